@@ -1,0 +1,82 @@
+#!/usr/bin/env node
+// Gets this machine ready for `npm start` and `npm test`: dependencies from the lock
+// file, and Debian's Chromium and ffmpeg. Runs on whatever Node the machine has (the
+// project's own Node 24 arrives with `npm ci`), and does nothing when all is in place.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { accessSync, constants, statSync } from 'node:fs';
+import { delimiter, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const say = (text) => process.stdout.write(`[preparo] ${text}\n`);
+
+function mtime(path) {
+  try {
+    return statSync(path).mtimeMs;
+  } catch {
+    return -1;
+  }
+}
+
+function onPath(name) {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    try {
+      accessSync(join(dir, name), constants.X_OK);
+      return true;
+    } catch {
+      // keep looking
+    }
+  }
+  return false;
+}
+
+function run(command, args, env = process.env) {
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env });
+  if (result.status !== 0) {
+    process.stderr.write(`[preparo] falhou: ${command} ${args.join(' ')}\n`);
+    process.exit(result.status ?? 1);
+  }
+}
+
+// 1. Dependencies: installed when missing or older than the lock file.
+const installed = mtime(join(root, 'node_modules', '.package-lock.json'));
+const lock = mtime(join(root, 'package-lock.json'));
+const ownNode = join(root, 'node_modules', '.bin', 'node');
+let haveOwnNode = true;
+try {
+  accessSync(ownNode, constants.X_OK);
+} catch {
+  haveOwnNode = false;
+}
+if (installed < 0 || installed < lock || !haveOwnNode) {
+  say('instalando dependências (npm ci)…');
+  run('npm', ['ci', '--no-audit', '--no-fund']);
+}
+
+// 2. System programs: Chromium shows the windows and runs page tests; ffmpeg checks clips.
+const chromium = process.env.CLARIVO_CHROMIUM || ['chromium', 'chromium-browser', 'google-chrome'].find(onPath);
+const missing = [];
+if (!chromium) missing.push('chromium');
+if (!onPath('ffmpeg') || !onPath('ffprobe')) missing.push('ffmpeg');
+if (missing.length > 0) {
+  const isRoot = process.getuid?.() === 0;
+  const hasApt = onPath('apt-get');
+  if (isRoot && hasApt) {
+    say(`instalando ${missing.join(' e ')} (apt-get)…`);
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    run('apt-get', ['update'], env);
+    run('apt-get', ['install', '-y', '--no-install-recommends', ...missing], env);
+  } else {
+    process.stderr.write(
+      `[preparo] faltam programas do sistema: ${missing.join(', ')}.\n` +
+        `[preparo] instale-os (por exemplo: sudo apt-get install ${missing.join(' ')}) ` +
+        'ou aponte CLARIVO_CHROMIUM para um Chromium já instalado, e rode de novo.\n',
+    );
+    process.exit(1);
+  }
+}
+
+if (process.env.CLARIVO_SETUP_VERBOSE) {
+  say(`node do projeto: ${execFileSync(ownNode, ['-v']).toString().trim()}`);
+}

@@ -1,0 +1,129 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { accessSync, constants, mkdirSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { CdpConnection } from './cdp.ts';
+
+const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+/** The browser to drive: `CLARIVO_CHROMIUM`, else the first known name on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+  const configured = env.CLARIVO_CHROMIUM?.trim();
+  if (configured) return configured;
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    for (const name of NAMES) {
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not here
+      }
+    }
+  }
+  return null;
+}
+
+export interface LaunchOptions {
+  executable: string;
+  profileDir: string;
+  headless: boolean;
+  /** Also open a DevTools port so that tests and people can attach. */
+  cdpPort?: number;
+  /** Extra switches the application asked for (`--name` or `--name=value`). */
+  switches: string[];
+  /** Screen size reported to pages when headless. */
+  screen: { width: number; height: number };
+}
+
+export interface Browser {
+  cdp: CdpConnection;
+  process: ChildProcess;
+  /** Resolves when the browser process has ended. */
+  exited: Promise<void>;
+  close(): Promise<void>;
+}
+
+export function chromiumArgs(options: LaunchOptions): string[] {
+  const args = [
+    `--user-data-dir=${options.profileDir}`,
+    '--remote-debugging-pipe',
+    '--no-startup-window',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--disable-client-side-phishing-detection',
+    '--disable-breakpad',
+    '--password-store=basic',
+    '--use-mock-keychain',
+    // The windows must keep timers and video at full speed while hidden or covered.
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
+    '--autoplay-policy=no-user-gesture-required',
+    ...options.switches,
+  ];
+  if (options.headless) {
+    args.push('--headless', `--screen-info={${options.screen.width}x${options.screen.height}}`);
+  }
+  if (options.cdpPort !== undefined) args.push(`--remote-debugging-port=${options.cdpPort}`);
+  // Chromium refuses to start as root with its sandbox on; our users are not root.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return args;
+}
+
+export async function launchChromium(options: LaunchOptions): Promise<Browser> {
+  mkdirSync(options.profileDir, { recursive: true });
+  const child = spawn(options.executable, chromiumArgs(options), {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    detached: false,
+  });
+  const stderrTail: string[] = [];
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (text: string) => {
+    stderrTail.push(text);
+    if (stderrTail.length > 40) stderrTail.shift();
+    if (process.env.CLARIVO_HOST_DEBUG) process.stderr.write(text);
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const spawnError = new Promise<never>((_, reject) => {
+    child.once('error', (error) =>
+      reject(new Error(`Não foi possível iniciar o Chromium (${options.executable}): ${error.message}`)),
+    );
+  });
+  const cdp = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  try {
+    await Promise.race([
+      cdp.send('Browser.getVersion'),
+      spawnError,
+      exited.then(() => {
+        throw new Error(`O Chromium terminou ao iniciar:\n${stderrTail.join('').slice(-2000)}`);
+      }),
+    ]);
+  } catch (error) {
+    child.kill('SIGKILL');
+    throw error;
+  }
+  let closing: Promise<void> | null = null;
+  const close = () => {
+    closing ??= (async () => {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
+      try {
+        await Promise.race([cdp.send('Browser.close'), exited]);
+      } catch {
+        child.kill('SIGTERM');
+      }
+      await exited;
+      clearTimeout(timer);
+    })();
+    return closing;
+  };
+  return { cdp, process: child, exited, close };
+}

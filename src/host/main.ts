@@ -1,0 +1,34 @@
+// Runs the application's main process on Node, with Chromium showing its windows.
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { main } from '../main/index.ts';
+import { parseHostArgs } from './options.ts';
+import { createHostPlatform } from './platform.ts';
+
+const appRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const argv = process.argv.slice(2);
+let args: ReturnType<typeof parseHostArgs>;
+try {
+  args = parseHostArgs(argv, process.env);
+} catch (error) {
+  process.stderr.write(`${(error as Error).message}\n`);
+  process.exit(2);
+}
+const platform = createHostPlatform({
+  appRoot,
+  headless: args.headless,
+  cdpPort: args.cdpPort,
+  argv,
+  env: process.env,
+});
+
+let interrupts = 0;
+const stop = () => {
+  interrupts += 1;
+  if (interrupts === 1) platform.app.quit();
+  else platform.app.exit(130);
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
+
+main(platform);

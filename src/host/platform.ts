@@ -1,0 +1,415 @@
+import { EventEmitter } from 'node:events';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { join, relative, sep } from 'node:path';
+import { decodeWire, encodeWire } from '../bridge/wire.ts';
+import type {
+  AppWindow,
+  Display,
+  IpcEvent,
+  PageContents,
+  PageFrame,
+  PathName,
+  Platform,
+  PlatformApp,
+  PlatformIpc,
+  PlatformScreen,
+  PlatformWindows,
+  PreventableEvent,
+  WindowOptions,
+} from '../main/platform/types.ts';
+import { type Browser, findChromium, launchChromium } from './chromium.ts';
+import { type InstanceLock, notifyOwner, takeInstanceLock } from './instanceLock.ts';
+import { type PageServer, startPageServer } from './pageServer.ts';
+import { type HostContents, HostWindow, type HostWindowContext } from './window.ts';
+
+export interface HostOptions {
+  /** The application folder: holds package.json and the built `out/`. */
+  appRoot: string;
+  headless: boolean;
+  cdpPort?: number;
+  argv: string[];
+  env: NodeJS.ProcessEnv;
+}
+
+export interface HostPlatform extends Platform {
+  readonly name: 'host';
+  /** Resolves when the browser is gone and everything is closed. */
+  shutdown(): Promise<void>;
+}
+
+class Preventable implements PreventableEvent {
+  defaultPrevented = false;
+  preventDefault(): void {
+    this.defaultPrevented = true;
+  }
+}
+
+const TASKBAR = 40;
+
+/** Displays from `CLARIVO_TELAS` ("1920x1080+0+0,1280x1024+1920+0"), else one full-HD screen. */
+export function parseDisplays(text: string | undefined): Display[] {
+  const displays: Display[] = [];
+  for (const part of (text ?? '').split(',')) {
+    const match = /^\s*(\d+)x(\d+)(?:([+-]\d+)([+-]\d+))?\s*$/.exec(part);
+    if (!match) continue;
+    const [width, height, x, y] = [match[1], match[2], match[3] ?? '0', match[4] ?? '0'].map(Number) as [
+      number,
+      number,
+      number,
+      number,
+    ];
+    if (width < 320 || height < 240) continue;
+    const bounds = { x, y, width, height };
+    displays.push({
+      id: displays.length + 1,
+      bounds,
+      workArea: { ...bounds, height: height - TASKBAR },
+      scaleFactor: 1,
+    });
+  }
+  if (displays.length > 0) return displays;
+  const bounds = { x: 0, y: 0, width: 1920, height: 1080 };
+  return [{ id: 1, bounds, workArea: { ...bounds, height: 1080 - TASKBAR }, scaleFactor: 1 }];
+}
+
+export function createHostPlatform(options: HostOptions): HostPlatform {
+  const { appRoot, env } = options;
+  const pkg = JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')) as {
+    version: string;
+    productName?: string;
+    name: string;
+  };
+  const appName = pkg.productName ?? pkg.name;
+  const home = homedir();
+  const paths: Record<PathName, string> = {
+    home,
+    appData: env.XDG_CONFIG_HOME || join(home, '.config'),
+    userData: '',
+    temp: tmpdir(),
+    exe: process.execPath,
+    videos: env.XDG_VIDEOS_DIR || join(home, 'Videos'),
+    logs: '',
+  };
+  paths.userData = join(paths.appData, appName);
+  const displays = parseDisplays(env.CLARIVO_TELAS);
+  const rendererRoot = join(appRoot, 'out', 'renderer');
+  const log = (text: string) => process.stderr.write(`[host] ${text}\n`);
+
+  const appEvents = new EventEmitter();
+  const switches: string[] = [];
+  let lock: InstanceLock | null = null;
+  let secondInstance = false;
+  let quitting = false;
+  let finishing: Promise<void> | null = null;
+  let browser: Browser | null = null;
+  let pageServer: PageServer | null = null;
+  let ready = false;
+  let resolveReady!: () => void;
+  let rejectReady!: (e: Error) => void;
+  const readyPromise = new Promise<void>((resolve, reject) => {
+    resolveReady = resolve;
+    rejectReady = reject;
+  });
+  readyPromise.catch(() => {});
+
+  const windows = new Map<number, HostWindow>();
+  const handlers = new Map<string, (event: IpcEvent, ...args: unknown[]) => unknown>();
+  const signalListeners = new Map<string, Set<(event: IpcEvent, ...args: unknown[]) => void>>();
+  const preloads = new Map<string, string>();
+  let nextId = 1;
+
+  const ctx: HostWindowContext = {
+    get cdp() {
+      if (!browser) throw new Error('O navegador ainda não está pronto.');
+      return browser.cdp;
+    },
+    nextId: () => nextId++,
+    preloadFor(windowOptions: WindowOptions) {
+      if (windowOptions.bridge === 'none') return null;
+      const file = join(appRoot, 'out', 'host', `preload-${windowOptions.bridge}.js`);
+      let source = preloads.get(file);
+      if (source === undefined) {
+        source = readFileSync(file, 'utf8');
+        preloads.set(file, source);
+      }
+      return source;
+    },
+    dispatch: dispatchBridge,
+    fileUrl(filePath, query) {
+      const rel = relative(rendererRoot, filePath);
+      if (rel.startsWith('..') || rel.includes(`..${sep}`))
+        throw new Error(`Página fora da pasta das páginas: ${filePath}`);
+      const search = query && Object.keys(query).length > 0 ? `?${new URLSearchParams(query).toString()}` : '';
+      return `${pageServer?.base ?? ''}${rel.split(sep).join('/')}${search}`;
+    },
+    defaultBounds(width, height) {
+      const area = displays[0]?.workArea ?? { x: 0, y: 0, width: 1920, height: 1040 };
+      return {
+        x: Math.round(area.x + (area.width - width) / 2),
+        y: Math.round(area.y + Math.max(0, (area.height - height) / 2)),
+        width,
+        height,
+      };
+    },
+    destroyed(window) {
+      windows.delete(window.id);
+      if (windows.size === 0 && !quitting && ready) appEvents.emit('window-all-closed');
+    },
+    log,
+  };
+
+  function dispatchBridge(contents: HostContents, frame: PageFrame, payload: string, reply: (text: string) => void) {
+    let message: { t?: unknown; id?: unknown; c?: unknown; a?: unknown };
+    try {
+      message = decodeWire(payload) as typeof message;
+    } catch {
+      log('mensagem ilegível de uma página, ignorada');
+      return;
+    }
+    if (!message || typeof message !== 'object' || typeof message.c !== 'string') return;
+    const channel = message.c;
+    const args = Array.isArray(message.a) ? message.a : [];
+    const event: IpcEvent = { sender: contents, senderFrame: frame };
+    if (message.t === 's') {
+      for (const listener of [...(signalListeners.get(channel) ?? [])]) {
+        try {
+          listener(event, ...args);
+        } catch (error) {
+          queueMicrotask(() => {
+            throw error;
+          });
+        }
+      }
+      return;
+    }
+    if (message.t !== 'i' || typeof message.id !== 'number') return;
+    const id = message.id;
+    const answer = (ok: boolean, value: unknown) => {
+      let text: string;
+      try {
+        text = encodeWire(ok ? { t: 'r', id, ok: true, v: value } : { t: 'r', id, ok: false, error: String(value) });
+      } catch (error) {
+        text = encodeWire({ t: 'r', id, ok: false, error: `Resposta impossível de enviar: ${String(error)}` });
+      }
+      reply(text);
+    };
+    const handler = handlers.get(channel);
+    if (!handler) {
+      answer(false, `Error invoking remote method '${channel}': No handler registered for '${channel}'`);
+      return;
+    }
+    Promise.resolve()
+      .then(() => handler(event, ...args))
+      .then(
+        (value) => answer(true, value),
+        (error: unknown) =>
+          answer(
+            false,
+            `Error invoking remote method '${channel}': ${error instanceof Error ? error.message : String(error)}`,
+          ),
+      );
+  }
+
+  async function launch(): Promise<void> {
+    const executable = findChromium(env);
+    if (!executable) {
+      throw new Error(
+        'Chromium não encontrado. Instale o pacote "chromium" ou aponte CLARIVO_CHROMIUM para o navegador.',
+      );
+    }
+    pageServer = await startPageServer(rendererRoot);
+    const primary = displays[0]?.bounds ?? { width: 1920, height: 1080 };
+    browser = await launchChromium({
+      executable,
+      profileDir: join(paths.userData, 'navegador'),
+      headless: options.headless,
+      cdpPort: options.cdpPort,
+      switches,
+      screen: { width: primary.width, height: primary.height },
+    });
+    const { cdp } = browser;
+    cdp.on('', 'Target.targetDestroyed', (p) => windowOfTarget(p.targetId as string)?.markDestroyed());
+    cdp.on('', 'Target.targetCrashed', (p) => {
+      windowOfTarget(p.targetId as string)?.webContents.onCrashed(String(p.status), Number(p.errorCode) || 0);
+    });
+    cdp.on('', 'Target.targetCreated', (p) => void onTargetCreated(p.targetInfo as TargetInfo));
+    await cdp.send('Target.setDiscoverTargets', { discover: true });
+    browser.exited.then(() => {
+      for (const window of [...windows.values()]) window.markDestroyed();
+      if (!quitting) {
+        log('o navegador terminou');
+        app.quit();
+      }
+    });
+  }
+
+  type TargetInfo = { targetId: string; type: string; url: string; openerId?: string };
+
+  function windowOfTarget(targetId: string): HostWindow | undefined {
+    for (const window of windows.values()) if (window.webContents.targetId === targetId) return window;
+    return undefined;
+  }
+
+  async function onTargetCreated(info: TargetInfo): Promise<void> {
+    if (info.type !== 'page' || !info.openerId) return;
+    const opener = windowOfTarget(info.openerId);
+    if (!opener || windowOfTarget(info.targetId)) return;
+    const answer = opener.webContents.answerWindowOpen({ url: info.url, frameName: '', features: '' });
+    if (answer.action === 'deny') {
+      await browser?.cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+      return;
+    }
+    const child = new HostWindow(ctx, answer.overrideBrowserWindowOptions ?? { bridge: 'none' }, info.targetId);
+    windows.set(child.id, child);
+    opener.webContents.emit('did-create-window', child, { url: info.url, frameName: '' });
+  }
+
+  async function finish(code: number): Promise<void> {
+    finishing ??= (async () => {
+      if (secondInstance) await notifyOwner(paths.userData, options.argv);
+      await shutdown();
+      process.exit(code);
+    })();
+    return finishing;
+  }
+
+  async function shutdown(): Promise<void> {
+    for (const window of [...windows.values()]) window.markDestroyed();
+    await browser?.close().catch(() => {});
+    await pageServer?.close().catch(() => {});
+    lock?.release();
+  }
+
+  const app: PlatformApp = {
+    isPackaged: false,
+    getVersion: () => pkg.version,
+    getName: () => appName,
+    getAppPath: () => appRoot,
+    getPath: (name) => paths[name] || join(paths.userData, 'logs'),
+    setPath(name, path) {
+      paths[name] = path;
+    },
+    requestSingleInstanceLock() {
+      mkdirSync(paths.userData, { recursive: true });
+      lock = takeInstanceLock(paths.userData);
+      secondInstance = lock === null;
+      if (lock) {
+        void lock
+          .listen((argv) => appEvents.emit('second-instance', {}, argv))
+          .catch((error: Error) => log(`sem aviso de segunda instância: ${error.message}`));
+      }
+      return lock !== null;
+    },
+    setAppUserModelId() {},
+    whenReady: () => readyPromise,
+    quit() {
+      if (quitting) return;
+      const beforeQuit = new Preventable();
+      appEvents.emit('before-quit', beforeQuit);
+      if (beforeQuit.defaultPrevented) return;
+      quitting = true;
+      for (const window of [...windows.values()]) {
+        window.close();
+        if (!window.isDestroyed()) {
+          quitting = false;
+          return;
+        }
+      }
+      const willQuit = new Preventable();
+      appEvents.emit('will-quit', willQuit);
+      if (willQuit.defaultPrevented) {
+        quitting = false;
+        return;
+      }
+      void finish(0);
+    },
+    exit(code = 0) {
+      quitting = true;
+      void finish(code);
+    },
+    // biome-ignore lint/suspicious/noExplicitAny: PlatformApp's overloads give the real types
+    on(event: string, listener: (...args: any[]) => void) {
+      appEvents.on(event, listener);
+      return app;
+    },
+    commandLine: {
+      appendSwitch(name, value) {
+        switches.push(value === undefined ? `--${name}` : `--${name}=${value}`);
+      },
+    },
+  };
+
+  const windowsApi: PlatformWindows = {
+    create(windowOptions) {
+      if (!ready) throw new Error('Janelas só podem ser criadas depois que a plataforma estiver pronta.');
+      const window = new HostWindow(ctx, windowOptions);
+      windows.set(window.id, window);
+      return window;
+    },
+    all: () => [...windows.values()].filter((w) => !w.isDestroyed()),
+    fromContents(contents: PageContents): AppWindow | null {
+      for (const window of windows.values()) if (window.webContents === contents) return window;
+      return null;
+    },
+  };
+
+  const screenEvents = new EventEmitter();
+  const screen: PlatformScreen = {
+    getAllDisplays: () => displays.map((d) => ({ ...d, bounds: { ...d.bounds }, workArea: { ...d.workArea } })),
+    getPrimaryDisplay: () => {
+      const first = displays[0] as Display;
+      return { ...first, bounds: { ...first.bounds }, workArea: { ...first.workArea } };
+    },
+    on(event, listener) {
+      screenEvents.on(event, listener);
+      return screen;
+    },
+  };
+
+  const ipc: PlatformIpc = {
+    handle(channel, handler) {
+      if (handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+      handlers.set(channel, handler);
+    },
+    removeHandler(channel) {
+      handlers.delete(channel);
+    },
+    on(channel, listener) {
+      let set = signalListeners.get(channel);
+      if (!set) {
+        set = new Set();
+        signalListeners.set(channel, set);
+      }
+      set.add(listener);
+    },
+  };
+
+  // Like Electron, become ready after the entry script's synchronous start has run, so
+  // that switches and the instance lock are settled before a browser starts.
+  setImmediate(() => {
+    if (quitting || secondInstance) return;
+    launch().then(
+      () => {
+        ready = true;
+        resolveReady();
+      },
+      (error: Error) => {
+        log(error.message);
+        rejectReady(error);
+        app.exit(1);
+      },
+    );
+  });
+
+  return {
+    name: 'host',
+    app,
+    windows: windowsApi,
+    screen,
+    ipc,
+    pages: () => ({ kind: 'url', base: pageServer?.base ?? 'http://127.0.0.1/' }),
+    removeMenu() {},
+    shutdown,
+  };
+}

@@ -1,0 +1,610 @@
+import { EventEmitter } from 'node:events';
+import { encodeWire } from '../bridge/wire.ts';
+import type {
+  AppWindow,
+  PageContents,
+  PageFrame,
+  PreventableEvent,
+  Rectangle,
+  TitleBarOverlay,
+  WindowEvent,
+  WindowOpenAnswer,
+  WindowOpenDetails,
+  WindowOptions,
+} from '../main/platform/types.ts';
+import type { CdpConnection, CdpParams } from './cdp.ts';
+
+// A window of the host is one Chromium window holding one page, driven over our own
+// DevTools connection: bounds and state through the Browser domain, the page through a
+// flat session attached to its target.
+
+type ChromiumState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+interface WindowInfo {
+  windowId: number;
+  bounds: { left: number; top: number; width: number; height: number; windowState: ChromiumState };
+}
+
+export interface HostWindowContext {
+  cdp: CdpConnection;
+  nextId(): number;
+  /** The init script that installs a window's bridge, or none. */
+  preloadFor(options: WindowOptions): string | null;
+  /** A bridge message from a page's frame. */
+  dispatch(contents: HostContents, frame: PageFrame, payload: string, reply: (text: string) => void): void;
+  fileUrl(filePath: string, query?: Record<string, string>): string;
+  defaultBounds(width: number, height: number, centre: boolean): Rectangle;
+  destroyed(window: HostWindow): void;
+  log(text: string): void;
+}
+
+export const POLL_MS = 500;
+
+class Preventable implements PreventableEvent {
+  defaultPrevented = false;
+  preventDefault(): void {
+    this.defaultPrevented = true;
+  }
+}
+
+function receiverCall(text: string): string {
+  return `globalThis[Symbol.for("clarivo:ponte")]?.(${JSON.stringify(text)})`;
+}
+
+export class HostContents extends EventEmitter implements PageContents {
+  readonly id: number;
+  sessionId = '';
+  targetId = '';
+  private url = '';
+  private crashed = false;
+  private destroyedFlag = false;
+  private loading = false;
+  private mainContext: number | null = null;
+  private readonly contexts = new Map<number, string>();
+  private readonly frameUrls = new Map<string, string>();
+  private openHandler: ((details: WindowOpenDetails) => WindowOpenAnswer) | null = null;
+  private loadWaiters: { resolve: () => void; reject: (e: Error) => void }[] = [];
+
+  private readonly ctx: HostWindowContext;
+  private readonly ready: Promise<void>;
+
+  constructor(ctx: HostWindowContext, ready: Promise<void>) {
+    super();
+    this.ctx = ctx;
+    this.ready = ready;
+    this.id = ctx.nextId();
+  }
+
+  /** Wires the page's session once its target is attached. */
+  attach(targetId: string, sessionId: string): (() => void)[] {
+    this.targetId = targetId;
+    this.sessionId = sessionId;
+    const { cdp } = this.ctx;
+    const on = (method: string, fn: (p: CdpParams) => void) => cdp.on(sessionId, method, fn);
+    return [
+      on('Runtime.executionContextCreated', (p) => {
+        const context = p.context as { id: number; auxData?: { frameId?: string; isDefault?: boolean } };
+        if (!context.auxData?.isDefault || !context.auxData.frameId) return;
+        this.contexts.set(context.id, context.auxData.frameId);
+        if (context.auxData.frameId === this.targetId) this.mainContext = context.id;
+      }),
+      on('Runtime.executionContextDestroyed', (p) => {
+        const id = p.executionContextId as number;
+        this.contexts.delete(id);
+        if (this.mainContext === id) this.mainContext = null;
+      }),
+      on('Runtime.executionContextsCleared', () => {
+        this.contexts.clear();
+        this.mainContext = null;
+      }),
+      on('Runtime.bindingCalled', (p) => this.onBinding(p)),
+      on('Page.frameNavigated', (p) => {
+        const frame = p.frame as { id: string; url: string; urlFragment?: string };
+        const url = frame.url + (frame.urlFragment ?? '');
+        if (frame.id === this.targetId) this.url = url;
+        else this.frameUrls.set(frame.id, url);
+      }),
+      on('Page.navigatedWithinDocument', (p) => {
+        const frameId = p.frameId as string;
+        if (frameId === this.targetId) this.url = p.url as string;
+        this.emit('did-start-navigation', {
+          url: p.url as string,
+          isSameDocument: true,
+          isMainFrame: frameId === this.targetId,
+        });
+      }),
+      on('Page.frameStartedNavigating', (p) => {
+        const type = p.navigationType as string;
+        if (type === 'sameDocument') return; // reported by navigatedWithinDocument
+        this.emit('did-start-navigation', {
+          url: p.url as string,
+          isSameDocument: false,
+          isMainFrame: p.frameId === this.targetId,
+        });
+      }),
+      on('Page.frameStartedLoading', (p) => {
+        if (p.frameId === this.targetId) this.loading = true;
+      }),
+      on('Page.frameStoppedLoading', (p) => {
+        if (p.frameId === this.targetId) this.loading = false;
+      }),
+      on('Page.loadEventFired', () => {
+        this.crashed = false;
+        const waiters = this.loadWaiters;
+        this.loadWaiters = [];
+        for (const w of waiters) w.resolve();
+        this.emit('did-finish-load');
+      }),
+      on('Page.javascriptDialogOpening', () => {
+        // Nothing of ours opens browser dialogs; never let one block a page.
+        void cdp.send('Page.handleJavaScriptDialog', { accept: true }, sessionId).catch(() => {});
+      }),
+    ];
+  }
+
+  onCrashed(status: string, errorCode: number): void {
+    this.crashed = true;
+    this.mainContext = null;
+    this.contexts.clear();
+    this.loading = false;
+    const waiters = this.loadWaiters;
+    this.loadWaiters = [];
+    for (const w of waiters) w.reject(new Error('A página caiu durante o carregamento.'));
+    const reason =
+      status === 'killed' ? 'killed' : status === 'oom' ? 'oom' : status === 'failed' ? 'launch-failed' : 'crashed';
+    this.emit('render-process-gone', {}, { reason, exitCode: errorCode });
+  }
+
+  markDestroyed(): void {
+    if (this.destroyedFlag) return;
+    this.destroyedFlag = true;
+    const waiters = this.loadWaiters;
+    this.loadWaiters = [];
+    for (const w of waiters) w.reject(new Error('A janela foi fechada.'));
+    this.emit('destroyed');
+  }
+
+  private onBinding(p: CdpParams): void {
+    if (p.name !== '__clarivoPonte') return;
+    const contextId = p.executionContextId as number;
+    const frameId = this.contexts.get(contextId);
+    if (!frameId) return;
+    const isMain = frameId === this.targetId;
+    const frame: PageFrame = isMain
+      ? { url: this.url, parent: null }
+      : { url: this.frameUrls.get(frameId) ?? '', parent: { url: this.url, parent: null } };
+    this.ctx.dispatch(this, frame, String(p.payload), (text) => {
+      if (this.destroyedFlag) return;
+      void this.ctx.cdp
+        .send('Runtime.evaluate', { expression: receiverCall(text), contextId }, this.sessionId)
+        .catch(() => {});
+    });
+  }
+
+  /** Opens a pop-up requested by this page: asks the open handler, default deny. */
+  answerWindowOpen(details: WindowOpenDetails): WindowOpenAnswer {
+    if (!this.openHandler) return { action: 'deny' };
+    try {
+      return this.openHandler(details);
+    } catch (error) {
+      this.ctx.log(`o pedido de janela falhou: ${String(error)}`);
+      return { action: 'deny' };
+    }
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyedFlag || this.crashed) return;
+    void this.ready.then(() => {
+      if (this.mainContext === null) return;
+      const text = encodeWire({ t: 'e', c: channel, a: args });
+      void this.ctx.cdp
+        .send('Runtime.evaluate', { expression: receiverCall(text), contextId: this.mainContext }, this.sessionId)
+        .catch(() => {});
+    });
+  }
+
+  getURL(): string {
+    return this.url;
+  }
+
+  navigate(url: string): Promise<void> {
+    if (this.destroyedFlag) return Promise.reject(new Error('A janela foi fechada.'));
+    return this.ready.then(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          this.loadWaiters.push({ resolve, reject });
+          this.ctx.cdp.send<{ errorText?: string }>('Page.navigate', { url }, this.sessionId).then(
+            (result) => {
+              if (result.errorText) {
+                this.loadWaiters = this.loadWaiters.filter((w) => w.resolve !== resolve);
+                reject(new Error(`Não foi possível carregar ${url}: ${result.errorText}`));
+              }
+            },
+            (error: Error) => {
+              this.loadWaiters = this.loadWaiters.filter((w) => w.resolve !== resolve);
+              reject(error);
+            },
+          );
+        }),
+    );
+  }
+
+  reload(): void {
+    if (this.destroyedFlag) return;
+    void this.ready.then(() => this.ctx.cdp.send('Page.reload', {}, this.sessionId)).catch(() => {});
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyedFlag;
+  }
+
+  isCrashed(): boolean {
+    return this.crashed;
+  }
+
+  isLoading(): boolean {
+    return this.loading;
+  }
+
+  toggleDevTools(): void {
+    this.ctx.log('ferramentas de desenvolvimento: use --cdp=<porta> e chrome://inspect');
+  }
+
+  forcefullyCrashRenderer(): void {
+    if (this.destroyedFlag) return;
+    // Page.crash never answers: the renderer it would answer from is gone.
+    void this.ready.then(() => this.ctx.cdp.send('Page.crash', {}, this.sessionId)).catch(() => {});
+  }
+
+  setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenAnswer): void {
+    this.openHandler = handler;
+  }
+}
+
+export class HostWindow extends EventEmitter implements AppWindow {
+  readonly id: number;
+  readonly webContents: HostContents;
+  private windowId = 0;
+  private state: ChromiumState = 'normal';
+  private visible: boolean;
+  private stateBeforeHide: ChromiumState = 'normal';
+  private stateBeforeMinimize: ChromiumState = 'normal';
+  private bounds: Rectangle;
+  private normalBounds: Rectangle;
+  private destroyedFlag = false;
+  private readyToShowSent = false;
+  private poll: NodeJS.Timeout | null = null;
+  private queue: Promise<void>;
+  private offs: (() => void)[] = [];
+  private readonly title: string;
+  /** Size of Chromium's own window frame around the page, measured once. */
+  private chrome = { width: 0, height: 0 };
+
+  private readonly ctx: HostWindowContext;
+  private readonly options: WindowOptions;
+
+  constructor(ctx: HostWindowContext, options: WindowOptions, existingTargetId?: string) {
+    super();
+    this.ctx = ctx;
+    this.options = options;
+    this.id = ctx.nextId();
+    this.title = options.title ?? '';
+    const width = options.width ?? 800;
+    const height = options.height ?? 600;
+    this.bounds =
+      options.x !== undefined && options.y !== undefined
+        ? { x: options.x, y: options.y, width, height }
+        : ctx.defaultBounds(width, height, options.center === true);
+    this.normalBounds = { ...this.bounds };
+    this.visible = options.show !== false;
+    let signal!: () => void;
+    let fail!: (e: Error) => void;
+    const ready = new Promise<void>((resolve, reject) => {
+      signal = resolve;
+      fail = reject;
+    });
+    ready.catch(() => {});
+    this.webContents = new HostContents(ctx, ready);
+    this.queue = ready;
+    this.init(existingTargetId).then(signal, (error: Error) => {
+      ctx.log(`não foi possível abrir a janela: ${error.message}`);
+      fail(error);
+      this.markDestroyed();
+    });
+  }
+
+  private async init(existingTargetId?: string): Promise<void> {
+    const { cdp } = this.ctx;
+    const b = this.bounds;
+    const targetId =
+      existingTargetId ??
+      (
+        await cdp.send<{ targetId: string }>('Target.createTarget', {
+          url: 'about:blank',
+          newWindow: true,
+          background: !this.visible,
+          left: Math.round(b.x),
+          top: Math.round(b.y),
+          width: Math.round(b.width),
+          height: Math.round(b.height),
+        })
+      ).targetId;
+    const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+    this.offs = this.webContents.attach(targetId, sessionId);
+    await Promise.all([
+      cdp.send('Page.enable', {}, sessionId),
+      cdp.send('Runtime.enable', {}, sessionId),
+      cdp.send('Runtime.addBinding', { name: '__clarivoPonte' }, sessionId),
+    ]);
+    const preload = this.ctx.preloadFor(this.options);
+    if (preload) await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: preload }, sessionId);
+    if (this.options.backgroundColor) {
+      const rgba = hexToRgba(this.options.backgroundColor);
+      if (rgba)
+        await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba }, sessionId).catch(() => {});
+    }
+    const info = await cdp.send<WindowInfo>('Browser.getWindowForTarget', { targetId });
+    this.windowId = info.windowId;
+    // Our windows are frameless: their size is the page's size, as in Electron.
+    const measured = await cdp.send<{ result: { value?: [number, number] } }>(
+      'Runtime.evaluate',
+      { expression: '[outerWidth - innerWidth, outerHeight - innerHeight]', returnByValue: true },
+      sessionId,
+    );
+    const [dw, dh] = measured.result.value ?? [0, 0];
+    this.chrome = { width: Math.max(0, dw), height: Math.max(0, dh) };
+    await this.applyBounds(this.bounds);
+    if (!this.visible) await this.setState('minimized');
+    this.poll = setInterval(() => void this.observe(), POLL_MS);
+    this.poll.unref();
+  }
+
+  /** Runs window operations in order, after the window exists. */
+  private op(run: () => Promise<void>): void {
+    this.queue = this.queue.then(run).catch((error: Error) => {
+      if (!this.destroyedFlag) this.ctx.log(`operação de janela falhou: ${error.message}`);
+    });
+  }
+
+  private async setState(state: ChromiumState): Promise<void> {
+    if (this.state !== 'normal' && state !== 'normal' && this.state !== state) {
+      await this.ctx.cdp.send('Browser.setWindowBounds', {
+        windowId: this.windowId,
+        bounds: { windowState: 'normal' },
+      });
+    }
+    await this.ctx.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: state } });
+    await this.observe();
+  }
+
+  private async applyBounds(rect: Rectangle): Promise<void> {
+    if (this.state !== 'normal') {
+      await this.ctx.cdp.send('Browser.setWindowBounds', {
+        windowId: this.windowId,
+        bounds: { windowState: 'normal' },
+      });
+    }
+    await this.ctx.cdp.send('Browser.setWindowBounds', {
+      windowId: this.windowId,
+      bounds: {
+        left: Math.round(rect.x),
+        top: Math.round(rect.y),
+        width: Math.round(rect.width + this.chrome.width),
+        height: Math.round(rect.height + this.chrome.height),
+      },
+    });
+    await this.observe();
+  }
+
+  /** Reads the real window and turns any difference into the matching events. */
+  private async observe(): Promise<void> {
+    if (this.destroyedFlag || !this.windowId) return;
+    let info: WindowInfo;
+    try {
+      info = await this.ctx.cdp.send<WindowInfo>('Browser.getWindowForTarget', { targetId: this.webContents.targetId });
+    } catch {
+      return;
+    }
+    if (this.destroyedFlag) return;
+    const { left, top, windowState } = info.bounds;
+    const width = info.bounds.width - this.chrome.width;
+    const height = info.bounds.height - this.chrome.height;
+    const before = this.state;
+    const old = this.bounds;
+    const next = { x: left, y: top, width, height };
+    this.state = windowState;
+    if (windowState === 'normal') {
+      this.bounds = next;
+      this.normalBounds = { ...next };
+    } else if (windowState !== 'minimized') {
+      this.bounds = next;
+    }
+    if (before !== windowState) {
+      const hiddenByUs = !this.visible;
+      if (windowState === 'minimized' && !hiddenByUs) {
+        this.stateBeforeMinimize = before;
+        this.emit('minimize');
+      }
+      if (before === 'minimized' && !hiddenByUs) this.emit('restore');
+      if (windowState === 'maximized') this.emit('maximize');
+      if (before === 'maximized' && windowState !== 'maximized') this.emit('unmaximize');
+      if (windowState === 'fullscreen') this.emit('enter-full-screen');
+      if (before === 'fullscreen') this.emit('leave-full-screen');
+    }
+    if (windowState !== 'minimized') {
+      if (old.x !== next.x || old.y !== next.y) this.emit('move');
+      if (old.width !== next.width || old.height !== next.height) this.emit('resize');
+    }
+  }
+
+  /** The page finished its first load: the window could be shown without flashing. */
+  pageLoaded(): void {
+    if (this.readyToShowSent) return;
+    this.readyToShowSent = true;
+    this.emit('ready-to-show');
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyedFlag;
+  }
+  isVisible(): boolean {
+    return this.visible && !this.destroyedFlag;
+  }
+  isMinimized(): boolean {
+    return this.visible && this.state === 'minimized';
+  }
+  isMaximized(): boolean {
+    return this.state === 'maximized';
+  }
+  isFullScreen(): boolean {
+    return this.state === 'fullscreen';
+  }
+  isFocused(): boolean {
+    return this.visible && this.state !== 'minimized';
+  }
+
+  show(): void {
+    if (this.destroyedFlag) return;
+    const wasHidden = !this.visible;
+    this.visible = true;
+    this.op(async () => {
+      if (wasHidden) {
+        await this.setState(this.stateBeforeHide === 'minimized' ? 'normal' : this.stateBeforeHide);
+        this.emit('show');
+      }
+      await this.activate();
+    });
+  }
+
+  hide(): void {
+    if (this.destroyedFlag || !this.visible) return;
+    this.stateBeforeHide = this.state;
+    this.visible = false;
+    this.op(async () => {
+      await this.setState('minimized');
+      this.emit('hide');
+    });
+  }
+
+  focus(): void {
+    if (this.destroyedFlag || !this.visible) return;
+    this.op(() => this.activate());
+  }
+
+  private async activate(): Promise<void> {
+    await this.ctx.cdp.send('Target.activateTarget', { targetId: this.webContents.targetId });
+    await this.ctx.cdp.send('Page.bringToFront', {}, this.webContents.sessionId).catch(() => {});
+    this.emit('focus');
+  }
+
+  minimize(): void {
+    if (this.destroyedFlag) return;
+    this.op(() => this.setState('minimized'));
+  }
+
+  maximize(): void {
+    if (this.destroyedFlag) return;
+    this.op(() => this.setState('maximized'));
+  }
+
+  unmaximize(): void {
+    if (this.destroyedFlag) return;
+    this.op(async () => {
+      if (this.state === 'maximized') await this.applyBounds(this.normalBounds);
+    });
+  }
+
+  restore(): void {
+    if (this.destroyedFlag) return;
+    this.op(async () => {
+      if (this.state === 'minimized') {
+        await this.setState(this.stateBeforeMinimize === 'minimized' ? 'normal' : this.stateBeforeMinimize);
+      }
+    });
+  }
+
+  setFullScreen(flag: boolean): void {
+    if (this.destroyedFlag) return;
+    this.op(() => (flag ? this.setState('fullscreen') : this.applyBounds(this.normalBounds)));
+  }
+
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+
+  getNormalBounds(): Rectangle {
+    return { ...this.normalBounds };
+  }
+
+  setBounds(bounds: Partial<Rectangle>): void {
+    if (this.destroyedFlag) return;
+    const next = { ...this.normalBounds, ...bounds };
+    this.normalBounds = next;
+    if (this.state === 'normal') this.bounds = { ...next };
+    this.op(() => this.applyBounds(next));
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  setTitleBarOverlay(_options: TitleBarOverlay): void {
+    // The host's windows keep Chromium's own frame; there is no overlay to recolour.
+  }
+
+  loadURL(url: string): Promise<void> {
+    return this.webContents.navigate(url).then(() => this.pageLoaded());
+  }
+
+  loadFile(filePath: string, options?: { query?: Record<string, string> }): Promise<void> {
+    return this.loadURL(this.ctx.fileUrl(filePath, options?.query));
+  }
+
+  close(): void {
+    if (this.destroyedFlag) return;
+    const event = new Preventable();
+    this.emit('close', event);
+    if (!event.defaultPrevented) this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyedFlag) return;
+    const targetId = this.webContents.targetId;
+    this.markDestroyed();
+    if (targetId) void this.ctx.cdp.send('Target.closeTarget', { targetId }).catch(() => {});
+  }
+
+  /** The target went away, by us or by the user closing the window. */
+  markDestroyed(): void {
+    if (this.destroyedFlag) return;
+    this.destroyedFlag = true;
+    this.visible = false;
+    if (this.poll) clearInterval(this.poll);
+    for (const off of this.offs) off();
+    this.webContents.markDestroyed();
+    this.emit('closed');
+    this.ctx.destroyed(this);
+  }
+
+  override on(event: 'close', listener: (event: PreventableEvent) => void): this;
+  override on(event: WindowEvent, listener: () => void): this;
+  // biome-ignore lint/suspicious/noExplicitAny: the overloads above give the real types
+  override on(event: string, listener: (...args: any[]) => void): this {
+    return super.on(event, listener);
+  }
+
+  override once(event: WindowEvent, listener: () => void): this {
+    return super.once(event, listener);
+  }
+
+  override removeListener(event: WindowEvent, listener: () => void): this {
+    return super.removeListener(event, listener);
+  }
+}
+
+function hexToRgba(hex: string): { r: number; g: number; b: number; a: number } | null {
+  const match = /^#([0-9a-f]{6})$/i.exec(hex);
+  if (!match?.[1]) return null;
+  const n = Number.parseInt(match[1], 16);
+  return { r: (n >> 16) & 255, g: (n >> 8) & 255, b: n & 255, a: 1 };
+}

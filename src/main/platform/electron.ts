@@ -1,0 +1,59 @@
+import { join } from 'node:path';
+import {
+  app,
+  BrowserWindow,
+  type BrowserWindowConstructorOptions,
+  ipcMain,
+  Menu,
+  screen,
+  type WebContents,
+} from 'electron';
+import type { AppWindow, BridgeKind, PageContents, Platform, PlatformWindows, WindowOptions } from './types.ts';
+
+// The product's platform: Electron's own objects, handed through. Where our shapes are a
+// subset of Electron's, the type check below is what keeps this adapter honest.
+
+const preloadDir = join(import.meta.dirname, '..', 'preload');
+const PRELOADS: Record<BridgeKind, string | undefined> = {
+  main: join(preloadDir, 'index.cjs'),
+  splash: join(preloadDir, 'splash.cjs'),
+  none: undefined,
+};
+
+export function toElectronOptions(options: WindowOptions): BrowserWindowConstructorOptions {
+  const { bridge, backgroundThrottling, ...rest } = options;
+  return {
+    ...rest,
+    webPreferences: {
+      preload: PRELOADS[bridge],
+      sandbox: true,
+      contextIsolation: true,
+      nodeIntegration: false,
+      webSecurity: true,
+      backgroundThrottling: backgroundThrottling ?? true,
+    },
+  };
+}
+
+const windows: PlatformWindows = {
+  create: (options): AppWindow => new BrowserWindow(toElectronOptions(options)),
+  all: (): AppWindow[] => BrowserWindow.getAllWindows(),
+  fromContents: (contents: PageContents): AppWindow | null => BrowserWindow.fromWebContents(contents as WebContents),
+};
+
+export function electronPlatform(): Platform {
+  return {
+    name: 'electron',
+    app,
+    windows,
+    screen,
+    ipc: ipcMain,
+    pages: () => {
+      const devServer = process.env.ELECTRON_RENDERER_URL;
+      if (!app.isPackaged && devServer)
+        return { kind: 'url', base: devServer.endsWith('/') ? devServer : `${devServer}/` };
+      return { kind: 'file', folder: join(import.meta.dirname, '..', 'renderer') };
+    },
+    removeMenu: () => Menu.setApplicationMenu(null),
+  };
+}

@@ -1,0 +1,205 @@
+// What the main process asks of the desktop platform. Shaped like Electron's own API so
+// that the Electron adapter can hand its objects through unchanged; the Chromium host
+// and the test fake implement the same shapes.
+
+export interface Rectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Display {
+  id: number;
+  bounds: Rectangle;
+  workArea: Rectangle;
+  scaleFactor: number;
+}
+
+export interface PreventableEvent {
+  preventDefault(): void;
+}
+
+export type PathName = 'home' | 'appData' | 'userData' | 'temp' | 'exe' | 'videos' | 'logs';
+
+export interface PlatformApp {
+  readonly isPackaged: boolean;
+  getVersion(): string;
+  getName(): string;
+  /** Folder of the application itself (holds `out/` and, in development, `native/`). */
+  getAppPath(): string;
+  getPath(name: PathName): string;
+  setPath(name: PathName, path: string): void;
+  requestSingleInstanceLock(): boolean;
+  setAppUserModelId(id: string): void;
+  whenReady(): Promise<unknown>;
+  quit(): void;
+  exit(code?: number): void;
+  on(event: 'second-instance', listener: (event: unknown, argv: string[]) => void): this;
+  on(event: 'window-all-closed', listener: () => void): this;
+  on(event: 'before-quit', listener: (event: PreventableEvent) => void): this;
+  on(event: 'will-quit', listener: (event: PreventableEvent) => void): this;
+  commandLine: {
+    appendSwitch(name: string, value?: string): void;
+  };
+}
+
+export interface RenderProcessGoneDetails {
+  reason: string;
+  exitCode: number;
+}
+
+export interface PageFrame {
+  readonly url: string;
+  readonly parent: PageFrame | null;
+}
+
+export interface KeyInput {
+  type: string;
+  key: string;
+}
+
+export type WindowOpenAnswer = { action: 'deny' } | { action: 'allow'; overrideBrowserWindowOptions?: WindowOptions };
+
+export interface WindowOpenDetails {
+  url: string;
+  frameName: string;
+  features: string;
+}
+
+export interface PageContents {
+  readonly id: number;
+  send(channel: string, ...args: unknown[]): void;
+  getURL(): string;
+  reload(): void;
+  isDestroyed(): boolean;
+  isCrashed(): boolean;
+  isLoading(): boolean;
+  toggleDevTools(): void;
+  forcefullyCrashRenderer(): void;
+  setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenAnswer): void;
+  on(event: 'did-finish-load', listener: () => void): this;
+  on(event: 'render-process-gone', listener: (event: unknown, details: RenderProcessGoneDetails) => void): this;
+  on(
+    event: 'did-start-navigation',
+    listener: (details: { url: string; isSameDocument: boolean; isMainFrame: boolean }) => void,
+  ): this;
+  on(event: 'before-input-event', listener: (event: PreventableEvent, input: KeyInput) => void): this;
+  on(event: 'destroyed', listener: () => void): this;
+}
+
+/** Which bridge a window's page gets. */
+export type BridgeKind = 'main' | 'splash' | 'none';
+
+export interface TitleBarOverlay {
+  color?: string;
+  symbolColor?: string;
+  height?: number;
+}
+
+export interface WindowOptions {
+  x?: number;
+  y?: number;
+  width?: number;
+  height?: number;
+  minWidth?: number;
+  minHeight?: number;
+  show?: boolean;
+  frame?: boolean;
+  resizable?: boolean;
+  maximizable?: boolean;
+  fullscreenable?: boolean;
+  center?: boolean;
+  title?: string;
+  icon?: string;
+  backgroundColor?: string;
+  titleBarStyle?: 'default' | 'hidden';
+  titleBarOverlay?: TitleBarOverlay | boolean;
+  bridge: BridgeKind;
+  backgroundThrottling?: boolean;
+}
+
+export type WindowEvent =
+  | 'ready-to-show'
+  | 'show'
+  | 'hide'
+  | 'closed'
+  | 'focus'
+  | 'blur'
+  | 'move'
+  | 'resize'
+  | 'maximize'
+  | 'unmaximize'
+  | 'minimize'
+  | 'restore'
+  | 'enter-full-screen'
+  | 'leave-full-screen';
+
+export interface AppWindow {
+  readonly id: number;
+  readonly webContents: PageContents;
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  isMaximized(): boolean;
+  isFullScreen(): boolean;
+  isFocused(): boolean;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  minimize(): void;
+  maximize(): void;
+  unmaximize(): void;
+  restore(): void;
+  close(): void;
+  destroy(): void;
+  setFullScreen(flag: boolean): void;
+  getBounds(): Rectangle;
+  setBounds(bounds: Partial<Rectangle>): void;
+  getNormalBounds(): Rectangle;
+  getTitle(): string;
+  setTitleBarOverlay(options: TitleBarOverlay): void;
+  loadURL(url: string): Promise<void>;
+  loadFile(filePath: string, options?: { query?: Record<string, string> }): Promise<void>;
+  on(event: 'close', listener: (event: PreventableEvent) => void): this;
+  on(event: WindowEvent, listener: () => void): this;
+  once(event: WindowEvent, listener: () => void): this;
+  removeListener(event: WindowEvent, listener: () => void): this;
+}
+
+export interface PlatformWindows {
+  create(options: WindowOptions): AppWindow;
+  all(): AppWindow[];
+  fromContents(contents: PageContents): AppWindow | null;
+}
+
+export interface PlatformScreen {
+  getAllDisplays(): Display[];
+  getPrimaryDisplay(): Display;
+  on(event: 'display-added' | 'display-removed' | 'display-metrics-changed', listener: () => void): this;
+}
+
+export interface IpcEvent {
+  readonly sender: PageContents;
+  readonly senderFrame: PageFrame | null;
+}
+
+export interface PlatformIpc {
+  handle(channel: string, handler: (event: IpcEvent, ...args: unknown[]) => unknown): void;
+  removeHandler(channel: string): void;
+  on(channel: string, listener: (event: IpcEvent, ...args: unknown[]) => void): void;
+}
+
+/** Where the application's pages are loaded from. */
+export type PagesSource = { kind: 'file'; folder: string } | { kind: 'url'; base: string };
+
+export interface Platform {
+  readonly name: 'electron' | 'host' | 'fake';
+  readonly app: PlatformApp;
+  readonly windows: PlatformWindows;
+  readonly screen: PlatformScreen;
+  readonly ipc: PlatformIpc;
+  pages(): PagesSource;
+  /** Removes the application menu, so that no window has a menu bar. */
+  removeMenu(): void;
+}

@@ -1,0 +1,396 @@
+import { EventEmitter } from 'node:events';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type {
+  AppWindow,
+  Display,
+  IpcEvent,
+  PageContents,
+  PageFrame,
+  PathName,
+  Platform,
+  PlatformApp,
+  PlatformScreen,
+  PreventableEvent,
+  Rectangle,
+  RenderProcessGoneDetails,
+  TitleBarOverlay,
+  WindowOpenAnswer,
+  WindowOpenDetails,
+  WindowOptions,
+} from '../src/main/platform/types.ts';
+
+// A platform for unit tests of main-process modules: real temporary folders, windows
+// that keep their state in memory, every call recorded, every event fireable.
+
+export const PAGES_BASE = 'http://127.0.0.1:5999/';
+
+class Preventable implements PreventableEvent {
+  defaultPrevented = false;
+  preventDefault(): void {
+    this.defaultPrevented = true;
+  }
+}
+
+let ids = 1;
+
+export class FakeContents extends EventEmitter implements PageContents {
+  readonly id = ids++;
+  url = '';
+  crashed = false;
+  destroyed = false;
+  reloads = 0;
+  readonly sent: { channel: string; args: unknown[] }[] = [];
+  openHandler: ((details: WindowOpenDetails) => WindowOpenAnswer) | null = null;
+
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    this.sent.push({ channel, args });
+  }
+  getURL(): string {
+    return this.url;
+  }
+  reload(): void {
+    this.reloads += 1;
+    this.crashed = false;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isCrashed(): boolean {
+    return this.crashed;
+  }
+  isLoading(): boolean {
+    return false;
+  }
+  toggleDevTools(): void {}
+  forcefullyCrashRenderer(): void {
+    this.crash();
+  }
+  setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenAnswer): void {
+    this.openHandler = handler;
+  }
+
+  /** The page's process dies. */
+  crash(details: RenderProcessGoneDetails = { reason: 'crashed', exitCode: 1 }): void {
+    this.crashed = true;
+    this.emit('render-process-gone', {}, details);
+  }
+
+  /** Events of this channel sent to the page, as argument lists. */
+  eventsOn(channel: string): unknown[][] {
+    return this.sent.filter((s) => s.channel === channel).map((s) => s.args);
+  }
+}
+
+export class FakeWindow extends EventEmitter implements AppWindow {
+  readonly id = ids++;
+  readonly webContents = new FakeContents();
+  readonly calls: string[] = [];
+  visible: boolean;
+  minimized = false;
+  maximized = false;
+  fullScreen = false;
+  destroyed = false;
+  focused = false;
+  bounds: Rectangle;
+  normalBounds: Rectangle;
+  overlay: TitleBarOverlay | null = null;
+
+  readonly options: WindowOptions;
+  private readonly onDestroyed: (w: FakeWindow) => void;
+
+  constructor(options: WindowOptions, onDestroyed: (w: FakeWindow) => void) {
+    super();
+    this.options = options;
+    this.onDestroyed = onDestroyed;
+    const width = options.width ?? 800;
+    const height = options.height ?? 600;
+    this.bounds = { x: options.x ?? 100, y: options.y ?? 100, width, height };
+    this.normalBounds = { ...this.bounds };
+    this.visible = options.show !== false;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isVisible(): boolean {
+    return this.visible;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+  isFullScreen(): boolean {
+    return this.fullScreen;
+  }
+  isFocused(): boolean {
+    return this.focused;
+  }
+  show(): void {
+    this.calls.push('show');
+    if (!this.visible) {
+      this.visible = true;
+      this.emit('show');
+    }
+    this.focused = true;
+  }
+  hide(): void {
+    this.calls.push('hide');
+    if (this.visible) {
+      this.visible = false;
+      this.emit('hide');
+    }
+  }
+  focus(): void {
+    this.calls.push('focus');
+    this.focused = true;
+  }
+  minimize(): void {
+    this.calls.push('minimize');
+    this.minimized = true;
+    this.emit('minimize');
+  }
+  maximize(): void {
+    this.calls.push('maximize');
+    if (!this.visible) {
+      this.visible = true;
+      this.emit('show');
+    }
+    this.maximized = true;
+    this.emit('maximize');
+  }
+  unmaximize(): void {
+    this.calls.push('unmaximize');
+    this.maximized = false;
+    this.bounds = { ...this.normalBounds };
+    this.emit('unmaximize');
+  }
+  restore(): void {
+    this.calls.push('restore');
+    this.minimized = false;
+    this.emit('restore');
+  }
+  setFullScreen(flag: boolean): void {
+    this.calls.push(`fullscreen:${flag}`);
+    this.fullScreen = flag;
+    this.emit(flag ? 'enter-full-screen' : 'leave-full-screen');
+  }
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+  getNormalBounds(): Rectangle {
+    return { ...this.normalBounds };
+  }
+  setBounds(bounds: Partial<Rectangle>): void {
+    this.calls.push('setBounds');
+    const moved = bounds.x !== undefined || bounds.y !== undefined;
+    const resized = bounds.width !== undefined || bounds.height !== undefined;
+    this.bounds = { ...this.bounds, ...bounds };
+    if (!this.maximized) this.normalBounds = { ...this.bounds };
+    if (moved) this.emit('move');
+    if (resized) this.emit('resize');
+  }
+  getTitle(): string {
+    return this.options.title ?? '';
+  }
+  setTitleBarOverlay(options: TitleBarOverlay): void {
+    this.overlay = options;
+  }
+  loadURL(url: string): Promise<void> {
+    this.calls.push(`load:${url}`);
+    this.webContents.url = url;
+    return Promise.resolve();
+  }
+  loadFile(filePath: string, options?: { query?: Record<string, string> }): Promise<void> {
+    const query = new URLSearchParams(options?.query ?? {}).toString();
+    return this.loadURL(`file://${filePath}${query ? `?${query}` : ''}`);
+  }
+  /** The page finished loading and was drawn. */
+  finishLoad(): void {
+    this.webContents.emit('did-finish-load');
+    this.emit('ready-to-show');
+  }
+  close(): void {
+    this.calls.push('close');
+    if (this.destroyed) return;
+    const event = new Preventable();
+    this.emit('close', event);
+    if (!event.defaultPrevented) this.destroy();
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.webContents.destroyed = true;
+    this.webContents.emit('destroyed');
+    this.emit('closed');
+    this.onDestroyed(this);
+  }
+}
+
+export interface FakePlatform extends Platform {
+  readonly name: 'fake';
+  readonly app: PlatformApp & FakeAppExtras;
+  readonly dataDir: string;
+  readonly created: FakeWindow[];
+  readonly displays: Display[];
+  setDisplays(displays: Display[]): void;
+  /** Calls a bridge request as a page would, with the frame it came from. */
+  invoke(contents: PageContents, channel: string, args: unknown[], frame?: PageFrame): Promise<unknown>;
+  /** Sends a bridge signal as a page would. */
+  signal(contents: PageContents, channel: string, args: unknown[], frame?: PageFrame): void;
+  cleanup(): void;
+}
+
+export interface FakeAppExtras {
+  readonly events: EventEmitter;
+  quitCalls: number;
+  exitCode: number | null;
+  lockHeld: boolean;
+  readonly switches: string[];
+  markReady(): void;
+}
+
+export function display(id: number, x: number, y: number, width: number, height: number, taskbar = 40): Display {
+  return {
+    id,
+    bounds: { x, y, width, height },
+    workArea: { x, y, width, height: height - taskbar },
+    scaleFactor: 1,
+  };
+}
+
+export function createFakePlatform(options: { packaged?: boolean; version?: string } = {}): FakePlatform {
+  const root = mkdtempSync(join(tmpdir(), 'clarivo-fake-'));
+  const paths: Record<PathName, string> = {
+    home: join(root, 'home'),
+    appData: join(root, 'appData'),
+    userData: join(root, 'appData', 'Clarivo'),
+    temp: join(root, 'temp'),
+    exe: join(root, 'app', 'Clarivo.exe'),
+    videos: join(root, 'home', 'Videos'),
+    logs: join(root, 'appData', 'Clarivo', 'logs'),
+  };
+  for (const path of Object.values(paths)) if (!path.endsWith('.exe')) mkdirSync(path, { recursive: true });
+  const events = new EventEmitter();
+  let resolveReady!: () => void;
+  const ready = new Promise<void>((resolve) => {
+    resolveReady = resolve;
+  });
+  const created: FakeWindow[] = [];
+  const live = new Set<FakeWindow>();
+  const handlers = new Map<string, (event: IpcEvent, ...args: unknown[]) => unknown>();
+  const listeners = new Map<string, ((event: IpcEvent, ...args: unknown[]) => void)[]>();
+  let displays = [display(1, 0, 0, 1920, 1080)];
+  const screenEvents = new EventEmitter();
+
+  const app: PlatformApp & FakeAppExtras = {
+    events,
+    quitCalls: 0,
+    exitCode: null,
+    lockHeld: true,
+    switches: [],
+    markReady: () => resolveReady(),
+    isPackaged: options.packaged ?? false,
+    getVersion: () => options.version ?? '1.2.3',
+    getName: () => 'Clarivo',
+    getAppPath: () => join(root, 'app'),
+    getPath: (name) => paths[name],
+    setPath(name, path) {
+      paths[name] = path;
+      mkdirSync(path, { recursive: true });
+    },
+    requestSingleInstanceLock: () => app.lockHeld,
+    setAppUserModelId() {},
+    whenReady: () => ready,
+    quit() {
+      app.quitCalls += 1;
+      const event = new Preventable();
+      events.emit('before-quit', event);
+    },
+    exit(code = 0) {
+      app.exitCode = code;
+    },
+    on(event: string, listener: (...args: never[]) => void) {
+      events.on(event, listener as (...args: unknown[]) => void);
+      return app;
+    },
+    commandLine: {
+      appendSwitch(name, value) {
+        app.switches.push(value === undefined ? name : `${name}=${value}`);
+      },
+    },
+  };
+
+  const screen: PlatformScreen = {
+    getAllDisplays: () => displays.map((d) => structuredClone(d)),
+    getPrimaryDisplay: () => structuredClone(displays[0] as Display),
+    on(event, listener) {
+      screenEvents.on(event, listener);
+      return screen;
+    },
+  };
+
+  const mainFrame = (contents: PageContents): PageFrame => ({ url: contents.getURL(), parent: null });
+
+  return {
+    name: 'fake',
+    app,
+    dataDir: root,
+    created,
+    get displays() {
+      return displays;
+    },
+    setDisplays(next) {
+      const removed = next.length < displays.length;
+      displays = next;
+      screenEvents.emit(removed ? 'display-removed' : 'display-added');
+    },
+    windows: {
+      create(windowOptions) {
+        const window = new FakeWindow(windowOptions, (w) => {
+          live.delete(w);
+          if (live.size === 0) events.emit('window-all-closed');
+        });
+        created.push(window);
+        live.add(window);
+        return window;
+      },
+      all: () => [...live],
+      fromContents: (contents) => [...live].find((w) => w.webContents === contents) ?? null,
+    },
+    screen,
+    ipc: {
+      handle(channel, handler) {
+        if (handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+        handlers.set(channel, handler);
+      },
+      removeHandler(channel) {
+        handlers.delete(channel);
+      },
+      on(channel, listener) {
+        listeners.set(channel, [...(listeners.get(channel) ?? []), listener]);
+      },
+    },
+    pages: () => ({ kind: 'url', base: PAGES_BASE }),
+    removeMenu() {},
+    async invoke(contents, channel, args, frame) {
+      const handler = handlers.get(channel);
+      if (!handler) throw new Error(`No handler registered for '${channel}'`);
+      // Like Electron: payloads arrive as structured clones, never as the page's objects.
+      return handler({ sender: contents, senderFrame: frame ?? mainFrame(contents) }, ...structuredClone(args));
+    },
+    signal(contents, channel, args, frame) {
+      for (const listener of listeners.get(channel) ?? []) {
+        listener({ sender: contents, senderFrame: frame ?? mainFrame(contents) }, ...structuredClone(args));
+      }
+    },
+    cleanup() {
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
