@@ -1,32 +1,181 @@
 import * as v from 'valibot';
+import type {
+  AccountResult,
+  BusyAnswer,
+  CaptureKind,
+  CaptureSource,
+  ClipSaveResult,
+  DiscordSound,
+  ImageArea,
+  LiveOptions,
+  MediaHealth,
+  MotorEvent,
+  MotorStartResult,
+  PageErrorReport,
+  PageMemorySample,
+  PasswordResult,
+  Preferences,
+  RoomTicket,
+  SessionStatus,
+  SplashStatus,
+  UpdateStatus,
+  User,
+  WindowWaitResult,
+  ZoeiraResult,
+} from '../shared/types.ts';
 
 // The single list of what pages may ask of the main process. The preload code, the
 // main-side registration and the pages' `window.clarivo` typing all derive from it.
 
-/** Requests: page to main process, exactly one reply. */
+/** Requests of the main bridge: page to main process, exactly one reply. */
 export interface ClarivoRequests {
+  session(): Promise<SessionStatus>;
+  login(nick: string, password: string): Promise<AccountResult>;
+  register(nick: string, password: string): Promise<AccountResult>;
+  logout(): Promise<void>;
+  changeNick(nick: string): Promise<AccountResult>;
+  changePassword(current: string, next: string): Promise<PasswordResult>;
+  livekitTicket(): Promise<RoomTicket>;
+  captureSources(kind: CaptureKind): Promise<CaptureSource[]>;
+  screenCount(): Promise<number>;
+  motorStart(options: LiveOptions): Promise<MotorStartResult>;
+  motorStop(): Promise<void>;
+  motorLive(): Promise<boolean>;
+  motorLimit(kbps: number): Promise<void>;
+  waitForWindow(sourceId: string): Promise<WindowWaitResult>;
+  cancelWindowWait(): Promise<void>;
   version(): Promise<string>;
+  preferences(): Promise<Preferences>;
+  setPreferences(changes: Partial<Preferences>): Promise<Preferences>;
+  discordChannel(): Promise<string>;
+  updateStatus(): Promise<UpdateStatus>;
+  installUpdate(): Promise<void>;
+  zoeira(method: string, path: string, body: Record<string, unknown> | null): Promise<ZoeiraResult>;
+  copiarImagem(area: ImageArea): Promise<boolean>;
 }
 
-/** Signals: page to main process, no reply. */
+/** Signals of the main bridge: page to main process, no reply. */
 export interface ClarivoSignals {
+  notifyLive(identity: string, nick: string): void;
+  focarJanela(name: string): void;
+  mostrarApp(): void;
   ready(): void;
+  reportError(report: PageErrorReport): void;
+  medirMemoria(sample: PageMemorySample): void;
 }
 
-/** Events: main process to the page, with their payloads. */
-// biome-ignore lint/complexity/noBannedTypes: the first events arrive with the start-up unit
-export type ClarivoEvents = {};
+/** Events of the main bridge: main process to the page, with their payloads. */
+export interface ClarivoEvents {
+  onUser: User;
+  onMotorEvent: MotorEvent;
+  onTray: void;
+  onPreferences: Preferences;
+  onWatchRequest: string;
+  onDiscordChannel: string;
+  onUpdateStatus: UpdateStatus;
+}
+
+/** The clip group (`clarivo.clipes`). */
+export interface ClipesRequests {
+  somDoDiscord(ms: number): Promise<DiscordSound | null>;
+  salvar(bytes: Uint8Array, title: string): Promise<ClipSaveResult>;
+  midia(): Promise<MediaHealth>;
+}
+
+export interface ClipesSignals {
+  gravarDiscord(on: boolean): void;
+  mostrarNaPasta(path: string): void;
+  arrastar(path: string): void;
+}
+
+export interface ClipesEvents {
+  onAtalho: void;
+}
+
+export type Subscribe<T> = (listener: (payload: T) => void) => () => void;
+type Subscriptions<E> = { [K in keyof E]: Subscribe<E[K]> };
+
+/** What an answerer gives to the updater's busy question. */
+export type BusyAnswerer = () => BusyAnswer | Promise<BusyAnswer>;
+
+export type ClipesBridge = ClipesRequests & ClipesSignals & Subscriptions<ClipesEvents>;
+
+export type ClarivoBridge = ClarivoRequests &
+  ClarivoSignals &
+  Subscriptions<ClarivoEvents> & {
+    /** Puts an answerer into the busy slot; the returned operation empties it if it still holds it. */
+    onUpdateBusyCheck(answerer: BusyAnswerer): () => void;
+    clipes: ClipesBridge;
+  };
+
+/** Every request and signal as it travels, the clip group's under "clipes.". */
+type Prefixed<T> = { [K in keyof T as `clipes.${K & string}`]: T[K] };
+export type AllRequests = ClarivoRequests & Prefixed<ClipesRequests>;
+export type AllSignals = ClarivoSignals & Prefixed<ClipesSignals>;
+export type AllEvents = ClarivoEvents & Prefixed<ClipesEvents>;
 
 type AnySchema = v.GenericSchema<unknown[], unknown[]>;
 
-/** What the main side checks each request's arguments against before its handler runs. */
+const text = v.string();
+const anything = v.unknown();
+const noArgs = v.strictTuple([]);
+
+/**
+ * What the main side checks each request's arguments against before its handler runs.
+ * Where the owning module decides what a wrong value means, the schema only fixes the
+ * arity and lets the value through as unknown.
+ */
 export const requestArgs = {
-  version: v.strictTuple([]),
-} satisfies Record<keyof ClarivoRequests, AnySchema>;
+  session: noArgs,
+  login: v.strictTuple([text, text]),
+  register: v.strictTuple([text, text]),
+  logout: noArgs,
+  changeNick: v.strictTuple([text]),
+  changePassword: v.strictTuple([text, text]),
+  livekitTicket: noArgs,
+  captureSources: v.tuple([v.optional(anything)]),
+  screenCount: noArgs,
+  motorStart: v.strictTuple([anything]),
+  motorStop: noArgs,
+  motorLive: noArgs,
+  motorLimit: v.strictTuple([anything]),
+  waitForWindow: v.strictTuple([anything]),
+  cancelWindowWait: noArgs,
+  version: noArgs,
+  preferences: noArgs,
+  setPreferences: v.strictTuple([anything]),
+  discordChannel: noArgs,
+  updateStatus: noArgs,
+  installUpdate: noArgs,
+  zoeira: v.tuple([anything, anything, v.optional(anything)]),
+  copiarImagem: v.strictTuple([anything]),
+  'clipes.somDoDiscord': v.strictTuple([anything]),
+  'clipes.salvar': v.strictTuple([anything, anything]),
+  'clipes.midia': noArgs,
+} satisfies Record<keyof AllRequests, AnySchema>;
 
 export const signalArgs = {
-  ready: v.strictTuple([]),
-} satisfies Record<keyof ClarivoSignals, AnySchema>;
+  notifyLive: v.strictTuple([anything, anything]),
+  focarJanela: v.strictTuple([anything]),
+  mostrarApp: v.tuple([]),
+  ready: v.tuple([]),
+  reportError: v.tuple([anything]),
+  medirMemoria: v.tuple([anything]),
+  'clipes.gravarDiscord': v.strictTuple([anything]),
+  'clipes.mostrarNaPasta': v.strictTuple([anything]),
+  'clipes.arrastar': v.strictTuple([anything]),
+} satisfies Record<keyof AllSignals, AnySchema>;
+
+export const eventNames = [
+  'onUser',
+  'onMotorEvent',
+  'onTray',
+  'onPreferences',
+  'onWatchRequest',
+  'onDiscordChannel',
+  'onUpdateStatus',
+  'clipes.onAtalho',
+] as const satisfies readonly (keyof AllEvents)[];
 
 // A schema may be looser than the page's typing (the handler then decides), never
 // stricter: whatever a page may send under its types must pass the schema's input type.
@@ -42,23 +191,26 @@ type Accepts<Schemas, Api> = {
     : false;
 };
 type AllTrue<T> = T[keyof T] extends true ? true : false;
-const requestSchemasAccept: AllTrue<Accepts<typeof requestArgs, ClarivoRequests>> = true;
-const signalSchemasAccept: AllTrue<Accepts<typeof signalArgs, ClarivoSignals>> = true;
+type Exhaustive<List extends readonly string[], Keys> = [Keys] extends [List[number]] ? true : false;
+const requestSchemasAccept: AllTrue<Accepts<typeof requestArgs, AllRequests>> = true;
+const signalSchemasAccept: AllTrue<Accepts<typeof signalArgs, AllSignals>> = true;
+const everyEventListed: Exhaustive<typeof eventNames, keyof AllEvents> = true;
 void requestSchemasAccept;
 void signalSchemasAccept;
+void everyEventListed;
 
-export const eventNames = [] as const satisfies readonly (keyof ClarivoEvents)[];
+export type RequestName = keyof AllRequests;
+export type SignalName = keyof AllSignals;
+export type EventName = keyof AllEvents;
+export type Reply<K extends RequestName> = Awaited<ReturnType<AllRequests[K]>>;
+export type EventPayload<K extends EventName> = AllEvents[K];
 
-export type Subscribe<T> = (listener: (payload: T) => void) => () => void;
+export const requestChannel = (name: RequestName) => `clarivo:pedido:${name}`;
+export const signalChannel = (name: SignalName) => `clarivo:sinal:${name}`;
+export const eventChannel = (name: EventName) => `clarivo:evento:${name}`;
 
-export type ClarivoBridge = ClarivoRequests &
-  ClarivoSignals & { [K in keyof ClarivoEvents]: Subscribe<ClarivoEvents[K]> };
-
-export type RequestName = keyof ClarivoRequests;
-export type SignalName = keyof ClarivoSignals;
-export type EventName = keyof ClarivoEvents;
-export type Reply<K extends RequestName> = Awaited<ReturnType<ClarivoRequests[K]>>;
-
-export const requestChannel = (name: string) => `clarivo:pedido:${name}`;
-export const signalChannel = (name: string) => `clarivo:sinal:${name}`;
-export const eventChannel = (name: string) => `clarivo:evento:${name}`;
+/** Traffic of the bridge itself, which no member exposes. */
+export const BUSY_QUESTION = 'clarivo:ocupado';
+export const BUSY_ANSWER = 'clarivo:ocupado:resposta';
+export const MODAL_SIGNAL = 'clarivo:modal';
+export const SHORTCUT_HANDLED = 'clarivo:clipes:atalho-feito';

@@ -1,11 +1,13 @@
-import { type SplashBridge, splashSignalChannel, splashStatusChannel } from './splashContract.ts';
+import type { SplashStatus } from '../shared/types.ts';
+import { SPLASH_STATUS, type SplashBridge, splashSignalChannel } from './splashContract.ts';
 import type { PageTransport } from './transport.ts';
 
 export function createSplashBridge(transport: PageTransport): SplashBridge {
   return Object.freeze({
-    onStatus(listener) {
-      transport.on(splashStatusChannel, (status) => listener(status as never));
+    onStatus(listener: (status: SplashStatus) => void) {
+      transport.on(SPLASH_STATUS, (status) => listener(status as SplashStatus));
     },
     ready: () => transport.send(splashSignalChannel('ready'), []),
+    reportError: (report) => transport.send(splashSignalChannel('reportError'), [report]),
   } satisfies SplashBridge);
 }

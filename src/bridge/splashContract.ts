@@ -1,14 +1,18 @@
 import * as v from 'valibot';
-
-export interface SplashStatus {
-  state: string;
-}
+import type { PageErrorReport, SplashStatus } from '../shared/types.ts';
 
 export interface SplashBridge {
+  /** Callbacks stay registered for the page's life. */
   onStatus(listener: (status: SplashStatus) => void): void;
   ready(): void;
+  reportError(report: PageErrorReport): void;
 }
 
-export const splashSignals = { ready: v.tuple([]) };
-export const splashStatusChannel = 'clarivo:splash:status';
-export const splashSignalChannel = (name: keyof typeof splashSignals) => `clarivo:splash:${name}`;
+export const splashSignalArgs = {
+  ready: v.tuple([]),
+  reportError: v.tuple([v.unknown()]),
+};
+
+export type SplashSignalName = keyof typeof splashSignalArgs;
+export const SPLASH_STATUS = 'clarivo:splash:status';
+export const splashSignalChannel = (name: SplashSignalName) => `clarivo:splash:${name}`;

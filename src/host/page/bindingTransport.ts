@@ -1,4 +1,4 @@
-import type { PageTransport } from '../../bridge/transport.ts';
+import type { PageTransport, ProcessFigures } from '../../bridge/transport.ts';
 import { decodeWire, encodeWire } from '../../bridge/wire.ts';
 
 // Page side of the host's bridge: calls go out through a DevTools binding, replies and
@@ -66,6 +66,7 @@ export function bindingTransport(): PageTransport | null {
     send(channel, args) {
       call(encodeWire({ t: 's', c: channel, a: args }));
     },
+    processFigures: pageFigures,
     on(channel, listener) {
       let set = listeners.get(channel);
       if (!set) {
@@ -78,6 +79,29 @@ export function bindingTransport(): PageTransport | null {
       };
     },
   };
+}
+
+type ChromiumMemory = { usedJSHeapSize: number; totalJSHeapSize: number; jsHeapSizeLimit: number };
+
+/**
+ * A page in the host cannot read its process's figures as an Electron preload can; it
+ * gives what Chromium tells a page: the script heap (also as the private figure).
+ */
+function pageFigures(): Promise<ProcessFigures | null> {
+  const memory = (performance as unknown as { memory?: ChromiumMemory }).memory;
+  if (!memory) return Promise.resolve(null);
+  const kb = (bytes: number) => Math.round(bytes / 1024);
+  return Promise.resolve({
+    memoria: { private: kb(memory.totalJSHeapSize), residentSet: 0 },
+    heap: {
+      usedHeapSize: kb(memory.usedJSHeapSize),
+      totalHeapSize: kb(memory.totalJSHeapSize),
+      heapSizeLimit: kb(memory.jsHeapSizeLimit),
+      mallocedMemory: 0,
+    },
+    blink: { allocated: 0, total: 0 },
+    criado: Math.round(performance.timeOrigin),
+  });
 }
 
 /** Runs `install` only in the top frame of a page that the host gave a binding. */
