@@ -17,7 +17,6 @@ import type {
   Preferences,
   RoomTicket,
   SessionStatus,
-  SplashStatus,
   UpdateStatus,
   User,
   WindowWaitResult,
@@ -68,7 +67,7 @@ export interface ClarivoSignals {
 export interface ClarivoEvents {
   onUser: User;
   onMotorEvent: MotorEvent;
-  onTray: void;
+  onTray: undefined;
   onPreferences: Preferences;
   onWatchRequest: string;
   onDiscordChannel: string;
@@ -89,7 +88,7 @@ export interface ClipesSignals {
 }
 
 export interface ClipesEvents {
-  onAtalho: void;
+  onAtalho: undefined;
 }
 
 export type Subscribe<T> = (listener: (payload: T) => void) => () => void;

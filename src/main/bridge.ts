@@ -143,7 +143,7 @@ export function listen<K extends SignalName>(
 export function sendEvent<K extends EventName>(
   target: AppWindow | null | undefined,
   name: K,
-  ...payload: EventPayload<K> extends void ? [] : [EventPayload<K>]
+  ...payload: EventPayload<K> extends undefined ? [] : [EventPayload<K>]
 ): void {
   if (!target || target.isDestroyed()) return;
   const contents = target.webContents;
