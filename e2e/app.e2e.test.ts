@@ -58,6 +58,9 @@ describe('closing the last window', () => {
   it('ends the app', async () => {
     app = await startApp();
     const page = await app.page('index');
+    await expect
+      .poll(async () => (await app?.page('splash', 200).catch(() => null)) ?? null, { timeout: 10_000 })
+      .toBeNull();
     const running = app;
     await page.close();
     expect(await running.process.exited).toBe(0);

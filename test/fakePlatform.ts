@@ -191,8 +191,14 @@ export class FakeWindow extends EventEmitter implements AppWindow {
     const resized = bounds.width !== undefined || bounds.height !== undefined;
     this.bounds = { ...this.bounds, ...bounds };
     if (!this.maximized) this.normalBounds = { ...this.bounds };
-    if (moved) this.emit('move');
-    if (resized) this.emit('resize');
+    if (moved) {
+      this.emit('move');
+      this.emit('moved');
+    }
+    if (resized) {
+      this.emit('resize');
+      this.emit('resized');
+    }
   }
   getTitle(): string {
     return this.options.title ?? '';
@@ -238,6 +244,8 @@ export interface FakePlatform extends Platform {
   readonly dataDir: string;
   readonly created: FakeWindow[];
   readonly displays: Display[];
+  /** Addresses handed to the system's browser. */
+  readonly opened: string[];
   setDisplays(displays: Display[]): void;
   /** Calls a bridge request as a page would, with the frame it came from. */
   invoke(contents: PageContents, channel: string, args: unknown[], frame?: PageFrame): Promise<unknown>;
@@ -337,9 +345,16 @@ export function createFakePlatform(options: { packaged?: boolean; version?: stri
 
   const mainFrame = (contents: PageContents): PageFrame => ({ url: contents.getURL(), parent: null });
 
+  const opened: string[] = [];
   return {
     name: 'fake',
     app,
+    opened,
+    shell: {
+      openExternal: async (url) => {
+        opened.push(url);
+      },
+    },
     dataDir: root,
     created,
     get displays() {

@@ -405,6 +405,12 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
   return {
     name: 'host',
     app,
+    shell: {
+      // The host is for development: it names the address instead of opening another browser.
+      openExternal: async (url) => {
+        log(`abrir no navegador: ${url}`);
+      },
+    },
     windows: windowsApi,
     screen,
     ipc,

@@ -432,8 +432,15 @@ export class HostWindow extends EventEmitter implements AppWindow {
       if (before === 'fullscreen') this.emit('leave-full-screen');
     }
     if (windowState !== 'minimized') {
-      if (old.x !== next.x || old.y !== next.y) this.emit('move');
-      if (old.width !== next.width || old.height !== next.height) this.emit('resize');
+      // Changes are seen whole (by polling or after our own call), so each is also the end of a move.
+      if (old.x !== next.x || old.y !== next.y) {
+        this.emit('move');
+        this.emit('moved');
+      }
+      if (old.width !== next.width || old.height !== next.height) {
+        this.emit('resize');
+        this.emit('resized');
+      }
     }
   }
 

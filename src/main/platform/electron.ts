@@ -6,6 +6,7 @@ import {
   ipcMain,
   Menu,
   screen,
+  shell,
   type WebContents,
 } from 'electron';
 import type { AppWindow, BridgeKind, PageContents, Platform, PlatformWindows, WindowOptions } from './types.ts';
@@ -45,6 +46,7 @@ export function electronPlatform(): Platform {
   return {
     name: 'electron',
     app,
+    shell,
     windows,
     screen,
     ipc: ipcMain,

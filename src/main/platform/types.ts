@@ -127,7 +127,9 @@ export type WindowEvent =
   | 'focus'
   | 'blur'
   | 'move'
+  | 'moved'
   | 'resize'
+  | 'resized'
   | 'maximize'
   | 'unmaximize'
   | 'minimize'
@@ -193,9 +195,14 @@ export interface PlatformIpc {
 /** Where the application's pages are loaded from. */
 export type PagesSource = { kind: 'file'; folder: string } | { kind: 'url'; base: string };
 
+export interface PlatformShell {
+  openExternal(url: string): Promise<void>;
+}
+
 export interface Platform {
   readonly name: 'electron' | 'host' | 'fake';
   readonly app: PlatformApp;
+  readonly shell: PlatformShell;
   readonly windows: PlatformWindows;
   readonly screen: PlatformScreen;
   readonly ipc: PlatformIpc;

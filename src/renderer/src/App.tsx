@@ -4,10 +4,13 @@ export function App() {
   const [version, setVersion] = useState<string | null>(null);
   useEffect(() => {
     let alive = true;
-    window.clarivo.version().then(
-      (text) => alive && setVersion(text),
-      () => alive && setVersion(''),
-    );
+    window.clarivo
+      .version()
+      .then(
+        (text) => alive && setVersion(text),
+        () => alive && setVersion(''),
+      )
+      .finally(() => window.clarivo.ready());
     return () => {
       alive = false;
     };

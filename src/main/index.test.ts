@@ -1,0 +1,284 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  createFakePlatform,
+  display,
+  type FakePlatform,
+  type FakeWindow,
+  PAGES_BASE,
+} from '../../test/fakePlatform.ts';
+import { requestArgs, requestChannel, signalChannel } from '../bridge/contract.ts';
+import { SPLASH_STATUS, splashSignalChannel } from '../bridge/splashContract.ts';
+import { type ErrorReport, setErrorQueue } from './errors.ts';
+import { later, main, READY_WAIT, RECARGAS_EM, SPLASH_MIN } from './index.ts';
+
+let platform: FakePlatform;
+let now = 1_000_000;
+let reports: ErrorReport[];
+const saved = { ...later };
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+  platform = createFakePlatform();
+  now = 1_000_000;
+  reports = [];
+  process.env.CLARIVO_ERROS = '1';
+  setErrorQueue({ report: (r) => reports.push(r) });
+});
+
+afterEach(() => {
+  Object.assign(later, saved);
+  delete process.env.CLARIVO_ERROS;
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  platform.cleanup();
+});
+
+const dataFile = (name: string) => join(platform.app.getPath('userData'), name);
+
+async function boot(setupFiles?: () => void) {
+  main(platform, { now: () => now });
+  setupFiles?.();
+  platform.app.markReady();
+  await vi.advanceTimersByTimeAsync(0);
+  const [splash, window] = platform.created as [FakeWindow, FakeWindow | undefined];
+  return { splash, window };
+}
+
+function pageOf(window: FakeWindow, name: string) {
+  window.webContents.url = `${PAGES_BASE}${name}.html`;
+  return window.webContents;
+}
+
+async function pageReady(window: FakeWindow) {
+  window.finishLoad();
+  platform.signal(pageOf(window, 'index'), signalChannel('ready'), []);
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+describe('start-up', () => {
+  it('keeps development data apart, per profile', () => {
+    process.env.CLARIVO_PERFIL = 'segundo';
+    const before = platform.app.getPath('userData');
+    main(platform);
+    delete process.env.CLARIVO_PERFIL;
+    expect(platform.app.getPath('userData')).toBe(`${before} (dev segundo)`);
+    expect(platform.app.switches).toContain('disable-features=CalculateNativeWinOcclusion');
+  });
+
+  it('quits at once and sets nothing up when another copy holds the lock', async () => {
+    platform.app.lockHeld = false;
+    main(platform);
+    platform.app.markReady();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(platform.app.quitCalls).toBe(1);
+    expect(platform.created).toHaveLength(0);
+  });
+
+  it('shows the splash, then the main window once the page is ready and the splash has lasted', async () => {
+    const { splash, window } = await boot();
+    expect(splash.options).toMatchObject({ width: 320, height: 480, frame: false, bridge: 'splash', show: false });
+    splash.finishLoad();
+    expect(splash.visible).toBe(true);
+    expect(splash.webContents.eventsOn(SPLASH_STATUS).at(-1)).toEqual([{ state: 'opening' }]);
+    expect(window?.options).toMatchObject({ width: 1200, height: 800, minWidth: 900, minHeight: 640, show: false });
+    await pageReady(window as FakeWindow);
+    await vi.advanceTimersByTimeAsync(SPLASH_MIN - 1);
+    expect(window?.visible).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(window?.visible).toBe(true);
+    expect(splash.destroyed).toBe(true);
+  });
+
+  it('shows the main window after the longest wait when the page never says it is ready', async () => {
+    const { window } = await boot();
+    window?.finishLoad();
+    await vi.advanceTimersByTimeAsync(READY_WAIT - 1);
+    expect(window?.visible).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(window?.visible).toBe(true);
+  });
+
+  it('opens maximised where it was left, and at the default size when that place is gone', async () => {
+    const { window } = await boot(() =>
+      writeFileSync(dataFile('janela-principal.json'), '{"x":50,"y":60,"width":1000,"height":700,"maximizada":true}'),
+    );
+    expect(window?.options).toMatchObject({ x: 50, y: 60, width: 1000, height: 700 });
+    await pageReady(window as FakeWindow);
+    await vi.advanceTimersByTimeAsync(SPLASH_MIN);
+    expect(window?.calls).toContain('maximize');
+    expect(window?.maximized).toBe(true);
+  });
+
+  it('ignores a placement on a display that was unplugged', async () => {
+    platform.setDisplays([display(1, 0, 0, 1920, 1080)]);
+    const { window } = await boot(() =>
+      writeFileSync(dataFile('janela-principal.json'), '{"x":2500,"y":60,"width":1000,"height":700}'),
+    );
+    expect(window?.options.x).toBeUndefined();
+    expect(window?.options).toMatchObject({ width: 1200, height: 800 });
+  });
+
+  it('quits without a main window when the splash is closed during the update check', async () => {
+    let finishCheck!: () => void;
+    later.updateOnStartup = () => new Promise<void>((resolve) => (finishCheck = resolve));
+    const { splash } = await boot();
+    splash.close();
+    finishCheck();
+    await vi.advanceTimersByTimeAsync(SPLASH_MIN);
+    expect(platform.created).toHaveLength(1);
+    expect(platform.app.quitCalls).toBe(1);
+  });
+
+  it('lets the splash go when the main window is gone before it could show', async () => {
+    const { splash, window } = await boot();
+    window?.destroy();
+    await vi.advanceTimersByTimeAsync(SPLASH_MIN);
+    expect(splash.destroyed).toBe(true);
+  });
+
+  it('brings the splash forward on a second launch, and later the main window', async () => {
+    const { splash, window } = await boot();
+    splash.hide();
+    platform.app.events.emit('second-instance', {}, []);
+    expect(splash.visible).toBe(true);
+    await pageReady(window as FakeWindow);
+    await vi.advanceTimersByTimeAsync(SPLASH_MIN);
+    window?.minimize();
+    platform.app.events.emit('second-instance', {}, []);
+    expect(window?.calls.slice(-3)).toEqual(['restore', 'show', 'focus']);
+  });
+});
+
+describe('placement memory', () => {
+  async function shownWindow() {
+    const { window } = await boot();
+    await pageReady(window as FakeWindow);
+    await vi.advanceTimersByTimeAsync(SPLASH_MIN);
+    return window as FakeWindow;
+  }
+  const stored = () => JSON.parse(readFileSync(dataFile('janela-principal.json'), 'utf8'));
+
+  it('writes the normal bounds and the maximised state when the window moves', async () => {
+    const window = await shownWindow();
+    window.setBounds({ x: 30, y: 40, width: 1100, height: 700 });
+    expect(stored()).toEqual({ x: 30, y: 40, width: 1100, height: 700, maximizada: false });
+    window.maximize();
+    expect(stored()).toEqual({ x: 30, y: 40, width: 1100, height: 700, maximizada: true });
+  });
+
+  it.each([
+    ['minimised', (w: FakeWindow) => w.minimize()],
+    ['hidden', (w: FakeWindow) => w.hide()],
+    ['in full screen', (w: FakeWindow) => w.setFullScreen(true)],
+  ])('writes nothing while %s', async (_name, put) => {
+    const window = await shownWindow();
+    put(window);
+    window.setBounds({ x: 5, y: 5 });
+    expect(() => readFileSync(dataFile('janela-principal.json'))).toThrow();
+  });
+});
+
+describe('the reload guard', () => {
+  async function shown() {
+    const { window } = await boot();
+    await pageReady(window as FakeWindow);
+    await vi.advanceTimersByTimeAsync(SPLASH_MIN);
+    return window as FakeWindow;
+  }
+
+  async function crash(window: FakeWindow, details = { reason: 'crashed', exitCode: 1 }) {
+    window.webContents.crash(details);
+    await vi.advanceTimersByTimeAsync(1000);
+  }
+
+  it('reloads twice in ten minutes, then reports and stops, and reloads again later', async () => {
+    const window = await shown();
+    await crash(window);
+    now += 60_000;
+    await crash(window);
+    now += 60_000;
+    await crash(window);
+    expect(window.webContents.reloads).toBe(2);
+    const gone = reports.filter((r) => r.origem === 'processo');
+    expect(gone).toHaveLength(3);
+    expect(gone.map((r) => r.contexto?.recarregou)).toEqual([true, true, false]);
+    expect(gone[2]).toMatchObject({
+      fatal: true,
+      mensagem: 'A tela do app fechou sozinha (travou)',
+      contexto: { recargasEm10Min: 2, processo: 'tela', pagina: 'index.html', motivo: 'crashed' },
+    });
+    now += RECARGAS_EM - 120_000 + 1;
+    await crash(window);
+    expect(window.webContents.reloads).toBe(3);
+  });
+
+  it.each([
+    ['a clean exit', { reason: 'clean-exit', exitCode: 0 }],
+    ['Windows ending the process', { reason: 'killed', exitCode: 0x40010004 }],
+    ['Windows ending it, read as signed', { reason: 'killed', exitCode: 0x40010004 | 0 }],
+  ])('does nothing for %s', async (_name, details) => {
+    const window = await shown();
+    await crash(window, details);
+    expect(window.webContents.reloads).toBe(0);
+    expect(reports.filter((r) => r.origem === 'processo')).toHaveLength(0);
+  });
+
+  it('stops the live and closes pop-outs before the page comes back', async () => {
+    const order: string[] = [];
+    later.stopMotor = () => order.push('motor');
+    later.fecharJanelasDasLives = () => order.push('janelas');
+    const window = await shown();
+    await crash(window);
+    expect(order).toEqual(['motor', 'janelas']);
+  });
+});
+
+describe('the start-up bridge', () => {
+  it('shows a continuing splash when its own page settles, not when another page says so', async () => {
+    later.takeInstallScreen = () => ({ since: now - 5000 });
+    const { splash, window } = await boot();
+    expect(splash.calls[0]).toBe(`load:${PAGES_BASE}splash.html?v=1.2.3&desde=${now - 5000}&continuar=1`);
+    platform.signal(pageOf(window as FakeWindow, 'index'), splashSignalChannel('ready'), []);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(splash.visible).toBe(false);
+    platform.signal(pageOf(splash, 'splash'), splashSignalChannel('ready'), []);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(splash.visible).toBe(true);
+  });
+
+  it('answers every request that no concern serves yet, never hanging', async () => {
+    const { window } = await boot();
+    const contents = pageOf(window as FakeWindow, 'index');
+    for (const name of Object.keys(requestArgs) as (keyof typeof requestArgs)[]) {
+      const args = (requestArgs[name] as unknown as { items: unknown[] }).items.map(() => 'x');
+      const outcome = await platform.invoke(contents, requestChannel(name), args).then(
+        () => 'respondido',
+        (e: Error) => e.message,
+      );
+      expect(outcome, name).toBe('respondido');
+    }
+  });
+
+  it('survives every request called with garbage from any window', async () => {
+    const { splash, window } = await boot();
+    const hostile = [
+      [],
+      [1, 2, 3, 4, 5],
+      ['x'.repeat(1_000_000)],
+      [JSON.parse('{"__proto__":{"polluted":1}}')],
+      [null, undefined],
+    ];
+    for (const contents of [pageOf(window as FakeWindow, 'index'), pageOf(splash, 'splash')]) {
+      for (const name of Object.keys(requestArgs) as (keyof typeof requestArgs)[]) {
+        for (const args of hostile) {
+          await platform.invoke(contents, requestChannel(name), args).catch(() => {});
+        }
+      }
+    }
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(platform.app.exitCode).toBeNull();
+  });
+});
