@@ -2,8 +2,11 @@ import { EventEmitter } from 'node:events';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { HostImage } from '../src/host/png.ts';
+import { hostSafeStorage } from '../src/host/safeStorage.ts';
 import type {
   AppWindow,
+  CaptureSourceInfo,
   Display,
   IpcEvent,
   PageContents,
@@ -11,6 +14,7 @@ import type {
   PathName,
   Platform,
   PlatformApp,
+  PlatformImage,
   PlatformScreen,
   PreventableEvent,
   Rectangle,
@@ -67,6 +71,13 @@ export class FakeContents extends EventEmitter implements PageContents {
   toggleDevTools(): void {}
   forcefullyCrashRenderer(): void {
     this.crash();
+  }
+  /** What capturePage gives; a test sets it. */
+  captured: PlatformImage = HostImage.empty();
+  readonly captures: (Rectangle | undefined)[] = [];
+  async capturePage(rect?: Rectangle): Promise<PlatformImage> {
+    this.captures.push(rect);
+    return this.captured;
   }
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenAnswer): void {
     this.openHandler = handler;
@@ -246,6 +257,15 @@ export interface FakePlatform extends Platform {
   readonly displays: Display[];
   /** Addresses handed to the system's browser. */
   readonly opened: string[];
+  /** Images put on the clipboard. */
+  readonly clipboardImages: PlatformImage[];
+  /** What the screen and window enumeration answers; a test sets it (or makes it fail). */
+  captureSources: CaptureSourceInfo[] | Error;
+  /** The string encryption: off, or asking for re-encryption, as a test needs. */
+  encryption: { available: boolean; reEncrypt: boolean };
+  /** Answers HTTP requests; defaults to the real network stack. */
+  fetchImpl: (input: string, init?: RequestInit) => Promise<Response>;
+  online: boolean;
   setDisplays(displays: Display[]): void;
   /** Calls a bridge request as a page would, with the frame it came from. */
   invoke(contents: PageContents, channel: string, args: unknown[], frame?: PageFrame): Promise<unknown>;
@@ -332,6 +352,7 @@ export function createFakePlatform(options: { packaged?: boolean; version?: stri
         app.switches.push(value === undefined ? name : `${name}=${value}`);
       },
     },
+    getFileIcon: async () => HostImage.empty(),
   };
 
   const screen: PlatformScreen = {
@@ -346,10 +367,45 @@ export function createFakePlatform(options: { packaged?: boolean; version?: stri
   const mainFrame = (contents: PageContents): PageFrame => ({ url: contents.getURL(), parent: null });
 
   const opened: string[] = [];
-  return {
+  const clipboardImages: PlatformImage[] = [];
+  const realStorage = hostSafeStorage(() => join(root, 'chave-de-teste.bin'));
+  const fake: FakePlatform = {
     name: 'fake',
     app,
     opened,
+    clipboardImages,
+    captureSources: [],
+    encryption: { available: true, reEncrypt: false },
+    fetchImpl: (input, init) => fetch(input, init),
+    online: true,
+    safeStorage: {
+      isAsyncEncryptionAvailable: async () => fake.encryption.available,
+      async encryptStringAsync(text) {
+        if (!fake.encryption.available) throw new Error('Encryption is not available.');
+        return realStorage.encryptStringAsync(text);
+      },
+      async decryptStringAsync(data) {
+        if (!fake.encryption.available) throw new Error('Decryption is not available.');
+        const { result } = await realStorage.decryptStringAsync(data);
+        return { result, shouldReEncrypt: fake.encryption.reEncrypt };
+      },
+    },
+    net: {
+      fetch: (input, init) => fake.fetchImpl(input, init),
+      isOnline: () => fake.online,
+    },
+    desktopCapturer: {
+      async getSources() {
+        if (fake.captureSources instanceof Error) throw fake.captureSources;
+        return fake.captureSources;
+      },
+    },
+    clipboard: {
+      async writeImage(image) {
+        clipboardImages.push(image);
+      },
+    },
+    resourcesPath: () => join(root, 'app', 'resources'),
     shell: {
       openExternal: async (url) => {
         opened.push(url);
@@ -408,4 +464,5 @@ export function createFakePlatform(options: { packaged?: boolean; version?: stri
       rmSync(root, { recursive: true, force: true });
     },
   };
+  return fake;
 }

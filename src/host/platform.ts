@@ -18,9 +18,12 @@ import type {
   PreventableEvent,
   WindowOptions,
 } from '../main/platform/types.ts';
+import { drawIcon, hostCapture, parseWindows } from './capture.ts';
 import { type Browser, findChromium, launchChromium } from './chromium.ts';
 import { type InstanceLock, notifyOwner, takeInstanceLock } from './instanceLock.ts';
 import { type PageServer, startPageServer } from './pageServer.ts';
+import type { HostImage } from './png.ts';
+import { hostSafeStorage } from './safeStorage.ts';
 import { type HostContents, HostWindow, type HostWindowContext } from './window.ts';
 
 export interface HostOptions {
@@ -36,6 +39,8 @@ export interface HostPlatform extends Platform {
   readonly name: 'host';
   /** Resolves when the browser is gone and everything is closed. */
   shutdown(): Promise<void>;
+  /** What was last put on the clipboard (the host keeps it rather than touching the desktop's). */
+  clipboardImage(): HostImage | null;
 }
 
 class Preventable implements PreventableEvent {
@@ -338,6 +343,7 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
         switches.push(value === undefined ? `--${name}` : `--${name}=${value}`);
       },
     },
+    getFileIcon: async (path) => drawIcon(path.split(/[\\/]/).pop() ?? path),
   };
 
   const windowsApi: PlatformWindows = {
@@ -402,9 +408,24 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
     );
   });
 
+  let clipboardImage: HostImage | null = null;
   return {
     name: 'host',
     app,
+    safeStorage: hostSafeStorage(() => join(paths.userData, 'chave-local.bin')),
+    net: { fetch: (input, init) => fetch(input, init), isOnline: () => true },
+    desktopCapturer: hostCapture(
+      () => displays,
+      () => parseWindows(env.CLARIVO_JANELAS),
+    ),
+    clipboard: {
+      async writeImage(image) {
+        clipboardImage = image as HostImage;
+        log(`imagem copiada (${image.getSize().width}×${image.getSize().height})`);
+      },
+    },
+    clipboardImage: () => clipboardImage,
+    resourcesPath: () => join(appRoot, 'resources'),
     shell: {
       // The host is for development: it names the address instead of opening another browser.
       openExternal: async (url) => {

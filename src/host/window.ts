@@ -4,6 +4,7 @@ import type {
   AppWindow,
   PageContents,
   PageFrame,
+  PlatformImage,
   PreventableEvent,
   Rectangle,
   TitleBarOverlay,
@@ -13,6 +14,7 @@ import type {
   WindowOptions,
 } from '../main/platform/types.ts';
 import type { CdpConnection, CdpParams } from './cdp.ts';
+import { HostImage } from './png.ts';
 
 // A window of the host is one Chromium window holding one page, driven over our own
 // DevTools connection: bounds and state through the Browser domain, the page through a
@@ -258,6 +260,15 @@ export class HostContents extends EventEmitter implements PageContents {
 
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenAnswer): void {
     this.openHandler = handler;
+  }
+
+  async capturePage(rect?: Rectangle): Promise<PlatformImage> {
+    await this.ready;
+    if (this.destroyedFlag || this.crashed) return HostImage.empty();
+    const params: Record<string, unknown> = { format: 'png' };
+    if (rect) params.clip = { x: rect.x, y: rect.y, width: rect.width, height: rect.height, scale: 1 };
+    const shot = await this.ctx.cdp.send<{ data: string }>('Page.captureScreenshot', params, this.sessionId);
+    return new HostImage(Buffer.from(shot.data, 'base64'));
   }
 }
 

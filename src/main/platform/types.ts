@@ -14,6 +14,21 @@ export interface Display {
   bounds: Rectangle;
   workArea: Rectangle;
   scaleFactor: number;
+  /** Refresh rate in Hz; 0 when unknown. */
+  displayFrequency?: number;
+}
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+/** An image the platform made (a thumbnail, an icon, a page capture). */
+export interface PlatformImage {
+  isEmpty(): boolean;
+  getSize(): Size;
+  toDataURL(): string;
+  toPNG(): Buffer;
 }
 
 export interface PreventableEvent {
@@ -42,6 +57,8 @@ export interface PlatformApp {
   commandLine: {
     appendSwitch(name: string, value?: string): void;
   };
+  /** The icon of a program file. */
+  getFileIcon(path: string, options?: { size?: 'small' | 'normal' | 'large' }): Promise<PlatformImage>;
 }
 
 export interface RenderProcessGoneDetails {
@@ -77,6 +94,8 @@ export interface PageContents {
   isLoading(): boolean;
   toggleDevTools(): void;
   forcefullyCrashRenderer(): void;
+  /** Captures part of the page (in page pixels) as an image. */
+  capturePage(rect?: Rectangle): Promise<PlatformImage>;
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenAnswer): void;
   on(event: 'did-finish-load', listener: () => void): this;
   on(event: 'render-process-gone', listener: (event: unknown, details: RenderProcessGoneDetails) => void): this;
@@ -199,10 +218,50 @@ export interface PlatformShell {
   openExternal(url: string): Promise<void>;
 }
 
+/** OS-protected string encryption (per user). */
+export interface PlatformSafeStorage {
+  isAsyncEncryptionAvailable(): Promise<boolean>;
+  encryptStringAsync(plainText: string): Promise<Buffer>;
+  decryptStringAsync(encrypted: Buffer): Promise<{ shouldReEncrypt: boolean; result: string }>;
+}
+
+/** HTTP on the platform's network stack (with the system's proxy settings). */
+export interface PlatformNet {
+  fetch(input: string, init?: RequestInit): Promise<Response>;
+  isOnline(): boolean;
+}
+
+export interface CaptureSourceInfo {
+  id: string;
+  name: string;
+  thumbnail: PlatformImage;
+  display_id: string;
+  appIcon: PlatformImage | null;
+}
+
+/** Screens and windows that can be captured, with thumbnails. */
+export interface PlatformCapture {
+  getSources(options: {
+    types: ('screen' | 'window')[];
+    thumbnailSize?: Size;
+    fetchWindowIcons?: boolean;
+  }): Promise<CaptureSourceInfo[]>;
+}
+
+export interface PlatformClipboard {
+  writeImage(image: PlatformImage): Promise<void>;
+}
+
 export interface Platform {
   readonly name: 'electron' | 'host' | 'fake';
   readonly app: PlatformApp;
   readonly shell: PlatformShell;
+  readonly safeStorage: PlatformSafeStorage;
+  readonly net: PlatformNet;
+  readonly desktopCapturer: PlatformCapture;
+  readonly clipboard: PlatformClipboard;
+  /** Folder of the installed application's resources (outside programs live there). */
+  resourcesPath(): string;
   readonly windows: PlatformWindows;
   readonly screen: PlatformScreen;
   readonly ipc: PlatformIpc;
