@@ -88,6 +88,7 @@ async function handle(req: IncomingMessage, services: Services): Promise<Answer>
         : { status: 404, body: { error: TEXTS.notFound } };
     } else {
       const caller = authenticate(route, req, services);
+      if (!route.reads) await readBody(req, route.limit);
       const ctx = { req, url, params, services, ...caller } as Context;
       answer = await route.handle(ctx);
     }

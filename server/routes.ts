@@ -62,8 +62,10 @@ export interface Route {
   method: string;
   path: RegExp;
   auth: Auth;
-  /** Largest body the route reads; every other route still refuses bodies above JSON_LIMIT. */
+  /** Largest body the route takes. */
   limit: number;
+  /** The handler reads the body itself; for the others it is read and dropped before they act. */
+  reads?: boolean;
   handle(ctx: Context): Promise<Answer>;
 }
 
@@ -282,25 +284,33 @@ const ZOEIRA_PATH = /^\/zoeira\/([^/]+)(?:\/([^/]+))?$/;
 const REPORT = '([^/]+)';
 
 export const ROUTES: Route[] = [
-  { method: 'POST', path: /^\/auth\/register$/, auth: 'none', limit: JSON_LIMIT, handle: register },
-  { method: 'POST', path: /^\/auth\/login$/, auth: 'none', limit: JSON_LIMIT, handle: login },
+  { method: 'POST', path: /^\/auth\/register$/, auth: 'none', limit: JSON_LIMIT, reads: true, handle: register },
+  { method: 'POST', path: /^\/auth\/login$/, auth: 'none', limit: JSON_LIMIT, reads: true, handle: login },
   { method: 'POST', path: /^\/auth\/logout$/, auth: 'user', limit: JSON_LIMIT, handle: logout },
   { method: 'GET', path: /^\/me$/, auth: 'user', limit: JSON_LIMIT, handle: me },
-  { method: 'PATCH', path: /^\/me\/nick$/, auth: 'user', limit: JSON_LIMIT, handle: changeNick },
-  { method: 'PATCH', path: /^\/me\/password$/, auth: 'user', limit: JSON_LIMIT, handle: changePassword },
+  { method: 'PATCH', path: /^\/me\/nick$/, auth: 'user', limit: JSON_LIMIT, reads: true, handle: changeNick },
+  { method: 'PATCH', path: /^\/me\/password$/, auth: 'user', limit: JSON_LIMIT, reads: true, handle: changePassword },
   { method: 'POST', path: /^\/livekit\/token$/, auth: 'user', limit: JSON_LIMIT, handle: ticket('app') },
   { method: 'POST', path: /^\/livekit\/token\/motor$/, auth: 'user', limit: JSON_LIMIT, handle: ticket('motor') },
-  { method: 'POST', path: /^\/erros$/, auth: 'user', limit: REPORT_LIMIT, handle: addReport },
-  { method: 'POST', path: new RegExp(`^/erros/${REPORT}/despejo$`), auth: 'user', limit: DUMP_LIMIT, handle: addDump },
+  { method: 'POST', path: /^\/erros$/, auth: 'user', limit: REPORT_LIMIT, reads: true, handle: addReport },
+  {
+    method: 'POST',
+    path: new RegExp(`^/erros/${REPORT}/despejo$`),
+    auth: 'user',
+    limit: DUMP_LIMIT,
+    reads: true,
+    handle: addDump,
+  },
   {
     method: 'POST',
     path: new RegExp(`^/erros/${REPORT}/repeticoes$`),
     auth: 'user',
     limit: JSON_LIMIT,
+    reads: true,
     handle: addRepeats,
   },
   { method: 'GET', path: ZOEIRA_PATH, auth: 'user', limit: JSON_LIMIT, handle: zoeiraList },
-  { method: 'POST', path: ZOEIRA_PATH, auth: 'user', limit: JSON_LIMIT, handle: zoeiraAdd },
+  { method: 'POST', path: ZOEIRA_PATH, auth: 'user', limit: JSON_LIMIT, reads: true, handle: zoeiraAdd },
   { method: 'GET', path: /^\/admin\/erros$/, auth: 'admin', limit: JSON_LIMIT, handle: adminReports },
   {
     method: 'GET',

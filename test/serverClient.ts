@@ -39,13 +39,14 @@ export function call(base: string, method: string, path: string, sent: Sent = {}
   if (sent.type !== undefined) headers['content-type'] = sent.type;
   if (sent.token !== undefined) headers.authorization = `Bearer ${sent.token}`;
   if (payload && !sent.chunked) headers['content-length'] = String(payload.byteLength);
-  const url = new URL(path, base);
+  if (payload && sent.chunked) headers['transfer-encoding'] = 'chunked';
+  const url = new URL(base);
   return new Promise((resolve, reject) => {
     const req = httpRequest(
       {
         host: url.hostname,
         port: url.port,
-        path: url.pathname + url.search,
+        path,
         method,
         headers,
         localAddress: sent.from,
