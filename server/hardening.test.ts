@@ -1,6 +1,8 @@
+import { createServer } from 'node:http';
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, registerUser, type Signed } from '../test/serverClient.ts';
-import { DUMP_LIMIT, JSON_LIMIT, REPORT_LIMIT } from './http.ts';
+import { ClientGone, DUMP_LIMIT, JSON_LIMIT, REPORT_LIMIT, readBody } from './http.ts';
 import { type ClarivoServer, startServer } from './index.ts';
 
 const ADMIN = 'chave-admin';
@@ -62,6 +64,25 @@ describe('body size', () => {
       expect((await call(server.url, 'GET', '/me', { token: user.token })).status).toBe(200);
     },
   );
+
+  it('settles a body read when the client hangs up halfway, so nothing waits or is logged as a failure', async () => {
+    let outcome!: Promise<unknown>;
+    const arrived = new Promise<void>((resolve) => {
+      const plain = createServer((req) => {
+        outcome = readBody(req, JSON_LIMIT).finally(() => plain.close());
+        resolve();
+      });
+      plain.listen(0, '127.0.0.1', () => {
+        const { port } = plain.address() as { port: number };
+        const socket = connect(port, '127.0.0.1', () => {
+          socket.write('POST /auth/login HTTP/1.1\r\nhost: x\r\ncontent-length: 1000\r\n\r\n{"nick":');
+        });
+        arrived.then(() => socket.destroy());
+      });
+    });
+    await arrived;
+    await expect(outcome).rejects.toBeInstanceOf(ClientGone);
+  });
 
   it('takes a JSON body of exactly the limit', async () => {
     const json = { nick: 'Limite', password: 'abcdefgh', enchimento: '' };

@@ -34,6 +34,8 @@ export class Refusal extends Error {
   }
 }
 
+export class ClientGone extends Error {}
+
 export function refuse(status: number, error: string, extra?: Record<string, unknown>): never {
   throw new Refusal(status, error, extra);
 }
@@ -67,20 +69,23 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
       cleanup();
       resolve(Buffer.concat(chunks, size));
     };
-    const onError = (error: Error) => {
+    // A client that hangs up mid-body ends the request here; nobody is left to answer.
+    const onGone = () => {
       if (done) return;
       done = true;
       cleanup();
-      reject(error);
+      reject(new ClientGone());
     };
     const cleanup = () => {
       req.off('data', onData);
       req.off('end', onEnd);
-      req.off('error', onError);
+      req.off('error', onGone);
+      req.off('close', onGone);
     };
     req.on('data', onData);
     req.on('end', onEnd);
-    req.on('error', onError);
+    req.on('error', onGone);
+    req.on('close', onGone);
   });
 }
 

@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { Accounts, publicUser, type User } from './accounts.ts';
 import { openDatabase } from './db.ts';
-import { type Answer, JSON_LIMIT, Refusal, readBody, send, TEXTS } from './http.ts';
+import { type Answer, ClientGone, JSON_LIMIT, Refusal, readBody, send, TEXTS } from './http.ts';
 import { FailureLimit } from './rateLimit.ts';
 import { Reports, type StoredReport } from './reports.ts';
 import { authenticate, type Context, ROUTES, type Route, type Services } from './routes.ts';
@@ -130,15 +130,17 @@ export async function startServer(options: ServerOptions = {}): Promise<ClarivoS
     handle(req, services).then(
       (answer) => send(res, answer),
       (error: unknown) => {
+        if (error instanceof ClientGone) return;
         log(`[servidor] ${req.method} ${req.url?.split('?')[0]} falhou: ${(error as Error)?.stack ?? String(error)}`);
         send(res, { status: 500, body: { error: TEXTS.internal } });
       },
     );
   };
   const server = createServer({ requestTimeout: 120_000 }, onRequest);
-  server.on('clientError', (_error, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
-    else socket.destroy();
+  server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
+    if (!socket.writable) return socket.destroy();
+    const status = error.code === 'HPE_HEADER_OVERFLOW' ? '431 Request Header Fields Too Large' : '400 Bad Request';
+    socket.end(`HTTP/1.1 ${status}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`);
   });
 
   const host = options.host ?? '127.0.0.1';
