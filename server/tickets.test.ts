@@ -1,0 +1,147 @@
+import { TokenVerifier } from 'livekit-server-sdk';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call, registerUser } from '../test/serverClient.ts';
+import { optionsFromEnv } from './config.ts';
+import { type ClarivoServer, startServer } from './index.ts';
+import { parseIceServers } from './tickets.ts';
+
+const LIVEKIT = {
+  url: 'wss://sala.exemplo.test',
+  key: 'chave-de-teste',
+  secret: 'segredo-de-teste-com-32-caracteres!!',
+  room: 'sala-dos-amigos',
+  iceServers: [{ urls: ['turn:turn.exemplo.test:3478'], username: 'u', credential: 'c' }],
+};
+
+let server: ClarivoServer;
+const verifier = new TokenVerifier(LIVEKIT.key, LIVEKIT.secret);
+
+beforeAll(async () => {
+  server = await startServer({ livekit: LIVEKIT });
+});
+
+afterAll(() => server.close());
+
+describe('room tickets', () => {
+  it.each([
+    ['/livekit/token', ''],
+    ['/livekit/token/motor', ':motor'],
+  ])('%s carries the identity%s, the nick as name and the room', async (path, suffix) => {
+    const { token, user } = await registerUser(server.url, `Sala${suffix.length}`);
+    const answer = await call(server.url, 'POST', path, { token });
+    expect(answer.status).toBe(200);
+    expect(answer.body).toEqual({
+      url: LIVEKIT.url,
+      token: expect.any(String),
+      user,
+      iceServers: LIVEKIT.iceServers,
+    });
+    const claims = await verifier.verify(answer.body.token);
+    expect(claims.sub).toBe(`${user.id}${suffix}`);
+    expect(claims.name).toBe(user.nick);
+    expect(claims.video).toMatchObject({ roomJoin: true, room: LIVEKIT.room, canUpdateOwnMetadata: true });
+    // The engine renews its ticket every 6 h: a shorter life would cut a long live.
+    expect((claims.exp ?? 0) - Math.floor(Date.now() / 1000)).toBeGreaterThan(6 * 60 * 60);
+  });
+
+  it('keeps the identity across a nick change and carries the new nick', async () => {
+    const { token, user } = await registerUser(server.url, 'Antes');
+    await call(server.url, 'PATCH', '/me/nick', { token, json: { nick: 'Depois' } });
+    const answer = await call(server.url, 'POST', '/livekit/token', { token });
+    const claims = await verifier.verify(answer.body.token);
+    expect(claims.sub).toBe(user.id);
+    expect(claims.name).toBe('Depois');
+    expect(answer.body.user).toEqual({ id: user.id, nick: 'Depois' });
+  });
+
+  it('gives different users different identities', async () => {
+    const a = await registerUser(server.url, 'Primeiro');
+    const b = await registerUser(server.url, 'Segundo');
+    const [ta, tb] = await Promise.all(
+      [a, b].map(async (u) => (await call(server.url, 'POST', '/livekit/token', { token: u.token })).body.token),
+    );
+    expect((await verifier.verify(ta)).sub).not.toBe((await verifier.verify(tb)).sub);
+  });
+
+  it('signs with the configured secret only', async () => {
+    const { token } = await registerUser(server.url, 'Assinado');
+    const answer = await call(server.url, 'POST', '/livekit/token', { token });
+    await expect(
+      new TokenVerifier(LIVEKIT.key, 'outro-segredo-qualquer-de-32-chars').verify(answer.body.token),
+    ).rejects.toThrow();
+  });
+
+  it.each(['/livekit/token', '/livekit/token/motor'])('%s needs a session', async (path) => {
+    expect(await call(server.url, 'POST', path)).toMatchObject({
+      status: 401,
+      body: { error: 'Sua sessão expirou. Entre de novo.' },
+    });
+  });
+
+  it('hands out an empty ICE list by default', async () => {
+    const plain = await startServer();
+    try {
+      const { token } = await registerUser(plain.url, 'SemIce');
+      const answer = await call(plain.url, 'POST', '/livekit/token', { token });
+      expect(answer.body.iceServers).toEqual([]);
+      expect(answer.body.url).toBe('ws://127.0.0.1:7880');
+      expect((await new TokenVerifier('devkey', 'secret').verify(answer.body.token)).video?.room).toBe('clarivo');
+    } finally {
+      await plain.close();
+    }
+  });
+});
+
+describe('ICE server setting', () => {
+  it.each([
+    ['[]', []],
+    ['[{"urls":"stun:a:3478"}]', [{ urls: 'stun:a:3478' }]],
+    [
+      '[{"urls":["turn:a","turns:b"],"username":"x","credential":"y","extra":1}]',
+      [{ urls: ['turn:a', 'turns:b'], username: 'x', credential: 'y' }],
+    ],
+  ])('reads %s', (text, expected) => {
+    expect(parseIceServers(text)).toEqual(expected);
+  });
+
+  it.each(['{}', '[{"urls":[]}]', '[{"urls":["a",1]}]', '[{"urls":"a","username":5}]', '[null]', 'nao-e-json'])(
+    'refuses %s',
+    (text) => {
+      expect(() => parseIceServers(text)).toThrow();
+    },
+  );
+});
+
+describe('settings from the environment', () => {
+  it('reads every setting', () => {
+    expect(
+      optionsFromEnv({
+        CLARIVO_SERVIDOR_PORTA: '8080',
+        CLARIVO_SERVIDOR_HOST: '::1',
+        CLARIVO_SERVIDOR_BANCO: '/tmp/x.sqlite',
+        CLARIVO_SERVIDOR_APROVACAO: '1',
+        CLARIVO_SERVIDOR_ADMIN: 'chave',
+        LIVEKIT_URL: 'wss://x',
+        LIVEKIT_API_KEY: 'k',
+        LIVEKIT_API_SECRET: 's',
+        CLARIVO_LIVEKIT_SALA: 'r',
+        CLARIVO_ICE_SERVERS: '[{"urls":"stun:x"}]',
+      }),
+    ).toEqual({
+      port: 8080,
+      host: '::1',
+      dbPath: '/tmp/x.sqlite',
+      approval: true,
+      adminKey: 'chave',
+      livekit: { url: 'wss://x', key: 'k', secret: 's', room: 'r', iceServers: [{ urls: 'stun:x' }] },
+    });
+  });
+
+  it('leaves everything to the defaults when nothing is set', () => {
+    expect(optionsFromEnv({ CLARIVO_SERVIDOR_APROVACAO: '0' })).toEqual({});
+  });
+
+  it.each(['abc', '-1', '65536', '80.5'])('refuses the port %s', (port) => {
+    expect(() => optionsFromEnv({ CLARIVO_SERVIDOR_PORTA: port })).toThrow(/CLARIVO_SERVIDOR_PORTA/);
+  });
+});
