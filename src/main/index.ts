@@ -2,6 +2,7 @@ import { SPLASH_STATUS, splashSignalChannel } from '../bridge/splashContract.ts'
 import type { SplashStatus, UpdateStatus } from '../shared/types.ts';
 import { answerMissing, assignRole, handle, listen, onBridgeProblem, senderRole, setupBridge } from './bridge.ts';
 import { reportScreenGone } from './crashes.ts';
+import { setupDiscord, stopDiscord } from './discord.ts';
 import { captureProcessErrors, killedByWindows, reportFromPage, reportProblem, runDelayedReports } from './errors.ts';
 import { caber, guardarLugar, LUGAR_PRINCIPAL, lerLugar, visivel } from './lugar.ts';
 import { loadPage } from './pages.ts';
@@ -347,6 +348,7 @@ function setup(): void {
   setupBridge(platform);
   onBridgeProblem((what, detail) => reportProblem('ponte', new Error(what), detail));
   registerHandlers();
+  setupDiscord(getMainWindow);
   answerMissing(notYetReplies, () => NOT_YET);
   timeline('pronto');
   void start().catch((error: unknown) => reportProblem('início', error));
@@ -391,6 +393,7 @@ export function main(p: Platform, options: MainOptions = {}): void {
   app.on('will-quit', () => {
     later.pararClipes();
     later.cancelWindowWaits();
+    stopDiscord();
   });
   void app.whenReady().then(setup, (error: unknown) => reportProblem('plataforma', error));
 }
