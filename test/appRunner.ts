@@ -33,7 +33,8 @@ export function spawnApp(home: string, args: string[], env: NodeJS.ProcessEnv = 
   let output = '';
   const child = spawn(process.execPath, [join(ROOT, 'src/host/main.ts'), '--headless', ...args], {
     cwd: ROOT,
-    env: { ...process.env, XDG_CONFIG_HOME: join(home, 'config'), HOME: home, ...env },
+    // Each app gets a private server API unless the test hands it one.
+    env: { ...process.env, XDG_CONFIG_HOME: join(home, 'config'), HOME: home, CLARIVO_SERVIDOR_PORTA: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout?.on('data', (chunk: Buffer) => {

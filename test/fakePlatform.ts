@@ -279,6 +279,8 @@ export interface FakeAppExtras {
   quitCalls: number;
   exitCode: number | null;
   lockHeld: boolean;
+  /** The operating system's start-at-login setting. */
+  loginItem: boolean;
   readonly switches: string[];
   markReady(): void;
 }
@@ -353,6 +355,11 @@ export function createFakePlatform(options: { packaged?: boolean; version?: stri
       },
     },
     getFileIcon: async () => HostImage.empty(),
+    loginItem: false,
+    getLoginItemSettings: () => ({ openAtLogin: app.loginItem }),
+    setLoginItemSettings(settings) {
+      app.loginItem = settings.openAtLogin;
+    },
   };
 
   const screen: PlatformScreen = {

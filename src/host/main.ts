@@ -2,6 +2,7 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { main } from '../main/index.ts';
+import { type DevServices, startDevServices } from './devServices.ts';
 import { parseHostArgs } from './options.ts';
 import { createHostPlatform } from './platform.ts';
 
@@ -14,12 +15,18 @@ try {
   process.stderr.write(`${(error as Error).message}\n`);
   process.exit(2);
 }
+let services: DevServices | null = null;
 const platform = createHostPlatform({
   appRoot,
   headless: args.headless,
   cdpPort: args.cdpPort,
   argv,
   env: process.env,
+  async beforeReady() {
+    services = await startDevServices(process.env, (text) => process.stderr.write(`[host] ${text}\n`));
+    if (services) process.env.CLARIVO_API = services.apiUrl;
+  },
+  afterShutdown: async () => services?.close(),
 });
 
 let interrupts = 0;

@@ -33,6 +33,10 @@ export interface HostOptions {
   cdpPort?: number;
   argv: string[];
   env: NodeJS.ProcessEnv;
+  /** Work done before the platform counts as ready (only in the copy that holds the lock). */
+  beforeReady?: () => Promise<void>;
+  /** Work done when the host shuts down. */
+  afterShutdown?: () => Promise<void>;
 }
 
 export interface HostPlatform extends Platform {
@@ -102,6 +106,7 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
   const log = (text: string) => process.stderr.write(`[host] ${text}\n`);
 
   const appEvents = new EventEmitter();
+  let loginItem = false;
   const switches: string[] = [];
   let lock: InstanceLock | null = null;
   let secondInstance = false;
@@ -217,6 +222,7 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
   }
 
   async function launch(): Promise<void> {
+    await options.beforeReady?.();
     const executable = findChromium(env);
     if (!executable) {
       throw new Error(
@@ -283,6 +289,7 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
     for (const window of [...windows.values()]) window.markDestroyed();
     await browser?.close().catch(() => {});
     await pageServer?.close().catch(() => {});
+    await options.afterShutdown?.().catch(() => {});
     lock?.release();
   }
 
@@ -342,6 +349,11 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
       appendSwitch(name, value) {
         switches.push(value === undefined ? `--${name}` : `--${name}=${value}`);
       },
+    },
+    // A development run neither reads nor changes the desktop's start-at-login setting.
+    getLoginItemSettings: () => ({ openAtLogin: loginItem }),
+    setLoginItemSettings(settings) {
+      loginItem = settings.openAtLogin;
     },
     getFileIcon: async (path) => drawIcon(path.split(/[\\/]/).pop() ?? path),
   };

@@ -1,6 +1,16 @@
 import { SPLASH_STATUS, splashSignalChannel } from '../bridge/splashContract.ts';
 import type { SplashStatus, UpdateStatus } from '../shared/types.ts';
-import { answerMissing, assignRole, handle, listen, onBridgeProblem, senderRole, setupBridge } from './bridge.ts';
+import { setupAccount } from './account.ts';
+import {
+  answerMissing,
+  assignRole,
+  handle,
+  listen,
+  onBridgeProblem,
+  sendEvent,
+  senderRole,
+  setupBridge,
+} from './bridge.ts';
 import { reportScreenGone } from './crashes.ts';
 import { setupDiscord, stopDiscord } from './discord.ts';
 import { captureProcessErrors, killedByWindows, reportFromPage, reportProblem, runDelayedReports } from './errors.ts';
@@ -8,8 +18,11 @@ import { caber, guardarLugar, LUGAR_PRINCIPAL, lerLugar, visivel } from './lugar
 import { loadPage } from './pages.ts';
 import type { AppWindow, Platform } from './platform/types.ts';
 import { setPlatform } from './platformRef.ts';
+import { aoMudarPreferencias, setupPreferences } from './preferences.ts';
+import { GENERIC, getSession, livekitTicket, login, logout, register } from './session.ts';
 import { delay, Sinal } from './sinal.ts';
 import { NOT_YET, notYetReplies } from './unavailable.ts';
+import { setupZoeira } from './zoeira.ts';
 
 // The main process's entry: one copy only, every subsystem set up in a fixed order, the
 // splash while the app prepares itself, the main window where the user left it, and a
@@ -44,6 +57,10 @@ export interface LaterConcerns {
   takeTrayStart(): boolean;
   takeInstallScreen(): { since: number; helper?: number } | null;
   setupTray(): void;
+  /** Sends what the error queue holds now. */
+  flushErrors(): void;
+  /** Registers the clip shortcut again after its preferences changed. */
+  trocarAtalho(): void;
   /** Quit order: the tray's flag first (so windows really close), the engine last. */
   trayQuitting(): void;
   popoutsQuitting(): void;
@@ -71,6 +88,8 @@ export const later: LaterConcerns = {
   setupTray: () => {},
   trayQuitting: () => {},
   popoutsQuitting: () => {},
+  flushErrors: () => {},
+  trocarAtalho: () => {},
 };
 
 let platform: Platform;
@@ -316,6 +335,33 @@ export async function restartToUpdate(): Promise<void> {
 
 function registerHandlers(): void {
   const app = platform.app;
+  const refused = () => ({ ok: false as const, error: GENERIC, pending: false });
+  handle('session', async () => {
+    showSplashStatus({ state: 'signing-in' });
+    const status = await getSession();
+    if (status.status === 'ok') later.flushErrors();
+    return status;
+  });
+  for (const name of ['login', 'register'] as const) {
+    const operation = name === 'login' ? login : register;
+    handle(
+      name,
+      async (_caller, nick, password) => {
+        const result = await operation(nick, password);
+        if (result.ok) later.flushErrors();
+        return result;
+      },
+      { invalid: refused },
+    );
+  }
+  handle('logout', () => logout());
+  handle('livekitTicket', async () => {
+    showSplashStatus({ state: 'connecting' });
+    const ticket = await livekitTicket('app');
+    const main = getMainWindow();
+    if (ticket.ok && ticket.user && main) sendEvent(main, 'onUser', ticket.user);
+    return ticket;
+  });
   handle('version', () => app.getVersion());
   handle('updateStatus', () => later.updateStatus());
   handle('installUpdate', () => restartToUpdate());
@@ -348,7 +394,13 @@ function setup(): void {
   setupBridge(platform);
   onBridgeProblem((what, detail) => reportProblem('ponte', new Error(what), detail));
   registerHandlers();
+  setupPreferences();
+  setupAccount(getMainWindow);
   setupDiscord(getMainWindow);
+  setupZoeira();
+  aoMudarPreferencias((changes) => {
+    if ('clipes' in changes || 'atalhoClipe' in changes) later.trocarAtalho();
+  });
   answerMissing(notYetReplies, () => NOT_YET);
   timeline('pronto');
   void start().catch((error: unknown) => reportProblem('início', error));

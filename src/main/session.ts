@@ -29,6 +29,12 @@ export const BAD_REQUEST = 'Pedido inválido.';
 
 /** A request with no answer by then counts as no connection, so nothing waits forever. */
 export const REQUEST_TIMEOUT_MS = 15000;
+let requestTimeout = REQUEST_TIMEOUT_MS;
+
+/** Shortens the request time-out (tests). */
+export function setRequestTimeout(ms: number): void {
+  requestTimeout = ms;
+}
 export const TOKEN_FILE = 'sessao.bin';
 
 export interface ApiResponse {
@@ -100,7 +106,7 @@ export async function call(
   if (options.token) headers.authorization = `Bearer ${options.token}`;
   let response: Response;
   const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(), REQUEST_TIMEOUT_MS);
+  const timer = setTimeout(() => abort.abort(), requestTimeout);
   try {
     response = await platform().net.fetch(`${apiUrl()}${path}`, {
       method,

@@ -57,6 +57,8 @@ export interface PlatformApp {
   commandLine: {
     appendSwitch(name: string, value?: string): void;
   };
+  getLoginItemSettings(): { openAtLogin: boolean };
+  setLoginItemSettings(settings: { openAtLogin: boolean }): void;
   /** The icon of a program file. */
   getFileIcon(path: string, options?: { size?: 'small' | 'normal' | 'large' }): Promise<PlatformImage>;
 }

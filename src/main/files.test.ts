@@ -1,0 +1,49 @@
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { writeFileAtomic } from './files.ts';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'clarivo-files-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('storing a file', () => {
+  it('replaces the old content whole and leaves no temporary file', () => {
+    const file = join(dir, 'a.json');
+    writeFileSync(file, 'antigo');
+    writeFileAtomic(file, '{"novo":true}');
+    expect(readFileSync(file, 'utf8')).toBe('{"novo":true}');
+    expect(readdirSync(dir)).toEqual(['a.json']);
+  });
+
+  it('keeps the old file when the new one cannot be put in place', () => {
+    const file = join(dir, 'pasta');
+    mkdirSync(join(file, 'dentro'), { recursive: true });
+    expect(() => writeFileAtomic(file, 'novo')).toThrow();
+    expect(readdirSync(dir)).toEqual(['pasta']);
+  });
+
+  it('leaves the old or the new content when the process is killed at any moment', async () => {
+    const file = join(dir, 'estado.json');
+    const end = Date.now() + 3000;
+    let kills = 0;
+    while (Date.now() < end) {
+      const child = spawn(process.execPath, [join(import.meta.dirname, '../../test/fixtures/atomicWriter.ts'), file], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
+      await new Promise((resolve) => setTimeout(resolve, 5 + Math.random() * 60));
+      child.kill('SIGKILL');
+      await new Promise((resolve) => child.once('exit', resolve));
+      kills += 1;
+      const text = readFileSync(file, 'utf8');
+      const parsed = JSON.parse(text) as { n: number; fim: number; pad: string };
+      expect(parsed.fim).toBe(parsed.n);
+    }
+    expect(kills).toBeGreaterThan(5);
+  });
+});

@@ -1,0 +1,37 @@
+import { handle } from './bridge.ts';
+import { reportProblem } from './errors.ts';
+import { platform } from './platformRef.ts';
+import { BAD_REQUEST, zoeiraPedir } from './session.ts';
+
+// The pass-through of a feature that this version's pages do not show, and its image copy.
+
+const PATH = /^\/zoeira\/[a-z0-9-]+(\/[A-Za-z0-9_-]+)?(\?antes=[0-9]+)?$/;
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
+export function setupZoeira(): void {
+  handle('zoeira', (_caller, method, path, body) => {
+    if ((method !== 'GET' && method !== 'POST') || typeof path !== 'string' || !PATH.test(path)) {
+      return { ok: false, error: BAD_REQUEST };
+    }
+    return zoeiraPedir(method, path, isRecord(body) ? body : null);
+  });
+  handle('copiarImagem', async (caller, area) => {
+    if (!isRecord(area)) return false;
+    const { x, y, width, height } = area;
+    const numbers = [x, y, width, height];
+    if (!numbers.every((n) => typeof n === 'number' && Number.isFinite(n))) return false;
+    const [rx, ry, rw, rh] = (numbers as number[]).map(Math.round) as [number, number, number, number];
+    if (rw <= 0 || rh <= 0) return false;
+    try {
+      const image = await caller.contents.capturePage({ x: rx, y: ry, width: rw, height: rh });
+      if (image.isEmpty()) return false;
+      await platform().clipboard.writeImage(image);
+      return true;
+    } catch (error) {
+      reportProblem('copiar imagem', error);
+      return false;
+    }
+  });
+}
