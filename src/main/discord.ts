@@ -1,7 +1,8 @@
-import { closeSync, openSync, readSync, type Stats, statSync } from 'node:fs';
+import { closeSync, openSync, type Stats, statSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { handle, sendEvent } from './bridge.ts';
 import { messageOf, reportProblem } from './errors.ts';
+import { readFully } from './files.ts';
 import type { AppWindow } from './platform/types.ts';
 import { platform } from './platformRef.ts';
 
@@ -115,12 +116,7 @@ export function readRange(path: string, start: number, end: number): Buffer {
   const fd = openSync(path, 'r');
   try {
     const buffer = Buffer.allocUnsafe(want);
-    let got = 0;
-    while (got < want) {
-      const n = readSync(fd, buffer, got, want - got, start + got);
-      if (n === 0) break;
-      got += n;
-    }
+    const got = readFully(fd, buffer, start);
     return got === want ? buffer : buffer.subarray(0, got);
   } finally {
     closeSync(fd);

@@ -1,5 +1,7 @@
-import { closeSync, fstatSync, mkdirSync, openSync, readdirSync, readSync, statSync, unlinkSync } from 'node:fs';
+import { closeSync, fstatSync, mkdirSync, openSync, readdirSync, statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
+import { messageOf } from '../shared/messageOf.ts';
+import { readFully } from './files.ts';
 import { platformOrNull } from './platformRef.ts';
 
 // The front door of every failure in the main process. Reporting never fails towards
@@ -99,26 +101,7 @@ export function earlyReports(): readonly ErrorReport[] {
   return early;
 }
 
-export function messageOf(error: unknown): string {
-  try {
-    if (error instanceof Error) return error.message || error.name || 'Erro';
-    if (typeof error === 'string') return error;
-    if (error && typeof error === 'object') {
-      const message = (error as { message?: unknown }).message;
-      if (typeof message === 'string' && message !== '') return message;
-      try {
-        const json = JSON.stringify(error);
-        if (json !== undefined) return json.slice(0, 300);
-      } catch {
-        // cyclic or hostile: its plain text form below
-      }
-      return String(error);
-    }
-    return String(error);
-  } catch {
-    return 'Erro';
-  }
-}
+export { messageOf };
 
 const CAUSE_DEPTH = 8;
 
@@ -275,12 +258,7 @@ export function readTail(file: string, bytes: number): string {
     const want = Math.max(0, Math.min(size, Math.floor(bytes)));
     const start = size - want;
     const buffer = Buffer.alloc(want);
-    let got = 0;
-    while (got < want) {
-      const n = readSync(fd, buffer, got, want - got, start + got);
-      if (n === 0) break;
-      got += n;
-    }
+    const got = readFully(fd, buffer, start);
     let text = buffer.subarray(0, got).toString('utf8');
     if (start > 0) {
       const newline = text.indexOf('\n');

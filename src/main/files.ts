@@ -1,4 +1,4 @@
-import { closeSync, fsyncSync, openSync, renameSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, openSync, readSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 
 // Every file the app stores goes through here: written to a temporary name, flushed and
@@ -63,4 +63,15 @@ export function writeFileAtomic(path: string, data: string | Uint8Array): void {
 
 export function isBusy(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === 'EBUSY';
+}
+
+/** Reads into `buffer` from `position` until it is full or the file gives no more; gives the count. */
+export function readFully(fd: number, buffer: Buffer, position: number): number {
+  let got = 0;
+  while (got < buffer.length) {
+    const n = readSync(fd, buffer, got, buffer.length - got, position + got);
+    if (n === 0) break;
+    got += n;
+  }
+  return got;
 }

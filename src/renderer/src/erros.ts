@@ -1,3 +1,4 @@
+import { messageOf } from '../../shared/messageOf.ts';
 import type { PageErrorReport } from '../../shared/types.ts';
 
 // The page side of error reporting: catchers for the page's own errors, and the calls
@@ -23,26 +24,8 @@ const RUIDO = [
 ];
 const DE_FORA = /^(chrome-extension|devtools|extension):/i;
 
-export function mensagemDe(erro: unknown): string {
-  try {
-    if (erro instanceof Error) return erro.message || erro.name || 'Erro';
-    if (typeof erro === 'string') return erro;
-    if (erro && typeof erro === 'object') {
-      const message = (erro as { message?: unknown }).message;
-      if (typeof message === 'string' && message !== '') return message;
-      try {
-        const json = JSON.stringify(erro);
-        if (json !== undefined) return json.slice(0, 300);
-      } catch {
-        // its plain text form below
-      }
-      return String(erro);
-    }
-    return String(erro);
-  } catch {
-    return 'Erro';
-  }
-}
+/** The page's name for the shared one-line message of a thrown value. */
+export const mensagemDe = messageOf;
 
 export function pilhaDe(erro: unknown): string | undefined {
   try {
