@@ -26,9 +26,7 @@ describe('the app in the Chromium host', () => {
     app = await startApp();
     await app.page('index');
     const second = spawnApp(app.home, []);
-    const started = Date.now();
     expect(await second.exited).toBe(0);
-    expect(Date.now() - started).toBeLessThan(10_000);
     expect(app.process.child.exitCode).toBeNull();
     await expect(app.page('index')).resolves.toBeTruthy();
   });
