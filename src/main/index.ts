@@ -5,6 +5,7 @@ import { reportScreenGone } from './crashes.ts';
 import { setupDiscord, stopDiscord } from './discord.ts';
 import { captureProcessErrors, killedByWindows, reportFromPage, reportProblem, runDelayedReports } from './errors.ts';
 import { caber, guardarLugar, LUGAR_PRINCIPAL, lerLugar, visivel } from './lugar.ts';
+import { motorQuit, motorSituation, setupMotor, stopMotor } from './motor/index.ts';
 import { loadPage } from './pages.ts';
 import type { AppWindow, Platform } from './platform/types.ts';
 import { setPlatform } from './platformRef.ts';
@@ -31,7 +32,7 @@ const TITLE_BAR_HEIGHT = 38;
 
 /** What the start-up unit needs from concerns that are set up after it; none until they are. */
 export interface LaterConcerns {
-  motorSituation(): { aoVivo: boolean; liveS: number; motorAberto: boolean };
+  motorSituation(): { aoVivo: boolean; liveS?: number; motorAberto: boolean };
   stopMotor(): void;
   motorQuit(): void;
   janelasDeLive(): number;
@@ -56,9 +57,9 @@ export interface InstallScreen {
 }
 
 export const later: LaterConcerns = {
-  motorSituation: () => ({ aoVivo: false, liveS: 0, motorAberto: false }),
-  stopMotor: () => {},
-  motorQuit: () => {},
+  motorSituation,
+  stopMotor,
+  motorQuit,
   janelasDeLive: () => 0,
   fecharJanelasDasLives: () => {},
   pararClipes: () => {},
@@ -349,6 +350,7 @@ function setup(): void {
   onBridgeProblem((what, detail) => reportProblem('ponte', new Error(what), detail));
   registerHandlers();
   setupDiscord(getMainWindow);
+  setupMotor();
   answerMissing(notYetReplies, () => NOT_YET);
   timeline('pronto');
   void start().catch((error: unknown) => reportProblem('início', error));
