@@ -297,6 +297,7 @@ export function ensureMotor(): Promise<ReadyResult> {
     run.spawnCode = code ?? null;
     run.startErrorText = spawnErrorText(code);
     processGone(run);
+    run.log?.close();
   });
   proc.stdin?.on('error', () => {});
   proc.stdout?.on('error', () => {});

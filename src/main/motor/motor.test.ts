@@ -378,6 +378,20 @@ describe('the edge cases of going live', () => {
       },
     ],
     [
+      'the engine ends during the ticket request',
+      async () => {
+        script({ inicio: [{ padrao: true }, { esperar: 100 }, { sair: 0 }] });
+        ticket = async () => {
+          await until(() => expect(motorHeld().pid).toBeNull());
+          return goodTicket();
+        };
+        const reply = await start();
+        runDelayedReports();
+        return { reply, commands: names(), events: types(), reports: messages() };
+      },
+      { reply: { ok: false, error: 'O motor de vídeo fechou.' }, commands: [], events: [], reports: [] },
+    ],
+    [
       'the owner navigating within its document changes nothing',
       async () => {
         await goLive();
