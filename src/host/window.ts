@@ -489,6 +489,12 @@ export class HostWindow extends EventEmitter implements AppWindow {
       if (wasHidden) {
         await this.setState(this.stateBeforeHide === 'minimized' ? 'normal' : this.stateBeforeHide);
         this.emit('show');
+      } else {
+        // Someone may have minimised it since the last poll; showing brings it back.
+        await this.observe();
+        if (this.state === 'minimized') {
+          await this.setState(this.stateBeforeMinimize === 'minimized' ? 'normal' : this.stateBeforeMinimize);
+        }
       }
       await this.activate();
     });
@@ -535,6 +541,7 @@ export class HostWindow extends EventEmitter implements AppWindow {
   restore(): void {
     if (this.destroyedFlag) return;
     this.op(async () => {
+      await this.observe();
       if (this.state === 'minimized') {
         await this.setState(this.stateBeforeMinimize === 'minimized' ? 'normal' : this.stateBeforeMinimize);
       }

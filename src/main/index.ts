@@ -15,6 +15,7 @@ import { reportScreenGone } from './crashes.ts';
 import { setupDiscord, stopDiscord } from './discord.ts';
 import { captureProcessErrors, killedByWindows, reportFromPage, reportProblem, runDelayedReports } from './errors.ts';
 import { caber, guardarLugar, LUGAR_PRINCIPAL, lerLugar, visivel } from './lugar.ts';
+import { motorQuit, motorSituation, setupMotor, stopMotor } from './motor/index.ts';
 import { loadPage } from './pages.ts';
 import type { AppWindow, Platform } from './platform/types.ts';
 import { setPlatform } from './platformRef.ts';
@@ -44,7 +45,7 @@ const TITLE_BAR_HEIGHT = 38;
 
 /** What the start-up unit needs from concerns that are set up after it; none until they are. */
 export interface LaterConcerns {
-  motorSituation(): { aoVivo: boolean; liveS: number; motorAberto: boolean };
+  motorSituation(): { aoVivo: boolean; liveS?: number; motorAberto: boolean };
   stopMotor(): void;
   motorQuit(): void;
   janelasDeLive(): number;
@@ -73,9 +74,9 @@ export interface InstallScreen {
 }
 
 export const later: LaterConcerns = {
-  motorSituation: () => ({ aoVivo: false, liveS: 0, motorAberto: false }),
-  stopMotor: () => {},
-  motorQuit: () => {},
+  motorSituation,
+  stopMotor,
+  motorQuit,
   janelasDeLive: () => 0,
   fecharJanelasDasLives: () => {},
   pararClipes: () => {},
@@ -396,6 +397,7 @@ function setup(): void {
   registerHandlers();
   setupPreferences();
   setupAccount(getMainWindow);
+  setupMotor();
   setupDiscord(getMainWindow);
   setupZoeira();
   aoMudarPreferencias((changes) => {

@@ -1,0 +1,196 @@
+import {
+  dumpForReport,
+  type ErrorReport,
+  exitCodeText,
+  findMotorDump,
+  killedByWindows,
+  LOG_TAIL,
+  motorLogPath,
+  readTail,
+  reportError,
+  reportLater,
+} from '../errors.ts';
+import type { AppWindow } from '../platform/types.ts';
+import { platformOrNull } from '../platformRef.ts';
+import { EXPECTED_ERRORS, type Line } from './protocol.ts';
+import { type MotorRun, st } from './state.ts';
+
+// The engine's notices for the user and its failure reports: each engine failure goes to
+// error reporting with the engine's log, taken a moment later so that what the engine
+// wrote just after the event is in it.
+
+export const STALL_NOTICE_EVERY_MS = 600000;
+export const RECENT_FATAL_MS = 10000;
+
+export const STALL_TITLE = 'A live parou um pouco';
+export const STALL_TEXT =
+  'A placa de vídeo travou com o jogo. Quem assiste vê a imagem parada, e ela volta sozinha. Limitar o fps do jogo ajuda a não acontecer de novo.';
+export const GAME_TITLE = 'O jogo não aparece na live';
+export const GAME_TEXT =
+  'Em tela cheia, este jogo não deixa o Windows capturar a imagem, e quem assiste vê a imagem parada. Nas opções de vídeo do jogo, use o modo janela sem bordas.';
+
+/**
+ * Shows a desktop notice whose click brings `window` to the user. Until the tray and
+ * notifications exist, the notice is written to standard error.
+ */
+export function motorNotice(title: string, text: string, _window: AppWindow): void {
+  try {
+    process.stderr.write(`[aviso do motor] ${title}: ${text}\n`);
+  } catch {
+    // a broken standard error shows nothing
+  }
+}
+
+/** The owner's window when it exists and is not in front of the user. */
+function ownerWindowBehind(): AppWindow | null {
+  const owner = st.owner;
+  if (!owner) return null;
+  const window = owner.window ?? platformOrNull()?.windows.fromContents(owner.contents) ?? null;
+  if (!window || window.isDestroyed()) return null;
+  const inFront = window.isVisible() && !window.isMinimized() && window.isFocused();
+  return inFront ? null : window;
+}
+
+export function stallNotice(): void {
+  if (!st.live || st.stopping || st.stallNotified) return;
+  st.stallNotified = true;
+  const now = st.times.now();
+  if (now - st.lastStallNotice < STALL_NOTICE_EVERY_MS) return;
+  st.lastStallNotice = now;
+  const window = ownerWindowBehind();
+  if (window) motorNotice(STALL_TITLE, STALL_TEXT, window);
+}
+
+export function gameNotShowingNotice(event: Line): void {
+  if (event.ativo !== true || event.semImagem !== true) return;
+  if (!st.live || st.stopping || st.gameNotShowingNotified) return;
+  st.gameNotShowingNotified = true;
+  const window = ownerWindowBehind();
+  if (window) motorNotice(GAME_TITLE, GAME_TEXT, window);
+}
+
+/** The engine context of every engine report. */
+export function motorContext(): Record<string, unknown> {
+  const context: Record<string, unknown> = {};
+  if (st.motorInfo) context.motor = { ...st.motorInfo };
+  const asked = st.lastOptions;
+  if (asked) {
+    const transmissao: Record<string, unknown> = { fonte: asked.source.kind === 'window' ? 'janela' : 'tela' };
+    if (asked.source.kind === 'window') transmissao.janela = asked.source.name.slice(0, 80);
+    transmissao.fpsPedido = asked.fps;
+    transmissao.alturaPedida = asked.height;
+    transmissao.movimento = asked.motion;
+    transmissao.somPedido = asked.audio;
+    Object.assign(transmissao, st.streamInfo);
+    transmissao.aoVivo = st.live;
+    if (st.live && st.liveSince !== null) transmissao.duracaoS = Math.round((st.times.now() - st.liveSince) / 1000);
+    context.transmissao = transmissao;
+  }
+  return context;
+}
+
+const tail = (bytes: number) => readTail(motorLogPath(), bytes);
+
+/** An engine report, built after the error report delay with the log's tail then. */
+export function reportMotor(mensagem: string, fatal: boolean, extra: Record<string, unknown>, logBytes: number): void {
+  const contexto = { ...motorContext(), ...extra };
+  reportLater(st.times.errorReportDelay, () => ({ origem: 'motor', mensagem, fatal, log: tail(logBytes), contexto }));
+}
+
+/** An `erro` of a ready engine. */
+export function reportEngineError(event: Line, mensagem: string): void {
+  if (EXPECTED_ERRORS.includes(mensagem)) return;
+  const offline = platformOrNull()?.net.isOnline() === false;
+  if (offline && /conex|servidor de vídeo/i.test(mensagem)) return;
+  const comando = typeof event.comando === 'string' && event.comando !== '' ? event.comando : null;
+  const fatal = comando === null ? !mensagem.startsWith('Comando inválido') : comando === 'iniciar';
+  if (fatal) st.lastFatal = st.times.now();
+  reportMotor(mensagem, fatal, comando === null ? {} : { comando }, LOG_TAIL.full);
+}
+
+/** An engine that did not start: `run` is none when the program could not be started at all. */
+export function reportStartFailure(run: MotorRun | null, message: string): void {
+  if (st.quitting || run?.reported) return;
+  const mensagem = run?.startupError ? `O motor de vídeo não abriu (${run.startupError})` : message;
+  const contexto: Record<string, unknown> = { ...motorContext(), etapa: 'abrir' };
+  if (!run) {
+    reportError({ origem: 'motor', mensagem, fatal: true, contexto });
+    return;
+  }
+  run.reported = true;
+  if (run.spawnCode) contexto.codigo = run.spawnCode;
+  contexto.vidaMs = st.times.now() - run.startedAt;
+  reportLater(st.times.exitReportDelay, () =>
+    st.quitting ? null : { origem: 'motor', mensagem, fatal: true, log: tail(LOG_TAIL.full), contexto },
+  );
+}
+
+export type ExitVerdict =
+  { report: false; killedByWindows?: true } | { report: true; crash: boolean; codeText: string | number };
+
+export interface ExitFacts {
+  expected: boolean;
+  quitting: boolean;
+  ready: boolean;
+  /** When a fatal engine error was last reported, or none. */
+  lastFatal: number | null;
+  now: number;
+  /** Whether every process has an exit code (Windows). */
+  windows: boolean;
+}
+
+/** Whether an engine's exit is reported, and how. */
+export function exitVerdict(code: number | null, signal: string | null, facts: ExitFacts): ExitVerdict {
+  if (facts.expected || facts.quitting) return { report: false };
+  if (code === null) {
+    // On Windows a process without exit code is one we ended ourselves. Elsewhere a
+    // signal nobody here sent (a crash, a kill from outside) is how it dies unasked.
+    if (facts.windows || !signal) return { report: false };
+    return { report: true, crash: true, codeText: signal };
+  }
+  if (killedByWindows(code)) return { report: false, killedByWindows: true };
+  const unsigned = code >>> 0;
+  if (unsigned === 0) return { report: false };
+  const crash = unsigned >= 0x80000000;
+  if (!crash && !facts.ready) return { report: false };
+  if (!crash && facts.lastFatal !== null && facts.now - facts.lastFatal < RECENT_FATAL_MS) return { report: false };
+  return { report: true, crash, codeText: exitCodeText(code) ?? code };
+}
+
+/** The exit check of an engine process. */
+export function exited(run: MotorRun, code: number | null, signal: string | null): void {
+  const now = st.times.now();
+  const verdict = exitVerdict(code, signal, {
+    expected: run.expected,
+    quitting: st.quitting,
+    ready: run.ready,
+    lastFatal: st.lastFatal,
+    now,
+    windows: process.platform === 'win32',
+  });
+  if (!verdict.report) {
+    if (verdict.killedByWindows) run.reported = true;
+    return;
+  }
+  run.reported = true;
+  const { crash, codeText } = verdict;
+  const mensagem = crash
+    ? `O motor de vídeo fechou com um erro (${codeText})`
+    : `O motor de vídeo fechou (código ${codeText})`;
+  const contexto: Record<string, unknown> = {
+    ...motorContext(),
+    codigoSaida: codeText,
+    vidaS: Math.round((now - run.startedAt) / 1000),
+  };
+  reportLater(st.times.exitReportDelay, () => {
+    const report: ErrorReport = { origem: 'motor', mensagem, fatal: true, log: tail(LOG_TAIL.full), contexto };
+    if (crash) {
+      const dump = dumpForReport(findMotorDump(run.pid, run.startedAt));
+      if (dump) {
+        Object.assign(contexto, dump.contexto);
+        if (dump.despejo) report.despejo = dump.despejo;
+      }
+    }
+    return report;
+  });
+}

@@ -1,0 +1,88 @@
+import type { ChildProcess } from 'node:child_process';
+import type { AppWindow, PageContents } from '../platform/types.ts';
+import type { MotorLog } from './motorLog.ts';
+import type { CheckedOptions, Line } from './protocol.ts';
+
+// The controller's state: one engine controller per main process, its state here so
+// that the controller and its reports read the same values.
+
+export const READY_WAIT = 10000;
+export const START_WAIT = 20000;
+export const STOP_WAIT = 5000;
+export const TOKEN_REFRESH_MS = 21600000;
+/** Output lines are small records; a longer one is no event of ours and is dropped. */
+export const MAX_LINE = 1024 * 1024;
+
+export interface MotorRun {
+  proc: ChildProcess;
+  pid: number | undefined;
+  startedAt: number;
+  ready: boolean;
+  /** Its exit needs no report: the controller killed it, or the application is quitting. */
+  expected: boolean;
+  startupError: string | null;
+  /** The start-error text remembered when the process could not be started. */
+  startErrorText: string | null;
+  spawnCode: string | null;
+  reported: boolean;
+  /** The "gone" handling ran. */
+  gone: boolean;
+  log: MotorLog | null;
+}
+
+export interface ReadyResult {
+  ok: boolean;
+  error?: string;
+}
+
+export interface MotorTimes {
+  readyWait: number;
+  startWait: number;
+  stopWait: number;
+  tokenRefreshMs: number;
+  errorReportDelay: number;
+  exitReportDelay: number;
+  logMax: number;
+  logKeep: number;
+  now: () => number;
+}
+
+export interface Owner {
+  contents: PageContents;
+  window: AppWindow | null;
+}
+
+export const st = {
+  child: null as ChildProcess | null,
+  ready: null as Promise<ReadyResult> | null,
+  run: null as MotorRun | null,
+  owner: null as Owner | null,
+  live: false,
+  stopping: false,
+  /** Starts waiting for their `iniciado`. */
+  starting: 0,
+  stopCall: null as Promise<void> | null,
+  generation: 0,
+  lastError: null as string | null,
+  refreshTimer: null as NodeJS.Timeout | null,
+  stallNotified: false,
+  lastStallNotice: 0,
+  gameNotShowingNotified: false,
+  quitting: false,
+  motorInfo: null as Line | null,
+  streamInfo: {} as Line,
+  lastOptions: null as CheckedOptions | null,
+  liveSince: null as number | null,
+  lastFatal: null as number | null,
+  times: {
+    readyWait: READY_WAIT,
+    startWait: START_WAIT,
+    stopWait: STOP_WAIT,
+    tokenRefreshMs: TOKEN_REFRESH_MS,
+    errorReportDelay: 600,
+    exitReportDelay: 800,
+    logMax: 0,
+    logKeep: 0,
+    now: Date.now,
+  } as MotorTimes,
+};
