@@ -1,6 +1,7 @@
 import { SPLASH_STATUS, splashSignalChannel } from '../bridge/splashContract.ts';
 import type { SplashStatus, UpdateStatus } from '../shared/types.ts';
 import { answerMissing, assignRole, handle, listen, onBridgeProblem, senderRole, setupBridge } from './bridge.ts';
+import { cancelWindowWaits, setupCapture } from './capture.ts';
 import { reportScreenGone } from './crashes.ts';
 import { setupDiscord, stopDiscord } from './discord.ts';
 import { captureProcessErrors, killedByWindows, reportFromPage, reportProblem, runDelayedReports } from './errors.ts';
@@ -348,6 +349,8 @@ function setup(): void {
   setupBridge(platform);
   onBridgeProblem((what, detail) => reportProblem('ponte', new Error(what), detail));
   registerHandlers();
+  setupCapture(getMainWindow);
+  later.cancelWindowWaits = cancelWindowWaits;
   setupDiscord(getMainWindow);
   answerMissing(notYetReplies, () => NOT_YET);
   timeline('pronto');
