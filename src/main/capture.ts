@@ -96,7 +96,11 @@ export async function captureSources(kind: unknown): Promise<CaptureSource[]> {
   const types: ('screen' | 'window')[] =
     kind === 'screen' ? ['screen'] : kind === 'window' ? ['window'] : ['screen', 'window'];
   const withWindows = types.includes('window');
-  const [listed, minimized] = await Promise.all([enumerate(types), withWindows ? minimizedWindows() : []]);
+  // The helper's process starts first, so that it runs while the enumeration draws its
+  // thumbnails (which may hold this loop, as the host's drawing does).
+  const helperList = withWindows ? minimizedWindows() : Promise.resolve([]);
+  const listed = await enumerate(types);
+  const minimized = await helperList;
   const { displays, primaryId } = currentDisplays();
   const seen = new Set<string>();
   const own = ownCaptureId();
