@@ -33,12 +33,22 @@ export function scriptFile(dir: string, roteiro: Roteiro): { file: string; regis
   return { file, registro };
 }
 
-export function readRuns(registro: string): HelperRun[] {
+function readRecord(registro: string): Record<string, unknown>[] {
   if (!existsSync(registro)) return [];
   return readFileSync(registro, 'utf8')
     .split('\n')
     .filter(Boolean)
-    .map((line) => JSON.parse(line) as HelperRun);
+    .map((line) => JSON.parse(line) as Record<string, unknown>);
+}
+
+/** The runs in start order. */
+export function readRuns(registro: string): HelperRun[] {
+  return readRecord(registro).filter((entry) => 'modo' in entry) as unknown as HelperRun[];
+}
+
+/** The exit code a run ended with by itself; undefined when it was killed (or still runs). */
+export function endOf(registro: string, pid: number): number | undefined {
+  return readRecord(registro).find((entry) => entry.pid === pid && 'fim' in entry)?.fim as number | undefined;
 }
 
 /** True while a process with this id exists. */

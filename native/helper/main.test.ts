@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { alive, LAUNCHER, readRuns, scriptFile } from '../../test/helperStandIn.ts';
+import { alive, endOf, LAUNCHER, readRuns, scriptFile } from '../../test/helperStandIn.ts';
 import { ROTEIRO_ENV, type Roteiro } from './roteiro.ts';
 
 // The stand-in as the app meets it: its launcher, run as a child process over pipes.
@@ -98,6 +98,8 @@ describe('the window helper stand-in', () => {
     const { registro } = scriptFile(dir, {});
     const ended = await run(['--outra-coisa'], {});
     expect(ended.code).toBe(2);
-    expect(readRuns(registro)).toEqual([{ pid: expect.any(Number), modo: null, args: ['--outra-coisa'] }]);
+    const [only] = readRuns(registro);
+    expect(only).toEqual({ pid: expect.any(Number), modo: null, args: ['--outra-coisa'] });
+    expect(endOf(registro, only?.pid ?? 0)).toBe(2);
   });
 });

@@ -43,7 +43,7 @@ export type Passo =
   | { padrao: true };
 
 export interface Roteiro {
-  /** File where every run appends one JSON line: its pid, mode and arguments. */
+  /** File where every run appends JSON lines: its pid, mode and arguments; then its exit code. */
   registro?: string;
   janelas?: JanelaDoRoteiro[];
   /**
@@ -60,8 +60,12 @@ export function lerRoteiro(path: string | undefined): Roteiro {
   return parsed as Roteiro;
 }
 
+let registro: string | undefined;
+
+/** Appends this run's start to the script's record; its end is recorded by `sair`. */
 export function registrar(roteiro: Roteiro, entrada: Record<string, unknown>): void {
-  if (roteiro.registro) appendFileSync(roteiro.registro, `${JSON.stringify({ pid: process.pid, ...entrada })}\n`);
+  registro = roteiro.registro;
+  if (registro) appendFileSync(registro, `${JSON.stringify({ pid: process.pid, ...entrada })}\n`);
 }
 
 /** Waits until everything written has left, so an exit right after loses nothing. */
@@ -77,7 +81,9 @@ function drained(): Promise<void> {
   });
 }
 
+/** Ends the run with this code; a run that was killed never gets here, so it records no end. */
 export async function sair(code: number): Promise<never> {
+  if (registro) appendFileSync(registro, `${JSON.stringify({ pid: process.pid, fim: code })}\n`);
   await drained();
   process.exit(code);
 }
