@@ -11,6 +11,7 @@ import {
   senderRole,
   setupBridge,
 } from './bridge.ts';
+import { cancelWindowWaits, setupCapture } from './capture.ts';
 import { reportScreenGone } from './crashes.ts';
 import { setupDiscord, stopDiscord } from './discord.ts';
 import { captureProcessErrors, killedByWindows, reportFromPage, reportProblem, runDelayedReports } from './errors.ts';
@@ -80,7 +81,7 @@ export const later: LaterConcerns = {
   janelasDeLive: () => 0,
   fecharJanelasDasLives: () => {},
   pararClipes: () => {},
-  cancelWindowWaits: () => {},
+  cancelWindowWaits,
   updateStatus: () => ({ state: 'idle' }),
   updateOnStartup: async () => {},
   installUpdate: async () => {},
@@ -397,6 +398,7 @@ function setup(): void {
   registerHandlers();
   setupPreferences();
   setupAccount(getMainWindow);
+  setupCapture(getMainWindow);
   setupMotor();
   setupDiscord(getMainWindow);
   setupZoeira();

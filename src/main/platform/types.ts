@@ -181,6 +181,11 @@ export interface AppWindow {
   setBounds(bounds: Partial<Rectangle>): void;
   getNormalBounds(): Rectangle;
   getTitle(): string;
+  /**
+   * The window's own capture id, as the screen and window enumeration names it. Absent
+   * where that enumeration never lists the application's own windows (the host, the fake).
+   */
+  getMediaSourceId?(): string;
   setTitleBarOverlay(options: TitleBarOverlay): void;
   loadURL(url: string): Promise<void>;
   loadFile(filePath: string, options?: { query?: Record<string, string> }): Promise<void>;
