@@ -209,6 +209,18 @@ describe('accepting a report', () => {
     for (const report of hostile) expect(() => queue.report(report as unknown as ErrorReport)).not.toThrow();
   });
 
+  it('loses a report it cannot build without spending its key on it', () => {
+    const queue = makeQueue();
+    const broken = Object.defineProperty(problem('quebrado'), 'detalhes', {
+      enumerable: true,
+      get: () => {
+        throw new Error('não leia');
+      },
+    });
+    expect(queue.report(broken)).toBe(false);
+    expect(queue.report(problem('quebrado'))).toBe(true);
+  });
+
   it('lays the report’s own context over the base context', () => {
     const queue = makeQueue({ baseContext: () => ({ so: '10.0.19045', arch: 'x64', dev: true }) });
     queue.report(problem('x', { contexto: { dev: false, area: 'janela' } }));
@@ -274,6 +286,14 @@ describe('repeats', () => {
     queue.report(fatal('caiu', { despejo: extra }));
     queue.report(fatal('caiu', { despejo: kept }));
     expect([existsSync(kept), existsSync(extra)]).toEqual([true, false]);
+  });
+
+  it('stores a repeat at once when the clock went back, rather than when it catches up', () => {
+    const queue = makeQueue();
+    queue.report(problem('relógio'));
+    clock -= HOUR;
+    queue.report(problem('relógio'));
+    expect(storedFile().itens[0].repeticoes).toBe(1);
   });
 
   it('stores a tight loop of one failure at most once every 10 s, and only counts', () => {

@@ -322,8 +322,7 @@ export class ErrorQueue {
         this.#dropDump(despejo);
         return false;
       }
-      this.#accepted[kind] += 1;
-      this.#recent.set(chave, { em: now });
+      // Built before anything is counted, so that a report that cannot be built costs nothing.
       const item: PendingReport = {
         chave,
         corpo: this.#body(report, origem, mensagem, fatal, now),
@@ -331,6 +330,8 @@ export class ErrorQueue {
         repeticoes: 0,
       };
       if (despejo) item.despejo = despejo;
+      this.#accepted[kind] += 1;
+      this.#recent.set(chave, { em: now });
       this.#items.push(item);
       this.#evict();
       this.#store();

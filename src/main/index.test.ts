@@ -173,7 +173,7 @@ describe('start-up', () => {
     expect(window?.calls.slice(-3)).toEqual(['restore', 'show', 'focus']);
   });
 
-  it('sets error reporting up first, and a sign-in sends what it holds', async () => {
+  it('sets error reporting up before the bridge handlers, and hands its flush to the sign-in handlers', async () => {
     await boot();
     expect(errorSetup.calls).toEqual([{ options: { token: sessionToken, apiUrl, situacao }, handlers: 0 }]);
     later.flushErrors();
