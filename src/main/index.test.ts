@@ -11,7 +11,20 @@ import {
 import { requestArgs, requestChannel, signalChannel } from '../bridge/contract.ts';
 import { SPLASH_STATUS, splashSignalChannel } from '../bridge/splashContract.ts';
 import { type ErrorReport, setErrorQueue } from './errors.ts';
-import { later, main, READY_WAIT, RECARGAS_EM, SPLASH_MIN } from './index.ts';
+import { later, main, READY_WAIT, RECARGAS_EM, SPLASH_MIN, situacao } from './index.ts';
+import { apiUrl, sessionToken } from './session.ts';
+
+// The error queue has its own tests; here only its place in the set-up order counts.
+const errorSetup = vi.hoisted(() => ({ calls: [] as { options: unknown; handlers: number }[], flushes: 0 }));
+vi.mock('./errorSetup.ts', () => ({
+  setupErrors: (options: unknown) => {
+    errorSetup.calls.push({ options, handlers: handlersSoFar() });
+  },
+  flushErrors: () => {
+    errorSetup.flushes += 1;
+  },
+}));
+let handlersSoFar: () => number = () => 0;
 
 let platform: FakePlatform;
 let now = 1_000_000;
@@ -26,6 +39,15 @@ beforeEach(() => {
   reports = [];
   process.env.CLARIVO_ERROS = '1';
   setErrorQueue({ report: (r) => reports.push(r) });
+  errorSetup.calls = [];
+  errorSetup.flushes = 0;
+  const handle = platform.ipc.handle.bind(platform.ipc);
+  let handlers = 0;
+  platform.ipc.handle = (channel, handler) => {
+    handlers += 1;
+    handle(channel, handler);
+  };
+  handlersSoFar = () => handlers;
 });
 
 afterEach(() => {
@@ -149,6 +171,13 @@ describe('start-up', () => {
     window?.minimize();
     platform.app.events.emit('second-instance', {}, []);
     expect(window?.calls.slice(-3)).toEqual(['restore', 'show', 'focus']);
+  });
+
+  it('sets error reporting up before the bridge handlers, and hands its flush to the sign-in handlers', async () => {
+    await boot();
+    expect(errorSetup.calls).toEqual([{ options: { token: sessionToken, apiUrl, situacao }, handlers: 0 }]);
+    later.flushErrors();
+    expect(errorSetup.flushes).toBe(1);
   });
 });
 

@@ -14,6 +14,7 @@ import {
 import { cancelWindowWaits, setupCapture } from './capture.ts';
 import { reportScreenGone } from './crashes.ts';
 import { setupDiscord, stopDiscord } from './discord.ts';
+import { flushErrors, setupErrors } from './errorSetup.ts';
 import { captureProcessErrors, killedByWindows, reportFromPage, reportProblem, runDelayedReports } from './errors.ts';
 import { caber, guardarLugar, LUGAR_PRINCIPAL, lerLugar, visivel } from './lugar.ts';
 import { motorQuit, motorSituation, setupMotor, stopMotor } from './motor/index.ts';
@@ -21,7 +22,7 @@ import { loadPage } from './pages.ts';
 import type { AppWindow, Platform } from './platform/types.ts';
 import { setPlatform } from './platformRef.ts';
 import { aoMudarPreferencias, setupPreferences } from './preferences.ts';
-import { GENERIC, getSession, livekitTicket, login, logout, register } from './session.ts';
+import { apiUrl, GENERIC, getSession, livekitTicket, login, logout, register, sessionToken } from './session.ts';
 import { delay, Sinal } from './sinal.ts';
 import { NOT_YET, notYetReplies } from './unavailable.ts';
 import { setupZoeira } from './zoeira.ts';
@@ -393,6 +394,8 @@ function setup(): void {
   const app = platform.app;
   app.setAppUserModelId(APP_USER_MODEL_ID);
   platform.removeMenu();
+  setupErrors({ token: sessionToken, apiUrl, situacao });
+  later.flushErrors = flushErrors;
   setupBridge(platform);
   onBridgeProblem((what, detail) => reportProblem('ponte', new Error(what), detail));
   registerHandlers();
