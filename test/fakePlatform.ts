@@ -355,6 +355,9 @@ export function createFakePlatform(options: { packaged?: boolean; version?: stri
       },
     },
     getFileIcon: async () => HostImage.empty(),
+    getGPUInfo: async () => ({
+      gpuDevice: [{ vendorId: 0x10de, deviceId: 0x2484, driverVersion: '31.0', active: true }],
+    }),
     loginItem: false,
     getLoginItemSettings: () => ({ openAtLogin: app.loginItem }),
     setLoginItemSettings(settings) {

@@ -350,6 +350,17 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
         switches.push(value === undefined ? `--${name}` : `--${name}=${value}`);
       },
     },
+    async getGPUInfo() {
+      if (!browser) return {};
+      const info = await browser.cdp.send<{ gpu?: { devices?: Record<string, unknown>[] } }>('SystemInfo.getInfo');
+      const gpuDevice = (info.gpu?.devices ?? []).map((d, i) => ({
+        vendorId: d.vendorId,
+        deviceId: d.deviceId,
+        driverVersion: d.driverVersion,
+        active: i === 0,
+      }));
+      return { gpuDevice };
+    },
     // A development run neither reads nor changes the desktop's start-at-login setting.
     getLoginItemSettings: () => ({ openAtLogin: loginItem }),
     setLoginItemSettings(settings) {

@@ -394,7 +394,7 @@ function setup(): void {
   const app = platform.app;
   app.setAppUserModelId(APP_USER_MODEL_ID);
   platform.removeMenu();
-  setupErrors({ token: sessionToken, apiUrl, situacao });
+  setupErrors({ token: sessionToken, apiUrl, situacao, gpuInfo: () => platform.app.getGPUInfo('basic') });
   later.flushErrors = flushErrors;
   setupBridge(platform);
   onBridgeProblem((what, detail) => reportProblem('ponte', new Error(what), detail));

@@ -57,6 +57,8 @@ export interface PlatformApp {
   commandLine: {
     appendSwitch(name: string, value?: string): void;
   };
+  /** Basic graphics information, shaped like Chromium's (`gpuDevice` with vendor and device ids). */
+  getGPUInfo(infoType: 'basic'): Promise<unknown>;
   getLoginItemSettings(): { openAtLogin: boolean };
   setLoginItemSettings(settings: { openAtLogin: boolean }): void;
   /** The icon of a program file. */
