@@ -175,7 +175,11 @@ describe('start-up', () => {
 
   it('sets error reporting up before the bridge handlers, and hands its flush to the sign-in handlers', async () => {
     await boot();
-    expect(errorSetup.calls).toEqual([{ options: { token: sessionToken, apiUrl, situacao }, handlers: 0 }]);
+    expect(errorSetup.calls).toEqual([
+      { options: { token: sessionToken, apiUrl, situacao, gpuInfo: expect.any(Function) }, handlers: 0 },
+    ]);
+    const options = errorSetup.calls[0]?.options as { gpuInfo: () => Promise<unknown> };
+    await expect(options.gpuInfo()).resolves.toMatchObject({ gpuDevice: [{ vendorId: 0x10de }] });
     later.flushErrors();
     expect(errorSetup.flushes).toBe(1);
   });
