@@ -185,6 +185,21 @@ describe('start-up', () => {
   });
 });
 
+describe('quitting', () => {
+  it('runs the quit steps in their order, and stops clips and window waits at the end', async () => {
+    const order: string[] = [];
+    later.trayQuitting = () => order.push('bandeja');
+    later.popoutsQuitting = () => order.push('janelas');
+    later.motorQuit = () => order.push('motor');
+    later.pararClipes = () => order.push('clipes');
+    later.cancelWindowWaits = () => order.push('esperas');
+    await boot();
+    platform.app.events.emit('before-quit', { preventDefault() {} });
+    platform.app.events.emit('will-quit', { preventDefault() {} });
+    expect(order).toEqual(['bandeja', 'janelas', 'motor', 'clipes', 'esperas']);
+  });
+});
+
 describe('placement memory', () => {
   async function shownWindow() {
     const { window } = await boot();
