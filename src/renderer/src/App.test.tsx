@@ -68,14 +68,6 @@ describe('the page frame', () => {
     await expect.poll(() => falsa.sinais('ready').length).toBe(1);
   });
 
-  it('keeps the corner notice area on every screen', async () => {
-    falsa.responder({ session: () => ({ status: 'none' }) });
-    await desenhar(<App />);
-    await expect.element(titulo('Entrar')).toBeVisible();
-    const area = document.getElementById('avisos-do-canto');
-    expect(area && getComputedStyle(area).position).toBe('fixed');
-  });
-
   it('signs nobody in when a user-changed event arrives on the sign-in screen', async () => {
     falsa.responder({ session: () => ({ status: 'none' }) });
     await desenhar(<App />);

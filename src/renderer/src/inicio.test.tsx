@@ -46,7 +46,7 @@ describe('drawing errors', () => {
     const [relato] = relatos;
     expect(relato).toMatchObject({ mensagem: 'quebrou ao desenhar', fatal: true, contexto: { tipo: 'react' } });
     expect(relato?.detalhes).toMatch(/^Error: quebrou ao desenhar\n[\s\S]*\n\nComponentes:\n[\s\S]*Quebra[\s\S]*main/);
-    expect(console.error).toHaveBeenCalled();
+    expect(console.error).toHaveBeenCalledTimes(1);
   });
 
   it('report a failure that an inner limit replaced as not fatal, and keep the rest of the page', async () => {

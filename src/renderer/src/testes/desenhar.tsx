@@ -5,6 +5,11 @@ import '../styles/index.css';
 // Draws a piece of the page into the test document and takes it away again. Tests drive
 // it with real input events, so nothing is wrapped in act().
 
+// Entrance animations would make every click wait for the element to hold still.
+for (const tempo of ['--tempo-rapido', '--tempo-medio', '--tempo-lento']) {
+  document.documentElement.style.setProperty(tempo, '0ms');
+}
+
 const montados: { root: Root; el: HTMLElement }[] = [];
 const quadro = () => new Promise((resolve) => requestAnimationFrame(resolve));
 
