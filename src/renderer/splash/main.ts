@@ -1,5 +1,6 @@
 import '../src/erros.ts';
 import type { SplashStatus } from '../../shared/types.ts';
+import { marcaSvg } from '../src/components/marca.ts';
 import './splash.css';
 
 const LABELS: Record<SplashStatus['state'], string> = {
@@ -16,7 +17,7 @@ const running = params.get('v');
 const root = document.getElementById('splash') as HTMLElement;
 root.innerHTML = `
   <div class="marca" aria-hidden="true">
-    <svg viewBox="0 0 64 64" width="72" height="72"><defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#ffb547"/><stop offset="1" stop-color="#ff5f6d"/></linearGradient></defs><rect x="4" y="4" width="56" height="56" rx="16" fill="url(#g)"/><path d="M26 20 L46 32 L26 44 Z" fill="#0c0c0b"/></svg>
+    ${marcaSvg('splash-marca', 72)}
   </div>
   <h1 class="nome">Clarivo</h1>
   <div class="barra" role="progressbar" aria-label="Progresso"><span></span></div>

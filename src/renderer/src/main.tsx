@@ -1,14 +1,7 @@
+// erros.ts first: its catchers must be in place before anything else of the page runs.
 import './erros.ts';
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { App } from './App.tsx';
-import './styles.css';
+import './styles/index.css';
+import { iniciarPagina } from './inicio.tsx';
 
-const root = document.getElementById('root');
-if (root) {
-  createRoot(root).render(
-    <StrictMode>
-      <App />
-    </StrictMode>,
-  );
-}
+const raiz = document.getElementById('root');
+if (raiz) iniciarPagina(raiz);

@@ -1,0 +1,159 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import type { SessionStatus } from '../../shared/types.ts';
+import { App } from './App.tsx';
+import { RETRY_MS } from './pages/auth/regras.ts';
+import { desenhar, desmontarTudo } from './testes/desenhar.tsx';
+import { criarPonteFalsa, instalarPonte, type PonteFalsa } from './testes/ponteFalsa.ts';
+
+let falsa: PonteFalsa;
+let desinstalar: () => void;
+let telas: string[];
+let observador: MutationObserver;
+
+function adiada<T>() {
+  let resolver!: (valor: T) => void;
+  const promessa = new Promise<T>((r) => {
+    resolver = r;
+  });
+  return { promessa, resolver };
+}
+
+beforeEach(() => {
+  falsa = criarPonteFalsa({ version: () => '0.1.0', discordChannel: () => '' });
+  desinstalar = instalarPonte(falsa);
+  // Every screen the frame showed, in order, however briefly.
+  telas = [];
+  observador = new MutationObserver(() => {
+    const tela = document.querySelector('.app')?.getAttribute('data-tela');
+    if (tela && telas.at(-1) !== tela) telas.push(tela);
+  });
+  observador.observe(document.body, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    attributeFilter: ['data-tela'],
+  });
+});
+
+afterEach(async () => {
+  observador.disconnect();
+  await desmontarTudo();
+  desinstalar();
+  vi.useRealTimers();
+});
+
+const titulo = (nome: string) => page.getByRole('heading', { name: nome, exact: true });
+
+describe('the page frame', () => {
+  it('opens the home page straight from a stored session and leaves the ready signal to it', async () => {
+    const sessao = adiada<SessionStatus>();
+    falsa.responder({ session: () => sessao.promessa });
+    await desenhar(<App />);
+    await expect.element(page.getByRole('banner')).toHaveTextContent('Clarivo');
+    expect(falsa.sinais('ready')).toHaveLength(0);
+    sessao.resolver({ status: 'ok', user: { nick: 'joana' } });
+    await expect.element(page.getByTestId('nick')).toHaveTextContent('joana');
+    expect(telas).toEqual(['loading', 'home']);
+    await expect.poll(() => falsa.sinais('ready').length).toBe(1);
+  });
+
+  it.each<[SessionStatus['status'], string]>([
+    ['offline', 'Sem conexão'],
+    ['none', 'Entrar'],
+  ])('sends the ready signal as soon as a session "%s" shows its screen', async (status, tela) => {
+    falsa.responder({ session: () => ({ status }) });
+    await desenhar(<App />);
+    await expect.element(titulo(tela)).toBeVisible();
+    await expect.poll(() => falsa.sinais('ready').length).toBe(1);
+  });
+
+  it('signs nobody in when a user-changed event arrives on the sign-in screen', async () => {
+    falsa.responder({ session: () => ({ status: 'none' }) });
+    await desenhar(<App />);
+    await expect.element(titulo('Entrar')).toBeVisible();
+    falsa.emitir('onUser', { nick: 'intrusa' });
+    await expect.element(titulo('Entrar')).toBeVisible();
+    expect(telas).toEqual(['loading', 'login']);
+  });
+
+  it('shows the new nick when the user changes on the home page', async () => {
+    falsa.responder({ session: () => ({ status: 'ok', user: { nick: 'joana' } }) });
+    await desenhar(<App />);
+    await expect.element(page.getByTestId('nick')).toHaveTextContent('joana');
+    falsa.emitir('onUser', { nick: 'joana.nova' });
+    await expect.element(page.getByTestId('nick')).toHaveTextContent('joana.nova');
+  });
+
+  it('shows the sign-in screen only after the sign-out request has completed', async () => {
+    const saida = adiada<void>();
+    falsa.responder({ session: () => ({ status: 'ok', user: { nick: 'joana' } }), logout: () => saida.promessa });
+    await desenhar(<App />);
+    await userEvent.click(page.getByRole('button', { name: 'Sair', exact: true }));
+    await expect.element(page.getByRole('button', { name: 'Saindo…' })).toBeDisabled();
+    expect(telas.at(-1)).toBe('home');
+    saida.resolver();
+    await expect.element(titulo('Entrar')).toBeVisible();
+    expect(falsa.pedidos('logout')).toHaveLength(1);
+  });
+
+  it('enters the home page after signing in, and starts registration empty each time', async () => {
+    falsa.responder({
+      session: () => ({ status: 'none' }),
+      login: (nick) => ({ ok: true, user: { nick } }),
+    });
+    await desenhar(<App />);
+    await userEvent.click(page.getByRole('button', { name: 'Criar conta', exact: true }));
+    await userEvent.fill(page.getByLabelText('Nick', { exact: true }), 'rascunho');
+    await userEvent.click(page.getByRole('button', { name: 'Entrar', exact: true }));
+    await userEvent.click(page.getByRole('button', { name: 'Criar conta', exact: true }));
+    await expect.element(page.getByLabelText('Nick', { exact: true })).toHaveValue('');
+    await userEvent.click(page.getByRole('button', { name: 'Entrar', exact: true }));
+    await userEvent.fill(page.getByLabelText('Nick', { exact: true }), 'joana');
+    await userEvent.fill(page.getByLabelText('Senha', { exact: true }), 'senha-boa-1');
+    await userEvent.keyboard('{Enter}');
+    await expect.element(page.getByTestId('nick')).toHaveTextContent('joana');
+    expect(telas).toEqual(['loading', 'login', 'register', 'login', 'register', 'login', 'home']);
+  });
+
+  it('retries from the offline screen every ten seconds, empty while it checks, until the server answers', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    let vez = adiada<SessionStatus>();
+    falsa.responder({ session: () => vez.promessa });
+    await desenhar(<App />);
+    vez.resolver({ status: 'offline' });
+    await expect.element(titulo('Sem conexão')).toBeVisible();
+
+    vez = adiada();
+    await vi.advanceTimersByTimeAsync(RETRY_MS);
+    await expect.element(titulo('Sem conexão')).not.toBeInTheDocument();
+    expect(falsa.pedidos('session')).toHaveLength(2);
+    vez.resolver({ status: 'offline' });
+    await expect.element(titulo('Sem conexão')).toBeVisible();
+
+    vez = adiada();
+    await vi.advanceTimersByTimeAsync(RETRY_MS);
+    vez.resolver({ status: 'ok', user: { nick: 'joana' } });
+    await expect.element(page.getByTestId('nick')).toHaveTextContent('joana');
+    expect(falsa.pedidos('session')).toHaveLength(3);
+    expect(telas).toEqual(['loading', 'offline', 'loading', 'offline', 'loading', 'home']);
+  });
+
+  it('shows the offline screen when the bridge itself fails the session check', async () => {
+    falsa.responder({
+      session: () => {
+        throw new Error('ponte quebrada');
+      },
+    });
+    await desenhar(<App />);
+    await expect.element(titulo('Sem conexão')).toBeVisible();
+  });
+});
+
+describe('the fake bridge', () => {
+  it('refuses a member the contract does not declare', () => {
+    expect(() => (window.clarivo as unknown as Record<string, unknown>).entrarSemSenha).toThrow(
+      /não existe no contrato/,
+    );
+  });
+});

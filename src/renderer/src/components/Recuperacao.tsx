@@ -1,0 +1,23 @@
+import { RotateCw, TriangleAlert } from 'lucide-react';
+import { TitleBar } from './TitleBar.tsx';
+import './Recuperacao.css';
+
+/** What the window shows when the page can no longer draw itself. */
+export function Recuperacao() {
+  return (
+    <div className="app">
+      <TitleBar />
+      <main className="recuperacao" role="alert" aria-labelledby="recuperacao-titulo">
+        <div className="recuperacao-icone" aria-hidden="true">
+          <TriangleAlert size={28} strokeWidth={1.75} />
+        </div>
+        <h1 id="recuperacao-titulo">Algo deu errado nesta tela</h1>
+        <p>O erro já foi enviado para a gente. Recarregar costuma resolver.</p>
+        <button type="button" className="botao botao-primario" onClick={() => location.reload()}>
+          <RotateCw size={17} aria-hidden="true" />
+          Recarregar
+        </button>
+      </main>
+    </div>
+  );
+}

@@ -1,0 +1,74 @@
+import { type ReactNode, useEffect, useState } from 'react';
+import type { ClarivoBridge } from '../../../../bridge/contract.ts';
+import { Fundo } from '../../components/Fundo.tsx';
+import { Logo } from '../../components/Logo.tsx';
+import './auth.css';
+
+// The version is asked once per bridge, so moving between the screens shows it at once.
+const versoes = new WeakMap<ClarivoBridge, Promise<string>>();
+
+function versaoDoApp(): Promise<string> {
+  const ponte = window.clarivo;
+  let pedido = versoes.get(ponte);
+  if (!pedido) {
+    pedido = ponte.version();
+    // A failed ask may be tried again by the next screen.
+    pedido.catch(() => versoes.delete(ponte));
+    versoes.set(ponte, pedido);
+  }
+  return pedido;
+}
+
+function useVersao(): string | null {
+  const [versao, setVersao] = useState<string | null>(null);
+  useEffect(() => {
+    let vivo = true;
+    versaoDoApp().then(
+      (texto) => {
+        if (vivo && typeof texto === 'string' && texto !== '') setVersao(texto);
+      },
+      () => {},
+    );
+    return () => {
+      vivo = false;
+    };
+  }, []);
+  return versao;
+}
+
+interface AuthLayoutProps {
+  titulo: string;
+  subtitulo: string;
+  children: ReactNode;
+  rodape?: ReactNode;
+}
+
+/** The layout that the sign-in, registration and offline screens share. */
+export function AuthLayout({ titulo, subtitulo, children, rodape }: AuthLayoutProps) {
+  const versao = useVersao();
+  return (
+    <div className="auth">
+      <Fundo />
+      <div className="auth-rolagem">
+        <div className="auth-coluna">
+          <div className="auth-centro">
+            <div className="auth-logo">
+              <Logo tamanho={60} />
+            </div>
+            <section className="auth-cartao" aria-labelledby="auth-titulo">
+              <header className="auth-cabeca">
+                <h1 id="auth-titulo">{titulo}</h1>
+                <p className="auth-subtitulo">{subtitulo}</p>
+              </header>
+              {children}
+            </section>
+            {rodape ? <p className="auth-rodape">{rodape}</p> : null}
+          </div>
+          <p className="auth-versao" data-testid="versao">
+            {versao ? `v${versao}` : '\u00a0'}
+          </p>
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,88 @@
+import { LoaderCircle } from 'lucide-react';
+import { type FormEvent, useState } from 'react';
+import type { AccountResult, User } from '../../../../shared/types.ts';
+import { CampoDeSenha, CampoDeTexto, LinhaDeErro } from '../../components/Campos.tsx';
+import { reportarProblema } from '../../erros.ts';
+import { useUmPorVez } from '../../useUmPorVez.ts';
+import { AuthLayout } from './AuthLayout.tsx';
+import { TEXTOS } from './regras.ts';
+
+/** The text to show for a failed answer: the server's words when it sent some. */
+export function erroDaResposta(resposta: AccountResult): string {
+  return !resposta.ok && typeof resposta.error === 'string' && resposta.error !== '' ? resposta.error : TEXTOS.generico;
+}
+
+/** Asks the bridge; a rejection (a broken bridge, never a server answer) becomes a failed answer. */
+export async function pedirConta(area: string, pedido: () => Promise<AccountResult>): Promise<AccountResult> {
+  try {
+    const resposta = await pedido();
+    if (resposta && typeof resposta === 'object') return resposta;
+    throw new Error('resposta vazia');
+  } catch (erro) {
+    reportarProblema(area, erro);
+    return { ok: false, error: TEXTOS.generico };
+  }
+}
+
+interface LoginPageProps {
+  onEntrar(user: User): void;
+  onCriarConta(): void;
+}
+
+export function LoginPage({ onEntrar, onCriarConta }: LoginPageProps) {
+  const [nick, setNick] = useState('');
+  const [senha, setSenha] = useState('');
+  const [erro, setErro] = useState<string | null>(null);
+  const [ocupado, rodar] = useUmPorVez();
+  const pronto = nick.trim() !== '' && senha !== '';
+
+  const enviar = (evento: FormEvent) => {
+    evento.preventDefault();
+    if (!pronto) return;
+    rodar(async () => {
+      setErro(null);
+      const resposta = await pedirConta('entrar', () => window.clarivo.login(nick.trim(), senha));
+      if (resposta.ok) onEntrar(resposta.user);
+      else setErro(erroDaResposta(resposta));
+    });
+  };
+
+  return (
+    <AuthLayout
+      titulo="Entrar"
+      subtitulo="Que bom te ver de novo."
+      rodape={
+        <>
+          Ainda não tem conta?{' '}
+          <button type="button" className="link" onClick={onCriarConta}>
+            Criar conta
+          </button>
+        </>
+      }
+    >
+      <form className="auth-form" onSubmit={enviar} noValidate>
+        <CampoDeTexto
+          rotulo="Nick"
+          valor={nick}
+          aoMudar={setNick}
+          autoFocus
+          autoComplete="username"
+          spellCheck={false}
+          autoCapitalize="off"
+          autoCorrect="off"
+        />
+        <CampoDeSenha rotulo="Senha" valor={senha} aoMudar={setSenha} autoComplete="current-password" />
+        {erro ? <LinhaDeErro>{erro}</LinhaDeErro> : null}
+        <button
+          type="submit"
+          className="botao botao-primario botao-cheio"
+          disabled={ocupado || !pronto}
+          aria-busy={ocupado}
+        >
+          {ocupado ? <LoaderCircle size={18} className="girando" aria-hidden="true" /> : null}
+          {ocupado ? 'Entrando…' : 'Entrar'}
+        </button>
+      </form>
+    </AuthLayout>
+  );
+}

@@ -1,0 +1,287 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import type { AccountResult } from '../../../../shared/types.ts';
+import { desenhar, desmontarTudo } from '../../testes/desenhar.tsx';
+import { criarPonteFalsa, instalarPonte, type PonteFalsa } from '../../testes/ponteFalsa.ts';
+import { LoginPage } from './LoginPage.tsx';
+import { OfflinePage } from './OfflinePage.tsx';
+import { RegisterPage } from './RegisterPage.tsx';
+import { RETRY_MS } from './regras.ts';
+
+const NICK_MSG = 'O nick precisa ter de 3 a 20 letras, números, _ ou ponto.';
+const SENHA_MSG = 'A senha precisa ter pelo menos 8 caracteres.';
+const USER = { nick: 'joana', id: 'u1' };
+
+let falsa: PonteFalsa;
+let desinstalar: () => void;
+
+beforeEach(() => {
+  falsa = criarPonteFalsa({ version: () => '1.2.3' });
+  desinstalar = instalarPonte(falsa);
+});
+
+afterEach(async () => {
+  await desmontarTudo();
+  desinstalar();
+  vi.useRealTimers();
+});
+
+const campoNick = () => page.getByLabelText('Nick', { exact: true });
+const campoSenha = () => page.getByLabelText('Senha', { exact: true });
+const botao = (nome: string) => page.getByRole('button', { name: nome, exact: true });
+
+/** A promise the test settles when it wants. */
+function adiada<T>() {
+  let resolver!: (valor: T) => void;
+  const promessa = new Promise<T>((r) => {
+    resolver = r;
+  });
+  return { promessa, resolver };
+}
+
+interface Caso {
+  tela: 'login' | 'register';
+  nick: string;
+  senha: string;
+  resposta?: AccountResult;
+  pedido: [string, string] | null;
+  alerta?: string;
+  status?: string;
+  desabilitado?: boolean;
+  entra?: boolean;
+  senhaDepois?: string;
+}
+
+describe('the sign-in and registration forms', () => {
+  it.each<[string, Caso]>([
+    [
+      'a nick of blanks keeps sign-in disabled',
+      { tela: 'login', nick: '   ', senha: 'senha-boa-1', pedido: null, desabilitado: true },
+    ],
+    [
+      'a nick of blanks keeps registration disabled',
+      { tela: 'register', nick: '   ', senha: 'senha-boa-1', pedido: null, desabilitado: true },
+    ],
+    [
+      'an empty password keeps sign-in disabled',
+      { tela: 'login', nick: 'joana', senha: '', pedido: null, desabilitado: true },
+    ],
+    [
+      'sign-in sends the trimmed nick and the password as typed',
+      {
+        tela: 'login',
+        nick: '  joana ',
+        senha: ' com espaço ',
+        resposta: { ok: true, user: USER },
+        pedido: ['joana', ' com espaço '],
+        entra: true,
+      },
+    ],
+    [
+      'a padded nick is registered without its blanks',
+      {
+        tela: 'register',
+        nick: '  joana  ',
+        senha: 'senha-boa-1',
+        resposta: { ok: true, user: USER },
+        pedido: ['joana', 'senha-boa-1'],
+        entra: true,
+      },
+    ],
+    [
+      'a 2-character nick is refused',
+      { tela: 'register', nick: 'jo', senha: 'senha-boa-1', pedido: null, alerta: NICK_MSG },
+    ],
+    [
+      'a nick with a hyphen is refused',
+      { tela: 'register', nick: 'jo-ana', senha: 'senha-boa-1', pedido: null, alerta: NICK_MSG },
+    ],
+    [
+      'a 7-character password is refused with a valid nick',
+      { tela: 'register', nick: 'joana', senha: '1234567', pedido: null, alerta: SENHA_MSG },
+    ],
+    [
+      'an invalid nick with a 7-character password shows only the nick message',
+      { tela: 'register', nick: 'j!', senha: '1234567', pedido: null, alerta: NICK_MSG },
+    ],
+    [
+      'a pending registration shows the server text as success and clears only the password',
+      {
+        tela: 'register',
+        nick: 'joana',
+        senha: 'senha-boa-1',
+        resposta: { ok: false, pending: true, error: 'Conta criada. Espere um amigo aprovar.' },
+        pedido: ['joana', 'senha-boa-1'],
+        status: 'Conta criada. Espere um amigo aprovar.',
+        senhaDepois: '',
+      },
+    ],
+    [
+      'a registration refusal shows the server message verbatim',
+      {
+        tela: 'register',
+        nick: 'joana',
+        senha: 'senha-boa-1',
+        resposta: { ok: false, error: 'Esse nick já é de alguém.' },
+        pedido: ['joana', 'senha-boa-1'],
+        alerta: 'Esse nick já é de alguém.',
+        senhaDepois: 'senha-boa-1',
+      },
+    ],
+    [
+      'a sign-in refusal shows the server message verbatim',
+      {
+        tela: 'login',
+        nick: 'joana',
+        senha: 'errada-123',
+        resposta: { ok: false, error: 'Nick ou senha incorretos.' },
+        pedido: ['joana', 'errada-123'],
+        alerta: 'Nick ou senha incorretos.',
+      },
+    ],
+  ])('%s', async (_nome, caso) => {
+    const operacao = caso.tela === 'login' ? 'login' : 'register';
+    falsa.responder({ [operacao]: () => caso.resposta });
+    const entrar = vi.fn();
+    await desenhar(
+      caso.tela === 'login' ? (
+        <LoginPage onEntrar={entrar} onCriarConta={() => {}} />
+      ) : (
+        <RegisterPage onEntrar={entrar} onEntrarComConta={() => {}} />
+      ),
+    );
+    const enviar = botao(caso.tela === 'login' ? 'Entrar' : 'Criar conta');
+    await userEvent.fill(campoNick(), caso.nick);
+    await userEvent.fill(campoSenha(), caso.senha);
+    if (caso.desabilitado) {
+      await expect.element(enviar).toBeDisabled();
+      await userEvent.keyboard('{Enter}');
+    } else {
+      await userEvent.click(enviar);
+    }
+    if (caso.alerta)
+      await expect.element(page.getByRole('alert')).toHaveTextContent(caso.alerta, { normalizeWhitespace: false });
+    else await expect.element(page.getByRole('alert')).not.toBeInTheDocument();
+    if (caso.status) await expect.element(page.getByRole('status')).toHaveTextContent(caso.status);
+    if (caso.entra) await vi.waitFor(() => expect(entrar).toHaveBeenCalledWith(USER));
+    else expect(entrar).not.toHaveBeenCalled();
+    expect(falsa.pedidos(operacao)).toEqual(caso.pedido ? [caso.pedido] : []);
+    if (caso.senhaDepois !== undefined) {
+      await expect.element(campoSenha()).toHaveValue(caso.senhaDepois);
+      await expect.element(campoNick()).toHaveValue(caso.nick);
+    }
+  });
+
+  it('lets at most 20 characters be typed as a new nick', async () => {
+    await desenhar(<RegisterPage onEntrar={() => {}} onEntrarComConta={() => {}} />);
+    await userEvent.type(campoNick(), 'a'.repeat(25));
+    await expect.element(campoNick()).toHaveValue('a'.repeat(20));
+  });
+
+  it('shows and hides the password with a named button', async () => {
+    await desenhar(<LoginPage onEntrar={() => {}} onCriarConta={() => {}} />);
+    await userEvent.fill(campoSenha(), 'segredo');
+    await expect.element(campoSenha()).toHaveAttribute('type', 'password');
+    await userEvent.click(botao('Mostrar a senha'));
+    await expect.element(campoSenha()).toHaveAttribute('type', 'text');
+    await userEvent.click(botao('Esconder a senha'));
+    await expect.element(campoSenha()).toHaveAttribute('type', 'password');
+  });
+
+  it('focuses the nick, shows the version and reads busy while the answer is on its way', async () => {
+    const resposta = adiada<AccountResult>();
+    falsa.responder({ login: () => resposta.promessa });
+    await desenhar(<LoginPage onEntrar={() => {}} onCriarConta={() => {}} />);
+    await expect.element(campoNick()).toHaveFocus();
+    await expect.element(page.getByText('v1.2.3')).toBeVisible();
+    await userEvent.keyboard('joana');
+    await userEvent.fill(campoSenha(), 'senha-boa-1');
+    await userEvent.keyboard('{Enter}');
+    await expect.element(botao('Entrando…')).toBeDisabled();
+    resposta.resolver({ ok: false, error: 'Nick ou senha incorretos.' });
+    await expect.element(botao('Entrar')).toBeEnabled();
+  });
+});
+
+describe('double submits', () => {
+  const duplos: [string, () => Promise<void>][] = [
+    ['Enter held down', () => userEvent.keyboard('{Enter>4/}')],
+    [
+      'the button clicked twice before the page redraws',
+      async () => {
+        const el = document.querySelector<HTMLButtonElement>('button[type=submit]');
+        el?.click();
+        el?.click();
+      },
+    ],
+  ];
+
+  it.each(duplos)('send one sign-in request: %s', async (_nome, duplo) => {
+    const resposta = adiada<AccountResult>();
+    falsa.responder({ login: () => resposta.promessa });
+    const entrar = vi.fn();
+    await desenhar(<LoginPage onEntrar={entrar} onCriarConta={() => {}} />);
+    await userEvent.fill(campoNick(), 'joana');
+    await userEvent.fill(campoSenha(), 'senha-boa-1');
+    await userEvent.click(campoSenha());
+    await duplo();
+    await expect.element(botao('Entrando…')).toBeDisabled();
+    expect(falsa.pedidos('login')).toHaveLength(1);
+    resposta.resolver({ ok: true, user: USER });
+    await vi.waitFor(() => expect(entrar).toHaveBeenCalledTimes(1));
+  });
+
+  it.each(duplos)('send one registration request: %s', async (_nome, duplo) => {
+    const resposta = adiada<AccountResult>();
+    falsa.responder({ register: () => resposta.promessa });
+    await desenhar(<RegisterPage onEntrar={() => {}} onEntrarComConta={() => {}} />);
+    await userEvent.fill(campoNick(), 'joana');
+    await userEvent.fill(campoSenha(), 'senha-boa-1');
+    await userEvent.click(campoSenha());
+    await duplo();
+    await expect.element(botao('Criando…')).toBeDisabled();
+    expect(falsa.pedidos('register')).toHaveLength(1);
+    resposta.resolver({ ok: false, error: 'Esse nick já é de alguém.' });
+    await expect.element(page.getByRole('alert')).toHaveTextContent('Esse nick já é de alguém.');
+  });
+});
+
+describe('the offline screen', () => {
+  it('retries every ten seconds without user action', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    const tentar = vi.fn(async () => {});
+    await desenhar(<OfflinePage onTentar={tentar} />);
+    await vi.advanceTimersByTimeAsync(RETRY_MS - 1);
+    expect(tentar).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(tentar).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(RETRY_MS * 2);
+    expect(tentar).toHaveBeenCalledTimes(3);
+  });
+
+  it('drops a retry asked for while one runs, by button or by timer', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    const vez = adiada<void>();
+    const tentar = vi.fn(() => vez.promessa);
+    await desenhar(<OfflinePage onTentar={tentar} />);
+    const el = document.querySelector<HTMLButtonElement>('button');
+    el?.click();
+    el?.click();
+    await expect.element(botao('Tentando…')).toBeDisabled();
+    await vi.advanceTimersByTimeAsync(RETRY_MS);
+    expect(tentar).toHaveBeenCalledTimes(1);
+    vez.resolver();
+    await expect.element(botao('Tentar de novo')).toBeEnabled();
+    await vi.advanceTimersByTimeAsync(RETRY_MS);
+    expect(tentar).toHaveBeenCalledTimes(2);
+  });
+
+  it('stops retrying once it is gone', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    const tentar = vi.fn(async () => {});
+    await desenhar(<OfflinePage onTentar={tentar} />);
+    await desmontarTudo();
+    await vi.advanceTimersByTimeAsync(RETRY_MS * 3);
+    expect(tentar).not.toHaveBeenCalled();
+  });
+});

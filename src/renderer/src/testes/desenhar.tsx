@@ -1,0 +1,33 @@
+import type { ReactNode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import '../styles/index.css';
+
+// Draws a piece of the page into the test document and takes it away again. Tests drive
+// it with real input events, so nothing is wrapped in act().
+
+// Entrance animations would make every click wait for the element to hold still.
+for (const tempo of ['--tempo-rapido', '--tempo-medio', '--tempo-lento']) {
+  document.documentElement.style.setProperty(tempo, '0ms');
+}
+
+const montados: { root: Root; el: HTMLElement }[] = [];
+const quadro = () => new Promise((resolve) => requestAnimationFrame(resolve));
+
+export async function desenhar(no: ReactNode): Promise<HTMLElement> {
+  const el = document.createElement('div');
+  el.style.height = '640px';
+  document.body.append(el);
+  const root = createRoot(el);
+  montados.push({ root, el });
+  root.render(no);
+  await quadro();
+  return el;
+}
+
+export async function desmontarTudo(): Promise<void> {
+  for (const { root, el } of montados.splice(0)) {
+    root.unmount();
+    el.remove();
+  }
+  await quadro();
+}
