@@ -29,6 +29,10 @@ export default defineConfig({
       },
       {
         plugins: [react()],
+        // Known up front, so a first run on a clean machine does not reload mid-way to add them.
+        optimizeDeps: {
+          include: ['react', 'react/jsx-dev-runtime', 'react-dom', 'react-dom/client', 'lucide-react', 'valibot'],
+        },
         test: {
           name: 'browser',
           include: ['src/renderer/**/*.test.{ts,tsx}', 'src/bridge/**/*.test.ts', 'src/host/page/**/*.test.ts'],

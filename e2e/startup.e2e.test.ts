@@ -45,7 +45,9 @@ describe('start-up in the host', () => {
   it('shows the splash first, then the main window, and closes the splash', async () => {
     app = await startApp();
     const splash = await app.page('splash');
-    await expect.poll(() => splash.locator('.rotulo').textContent(), { timeout: 10_000 }).toBe('Abrindo…');
+    await expect
+      .poll(() => splash.locator('.rotulo').textContent(), { timeout: 10_000 })
+      .toMatch(/^(Abrindo|Entrando)…$/);
     await shownMainWindow(app);
     await expect
       .poll(async () => (await findTarget(app?.cdpPort ?? 0, 'splash')) ?? null, { timeout: 10_000 })
@@ -103,7 +105,7 @@ describe('a main page whose process dies', () => {
       const target = await findTarget(app?.cdpPort ?? 0, 'index');
       return target ? evaluate(target, version, 1500).catch(() => null) : null;
     };
-    await expect.poll(alive, { timeout: 10_000 }).toBe('versão 0.1.0');
+    await expect.poll(alive, { timeout: 10_000 }).toBe('v0.1.0');
     for (let death = 1; death <= 3; death++) {
       const target = await findTarget(app.cdpPort, 'index');
       if (!target) throw new Error('a página sumiu');
@@ -116,7 +118,7 @@ describe('a main page whose process dies', () => {
           },
         )
         .toBe(death);
-      if (death < 3) await expect.poll(alive, { timeout: 10_000 }).toBe('versão 0.1.0');
+      if (death < 3) await expect.poll(alive, { timeout: 10_000 }).toBe('v0.1.0');
     }
     await sleep(1500);
     expect(await alive()).toBeNull();

@@ -17,7 +17,7 @@ const OUT = join(ROOT, 'docs', 'screens');
 async function settle(page: Page): Promise<void> {
   // Pictures of the settled screen, not of its entrance.
   await page.emulateMedia({ reducedMotion: 'reduce' });
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await page.evaluate('document.fonts.ready.then(() => undefined)');
   await page.waitForTimeout(300);
 }
 

@@ -244,7 +244,7 @@ export function createWindow(): AppWindow {
     title: 'Clarivo',
     backgroundColor: BACKGROUND,
     titleBarStyle: 'hidden',
-    titleBarOverlay: { color: BACKGROUND, symbolColor: '#e8e6e1', height: TITLE_BAR_HEIGHT },
+    titleBarOverlay: { color: BACKGROUND, symbolColor: '#a9a79f', height: TITLE_BAR_HEIGHT },
     bridge: 'main',
     backgroundThrottling: false,
   });
