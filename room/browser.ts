@@ -13,6 +13,9 @@ const HERE = dirname(fileURLToPath(import.meta.url));
 const ROOT = join(HERE, '..');
 
 export const CHROMIUM_ARGS = [
+  ...(process.env.ROOM_CHROMIUM_LOG
+    ? ['--enable-logging=stderr', '--v=0', `--vmodule=${process.env.ROOM_CHROMIUM_LOG}`]
+    : []),
   // WebRTC leaves loopback out of its candidates unless told; everything here stays on 127.0.0.1.
   '--allow-loopback-in-peer-connection',
   '--disable-features=WebRtcHideLocalIpsWithMdns',
@@ -136,6 +139,8 @@ export interface SentTrack {
   fps: number;
   limitation: string;
   encoder: string;
+  /** The sender's bandwidth estimate, kbit/s. */
+  availableKbps: number;
 }
 
 export interface PageEvent {
@@ -159,6 +164,8 @@ export interface PublishOptions {
   simulcast?: boolean;
   maxBitrateKbps?: number;
   degradationPreference?: 'maintain-resolution' | 'maintain-framerate' | 'balanced';
+  /** Squares of noise drawn each frame (default from the bitrate). */
+  noiseTiles?: number;
 }
 
 /** The page's `window.sala`, as Node sees it. */

@@ -64,19 +64,29 @@ export interface PcOptions {
 }
 
 export function createPeerConnection(options: PcOptions, codecs = receiveCodecs()): RTCPeerConnection {
-  return new RTCPeerConnection({
+  const pc = new RTCPeerConnection({
     codecs,
     headerExtensions: {
-      // Transport-wide sequence numbers only on video: werift keeps one feedback generator per
-      // receiver, and audio taking numbers too would look like video loss to the sender.
-      video: [midExt(), ridExt(), repairedRidExt(), absSendTimeExt(), twccExt()],
+      // Transport-wide sequence numbers only on video: audio taking numbers too would show up as
+      // holes in the video's congestion feedback.
+      video: [midExt(), absSendTimeExt(), twccExt(), ridExt(), repairedRidExt()],
       audio: [midExt(), absSendTimeExt()],
     },
+    // werift's default STUN server is on the internet; nothing here may leave the machine.
+    iceServers: [],
     iceInterfaceAddresses: { udp4: options.host },
     iceUseIpv6: false,
     iceUseIpv4: true,
     bundlePolicy: 'max-bundle',
   });
+  // werift numbers extensions across both kinds; in one bundle the same extension must keep
+  // one id, or the browser refuses the second registration and loses it on that section.
+  const ids = new Map<string, number>();
+  for (const extension of [...(pc.config.headerExtensions.video ?? []), ...(pc.config.headerExtensions.audio ?? [])]) {
+    if (!ids.has(extension.uri)) ids.set(extension.uri, ids.size + 1);
+    extension.id = ids.get(extension.uri) ?? extension.id;
+  }
+  return pc;
 }
 
 /** Reads `a=mid` and the track id of `a=msid` of every media section of an SDP. */
@@ -109,6 +119,32 @@ export function orderVideoCodecs(pc: RTCPeerConnection, preferred: string | unde
   const first = video.filter((codec) => codec.name.toUpperCase() === preferred);
   const rest = video.filter((codec) => codec.name.toUpperCase() !== preferred);
   pc.config.codecs.video = [...first, ...rest];
+}
+
+/**
+ * Agrees to reduced-size RTCP wherever the offer asked for it. werift accepts any RTCP but never
+ * says so, and a browser without the agreement throws away every feedback packet that is not
+ * compound: key frame requests and congestion feedback then never reach the publisher.
+ */
+export function withReducedSizeRtcp(answer: string, offer: string): string {
+  const offered = new Set<string>();
+  for (const section of offer.split(/\r?\nm=/).slice(1)) {
+    const mid = /\r?\na=mid:(\S+)/.exec(section)?.[1];
+    if (mid && /\r?\na=rtcp-rsize/.test(section)) offered.add(mid);
+  }
+  const eol = answer.includes('\r\n') ? '\r\n' : '\n';
+  const [head = '', ...sections] = answer.split(`${eol}m=`);
+  return [
+    head,
+    ...sections.map((section) => {
+      const mid = new RegExp(`${eol}a=mid:(\\S+)`).exec(section)?.[1];
+      if (!mid || !offered.has(mid) || section.includes('a=rtcp-rsize')) return section;
+      const lines = section.split(eol);
+      const at = lines.findIndex((line) => line === 'a=rtcp-mux');
+      lines.splice(at >= 0 ? at + 1 : lines.length - (lines.at(-1) === '' ? 1 : 0), 0, 'a=rtcp-rsize');
+      return lines.join(eol);
+    }),
+  ].join(`${eol}m=`);
 }
 
 /** Drops candidates we cannot or should not use: mDNS names would make werift query the LAN. */
@@ -220,6 +256,11 @@ export class Forwarder {
     layer.ssrc = rtp.header.ssrc;
     this.stats.packetsIn += 1;
     this.stats.bytesIn += rtp.payload.length;
+    // Anything but the negotiated codec would reach subscribers labelled as that codec.
+    if (rtp.header.payloadType !== this.codec.payloadType) {
+      this.stats.packetsSkipped += 1;
+      return;
+    }
     if (this.active !== layer) {
       // Switch layers only on a better one appearing or the current one going quiet, and at a key frame.
       const best = this.pickLayer(now);
@@ -239,6 +280,15 @@ export class Forwarder {
     // with the ids negotiated there); werift's sender writes the ones that connection agreed on.
     const extensions = rtp.header.extensions;
     rtp.header.extensions = [];
+    // werift's sender encrypts the payload without the padding the header announces; the
+    // receiver would then cut the padding out of the payload, or drop padding-only probes, and
+    // an H.264 stream (no picture ids to bridge the holes) would never decode again.
+    const payload = rtp.payload;
+    if (rtp.header.padding && rtp.header.paddingSize > 0) {
+      const padding = Buffer.alloc(rtp.header.paddingSize);
+      padding[padding.length - 1] = rtp.header.paddingSize;
+      rtp.payload = Buffer.concat([payload, padding]);
+    }
     const sends: Promise<void>[] = [];
     for (const outlet of this.outlets) {
       if (outlet.paused) continue;
@@ -248,9 +298,10 @@ export class Forwarder {
       }
       sends.push(outlet.sender.sendRtp(rtp));
       this.stats.packetsOut += 1;
-      this.stats.bytesOut += rtp.payload.length;
+      this.stats.bytesOut += payload.length;
     }
     rtp.header.extensions = extensions;
+    rtp.payload = payload;
     if (sends.length === 0) return;
     Promise.all(sends).then(
       () => {
@@ -279,6 +330,11 @@ export class Forwarder {
     const ssrcs = new Set<number>();
     for (const layer of this.layers.values()) if (layer.ssrc !== undefined) ssrcs.add(layer.ssrc);
     for (const ssrc of ssrcs) this.receiver.sendRtcpPLI(ssrc).catch(() => {});
+  }
+
+  /** The SSRC of the layer forwarded now (for feedback about it). */
+  get mediaSsrc(): number | undefined {
+    return this.active?.ssrc;
   }
 
   /** Connects an outlet's feedback: key frame requests go upstream. */

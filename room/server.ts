@@ -25,6 +25,7 @@ import {
   SignalRequest,
   SignalResponse,
   SignalTarget,
+  SimulcastCodecInfo,
   SubscribedQuality,
   SubscribedQualityUpdate,
   TrackInfo,
@@ -37,7 +38,7 @@ import {
   VideoQuality,
 } from '@livekit/protocol';
 import type { MediaStreamTrack, RTCPeerConnection, RTCRtpTransceiver } from 'werift';
-import { MediaStream, RTCRtpCodecParameters } from 'werift';
+import { MediaStream, RTCRtpCodecParameters, RTP_EXTENSION_URI } from 'werift';
 import { type WebSocket, WebSocketServer } from 'ws';
 import {
   createPeerConnection,
@@ -49,8 +50,10 @@ import {
   orderVideoCodecs,
   preferredVideoCodec,
   usableCandidate,
+  withReducedSizeRtcp,
 } from './media.ts';
 import { type Admission, admit } from './tokens.ts';
+import { TwccFeedback, transportSequenceOf } from './twcc.ts';
 
 export const SERVER_VERSION = '1.9.0-clarivo-dev';
 /** The signalling protocol revision announced to clients; below 18 the client keeps in-band data channels. */
@@ -61,6 +64,8 @@ const PING_TIMEOUT_S = 15;
 export const MAX_MESSAGE_BYTES = 1 << 20;
 /** A publisher's announced track must get its media within this time or it is dropped. */
 const TRACK_MEDIA_WAIT_MS = 20_000;
+const LAYER_UPDATE_DELAY_MS = 1000;
+const TWCC_INTERVAL_MS = 50;
 
 export interface RoomServerOptions {
   port?: number;
@@ -117,6 +122,8 @@ interface Publication {
   info: TrackInfo;
   owner: Participant;
   cid: string;
+  /** The video codec the publisher asked for. */
+  codec?: string;
   forwarder?: Forwarder;
   transceiver?: RTCRtpTransceiver;
   waitTimer?: NodeJS.Timeout;
@@ -156,6 +163,8 @@ class Participant {
   pendingCandidates: { target: SignalTarget; init: string }[] = [];
   /** Track id (the client's cid) of each media section of the latest publisher offer. */
   publisherMsids = new Map<string, string>();
+  twcc?: TwccFeedback;
+  twccStop?: () => void;
   lastPingAt = Date.now();
   gone = false;
 
@@ -337,6 +346,7 @@ class Hub {
     }
     participant.publications.clear();
     participant.pending.clear();
+    participant.twccStop?.();
     participant.publisherPc?.close().catch(() => {});
     participant.subscriberPc?.close().catch(() => {});
     room.participants.delete(participant.sid);
@@ -474,7 +484,16 @@ class Hub {
       stream: value.stream,
       mimeType: value.type === TrackType.AUDIO ? 'audio/opus' : '',
     });
-    const publication: Publication = { info, owner: participant, cid: value.cid };
+    const codec = value.type === TrackType.VIDEO ? (value.simulcastCodecs[0]?.codec || 'vp8').toLowerCase() : undefined;
+    if (codec && codec !== 'vp8' && codec !== 'h264') {
+      refuse(`codec ${codec} not supported`);
+      return;
+    }
+    if (codec) {
+      info.mimeType = `video/${codec === 'h264' ? 'H264' : 'VP8'}`;
+      info.codecs = [new SimulcastCodecInfo({ mimeType: info.mimeType, cid: value.cid, layers: value.layers })];
+    }
+    const publication: Publication = { info, owner: participant, cid: value.cid, codec };
     participant.pending.set(value.cid, publication);
     publication.waitTimer = setTimeout(() => {
       if (participant.pending.get(value.cid) === publication) {
@@ -500,6 +519,8 @@ class Hub {
       });
     });
     pc.onRemoteTransceiverAdded.subscribe((transceiver) => {
+      // Congestion feedback is ours (see twcc.ts), not werift's.
+      (transceiver.receiver as unknown as { setupTWCC: () => void }).setupTWCC = () => {};
       transceiver.onTrack.subscribe((track) => this.onPublisherTrack(participant, transceiver, track));
     });
     return pc;
@@ -508,8 +529,17 @@ class Hub {
   private async onPublisherOffer(participant: Participant, offer: SessionDescription): Promise<void> {
     if (participant.gone) return;
     const pc = this.ensurePublisherPc(participant);
-    orderVideoCodecs(pc, preferredVideoCodec(offer.sdp));
     participant.publisherMsids = msidByMid(offer.sdp);
+    // The publisher names its codec in the track request; the answer's order decides what it sends.
+    // Renegotiations keep the codec of the sections already sending.
+    const byCid = new Map<string, Publication>();
+    for (const publication of [...participant.publications.values(), ...participant.pending.values()]) {
+      byCid.set(publication.cid, publication);
+    }
+    const requested = [...participant.publisherMsids.values()]
+      .map((cid) => byCid.get(cid)?.codec)
+      .find((codec) => codec !== undefined);
+    orderVideoCodecs(pc, requested?.toUpperCase() ?? preferredVideoCodec(offer.sdp));
     await pc.setRemoteDescription({ type: 'offer', sdp: offer.sdp });
     this.applyPendingCandidates(participant, SignalTarget.PUBLISHER);
     const answer = await pc.createAnswer();
@@ -519,7 +549,7 @@ class Hub {
     if (!local) throw new Error('no local description');
     participant.send({
       case: 'answer',
-      value: new SessionDescription({ type: 'answer', sdp: local.sdp, id: offer.id }),
+      value: new SessionDescription({ type: 'answer', sdp: withReducedSizeRtcp(local.sdp, offer.sdp), id: offer.id }),
     });
     this.checkUnpublished(participant);
   }
@@ -572,6 +602,7 @@ class Hub {
     participant.pending.delete(publication.cid);
     if (publication.waitTimer) clearTimeout(publication.waitTimer);
     const forwarder = new Forwarder(transceiver, this.forward);
+    if (forwarder.kind === 'video') this.feedCongestionControl(participant, transceiver);
     publication.forwarder = forwarder;
     publication.transceiver = transceiver;
     publication.info.mid = mid;
@@ -587,7 +618,36 @@ class Hub {
         this.syncSubscriptions(other);
       }
     }
-    this.updateLayers(publication);
+    // The client learns the track's sid only once its publish completes; a layer update before
+    // that is dropped as being for an unknown track.
+    setTimeout(() => {
+      if (participant.publications.get(publication.info.sid) === publication) this.updateLayers(publication);
+    }, LAYER_UPDATE_DELAY_MS).unref();
+  }
+
+  /** Reports the arrival of every packet of the publisher's connection, so that its bandwidth estimate can rise. */
+  private feedCongestionControl(participant: Participant, transceiver: RTCRtpTransceiver): void {
+    const pc = participant.publisherPc;
+    if (participant.twcc || !pc) return;
+    const id = transceiver.headerExtensions.find((entry) => entry.uri === RTP_EXTENSION_URI.transportWideCC)?.id;
+    if (id === undefined) return;
+    const feedback = new TwccFeedback(transceiver.receiver.rtcpSsrc);
+    const dtls = transceiver.receiver.dtlsTransport;
+    participant.twcc = feedback;
+    // Straight off the socket: the arrival time is then not skewed by decryption and routing,
+    // and packets werift drops (padding-only probes) are still reported as received.
+    const { unSubscribe } = dtls.iceTransport.connection.onData.subscribe((data: Buffer) => {
+      const sequence = transportSequenceOf(data, id);
+      if (sequence !== undefined) feedback.record(sequence, performance.now() * 1000, data.readUInt32BE(8));
+    });
+    const timer = setInterval(() => {
+      const packet = feedback.build();
+      if (packet && dtls.state === 'connected') dtls.sendRtcp([{ serialize: () => packet } as never]).catch(() => {});
+    }, TWCC_INTERVAL_MS);
+    participant.twccStop = () => {
+      clearInterval(timer);
+      unSubscribe();
+    };
   }
 
   private layerRank(publication: Publication, rid: string | undefined): number {

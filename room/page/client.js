@@ -40,18 +40,21 @@ function describe(participant) {
   };
 }
 
-function startPicture(width, height, fps) {
+function startPicture(width, height, fps, noiseTiles) {
   const canvas = document.createElement('canvas');
   canvas.width = width;
   canvas.height = height;
   const context = canvas.getContext('2d');
-  // A tile of noise drawn at moving offsets keeps the picture hard to compress, so the
-  // encoder really spends the bitrate it is given.
+  const background = context.createLinearGradient(0, 0, width, height);
+  background.addColorStop(0, '#123');
+  background.addColorStop(1, '#468');
+  // Tiles of noise that change every frame give the encoder something to spend its bitrate on;
+  // how many is chosen from the bitrate asked for.
   const tile = document.createElement('canvas');
-  tile.width = 256;
-  tile.height = 256;
+  tile.width = 128;
+  tile.height = 128;
   const tileContext = tile.getContext('2d');
-  const noise = tileContext.createImageData(256, 256);
+  const noise = tileContext.createImageData(128, 128);
   for (let i = 0; i < noise.data.length; i += 4) {
     const v = Math.random() * 255;
     noise.data[i] = v;
@@ -65,9 +68,16 @@ function startPicture(width, height, fps) {
   const draw = () => {
     frame += 1;
     const t = (performance.now() - started) / 1000;
-    const shift = (frame * 17) % 256;
-    for (let y = -256; y < height; y += 256) {
-      for (let x = -256; x < width; x += 256) context.drawImage(tile, x + shift, y + ((frame * 5) % 256));
+    context.fillStyle = background;
+    context.fillRect(0, 0, width, height);
+    for (let i = 0; i < noiseTiles; i += 1) {
+      const x = (i * 131 + frame * 7) % Math.max(1, width - 128);
+      const y = (i * 89 + frame * 3) % Math.max(1, height - 128);
+      context.save();
+      context.translate(x + 64, y + 64);
+      context.rotate(frame * 0.37 + i);
+      context.drawImage(tile, -64, -64);
+      context.restore();
     }
     const size = Math.max(40, Math.floor(height / 6));
     const x = ((Math.sin(t) + 1) / 2) * (width - size);
@@ -214,7 +224,9 @@ window.sala = {
       fps: options.fps ?? 30,
       degradationPreference: options.degradationPreference ?? 'maintain-resolution',
     };
-    state.videoTrack = startPicture(options.width ?? 1280, options.height ?? 720, state.publishOptions.fps);
+    const noiseTiles =
+      options.noiseTiles ?? Math.round((state.publishOptions.maxBitrateKbps / 1000) * (30 / state.publishOptions.fps));
+    state.videoTrack = startPicture(options.width ?? 1280, options.height ?? 720, state.publishOptions.fps, noiseTiles);
     state.audioTrack = options.audio ? startTone() : null;
     return publishCurrent();
   },
@@ -322,7 +334,17 @@ window.sala = {
       let fps = 0;
       let limitation = '';
       let encoder = '';
+      let availableKbps = 0;
+      let remoteLoss = 0;
+      let remoteLost = 0;
       report.forEach((entry) => {
+        if (entry.type === 'remote-inbound-rtp' && entry.kind === 'video') {
+          remoteLoss = entry.fractionLost ?? 0;
+          remoteLost = entry.packetsLost ?? 0;
+        }
+        if (entry.type === 'candidate-pair' && entry.nominated && entry.availableOutgoingBitrate) {
+          availableKbps = Math.round(entry.availableOutgoingBitrate / 1000);
+        }
         if (entry.type !== 'outbound-rtp') return;
         bytesSent += entry.bytesSent ?? 0;
         packetsSent += entry.packetsSent ?? 0;
@@ -346,9 +368,24 @@ window.sala = {
         fps,
         limitation,
         encoder,
+        availableKbps,
+        remoteLoss,
+        remoteLost,
       });
     }
     return result;
+  },
+
+  /** Every statistics entry of the publishing connection, for debugging. */
+  async publisherStats(types) {
+    const pc = state.room?.engine?.pcManager?.publisher?.pc;
+    if (!pc) return [];
+    const report = await pc.getStats();
+    const out = [];
+    report.forEach((entry) => {
+      if (!types || types.includes(entry.type)) out.push(entry);
+    });
+    return out;
   },
 
   /** Closes the signalling socket under the client's feet, as a network drop would. */
