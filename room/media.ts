@@ -140,7 +140,7 @@ export function withReducedSizeRtcp(answer: string, offer: string): string {
       const mid = new RegExp(`${eol}a=mid:(\\S+)`).exec(section)?.[1];
       if (!mid || !offered.has(mid) || section.includes('a=rtcp-rsize')) return section;
       const lines = section.split(eol);
-      const at = lines.findIndex((line) => line === 'a=rtcp-mux');
+      const at = lines.indexOf('a=rtcp-mux');
       lines.splice(at >= 0 ? at + 1 : lines.length - (lines.at(-1) === '' ? 1 : 0), 0, 'a=rtcp-rsize');
       return lines.join(eol);
     }),
