@@ -281,10 +281,9 @@ class Hub {
     return room;
   }
 
-  async join(ws: WebSocket, admission: Admission, params: URLSearchParams): Promise<void> {
-    const room = this.room(admission.room);
+  join(ws: WebSocket, admission: Admission, params: URLSearchParams): Participant {
     // A second connection with the same identity replaces the first, as LiveKit does.
-    for (const other of room.participants.values()) {
+    for (const other of this.rooms.get(admission.room)?.participants.values() ?? []) {
       if (other.identity === admission.identity && !other.gone) {
         this.log(`${other.identity}: replaced by a new connection`);
         other.send({
@@ -299,6 +298,8 @@ class Hub {
         other.ws.close(1000, 'duplicate identity');
       }
     }
+    // Taken after the replaced connection left: that may have emptied and dropped the room.
+    const room = this.room(admission.room);
     const participant = new Participant(room, ws, admission, params.get('auto_subscribe') !== '0');
     room.participants.set(participant.sid, participant);
     this.log(`${participant.identity} joined ${room.name} as ${participant.sid}`);
@@ -332,6 +333,7 @@ class Hub {
       for (const other of others) for (const sid of other.publications.keys()) participant.wanted.add(sid);
       this.syncSubscriptions(participant);
     }
+    return participant;
   }
 
   leave(participant: Participant, reason = DisconnectReason.CLIENT_INITIATED): void {
@@ -1041,34 +1043,30 @@ export async function startRoomServer(options: RoomServerOptions): Promise<RoomS
       return;
     }
     let participant: Participant | undefined;
-    const early: Buffer[] = [];
     ws.on('message', (data, isBinary) => {
-      const buffer = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+      if (!participant) return;
       if (!isBinary) {
         hub.badMessages += 1;
         return;
       }
-      if (!participant) early.push(buffer);
-      else hub.handle(participant, buffer);
+      hub.handle(
+        participant,
+        Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data),
+      );
     });
     ws.on('error', () => {});
     ws.on('close', (code) => {
       sockets.delete(ws);
       if (code === 1009) hub.badMessages += 1;
-      if (participant) hub.leave(participant, DisconnectReason.CLIENT_INITIATED);
+      // A leave request came first when the client meant it; otherwise the connection was lost.
+      if (participant) hub.leave(participant, DisconnectReason.SIGNAL_CLOSE);
     });
-    hub.join(ws, admission, params).then(
-      () => {
-        const joined = [...(hub.rooms.get(admission.room)?.participants.values() ?? [])].find((p) => p.ws === ws);
-        if (!joined) return;
-        participant = joined;
-        for (const buffer of early.splice(0)) hub.handle(participant, buffer);
-      },
-      (error) => {
-        hub.log(`join failed: ${error instanceof Error ? error.stack : error}`);
-        ws.close(1011, 'join failed');
-      },
-    );
+    try {
+      participant = hub.join(ws, admission, params);
+    } catch (error) {
+      hub.log(`join failed: ${error instanceof Error ? error.stack : error}`);
+      ws.close(1011, 'join failed');
+    }
   }
 
   const pinger = setInterval(() => {

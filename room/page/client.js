@@ -193,10 +193,17 @@ window.sala = {
       .on(LK.RoomEvent.Reconnecting, () => log('reconnecting', {}))
       .on(LK.RoomEvent.Reconnected, () => log('reconnected', {}))
       .on(LK.RoomEvent.Disconnected, (reason) => log('disconnected', { reason: reason ?? null }));
-    await room.connect(url, token, {
-      autoSubscribe: options.autoSubscribe ?? false,
-      rtcConfig: { iceServers: [] },
-    });
+    try {
+      await room.connect(url, token, {
+        autoSubscribe: options.autoSubscribe ?? false,
+        rtcConfig: { iceServers: [] },
+      });
+    } catch (error) {
+      // Keep what the client understood of the refusal; the message alone hides it.
+      throw new Error(
+        `connect failed: reason=${LK.ConnectionErrorReason[error?.reason] ?? error?.reasonName ?? '?'} status=${error?.status ?? '?'}: ${error?.message}`,
+      );
+    }
     if (options.name) await room.localParticipant.setName(options.name);
     return { identity: room.localParticipant.identity, sid: room.localParticipant.sid };
   },
