@@ -131,6 +131,8 @@ export interface ReceivedTrack {
 export interface SentTrack {
   sid: string;
   kind: 'audio' | 'video';
+  /** The sender's bitrate ceiling, kbit/s (null when none is set). */
+  maxBitrateKbps: number | null;
   bytesSent: number;
   packetsSent: number;
   framesEncoded: number;

@@ -364,9 +364,11 @@ window.sala = {
           encoder = entry.encoderImplementation ?? '';
         }
       });
+      const ceiling = sender.getParameters().encodings?.[0]?.maxBitrate;
       result.push({
         sid: publication.trackSid,
         kind: publication.kind,
+        maxBitrateKbps: ceiling ? Math.round(ceiling / 1000) : null,
         bytesSent,
         packetsSent,
         framesEncoded,
