@@ -1,3 +1,4 @@
+import { createSecretKey } from 'node:crypto';
 import {
   useAbsSendTime as absSendTimeExt,
   useFIR as firFeedback,
@@ -79,6 +80,9 @@ export function createPeerConnection(options: PcOptions, codecs = receiveCodecs(
     iceUseIpv4: true,
     bundlePolicy: 'max-bundle',
   });
+  pc.connectionStateChange.subscribe((state) => {
+    if (state === 'connected') for (const transport of pc.dtlsTransports) keepSrtpKeysAsKeyObjects(transport);
+  });
   // werift numbers extensions across both kinds; in one bundle the same extension must keep
   // one id, or the browser refuses the second registration and loses it on that section.
   const ids = new Map<string, number>();
@@ -87,6 +91,27 @@ export function createPeerConnection(options: PcOptions, codecs = receiveCodecs(
     extension.id = ids.get(extension.uri) ?? extension.id;
   }
   return pc;
+}
+
+const SRTP_KEYS = ['srtpSessionKey', 'srtcpSessionKey', 'srtpSessionAuthTag', 'srtcpSessionAuthTag'] as const;
+
+/**
+ * werift hands its SRTP keys to node:crypto as plain buffers, which Node turns into key objects
+ * again for every single packet; that was a third of the forwarding CPU. Key objects made once
+ * are taken as they are.
+ */
+function keepSrtpKeysAsKeyObjects(transport: unknown): void {
+  const sessions = transport as Record<'srtp' | 'srtcp', Record<'localContext' | 'remoteContext', unknown> | undefined>;
+  for (const session of [sessions.srtp, sessions.srtcp]) {
+    for (const context of [session?.localContext, session?.remoteContext]) {
+      const cipher = (context as { cipher?: Record<string, unknown> } | undefined)?.cipher;
+      if (!cipher) continue;
+      for (const name of SRTP_KEYS) {
+        const key = cipher[name];
+        if (Buffer.isBuffer(key)) cipher[name] = createSecretKey(key);
+      }
+    }
+  }
 }
 
 /** Reads `a=mid` and the track id of `a=msid` of every media section of an SDP. */
