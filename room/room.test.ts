@@ -43,6 +43,8 @@ afterEach(async () => {
   await Promise.all(open.map((client) => client.close()));
   open = [];
   await until(async () => server.stats().participants.length === 0, 'the room to empty');
+  // Every peer connection of the participants that left is closed, sockets included.
+  await until(async () => !process.getActiveResourcesInfo().includes('UDPWrap'), 'the media sockets to close');
 });
 
 async function until<T>(probe: () => Promise<T | undefined | null | false>, what: string, ms = 15_000): Promise<T> {
@@ -148,7 +150,7 @@ describe('publishing and watching', () => {
     expect(again.sid).not.toBe(first.sid);
   });
 
-  it('unsubscribing stops the copy to that viewer only', async () => {
+  it('unsubscribing stops the copy to that viewer only, and watching again works', async () => {
     const publisher = await join('ivo');
     await publisher.publish(SMALL);
     const [stays, leaves] = await Promise.all([join('jade'), join('kiko')]);
@@ -157,6 +159,11 @@ describe('publishing and watching', () => {
     await until(async () => server.stats().outlets === 1, 'one copy left');
     const before = await decoding(stays, 'ivo');
     await decoding(stays, 'ivo', before.framesDecoded);
+    for (let round = 0; round < 2; round += 1) {
+      await until(async () => !(await leaves.received()).some((track) => track.identity === 'ivo'), 'the track to go');
+      await watch(leaves, 'ivo');
+      await leaves.subscribe('ivo', false);
+    }
   });
 });
 

@@ -834,16 +834,12 @@ class Hub {
 
   private dropSubscription(participant: Participant, subscription: Subscription): void {
     subscription.detach();
-    const pc = participant.subscriberPc;
+    // The section goes inactive rather than stopped: werift opens a new transport for sections
+    // added after a stopped one (the bundle loses its first member) and never closes it.
     try {
-      if (pc && !subscription.transceiver.stopped) pc.removeTrack(subscription.transceiver.sender);
+      subscription.transceiver.setDirection('inactive');
     } catch {
       // the connection may already be closed
-    }
-    try {
-      subscription.transceiver.stop();
-    } catch {
-      // already stopped
     }
     if (!subscription.publication.owner.gone) this.updateLayers(subscription.publication);
   }
