@@ -341,7 +341,7 @@ class Hub {
     participant.gone = true;
     const room = participant.room;
     this.log(`${participant.identity} left ${room.name} (${DisconnectReason[reason]})`);
-    for (const subscription of participant.subscriptions.values()) this.dropSubscription(participant, subscription);
+    for (const subscription of participant.subscriptions.values()) this.dropSubscription(subscription);
     participant.subscriptions.clear();
     for (const publication of [...participant.publications.values(), ...participant.pending.values()]) {
       this.retire(publication);
@@ -373,7 +373,7 @@ class Hub {
       other.disabled.delete(publication.info.sid);
       const subscription = other.subscriptions.get(publication.info.sid);
       if (subscription) {
-        this.dropSubscription(other, subscription);
+        this.dropSubscription(subscription);
         other.subscriptions.delete(publication.info.sid);
         this.negotiateSubscriber(other);
       }
@@ -768,7 +768,7 @@ class Hub {
     let changed = false;
     for (const [sid, subscription] of [...participant.subscriptions]) {
       if (participant.wanted.has(sid) && subscription.publication.owner.publications.get(sid)) continue;
-      this.dropSubscription(participant, subscription);
+      this.dropSubscription(subscription);
       participant.subscriptions.delete(sid);
       changed = true;
     }
@@ -832,7 +832,7 @@ class Hub {
     this.updateLayers(publication);
   }
 
-  private dropSubscription(participant: Participant, subscription: Subscription): void {
+  private dropSubscription(subscription: Subscription): void {
     subscription.detach();
     // The section goes inactive rather than stopped: werift opens a new transport for sections
     // added after a stopped one (the bundle loses its first member) and never closes it.
