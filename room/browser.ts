@@ -143,6 +143,8 @@ export interface SentTrack {
   encoder: string;
   /** The sender's bandwidth estimate, kbit/s. */
   availableKbps: number;
+  /** Some encoding is sending (false while the room says nobody takes the track). */
+  active: boolean;
 }
 
 export interface PageEvent {

@@ -126,6 +126,18 @@ describe('publishing and watching', () => {
     expect(audio.source).toBe('screen_share_audio');
   });
 
+  it('the publisher pauses its video while nobody watches and resumes for a viewer (dynacast)', async () => {
+    const publisher = await join('zeca');
+    await publisher.publish(SMALL);
+    const videoActive = async () => (await publisher.sent()).find((track) => track.kind === 'video')?.active;
+    await until(async () => (await videoActive()) === false, 'the pause');
+    const viewer = await join('zilda');
+    await watch(viewer, 'zeca');
+    expect(await videoActive()).toBe(true);
+    await viewer.subscribe('zeca', false);
+    await until(async () => (await videoActive()) === false, 'the pause after the last viewer');
+  });
+
   it('four viewers of one live all decode it', async () => {
     const publisher = await join('eva');
     await publisher.publish(SMALL);

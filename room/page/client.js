@@ -344,6 +344,7 @@ window.sala = {
       let availableKbps = 0;
       let remoteLoss = 0;
       let remoteLost = 0;
+      let active = false;
       report.forEach((entry) => {
         if (entry.type === 'remote-inbound-rtp' && entry.kind === 'video') {
           remoteLoss = entry.fractionLost ?? 0;
@@ -353,6 +354,7 @@ window.sala = {
           availableKbps = Math.round(entry.availableOutgoingBitrate / 1000);
         }
         if (entry.type !== 'outbound-rtp') return;
+        if (entry.active !== false) active = true;
         bytesSent += entry.bytesSent ?? 0;
         packetsSent += entry.packetsSent ?? 0;
         framesEncoded += entry.framesEncoded ?? 0;
@@ -380,6 +382,7 @@ window.sala = {
         availableKbps,
         remoteLoss,
         remoteLost,
+        active,
       });
     }
     return result;
