@@ -1,10 +1,13 @@
 import {
+  AddTrackRequest,
   DisconnectReason,
   LeaveRequest_Action,
   ParticipantInfo_State,
   RequestResponse_Reason,
   SignalRequest,
   SignalResponse,
+  TrackSource,
+  TrackType,
   UpdateParticipantMetadata,
 } from '@livekit/protocol';
 import { AccessToken } from 'livekit-server-sdk';
@@ -195,6 +198,29 @@ describe('signalling', () => {
     expect(answer.requestId).toBe(3);
     expect(answer.reason).toBe(RequestResponse_Reason.NOT_ALLOWED);
     caio.close();
+  });
+
+  it.each([
+    ['a screen share when the token allows only the camera', [TrackSource.CAMERA], true, 'requestResponse'],
+    ['a screen share when the token allows screen shares', [TrackSource.SCREEN_SHARE], true, 'trackPublished'],
+    ['anything when the token forbids publishing', [], false, 'requestResponse'],
+  ] as const)('publishing %s is answered with %s', async (_name, sources, canPublish, answer) => {
+    const at = new AccessToken(KEYS.apiKey, KEYS.apiSecret, { identity: 'joana' });
+    at.addGrant({ roomJoin: true, room: ROOM, canPublish, canPublishSources: [...sources] as never });
+    const joana = await Signal.open(await at.toJwt());
+    await joana.next('join');
+    joana.send({
+      case: 'addTrack',
+      value: new AddTrackRequest({
+        cid: 'tela',
+        name: 'screen',
+        type: TrackType.VIDEO,
+        source: TrackSource.SCREEN_SHARE,
+      }),
+    });
+    if (answer === 'trackPublished') expect((await joana.next('trackPublished')).track?.sid).toMatch(/^TR_/);
+    else expect((await joana.next('requestResponse')).reason).toBe(RequestResponse_Reason.NOT_ALLOWED);
+    joana.close();
   });
 
   it('answers pings, and meets a resume attempt with a request to join again', async () => {

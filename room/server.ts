@@ -456,7 +456,11 @@ class Hub {
       this.log(`${participant.identity}: track ${value.cid} refused: ${why}`);
       participant.send({
         case: 'requestResponse',
-        value: new RequestResponse({ reason: RequestResponse_Reason.NOT_ALLOWED, message: why }),
+        value: new RequestResponse({
+          reason: RequestResponse_Reason.NOT_ALLOWED,
+          message: why,
+          request: { case: 'addTrack', value },
+        }),
       });
     };
     const sources = participant.admission.canPublishSources;
