@@ -214,8 +214,6 @@ export interface Outlet {
   sender: RTCRtpSender;
   /** Paused by the subscriber (track settings `disabled`). */
   paused: boolean;
-  /** Set once the outlet must take a fresh sequence mapping (layer switch, resume). */
-  ready: boolean;
 }
 
 interface Layer {
@@ -355,11 +353,6 @@ export class Forwarder {
     const ssrcs = new Set<number>();
     for (const layer of this.layers.values()) if (layer.ssrc !== undefined) ssrcs.add(layer.ssrc);
     for (const ssrc of ssrcs) this.receiver.sendRtcpPLI(ssrc).catch(() => {});
-  }
-
-  /** The SSRC of the layer forwarded now (for feedback about it). */
-  get mediaSsrc(): number | undefined {
-    return this.active?.ssrc;
   }
 
   /** Connects an outlet's feedback: key frame requests go upstream. */

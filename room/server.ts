@@ -828,7 +828,7 @@ class Hub {
     transceiver.setCodecPreferences([codec]);
     // The client finds the publication by the stream and track ids.
     (transceiver.sender as { trackId: string }).trackId = trackSid;
-    const outlet: Outlet = { sender: transceiver.sender, paused: participant.disabled.has(trackSid), ready: false };
+    const outlet: Outlet = { sender: transceiver.sender, paused: participant.disabled.has(trackSid) };
     const detach = forwarder.attach(outlet, transceiver);
     participant.subscriptions.set(trackSid, { publication, transceiver, outlet, detach });
     this.log(`${participant.identity}: subscribed to ${trackSid} of ${publication.owner.identity}`);
