@@ -157,6 +157,8 @@ export interface ConnectOptions {
   autoSubscribe?: boolean;
   dynacast?: boolean;
   name?: string;
+  /** livekit-client's own option; false goes straight to the two-connection mode. */
+  singlePeerConnection?: boolean;
 }
 
 export interface PublishOptions {

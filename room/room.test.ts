@@ -90,15 +90,20 @@ async function remote(viewer: ClientPage, identity: string) {
 
 describe('publishing and watching', () => {
   it.each([
-    ['the publisher joins and publishes before the viewer joins', ['publisher', 'publish', 'viewer']],
-    ['the viewer is there first; the publisher joins and publishes after', ['viewer', 'publisher', 'publish']],
-    ['both join, then the publisher publishes', ['publisher', 'viewer', 'publish']],
-  ])('%s', async (_name, steps) => {
+    ['the publisher joins and publishes before the viewer joins', ['publisher', 'publish', 'viewer'], {}],
+    ['the viewer is there first; the publisher joins and publishes after', ['viewer', 'publisher', 'publish'], {}],
+    ['both join, then the publisher publishes', ['publisher', 'viewer', 'publish'], {}],
+    [
+      'both clients set to two connections, so they skip the single-connection probe',
+      ['publisher', 'viewer', 'publish'],
+      { singlePeerConnection: false },
+    ],
+  ])('%s', async (_name, steps, options: ConnectOptions) => {
     let publisher: ClientPage | undefined;
     let viewer: ClientPage | undefined;
     for (const step of steps) {
-      if (step === 'publisher') publisher = await join('ana');
-      if (step === 'viewer') viewer = await join('bia');
+      if (step === 'publisher') publisher = await join('ana', options);
+      if (step === 'viewer') viewer = await join('bia', options);
       if (step === 'publish') await publisher?.publish(SMALL);
     }
     if (!viewer) throw new Error('no viewer');
