@@ -235,6 +235,20 @@ describe('failures', () => {
     await watch(viewer, 'pia');
   });
 
+  it('a publisher whose signalling drops joins again and publishes its live again', async () => {
+    const publisher = await join('pedro');
+    await publisher.publish(SMALL);
+    const viewer = await join('paula');
+    const before = await watch(viewer, 'pedro');
+    expect(await publisher.dropSignal()).toBe(true);
+    await until(async () => {
+      const seen = await remote(viewer, 'pedro');
+      return seen && seen.tracks.some((track) => track.kind === 'video' && track.sid !== before.sid);
+    }, 'the live to come back');
+    const again = await watch(viewer, 'pedro');
+    expect(again.sid).not.toBe(before.sid);
+  });
+
   it('a publisher whose page crashes leaves the room for the others', async () => {
     const publisher = await join('rui');
     await publisher.publish(SMALL);
