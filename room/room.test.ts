@@ -243,7 +243,7 @@ describe('failures', () => {
     expect(await publisher.dropSignal()).toBe(true);
     await until(async () => {
       const seen = await remote(viewer, 'pedro');
-      return seen && seen.tracks.some((track) => track.kind === 'video' && track.sid !== before.sid);
+      return seen?.tracks.some((track) => track.kind === 'video' && track.sid !== before.sid);
     }, 'the live to come back');
     const again = await watch(viewer, 'pedro');
     expect(again.sid).not.toBe(before.sid);
