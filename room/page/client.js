@@ -1,0 +1,419 @@
+// Runs in a Chromium page next to livekit-client's UMD build (global `LivekitClient`).
+// Node drives it through `window.sala`: join, publish a test picture and tone as a screen
+// share, subscribe, and read what really arrives (decoded frames, losses) from getStats.
+/* global LivekitClient */
+const LK = LivekitClient;
+
+const state = {
+  room: null,
+  events: [],
+  canvas: null,
+  timer: null,
+  audioContext: null,
+  videoTrack: null,
+  audioTrack: null,
+  publishOptions: null,
+  /** trackSid → { at: subscription time, firstFrameAt, element } */
+  received: new Map(),
+};
+
+function log(kind, detail) {
+  state.events.push({ at: performance.now(), kind, ...detail });
+  if (state.events.length > 500) state.events.shift();
+}
+
+function describe(participant) {
+  return {
+    identity: participant.identity,
+    sid: participant.sid,
+    name: participant.name ?? '',
+    attributes: { ...participant.attributes },
+    tracks: [...participant.trackPublications.values()].map((publication) => ({
+      sid: publication.trackSid,
+      kind: publication.kind,
+      source: publication.source,
+      muted: publication.isMuted,
+      mimeType: publication.mimeType ?? '',
+      subscribed: publication.isSubscribed ?? false,
+      hasTrack: !!publication.track,
+    })),
+  };
+}
+
+function startPicture(width, height, fps, noiseTiles) {
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const context = canvas.getContext('2d');
+  const background = context.createLinearGradient(0, 0, width, height);
+  background.addColorStop(0, '#123');
+  background.addColorStop(1, '#468');
+  // Tiles of noise that change every frame give the encoder something to spend its bitrate on;
+  // how many is chosen from the bitrate asked for.
+  const tile = document.createElement('canvas');
+  tile.width = 128;
+  tile.height = 128;
+  const tileContext = tile.getContext('2d');
+  const noise = tileContext.createImageData(128, 128);
+  for (let i = 0; i < noise.data.length; i += 4) {
+    const v = Math.random() * 255;
+    noise.data[i] = v;
+    noise.data[i + 1] = (v * 7) % 255;
+    noise.data[i + 2] = (v * 13) % 255;
+    noise.data[i + 3] = 255;
+  }
+  tileContext.putImageData(noise, 0, 0);
+  const started = performance.now();
+  let frame = 0;
+  const draw = () => {
+    frame += 1;
+    const t = (performance.now() - started) / 1000;
+    context.fillStyle = background;
+    context.fillRect(0, 0, width, height);
+    for (let i = 0; i < noiseTiles; i += 1) {
+      const x = (i * 131 + frame * 7) % Math.max(1, width - 128);
+      const y = (i * 89 + frame * 3) % Math.max(1, height - 128);
+      context.save();
+      context.translate(x + 64, y + 64);
+      context.rotate(frame * 0.37 + i);
+      context.drawImage(tile, -64, -64);
+      context.restore();
+    }
+    const size = Math.max(40, Math.floor(height / 6));
+    const x = ((Math.sin(t) + 1) / 2) * (width - size);
+    context.fillStyle = `hsl(${(t * 60) % 360} 90% 55%)`;
+    context.fillRect(x, height / 2 - size / 2, size, size);
+    context.fillStyle = '#000';
+    context.fillRect(0, 0, Math.min(width, 520), Math.max(30, Math.floor(height / 12)));
+    context.fillStyle = '#fff';
+    context.font = `${Math.max(20, Math.floor(height / 16))}px monospace`;
+    context.fillText(`${new Date().toISOString().slice(11, 23)} #${frame}`, 8, Math.max(24, Math.floor(height / 14)));
+  };
+  draw();
+  state.timer = setInterval(draw, 1000 / fps);
+  state.canvas = canvas;
+  const [track] = canvas.captureStream(fps).getVideoTracks();
+  return track;
+}
+
+function startTone() {
+  const context = new AudioContext({ sampleRate: 48000 });
+  const oscillator = context.createOscillator();
+  oscillator.frequency.value = 440;
+  const gain = context.createGain();
+  gain.gain.value = 0.2;
+  const destination = context.createMediaStreamDestination();
+  oscillator.connect(gain).connect(destination);
+  oscillator.start();
+  state.audioContext = context;
+  return destination.stream.getAudioTracks()[0];
+}
+
+async function publishCurrent() {
+  const options = state.publishOptions;
+  const room = state.room;
+  const video = await room.localParticipant.publishTrack(state.videoTrack, {
+    source: LK.Track.Source.ScreenShare,
+    name: 'screen',
+    videoCodec: options.codec,
+    simulcast: options.simulcast,
+    screenShareEncoding: { maxBitrate: options.maxBitrateKbps * 1000, maxFramerate: options.fps },
+    degradationPreference: options.degradationPreference,
+    backupCodec: false,
+  });
+  let audio = null;
+  if (state.audioTrack) {
+    audio = await room.localParticipant.publishTrack(state.audioTrack, {
+      source: LK.Track.Source.ScreenShareAudio,
+      name: 'screen-audio',
+      dtx: false,
+      red: false,
+    });
+  }
+  log('published', { video: video.trackSid, audio: audio?.trackSid });
+  return { video: video.trackSid, audio: audio?.trackSid ?? null };
+}
+
+function attachReceived(track, publication, participant) {
+  const entry = state.received.get(publication.trackSid) ?? { at: performance.now() };
+  entry.identity = participant.identity;
+  entry.kind = track.kind;
+  if (track.kind === 'video') {
+    const element = document.createElement('video');
+    element.muted = true;
+    element.autoplay = true;
+    element.playsInline = true;
+    element.style.width = '160px';
+    document.body.appendChild(element);
+    track.attach(element);
+    entry.element = element;
+    const onFrame = () => {
+      entry.firstFrameAt ??= performance.now();
+      entry.frames = (entry.frames ?? 0) + 1;
+      element.requestVideoFrameCallback(onFrame);
+    };
+    element.requestVideoFrameCallback(onFrame);
+  }
+  state.received.set(publication.trackSid, entry);
+}
+
+window.sala = {
+  async connect(url, token, options = {}) {
+    const room = new LK.Room({
+      adaptiveStream: false,
+      dynacast: options.dynacast ?? true,
+      ...(options.singlePeerConnection === undefined ? {} : { singlePeerConnection: options.singlePeerConnection }),
+    });
+    state.room = room;
+    room
+      .on(LK.RoomEvent.ParticipantConnected, (p) => log('participantConnected', { identity: p.identity }))
+      .on(LK.RoomEvent.ParticipantDisconnected, (p) => log('participantDisconnected', { identity: p.identity }))
+      .on(LK.RoomEvent.TrackPublished, (pub, p) => log('trackPublished', { identity: p.identity, sid: pub.trackSid }))
+      .on(LK.RoomEvent.TrackUnpublished, (pub, p) => {
+        log('trackUnpublished', { identity: p.identity, sid: pub.trackSid });
+        state.received.delete(pub.trackSid);
+      })
+      .on(LK.RoomEvent.TrackSubscribed, (track, pub, p) => {
+        log('trackSubscribed', { identity: p.identity, sid: pub.trackSid, kind: track.kind });
+        attachReceived(track, pub, p);
+      })
+      .on(LK.RoomEvent.TrackUnsubscribed, (_track, pub, p) => {
+        log('trackUnsubscribed', { identity: p.identity, sid: pub.trackSid });
+        const entry = state.received.get(pub.trackSid);
+        entry?.element?.remove();
+        state.received.delete(pub.trackSid);
+      })
+      .on(LK.RoomEvent.TrackSubscriptionFailed, (sid, p, reason) =>
+        log('trackSubscriptionFailed', { identity: p?.identity, sid, reason: String(reason) }),
+      )
+      .on(LK.RoomEvent.ParticipantAttributesChanged, (changed, p) =>
+        log('attributesChanged', { identity: p.identity, changed }),
+      )
+      .on(LK.RoomEvent.ConnectionStateChanged, (s) => log('connectionState', { state: s }))
+      .on(LK.RoomEvent.Reconnecting, () => log('reconnecting', {}))
+      .on(LK.RoomEvent.Reconnected, () => log('reconnected', {}))
+      .on(LK.RoomEvent.Disconnected, (reason) => log('disconnected', { reason: reason ?? null }));
+    try {
+      await room.connect(url, token, {
+        autoSubscribe: options.autoSubscribe ?? false,
+        rtcConfig: { iceServers: [] },
+      });
+    } catch (error) {
+      // Keep what the client understood of the refusal; the message alone hides it.
+      throw new Error(
+        `connect failed: reason=${LK.ConnectionErrorReason[error?.reason] ?? error?.reasonName ?? '?'} status=${error?.status ?? '?'}: ${error?.message}`,
+      );
+    }
+    if (options.name) await room.localParticipant.setName(options.name);
+    return { identity: room.localParticipant.identity, sid: room.localParticipant.sid };
+  },
+
+  state() {
+    const room = state.room;
+    if (!room) return { state: 'none', participants: [] };
+    return {
+      state: room.state,
+      identity: room.localParticipant.identity,
+      local: describe(room.localParticipant),
+      participants: [...room.remoteParticipants.values()].map(describe),
+    };
+  },
+
+  events() {
+    return state.events.slice();
+  },
+
+  async publish(options) {
+    state.publishOptions = {
+      codec: options.codec ?? 'vp8',
+      simulcast: options.simulcast ?? false,
+      maxBitrateKbps: options.maxBitrateKbps ?? 3000,
+      fps: options.fps ?? 30,
+      degradationPreference: options.degradationPreference ?? 'maintain-resolution',
+    };
+    const noiseTiles =
+      options.noiseTiles ?? Math.round((state.publishOptions.maxBitrateKbps / 1000) * (30 / state.publishOptions.fps));
+    state.videoTrack = startPicture(options.width ?? 1280, options.height ?? 720, state.publishOptions.fps, noiseTiles);
+    state.audioTrack = options.audio ? startTone() : null;
+    return publishCurrent();
+  },
+
+  async unpublish() {
+    const local = state.room.localParticipant;
+    for (const publication of [...local.trackPublications.values()]) {
+      await local.unpublishTrack(publication.track, false);
+    }
+    log('unpublished', {});
+  },
+
+  async republish() {
+    return publishCurrent();
+  },
+
+  async setMaxBitrate(kbps) {
+    const local = state.room.localParticipant;
+    for (const publication of local.trackPublications.values()) {
+      if (publication.kind !== 'video' || !publication.track?.sender) continue;
+      const sender = publication.track.sender;
+      const parameters = sender.getParameters();
+      for (const encoding of parameters.encodings) encoding.maxBitrate = kbps * 1000;
+      await sender.setParameters(parameters);
+    }
+  },
+
+  async setAttributes(attributes) {
+    await state.room.localParticipant.setAttributes(attributes);
+  },
+
+  async setName(name) {
+    await state.room.localParticipant.setName(name);
+  },
+
+  subscribe(identity, subscribed) {
+    const participant = [...state.room.remoteParticipants.values()].find((p) => p.identity === identity);
+    if (!participant) return 0;
+    let count = 0;
+    for (const publication of participant.trackPublications.values()) {
+      publication.setSubscribed(subscribed);
+      if (subscribed && !publication.isEnabled) publication.setEnabled(true);
+      count += 1;
+    }
+    return count;
+  },
+
+  setEnabled(identity, enabled) {
+    const participant = [...state.room.remoteParticipants.values()].find((p) => p.identity === identity);
+    for (const publication of participant?.trackPublications.values() ?? []) publication.setEnabled(enabled);
+  },
+
+  /** What each subscribed track really delivers, from the receivers' statistics. */
+  async received() {
+    const result = [];
+    for (const participant of state.room.remoteParticipants.values()) {
+      for (const publication of participant.trackPublications.values()) {
+        const track = publication.track;
+        if (!track?.receiver) continue;
+        const report = await track.receiver.getStats();
+        let inbound = null;
+        let codec = null;
+        report.forEach((entry) => {
+          if (entry.type === 'inbound-rtp') inbound = entry;
+        });
+        if (inbound?.codecId) codec = report.get(inbound.codecId)?.mimeType ?? null;
+        const entry = state.received.get(publication.trackSid);
+        result.push({
+          identity: participant.identity,
+          sid: publication.trackSid,
+          kind: track.kind,
+          source: publication.source,
+          codec,
+          framesDecoded: inbound?.framesDecoded ?? 0,
+          keyFramesDecoded: inbound?.keyFramesDecoded ?? 0,
+          frameWidth: inbound?.frameWidth ?? 0,
+          frameHeight: inbound?.frameHeight ?? 0,
+          packetsReceived: inbound?.packetsReceived ?? 0,
+          packetsLost: inbound?.packetsLost ?? 0,
+          bytesReceived: inbound?.bytesReceived ?? 0,
+          totalSamplesReceived: inbound?.totalSamplesReceived ?? 0,
+          jitterBufferDelay: inbound?.jitterBufferDelay ?? 0,
+          jitterBufferEmittedCount: inbound?.jitterBufferEmittedCount ?? 0,
+          nackCount: inbound?.nackCount ?? 0,
+          pliCount: inbound?.pliCount ?? 0,
+          firstFrameMs: entry?.firstFrameAt !== undefined ? entry.firstFrameAt - entry.at : null,
+        });
+      }
+    }
+    return result;
+  },
+
+  /** The publisher's own send rate and state, from its senders' statistics. */
+  async sent() {
+    const result = [];
+    for (const publication of state.room.localParticipant.trackPublications.values()) {
+      const sender = publication.track?.sender;
+      if (!sender) continue;
+      const report = await sender.getStats();
+      let bytesSent = 0;
+      let packetsSent = 0;
+      let framesEncoded = 0;
+      let width = 0;
+      let height = 0;
+      let fps = 0;
+      let limitation = '';
+      let encoder = '';
+      let availableKbps = 0;
+      let remoteLoss = 0;
+      let remoteLost = 0;
+      let active = false;
+      report.forEach((entry) => {
+        if (entry.type === 'remote-inbound-rtp' && entry.kind === 'video') {
+          remoteLoss = entry.fractionLost ?? 0;
+          remoteLost = entry.packetsLost ?? 0;
+        }
+        if (entry.type === 'candidate-pair' && entry.nominated && entry.availableOutgoingBitrate) {
+          availableKbps = Math.round(entry.availableOutgoingBitrate / 1000);
+        }
+        if (entry.type !== 'outbound-rtp') return;
+        if (entry.active !== false) active = true;
+        bytesSent += entry.bytesSent ?? 0;
+        packetsSent += entry.packetsSent ?? 0;
+        framesEncoded += entry.framesEncoded ?? 0;
+        if ((entry.frameWidth ?? 0) > width) {
+          width = entry.frameWidth ?? 0;
+          height = entry.frameHeight ?? 0;
+          fps = entry.framesPerSecond ?? 0;
+          limitation = entry.qualityLimitationReason ?? '';
+          encoder = entry.encoderImplementation ?? '';
+        }
+      });
+      const ceiling = sender.getParameters().encodings?.[0]?.maxBitrate;
+      result.push({
+        sid: publication.trackSid,
+        kind: publication.kind,
+        maxBitrateKbps: ceiling ? Math.round(ceiling / 1000) : null,
+        bytesSent,
+        packetsSent,
+        framesEncoded,
+        width,
+        height,
+        fps,
+        limitation,
+        encoder,
+        availableKbps,
+        remoteLoss,
+        remoteLost,
+        active,
+      });
+    }
+    return result;
+  },
+
+  /** Every statistics entry of the publishing connection, for debugging. */
+  async publisherStats(types) {
+    const pc = state.room?.engine?.pcManager?.publisher?.pc;
+    if (!pc) return [];
+    const report = await pc.getStats();
+    const out = [];
+    report.forEach((entry) => {
+      if (!types || types.includes(entry.type)) out.push(entry);
+    });
+    return out;
+  },
+
+  /** Closes the signalling socket under the client's feet, as a network drop would. */
+  dropSignal() {
+    const ws = state.room?.engine?.client?.ws;
+    const socket = ws?.ws ?? ws;
+    if (socket && typeof socket.close === 'function') {
+      socket.close();
+      return true;
+    }
+    return false;
+  },
+
+  async disconnect() {
+    clearInterval(state.timer);
+    state.audioContext?.close();
+    await state.room?.disconnect();
+  },
+};

@@ -1,0 +1,89 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, openClient, type PageServer, servePages } from './browser.ts';
+import { startTestPublisher } from './publisher.ts';
+import { type RoomServer, startRoomServer } from './server.ts';
+import { issueToken } from './tokens.ts';
+
+const KEYS = { apiKey: 'chave', apiSecret: 'segredo-do-publicador' };
+
+let server: RoomServer;
+let pages: PageServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startRoomServer(KEYS);
+  pages = await servePages();
+  browser = await launchChromium();
+}, 30_000);
+afterAll(async () => {
+  await browser?.close();
+  await pages?.close();
+  await server?.close();
+});
+
+async function until<T>(probe: () => Promise<T | undefined | null | false>, what: string, ms = 15_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+describe('the test publisher', () => {
+  it('publishes a screen share with its sound that a viewer decodes, and can be driven like an engine', async () => {
+    const publisher = await startTestPublisher({
+      url: server.url,
+      token: await issueToken({ ...KEYS, room: 'r', identity: 'ana:motor' }),
+      width: 854,
+      height: 480,
+      fps: 30,
+      audio: true,
+      codec: 'h264',
+      maxBitrateKbps: 1500,
+    });
+    const viewer = await openClient(browser, pages);
+    try {
+      await viewer.connect(server.url, await issueToken({ ...KEYS, room: 'r', identity: 'bia' }), {});
+      await until(async () => (await viewer.subscribe('ana:motor', true)) === 2, 'the two publications');
+      const video = await until(async () => {
+        const got = (await viewer.received()).find((t) => t.kind === 'video' && t.framesDecoded > 0);
+        return got;
+      }, 'decoded video');
+      expect([video.codec, video.source, video.frameWidth, video.frameHeight]).toEqual([
+        'video/H264',
+        'screen_share',
+        854,
+        480,
+      ]);
+      const audio = await until(async () => {
+        const got = (await viewer.received()).find((t) => t.kind === 'audio' && t.packetsReceived > 0);
+        return got;
+      }, 'the tone');
+      expect(audio.source).toBe('screen_share_audio');
+
+      await publisher.setMaxBitrate(400);
+      expect((await publisher.sent()).find((t) => t.kind === 'video')?.maxBitrateKbps).toBe(400);
+      await publisher.setAttributes({ transmissao: '{"kbps":400}' });
+      await until(async () => {
+        const state = await viewer.state();
+        return state.participants.find((p) => p.identity === 'ana:motor')?.attributes.transmissao === '{"kbps":400}';
+      }, 'the attribute');
+
+      await publisher.unpublish();
+      await until(async () => (await viewer.state()).participants[0]?.tracks.length === 0, 'the unpublish');
+      await publisher.republish();
+      await until(async () => (await viewer.subscribe('ana:motor', true)) === 2, 'the new publications');
+      await until(
+        async () => (await viewer.received()).some((t) => t.kind === 'video' && t.framesDecoded > 0),
+        'video',
+      );
+    } finally {
+      await publisher.stop();
+      await viewer.close();
+    }
+    await until(async () => server.stats().participants.length === 0, 'the publisher to leave');
+  });
+});
