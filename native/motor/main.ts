@@ -1,7 +1,7 @@
 import { appendFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { type Fonte, type IceServer, type OpcoesDeVideo, publicar } from './publicacao.ts';
+import { type Fonte, type IceServer, type OpcoesDeVideo, pararPublicacao, publicar } from './publicacao.ts';
 import { lerRoteiro, type Passo, ROTEIRO_ENV, type Roteiro } from './roteiro.ts';
 
 // Stand-in of the video engine: the same command line, the same JSON lines on standard
@@ -35,6 +35,7 @@ function drained(): Promise<void> {
 }
 
 async function exit(code: number): Promise<never> {
+  await pararPublicacao().catch(() => {});
   await drained();
   process.exit(code);
 }

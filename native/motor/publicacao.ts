@@ -1,6 +1,13 @@
-// Where the stand-in will publish into the room. Today it publishes nothing: the engine
-// answers as if it did. The room server and the publisher library plug in here, and
-// nowhere else, once they exist; a failure thrown from here reaches the app as `erro`.
+import type { TestPublisher } from '../../room/publisher.ts';
+
+// Where the stand-in publishes into the room: with CLARIVO_MOTOR_PUBLICAR=1 (what `npm start`
+// sets when it brings the development room along) a headless Chromium page joins the room
+// with the engine's ticket and shares a moving test picture with a tone. Without it the
+// engine answers as if it published, which is all the controller's own tests need.
+// A failure thrown from here reaches the app as `erro`.
+
+export const PUBLICAR_ENV = 'CLARIVO_MOTOR_PUBLICAR';
+const SEM_LIMITE_KBPS = 6000;
 
 export type Fonte =
   { tipo: 'janela'; id: string } | { tipo: 'monitor'; x: number; y: number; largura: number; altura: number };
@@ -26,6 +33,69 @@ export type Publicacao =
   | { acao: 'token'; token: string; iceServers?: IceServer[] }
   | { acao: 'parar' };
 
-export async function publicar(_pedido: Publicacao): Promise<void> {
-  // No room yet.
+interface AoVivo {
+  url: string;
+  token: string;
+  opcoes: OpcoesDeVideo;
+  limiteKbps: number;
+  publisher: TestPublisher;
 }
+
+let atual: AoVivo | null = null;
+
+async function comecar(url: string, token: string, opcoes: OpcoesDeVideo, limiteKbps: number): Promise<AoVivo> {
+  const height = opcoes.altura > 0 ? opcoes.altura : 1080;
+  // Loaded only when publishing: the browser driver is heavy for an engine that only answers.
+  const { startTestPublisher } = await import('../../room/publisher.ts');
+  const publisher = await startTestPublisher({
+    url,
+    token,
+    width: Math.round((height * 16) / 9 / 2) * 2,
+    height,
+    fps: opcoes.fps,
+    audio: opcoes.som !== 'nenhum',
+    codec: 'h264',
+    maxBitrateKbps: limiteKbps,
+  });
+  return { url, token, opcoes, limiteKbps, publisher };
+}
+
+async function encerrar(): Promise<void> {
+  const antes = atual;
+  atual = null;
+  await antes?.publisher.stop();
+}
+
+export async function publicar(pedido: Publicacao): Promise<void> {
+  if (process.env[PUBLICAR_ENV] !== '1') return;
+  switch (pedido.acao) {
+    case 'iniciar':
+      await encerrar();
+      atual = await comecar(pedido.url, pedido.token, pedido.opcoes, SEM_LIMITE_KBPS);
+      return;
+    case 'trocar':
+      // A new source or size means new tracks: leave and join again with the same ticket.
+      if (!atual) return;
+      {
+        const { url, token, limiteKbps } = atual;
+        await encerrar();
+        atual = await comecar(url, token, pedido.opcoes, limiteKbps);
+      }
+      return;
+    case 'bitrate':
+      if (!atual) return;
+      atual.limiteKbps = pedido.bitrate > 0 ? Math.max(1, Math.round(pedido.bitrate / 1000)) : SEM_LIMITE_KBPS;
+      await atual.publisher.setMaxBitrate(atual.limiteKbps);
+      return;
+    case 'token':
+      // The page's connection keeps its session; the new token serves the next join.
+      if (atual) atual.token = pedido.token;
+      return;
+    case 'parar':
+      await encerrar();
+      return;
+  }
+}
+
+/** Leaves the room when the stand-in exits. */
+export const pararPublicacao = encerrar;

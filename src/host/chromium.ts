@@ -67,6 +67,9 @@ export function chromiumArgs(options: LaunchOptions): string[] {
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',
     '--autoplay-policy=no-user-gesture-required',
+    // Everything of the development room lives on 127.0.0.1; WebRTC leaves loopback out otherwise.
+    '--allow-loopback-in-peer-connection',
+    '--disable-features=WebRtcHideLocalIpsWithMdns',
     ...options.switches,
   ];
   if (options.headless) {
@@ -75,7 +78,24 @@ export function chromiumArgs(options: LaunchOptions): string[] {
   if (options.cdpPort !== undefined) args.push(`--remote-debugging-port=${options.cdpPort}`);
   // Chromium refuses to start as root with its sandbox on; our users are not root.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return args;
+  return mergeFeatureSwitches(args);
+}
+
+/** Chromium keeps only the last --disable-features (and --enable-features): join them into one each. */
+export function mergeFeatureSwitches(args: readonly string[]): string[] {
+  const merged: string[] = [];
+  const features: Record<string, string[]> = { '--disable-features': [], '--enable-features': [] };
+  for (const arg of args) {
+    const [name, value] = arg.split(/=(.*)/s) as [string, string | undefined];
+    const list = features[name];
+    if (list && value !== undefined) {
+      for (const feature of value.split(',')) if (feature && !list.includes(feature)) list.push(feature);
+      continue;
+    }
+    merged.push(arg);
+  }
+  for (const [name, list] of Object.entries(features)) if (list.length > 0) merged.push(`${name}=${list.join(',')}`);
+  return merged;
 }
 
 export async function launchChromium(options: LaunchOptions): Promise<Browser> {

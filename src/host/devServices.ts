@@ -1,26 +1,41 @@
+import { startRoomServer } from '../../room/server.ts';
 import { defaultDbPath, optionsFromEnv } from '../../server/config.ts';
-import { type ClarivoServer, startServer } from '../../server/index.ts';
+import { type ClarivoServer, LIVEKIT_DEFAULTS, startServer } from '../../server/index.ts';
 
-// What `npm start` brings along so the app works on one machine: the local server API
-// on loopback. A configured CLARIVO_API means a real (or separately started) server.
+// What `npm start` brings along so the app works on one machine: the development room
+// and the local server API on loopback, its tickets pointing at that room. A configured
+// CLARIVO_API means a real (or separately started) server with its own room.
 
 /** Fixed, so that a second profile of the app finds the same server and room. */
 export const DEV_SERVER_PORT = 47800;
+export const DEV_ROOM_PORT = 7880;
 
 export interface DevServices {
   apiUrl: string;
+  roomUrl: string;
   close(): Promise<void>;
 }
 
-async function isOurServer(url: string): Promise<boolean> {
+async function answers(url: string, status: number, check: (body: string) => boolean): Promise<boolean> {
   try {
-    const response = await fetch(`${url}/me`, { signal: AbortSignal.timeout(2000) });
-    const body = (await response.json()) as { error?: unknown };
-    return response.status === 401 && typeof body.error === 'string';
+    const response = await fetch(url, { signal: AbortSignal.timeout(2000) });
+    return response.status === status && check(await response.text());
   } catch {
     return false;
   }
 }
+
+const ourServer = (url: string) =>
+  answers(`${url}/me`, 401, (body) => {
+    try {
+      return typeof (JSON.parse(body) as { error?: unknown }).error === 'string';
+    } catch {
+      return false;
+    }
+  });
+const ourRoom = (httpUrl: string) => answers(`${httpUrl}/rtc/validate`, 401, () => true);
+
+const inUse = (error: unknown) => (error as NodeJS.ErrnoException).code === 'EADDRINUSE';
 
 export async function startDevServices(
   env: NodeJS.ProcessEnv,
@@ -29,23 +44,56 @@ export async function startDevServices(
   if (env.CLARIVO_API?.trim()) return null;
   const options = optionsFromEnv(env);
   const port = options.port ?? DEV_SERVER_PORT;
-  const privateServer = port === 0;
-  let server: ClarivoServer;
+  const isolated = port === 0;
+  const livekit = { ...LIVEKIT_DEFAULTS, ...options.livekit };
+  const closers: (() => Promise<void>)[] = [];
+
+  let roomUrl = livekit.url;
+  if (!env.LIVEKIT_URL) {
+    const roomPort = isolated ? 0 : Number(env.ROOM_PORT ?? DEV_ROOM_PORT);
+    try {
+      const room = await startRoomServer({
+        apiKey: livekit.key,
+        apiSecret: livekit.secret,
+        port: roomPort,
+        room: livekit.room,
+        log: (line: string) => log(`sala: ${line}`),
+      });
+      roomUrl = room.url;
+      closers.push(() => room.close());
+      log(`sala local em ${room.url}`);
+    } catch (error) {
+      roomUrl = `ws://127.0.0.1:${roomPort}`;
+      if (!inUse(error) || !(await ourRoom(`http://127.0.0.1:${roomPort}`))) throw error;
+      log(`usando a sala local que já roda em ${roomUrl}`);
+    }
+  }
+
+  let server: ClarivoServer | null = null;
+  let apiUrl = `http://127.0.0.1:${port}`;
   try {
     server = await startServer({
       ...options,
       port,
-      dbPath: options.dbPath ?? (privateServer ? ':memory:' : defaultDbPath(env)),
+      livekit: { ...livekit, url: roomUrl },
+      dbPath: options.dbPath ?? (isolated ? ':memory:' : defaultDbPath(env)),
       log: (line: string) => log(`servidor: ${line}`),
     });
+    apiUrl = server.url;
+    closers.push(() => (server as ClarivoServer).close());
+    log(`servidor local em ${server.url}`);
   } catch (error) {
-    const url = `http://127.0.0.1:${port}`;
-    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE' && (await isOurServer(url))) {
-      log(`usando o servidor local que já roda em ${url}`);
-      return { apiUrl: url, close: async () => {} };
+    if (!inUse(error) || !(await ourServer(apiUrl))) {
+      for (const close of closers) await close().catch(() => {});
+      throw error;
     }
-    throw error;
+    log(`usando o servidor local que já roda em ${apiUrl}`);
   }
-  log(`servidor local em ${server.url}`);
-  return { apiUrl: server.url, close: () => server.close() };
+  return {
+    apiUrl,
+    roomUrl,
+    async close() {
+      for (const close of closers.reverse()) await close().catch(() => {});
+    },
+  };
 }

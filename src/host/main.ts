@@ -24,7 +24,11 @@ const platform = createHostPlatform({
   env: process.env,
   async beforeReady() {
     services = await startDevServices(process.env, (text) => process.stderr.write(`[host] ${text}\n`));
-    if (services) process.env.CLARIVO_API = services.apiUrl;
+    if (services) {
+      process.env.CLARIVO_API = services.apiUrl;
+      // With a room to publish into, the engine stand-in really goes live.
+      process.env.CLARIVO_MOTOR_PUBLICAR ??= '1';
+    }
   },
   afterShutdown: async () => services?.close(),
 });
