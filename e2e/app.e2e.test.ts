@@ -2,14 +2,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type RunningApp, spawnApp, startApp } from '../test/appRunner.ts';
+import { type RunningApp, spawnApp, startApp, stopAfter } from '../test/appRunner.ts';
 
 let app: RunningApp | null = null;
 
 afterEach(async (context) => {
-  if (!app) return;
-  if (context.task.result?.state === 'fail') await app.keepArtifacts(context.task.name);
-  await app.stop();
+  await stopAfter(app, context);
   app = null;
 });
 

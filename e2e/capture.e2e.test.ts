@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ROTEIRO_ENV } from '../native/helper/roteiro.ts';
 import type { ClarivoBridge } from '../src/bridge/contract.ts';
 import type { CaptureSource } from '../src/shared/types.ts';
-import { type RunningApp, startApp } from '../test/appRunner.ts';
+import { type RunningApp, startApp, stopAfter } from '../test/appRunner.ts';
 import { alive, endOf, readRuns, scriptFile } from '../test/helperStandIn.ts';
 
 // The go-live road's first steps in the running app: the main page lists what it can
@@ -37,11 +37,8 @@ beforeEach(() => {
 });
 
 afterEach(async (context) => {
-  if (app) {
-    if (context.task.result?.state === 'fail') await app.keepArtifacts(context.task.name);
-    await app.stop();
-    app = null;
-  }
+  await stopAfter(app, context);
+  app = null;
   rmSync(dir, { recursive: true, force: true });
 });
 

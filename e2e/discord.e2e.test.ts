@@ -2,17 +2,14 @@ import { appendFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type RunningApp, startApp } from '../test/appRunner.ts';
+import { type RunningApp, startApp, stopAfter } from '../test/appRunner.ts';
 
 let app: RunningApp | null = null;
 let logs: string;
 
 afterEach(async (context) => {
-  if (app) {
-    if (context.task.result?.state === 'fail') await app.keepArtifacts(context.task.name);
-    await app.stop();
-    app = null;
-  }
+  await stopAfter(app, context);
+  app = null;
   rmSync(logs, { recursive: true, force: true });
 });
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type ClarivoServer, type StoredReport, startServer } from '../server/index.ts';
-import { freePort, type RunningApp, startApp } from '../test/appRunner.ts';
+import { freePort, type RunningApp, startApp, stopAfter } from '../test/appRunner.ts';
 
 let server: ClarivoServer | null = null;
 let app: RunningApp | null = null;
@@ -20,11 +20,8 @@ beforeEach(async () => {
 });
 
 afterEach(async (context) => {
-  if (app) {
-    if (context.task.result?.state === 'fail') await app.keepArtifacts(context.task.name);
-    await app.stop();
-    app = null;
-  }
+  await stopAfter(app, context);
+  app = null;
   await server?.close();
   server = null;
   rmSync(home, { recursive: true, force: true });

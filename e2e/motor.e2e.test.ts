@@ -7,7 +7,7 @@ import { ROTEIRO_ENV } from '../native/motor/roteiro.ts';
 import { type ClarivoServer, startServer } from '../server/index.ts';
 import { hostSafeStorage } from '../src/host/safeStorage.ts';
 import type { LiveOptions, MotorEvent, MotorStartResult } from '../src/shared/types.ts';
-import { type RunningApp, startApp } from '../test/appRunner.ts';
+import { type RunningApp, startApp, stopAfter } from '../test/appRunner.ts';
 import { registerUser } from '../test/serverClient.ts';
 
 // Going live from the main page in the host: the bridge, the controller, the engine
@@ -18,11 +18,8 @@ let server: ClarivoServer | null = null;
 let home: string | null = null;
 
 afterEach(async (context) => {
-  if (app) {
-    if (context.task.result?.state === 'fail') await app.keepArtifacts(context.task.name);
-    await app.stop();
-    app = null;
-  }
+  await stopAfter(app, context);
+  app = null;
   await server?.close();
   server = null;
   if (home) rmSync(home, { recursive: true, force: true });

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type ClientPage, launchChromium, openClient, type PageServer, servePages } from '../room/browser.ts';
-import { ROOT, type RunningApp, startApp } from '../test/appRunner.ts';
+import { ROOT, type RunningApp, startApp, stopAfter } from '../test/appRunner.ts';
 
 let app: RunningApp | null = null;
 let viewerBrowser: Browser | null = null;
@@ -17,11 +17,8 @@ afterEach(async (context) => {
   viewer = null;
   pages = null;
   viewerBrowser = null;
-  if (app) {
-    if (context.task.result?.state === 'fail') await app.keepArtifacts(context.task.name);
-    await app.stop();
-    app = null;
-  }
+  await stopAfter(app, context);
+  app = null;
 });
 
 async function post(url: string, body?: unknown, token?: string): Promise<Record<string, unknown>> {

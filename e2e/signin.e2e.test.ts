@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type ClarivoServer, startServer } from '../server/index.ts';
-import { type RunningApp, startApp } from '../test/appRunner.ts';
+import { type RunningApp, startApp, stopAfter } from '../test/appRunner.ts';
 
 let home: string;
 let server: ClarivoServer | null;
@@ -16,11 +16,8 @@ beforeEach(() => {
 });
 
 afterEach(async (context) => {
-  if (app) {
-    if (context.task.result?.state === 'fail') await app.keepArtifacts(context.task.name);
-    await app.stop();
-    app = null;
-  }
+  await stopAfter(app, context);
+  app = null;
   await server?.close();
   rmSync(home, { recursive: true, force: true });
 });

@@ -2,18 +2,15 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type RunningApp, spawnApp, startApp } from '../test/appRunner.ts';
+import { type RunningApp, spawnApp, startApp, stopAfter } from '../test/appRunner.ts';
 import { command, crash, evaluate, findTarget } from '../test/cdpTargets.ts';
 
 let app: RunningApp | null = null;
 let home: string | null = null;
 
 afterEach(async (context) => {
-  if (app) {
-    if (context.task.result?.state === 'fail') await app.keepArtifacts(context.task.name);
-    await app.stop();
-    app = null;
-  }
+  await stopAfter(app, context);
+  app = null;
   if (home) rmSync(home, { recursive: true, force: true });
   home = null;
 });

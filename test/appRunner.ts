@@ -121,3 +121,13 @@ export async function startApp(options: { env?: NodeJS.ProcessEnv; home?: string
     },
   };
 }
+
+/** Stops an app at the end of a test, keeping its logs and screenshots when the test failed. */
+export async function stopAfter(
+  app: RunningApp | null,
+  context: { task: { name: string; result?: { state?: string } } },
+): Promise<void> {
+  if (!app) return;
+  if (context.task.result?.state === 'fail') await app.keepArtifacts(context.task.name);
+  await app.stop();
+}

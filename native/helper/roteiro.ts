@@ -1,4 +1,5 @@
 import { appendFileSync, readFileSync } from 'node:fs';
+import { drained } from '../shared/saida.ts';
 
 // What a test makes the stand-in do. Without a script it is a healthy helper on a desktop
 // with no minimised windows. The script says which windows exist and, for any mode, a
@@ -66,19 +67,6 @@ let registro: string | undefined;
 export function registrar(roteiro: Roteiro, entrada: Record<string, unknown>): void {
   registro = roteiro.registro;
   if (registro) appendFileSync(registro, `${JSON.stringify({ pid: process.pid, ...entrada })}\n`);
-}
-
-/** Waits until everything written has left, so an exit right after loses nothing. */
-function drained(): Promise<void> {
-  return new Promise((resolve) => {
-    let left = 2;
-    const done = () => {
-      left -= 1;
-      if (left === 0) resolve();
-    };
-    process.stdout.write('', done);
-    process.stderr.write('', done);
-  });
 }
 
 /** Ends the run with this code; a run that was killed never gets here, so it records no end. */

@@ -1,6 +1,7 @@
 import { appendFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { drained } from '../shared/saida.ts';
 import { type Fonte, type IceServer, type OpcoesDeVideo, pararPublicacao, publicar } from './publicacao.ts';
 import { lerRoteiro, type Passo, ROTEIRO_ENV, type Roteiro } from './roteiro.ts';
 
@@ -19,19 +20,6 @@ function log(text: string): void {
 
 function emit(event: Registro): void {
   process.stdout.write(`${JSON.stringify(event)}\n`);
-}
-
-/** Waits until everything written has left, so an exit right after loses nothing. */
-function drained(): Promise<void> {
-  return new Promise((resolve) => {
-    let left = 2;
-    const done = () => {
-      left -= 1;
-      if (left === 0) resolve();
-    };
-    process.stdout.write('', done);
-    process.stderr.write('', done);
-  });
 }
 
 async function exit(code: number): Promise<never> {

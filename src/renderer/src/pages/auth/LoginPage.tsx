@@ -1,7 +1,6 @@
-import { LoaderCircle } from 'lucide-react';
 import { type FormEvent, useState } from 'react';
 import type { AccountResult, User } from '../../../../shared/types.ts';
-import { CampoDeSenha, CampoDeTexto, LinhaDeErro } from '../../components/Campos.tsx';
+import { BotaoDeEnviar, CampoDeSenha, CampoDeTexto, LinhaDeErro } from '../../components/Campos.tsx';
 import { reportarProblema } from '../../erros.ts';
 import { useUmPorVez } from '../../useUmPorVez.ts';
 import { AuthLayout } from './AuthLayout.tsx';
@@ -73,15 +72,7 @@ export function LoginPage({ onEntrar, onCriarConta }: LoginPageProps) {
         />
         <CampoDeSenha rotulo="Senha" valor={senha} aoMudar={setSenha} autoComplete="current-password" />
         {erro ? <LinhaDeErro>{erro}</LinhaDeErro> : null}
-        <button
-          type="submit"
-          className="botao botao-primario botao-cheio"
-          disabled={ocupado || !pronto}
-          aria-busy={ocupado}
-        >
-          {ocupado ? <LoaderCircle size={18} className="girando" aria-hidden="true" /> : null}
-          {ocupado ? 'Entrando…' : 'Entrar'}
-        </button>
+        <BotaoDeEnviar ocupado={ocupado} pronto={pronto} rotulo="Entrar" rotuloOcupado="Entrando…" />
       </form>
     </AuthLayout>
   );

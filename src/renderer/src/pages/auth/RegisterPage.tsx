@@ -1,7 +1,6 @@
-import { LoaderCircle } from 'lucide-react';
 import { type FormEvent, useState } from 'react';
 import type { User } from '../../../../shared/types.ts';
-import { CampoDeSenha, CampoDeTexto, LinhaDeErro, LinhaDeSucesso } from '../../components/Campos.tsx';
+import { BotaoDeEnviar, CampoDeSenha, CampoDeTexto, LinhaDeErro, LinhaDeSucesso } from '../../components/Campos.tsx';
 import { useUmPorVez } from '../../useUmPorVez.ts';
 import { AuthLayout } from './AuthLayout.tsx';
 import { erroDaResposta, pedirConta } from './LoginPage.tsx';
@@ -78,15 +77,7 @@ export function RegisterPage({ onEntrar, onEntrarComConta }: RegisterPageProps) 
         />
         {erro ? <LinhaDeErro>{erro}</LinhaDeErro> : null}
         {sucesso ? <LinhaDeSucesso>{sucesso}</LinhaDeSucesso> : null}
-        <button
-          type="submit"
-          className="botao botao-primario botao-cheio"
-          disabled={ocupado || !pronto}
-          aria-busy={ocupado}
-        >
-          {ocupado ? <LoaderCircle size={18} className="girando" aria-hidden="true" /> : null}
-          {ocupado ? 'Criando…' : 'Criar conta'}
-        </button>
+        <BotaoDeEnviar ocupado={ocupado} pronto={pronto} rotulo="Criar conta" rotuloOcupado="Criando…" />
       </form>
     </AuthLayout>
   );
