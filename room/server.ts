@@ -510,20 +510,22 @@ class Hub {
     participant.send({ case: 'trackPublished', value: new TrackPublishedResponse({ cid: value.cid, track: info }) });
   }
 
-  private ensurePublisherPc(participant: Participant): RTCPeerConnection {
-    if (participant.publisherPc) return participant.publisherPc;
-    const pc = createPeerConnection({ host: this.options.host });
-    participant.publisherPc = pc;
+  /** Sends each of our ICE candidates of `pc` to the participant, for the connection named by `target`. */
+  private trickleTo(participant: Participant, pc: RTCPeerConnection, target: SignalTarget): void {
     pc.onIceCandidate.subscribe((candidate) => {
       if (!candidate) return;
       participant.send({
         case: 'trickle',
-        value: new TrickleRequest({
-          candidateInit: JSON.stringify(candidate.toJSON()),
-          target: SignalTarget.PUBLISHER,
-        }),
+        value: new TrickleRequest({ candidateInit: JSON.stringify(candidate.toJSON()), target }),
       });
     });
+  }
+
+  private ensurePublisherPc(participant: Participant): RTCPeerConnection {
+    if (participant.publisherPc) return participant.publisherPc;
+    const pc = createPeerConnection({ host: this.options.host });
+    participant.publisherPc = pc;
+    this.trickleTo(participant, pc, SignalTarget.PUBLISHER);
     pc.onRemoteTransceiverAdded.subscribe((transceiver) => {
       // Congestion feedback is ours (see twcc.ts), not werift's.
       (transceiver.receiver as unknown as { setupTWCC: () => void }).setupTWCC = () => {};
@@ -790,16 +792,7 @@ class Hub {
     if (participant.subscriberPc) return participant.subscriberPc;
     const pc = createPeerConnection({ host: this.options.host }, { video: [], audio: [] });
     participant.subscriberPc = pc;
-    pc.onIceCandidate.subscribe((candidate) => {
-      if (!candidate) return;
-      participant.send({
-        case: 'trickle',
-        value: new TrickleRequest({
-          candidateInit: JSON.stringify(candidate.toJSON()),
-          target: SignalTarget.SUBSCRIBER,
-        }),
-      });
-    });
+    this.trickleTo(participant, pc, SignalTarget.SUBSCRIBER);
     return pc;
   }
 

@@ -1,5 +1,5 @@
-import { appendFileSync, readFileSync } from 'node:fs';
-import { drained } from '../shared/saida.ts';
+import { appendFileSync } from 'node:fs';
+import { drained, lerRoteiroJson } from '../shared/standIn.ts';
 
 // What a test makes the stand-in do. Without a script it is a healthy helper on a desktop
 // with no minimised windows. The script says which windows exist and, for any mode, a
@@ -55,10 +55,7 @@ export interface Roteiro {
 }
 
 export function lerRoteiro(path: string | undefined): Roteiro {
-  if (!path) return {};
-  const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));
-  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error(`roteiro inválido: ${path}`);
-  return parsed as Roteiro;
+  return lerRoteiroJson<Roteiro>(path);
 }
 
 let registro: string | undefined;

@@ -1,7 +1,7 @@
 import { appendFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { drained } from '../shared/saida.ts';
+import { drained } from '../shared/standIn.ts';
 import { type Fonte, type IceServer, type OpcoesDeVideo, pararPublicacao, publicar } from './publicacao.ts';
 import { lerRoteiro, type Passo, ROTEIRO_ENV, type Roteiro } from './roteiro.ts';
 

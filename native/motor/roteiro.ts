@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { lerRoteiroJson } from '../shared/standIn.ts';
 
 // What a test makes the stand-in do: for each moment (its start, or a command arriving)
 // a list of steps that replaces the healthy reaction. `{ "padrao": true }` runs the
@@ -47,8 +47,5 @@ export interface Roteiro {
 }
 
 export function lerRoteiro(path: string | undefined): Roteiro {
-  if (!path) return {};
-  const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));
-  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error(`roteiro inválido: ${path}`);
-  return parsed as Roteiro;
+  return lerRoteiroJson<Roteiro>(path);
 }

@@ -11,6 +11,7 @@ import type {
 } from '../shared/types.ts';
 import { reportProblem } from './errors.ts';
 import { writeFileAtomic } from './files.ts';
+import { httpRequest } from './httpRequest.ts';
 import { platform } from './platformRef.ts';
 
 // The main process's client of the server API, and the session token it keeps
@@ -104,42 +105,13 @@ export async function call(
   const headers: Record<string, string> = {};
   if (options.body !== undefined) headers['content-type'] = 'application/json';
   if (options.token) headers.authorization = `Bearer ${options.token}`;
-  let response: Response;
-  const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(), requestTimeout);
-  try {
-    response = await platform().net.fetch(`${apiUrl()}${path}`, {
-      method,
-      headers,
-      body: options.body === undefined ? undefined : JSON.stringify(options.body),
-      signal: abort.signal,
-    });
-  } catch {
-    clearTimeout(timer);
-    return { status: 0, body: null };
-  }
-  let text = '';
-  if (response.status !== 204) {
-    try {
-      text = await response.text();
-    } catch {
-      // an answer cut short reads as empty
-      if (abort.signal.aborted) {
-        clearTimeout(timer);
-        return { status: 0, body: null };
-      }
-    }
-  }
-  clearTimeout(timer);
-  let body: unknown = null;
-  if (text !== '') {
-    try {
-      body = JSON.parse(text);
-    } catch {
-      body = null;
-    }
-  }
-  const { status } = response;
+  const { status, text, body } = await httpRequest(
+    (input, init) => platform().net.fetch(input, init),
+    `${apiUrl()}${path}`,
+    { method, headers, body: options.body === undefined ? undefined : JSON.stringify(options.body) },
+    requestTimeout,
+  );
+  if (status === 0) return { status, body: null };
   const route = routeOf(path);
   if (status >= 500) {
     reportProblem('api', new Error(`${method} ${route} respondeu ${status}`), { corpo: text.slice(0, 300) });

@@ -8,7 +8,7 @@ import type { PageContents } from '../platform/types.ts';
 import { platform } from '../platformRef.ts';
 import { livekitTicket, OFFLINE } from '../session.ts';
 import { LineReader } from './lines.ts';
-import { LOG_KEEP, LOG_MAX, MotorLog } from './motorLog.ts';
+import { MotorLog } from './motorLog.ts';
 import {
   type CheckedOptions,
   checkOptions,
@@ -36,17 +36,7 @@ import {
   reportStartFailure,
   stallNotice,
 } from './reports.ts';
-import {
-  MAX_LINE,
-  type MotorRun,
-  type MotorTimes,
-  READY_WAIT,
-  type ReadyResult,
-  START_WAIT,
-  STOP_WAIT,
-  st,
-  TOKEN_REFRESH_MS,
-} from './state.ts';
+import { DEFAULT_TIMES, MAX_LINE, type MotorRun, type MotorTimes, type ReadyResult, st } from './state.ts';
 
 // The video engine controller: starts the engine on demand, gets it its room ticket,
 // drives it over JSON lines and hands its events to the page that owns the live.
@@ -517,18 +507,6 @@ export function motorQuit(): void {
     // closed already
   }
 }
-
-const DEFAULT_TIMES: MotorTimes = {
-  readyWait: READY_WAIT,
-  startWait: START_WAIT,
-  stopWait: STOP_WAIT,
-  tokenRefreshMs: TOKEN_REFRESH_MS,
-  errorReportDelay: 600,
-  exitReportDelay: 800,
-  logMax: LOG_MAX,
-  logKeep: LOG_KEEP,
-  now: Date.now,
-};
 
 function resetState(times: MotorTimes): void {
   for (const waiter of [...listeners]) waiter.cancel();

@@ -1,6 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
 import type { AppWindow, PageContents } from '../platform/types.ts';
-import type { MotorLog } from './motorLog.ts';
+import { LOG_KEEP, LOG_MAX, type MotorLog } from './motorLog.ts';
 import type { CheckedOptions, Line } from './protocol.ts';
 
 // The controller's state: one engine controller per main process, its state here so
@@ -47,6 +47,18 @@ export interface MotorTimes {
   now: () => number;
 }
 
+export const DEFAULT_TIMES: MotorTimes = {
+  readyWait: READY_WAIT,
+  startWait: START_WAIT,
+  stopWait: STOP_WAIT,
+  tokenRefreshMs: TOKEN_REFRESH_MS,
+  errorReportDelay: 600,
+  exitReportDelay: 800,
+  logMax: LOG_MAX,
+  logKeep: LOG_KEEP,
+  now: Date.now,
+};
+
 export interface Owner {
   contents: PageContents;
   window: AppWindow | null;
@@ -74,15 +86,5 @@ export const st = {
   lastOptions: null as CheckedOptions | null,
   liveSince: null as number | null,
   lastFatal: null as number | null,
-  times: {
-    readyWait: READY_WAIT,
-    startWait: START_WAIT,
-    stopWait: STOP_WAIT,
-    tokenRefreshMs: TOKEN_REFRESH_MS,
-    errorReportDelay: 600,
-    exitReportDelay: 800,
-    logMax: 0,
-    logKeep: 0,
-    now: Date.now,
-  } as MotorTimes,
+  times: { ...DEFAULT_TIMES } as MotorTimes,
 };
