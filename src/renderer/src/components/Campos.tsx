@@ -1,4 +1,4 @@
-import { CircleAlert, CircleCheck, Eye, EyeOff, LoaderCircle } from 'lucide-react';
+import { CircleAlert, CircleCheck, Eye, EyeOff } from 'lucide-react';
 import { type InputHTMLAttributes, type ReactNode, useId, useState } from 'react';
 import './Campos.css';
 
@@ -107,30 +107,5 @@ export function LinhaDeSucesso({ children }: { children: ReactNode }) {
       <CircleCheck size={17} aria-hidden="true" />
       <span>{children}</span>
     </p>
-  );
-}
-
-/** The form's one submit button: disabled until the form is ready, busy while it sends. */
-export function BotaoDeEnviar({
-  ocupado,
-  pronto,
-  rotulo,
-  rotuloOcupado,
-}: {
-  ocupado: boolean;
-  pronto: boolean;
-  rotulo: string;
-  rotuloOcupado: string;
-}) {
-  return (
-    <button
-      type="submit"
-      className="botao botao-primario botao-cheio"
-      disabled={ocupado || !pronto}
-      aria-busy={ocupado}
-    >
-      {ocupado ? <LoaderCircle size={18} className="girando" aria-hidden="true" /> : null}
-      {ocupado ? rotuloOcupado : rotulo}
-    </button>
   );
 }

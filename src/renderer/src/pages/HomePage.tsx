@@ -1,7 +1,8 @@
-import { Headphones, LoaderCircle, LogOut, Radio } from 'lucide-react';
+import { Headphones, LogOut, Radio } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import type { User } from '../../../shared/types.ts';
 import { Avatar } from '../components/Avatar.tsx';
+import { BotaoComEspera } from '../components/BotaoComEspera.tsx';
 import { Fundo } from '../components/Fundo.tsx';
 import { reportarProblema } from '../erros.ts';
 import { useUmPorVez } from '../useUmPorVez.ts';
@@ -49,7 +50,7 @@ export function HomePage({ user, onSair }: HomePageProps) {
       <main className="home-vazio" aria-live="polite">
         {canal === null ? null : (
           <div className="home-vazio-conteudo">
-            <div className="home-vazio-icone" aria-hidden="true">
+            <div className="icone-em-bloco home-vazio-icone" aria-hidden="true">
               {naSala ? <Radio size={28} strokeWidth={1.75} /> : <Headphones size={28} strokeWidth={1.75} />}
             </div>
             <h1>{naSala ? 'Ninguém ao vivo na sua sala' : 'Entre numa sala do Discord'}</h1>
@@ -69,20 +70,15 @@ export function HomePage({ user, onSair }: HomePageProps) {
           </span>
         </div>
         <span className="home-divisor" aria-hidden="true" />
-        <button
-          type="button"
+        <BotaoComEspera
           className="botao botao-discreto"
           onClick={() => rodar(onSair)}
-          disabled={saindo}
-          aria-busy={saindo}
-        >
-          {saindo ? (
-            <LoaderCircle size={16} className="girando" aria-hidden="true" />
-          ) : (
-            <LogOut size={16} aria-hidden="true" />
-          )}
-          {saindo ? 'Saindo…' : 'Sair'}
-        </button>
+          ocupado={saindo}
+          rotulo="Sair"
+          rotuloOcupado="Saindo…"
+          icone={<LogOut size={16} aria-hidden="true" />}
+          tamanho={16}
+        />
       </nav>
     </div>
   );

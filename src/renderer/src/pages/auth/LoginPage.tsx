@@ -1,6 +1,7 @@
 import { type FormEvent, useState } from 'react';
 import type { AccountResult, User } from '../../../../shared/types.ts';
-import { BotaoDeEnviar, CampoDeSenha, CampoDeTexto, LinhaDeErro } from '../../components/Campos.tsx';
+import { BotaoComEspera } from '../../components/BotaoComEspera.tsx';
+import { CampoDeSenha, CampoDeTexto, LinhaDeErro } from '../../components/Campos.tsx';
 import { reportarProblema } from '../../erros.ts';
 import { useUmPorVez } from '../../useUmPorVez.ts';
 import { AuthLayout } from './AuthLayout.tsx';
@@ -72,7 +73,14 @@ export function LoginPage({ onEntrar, onCriarConta }: LoginPageProps) {
         />
         <CampoDeSenha rotulo="Senha" valor={senha} aoMudar={setSenha} autoComplete="current-password" />
         {erro ? <LinhaDeErro>{erro}</LinhaDeErro> : null}
-        <BotaoDeEnviar ocupado={ocupado} pronto={pronto} rotulo="Entrar" rotuloOcupado="Entrando…" />
+        <BotaoComEspera
+          type="submit"
+          className="botao botao-primario botao-cheio"
+          ocupado={ocupado}
+          disabled={!pronto}
+          rotulo="Entrar"
+          rotuloOcupado="Entrando…"
+        />
       </form>
     </AuthLayout>
   );

@@ -1,5 +1,6 @@
-import { LoaderCircle, RefreshCw } from 'lucide-react';
+import { RefreshCw } from 'lucide-react';
 import { useEffect, useRef } from 'react';
+import { BotaoComEspera } from '../../components/BotaoComEspera.tsx';
 import { useUmPorVez } from '../../useUmPorVez.ts';
 import { AuthLayout } from './AuthLayout.tsx';
 import { RETRY_MS } from './regras.ts';
@@ -22,20 +23,14 @@ export function OfflinePage({ onTentar }: OfflinePageProps) {
   return (
     <AuthLayout titulo="Sem conexão" subtitulo="Não deu para falar com o servidor. Confira sua internet.">
       <div className="auth-offline">
-        <button
-          type="button"
+        <BotaoComEspera
           className="botao botao-primario botao-cheio"
           onClick={() => tentar.current()}
-          disabled={ocupado}
-          aria-busy={ocupado}
-        >
-          {ocupado ? (
-            <LoaderCircle size={18} className="girando" aria-hidden="true" />
-          ) : (
-            <RefreshCw size={17} aria-hidden="true" />
-          )}
-          {ocupado ? 'Tentando…' : 'Tentar de novo'}
-        </button>
+          ocupado={ocupado}
+          rotulo="Tentar de novo"
+          rotuloOcupado="Tentando…"
+          icone={<RefreshCw size={17} aria-hidden="true" />}
+        />
       </div>
     </AuthLayout>
   );

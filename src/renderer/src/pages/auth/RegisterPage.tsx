@@ -1,6 +1,7 @@
 import { type FormEvent, useState } from 'react';
 import type { User } from '../../../../shared/types.ts';
-import { BotaoDeEnviar, CampoDeSenha, CampoDeTexto, LinhaDeErro, LinhaDeSucesso } from '../../components/Campos.tsx';
+import { BotaoComEspera } from '../../components/BotaoComEspera.tsx';
+import { CampoDeSenha, CampoDeTexto, LinhaDeErro, LinhaDeSucesso } from '../../components/Campos.tsx';
 import { useUmPorVez } from '../../useUmPorVez.ts';
 import { AuthLayout } from './AuthLayout.tsx';
 import { erroDaResposta, pedirConta } from './LoginPage.tsx';
@@ -77,7 +78,14 @@ export function RegisterPage({ onEntrar, onEntrarComConta }: RegisterPageProps) 
         />
         {erro ? <LinhaDeErro>{erro}</LinhaDeErro> : null}
         {sucesso ? <LinhaDeSucesso>{sucesso}</LinhaDeSucesso> : null}
-        <BotaoDeEnviar ocupado={ocupado} pronto={pronto} rotulo="Criar conta" rotuloOcupado="Criando…" />
+        <BotaoComEspera
+          type="submit"
+          className="botao botao-primario botao-cheio"
+          ocupado={ocupado}
+          disabled={!pronto}
+          rotulo="Criar conta"
+          rotuloOcupado="Criando…"
+        />
       </form>
     </AuthLayout>
   );
