@@ -1,6 +1,6 @@
 import '../src/erros.ts';
 import type { SplashStatus } from '../../shared/types.ts';
-import { marcaSvg } from '../src/components/marca.ts';
+import { brandSvg } from '../src/components/brand.ts';
 import './splash.css';
 
 const LABELS: Record<SplashStatus['state'], string> = {
@@ -17,7 +17,7 @@ const running = params.get('v');
 const root = document.getElementById('splash') as HTMLElement;
 root.innerHTML = `
   <div class="marca" aria-hidden="true">
-    ${marcaSvg('splash-marca', 72)}
+    ${brandSvg('splash-marca', 72)}
   </div>
   <h1 class="nome">Clarivo</h1>
   <div class="barra" role="progressbar" aria-label="Progresso"><span></span></div>

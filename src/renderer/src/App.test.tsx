@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { SessionStatus } from '../../shared/types.ts';
 import { App } from './App.tsx';
-import { RETRY_MS } from './pages/auth/regras.ts';
-import { desenhar, desmontarTudo } from './testes/desenhar.tsx';
-import { criarPonteFalsa, instalarPonte, type PonteFalsa } from './testes/ponteFalsa.ts';
+import { RETRY_MS } from './pages/auth/rules.ts';
+import { createFakeBridge, type FakeBridge, installBridge } from './testing/fakeBridge.ts';
+import { render, unmountAll } from './testing/render.tsx';
 
-let falsa: PonteFalsa;
+let falsa: FakeBridge;
 let desinstalar: () => void;
 let telas: string[];
 let observador: MutationObserver;
@@ -20,8 +20,8 @@ function adiada<T>() {
 }
 
 beforeEach(() => {
-  falsa = criarPonteFalsa({ version: () => '0.1.0', discordChannel: () => '' });
-  desinstalar = instalarPonte(falsa);
+  falsa = createFakeBridge({ version: () => '0.1.0', discordChannel: () => '' });
+  desinstalar = installBridge(falsa);
   // Every screen the frame showed, in order, however briefly.
   telas = [];
   observador = new MutationObserver(() => {
@@ -38,7 +38,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   observador.disconnect();
-  await desmontarTudo();
+  await unmountAll();
   desinstalar();
   vi.useRealTimers();
 });
@@ -49,7 +49,7 @@ describe('the page frame', () => {
   it('opens the home page straight from a stored session and leaves the ready signal to it', async () => {
     const sessao = adiada<SessionStatus>();
     falsa.responder({ session: () => sessao.promessa });
-    await desenhar(<App />);
+    await render(<App />);
     await expect.element(page.getByRole('banner')).toHaveTextContent('Clarivo');
     expect(falsa.sinais('ready')).toHaveLength(0);
     sessao.resolver({ status: 'ok', user: { nick: 'joana' } });
@@ -63,14 +63,14 @@ describe('the page frame', () => {
     ['none', 'Entrar'],
   ])('sends the ready signal as soon as a session "%s" shows its screen', async (status, tela) => {
     falsa.responder({ session: () => ({ status }) });
-    await desenhar(<App />);
+    await render(<App />);
     await expect.element(titulo(tela)).toBeVisible();
     await expect.poll(() => falsa.sinais('ready').length).toBe(1);
   });
 
   it('signs nobody in when a user-changed event arrives on the sign-in screen', async () => {
     falsa.responder({ session: () => ({ status: 'none' }) });
-    await desenhar(<App />);
+    await render(<App />);
     await expect.element(titulo('Entrar')).toBeVisible();
     falsa.emitir('onUser', { nick: 'intrusa' });
     await expect.element(titulo('Entrar')).toBeVisible();
@@ -79,7 +79,7 @@ describe('the page frame', () => {
 
   it('shows the new nick when the user changes on the home page', async () => {
     falsa.responder({ session: () => ({ status: 'ok', user: { nick: 'joana' } }) });
-    await desenhar(<App />);
+    await render(<App />);
     await expect.element(page.getByTestId('nick')).toHaveTextContent('joana');
     falsa.emitir('onUser', { nick: 'joana.nova' });
     await expect.element(page.getByTestId('nick')).toHaveTextContent('joana.nova');
@@ -88,7 +88,7 @@ describe('the page frame', () => {
   it('shows the sign-in screen only after the sign-out request has completed', async () => {
     const saida = adiada<void>();
     falsa.responder({ session: () => ({ status: 'ok', user: { nick: 'joana' } }), logout: () => saida.promessa });
-    await desenhar(<App />);
+    await render(<App />);
     await userEvent.click(page.getByRole('button', { name: 'Sair', exact: true }));
     await expect.element(page.getByRole('button', { name: 'Saindo…' })).toBeDisabled();
     expect(telas.at(-1)).toBe('home');
@@ -102,7 +102,7 @@ describe('the page frame', () => {
       session: () => ({ status: 'none' }),
       login: (nick) => ({ ok: true, user: { nick } }),
     });
-    await desenhar(<App />);
+    await render(<App />);
     await userEvent.click(page.getByRole('button', { name: 'Criar conta', exact: true }));
     await userEvent.fill(page.getByLabelText('Nick', { exact: true }), 'rascunho');
     await userEvent.click(page.getByRole('button', { name: 'Entrar', exact: true }));
@@ -120,7 +120,7 @@ describe('the page frame', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
     let vez = adiada<SessionStatus>();
     falsa.responder({ session: () => vez.promessa });
-    await desenhar(<App />);
+    await render(<App />);
     vez.resolver({ status: 'offline' });
     await expect.element(titulo('Sem conexão')).toBeVisible();
 
@@ -145,7 +145,7 @@ describe('the page frame', () => {
         throw new Error('ponte quebrada');
       },
     });
-    await desenhar(<App />);
+    await render(<App />);
     await expect.element(titulo('Sem conexão')).toBeVisible();
   });
 });

@@ -1,17 +1,17 @@
 import { useId } from 'react';
-import { MARCA_CAIXA, MARCA_CORES, MARCA_FUNDO, MARCA_PLAY, MARCA_PLAY_COR, MARCA_PLAY_TRACO } from './marca.ts';
+import { BRAND_BOX, BRAND_COLORS, BRAND_PLAY, BRAND_PLAY_COLOR, BRAND_PLAY_STROKE, BRAND_TILE } from './brand.ts';
 
-export function Logo({ tamanho, className }: { tamanho: number; className?: string }) {
+export function Logo({ size, className }: { size: number; className?: string }) {
   // Two logos on one page must not share gradient ids.
   const id = useId().replace(/:/g, '');
-  const [a, b, c] = MARCA_CORES;
-  const { x, y, lado, raio } = MARCA_FUNDO;
+  const [a, b, c] = BRAND_COLORS;
+  const { x, y, lado, raio } = BRAND_TILE;
   return (
     <svg
       className={className}
-      viewBox={`0 0 ${MARCA_CAIXA} ${MARCA_CAIXA}`}
-      width={tamanho}
-      height={tamanho}
+      viewBox={`0 0 ${BRAND_BOX} ${BRAND_BOX}`}
+      width={size}
+      height={size}
       aria-hidden="true"
       focusable="false"
     >
@@ -29,10 +29,10 @@ export function Logo({ tamanho, className }: { tamanho: number; className?: stri
       <rect x={x} y={y} width={lado} height={lado} rx={raio} fill={`url(#${id}-f)`} />
       <rect x={x} y={y} width={lado} height={lado} rx={raio} fill={`url(#${id}-b)`} />
       <path
-        d={MARCA_PLAY}
-        fill={MARCA_PLAY_COR}
-        stroke={MARCA_PLAY_COR}
-        strokeWidth={MARCA_PLAY_TRACO}
+        d={BRAND_PLAY}
+        fill={BRAND_PLAY_COLOR}
+        stroke={BRAND_PLAY_COLOR}
+        strokeWidth={BRAND_PLAY_STROKE}
         strokeLinejoin="round"
       />
     </svg>

@@ -3,7 +3,7 @@ import './TitleBar.css';
 
 /** The title bar's logo; the seasonal decorations dress it up in their season. */
 export function LogoDaBarra() {
-  return <Logo tamanho={18} className="barra-logo" />;
+  return <Logo size={18} className="barra-logo" />;
 }
 
 /**

@@ -2,10 +2,10 @@ import { Headphones, LogOut, Radio } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import type { User } from '../../../shared/types.ts';
 import { Avatar } from '../components/Avatar.tsx';
-import { BotaoComEspera } from '../components/BotaoComEspera.tsx';
-import { Fundo } from '../components/Fundo.tsx';
+import { Backdrop } from '../components/Backdrop.tsx';
+import { BusyButton } from '../components/BusyButton.tsx';
 import { reportarProblema } from '../erros.ts';
-import { useUmPorVez } from '../useUmPorVez.ts';
+import { useOneAtATime } from '../useOneAtATime.ts';
 import './HomePage.css';
 
 /** The Discord voice channel the user sits in, empty outside one; none until known. */
@@ -36,7 +36,7 @@ interface HomePageProps {
 /** The signed-in screen: the empty room and the account bar, until the lives take it over. */
 export function HomePage({ user, onSair }: HomePageProps) {
   const canal = useCanalDoDiscord();
-  const [saindo, rodar] = useUmPorVez();
+  const [saindo, rodar] = useOneAtATime();
 
   // Without a room session to wait for, the page is ready as soon as it shows.
   useEffect(() => {
@@ -46,7 +46,7 @@ export function HomePage({ user, onSair }: HomePageProps) {
   const naSala = canal !== null && canal !== '';
   return (
     <div className="home">
-      <Fundo calmo />
+      <Backdrop calm />
       <main className="home-vazio" aria-live="polite">
         {canal === null ? null : (
           <div className="home-vazio-conteudo">
@@ -64,20 +64,20 @@ export function HomePage({ user, onSair }: HomePageProps) {
       </main>
       <nav className="home-doca" aria-label="Sua conta">
         <div className="home-conta">
-          <Avatar nick={user.nick} tamanho={32} />
+          <Avatar nick={user.nick} size={32} />
           <span className="home-nick" data-testid="nick">
             {user.nick}
           </span>
         </div>
         <span className="home-divisor" aria-hidden="true" />
-        <BotaoComEspera
+        <BusyButton
           className="botao botao-discreto"
           onClick={() => rodar(onSair)}
-          ocupado={saindo}
-          rotulo="Sair"
-          rotuloOcupado="Saindo…"
-          icone={<LogOut size={16} aria-hidden="true" />}
-          tamanho={16}
+          busy={saindo}
+          label="Sair"
+          busyLabel="Saindo…"
+          icon={<LogOut size={16} aria-hidden="true" />}
+          size={16}
         />
       </nav>
     </div>

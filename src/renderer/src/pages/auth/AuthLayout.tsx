@@ -1,6 +1,6 @@
 import { type ReactNode, useEffect, useState } from 'react';
 import type { ClarivoBridge } from '../../../../bridge/contract.ts';
-import { Fundo } from '../../components/Fundo.tsx';
+import { Backdrop } from '../../components/Backdrop.tsx';
 import { Logo } from '../../components/Logo.tsx';
 import './auth.css';
 
@@ -48,12 +48,12 @@ export function AuthLayout({ titulo, subtitulo, children, rodape }: AuthLayoutPr
   const versao = useVersao();
   return (
     <div className="auth">
-      <Fundo />
+      <Backdrop />
       <div className="auth-rolagem">
         <div className="auth-coluna">
           <div className="auth-centro">
             <div className="auth-logo">
-              <Logo tamanho={60} />
+              <Logo size={60} />
             </div>
             <section className="auth-cartao" aria-labelledby="auth-titulo">
               <header className="auth-cabeca">

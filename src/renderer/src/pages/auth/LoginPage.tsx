@@ -1,15 +1,15 @@
 import { type FormEvent, useState } from 'react';
 import type { AccountResult, User } from '../../../../shared/types.ts';
-import { BotaoComEspera } from '../../components/BotaoComEspera.tsx';
-import { CampoDeSenha, CampoDeTexto, LinhaDeErro } from '../../components/Campos.tsx';
+import { BusyButton } from '../../components/BusyButton.tsx';
+import { ErrorLine, PasswordField, TextField } from '../../components/Fields.tsx';
 import { reportarProblema } from '../../erros.ts';
-import { useUmPorVez } from '../../useUmPorVez.ts';
+import { useOneAtATime } from '../../useOneAtATime.ts';
 import { AuthLayout } from './AuthLayout.tsx';
-import { TEXTOS } from './regras.ts';
+import { TEXTS } from './rules.ts';
 
 /** The text to show for a failed answer: the server's words when it sent some. */
 export function erroDaResposta(resposta: AccountResult): string {
-  return !resposta.ok && typeof resposta.error === 'string' && resposta.error !== '' ? resposta.error : TEXTOS.generico;
+  return !resposta.ok && typeof resposta.error === 'string' && resposta.error !== '' ? resposta.error : TEXTS.generico;
 }
 
 /** Asks the bridge; a rejection (a broken bridge, never a server answer) becomes a failed answer. */
@@ -20,7 +20,7 @@ export async function pedirConta(area: string, pedido: () => Promise<AccountResu
     throw new Error('resposta vazia');
   } catch (erro) {
     reportarProblema(area, erro);
-    return { ok: false, error: TEXTOS.generico };
+    return { ok: false, error: TEXTS.generico };
   }
 }
 
@@ -33,7 +33,7 @@ export function LoginPage({ onEntrar, onCriarConta }: LoginPageProps) {
   const [nick, setNick] = useState('');
   const [senha, setSenha] = useState('');
   const [erro, setErro] = useState<string | null>(null);
-  const [ocupado, rodar] = useUmPorVez();
+  const [ocupado, rodar] = useOneAtATime();
   const pronto = nick.trim() !== '' && senha !== '';
 
   const enviar = (evento: FormEvent) => {
@@ -61,25 +61,25 @@ export function LoginPage({ onEntrar, onCriarConta }: LoginPageProps) {
       }
     >
       <form className="auth-form" onSubmit={enviar} noValidate>
-        <CampoDeTexto
-          rotulo="Nick"
-          valor={nick}
-          aoMudar={setNick}
+        <TextField
+          label="Nick"
+          value={nick}
+          onValue={setNick}
           autoFocus
           autoComplete="username"
           spellCheck={false}
           autoCapitalize="off"
           autoCorrect="off"
         />
-        <CampoDeSenha rotulo="Senha" valor={senha} aoMudar={setSenha} autoComplete="current-password" />
-        {erro ? <LinhaDeErro>{erro}</LinhaDeErro> : null}
-        <BotaoComEspera
+        <PasswordField label="Senha" value={senha} onValue={setSenha} autoComplete="current-password" />
+        {erro ? <ErrorLine>{erro}</ErrorLine> : null}
+        <BusyButton
           type="submit"
           className="botao botao-primario botao-cheio"
-          ocupado={ocupado}
+          busy={ocupado}
           disabled={!pronto}
-          rotulo="Entrar"
-          rotuloOcupado="Entrando…"
+          label="Entrar"
+          busyLabel="Entrando…"
         />
       </form>
     </AuthLayout>

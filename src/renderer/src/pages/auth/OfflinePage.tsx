@@ -1,16 +1,16 @@
 import { RefreshCw } from 'lucide-react';
 import { useEffect, useRef } from 'react';
-import { BotaoComEspera } from '../../components/BotaoComEspera.tsx';
-import { useUmPorVez } from '../../useUmPorVez.ts';
+import { BusyButton } from '../../components/BusyButton.tsx';
+import { useOneAtATime } from '../../useOneAtATime.ts';
 import { AuthLayout } from './AuthLayout.tsx';
-import { RETRY_MS } from './regras.ts';
+import { RETRY_MS } from './rules.ts';
 
 interface OfflinePageProps {
   onTentar(): Promise<void>;
 }
 
 export function OfflinePage({ onTentar }: OfflinePageProps) {
-  const [ocupado, rodar] = useUmPorVez();
+  const [ocupado, rodar] = useOneAtATime();
   // The timer must always run the latest retry operation without being restarted.
   const tentar = useRef(() => rodar(onTentar));
   tentar.current = () => rodar(onTentar);
@@ -23,13 +23,13 @@ export function OfflinePage({ onTentar }: OfflinePageProps) {
   return (
     <AuthLayout titulo="Sem conexão" subtitulo="Não deu para falar com o servidor. Confira sua internet.">
       <div className="auth-offline">
-        <BotaoComEspera
+        <BusyButton
           className="botao botao-primario botao-cheio"
           onClick={() => tentar.current()}
-          ocupado={ocupado}
-          rotulo="Tentar de novo"
-          rotuloOcupado="Tentando…"
-          icone={<RefreshCw size={17} aria-hidden="true" />}
+          busy={ocupado}
+          label="Tentar de novo"
+          busyLabel="Tentando…"
+          icon={<RefreshCw size={17} aria-hidden="true" />}
         />
       </div>
     </AuthLayout>

@@ -1,11 +1,11 @@
 import { type FormEvent, useState } from 'react';
 import type { User } from '../../../../shared/types.ts';
-import { BotaoComEspera } from '../../components/BotaoComEspera.tsx';
-import { CampoDeSenha, CampoDeTexto, LinhaDeErro, LinhaDeSucesso } from '../../components/Campos.tsx';
-import { useUmPorVez } from '../../useUmPorVez.ts';
+import { BusyButton } from '../../components/BusyButton.tsx';
+import { ErrorLine, PasswordField, SuccessLine, TextField } from '../../components/Fields.tsx';
+import { useOneAtATime } from '../../useOneAtATime.ts';
 import { AuthLayout } from './AuthLayout.tsx';
 import { erroDaResposta, pedirConta } from './LoginPage.tsx';
-import { NICK_MAX, NICK_RULE, PASSWORD_MIN, TEXTOS } from './regras.ts';
+import { NICK_MAX, NICK_RULE, PASSWORD_MIN, TEXTS } from './rules.ts';
 
 interface RegisterPageProps {
   onEntrar(user: User): void;
@@ -17,7 +17,7 @@ export function RegisterPage({ onEntrar, onEntrarComConta }: RegisterPageProps) 
   const [senha, setSenha] = useState('');
   const [erro, setErro] = useState<string | null>(null);
   const [sucesso, setSucesso] = useState<string | null>(null);
-  const [ocupado, rodar, rodando] = useUmPorVez();
+  const [ocupado, rodar, rodando] = useOneAtATime();
   const pronto = nick.trim() !== '' && senha !== '';
 
   const enviar = (evento: FormEvent) => {
@@ -25,11 +25,11 @@ export function RegisterPage({ onEntrar, onEntrarComConta }: RegisterPageProps) 
     if (!pronto || rodando()) return;
     const limpo = nick.trim();
     if (!NICK_RULE.test(limpo)) {
-      setErro(TEXTOS.nickInvalido);
+      setErro(TEXTS.nickInvalido);
       return;
     }
     if (senha.length < PASSWORD_MIN) {
-      setErro(TEXTOS.senhaCurta);
+      setErro(TEXTS.senhaCurta);
       return;
     }
     rodar(async () => {
@@ -58,10 +58,10 @@ export function RegisterPage({ onEntrar, onEntrarComConta }: RegisterPageProps) 
       }
     >
       <form className="auth-form" onSubmit={enviar} noValidate>
-        <CampoDeTexto
-          rotulo="Nick"
-          valor={nick}
-          aoMudar={setNick}
+        <TextField
+          label="Nick"
+          value={nick}
+          onValue={setNick}
           autoFocus
           maxLength={NICK_MAX}
           autoComplete="username"
@@ -69,22 +69,22 @@ export function RegisterPage({ onEntrar, onEntrarComConta }: RegisterPageProps) 
           autoCapitalize="off"
           autoCorrect="off"
         />
-        <CampoDeSenha
-          rotulo="Senha"
-          dica={TEXTOS.dicaDaSenha}
-          valor={senha}
-          aoMudar={setSenha}
+        <PasswordField
+          label="Senha"
+          hint={TEXTS.dicaDaSenha}
+          value={senha}
+          onValue={setSenha}
           autoComplete="new-password"
         />
-        {erro ? <LinhaDeErro>{erro}</LinhaDeErro> : null}
-        {sucesso ? <LinhaDeSucesso>{sucesso}</LinhaDeSucesso> : null}
-        <BotaoComEspera
+        {erro ? <ErrorLine>{erro}</ErrorLine> : null}
+        {sucesso ? <SuccessLine>{sucesso}</SuccessLine> : null}
+        <BusyButton
           type="submit"
           className="botao botao-primario botao-cheio"
-          ocupado={ocupado}
+          busy={ocupado}
           disabled={!pronto}
-          rotulo="Criar conta"
-          rotuloOcupado="Criando…"
+          label="Criar conta"
+          busyLabel="Criando…"
         />
       </form>
     </AuthLayout>

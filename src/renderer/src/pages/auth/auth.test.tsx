@@ -1,27 +1,27 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { AccountResult } from '../../../../shared/types.ts';
-import { desenhar, desmontarTudo } from '../../testes/desenhar.tsx';
-import { criarPonteFalsa, instalarPonte, type PonteFalsa } from '../../testes/ponteFalsa.ts';
+import { createFakeBridge, type FakeBridge, installBridge } from '../../testing/fakeBridge.ts';
+import { render, unmountAll } from '../../testing/render.tsx';
 import { LoginPage } from './LoginPage.tsx';
 import { OfflinePage } from './OfflinePage.tsx';
 import { RegisterPage } from './RegisterPage.tsx';
-import { RETRY_MS } from './regras.ts';
+import { RETRY_MS } from './rules.ts';
 
 const NICK_MSG = 'O nick precisa ter de 3 a 20 letras, números, _ ou ponto.';
 const SENHA_MSG = 'A senha precisa ter pelo menos 8 caracteres.';
 const USER = { nick: 'joana', id: 'u1' };
 
-let falsa: PonteFalsa;
+let falsa: FakeBridge;
 let desinstalar: () => void;
 
 beforeEach(() => {
-  falsa = criarPonteFalsa({ version: () => '1.2.3' });
-  desinstalar = instalarPonte(falsa);
+  falsa = createFakeBridge({ version: () => '1.2.3' });
+  desinstalar = installBridge(falsa);
 });
 
 afterEach(async () => {
-  await desmontarTudo();
+  await unmountAll();
   desinstalar();
   vi.useRealTimers();
 });
@@ -143,7 +143,7 @@ describe('the sign-in and registration forms', () => {
     const operacao = caso.tela === 'login' ? 'login' : 'register';
     falsa.responder({ [operacao]: () => caso.resposta });
     const entrar = vi.fn();
-    await desenhar(
+    await render(
       caso.tela === 'login' ? (
         <LoginPage onEntrar={entrar} onCriarConta={() => {}} />
       ) : (
@@ -173,13 +173,13 @@ describe('the sign-in and registration forms', () => {
   });
 
   it('lets at most 20 characters be typed as a new nick', async () => {
-    await desenhar(<RegisterPage onEntrar={() => {}} onEntrarComConta={() => {}} />);
+    await render(<RegisterPage onEntrar={() => {}} onEntrarComConta={() => {}} />);
     await userEvent.type(campoNick(), 'a'.repeat(25));
     await expect.element(campoNick()).toHaveValue('a'.repeat(20));
   });
 
   it('shows and hides the password with a named button', async () => {
-    await desenhar(<LoginPage onEntrar={() => {}} onCriarConta={() => {}} />);
+    await render(<LoginPage onEntrar={() => {}} onCriarConta={() => {}} />);
     await userEvent.fill(campoSenha(), 'segredo');
     await expect.element(campoSenha()).toHaveAttribute('type', 'password');
     await userEvent.click(botao('Mostrar a senha'));
@@ -191,7 +191,7 @@ describe('the sign-in and registration forms', () => {
   it('focuses the nick, shows the version and reads busy while the answer is on its way', async () => {
     const resposta = adiada<AccountResult>();
     falsa.responder({ login: () => resposta.promessa });
-    await desenhar(<LoginPage onEntrar={() => {}} onCriarConta={() => {}} />);
+    await render(<LoginPage onEntrar={() => {}} onCriarConta={() => {}} />);
     await expect.element(campoNick()).toHaveFocus();
     await expect.element(page.getByText('v1.2.3')).toBeVisible();
     await userEvent.keyboard('joana');
@@ -220,7 +220,7 @@ describe('double submits', () => {
     const resposta = adiada<AccountResult>();
     falsa.responder({ login: () => resposta.promessa });
     const entrar = vi.fn();
-    await desenhar(<LoginPage onEntrar={entrar} onCriarConta={() => {}} />);
+    await render(<LoginPage onEntrar={entrar} onCriarConta={() => {}} />);
     await userEvent.fill(campoNick(), 'joana');
     await userEvent.fill(campoSenha(), 'senha-boa-1');
     await userEvent.click(campoSenha());
@@ -234,7 +234,7 @@ describe('double submits', () => {
   it.each(duplos)('send one registration request: %s', async (_nome, duplo) => {
     const resposta = adiada<AccountResult>();
     falsa.responder({ register: () => resposta.promessa });
-    await desenhar(<RegisterPage onEntrar={() => {}} onEntrarComConta={() => {}} />);
+    await render(<RegisterPage onEntrar={() => {}} onEntrarComConta={() => {}} />);
     await userEvent.fill(campoNick(), 'joana');
     await userEvent.fill(campoSenha(), 'senha-boa-1');
     await userEvent.click(campoSenha());
@@ -250,7 +250,7 @@ describe('the offline screen', () => {
   it('retries every ten seconds without user action', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
     const tentar = vi.fn(async () => {});
-    await desenhar(<OfflinePage onTentar={tentar} />);
+    await render(<OfflinePage onTentar={tentar} />);
     await vi.advanceTimersByTimeAsync(RETRY_MS - 1);
     expect(tentar).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
@@ -263,7 +263,7 @@ describe('the offline screen', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
     const vez = adiada<void>();
     const tentar = vi.fn(() => vez.promessa);
-    await desenhar(<OfflinePage onTentar={tentar} />);
+    await render(<OfflinePage onTentar={tentar} />);
     const el = document.querySelector<HTMLButtonElement>('button');
     el?.click();
     el?.click();
@@ -279,8 +279,8 @@ describe('the offline screen', () => {
   it('stops retrying once it is gone', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
     const tentar = vi.fn(async () => {});
-    await desenhar(<OfflinePage onTentar={tentar} />);
-    await desmontarTudo();
+    await render(<OfflinePage onTentar={tentar} />);
+    await unmountAll();
     await vi.advanceTimersByTimeAsync(RETRY_MS * 3);
     expect(tentar).not.toHaveBeenCalled();
   });

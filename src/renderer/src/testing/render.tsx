@@ -13,7 +13,7 @@ for (const tempo of ['--tempo-rapido', '--tempo-medio', '--tempo-lento']) {
 const montados: { root: Root; el: HTMLElement }[] = [];
 const quadro = () => new Promise((resolve) => requestAnimationFrame(resolve));
 
-export async function desenhar(no: ReactNode): Promise<HTMLElement> {
+export async function render(no: ReactNode): Promise<HTMLElement> {
   const el = document.createElement('div');
   el.style.height = '640px';
   document.body.append(el);
@@ -24,7 +24,7 @@ export async function desenhar(no: ReactNode): Promise<HTMLElement> {
   return el;
 }
 
-export async function desmontarTudo(): Promise<void> {
+export async function unmountAll(): Promise<void> {
   for (const { root, el } of montados.splice(0)) {
     root.unmount();
     el.remove();

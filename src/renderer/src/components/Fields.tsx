@@ -1,36 +1,36 @@
 import { CircleAlert, CircleCheck, Eye, EyeOff } from 'lucide-react';
 import { type InputHTMLAttributes, type ReactNode, useId, useState } from 'react';
-import './Campos.css';
+import './Fields.css';
 
-type Entrada = Omit<InputHTMLAttributes<HTMLInputElement>, 'value' | 'onChange' | 'type' | 'id'>;
+type InputAttributes = Omit<InputHTMLAttributes<HTMLInputElement>, 'value' | 'onChange' | 'type' | 'id'>;
 
-interface CampoProps extends Entrada {
-  rotulo: string;
-  dica?: ReactNode;
-  valor: string;
-  aoMudar(valor: string): void;
+interface FieldProps extends InputAttributes {
+  label: string;
+  hint?: ReactNode;
+  value: string;
+  onValue(value: string): void;
 }
 
-function Moldura({
+function FieldFrame({
   id,
-  rotulo,
-  dica,
+  label,
+  hint,
   children,
 }: {
   id: string;
-  rotulo: string;
-  dica?: ReactNode;
+  label: string;
+  hint?: ReactNode;
   children: ReactNode;
 }) {
   return (
     <div className="campo">
       <label className="campo-rotulo" htmlFor={id}>
-        {rotulo}
+        {label}
       </label>
       {children}
-      {dica ? (
+      {hint ? (
         <p className="campo-dica" id={`${id}-dica`}>
-          {dica}
+          {hint}
         </p>
       ) : null}
     </div>
@@ -38,60 +38,60 @@ function Moldura({
 }
 
 /** A text field: label above, optional hint below. */
-export function CampoDeTexto({ rotulo, dica, valor, aoMudar, ...resto }: CampoProps) {
+export function TextField({ label, hint, value, onValue, ...resto }: FieldProps) {
   const id = useId();
   return (
-    <Moldura id={id} rotulo={rotulo} dica={dica}>
+    <FieldFrame id={id} label={label} hint={hint}>
       <div className="campo-caixa">
         <input
           {...resto}
           id={id}
           className="campo-entrada"
           type="text"
-          value={valor}
-          onChange={(e) => aoMudar(e.target.value)}
-          aria-describedby={dica ? `${id}-dica` : undefined}
+          value={value}
+          onChange={(e) => onValue(e.target.value)}
+          aria-describedby={hint ? `${id}-dica` : undefined}
         />
       </div>
-    </Moldura>
+    </FieldFrame>
   );
 }
 
 /** A password field, with a button at its right end that shows or hides what was typed. */
-export function CampoDeSenha({ rotulo, dica, valor, aoMudar, ...resto }: CampoProps) {
+export function PasswordField({ label, hint, value, onValue, ...resto }: FieldProps) {
   const id = useId();
-  const [visivel, setVisivel] = useState(false);
+  const [shown, setShown] = useState(false);
   return (
-    <Moldura id={id} rotulo={rotulo} dica={dica}>
+    <FieldFrame id={id} label={label} hint={hint}>
       <div className="campo-caixa com-botao">
         <input
           {...resto}
           id={id}
           className="campo-entrada"
-          type={visivel ? 'text' : 'password'}
-          value={valor}
-          onChange={(e) => aoMudar(e.target.value)}
+          type={shown ? 'text' : 'password'}
+          value={value}
+          onChange={(e) => onValue(e.target.value)}
           spellCheck={false}
           autoCapitalize="off"
           autoCorrect="off"
-          aria-describedby={dica ? `${id}-dica` : undefined}
+          aria-describedby={hint ? `${id}-dica` : undefined}
         />
         <button
           type="button"
           className="campo-olho"
-          aria-label={visivel ? 'Esconder a senha' : 'Mostrar a senha'}
+          aria-label={shown ? 'Esconder a senha' : 'Mostrar a senha'}
           aria-controls={id}
-          onClick={() => setVisivel((v) => !v)}
+          onClick={() => setShown((v) => !v)}
         >
-          {visivel ? <EyeOff size={18} aria-hidden="true" /> : <Eye size={18} aria-hidden="true" />}
+          {shown ? <EyeOff size={18} aria-hidden="true" /> : <Eye size={18} aria-hidden="true" />}
         </button>
       </div>
-    </Moldura>
+    </FieldFrame>
   );
 }
 
 /** An error under a form, read out as soon as it appears. */
-export function LinhaDeErro({ children }: { children: ReactNode }) {
+export function ErrorLine({ children }: { children: ReactNode }) {
   return (
     <p className="linha-de-estado linha-de-erro" role="alert">
       <CircleAlert size={17} aria-hidden="true" />
@@ -101,7 +101,7 @@ export function LinhaDeErro({ children }: { children: ReactNode }) {
 }
 
 /** A good outcome under a form, with a check mark. */
-export function LinhaDeSucesso({ children }: { children: ReactNode }) {
+export function SuccessLine({ children }: { children: ReactNode }) {
   return (
     <p className="linha-de-estado linha-de-sucesso" role="status">
       <CircleCheck size={17} aria-hidden="true" />

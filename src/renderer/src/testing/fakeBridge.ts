@@ -9,7 +9,7 @@ import type { PageTransport } from '../../../bridge/transport.ts';
 
 type Respostas = { [K in keyof ClarivoRequests]?: (...args: Parameters<ClarivoRequests[K]>) => unknown };
 
-export interface PonteFalsa {
+export interface FakeBridge {
   ponte: ClarivoBridge;
   /** Every request made, by name, with its arguments. */
   pedidos(nome: keyof ClarivoRequests): unknown[][];
@@ -19,7 +19,7 @@ export interface PonteFalsa {
   responder(respostas: Respostas): void;
 }
 
-export function criarPonteFalsa(respostas: Respostas = {}): PonteFalsa {
+export function createFakeBridge(respostas: Respostas = {}): FakeBridge {
   const porCanal = new Map<string, string>();
   const atual: Respostas = { ...respostas };
   const feitos: { canal: string; args: unknown[] }[] = [];
@@ -71,7 +71,7 @@ export function criarPonteFalsa(respostas: Respostas = {}): PonteFalsa {
 }
 
 /** Installs the fake as the page's bridge until the returned operation is called. */
-export function instalarPonte(falsa: PonteFalsa): () => void {
+export function installBridge(falsa: FakeBridge): () => void {
   Object.defineProperty(window, 'clarivo', { value: falsa.ponte, configurable: true, writable: true });
   return () => {
     Reflect.deleteProperty(window, 'clarivo');

@@ -1,9 +1,9 @@
 import { RotateCw, TriangleAlert } from 'lucide-react';
 import { TitleBar } from './TitleBar.tsx';
-import './Recuperacao.css';
+import './RecoveryScreen.css';
 
 /** What the window shows when the page can no longer draw itself. */
-export function Recuperacao() {
+export function RecoveryScreen() {
   return (
     <div className="app">
       <TitleBar />

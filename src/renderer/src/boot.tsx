@@ -1,17 +1,17 @@
 import { type ReactNode, StrictMode } from 'react';
 import { createRoot, type ErrorInfo, type Root, type RootOptions } from 'react-dom/client';
 import { App } from './App.tsx';
-import { LimiteDeErro } from './components/LimiteDeErro.tsx';
-import { Recuperacao } from './components/Recuperacao.tsx';
+import { ErrorBoundary } from './components/ErrorBoundary.tsx';
+import { RecoveryScreen } from './components/RecoveryScreen.tsx';
 import { mensagemDe, pilhaDe, reportarErro, reportarProblema } from './erros.ts';
 
 // The main page's start-up, after erros.ts has installed the page's catchers.
 
 /** Stored keys of features that are gone. */
-export const CHAVES_OBSOLETAS = ['valorant:catalogo'] as const;
+export const OBSOLETE_KEYS = ['valorant:catalogo'] as const;
 
-export function esquecerChavesObsoletas(armazenamento: Pick<Storage, 'removeItem'> = localStorage): void {
-  for (const chave of CHAVES_OBSOLETAS) {
+export function forgetObsoleteKeys(armazenamento: Pick<Storage, 'removeItem'> = localStorage): void {
+  for (const chave of OBSOLETE_KEYS) {
     try {
       armazenamento.removeItem(chave);
     } catch {
@@ -32,41 +32,41 @@ function relatarDesenho(erro: unknown, info: ErrorInfo, fatal: boolean): void {
  * nothing caught, leaves nothing of the page working: fatal. One that an inner limit
  * replaced leaves the rest of the page running: not fatal.
  */
-export function opcoesDaRaiz(): RootOptions {
+export function rootOptions(): RootOptions {
   return {
     onUncaughtError: (erro, info) => relatarDesenho(erro, info, true),
     onCaughtError: (erro, info) => {
       const limite = info.errorBoundary;
-      const raiz = limite instanceof LimiteDeErro && limite.props.raiz === true;
-      relatarDesenho(erro, info, raiz);
+      const isRoot = limite instanceof ErrorBoundary && limite.props.root === true;
+      relatarDesenho(erro, info, isRoot);
     },
   };
 }
 
 /** Draws `conteudo` as the page, inside the limit that shows the recovery screen. */
-export function desenharPagina(elemento: HTMLElement, conteudo: ReactNode): Root {
-  const root = createRoot(elemento, opcoesDaRaiz());
+export function renderPage(elemento: HTMLElement, conteudo: ReactNode): Root {
+  const root = createRoot(elemento, rootOptions());
   root.render(
     <StrictMode>
-      <LimiteDeErro raiz substituto={<Recuperacao />}>
+      <ErrorBoundary root fallback={<RecoveryScreen />}>
         {conteudo}
-      </LimiteDeErro>
+      </ErrorBoundary>
     </StrictMode>,
   );
   return root;
 }
 
-export interface Inicio {
+export interface BootOptions {
   /** Starts the page's memory samples; the memory watch hands it in once it exists. */
-  amostrarMemoria?: () => void;
+  sampleMemory?: () => void;
 }
 
-export function iniciarPagina(elemento: HTMLElement, { amostrarMemoria }: Inicio = {}): Root {
-  esquecerChavesObsoletas();
+export function bootPage(elemento: HTMLElement, { sampleMemory }: BootOptions = {}): Root {
+  forgetObsoleteKeys();
   try {
-    amostrarMemoria?.();
+    sampleMemory?.();
   } catch (erro) {
     reportarProblema('memória', erro);
   }
-  return desenharPagina(elemento, <App />);
+  return renderPage(elemento, <App />);
 }

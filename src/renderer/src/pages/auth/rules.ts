@@ -6,7 +6,7 @@ export const NICK_MAX = 20;
 export const PASSWORD_MIN = 8;
 export const RETRY_MS = 10000;
 
-export const TEXTOS = {
+export const TEXTS = {
   nickInvalido: 'O nick precisa ter de 3 a 20 letras, números, _ ou ponto.',
   senhaCurta: `A senha precisa ter pelo menos ${PASSWORD_MIN} caracteres.`,
   dicaDaSenha: `Pelo menos ${PASSWORD_MIN} caracteres.`,
@@ -14,4 +14,4 @@ export const TEXTOS = {
   generico: 'Algo deu errado. Tente de novo.',
 } as const;
 
-export const nickValido = (nick: string) => NICK_RULE.test(nick.trim());
+export const isValidNick = (nick: string) => NICK_RULE.test(nick.trim());

@@ -1,28 +1,28 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import type { PageErrorReport } from '../../shared/types.ts';
-import { LimiteDeErro } from './components/LimiteDeErro.tsx';
+import { bootPage, renderPage } from './boot.tsx';
+import { ErrorBoundary } from './components/ErrorBoundary.tsx';
 import { capturarErros, esquecerErrosParaTestes } from './erros.ts';
-import { desenharPagina, iniciarPagina } from './inicio.tsx';
-import { criarPonteFalsa, instalarPonte } from './testes/ponteFalsa.ts';
+import { createFakeBridge, installBridge } from './testing/fakeBridge.ts';
 
 let relatos: PageErrorReport[];
-let raiz: HTMLElement;
+let container: HTMLElement;
 let desenhada: { unmount(): void } | null;
 
 beforeEach(() => {
   esquecerErrosParaTestes();
   relatos = [];
   capturarErros((r) => relatos.push(r));
-  raiz = document.createElement('div');
-  document.body.append(raiz);
+  container = document.createElement('div');
+  document.body.append(container);
   desenhada = null;
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 
 afterEach(() => {
   desenhada?.unmount();
-  raiz.remove();
+  container.remove();
   esquecerErrosParaTestes();
   vi.restoreAllMocks();
 });
@@ -33,15 +33,15 @@ function Quebra(): never {
 
 describe('drawing errors', () => {
   it('report a view that throws as fatal once and show the recovery screen, not a blank window', async () => {
-    desenhada = desenharPagina(
-      raiz,
+    desenhada = renderPage(
+      container,
       <main>
         <Quebra />
       </main>,
     );
     await expect.element(page.getByRole('heading', { name: 'Algo deu errado nesta tela' })).toBeVisible();
     await expect.element(page.getByRole('button', { name: 'Recarregar' })).toBeVisible();
-    expect(raiz.textContent).not.toContain('quebrou ao desenhar');
+    expect(container.textContent).not.toContain('quebrou ao desenhar');
     expect(relatos).toHaveLength(1);
     const [relato] = relatos;
     expect(relato).toMatchObject({ mensagem: 'quebrou ao desenhar', fatal: true, contexto: { tipo: 'react' } });
@@ -50,13 +50,13 @@ describe('drawing errors', () => {
   });
 
   it('report a failure that an inner limit replaced as not fatal, and keep the rest of the page', async () => {
-    desenhada = desenharPagina(
-      raiz,
+    desenhada = renderPage(
+      container,
       <div>
         <p>o resto da página</p>
-        <LimiteDeErro substituto={<p>no lugar do quadro</p>}>
+        <ErrorBoundary fallback={<p>no lugar do quadro</p>}>
           <Quebra />
-        </LimiteDeErro>
+        </ErrorBoundary>
       </div>,
     );
     await expect.element(page.getByText('no lugar do quadro')).toBeVisible();
@@ -67,19 +67,19 @@ describe('drawing errors', () => {
 
 describe('page start-up', () => {
   it('removes the obsolete key, starts the memory samples and draws the page', async () => {
-    const falsa = criarPonteFalsa({ session: () => new Promise(() => {}) });
-    const desinstalar = instalarPonte(falsa);
+    const falsa = createFakeBridge({ session: () => new Promise(() => {}) });
+    const desinstalar = installBridge(falsa);
     try {
       localStorage.setItem('valorant:catalogo', '{}');
       localStorage.setItem('clarivo:volume', '0.5');
-      const amostrarMemoria = vi.fn(() => {
+      const sampleMemory = vi.fn(() => {
         throw new Error('sem memória');
       });
-      desenhada = iniciarPagina(raiz, { amostrarMemoria });
+      desenhada = bootPage(container, { sampleMemory });
       await expect.element(page.getByRole('banner')).toHaveTextContent('Clarivo');
       expect(localStorage.getItem('valorant:catalogo')).toBeNull();
       expect(localStorage.getItem('clarivo:volume')).toBe('0.5');
-      expect(amostrarMemoria).toHaveBeenCalledTimes(1);
+      expect(sampleMemory).toHaveBeenCalledTimes(1);
       expect(relatos).toEqual([expect.objectContaining({ mensagem: 'memória: sem memória', fatal: false })]);
     } finally {
       localStorage.clear();

@@ -1,0 +1,6 @@
+import './Backdrop.css';
+
+/** The warm light behind a screen; its parent must be positioned. */
+export function Backdrop({ calm = false }: { calm?: boolean }) {
+  return <div className={calm ? 'fundo fundo-calmo' : 'fundo'} aria-hidden="true" />;
+}

@@ -1,0 +1,22 @@
+import { LoaderCircle } from 'lucide-react';
+import type { ButtonHTMLAttributes, ReactNode } from 'react';
+
+interface Props extends Omit<ButtonHTMLAttributes<HTMLButtonElement>, 'children'> {
+  busy: boolean;
+  label: string;
+  busyLabel: string;
+  /** Shown beside the label while not busy. */
+  icon?: ReactNode;
+  /** Size of the spinner that replaces the icon while busy. */
+  size?: number;
+}
+
+/** A button that turns into its busy form (spinner, busy label, disabled) while its work runs. */
+export function BusyButton({ busy, label, busyLabel, icon, size = 18, disabled, ...resto }: Props) {
+  return (
+    <button type="button" {...resto} disabled={busy || disabled} aria-busy={busy}>
+      {busy ? <LoaderCircle size={size} className="girando" aria-hidden="true" /> : (icon ?? null)}
+      {busy ? busyLabel : label}
+    </button>
+  );
+}
