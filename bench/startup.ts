@@ -15,7 +15,7 @@ function once(): Promise<{ ready: number; shown: number; total: number }> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [join(ROOT, 'src/host/main.ts'), '--headless'], {
       cwd: ROOT,
-      env: { ...process.env, XDG_CONFIG_HOME: join(home, 'config'), CLARIVO_MEDIR_INICIO: '1' },
+      env: { ...process.env, XDG_CONFIG_HOME: join(home, 'config'), CLARIVO_STARTUP_TIMING: '1' },
       stdio: ['ignore', 'ignore', 'pipe'],
     });
     let text = '';

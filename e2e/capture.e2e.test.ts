@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ROTEIRO_ENV } from '../native/helper/roteiro.ts';
+import { SCRIPT_ENV } from '../native/helper/script.ts';
 import type { ClarivoBridge } from '../src/bridge/contract.ts';
 import type { CaptureSource } from '../src/shared/types.ts';
 import { type RunningApp, startApp, stopAfter } from '../test/appRunner.ts';
@@ -57,9 +57,9 @@ async function openApp(): Promise<Page> {
   registro = script.registro;
   app = await startApp({
     env: {
-      [ROTEIRO_ENV]: script.file,
-      CLARIVO_JANELAS: JSON.stringify(JANELAS),
-      CLARIVO_TELAS: '1920x1080+0+0,1280x1024+1920+0',
+      [SCRIPT_ENV]: script.file,
+      CLARIVO_HOST_WINDOWS: JSON.stringify(JANELAS),
+      CLARIVO_HOST_DISPLAYS: '1920x1080+0+0,1280x1024+1920+0',
     },
   });
   const page = await app.page('index');

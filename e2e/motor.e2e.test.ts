@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ROTEIRO_ENV } from '../native/motor/roteiro.ts';
+import { SCRIPT_ENV } from '../native/motor/script.ts';
 import { type ClarivoServer, startServer } from '../server/index.ts';
 import { hostSafeStorage } from '../src/host/safeStorage.ts';
 import type { LiveOptions, MotorEvent, MotorStartResult } from '../src/shared/types.ts';
@@ -64,7 +64,7 @@ describe('going live in the host', () => {
     const record = join(home, 'comandos.jsonl');
     const script = join(home, 'roteiro.json');
     writeFileSync(script, JSON.stringify({ registro: record, statsMs: 100 }));
-    app = await startApp({ home, env: { CLARIVO_API: server.url, [ROTEIRO_ENV]: script } });
+    app = await startApp({ home, env: { CLARIVO_API: server.url, [SCRIPT_ENV]: script } });
     const page = await app.page('index');
     await page.waitForFunction("'clarivo' in window", undefined, { timeout: 20_000 });
     await page.evaluate(

@@ -90,7 +90,7 @@ describe('a live through the development room', () => {
     await viewer.page.waitForTimeout(500);
     // The picture kept in docs/ is refreshed only when asked, so a test run leaves the tree clean.
     const folder =
-      process.env.CLARIVO_GUARDAR_TELAS === '1' ? join(ROOT, 'docs', 'screens') : join(ROOT, 'e2e', '.artifacts');
+      process.env.CLARIVO_SAVE_SCREENS === '1' ? join(ROOT, 'docs', 'screens') : join(ROOT, 'e2e', '.artifacts');
     mkdirSync(folder, { recursive: true });
     await frame.screenshot({ path: join(folder, 'sala-espectador.png') });
 

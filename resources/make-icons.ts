@@ -1,12 +1,12 @@
-// Draws the application icon from the page's own mark (src/renderer/src/components/marca.ts):
+// Draws the application icon from the page's own mark (src/renderer/src/components/brand.ts):
 // icon.svg, icon.png (256 × 256) and icon.ico (16 to 256, PNG-compressed entries).
-//   node resources/gerar-icones.ts
+//   node resources/make-icons.ts
 import { writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../src/host/chromium.ts';
-import { marcaSvg } from '../src/renderer/src/components/marca.ts';
+import { brandSvg } from '../src/renderer/src/components/brand.ts';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const SIZES = [16, 20, 24, 32, 40, 48, 64, 128, 256];
@@ -35,7 +35,7 @@ export function ico(images: { size: number; png: Buffer }[]): Buffer {
   return Buffer.concat([header, ...entries, ...images.map((i) => i.png)]);
 }
 
-const svg = `${marcaSvg('icone', 256).replace('<svg ', '<svg xmlns="http://www.w3.org/2000/svg" ')}\n`;
+const svg = `${brandSvg('icone', 256).replace('<svg ', '<svg xmlns="http://www.w3.org/2000/svg" ')}\n`;
 writeFileSync(join(HERE, 'icon.svg'), svg);
 
 const browser = await chromium.launch({ executablePath: findChromium() ?? '/usr/bin/chromium' });

@@ -47,7 +47,7 @@ function startCli(
 describe('npm run server', () => {
   it('listens on loopback at a free port, keeps its data in the given file and stops on SIGTERM', async () => {
     const folder = tempFolder();
-    const env = { CLARIVO_SERVIDOR_BANCO: join(folder, 'banco.sqlite'), CLARIVO_SERVIDOR_PORTA: '0' };
+    const env = { CLARIVO_SERVER_DB: join(folder, 'banco.sqlite'), CLARIVO_SERVER_PORT: '0' };
     const first = await startCli(env);
     expect(first.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     await registerUser(first.url, 'Persiste', 'senha-persistente');
@@ -65,7 +65,7 @@ describe('npm run server', () => {
 
   it('keeps its database under XDG_DATA_HOME by default and takes the approval setting', async () => {
     const folder = tempFolder();
-    const cli = await startCli({ XDG_DATA_HOME: folder, HOME: folder, CLARIVO_SERVIDOR_APROVACAO: '1' });
+    const cli = await startCli({ XDG_DATA_HOME: folder, HOME: folder, CLARIVO_SERVER_APPROVAL: '1' });
     const answer = await call(cli.url, 'POST', '/auth/register', { json: { nick: 'Pendente', password: 'abcdefgh' } });
     expect(answer.body.pending).toBe(true);
     cli.child.kill('SIGTERM');
@@ -79,7 +79,7 @@ describe('npm run server', () => {
   });
 
   it.each([
-    ['a bad port', { CLARIVO_SERVIDOR_PORTA: 'oitenta' }, /CLARIVO_SERVIDOR_PORTA/],
+    ['a bad port', { CLARIVO_SERVER_PORT: 'oitenta' }, /CLARIVO_SERVER_PORT/],
     ['a bad ICE list', { CLARIVO_ICE_SERVERS: '{"urls":1}' }, /CLARIVO_ICE_SERVERS/],
   ])('refuses to start with %s', async (_, env, message) => {
     const folder = tempFolder();

@@ -116,15 +116,15 @@ describe('settings from the environment', () => {
   it('reads every setting', () => {
     expect(
       optionsFromEnv({
-        CLARIVO_SERVIDOR_PORTA: '8080',
-        CLARIVO_SERVIDOR_HOST: '::1',
-        CLARIVO_SERVIDOR_BANCO: '/tmp/x.sqlite',
-        CLARIVO_SERVIDOR_APROVACAO: '1',
-        CLARIVO_SERVIDOR_ADMIN: 'chave',
+        CLARIVO_SERVER_PORT: '8080',
+        CLARIVO_SERVER_HOST: '::1',
+        CLARIVO_SERVER_DB: '/tmp/x.sqlite',
+        CLARIVO_SERVER_APPROVAL: '1',
+        CLARIVO_SERVER_ADMIN: 'chave',
         LIVEKIT_URL: 'wss://x',
         LIVEKIT_API_KEY: 'k',
         LIVEKIT_API_SECRET: 's',
-        CLARIVO_LIVEKIT_SALA: 'r',
+        CLARIVO_LIVEKIT_ROOM: 'r',
         CLARIVO_ICE_SERVERS: '[{"urls":"stun:x"}]',
       }),
     ).toEqual({
@@ -138,10 +138,10 @@ describe('settings from the environment', () => {
   });
 
   it('leaves everything to the defaults when nothing is set', () => {
-    expect(optionsFromEnv({ CLARIVO_SERVIDOR_APROVACAO: '0' })).toEqual({});
+    expect(optionsFromEnv({ CLARIVO_SERVER_APPROVAL: '0' })).toEqual({});
   });
 
   it.each(['abc', '-1', '65536', '80.5'])('refuses the port %s', (port) => {
-    expect(() => optionsFromEnv({ CLARIVO_SERVIDOR_PORTA: port })).toThrow(/CLARIVO_SERVIDOR_PORTA/);
+    expect(() => optionsFromEnv({ CLARIVO_SERVER_PORT: port })).toThrow(/CLARIVO_SERVER_PORT/);
   });
 });

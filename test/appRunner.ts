@@ -34,7 +34,7 @@ export function spawnApp(home: string, args: string[], env: NodeJS.ProcessEnv = 
   const child = spawn(process.execPath, [join(ROOT, 'src/host/main.ts'), '--headless', ...args], {
     cwd: ROOT,
     // Each app gets a private server API unless the test hands it one.
-    env: { ...process.env, XDG_CONFIG_HOME: join(home, 'config'), HOME: home, CLARIVO_SERVIDOR_PORTA: '0', ...env },
+    env: { ...process.env, XDG_CONFIG_HOME: join(home, 'config'), HOME: home, CLARIVO_SERVER_PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout?.on('data', (chunk: Buffer) => {

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Roteiro } from '../native/helper/roteiro.ts';
-import { ROTEIRO_ENV } from '../native/helper/roteiro.ts';
+import type { Script } from '../native/helper/script.ts';
+import { SCRIPT_ENV } from '../native/helper/script.ts';
 import type { Platform } from '../src/main/platform/types.ts';
 import { ROOT } from './appRunner.ts';
 
@@ -20,13 +20,13 @@ export interface HelperStandIn {
   /** Where the app finds it. */
   path: string;
   /** Replaces the script; later runs read the new one. */
-  script(roteiro: Roteiro): void;
+  script(roteiro: Script): void;
   /** Every run so far, in start order. */
   runs(): HelperRun[];
 }
 
 /** Environment that points a helper at a script; merge it into the environment of its parent. */
-export function scriptFile(dir: string, roteiro: Roteiro): { file: string; registro: string } {
+export function scriptFile(dir: string, roteiro: Script): { file: string; registro: string } {
   const file = join(dir, 'roteiro-som-da-janela.json');
   const registro = join(dir, 'registro-som-da-janela.jsonl');
   writeFileSync(file, JSON.stringify({ registro, ...roteiro }));
@@ -70,17 +70,17 @@ export function installHelper(
   platform: Platform,
   dir: string,
   setEnv: (name: string, value: string) => void,
-  roteiro: Roteiro = {},
+  roteiro: Script = {},
 ): HelperStandIn {
   const bin = platform.app.isPackaged ? platform.resourcesPath() : join(platform.app.getAppPath(), 'native', 'bin');
   mkdirSync(bin, { recursive: true });
   const path = join(bin, 'som-da-janela.exe');
   symlinkSync(LAUNCHER, path);
   let registro = '';
-  const script = (next: Roteiro) => {
+  const script = (next: Script) => {
     const written = scriptFile(dir, next);
     registro = written.registro;
-    setEnv(ROTEIRO_ENV, written.file);
+    setEnv(SCRIPT_ENV, written.file);
   };
   script(roteiro);
   return { path, script, runs: () => readRuns(registro) };

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { alive, endOf, LAUNCHER, readRuns, scriptFile } from '../../test/helperStandIn.ts';
-import { ROTEIRO_ENV, type Roteiro } from './roteiro.ts';
+import { SCRIPT_ENV, type Script } from './script.ts';
 
 // The stand-in as the app meets it: its launcher, run as a child process over pipes.
 
@@ -33,9 +33,9 @@ interface Running {
   closeInput(): void;
 }
 
-function start(args: string[], roteiro: Roteiro): Running {
+function start(args: string[], roteiro: Script): Running {
   const { file } = scriptFile(dir, roteiro);
-  const child = spawn(LAUNCHER, args, { env: { ...process.env, [ROTEIRO_ENV]: file }, stdio: 'pipe' });
+  const child = spawn(LAUNCHER, args, { env: { ...process.env, [SCRIPT_ENV]: file }, stdio: 'pipe' });
   if (child.pid) pids.push(child.pid);
   let stdout = '';
   let stderr = '';
@@ -52,7 +52,7 @@ function start(args: string[], roteiro: Roteiro): Running {
   };
 }
 
-const run = (args: string[], roteiro: Roteiro) => start(args, roteiro).ended;
+const run = (args: string[], roteiro: Script) => start(args, roteiro).ended;
 
 /** Resolves once a wait has begun, so that what happens next happens during it. */
 const waiting = (running: Running) =>

@@ -1,8 +1,8 @@
-import { esperar, listarMinimizadas } from './janelas.ts';
-import { executar, lerRoteiro, type Passo, ROTEIRO_ENV, type Roteiro, registrar, sair } from './roteiro.ts';
+import { executar, type Passo, readScript, registrar, SCRIPT_ENV, type Script, sair } from './script.ts';
+import { esperar, listMinimized } from './windows.ts';
 
 // Stand-in of the window helper (som-da-janela.exe): the same command lines and results
-// as the real program, scripted by a test through the file named in ROTEIRO_ENV.
+// as the real program, scripted by a test through the file named in SCRIPT_ENV.
 
 interface Modo {
   /** The argument that selects the mode. */
@@ -10,7 +10,7 @@ interface Modo {
   /** Steps of the script for this run, by precedence. */
   momentos(args: readonly string[]): string[];
   /** The healthy reaction; resolves with the exit code. */
-  executar(roteiro: Roteiro, args: readonly string[]): Promise<number>;
+  executar(roteiro: Script, args: readonly string[]): Promise<number>;
 }
 
 // The audio mode (`--nomes <processos> --log`) joins this table.
@@ -18,7 +18,7 @@ const MODOS: Modo[] = [
   {
     chave: '--minimizadas',
     momentos: () => ['minimizadas'],
-    executar: listarMinimizadas,
+    executar: listMinimized,
   },
   {
     chave: '--esperar',
@@ -30,9 +30,9 @@ const MODOS: Modo[] = [
 async function run(): Promise<never> {
   const args = process.argv.slice(2);
   const modo = MODOS.find((m) => args.includes(m.chave));
-  let roteiro: Roteiro;
+  let roteiro: Script;
   try {
-    roteiro = lerRoteiro(process.env[ROTEIRO_ENV]);
+    roteiro = readScript(process.env[SCRIPT_ENV]);
   } catch (error) {
     process.stderr.write(`[som-da-janela] ${(error as Error).message}\n`);
     return sair(2);

@@ -5,9 +5,9 @@ import { drained, lerRoteiroJson } from '../shared/standIn.ts';
 // with no minimised windows. The script says which windows exist and, for any mode, a
 // list of steps that replaces the healthy reaction (`{ "padrao": true }` runs it there).
 
-export const ROTEIRO_ENV = 'CLARIVO_SOM_DA_JANELA_ROTEIRO';
+export const SCRIPT_ENV = 'CLARIVO_HELPER_SCRIPT';
 
-export interface JanelaDoRoteiro {
+export interface ScriptedWindow {
   hwnd: number;
   title: string;
   exe?: string;
@@ -43,10 +43,10 @@ export type Passo =
   /** The healthy reaction of the mode. */
   | { padrao: true };
 
-export interface Roteiro {
+export interface Script {
   /** File where every run appends JSON lines: its pid, mode and arguments; then its exit code. */
   registro?: string;
-  janelas?: JanelaDoRoteiro[];
+  janelas?: ScriptedWindow[];
   /**
    * Steps by mode: "minimizadas", "esperar", or "esperar:<hwnd>" for one window (which
    * takes precedence over "esperar").
@@ -54,14 +54,14 @@ export interface Roteiro {
   ao?: Record<string, Passo[]>;
 }
 
-export function lerRoteiro(path: string | undefined): Roteiro {
-  return lerRoteiroJson<Roteiro>(path);
+export function readScript(path: string | undefined): Script {
+  return lerRoteiroJson<Script>(path);
 }
 
 let registro: string | undefined;
 
 /** Appends this run's start to the script's record; its end is recorded by `sair`. */
-export function registrar(roteiro: Roteiro, entrada: Record<string, unknown>): void {
+export function registrar(roteiro: Script, entrada: Record<string, unknown>): void {
   registro = roteiro.registro;
   if (registro) appendFileSync(registro, `${JSON.stringify({ pid: process.pid, ...entrada })}\n`);
 }

@@ -1,11 +1,11 @@
 import { existsSync } from 'node:fs';
-import type { JanelaDoRoteiro, Roteiro } from './roteiro.ts';
+import type { Script, ScriptedWindow } from './script.ts';
 
 // The two window modes: the list of minimised windows, and waiting for one to come back.
 // Exit codes of a wait: 0 restored, 3 closed; 1 when the main process went away.
 
-export const RESTAURADA = 0;
-export const FECHADA = 3;
+export const RESTORED = 0;
+export const CLOSED = 3;
 const SEM_APP = 1;
 const OLHAR_MS = 25;
 
@@ -13,7 +13,7 @@ function log(text: string): void {
   process.stderr.write(`[som-da-janela] ${text}\n`);
 }
 
-export async function listarMinimizadas(roteiro: Roteiro, args: readonly string[]): Promise<number> {
+export async function listMinimized(roteiro: Script, args: readonly string[]): Promise<number> {
   const at = args.indexOf('--excluir-pid');
   const excluded = at >= 0 ? Number(args[at + 1]) : Number.NaN;
   const list = (roteiro.janelas ?? [])
@@ -24,13 +24,13 @@ export async function listarMinimizadas(roteiro: Roteiro, args: readonly string[
 }
 
 /** Resolves with the exit code once the window is restored or closed, or the app is gone. */
-export function esperar(roteiro: Roteiro, hwnd: string): Promise<number> {
-  const janela: JanelaDoRoteiro | undefined = (roteiro.janelas ?? []).find((w) => String(w.hwnd) === hwnd);
+export function esperar(roteiro: Script, hwnd: string): Promise<number> {
+  const janela: ScriptedWindow | undefined = (roteiro.janelas ?? []).find((w) => String(w.hwnd) === hwnd);
   if (!janela) {
     log(`a janela ${hwnd} não existe`);
-    return Promise.resolve(FECHADA);
+    return Promise.resolve(CLOSED);
   }
-  if (janela.minimizada === false) return Promise.resolve(RESTAURADA);
+  if (janela.minimizada === false) return Promise.resolve(RESTORED);
   log(`esperando a janela ${hwnd} voltar`);
   return new Promise((resolve) => {
     const timers: NodeJS.Timeout[] = [];
@@ -38,13 +38,13 @@ export function esperar(roteiro: Roteiro, hwnd: string): Promise<number> {
       for (const timer of timers) clearTimeout(timer);
       resolve(code);
     };
-    if (janela.restaurarEm !== undefined) timers.push(setTimeout(() => end(RESTAURADA), janela.restaurarEm));
-    if (janela.fecharEm !== undefined) timers.push(setTimeout(() => end(FECHADA), janela.fecharEm));
+    if (janela.restaurarEm !== undefined) timers.push(setTimeout(() => end(RESTORED), janela.restaurarEm));
+    if (janela.fecharEm !== undefined) timers.push(setTimeout(() => end(CLOSED), janela.fecharEm));
     const { restaurarQuando, fecharQuando } = janela;
     if (restaurarQuando || fecharQuando) {
       const look = () => {
-        if (restaurarQuando && existsSync(restaurarQuando)) return end(RESTAURADA);
-        if (fecharQuando && existsSync(fecharQuando)) return end(FECHADA);
+        if (restaurarQuando && existsSync(restaurarQuando)) return end(RESTORED);
+        if (fecharQuando && existsSync(fecharQuando)) return end(CLOSED);
         timers.push(setTimeout(look, OLHAR_MS));
       };
       look();

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type Passo, ROTEIRO_ENV } from './roteiro.ts';
+import { type Passo, SCRIPT_ENV } from './script.ts';
 
 // The stand-in on its own: its command line, its answers to bad commands, its script.
 
@@ -25,10 +25,10 @@ interface Ran {
 /** Runs the stand-in, writes the commands one by one, then closes its input. */
 function run(args: string[], lines: string[], ao?: Record<string, Passo[]>): Promise<Ran> {
   const env = { ...process.env };
-  delete env[ROTEIRO_ENV];
+  delete env[SCRIPT_ENV];
   if (ao) {
     writeFileSync(join(dir, 'roteiro.json'), JSON.stringify({ statsMs: 0, ao }));
-    env[ROTEIRO_ENV] = join(dir, 'roteiro.json');
+    env[SCRIPT_ENV] = join(dir, 'roteiro.json');
   }
   const child = spawn(LAUNCHER, args, { env, stdio: ['pipe', 'pipe', 'pipe'] });
   let out = '';

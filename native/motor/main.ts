@@ -2,12 +2,12 @@ import { appendFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { drained } from '../shared/standIn.ts';
-import { type Fonte, type IceServer, type OpcoesDeVideo, pararPublicacao, publicar } from './publicacao.ts';
-import { lerRoteiro, type Passo, ROTEIRO_ENV, type Roteiro } from './roteiro.ts';
+import { type Fonte, type IceServer, publish, stopPublishing, type VideoOptions } from './publishing.ts';
+import { type Passo, readScript, SCRIPT_ENV, type Script } from './script.ts';
 
 // Stand-in of the video engine: the same command line, the same JSON lines on standard
 // input and output, its log on standard error. Without a script it behaves like a
-// healthy engine that publishes nothing (see publicacao.ts).
+// healthy engine that publishes nothing (see publishing.ts).
 
 type Registro = Record<string, unknown>;
 
@@ -23,7 +23,7 @@ function emit(event: Registro): void {
 }
 
 async function exit(code: number): Promise<never> {
-  await pararPublicacao().catch(() => {});
+  await stopPublishing().catch(() => {});
   await drained();
   process.exit(code);
 }
@@ -36,9 +36,9 @@ if (!args.includes('--protocolo')) {
 const at = args.indexOf('--despejos');
 const despejos = at >= 0 ? (args[at + 1] ?? null) : null;
 
-let roteiro: Roteiro;
+let roteiro: Script;
 try {
-  roteiro = lerRoteiro(process.env[ROTEIRO_ENV]);
+  roteiro = readScript(process.env[SCRIPT_ENV]);
 } catch (error) {
   log(`roteiro: ${(error as Error).message}`);
   process.exit(3);
@@ -47,7 +47,7 @@ try {
 let live = false;
 let silent = false;
 let limit = 0;
-let options: OpcoesDeVideo | null = null;
+let options: VideoOptions | null = null;
 let statsTimer: NodeJS.Timeout | null = null;
 const seen = new Map<string, number>();
 const statsEvery = roteiro.statsMs ?? STATS_MS;
@@ -92,7 +92,7 @@ function fonteOf(value: unknown): Fonte | null {
 }
 
 /** The options of an `iniciar` or `trocar`, or the name of the first field that is wrong. */
-function optionsOf(command: Registro): OpcoesDeVideo | string {
+function optionsOf(command: Registro): VideoOptions | string {
   const fonte = fonteOf(command.fonte);
   if (!fonte) return 'fonte';
   if (!isNumber(command.fps) || command.fps <= 0) return 'fps';
@@ -111,7 +111,7 @@ function invalid(comando: string, detail: string): void {
   emit({ evento: 'erro', mensagem: `Comando inválido: ${detail}`, comando });
 }
 
-function streamFacts(o: OpcoesDeVideo): Registro {
+function streamFacts(o: VideoOptions): Registro {
   return {
     codec: 'h264',
     codificador: 'software',
@@ -158,7 +158,7 @@ async function healthy(moment: string, command: Registro): Promise<void> {
       const url = command.url;
       const token = command.token;
       const iceServers = iceServersOf(command.iceServers);
-      if (!(await published('iniciar', () => publicar({ acao: 'iniciar', url, token, iceServers, opcoes: asked })))) {
+      if (!(await published('iniciar', () => publish({ acao: 'iniciar', url, token, iceServers, opcoes: asked })))) {
         return;
       }
       options = asked;
@@ -171,7 +171,7 @@ async function healthy(moment: string, command: Registro): Promise<void> {
       const asked = optionsOf(command);
       if (typeof asked === 'string') return invalid('trocar', asked);
       if (!live) return invalid('trocar', 'sem transmissão');
-      if (!(await published('trocar', () => publicar({ acao: 'trocar', opcoes: asked })))) return;
+      if (!(await published('trocar', () => publish({ acao: 'trocar', opcoes: asked })))) return;
       options = asked;
       emit({ evento: 'trocado', ...streamFacts(asked) });
       return;
@@ -180,18 +180,18 @@ async function healthy(moment: string, command: Registro): Promise<void> {
       const bitrate = command.bitrate;
       if (!isNumber(bitrate) || bitrate < 0) return invalid('limite', 'bitrate');
       limit = bitrate;
-      await published('limite', () => publicar({ acao: 'bitrate', bitrate }));
+      await published('limite', () => publish({ acao: 'bitrate', bitrate }));
       return;
     }
     case 'token': {
       const token = command.token;
       if (typeof token !== 'string' || token === '') return invalid('token', 'token');
       const iceServers = command.iceServers === undefined ? undefined : iceServersOf(command.iceServers);
-      await published('token', () => publicar({ acao: 'token', token, ...(iceServers ? { iceServers } : {}) }));
+      await published('token', () => publish({ acao: 'token', token, ...(iceServers ? { iceServers } : {}) }));
       return;
     }
     case 'parar':
-      if (live) await published('parar', () => publicar({ acao: 'parar' }));
+      if (live) await published('parar', () => publish({ acao: 'parar' }));
       live = false;
       options = null;
       stopStats();

@@ -1,18 +1,18 @@
 import type { TestPublisher } from '../../room/publisher.ts';
 
-// Where the stand-in publishes into the room: with CLARIVO_MOTOR_PUBLICAR=1 (what `npm start`
+// Where the stand-in publishes into the room: with CLARIVO_MOTOR_PUBLISH=1 (what `npm start`
 // sets when it brings the development room along) a headless Chromium page joins the room
 // with the engine's ticket and shares a moving test picture with a tone. Without it the
 // engine answers as if it published, which is all the controller's own tests need.
 // A failure thrown from here reaches the app as `erro`.
 
-export const PUBLICAR_ENV = 'CLARIVO_MOTOR_PUBLICAR';
+export const PUBLISH_ENV = 'CLARIVO_MOTOR_PUBLISH';
 const SEM_LIMITE_KBPS = 6000;
 
 export type Fonte =
   { tipo: 'janela'; id: string } | { tipo: 'monitor'; x: number; y: number; largura: number; altura: number };
 
-export interface OpcoesDeVideo {
+export interface VideoOptions {
   fonte: Fonte;
   fps: number;
   altura: number;
@@ -26,9 +26,9 @@ export interface IceServer {
   credential?: string;
 }
 
-export type Publicacao =
-  | { acao: 'iniciar'; url: string; token: string; iceServers: IceServer[]; opcoes: OpcoesDeVideo }
-  | { acao: 'trocar'; opcoes: OpcoesDeVideo }
+export type PublishRequest =
+  | { acao: 'iniciar'; url: string; token: string; iceServers: IceServer[]; opcoes: VideoOptions }
+  | { acao: 'trocar'; opcoes: VideoOptions }
   | { acao: 'bitrate'; bitrate: number }
   | { acao: 'token'; token: string; iceServers?: IceServer[] }
   | { acao: 'parar' };
@@ -36,14 +36,14 @@ export type Publicacao =
 interface AoVivo {
   url: string;
   token: string;
-  opcoes: OpcoesDeVideo;
+  opcoes: VideoOptions;
   limiteKbps: number;
   publisher: TestPublisher;
 }
 
 let atual: AoVivo | null = null;
 
-async function comecar(url: string, token: string, opcoes: OpcoesDeVideo, limiteKbps: number): Promise<AoVivo> {
+async function comecar(url: string, token: string, opcoes: VideoOptions, limiteKbps: number): Promise<AoVivo> {
   const height = opcoes.altura > 0 ? opcoes.altura : 1080;
   // Loaded only when publishing: the browser driver is heavy for an engine that only answers.
   const { startTestPublisher } = await import('../../room/publisher.ts');
@@ -66,8 +66,8 @@ async function encerrar(): Promise<void> {
   await antes?.publisher.stop();
 }
 
-export async function publicar(pedido: Publicacao): Promise<void> {
-  if (process.env[PUBLICAR_ENV] !== '1') return;
+export async function publish(pedido: PublishRequest): Promise<void> {
+  if (process.env[PUBLISH_ENV] !== '1') return;
   switch (pedido.acao) {
     case 'iniciar':
       await encerrar();
@@ -98,4 +98,4 @@ export async function publicar(pedido: Publicacao): Promise<void> {
 }
 
 /** Leaves the room when the stand-in exits. */
-export const pararPublicacao = encerrar;
+export const stopPublishing = encerrar;

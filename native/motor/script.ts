@@ -4,7 +4,7 @@ import { lerRoteiroJson } from '../shared/standIn.ts';
 // a list of steps that replaces the healthy reaction. `{ "padrao": true }` runs the
 // healthy reaction at that point of the list.
 
-export const ROTEIRO_ENV = 'CLARIVO_MOTOR_ROTEIRO';
+export const SCRIPT_ENV = 'CLARIVO_MOTOR_SCRIPT';
 
 export type Passo =
   /** Waits this many ms before the next step. */
@@ -34,7 +34,7 @@ export type Passo =
   /** The healthy reaction. */
   | { padrao: true };
 
-export interface Roteiro {
+export interface Script {
   /** File where every command received is appended, one JSON line each. */
   registro?: string;
   /** Interval of the statistics while live; 0 sends none. */
@@ -46,6 +46,6 @@ export interface Roteiro {
   ao?: Record<string, Passo[]>;
 }
 
-export function lerRoteiro(path: string | undefined): Roteiro {
-  return lerRoteiroJson<Roteiro>(path);
+export function readScript(path: string | undefined): Script {
+  return lerRoteiroJson<Script>(path);
 }

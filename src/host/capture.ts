@@ -2,7 +2,7 @@ import type { CaptureSourceInfo, Display, PlatformCapture, Size } from '../main/
 import { type Box, Canvas, colourOf, HostImage, hashOf, mix, type Rgb } from './png.ts';
 
 // What the host offers for capture: its displays, and the windows it pretends are open
-// (`CLARIVO_JANELAS`), each with a picture the host draws: a game, a chat, a player, a
+// (`CLARIVO_HOST_WINDOWS`), each with a picture the host draws: a game, a chat, a player, a
 // browser or an editor, picked by the window's title and program, so that every source
 // looks like what it stands for and no two look alike.
 
@@ -21,7 +21,7 @@ export const DEFAULT_WINDOWS: readonly Omit<HostWindowSource, 'handle'>[] = [
 
 const FIRST_HANDLE = 0x10000;
 
-/** The enumeration failure a `CLARIVO_JANELAS` of the form `{"falha": "…"}` asks for. */
+/** The enumeration failure a `CLARIVO_HOST_WINDOWS` of the form `{"falha": "…"}` asks for. */
 export class HostCaptureFailure extends Error {
   override name = 'HostCaptureFailure';
 }
@@ -31,7 +31,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /**
- * The host's windows from `CLARIVO_JANELAS`: a JSON list whose items are titles or
+ * The host's windows from `CLARIVO_HOST_WINDOWS`: a JSON list whose items are titles or
  * `{ "title", "exe"?, "hwnd"? }`; unset, three usual programs; unreadable, none.
  * `{"falha": "texto"}` (optionally with `"janelas": [...]`) makes every enumeration fail
  * with that text: this throws a `HostCaptureFailure`.

@@ -27,7 +27,7 @@ const platform = createHostPlatform({
     if (services) {
       process.env.CLARIVO_API = services.apiUrl;
       // With a room to publish into, the engine stand-in really goes live.
-      process.env.CLARIVO_MOTOR_PUBLICAR ??= '1';
+      process.env.CLARIVO_MOTOR_PUBLISH ??= '1';
     }
   },
   afterShutdown: async () => services?.close(),

@@ -56,7 +56,7 @@ class Preventable implements PreventableEvent {
 
 const TASKBAR = 40;
 
-/** Displays from `CLARIVO_TELAS` ("1920x1080+0+0,1280x1024+1920+0"), else one full-HD screen. */
+/** Displays from `CLARIVO_HOST_DISPLAYS` ("1920x1080+0+0,1280x1024+1920+0"), else one full-HD screen. */
 export function parseDisplays(text: string | undefined): Display[] {
   const displays: Display[] = [];
   for (const part of (text ?? '').split(',')) {
@@ -101,7 +101,7 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
     logs: '',
   };
   paths.userData = join(paths.appData, appName);
-  const displays = parseDisplays(env.CLARIVO_TELAS);
+  const displays = parseDisplays(env.CLARIVO_HOST_DISPLAYS);
   const rendererRoot = join(appRoot, 'out', 'renderer');
   const log = (text: string) => process.stderr.write(`[host] ${text}\n`);
 
@@ -439,7 +439,7 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
     net: { fetch: (input, init) => fetch(input, init), isOnline: () => true },
     desktopCapturer: hostCapture(
       () => displays,
-      () => parseWindows(env.CLARIVO_JANELAS),
+      () => parseWindows(env.CLARIVO_HOST_WINDOWS),
     ),
     clipboard: {
       async writeImage(image) {

@@ -1,6 +1,6 @@
 import { crc32, deflateSync } from 'node:zlib';
 import type { PlatformImage, Size } from '../main/platform/types.ts';
-import { GLYPH_HEIGHT, GLYPH_WIDTH, glyphOf } from './letras.ts';
+import { GLYPH_HEIGHT, GLYPH_WIDTH, glyphOf } from './bitmapFont.ts';
 
 // The host draws its own thumbnails and icons: a small RGBA canvas and a PNG encoder,
 // so that pages get real pictures where Electron would give captured ones.

@@ -1,7 +1,7 @@
 import { chmodSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Passo, Roteiro } from '../../native/helper/roteiro.ts';
+import type { Passo, Script } from '../../native/helper/script.ts';
 import {
   createFakePlatform,
   display,
@@ -51,7 +51,7 @@ const list = (...args: unknown[]) => request('captureSources', args) as Promise<
 const waitFor = (id: unknown, page: FakeWindow = main) => request('waitForWindow', [id], page) as Promise<string>;
 const cancelWait = (page: FakeWindow = main) => request('cancelWindowWait', [], page);
 
-function withHelper(roteiro: Roteiro = {}): HelperStandIn {
+function withHelper(roteiro: Script = {}): HelperStandIn {
   helper = installHelper(platform, platform.dataDir, (name, value) => vi.stubEnv(name, value), roteiro);
   return helper;
 }

@@ -23,7 +23,7 @@ import type { AppWindow, Platform } from './platform/types.ts';
 import { setPlatform } from './platformRef.ts';
 import { aoMudarPreferencias, setupPreferences } from './preferences.ts';
 import { apiUrl, GENERIC, getSession, livekitTicket, login, logout, register, sessionToken } from './session.ts';
-import { delay, Sinal } from './sinal.ts';
+import { delay, OneShotSignal } from './signal.ts';
 import { NOT_YET, notYetReplies } from './unavailable.ts';
 import { setupZoeira } from './zoeira.ts';
 
@@ -72,7 +72,7 @@ export interface LaterConcerns {
 export interface InstallScreen {
   window: AppWindow;
   since: number;
-  settled: Sinal;
+  settled: OneShotSignal;
 }
 
 export const later: LaterConcerns = {
@@ -101,8 +101,8 @@ let splashWindow: AppWindow | null = null;
 let quitting = false;
 let splashStatus: SplashStatus = { state: 'opening' };
 let splashSince = Date.now();
-let splashSettled = new Sinal();
-let rendererReady = new Sinal();
+let splashSettled = new OneShotSignal();
+let rendererReady = new OneShotSignal();
 let abrirMaximizada = false;
 let recargas: number[] = [];
 let clock: () => number = Date.now;
@@ -143,7 +143,7 @@ export function installScreen(): InstallScreen | null {
 export function createSplash(since?: number): AppWindow {
   const continuing = since !== undefined;
   splashSince = since ?? clock();
-  splashSettled = new Sinal();
+  splashSettled = new OneShotSignal();
   const settled = splashSettled;
   const window = platform.windows.create({
     width: SPLASH_SIZE.width,
@@ -384,7 +384,7 @@ function registerHandlers(): void {
 
 const started = performance.now();
 function timeline(step: string): void {
-  if (process.env.CLARIVO_MEDIR_INICIO === '1') {
+  if (process.env.CLARIVO_STARTUP_TIMING === '1') {
     process.stderr.write(`[início] ${step} ${Math.round(performance.now() - started)} ms\n`);
   }
 }
@@ -426,7 +426,7 @@ export function main(p: Platform, options: MainOptions = {}): void {
   splashWindow = null;
   quitting = false;
   splashStatus = { state: 'opening' };
-  rendererReady = new Sinal();
+  rendererReady = new OneShotSignal();
   recargas = [];
   setPlatform(p);
   const { app } = p;

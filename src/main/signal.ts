@@ -1,5 +1,5 @@
 /** A one-shot signal: raised once, any number of waiters; raising it again does nothing. */
-export class Sinal {
+export class OneShotSignal {
   private raised = false;
   private readonly promise: Promise<void>;
   private resolve!: () => void;

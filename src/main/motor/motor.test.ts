@@ -2,7 +2,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, symli
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type Passo, ROTEIRO_ENV } from '../../../native/motor/roteiro.ts';
+import { type Passo, SCRIPT_ENV } from '../../../native/motor/script.ts';
 import { createFakePlatform, type FakePlatform, type FakeWindow, PAGES_BASE } from '../../../test/fakePlatform.ts';
 import { eventChannel, requestChannel } from '../../bridge/contract.ts';
 import type { LiveOptions, MotorEvent, MotorStartResult } from '../../shared/types.ts';
@@ -74,7 +74,7 @@ function mainPage(): FakeWindow {
 function script(ao: Record<string, Passo[]> = {}, extra: Record<string, unknown> = {}): void {
   const path = join(platform.dataDir, 'roteiro.json');
   writeFileSync(path, JSON.stringify({ registro: record, statsMs: 0, ...extra, ao }));
-  vi.stubEnv(ROTEIRO_ENV, path);
+  vi.stubEnv(SCRIPT_ENV, path);
 }
 
 /** Every command the engine received, in order. */
