@@ -174,7 +174,11 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
     try {
       message = decodeWire(payload) as typeof message;
     } catch {
-      log('mensagem ilegível de uma página, ignorada');
+      // Whatever cannot be read still gets an answer when it names its request, so no page
+      // promise waits for ever.
+      const id = requestIdOf(payload);
+      if (id !== null) reply(encodeWire({ t: 'r', id, ok: false, error: 'Pedido inválido.' }));
+      else log('mensagem ilegível de uma página, ignorada');
       return;
     }
     if (!message || typeof message !== 'object' || typeof message.c !== 'string') return;
@@ -219,6 +223,16 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
             `Error invoking remote method '${channel}': ${error instanceof Error ? error.message : String(error)}`,
           ),
       );
+  }
+
+  function requestIdOf(payload: string): number | null {
+    try {
+      const raw = JSON.parse(payload) as { v?: { t?: unknown; id?: unknown } } | null;
+      const id = raw?.v?.id;
+      return raw?.v?.t === 'i' && typeof id === 'number' && Number.isSafeInteger(id) ? id : null;
+    } catch {
+      return null;
+    }
   }
 
   async function launch(): Promise<void> {
