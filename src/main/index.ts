@@ -16,6 +16,7 @@ import { reportScreenGone } from './crashes.ts';
 import { setupDiscord, stopDiscord } from './discord.ts';
 import { flushErrors, setupErrors } from './errorSetup.ts';
 import { captureProcessErrors, killedByWindows, reportFromPage, reportProblem, runDelayedReports } from './errors.ts';
+import { removeLeftoverTemps } from './files.ts';
 import { caber, guardarLugar, LUGAR_PRINCIPAL, lerLugar, visivel } from './lugar.ts';
 import { motorQuit, motorSituation, setupMotor, stopMotor } from './motor/index.ts';
 import { loadPage } from './pages.ts';
@@ -394,6 +395,7 @@ function setup(): void {
   const app = platform.app;
   app.setAppUserModelId(APP_USER_MODEL_ID);
   platform.removeMenu();
+  removeLeftoverTemps(app.getPath('userData'));
   setupErrors({ token: sessionToken, apiUrl, situacao, gpuInfo: () => platform.app.getGPUInfo('basic') });
   later.flushErrors = flushErrors;
   setupBridge(platform);
