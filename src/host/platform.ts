@@ -37,6 +37,11 @@ export interface HostOptions {
   beforeReady?: () => Promise<void>;
   /** Work done when the host shuts down. */
   afterShutdown?: () => Promise<void>;
+  /**
+   * The browser went away without being asked: for the app that is a crash, like the death
+   * of Electron's own process. Runs before the host exits with a failure code.
+   */
+  onBrowserGone?: (detail: { codigoSaida: number | null; sinal: string | null; log: string }) => Promise<void>;
 }
 
 export interface HostPlatform extends Platform {
@@ -260,12 +265,26 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
     });
     cdp.on('', 'Target.targetCreated', (p) => void onTargetCreated(p.targetInfo as TargetInfo));
     await cdp.send('Target.setDiscoverTargets', { discover: true });
+    const launched = browser;
     browser.exited.then(() => {
-      for (const window of [...windows.values()]) window.markDestroyed();
-      if (!quitting) {
-        log('o navegador terminou');
-        app.quit();
+      if (quitting) {
+        for (const window of [...windows.values()]) window.markDestroyed();
+        return;
       }
+      // Windows lost this way are no last close by a person: nothing may read it as a quit.
+      quitting = true;
+      for (const window of [...windows.values()]) window.markDestroyed();
+      log('o navegador terminou sem que o app pedisse');
+      appEvents.emit('will-quit', new Preventable());
+      const detail = {
+        codigoSaida: launched.process.exitCode,
+        sinal: launched.process.signalCode,
+        log: launched.logTail().slice(-8000),
+      };
+      void Promise.resolve()
+        .then(() => options.onBrowserGone?.(detail))
+        .catch(() => {})
+        .then(() => finish(1));
     });
   }
 

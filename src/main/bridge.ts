@@ -159,6 +159,6 @@ export function answerMissing(replies: { [K in RequestName]?: () => Reply<K> }, 
   for (const name of Object.keys(requestArgs) as RequestName[]) {
     if (registered.has(name)) continue;
     const reply = replies[name] ?? fallback;
-    handle(name, () => reply() as never, { from: ['main', 'splash', 'popout'] });
+    handle(name, () => reply() as never, { from: ['main', 'splash', 'popout'], invalid: () => reply() as never });
   }
 }
