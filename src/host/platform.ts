@@ -468,6 +468,12 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
   return {
     name: 'host',
     app,
+    // Kept for the record: the host's pages ask Chromium for nothing these rules would refuse
+    // (capture is the engine's, notices the main process's), so nothing consults them here.
+    session: {
+      setPermissionRequestHandler: () => {},
+      setPermissionCheckHandler: () => {},
+    },
     safeStorage: hostSafeStorage(() => join(paths.userData, 'chave-local.bin')),
     net: { fetch: (input, init) => fetch(input, init), isOnline: () => true },
     desktopCapturer: hostCapture(
