@@ -35,6 +35,8 @@ export interface LaunchOptions {
   switches: string[];
   /** Screen size reported to pages when headless. */
   screen: { width: number; height: number };
+  /** Each whole line Chromium writes to its standard error. */
+  onLogLine?: (line: string) => void;
 }
 
 export interface Browser {
@@ -108,10 +110,15 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
   });
   const stderrTail: string[] = [];
   child.stderr?.setEncoding('utf8');
+  let partial = '';
   child.stderr?.on('data', (text: string) => {
     stderrTail.push(text);
     if (stderrTail.length > 40) stderrTail.shift();
     if (process.env.CLARIVO_HOST_DEBUG) process.stderr.write(text);
+    if (!options.onLogLine) return;
+    const lines = (partial + text).split('\n');
+    partial = (lines.pop() ?? '').slice(-4096);
+    for (const line of lines) options.onLogLine(line);
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const spawnError = new Promise<never>((_, reject) => {

@@ -23,6 +23,7 @@ import { type Browser, findChromium, launchChromium } from './chromium.ts';
 import { type InstanceLock, notifyOwner, takeInstanceLock } from './instanceLock.ts';
 import { type PageServer, startPageServer } from './pageServer.ts';
 import type { HostImage } from './png.ts';
+import { appMetrics, gpuExitOf } from './processes.ts';
 import { hostSafeStorage } from './safeStorage.ts';
 import { type HostContents, HostWindow, type HostWindowContext } from './window.ts';
 
@@ -257,13 +258,21 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
       cdpPort: options.cdpPort,
       switches,
       screen: { width: primary.width, height: primary.height },
+      onLogLine(line) {
+        const gone = gpuExitOf(line);
+        if (!gone || quitting) return;
+        void refreshGpuStatus();
+        appEvents.emit('child-process-gone', {}, gone);
+      },
     });
+    void refreshGpuStatus();
     const { cdp } = browser;
     cdp.on('', 'Target.targetDestroyed', (p) => windowOfTarget(p.targetId as string)?.markDestroyed());
     cdp.on('', 'Target.targetCrashed', (p) => {
       windowOfTarget(p.targetId as string)?.webContents.onCrashed(String(p.status), Number(p.errorCode) || 0);
     });
     cdp.on('', 'Target.targetCreated', (p) => void onTargetCreated(p.targetInfo as TargetInfo));
+    watchResponsiveness();
     await cdp.send('Target.setDiscoverTargets', { discover: true });
     const launched = browser;
     browser.exited.then(() => {
@@ -288,6 +297,58 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
     });
   }
 
+  // Chromium tells DevTools nothing of a hung page: a page that leaves a trivial evaluation
+  // unanswered this long counts as not responding, as Electron's 'unresponsive' would say.
+  const PROBE_EVERY = 2000;
+  const UNRESPONSIVE_AFTER = 10_000;
+  function watchResponsiveness(): void {
+    const state = new Map<HostWindow, { answeredAt: number; asking: boolean; hung: boolean }>();
+    const timer = setInterval(() => {
+      const now = Date.now();
+      for (const window of windows.values()) {
+        const contents = window.webContents;
+        if (window.isDestroyed() || contents.isCrashed() || !contents.sessionId) {
+          state.delete(window);
+          continue;
+        }
+        const entry = state.get(window) ?? { answeredAt: now, asking: false, hung: false };
+        state.set(window, entry);
+        if (!entry.hung && now - entry.answeredAt > UNRESPONSIVE_AFTER) {
+          entry.hung = true;
+          contents.emit('unresponsive');
+        }
+        if (entry.asking) continue;
+        entry.asking = true;
+        browser?.cdp.send('Runtime.evaluate', { expression: '0' }, contents.sessionId).then(
+          () => {
+            entry.asking = false;
+            entry.answeredAt = Date.now();
+            if (entry.hung) {
+              entry.hung = false;
+              contents.emit('responsive');
+            }
+          },
+          () => {
+            entry.asking = false;
+            entry.answeredAt = Date.now();
+          },
+        );
+      }
+    }, PROBE_EVERY);
+    timer.unref();
+    void browser?.exited.then(() => clearInterval(timer));
+  }
+
+  let gpuStatus: Record<string, string> = {};
+  async function refreshGpuStatus(): Promise<void> {
+    try {
+      const info = await browser?.cdp.send<{ gpu?: { featureStatus?: Record<string, string> } }>('SystemInfo.getInfo');
+      if (info?.gpu?.featureStatus) gpuStatus = info.gpu.featureStatus;
+    } catch {
+      // kept as it was
+    }
+  }
+
   type TargetInfo = { targetId: string; type: string; url: string; openerId?: string };
 
   function windowOfTarget(targetId: string): HostWindow | undefined {
@@ -306,6 +367,7 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
     }
     const child = new HostWindow(ctx, answer.overrideBrowserWindowOptions ?? { bridge: 'none' }, info.targetId);
     windows.set(child.id, child);
+    appEvents.emit('web-contents-created', {}, child.webContents);
     opener.webContents.emit('did-create-window', child, { url: info.url, frameName: '' });
   }
 
@@ -400,6 +462,8 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
       loginItem = settings.openAtLogin;
     },
     getFileIcon: async (path) => drawIcon(path.split(/[\\/]/).pop() ?? path),
+    getAppMetrics: () => appMetrics(browser?.process.pid),
+    getGPUFeatureStatus: () => ({ ...gpuStatus }),
   };
 
   const windowsApi: PlatformWindows = {
@@ -407,6 +471,7 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
       if (!ready) throw new Error('Janelas só podem ser criadas depois que a plataforma estiver pronta.');
       const window = new HostWindow(ctx, windowOptions);
       windows.set(window.id, window);
+      appEvents.emit('web-contents-created', {}, window.webContents);
       return window;
     },
     all: () => [...windows.values()].filter((w) => !w.isDestroyed()),

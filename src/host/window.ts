@@ -158,6 +158,11 @@ export class HostContents extends EventEmitter implements PageContents {
     ];
   }
 
+  /** The host cannot tell which Chromium process draws a page: 0, as for a page without one. */
+  getOSProcessId(): number {
+    return 0;
+  }
+
   onCrashed(status: string, errorCode: number): void {
     this.crashed = true;
     this.mainContext = null;
