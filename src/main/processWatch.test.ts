@@ -160,6 +160,6 @@ describe('another process of the app that went away', () => {
       aoVivo: false,
       recursos: { gpu_compositing: compositing, webgl: 'enabled' },
     });
-    expect((reports[0]?.contexto?.recursos as Record<string, string>)['2d_canvas']).toBeUndefined();
+    expect(reports[0]?.contexto?.recursos).not.toHaveProperty('2d_canvas');
   });
 });
