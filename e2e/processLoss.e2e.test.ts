@@ -51,8 +51,7 @@ async function gpuProcess(): Promise<number> {
   const end = Date.now() + 15_000;
   for (;;) {
     const [pid] = descendants(app.process.child.pid as number, '--type=gpu-process');
-    if (pid && execFileSync('ps', ['-o', 'stat=', '-p', String(pid)], { encoding: 'utf8' }).trim()[0] !== 'Z')
-      return pid;
+    if (pid && running(pid)) return pid;
     if (Date.now() > end) throw new Error('nenhum processo da placa de vídeo');
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
