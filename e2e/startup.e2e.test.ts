@@ -32,7 +32,8 @@ async function shownMainWindow(running: RunningApp) {
   await running.page('index');
   for (let i = 0; i < 100; i++) {
     const info = await windowOf(running, 'index');
-    if (info.bounds.windowState !== 'minimized') return info;
+    // A hidden window waits far off every display.
+    if (info.bounds.windowState !== 'minimized' && info.bounds.left > -10_000) return info;
     await sleep(100);
   }
   throw new Error('a janela principal não apareceu');
