@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { main } from '../main/index.ts';
 import { type DevServices, startDevServices } from './devServices.ts';
-import { parseHostArgs } from './options.ts';
+import { parseHostArgs, startupLine } from './options.ts';
 import { createHostPlatform } from './platform.ts';
 
 const appRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -43,3 +43,7 @@ process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
 
 main(platform);
+platform.app.whenReady().then(
+  () => process.stderr.write(`[host] ${startupLine(args, process.env)}\n`),
+  () => {},
+);
