@@ -1,5 +1,6 @@
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import type { SessionStatus, User } from '../../shared/types.ts';
+import { LoadingScreen } from './components/LoadingScreen.tsx';
 import { TitleBar } from './components/TitleBar.tsx';
 import { reportarProblema } from './erros.ts';
 import { LoginPage } from './pages/auth/LoginPage.tsx';
@@ -32,8 +33,9 @@ export function App() {
   }, []);
 
   const checkSession = useCallback(async () => {
+    // The screen that asked stays up while the answer is on its way (the offline screen shows
+    // its busy button): a frame emptied for the check reads as a broken window.
     const minha = ++vez.current;
-    setTela({ nome: 'loading' });
     let sessao: SessionStatus;
     try {
       sessao = await window.clarivo.session();
@@ -66,6 +68,12 @@ export function App() {
 
   const entrar = useCallback((user: User) => irPara({ nome: 'home', user }), [irPara]);
 
+  // The nick typed on sign-in or registration follows to the other screen.
+  const draftNick = useRef('');
+  const keepNick = useCallback((nick: string) => {
+    draftNick.current = nick;
+  }, []);
+
   const sair = useCallback(async () => {
     try {
       await window.clarivo.logout();
@@ -77,14 +85,31 @@ export function App() {
 
   let conteudo: ReactNode = null;
   switch (tela.nome) {
+    case 'loading':
+      conteudo = <LoadingScreen />;
+      break;
     case 'offline':
       conteudo = <OfflinePage onTentar={checkSession} />;
       break;
     case 'login':
-      conteudo = <LoginPage onEntrar={entrar} onCriarConta={() => irPara({ nome: 'register' })} />;
+      conteudo = (
+        <LoginPage
+          onEntrar={entrar}
+          onCriarConta={() => irPara({ nome: 'register' })}
+          initialNick={draftNick.current}
+          onNickChange={keepNick}
+        />
+      );
       break;
     case 'register':
-      conteudo = <RegisterPage onEntrar={entrar} onEntrarComConta={() => irPara({ nome: 'login' })} />;
+      conteudo = (
+        <RegisterPage
+          onEntrar={entrar}
+          onEntrarComConta={() => irPara({ nome: 'login' })}
+          initialNick={draftNick.current}
+          onNickChange={keepNick}
+        />
+      );
       break;
     case 'home':
       conteudo = <HomePage user={tela.user} onSair={sair} />;
