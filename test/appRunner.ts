@@ -60,10 +60,12 @@ export interface RunningApp {
   keepArtifacts(name: string): Promise<void>;
 }
 
-export async function startApp(options: { env?: NodeJS.ProcessEnv; home?: string } = {}): Promise<RunningApp> {
+export async function startApp(
+  options: { env?: NodeJS.ProcessEnv; home?: string; args?: string[] } = {},
+): Promise<RunningApp> {
   const home = options.home ?? mkdtempSync(join(tmpdir(), 'clarivo-e2e-'));
   const cdpPort = await freePort();
-  const app = spawnApp(home, [`--cdp=${cdpPort}`], options.env);
+  const app = spawnApp(home, [`--cdp=${cdpPort}`, ...(options.args ?? [])], options.env);
   const deadline = Date.now() + 45_000;
   let browser: Browser | null = null;
   while (!browser) {
