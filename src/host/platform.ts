@@ -231,6 +231,7 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
   let ownOpen: { openerId: string; resolve: (targetId: string) => void } | null = null;
   let opening: Promise<unknown> = Promise.resolve();
   let creatingTargets = 0;
+  let awaitStartup: ((targetId: string) => void) | null = null;
 
   function openWindow(requester: HostWindow): Promise<string> {
     if (startupTarget) {
@@ -329,14 +330,18 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
       screen: { width: primary.width, height: primary.height },
     });
     const { cdp } = browser;
-    const { targetInfos } = await cdp.send<{ targetInfos: TargetInfo[] }>('Target.getTargets');
-    startupTarget = targetInfos.find((t) => t.type === 'page')?.targetId ?? null;
+    const startupPage = new Promise<string>((resolve) => {
+      awaitStartup = resolve;
+    });
     cdp.on('', 'Target.targetDestroyed', (p) => windowOfTarget(p.targetId as string)?.markDestroyed());
     cdp.on('', 'Target.targetCrashed', (p) => {
       windowOfTarget(p.targetId as string)?.webContents.onCrashed(String(p.status), Number(p.errorCode) || 0);
     });
     cdp.on('', 'Target.targetCreated', (p) => void onTargetCreated(p.targetInfo as TargetInfo));
     await cdp.send('Target.setDiscoverTargets', { discover: true });
+    // The window Chromium starts with may come a moment after the browser answers.
+    startupTarget = await Promise.race([startupPage, delay(5000).then(() => null)]);
+    awaitStartup = null;
     browser.exited.then(() => {
       for (const window of [...windows.values()]) window.markDestroyed();
       if (!quitting) {
@@ -355,6 +360,11 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
 
   async function onTargetCreated(info: TargetInfo): Promise<void> {
     if (info.type !== 'page' || info.targetId === startupTarget) return;
+    if (awaitStartup && !info.openerId) {
+      startupTarget = info.targetId;
+      awaitStartup(info.targetId);
+      return;
+    }
     if (ownOpen && info.openerId === ownOpen.openerId && info.canAccessOpener === false) {
       ownOpen.resolve(info.targetId);
       return;
