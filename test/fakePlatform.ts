@@ -16,10 +16,13 @@ import type {
   PlatformApp,
   PlatformImage,
   PlatformScreen,
+  PlatformUpdater,
   PreventableEvent,
   Rectangle,
   RenderProcessGoneDetails,
   TitleBarOverlay,
+  UpdateCheck,
+  UpdaterLogger,
   WindowOpenAnswer,
   WindowOpenDetails,
   WindowOptions,
@@ -249,8 +252,34 @@ export class FakeWindow extends EventEmitter implements AppWindow {
   }
 }
 
+/** An auto-updater whose events a test fires; it records what the app asked of it. */
+export class FakeUpdater extends EventEmitter implements PlatformUpdater {
+  autoDownload = true;
+  autoInstallOnAppQuit = true;
+  logger: UpdaterLogger | null = null;
+  checks = 0;
+  /** What quitAndInstall was called with, in order. */
+  readonly installs: { silent?: boolean; runAfter?: boolean }[] = [];
+  /** Thrown by quitAndInstall when set. */
+  installError: Error | null = null;
+  /** Runs on every check (a test fires the feed's events from here). */
+  onCheck: (() => void) | null = null;
+  async checkForUpdates(): Promise<UpdateCheck | null> {
+    this.checks += 1;
+    this.onCheck?.();
+    return { downloadPromise: null };
+  }
+  quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void {
+    this.installs.push({ silent: isSilent, runAfter: isForceRunAfter });
+    if (this.installError) throw this.installError;
+  }
+}
+
 export interface FakePlatform extends Platform {
   readonly name: 'fake';
+  readonly autoUpdater: FakeUpdater;
+  /** The system's idle time (s) and lock state, as a test sets them. */
+  readonly power: { idleSeconds: number; state: 'active' | 'idle' | 'locked' | 'unknown' };
   readonly app: PlatformApp & FakeAppExtras;
   readonly dataDir: string;
   readonly created: FakeWindow[];
@@ -282,6 +311,8 @@ export interface FakeAppExtras {
   /** The operating system's start-at-login setting. */
   loginItem: boolean;
   readonly switches: string[];
+  /** What each relaunch asked for. */
+  readonly relaunches: ({ args?: string[] } | undefined)[];
   markReady(): void;
 }
 
@@ -324,6 +355,10 @@ export function createFakePlatform(options: { packaged?: boolean; version?: stri
     exitCode: null,
     lockHeld: true,
     switches: [],
+    relaunches: [],
+    relaunch(options) {
+      app.relaunches.push(options);
+    },
     markReady: () => resolveReady(),
     isPackaged: options.packaged ?? false,
     getVersion: () => options.version ?? '1.2.3',
@@ -379,9 +414,16 @@ export function createFakePlatform(options: { packaged?: boolean; version?: stri
   const opened: string[] = [];
   const clipboardImages: PlatformImage[] = [];
   const realStorage = hostSafeStorage(() => join(root, 'chave-de-teste.bin'));
+  const power: FakePlatform['power'] = { idleSeconds: 0, state: 'active' };
   const fake: FakePlatform = {
     name: 'fake',
     app,
+    autoUpdater: new FakeUpdater(),
+    power,
+    powerMonitor: {
+      getSystemIdleTime: () => power.idleSeconds,
+      getSystemIdleState: () => power.state,
+    },
     opened,
     clipboardImages,
     captureSources: [],
