@@ -157,7 +157,7 @@ export async function install(screen: InstallScreen | null, version: string, ins
     await delay(installTimes.quit);
     reportUpdate(`o app não fechou para instalar a versão ${version}`, undefined, true, { versaoNova: version });
   } catch (error) {
-    updateLog(`Instalação: ${messageOf(error)}`);
+    updateLog(`Instalação: ${messageOf(error)}`, 'error');
     reportUpdate('a instalação não começou', error, true, { versaoNova: version });
   } finally {
     endProgram(child);

@@ -3,7 +3,7 @@ import type { BusyAnswer, UpdateStatus } from '../shared/types.ts';
 import { senderRole } from './bridge.ts';
 import { install } from './install.ts';
 import { transmitindo } from './motor/index.ts';
-import type { AppWindow } from './platform/types.ts';
+import type { AppWindow, Platform } from './platform/types.ts';
 import { platform } from './platformRef.ts';
 import { updateLog } from './updateLog.ts';
 import { deleteTrayMarker, markTried, wasTried, writeTrayMarker } from './updateMarkers.ts';
@@ -63,7 +63,7 @@ export function decidir(s: IdleSituation): IdleDecision {
 
 let questionNumber = 0;
 let waiting: { n: number; contents: unknown; answer: (a: BusyAnswer | null) => void } | null = null;
-let answerListening = false;
+let answersFrom: Platform | null = null;
 
 export function validBusyAnswer(raw: unknown): BusyAnswer | null {
   if (!raw || typeof raw !== 'object') return null;
@@ -74,8 +74,8 @@ export function validBusyAnswer(raw: unknown): BusyAnswer | null {
 }
 
 function listenForAnswers(): void {
-  if (answerListening) return;
-  answerListening = true;
+  if (answersFrom === platform()) return;
+  answersFrom = platform();
   platform().ipc.on(BUSY_ANSWER, (event, n, raw) => {
     const current = waiting;
     if (!current || event.sender !== current.contents || senderRole(event) !== 'main' || n !== current.n) return;
