@@ -1,6 +1,7 @@
 import { startRoomServer } from '../../room/server.ts';
 import { defaultDbPath, optionsFromEnv } from '../../server/config.ts';
 import { type ClarivoServer, LIVEKIT_DEFAULTS, startServer } from '../../server/index.ts';
+import { startPageServer } from './pageServer.ts';
 
 // What `npm start` brings along so the app works on one machine: the development room
 // and the local server API on loopback, its tickets pointing at that room. A configured
@@ -96,4 +97,19 @@ export async function startDevServices(
       for (const close of closers.reverse()) await close().catch(() => {});
     },
   };
+}
+
+/**
+ * The local update feed: the folder in CLARIVO_UPDATE_DIR (latest.yml and the package
+ * beside it, as electron-builder publishes them) served on loopback.
+ */
+export async function startUpdateFeed(
+  env: NodeJS.ProcessEnv,
+  log: (text: string) => void,
+): Promise<{ url: string; close(): Promise<void> } | null> {
+  const folder = env.CLARIVO_UPDATE_DIR?.trim();
+  if (!folder) return null;
+  const feed = await startPageServer(folder);
+  log(`atualizações locais em ${feed.base} (${folder})`);
+  return { url: feed.base, close: () => feed.close() };
 }

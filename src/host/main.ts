@@ -2,7 +2,7 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { main } from '../main/index.ts';
-import { type DevServices, startDevServices } from './devServices.ts';
+import { type DevServices, startDevServices, startUpdateFeed } from './devServices.ts';
 import { parseHostArgs } from './options.ts';
 import { createHostPlatform } from './platform.ts';
 
@@ -16,6 +16,9 @@ try {
   process.exit(2);
 }
 let services: DevServices | null = null;
+let feed: Awaited<ReturnType<typeof startUpdateFeed>> = null;
+// The install screen stand-in runs from a copy in the temporary folder and finds the project here.
+process.env.CLARIVO_APP_ROOT = appRoot;
 const platform = createHostPlatform({
   appRoot,
   headless: args.headless,
@@ -23,6 +26,8 @@ const platform = createHostPlatform({
   argv,
   env: process.env,
   async beforeReady() {
+    feed = await startUpdateFeed(process.env, (text) => process.stderr.write(`[host] ${text}\n`));
+    if (feed) process.env.CLARIVO_UPDATE_URL = feed.url;
     services = await startDevServices(process.env, (text) => process.stderr.write(`[host] ${text}\n`));
     if (services) {
       process.env.CLARIVO_API = services.apiUrl;
@@ -30,7 +35,10 @@ const platform = createHostPlatform({
       process.env.CLARIVO_MOTOR_PUBLISH ??= '1';
     }
   },
-  afterShutdown: async () => services?.close(),
+  afterShutdown: async () => {
+    await feed?.close();
+    await services?.close();
+  },
 });
 
 let interrupts = 0;

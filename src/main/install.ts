@@ -84,7 +84,7 @@ export function firstLine(child: ChildProcess, ms: number): Promise<string | nul
 function endProgram(child: ChildProcess | null): void {
   if (!child || child.exitCode !== null || child.signalCode !== null) return;
   try {
-    child.kill();
+    child.kill('SIGKILL');
   } catch {
     // gone already
   }
