@@ -34,9 +34,10 @@ export interface HostUpdaterOptions {
 }
 
 /** An error with the network code the offline test looks for. */
-function networkError(error: unknown, what: string): Error {
+function networkError(error: unknown, what: string, cut = false): Error {
   const cause = (error as { cause?: { code?: string; message?: string } })?.cause;
-  const code = cause?.code ?? (error as { code?: string })?.code ?? 'ECONNRESET';
+  // A connection that drops mid-body is a reset, whatever the HTTP client calls it.
+  const code = cut ? 'ECONNRESET' : (cause?.code ?? (error as { code?: string })?.code ?? 'ECONNRESET');
   const wrapped = new Error(`${what}: ${cause?.message ?? (error as Error)?.message ?? String(error)} (${code})`);
   (wrapped as NodeJS.ErrnoException).code = code;
   return wrapped;
@@ -198,7 +199,7 @@ export class HostUpdater extends EventEmitter implements PlatformUpdater {
         try {
           chunk = await reader.read();
         } catch (error) {
-          throw networkError(error, `download de ${name} interrompido`);
+          throw networkError(error, `download de ${name} interrompido`, true);
         }
         if (chunk.done) break;
         let written = 0;
