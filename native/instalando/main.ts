@@ -145,6 +145,10 @@ async function healthy(args: ScreenArgs): Promise<number> {
     const pageReady = new Promise<void>((resolve) => {
       ready = resolve;
     });
+    if (process.env.CLARIVO_HOST_DEBUG) {
+      cdp.on(sessionId, 'Runtime.exceptionThrown', (p) => process.stderr.write(`[instalando] ${JSON.stringify(p)}\n`));
+      cdp.on(sessionId, 'Runtime.consoleAPICalled', (p) => process.stderr.write(`[instalando] ${JSON.stringify(p)}\n`));
+    }
     cdp.on(sessionId, 'Runtime.bindingCalled', (p) => {
       if (p.name === '__clarivoTela' && p.payload === 'pronta') ready();
     });
@@ -155,6 +159,18 @@ async function healthy(args: ScreenArgs): Promise<number> {
       cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 12, g: 12, b: 11, a: 1 } }, sessionId),
     ]);
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: WEBVIEW }, sessionId);
+    const send = (status: SplashStatus) =>
+      cdp
+        .send(
+          'Runtime.evaluate',
+          { expression: `window.__clarivoTelaMensagem?.(${JSON.stringify(status)})` },
+          sessionId,
+        )
+        .catch(() => {});
+    const version = args.versao ?? '';
+    let percent = 0;
+    // The page draws its first status before it says it is ready: send it once the page's scripts have run.
+    cdp.on(sessionId, 'Page.loadEventFired', () => void send({ state: 'installing', version, percent }));
     await cdp.send('Page.navigate', { url: pageAddress(args, server) }, sessionId);
     const shown = await Promise.race([pageReady.then(() => true), sleep(READY_MAX).then(() => false)]);
     if (!shown) {
@@ -162,13 +178,6 @@ async function healthy(args: ScreenArgs): Promise<number> {
       await close();
       return 1;
     }
-    const send = (status: SplashStatus) =>
-      cdp
-        .send('Runtime.evaluate', { expression: `window.__clarivoTelaMensagem(${JSON.stringify(status)})` }, sessionId)
-        .catch(() => {});
-    const version = args.versao ?? '';
-    let percent = 0;
-    await send({ state: 'installing', version, percent });
     process.stdout.write('pronto\n');
     // The installer gives no progress of its own: the bar moves on its own, and fills when the app is gone.
     const ticker = setInterval(() => {
@@ -194,6 +203,9 @@ async function healthy(args: ScreenArgs): Promise<number> {
     return 1;
   }
 }
+
+// After "pronto" nobody reads the output any more.
+process.stdout.on('error', () => {});
 
 async function run(): Promise<never> {
   let script: Script;

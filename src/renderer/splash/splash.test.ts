@@ -128,9 +128,11 @@ describe('the splash page', () => {
         },
       },
     };
-    const host = findHost() as SplashHost;
+    // The page's own element named "splash" must not pass for the bridge.
     const root = document.createElement('div');
+    root.id = 'splash';
     document.body.append(root);
+    const host = findHost() as SplashHost;
     roots.push(root);
     const splash = startSplash(root, { running: '2.0.0', since: Date.now(), continuing: true }, host);
     onMessage({ data: { state: 'installing', version: '2.1.0', percent: 12 } });

@@ -29,7 +29,8 @@ interface WebView {
 }
 
 export function findHost(): SplashHost | null {
-  if (window.splash) return window.splash;
+  // Without a bridge, `window.splash` is the page's own element of that id.
+  if (typeof window.splash?.onStatus === 'function') return window.splash;
   const webview = (window as { chrome?: { webview?: WebView } }).chrome?.webview;
   if (!webview) return null;
   return {
