@@ -11,7 +11,6 @@ import type {
   UpdaterEventName,
 } from './platform/types.ts';
 import { platform } from './platformRef.ts';
-import { delay } from './signal.ts';
 import { runSplashDemo } from './splashDemo.ts';
 import { isOffline, reportUpdate, updateLog, updaterLogger } from './updateLog.ts';
 import { markTried, wasTried } from './updateMarkers.ts';
@@ -197,22 +196,6 @@ export async function installUpdate(screen: InstallScreen | null, show: (status:
   if (status.state !== 'ready' || !ready) return;
   show({ state: 'installing', version: ready.version, percent: 0 });
   await install(screen, ready.version, ready.file);
-}
-
-/** Finishes when the process is gone (tested every 50 ms) or the limit has passed. */
-export async function installScreenGone(pid: number | undefined, limit: number): Promise<void> {
-  if (pid === undefined) return;
-  const end = Date.now() + limit;
-  while (Date.now() < end && processExists(pid)) await delay(50);
-}
-
-export function processExists(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 /**
