@@ -62,9 +62,7 @@ async function readSplash(app: RunningApp) {
   const seen: string[] = [];
   for (let i = 0; i < 200; i++) {
     const text = (await splash
-      .evaluate(
-        "`${document.querySelector('.rotulo')?.textContent}|${document.querySelector('.porcento')?.textContent}`",
-      )
+      .evaluate("(q => q('.rotulo') + '|' + q('.porcento'))(s => document.querySelector(s)?.textContent)")
       .catch(() => null)) as string | null;
     if (text === null) break;
     if (text !== '|' && seen.at(-1) !== text) seen.push(text);
