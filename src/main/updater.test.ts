@@ -2,7 +2,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform, type FakeWindow, PAGES_BASE } from '../../test/fakePlatform.ts';
-import { eventChannel } from '../bridge/contract.ts';
+import { BUSY_QUESTION, eventChannel } from '../bridge/contract.ts';
 import type { SplashStatus } from '../shared/types.ts';
 import { assignRole, setupBridge } from './bridge.ts';
 import { type ErrorReport, setErrorQueue } from './errors.ts';
@@ -207,6 +207,26 @@ describe('the start-up update', () => {
     expect(done).toBe(true);
     expect(log()).toContain(reason);
     expect(u.installs).toEqual([]);
+  });
+});
+
+describe('stopping', () => {
+  const events = ['update-available', 'update-not-available', 'download-progress', 'update-downloaded', 'error'];
+
+  it('the start-up flow lets go of the auto-updater when it finishes, and stopping leaves nothing running', async () => {
+    const u = platform.autoUpdater;
+    const permanent = events.map((e) => u.listenerCount(e));
+    u.onCheck = () => u.emit('update-not-available', { version: '2.0.0' });
+    await updateOnStartup(show, () => null);
+    expect(events.map((e) => u.listenerCount(e))).toEqual(permanent);
+    u.emit('update-downloaded', { version: '2.1.0', downloadedFile: 'a' });
+    resetUpdaterState();
+    expect(events.map((e) => u.listenerCount(e))).toEqual([0, 0, 0, 0, 0]);
+    const checks = u.checks;
+    await vi.advanceTimersByTimeAsync(2 * 1800000);
+    expect(u.checks).toBe(checks);
+    expect(window.webContents.eventsOn(BUSY_QUESTION)).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 
