@@ -3,10 +3,10 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { type RunningApp, startApp, stopAfter } from '../test/appRunner.ts';
-import { command, findTarget } from '../test/cdpTargets.ts';
+import { command, type findTarget, targets } from '../test/cdpTargets.ts';
 
 // The update on a local feed, in the host's installed-build mode: the splash shows the
 // download, the install screen takes the picture over, the new version's splash takes it
@@ -65,7 +65,7 @@ async function readSplash(app: RunningApp) {
       .evaluate("(q => q('.rotulo') + '|' + q('.porcento'))(s => document.querySelector(s)?.textContent)")
       .catch(() => null)) as string | null;
     if (text === null) break;
-    if (text !== '|' && seen.at(-1) !== text) seen.push(text);
+    if (text && /^[^|]+\|/.test(text) && seen.at(-1) !== text) seen.push(text);
     if (text.startsWith('Instalando')) break;
     await sleep(50);
   }
@@ -77,6 +77,7 @@ describe('updates on a local feed', () => {
   let app: RunningApp | null = null;
   const homes: string[] = [];
   const later: number[] = [];
+  const screenFolders: string[] = [];
 
   afterEach(async (context) => {
     await stopAfter(app, context);
@@ -92,6 +93,8 @@ describe('updates on a local feed', () => {
     }
     for (const server of servers) server.close();
     for (const home of homes) rmSync(home, { recursive: true, force: true });
+    for (const folder of screenFolders)
+      if (folder.includes('clarivo-instalacao-')) rmSync(folder, { recursive: true, force: true });
   });
 
   it('downloads on the splash, hands over to the install screen and starts again as the new version', async () => {
@@ -121,16 +124,21 @@ describe('updates on a local feed', () => {
     expect(url.searchParams.get('continuar')).toBe('1');
     expect(screen.args[screen.args.indexOf('--versao') + 1]).toBe(NEW);
     const since = url.searchParams.get('desde');
+    // Its copy in the temporary folder would otherwise wait ten minutes for a later start's clean-up.
+    screenFolders.push(dirname(screen.args[screen.args.indexOf('--tela') + 1] ?? ''));
 
     // The new version: its splash continues with the same start, then its main page.
     let newSplash: string | null = null;
     let main: Target | undefined;
-    for (let i = 0; i < 300 && !main; i++) {
-      const splash = await findTarget(app.cdpPort, 'splash').catch(() => undefined);
-      if (splash) newSplash = splash.url;
-      main = await findTarget(app.cdpPort, 'index').catch(() => undefined);
-      if (main && (await versionOf(main).catch(() => null)) === null) main = undefined;
-      await sleep(100);
+    for (let i = 0; i < 600 && !main; i++) {
+      const pages = await targets(app.cdpPort).catch(() => []);
+      const page = (name: string) =>
+        pages.find((t) => t.type === 'page' && (t.url.split('?')[0] ?? '').endsWith(`/${name}.html`));
+      newSplash = page('splash')?.url ?? newSplash;
+      const index = page('index');
+      // Only once the new splash was seen: the main page is up long before the splash goes.
+      if (index && (newSplash || i % 10 === 9) && (await versionOf(index).catch(() => null)) !== null) main = index;
+      await sleep(50);
     }
     const pid = Number(readFileSync(join(data, 'instancia.lock'), 'utf8'));
     later.push(pid);
