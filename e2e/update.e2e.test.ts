@@ -84,6 +84,16 @@ describe('updates on a local feed', () => {
     app = null;
   });
   afterAll(async () => {
+    // A new version started by the installer is no child of ours: find it by its instance lock.
+    for (const home of homes) {
+      try {
+        const pid = Number(readFileSync(join(home, 'config', 'Clarivo', 'instancia.lock'), 'utf8'));
+        // Only a process of this test's own home: a stale lock's number may belong to anyone now.
+        if (readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').includes(`HOME=${home}`)) later.push(pid);
+      } catch {
+        // it never started, or is gone
+      }
+    }
     for (const pid of later) {
       try {
         process.kill(pid, 'SIGINT');
