@@ -62,10 +62,13 @@ async function readSplash(app: RunningApp) {
   const seen: string[] = [];
   for (let i = 0; i < 200; i++) {
     const text = (await splash
-      .evaluate("(q => q('.rotulo') + '|' + q('.porcento'))(s => document.querySelector(s)?.textContent)")
+      .evaluate(
+        "(q => (q('.rotulo') ? q('.rotulo') + '|' + q('.porcento') : ''))(s => document.querySelector(s)?.textContent)",
+      )
       .catch(() => null)) as string | null;
     if (text === null) break;
-    if (text && /^[^|]+\|/.test(text) && seen.at(-1) !== text) seen.push(text);
+    // Nothing until the page has drawn its first label.
+    if (/^[^|]+…\|/.test(text) && seen.at(-1) !== text) seen.push(text);
     if (text.startsWith('Instalando')) break;
     await sleep(50);
   }
