@@ -2,6 +2,7 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react'
 import type { SessionStatus, User } from '../../shared/types.ts';
 import { LoadingScreen } from './components/LoadingScreen.tsx';
 import { TitleBar } from './components/TitleBar.tsx';
+import { UpdateToast } from './components/UpdateToast.tsx';
 import { reportarProblema } from './erros.ts';
 import { LoginPage } from './pages/auth/LoginPage.tsx';
 import { OfflinePage } from './pages/auth/OfflinePage.tsx';
@@ -120,7 +121,9 @@ export function App() {
     <div className="app" data-screen={screen.nome}>
       <TitleBar />
       <div className="quadro">{conteudo}</div>
-      <div id="avisos-do-canto" className="avisos-do-canto" />
+      <div id="avisos-do-canto" className="avisos-do-canto">
+        <UpdateToast />
+      </div>
     </div>
   );
 }
