@@ -95,9 +95,9 @@ function startPicture(width, height, fps, noiseTiles, label) {
       context.textAlign = 'center';
       context.lineWidth = Math.max(4, labelSize / 10);
       context.strokeStyle = 'rgba(0,0,0,0.7)';
-      context.strokeText(label, width / 2, height * 0.8);
+      context.strokeText(label, width / 2, height * 0.7);
       context.fillStyle = '#fff';
-      context.fillText(label, width / 2, height * 0.8);
+      context.fillText(label, width / 2, height * 0.7);
       context.textAlign = 'start';
     }
   };

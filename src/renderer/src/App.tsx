@@ -2,6 +2,7 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react'
 import type { SessionStatus, User } from '../../shared/types.ts';
 import { TitleBar } from './components/TitleBar.tsx';
 import { reportarProblema } from './erros.ts';
+import { LiveProvider } from './live/useLive.tsx';
 import { LoginPage } from './pages/auth/LoginPage.tsx';
 import { OfflinePage } from './pages/auth/OfflinePage.tsx';
 import { RegisterPage } from './pages/auth/RegisterPage.tsx';
@@ -87,7 +88,12 @@ export function App() {
       conteudo = <RegisterPage onEntrar={entrar} onEntrarComConta={() => irPara({ nome: 'login' })} />;
       break;
     case 'home':
-      conteudo = <HomePage user={tela.user} onSair={sair} />;
+      // One room session for as long as the home page shows.
+      conteudo = (
+        <LiveProvider>
+          <HomePage user={tela.user} onSair={sair} />
+        </LiveProvider>
+      );
       break;
   }
 
