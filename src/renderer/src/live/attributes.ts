@@ -51,11 +51,22 @@ export function channelOf(attributes: Attributes | undefined): string {
 
 export const inCall = (channel: string): boolean => channel !== '' && channel !== OUT_OF_CALL;
 
+// The views are derived on every room event; checking each live's picture anew would scan
+// tens of kilobytes each time, so the last verdicts are kept (a picture changes every few seconds).
+const checkedPreviews = new Map<string, boolean>();
+const CHECKED_PREVIEWS = 32;
+
 /** The "previa" picture when it is a raster image data URL of sensible size; never anything else. */
 export function previewOf(attributes: Attributes | undefined): string | null {
   const value = read(attributes, PREVIEW_ATTRIBUTE);
-  if (value === '' || value.length > MAX_PREVIEW || !PREVIEW.test(value)) return null;
-  return value;
+  if (value === '' || value.length > MAX_PREVIEW) return null;
+  let ok = checkedPreviews.get(value);
+  if (ok === undefined) {
+    ok = PREVIEW.test(value);
+    if (checkedPreviews.size >= CHECKED_PREVIEWS) checkedPreviews.clear();
+    checkedPreviews.set(value, ok);
+  }
+  return ok ? value : null;
 }
 
 export interface SenderReport {
