@@ -208,14 +208,15 @@ async function bareRound(client: ClientPage, url: string, token: string, expecte
     return sala.state().participants.length >= n;
   }, expected);
   const peopleMs = performance.now() - start;
+  // From the subscription request to the first decoded frame, as the session is measured.
+  const asked = performance.now();
   await client.subscribe(watch, true);
-  const frameMs = await (async () => {
-    for (;;) {
-      const video = (await client.received()).find((t) => t.kind === 'video' && t.firstFrameMs !== null);
-      if (video?.firstFrameMs != null) return video.firstFrameMs;
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-  })();
+  for (;;) {
+    const video = (await client.received()).find((t) => t.kind === 'video' && t.framesDecoded > 0);
+    if (video) break;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  const frameMs = performance.now() - asked;
   await client.disconnect();
   return { peopleMs, frameMs };
 }
