@@ -5,7 +5,8 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { startServer } from '../server/index.ts';
+import { startRoomServer } from '../room/server.ts';
+import { LIVEKIT_DEFAULTS, startServer } from '../server/index.ts';
 import { ROOT, type RunningApp, startApp } from '../test/appRunner.ts';
 
 const SIZES = [
@@ -43,7 +44,9 @@ async function withApp(home: string, api: string, run: (page: Page) => Promise<v
 
 mkdirSync(OUT, { recursive: true });
 const home = mkdtempSync(join(tmpdir(), 'clarivo-telas-'));
-const server = await startServer();
+// A room of its own, so the home page joins one and never someone else's on the usual port.
+const room = await startRoomServer({ apiKey: LIVEKIT_DEFAULTS.key, apiSecret: LIVEKIT_DEFAULTS.secret, port: 0 });
+const server = await startServer({ livekit: { ...LIVEKIT_DEFAULTS, url: room.url } });
 try {
   await withApp(home, server.url, async (page) => {
     await page.getByRole('heading', { name: 'Entrar' }).waitFor({ timeout: 30_000 });
@@ -55,6 +58,7 @@ try {
     await page.getByLabel('Senha', { exact: true }).fill('uma-senha-boa');
     await page.getByLabel('Senha', { exact: true }).press('Enter');
     await page.getByTestId('nick').waitFor();
+    await page.locator('[data-testid="status"][data-status="connected"]').waitFor({ timeout: 20_000 });
     await shoot(page, 'home');
   });
   // A stored session and no server: the offline screen.
@@ -65,5 +69,6 @@ try {
   });
 } finally {
   await server.close().catch(() => {});
+  await room.close();
   rmSync(home, { recursive: true, force: true });
 }
