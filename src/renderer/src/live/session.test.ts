@@ -280,3 +280,71 @@ describe('watch requests and the busy answer', () => {
     expect(s.now().tela).toEqual({ ids: ['a', 'b'], mudos: ['b'], janelas: [] });
   });
 });
+
+describe('the user’s name and the problem reports', () => {
+  it('sets the nick as the display name when it arrives, and again when the room changes it', async () => {
+    const s = setup();
+    await settle();
+    expect(s.room.local.name).toBe('EU');
+    s.fake.emitir('onUser', { nick: 'Novo Nick' });
+    await settle();
+    expect(s.room.local.name).toBe('Novo Nick');
+    s.room.local.name = 'outro';
+    s.room.emit({ type: 'name-changed', local: true });
+    await settle();
+    expect(s.room.local.name).toBe('Novo Nick');
+  });
+
+  it.each([
+    [
+      'a failed subscription',
+      { type: 'subscription-failed', trackSid: 'TR_x', identity: 'a:motor', reason: 'SE_TRACK_NOTFOUND' },
+      [
+        [
+          'livekit: não deu para receber uma trilha (SE_TRACK_NOTFOUND)',
+          { area: 'livekit', trilha: 'TR_x', de: 'a:motor' },
+        ],
+      ],
+    ],
+    [
+      'a track that could not play',
+      {
+        type: 'media-warning',
+        message: 'could not playback video',
+        error: new DOMException('falhou', 'NotSupportedError'),
+      },
+      [['mídia: could not playback video: falhou', { area: 'mídia' }]],
+    ],
+    [
+      'autoplay refused (expected)',
+      { type: 'media-warning', message: 'could not playback audio', error: new DOMException('x', 'NotAllowedError') },
+      [],
+    ],
+    [
+      'a drop caused by the server removing me',
+      { type: 'disconnected', reason: 'PARTICIPANT_REMOVED', duplicate: false, reportable: false },
+      [],
+    ],
+  ] as const)('%s', async (_name, signal, want) => {
+    const s = setup();
+    await settle();
+    s.room.emit(signal as never);
+    expect(reports.map((r) => [r.mensagem, r.contexto])).toEqual(want);
+  });
+
+  it('reports a failed attribute write while connected, and writes it again on the next change', async () => {
+    const s = setup();
+    await settle();
+    const original = s.room.setAttributes;
+    s.room.setAttributes = async () => {
+      throw new Error('sem permissão');
+    };
+    s.fake.emitir('onDiscordChannel', '777');
+    await settle();
+    expect(reports.map((r) => r.mensagem)).toEqual(['livekit: atributo discord: sem permissão']);
+    s.room.setAttributes = original;
+    s.fake.emitir('onDiscordChannel', '778');
+    await settle();
+    expect(s.room.local.attributes.discord).toBe('778');
+  });
+});
