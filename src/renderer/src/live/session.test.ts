@@ -342,6 +342,16 @@ describe('the user’s name and the problem reports', () => {
     s.fake.emitir('onDiscordChannel', '777');
     await settle();
     expect(reports.map((r) => r.mensagem)).toEqual(['livekit: atributo discord: sem permissão']);
+    // Not retried on its own: other room events do not write it again.
+    let tries = 0;
+    s.room.setAttributes = async () => {
+      tries += 1;
+      throw new Error('sem permissão');
+    };
+    s.room.emit({ type: 'attributes-changed' });
+    s.room.emit({ type: 'participant-joined', identity: 'x' });
+    await settle();
+    expect(tries).toBe(0);
     s.room.setAttributes = original;
     s.fake.emitir('onDiscordChannel', '778');
     await settle();

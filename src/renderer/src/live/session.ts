@@ -123,6 +123,8 @@ export function createLiveStore(bridge: ClarivoBridge, options: SessionOptions =
   let busySince: number | null = null;
   let freeSince = now();
   const writing = new Map<string, string>();
+  /** Values whose write failed: tried again only after a status change or a new value. */
+  const failedWrites = new Map<string, string>();
 
   const room = (options.createRoom ?? createRoomLink)(onSignal);
 
@@ -249,6 +251,7 @@ export function createLiveStore(bridge: ClarivoBridge, options: SessionOptions =
 
   function setStatus(next: ConnectionStatus, message: string | null): void {
     const changed = next !== status;
+    if (changed) failedWrites.clear();
     status = next;
     error = message;
     if (changed && (next === 'connected' || next === 'error')) {
@@ -273,7 +276,7 @@ export function createLiveStore(bridge: ClarivoBridge, options: SessionOptions =
     const current = room.localAttributes();
     const changes: Record<string, string> = {};
     for (const [key, text] of Object.entries(wanted)) {
-      if ((current[key] ?? '') === text || writing.get(key) === text) continue;
+      if ((current[key] ?? '') === text || writing.get(key) === text || failedWrites.get(key) === text) continue;
       changes[key] = text;
     }
     const keys = Object.keys(changes);
@@ -285,7 +288,10 @@ export function createLiveStore(bridge: ClarivoBridge, options: SessionOptions =
         recompute();
       },
       (failure: unknown) => {
-        for (const key of keys) if (writing.get(key) === changes[key]) writing.delete(key);
+        for (const key of keys) {
+          if (writing.get(key) === changes[key]) writing.delete(key);
+          failedWrites.set(key, changes[key] as string);
+        }
         if (!alive || status !== 'connected') return;
         console.warn('livekit: atributos', failure);
         reportarErro(`livekit: atributo ${keys.join(', ')}: ${mensagemDe(failure)}`, {
