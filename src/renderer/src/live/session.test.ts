@@ -265,6 +265,16 @@ describe('watch requests and the busy answer', () => {
     await vi.advanceTimersByTimeAsync(1000);
     s.now().unwatch('a');
     expect(s.busy()).toEqual({ ocupado: null, livreDesde: startedAt + 1000 });
+    // The own live counts from when its control says it changed.
+    let live = false;
+    s.now().attachOwnLive({ isLive: () => live, isWaiting: () => false, onTray: () => {} });
+    live = true;
+    s.now().ownLiveChanged();
+    await vi.advanceTimersByTimeAsync(500);
+    live = false;
+    s.now().ownLiveChanged();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(s.busy()).toEqual({ ocupado: null, livreDesde: startedAt + 1500 });
   });
 
   it('watch then watchBeside in one turn shows both', async () => {

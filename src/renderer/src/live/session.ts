@@ -602,10 +602,16 @@ export function createLiveStore(bridge: ClarivoBridge, options: SessionOptions =
       limitValue = typeof text === 'string' ? text : '';
       recompute();
     },
+    ownLiveChanged() {
+      recompute();
+    },
     attachOwnLive(hooks: OwnLiveHooks) {
       ownLive = hooks;
+      recompute();
       return () => {
-        if (ownLive === hooks) ownLive = null;
+        if (ownLive !== hooks) return;
+        ownLive = null;
+        recompute();
       };
     },
   };
