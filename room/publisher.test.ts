@@ -50,6 +50,8 @@ describe('the test publisher', () => {
     const viewer = await openClient(browser, pages);
     try {
       await viewer.connect(server.url, await issueToken({ ...KEYS, room: 'r', identity: 'duda' }), {});
+      // Watched, so that the room keeps the layers sending (nobody watching pauses them: 0 kbps).
+      await until(async () => (await viewer.subscribe('caio:motor', true)) === 1, 'the publication');
       const attributes = await until(
         async () => {
           const found = (await viewer.state()).participants.find((p) => p.identity === 'caio:motor')?.attributes;
