@@ -4,6 +4,7 @@ import { LoadingScreen } from './components/LoadingScreen.tsx';
 import { TitleBar } from './components/TitleBar.tsx';
 import { UpdateToast } from './components/UpdateToast.tsx';
 import { reportarProblema } from './erros.ts';
+import { LiveProvider } from './live/useLive.tsx';
 import { LoginPage } from './pages/auth/LoginPage.tsx';
 import { OfflinePage } from './pages/auth/OfflinePage.tsx';
 import { RegisterPage } from './pages/auth/RegisterPage.tsx';
@@ -113,7 +114,12 @@ export function App() {
       );
       break;
     case 'home':
-      conteudo = <HomePage user={screen.user} onSair={sair} />;
+      // One room session for as long as the home page shows.
+      conteudo = (
+        <LiveProvider>
+          <HomePage user={screen.user} onSair={sair} />
+        </LiveProvider>
+      );
       break;
   }
 
