@@ -24,7 +24,7 @@ async function versionOf(target: Target): Promise<unknown> {
   });
   return (answer.result as { value?: unknown } | undefined)?.value ?? null;
 }
-const SCREEN_OF = "document.querySelector('.app')?.getAttribute('data-tela')";
+const SCREEN_OF = "document.querySelector('.app')?.getAttribute('data-screen')";
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** A feed that hands the package out slowly, so that the splash has a download to show. */
