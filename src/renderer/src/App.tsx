@@ -1,11 +1,15 @@
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import type { SessionStatus, User } from '../../shared/types.ts';
+import { CornerCards } from './CornerCards.tsx';
+import { SettingsDialog } from './components/SettingsDialog.tsx';
 import { TitleBar } from './components/TitleBar.tsx';
 import { reportarProblema } from './erros.ts';
+import { pararEnfeitesForaDeFoco } from './natal/focusPause.ts';
 import { LoginPage } from './pages/auth/LoginPage.tsx';
 import { OfflinePage } from './pages/auth/OfflinePage.tsx';
 import { RegisterPage } from './pages/auth/RegisterPage.tsx';
 import { HomePage } from './pages/HomePage.tsx';
+import { closeSettings, useSettingsState } from './settingsControl.ts';
 import './App.css';
 
 export type Tela =
@@ -64,7 +68,17 @@ export function App() {
     if (tela.nome === 'offline' || tela.nome === 'login' || tela.nome === 'register') window.clarivo.ready();
   }, [tela.nome]);
 
-  const entrar = useCallback((user: User) => irPara({ nome: 'home', user }), [irPara]);
+  // Whether home was reached by signing in or registering in this page's life.
+  const viaLogin = useRef(false);
+  const entrar = useCallback(
+    (user: User) => {
+      viaLogin.current = true;
+      irPara({ nome: 'home', user });
+    },
+    [irPara],
+  );
+  const settings = useSettingsState();
+  useEffect(() => pararEnfeitesForaDeFoco(), []);
 
   const sair = useCallback(async () => {
     try {
@@ -95,7 +109,19 @@ export function App() {
     <div className="app" data-tela={tela.nome}>
       <TitleBar />
       <div className="quadro">{conteudo}</div>
-      <div id="avisos-do-canto" className="avisos-do-canto" />
+      <div id="avisos-do-canto" className="avisos-do-canto">
+        {tela.nome === 'home' ? <CornerCards nick={tela.user.nick} viaLogin={viaLogin.current} /> : null}
+      </div>
+      <SettingsDialog
+        open={settings.open}
+        section={settings.section}
+        user={tela.nome === 'home' ? tela.user : null}
+        onClose={closeSettings}
+        onSignOut={() => {
+          closeSettings();
+          void sair();
+        }}
+      />
     </div>
   );
 }

@@ -5,6 +5,8 @@ import { Avatar } from '../components/Avatar.tsx';
 import { Backdrop } from '../components/Backdrop.tsx';
 import { BusyButton } from '../components/BusyButton.tsx';
 import { reportarProblema } from '../erros.ts';
+import { Gelo } from '../natal/Gelo.tsx';
+import { Cantos, Neve } from '../natal/Neve.tsx';
 import { useOneAtATime } from '../useOneAtATime.ts';
 import './HomePage.css';
 
@@ -47,6 +49,8 @@ export function HomePage({ user, onSair }: HomePageProps) {
   return (
     <div className="home">
       <Backdrop calm />
+      <Neve />
+      <Cantos />
       <main className="home-vazio" aria-live="polite">
         {canal === null ? null : (
           <div className="home-vazio-conteudo">
@@ -63,6 +67,7 @@ export function HomePage({ user, onSair }: HomePageProps) {
         )}
       </main>
       <nav className="home-doca" aria-label="Sua conta">
+        <Gelo radius={16} seed={3} behind />
         <div className="home-conta">
           <Avatar nick={user.nick} size={32} />
           <span className="home-nick" data-testid="nick">
