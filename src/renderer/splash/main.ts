@@ -1,6 +1,7 @@
 import '../src/erros.ts';
 import type { SplashStatus } from '../../shared/types.ts';
 import { brandSvg } from '../src/components/brand.ts';
+import { dressSplash } from '../src/natal/splashDecorations.ts';
 import './splash.css';
 
 const LABELS: Record<SplashStatus['state'], string> = {
@@ -31,12 +32,14 @@ const label = root.querySelector('.rotulo') as HTMLElement;
 const percent = root.querySelector('.porcento') as HTMLElement;
 const hint = root.querySelector('.dica') as HTMLElement;
 const version = root.querySelector('.versao') as HTMLElement;
+const sleighStatus = dressSplash(root, bar);
 version.textContent = running ? `v${running}` : '';
 
 let shown: SplashStatus['state'] | null = null;
 let readySent = false;
 
 function render(status: SplashStatus): void {
+  sleighStatus?.(status);
   const withNumber = status.state === 'downloading' || status.state === 'installing';
   bar.classList.toggle('indeterminada', !withNumber);
   if (withNumber) {

@@ -13,13 +13,7 @@ export const NEWS_DELAY_MS = 900;
  * The corner card telling what changed in the installed version, once after an update.
  * `viaLogin`: the user came in by signing in or registering in this page's life.
  */
-export function NovidadesDaVersao({
-  viaLogin,
-  lista = NOVIDADES,
-}: {
-  viaLogin: boolean;
-  lista?: readonly NewsEntry[];
-}) {
+export function NovidadesDaVersao({ viaLogin, list = NOVIDADES }: { viaLogin: boolean; list?: readonly NewsEntry[] }) {
   const [entry, setEntry] = useState<{ version: string; news: NewsEntry } | null>(null);
   const [closed, setClosed] = useState(false);
 
@@ -35,7 +29,7 @@ export function NovidadesDaVersao({
           storeSeenVersion(current);
           return;
         }
-        const news = novidadeNova(current, seen, lista);
+        const news = novidadeNova(current, seen, list);
         if (news) setEntry({ version: current, news });
       },
       (error: unknown) => reportarProblema('novidades', error),
@@ -60,7 +54,7 @@ export function NovidadesDaVersao({
           <p className="novidades-versao">Versão {news.versao}</p>
         </div>
       </div>
-      <ul className="novidades-lista">
+      <ul className="novidades-list">
         {news.itens.map((item) => (
           <li key={`${item.titulo}-${item.texto}`}>
             {item.titulo ? <strong>{item.titulo}</strong> : null}

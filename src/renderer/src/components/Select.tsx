@@ -18,11 +18,11 @@ const GAP = 4;
 const TYPEAHEAD_PAUSE_MS = 700;
 
 export interface Option<T> {
-  value: T;
-  label: string;
+  valor: T;
+  rotulo: string;
   icone?: ReactNode;
-  description?: string;
-  group?: string;
+  descricao?: string;
+  grupo?: string;
 }
 
 interface SelectProps<T> {
@@ -72,7 +72,7 @@ export function Select<T>({
   const [highlight, setHighlight] = useState(0);
   const [placement, setPlacement] = useState<Placement | null>(null);
   const search = useRef({ text: '', em: 0 });
-  const chosen = options.findIndex((o) => Object.is(o.value, value));
+  const chosen = options.findIndex((o) => Object.is(o.valor, value));
   const current = chosen >= 0 ? options[chosen] : undefined;
 
   const openList = () => {
@@ -82,9 +82,9 @@ export function Select<T>({
   };
   const close = useCallback(() => setOpen(false), []);
   const choose = (i: number) => {
-    const opcao = options[i];
-    if (!opcao) return;
-    onChange(opcao.value);
+    const option = options[i];
+    if (!option) return;
+    onChange(option.valor);
     setOpen(false);
     button.current?.focus();
   };
@@ -154,7 +154,7 @@ export function Select<T>({
       const b = search.current;
       b.text = now - b.em > TYPEAHEAD_PAUSE_MS ? e.key.toLowerCase() : b.text + e.key.toLowerCase();
       b.em = now;
-      const found = options.findIndex((o) => o.label.toLowerCase().startsWith(b.text));
+      const found = options.findIndex((o) => o.rotulo.toLowerCase().startsWith(b.text));
       if (found >= 0) setHighlight(found);
     }
   };
@@ -183,9 +183,9 @@ export function Select<T>({
       >
         {current?.icone ? <span className="seletor-icone">{current.icone}</span> : null}
         <span className={current ? 'seletor-valor' : 'seletor-valor seletor-vazio'}>
-          {current?.label ?? placeholder}
+          {current?.rotulo ?? placeholder}
         </span>
-        <ChevronDown size={16} className="seletor-seta" data-open={open || undefined} aria-hidden="true" />
+        <ChevronDown size={16} className="seletor-seta" data-aberto={open || undefined} aria-hidden="true" />
       </button>
       {open && placement ? (
         <div
@@ -194,7 +194,7 @@ export function Select<T>({
           role="listbox"
           aria-label={ariaLabel ?? label}
           className="seletor-lista"
-          data-up={placement.up || undefined}
+          data-acima={placement.up || undefined}
           style={{
             left: placement.left,
             width: placement.width,
@@ -203,9 +203,9 @@ export function Select<T>({
           }}
         >
           {options.map((o, i) => {
-            const group = o.group && o.group !== options[i - 1]?.group ? o.group : null;
+            const group = o.grupo && o.grupo !== options[i - 1]?.grupo ? o.grupo : null;
             return (
-              <div key={`${String(o.value)}-${o.label}`}>
+              <div key={`${String(o.valor)}-${o.rotulo}`}>
                 {group ? <div className="seletor-grupo">{group}</div> : null}
                 {/* biome-ignore lint/a11y/useKeyWithClickEvents: the button handles the keyboard for the list */}
                 <div
@@ -214,15 +214,15 @@ export function Select<T>({
                   tabIndex={-1}
                   aria-selected={i === chosen}
                   data-indice={i}
-                  data-highlight={i === highlight || undefined}
+                  data-destaque={i === highlight || undefined}
                   className="seletor-opcao"
                   onPointerMove={() => setHighlight(i)}
                   onClick={() => choose(i)}
                 >
                   {o.icone ? <span className="seletor-icone">{o.icone}</span> : null}
                   <span className="seletor-textos">
-                    <span className="seletor-rotulo">{o.label}</span>
-                    {o.description ? <span className="seletor-descricao">{o.description}</span> : null}
+                    <span className="seletor-rotulo">{o.rotulo}</span>
+                    {o.descricao ? <span className="seletor-descricao">{o.descricao}</span> : null}
                   </span>
                   {i === chosen ? <Check size={16} className="seletor-marca" aria-hidden="true" /> : null}
                 </div>

@@ -31,20 +31,23 @@ interface SettingsDialogProps {
   onSignOut(): void;
 }
 
-function useAppVersion(): string | null {
+/** The application version, asked once: when the dialog first opens. */
+function useAppVersion(open: boolean): string | null {
   const [version, setVersion] = useState<string | null>(null);
+  const asked = useRef(false);
   useEffect(() => {
-    let alive = true;
+    if (!open || asked.current) return;
+    asked.current = true;
     window.clarivo.version().then(
       (v) => {
-        if (alive && typeof v === 'string' && v !== '') setVersion(v);
+        if (typeof v === 'string' && v !== '') setVersion(v);
       },
-      (error: unknown) => reportarProblema('versão', error),
+      (error: unknown) => {
+        asked.current = false;
+        reportarProblema('versão', error);
+      },
     );
-    return () => {
-      alive = false;
-    };
-  }, []);
+  }, [open]);
   return version;
 }
 
@@ -55,7 +58,7 @@ export function SettingsDialog({ open, section = 'app', user, onClose, onSignOut
   const [shownUser, setShownUser] = useState<User | null>(user);
   const [prefs, setPrefs] = useState<Preferences | null>(null);
   const [error, setError] = useState<string | null>(null);
-  const version = useAppVersion();
+  const version = useAppVersion(open);
   const currentPrefs = useRef<Preferences | null>(null);
   currentPrefs.current = prefs;
 

@@ -6,12 +6,12 @@ export type SettingsSection = 'account' | 'app' | 'news' | 'about' | 'legal';
 export const PASSWORD_MAX = 128;
 
 /** The clip shortcut choices, as stored and as shown. */
-export const ATALHOS: readonly { value: string; label: string }[] = [
-  { value: 'Alt+Shift+C', label: 'Alt + Shift + C' },
-  { value: 'Ctrl+Alt+C', label: 'Ctrl + Alt + C' },
-  { value: 'Alt+Shift+X', label: 'Alt + Shift + X' },
-  { value: 'F9', label: 'F9' },
-  { value: '', label: 'Sem atalho' },
+export const ATALHOS: readonly { valor: string; rotulo: string }[] = [
+  { valor: 'Alt+Shift+C', rotulo: 'Alt + Shift + C' },
+  { valor: 'Ctrl+Alt+C', rotulo: 'Ctrl + Alt + C' },
+  { valor: 'Alt+Shift+X', rotulo: 'Alt + Shift + X' },
+  { valor: 'F9', rotulo: 'F9' },
+  { valor: '', rotulo: 'Sem atalho' },
 ];
 
 /** Keys after whose release a volume change is kept. */

@@ -1,0 +1,116 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import { render, unmountAll } from '../testing/render.tsx';
+import { pararEnfeitesForaDeFoco } from './focusPause.ts';
+import { FelizAnoNovo, FelizNatal } from './GreetingCards.tsx';
+import { Neve } from './Neve.tsx';
+import { seasonTimerRunning, TEST_DATE_KEY } from './season.ts';
+
+const KEYS = [TEST_DATE_KEY, 'natal:cartao', 'natal:ano-novo'];
+
+beforeEach(() => {
+  for (const k of KEYS) localStorage.removeItem(k);
+});
+
+afterEach(async () => {
+  await unmountAll();
+  for (const k of KEYS) localStorage.removeItem(k);
+});
+
+const cards = (
+  <>
+    <FelizNatal nick="marina" />
+    <FelizAnoNovo nick="marina" />
+  </>
+);
+
+async function shown(name: string) {
+  window.dispatchEvent(new Event('focus'));
+  await expect.element(page.getByRole('heading', { name }), { timeout: 5000 }).toBeVisible();
+}
+
+async function nothingShown() {
+  window.dispatchEvent(new Event('focus'));
+  await new Promise((r) => setTimeout(r, 1500));
+  expect(page.getByRole('heading').elements()).toHaveLength(0);
+}
+
+describe('the season on the page', () => {
+  it.each([
+    ['2026-11-14', 0],
+    ['2026-11-15', 36],
+    ['2027-01-06', 36],
+    ['2027-01-07', 0],
+  ])('on %s the snow has %i flakes, and the shared timer stops with the last piece', async (day, flakes) => {
+    localStorage.setItem(TEST_DATE_KEY, day);
+    await render(<Neve />);
+    expect(document.querySelectorAll('.neve-floco')).toHaveLength(flakes);
+    await expect.poll(seasonTimerRunning).toBe(true);
+    await unmountAll();
+    expect(seasonTimerRunning()).toBe(false);
+  });
+});
+
+describe('the greeting cards', () => {
+  it('shows the Christmas card on the 25th, and "Valeu!" keeps it closed for the year', async () => {
+    localStorage.setItem(TEST_DATE_KEY, '2026-12-25');
+    await render(cards);
+    await shown('Feliz Natal, marina!');
+    await userEvent.click(page.getByRole('button', { name: 'Valeu!' }));
+    expect(localStorage.getItem('natal:cartao')).toBe('2026');
+    await expect.element(page.getByRole('heading', { name: 'Feliz Natal, marina!' })).not.toBeInTheDocument();
+  });
+
+  it.each([
+    ['closed on the 24th, the 25th shows nothing', '2026-12-25', '2026', false],
+    ['closed last year, this Christmas shows it again', '2027-12-24', '2026', true],
+    ['a garbage mark counts as not seen', '2026-12-24', 'x2026', true],
+    ['a mark for the wrong year counts as not seen', '2026-12-24', '2025', true],
+  ])('%s', async (_, day, mark, shows) => {
+    localStorage.setItem(TEST_DATE_KEY, day);
+    localStorage.setItem('natal:cartao', mark);
+    await render(cards);
+    if (shows) await shown('Feliz Natal, marina!');
+    else await nothingShown();
+  });
+
+  it('on New Year\u2019s Eve names the coming year; closed then, it stays closed on the 1st', async () => {
+    localStorage.setItem(TEST_DATE_KEY, '2026-12-31');
+    await render(cards);
+    await shown('Feliz 2027, marina!');
+    expect(document.querySelectorAll('.faisca')).toHaveLength(70);
+    await userEvent.click(page.getByRole('button', { name: 'Valeu!' }));
+    expect(localStorage.getItem('natal:ano-novo')).toBe('2027');
+    await unmountAll();
+    localStorage.setItem(TEST_DATE_KEY, '2027-01-01');
+    await render(cards);
+    await nothingShown();
+  });
+
+  it('no Christmas card in January, though the season still belongs to last Christmas', async () => {
+    localStorage.setItem(TEST_DATE_KEY, '2027-01-02');
+    await render(cards);
+    await nothingShown();
+  });
+});
+
+describe('out of focus', () => {
+  it('marks the root while the window has no focus and pauses the snow there', async () => {
+    localStorage.setItem(TEST_DATE_KEY, '2026-12-20');
+    await render(<Neve />);
+    const root = document.documentElement;
+    const stop = pararEnfeitesForaDeFoco(root);
+    window.dispatchEvent(new Event('blur'));
+    expect(root.hasAttribute('data-sem-foco')).toBe(true);
+    const column = document.querySelector('.neve-coluna') as HTMLElement;
+    expect(getComputedStyle(column).animationPlayState).toBe('paused');
+    expect(document.getAnimations().filter((a) => a.playState === 'running')).toHaveLength(0);
+    window.dispatchEvent(new Event('focus'));
+    expect(root.hasAttribute('data-sem-foco')).toBe(!document.hasFocus());
+    window.dispatchEvent(new Event('blur'));
+    stop();
+    expect(root.hasAttribute('data-sem-foco')).toBe(false);
+    window.dispatchEvent(new Event('blur'));
+    expect(root.hasAttribute('data-sem-foco')).toBe(false);
+  });
+});
