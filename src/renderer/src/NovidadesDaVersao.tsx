@@ -54,7 +54,7 @@ export function NovidadesDaVersao({ viaLogin, list = NOVIDADES }: { viaLogin: bo
           <p className="novidades-versao">Versão {news.versao}</p>
         </div>
       </div>
-      <ul className="novidades-list">
+      <ul className="novidades-lista">
         {news.itens.map((item) => (
           <li key={`${item.titulo}-${item.texto}`}>
             {item.titulo ? <strong>{item.titulo}</strong> : null}

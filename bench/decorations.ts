@@ -1,0 +1,111 @@
+// The Christmas decorations' cost on the main page: CPU of the page's processes
+// (renderer and GPU, from Chromium's own process metrics) while idle on home for
+// BENCH_SECONDS (30) with the decorations on, beside the same page with them off
+// (a test date outside the season), alternating to spread the machine's noise.
+// Target: at most +3 % of one core. Then the window is minimised and the page is asked
+// how many animation frames and running animations it has: the target is none.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { CDPSession, Page } from 'playwright-core';
+import { startServer } from '../server/index.ts';
+import { startApp } from '../test/appRunner.ts';
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 30);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
+
+interface ProcessInfo {
+  type: string;
+  id: number;
+  cpuTime: number;
+}
+
+async function cpuSeconds(browser: CDPSession): Promise<number> {
+  const { processInfo } = (await browser.send('SystemInfo.getProcessInfo')) as { processInfo: ProcessInfo[] };
+  return processInfo.filter((p) => p.type === 'renderer' || p.type === 'GPU').reduce((sum, p) => sum + p.cpuTime, 0);
+}
+
+async function showHome(page: Page, testDate: string): Promise<void> {
+  await page.evaluate(`localStorage.setItem('teste:data', ${JSON.stringify(testDate)})`);
+  await page.reload();
+  await page.getByTestId('nick').waitFor({ timeout: 30_000 });
+  await page.bringToFront();
+  await page.evaluate(`window.dispatchEvent(new Event('focus'))`);
+  await page.waitForTimeout(3000);
+}
+
+async function idleCpu(page: Page, browser: CDPSession, testDate: string): Promise<{ share: number; snow: number }> {
+  await showHome(page, testDate);
+  const snow = Number(await page.evaluate(`document.querySelectorAll('.neve-floco').length`));
+  const before = await cpuSeconds(browser);
+  const started = performance.now();
+  await page.waitForTimeout(SECONDS * 1000);
+  const used = (await cpuSeconds(browser)) - before;
+  return { share: used / ((performance.now() - started) / 1000), snow };
+}
+
+const home = mkdtempSync(join(tmpdir(), 'clarivo-bench-natal-'));
+const server = await startServer();
+const app = await startApp({ home, env: { CLARIVO_API: server.url } });
+try {
+  const page = await app.page('index');
+  await page.getByRole('button', { name: 'Criar conta' }).click({ timeout: 30_000 });
+  await page.getByLabel('Nick').fill('bench.natal');
+  await page.getByLabel('Senha', { exact: true }).fill('uma-senha-boa');
+  await page.getByLabel('Senha', { exact: true }).press('Enter');
+  await page.getByTestId('nick').waitFor({ timeout: 30_000 });
+  const browser = await app.browser.newBrowserCDPSession();
+
+  const off: number[] = [];
+  const on: number[] = [];
+  let flakes = 0;
+  for (let round = 0; round < ROUNDS; round++) {
+    off.push((await idleCpu(page, browser, '2026-07-01')).share);
+    const withSnow = await idleCpu(page, browser, '2026-12-23');
+    on.push(withSnow.share);
+    flakes = withSnow.snow;
+  }
+  const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+  const pct = (x: number) => `${(x * 100).toFixed(2)} %`;
+  console.log(`idle on home, ${ROUNDS} × ${SECONDS} s each, renderer + GPU processes (share of one core)`);
+  console.log(`  decorations off (reference): ${pct(mean(off))}   [${off.map(pct).join(', ')}]`);
+  console.log(`  decorations on (${flakes} flakes): ${pct(mean(on))}   [${on.map(pct).join(', ')}]`);
+  console.log(`  difference: ${pct(mean(on) - mean(off))} of one core (target ≤ +3 %)`);
+
+  // Hidden: minimise the main window, then count what still animates for 3 s.
+  const session = await page.context().newCDPSession(page);
+  const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+  const { windowId } = (await browser.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId })) as {
+    windowId: number;
+  };
+  await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+  // A headless window has no desktop to leave: the page is told it lost the focus as a minimised one is.
+  await page.evaluate(`window.dispatchEvent(new Event('blur'))`);
+  await page.waitForTimeout(500);
+  const before = await cpuSeconds(browser);
+  // Counts the frames a probe loop gets and the page's running animations over 3 s.
+  const hidden = (await page.evaluate(`new Promise((resolve) => {
+    let frames = 0;
+    let id = 0;
+    const count = () => { frames++; id = requestAnimationFrame(count); };
+    setTimeout(() => {
+      cancelAnimationFrame(id);
+      resolve({
+        frames: Math.max(0, frames - 1),
+        running: document.getAnimations().filter((a) => a.playState === 'running').length,
+        visibility: document.visibilityState,
+        marked: document.documentElement.hasAttribute('data-sem-foco'),
+      });
+    }, 3000);
+    id = requestAnimationFrame(count);
+  })`)) as { frames: number; running: number; visibility: string; marked: boolean };
+  const hiddenCpu = ((await cpuSeconds(browser)) - before) / 3.5;
+  console.log(
+    `hidden window: ${hidden.running} running animations, visibility "${hidden.visibility}", paused mark ${hidden.marked}, ` +
+      `${hidden.frames} frames drawn in 3 s by a probe loop, CPU ${pct(hiddenCpu)} (target: 0 running animations)`,
+  );
+} finally {
+  await app.stop();
+  await server.close().catch(() => {});
+  rmSync(home, { recursive: true, force: true });
+}
