@@ -36,7 +36,7 @@ async function showHome(page: Page, testDate: string): Promise<void> {
 
 async function idleCpu(page: Page, browser: CDPSession, testDate: string): Promise<{ share: number; snow: number }> {
   await showHome(page, testDate);
-  const snow = Number(await page.evaluate(`document.querySelectorAll('.neve-floco').length`));
+  const snow = Number(await page.evaluate(`document.querySelector('.neve')?.getAttribute('data-flocos') ?? 0`));
   const before = await cpuSeconds(browser);
   const started = performance.now();
   await page.waitForTimeout(SECONDS * 1000);
@@ -82,27 +82,20 @@ try {
   // A headless window has no desktop to leave: the page is told it lost the focus as a minimised one is.
   await page.evaluate(`window.dispatchEvent(new Event('blur'))`);
   await page.waitForTimeout(500);
+  const still = await page.evaluate(`document.querySelector('.neve')?.toDataURL() ?? ''`);
   const before = await cpuSeconds(browser);
-  // Counts the frames a probe loop gets and the page's running animations over 3 s.
-  const hidden = (await page.evaluate(`new Promise((resolve) => {
-    let frames = 0;
-    let id = 0;
-    const count = () => { frames++; id = requestAnimationFrame(count); };
-    setTimeout(() => {
-      cancelAnimationFrame(id);
-      resolve({
-        frames: Math.max(0, frames - 1),
-        running: document.getAnimations().filter((a) => a.playState === 'running').length,
-        visibility: document.visibilityState,
-        marked: document.documentElement.hasAttribute('data-sem-foco'),
-      });
-    }, 3000);
-    id = requestAnimationFrame(count);
-  })`)) as { frames: number; running: number; visibility: string; marked: boolean };
-  const hiddenCpu = ((await cpuSeconds(browser)) - before) / 3.5;
+  await page.waitForTimeout(3000);
+  const hiddenCpu = ((await cpuSeconds(browser)) - before) / 3;
+  const hidden = (await page.evaluate(`({
+    running: document.getAnimations().filter((a) => a.playState === 'running').length,
+    snowRedrawn: (document.querySelector('.neve')?.toDataURL() ?? '') !== ${JSON.stringify(still)},
+    visibility: document.visibilityState,
+    marked: document.documentElement.hasAttribute('data-sem-foco'),
+  })`)) as { running: number; snowRedrawn: boolean; visibility: string; marked: boolean };
   console.log(
-    `hidden window: ${hidden.running} running animations, visibility "${hidden.visibility}", paused mark ${hidden.marked}, ` +
-      `${hidden.frames} frames drawn in 3 s by a probe loop, CPU ${pct(hiddenCpu)} (target: 0 running animations)`,
+    `window minimised and out of focus (paused mark ${hidden.marked}, visibility "${hidden.visibility}"): ` +
+      `${hidden.running} running animations, snow redrawn in 3 s: ${hidden.snowRedrawn}, CPU ${pct(hiddenCpu)} ` +
+      '(target: no animation frames)',
   );
 } finally {
   await app.stop();

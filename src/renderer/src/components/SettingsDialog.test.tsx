@@ -1,9 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
+import { MODAL_SIGNAL } from '../../../bridge/contract.ts';
+import { createMainBridge } from '../../../bridge/mainBridge.ts';
+import type { PageTransport } from '../../../bridge/transport.ts';
 import { DEFAULT_PREFERENCES } from '../../../shared/preferences.ts';
 import type { AccountResult, PasswordResult, Preferences, User } from '../../../shared/types.ts';
+import { closeSettings, openSettings, useSettingsState } from '../settingsControl.ts';
 import { createFakeBridge, type FakeBridge, installBridge } from '../testing/fakeBridge.ts';
 import { render, unmountAll } from '../testing/render.tsx';
+import { SettingsButton } from './SettingsButton.tsx';
 import { SettingsDialog } from './SettingsDialog.tsx';
 import type { SettingsSection } from './settings/rules.ts';
 
@@ -271,5 +276,50 @@ describe('the account section', () => {
     await open('account');
     await button('Sair da conta').click();
     expect(signedOut).toBe(1);
+  });
+});
+
+function Wired() {
+  const s = useSettingsState();
+  return (
+    <>
+      <SettingsButton />
+      <SettingsDialog open={s.open} section={s.section} user={USER} onClose={closeSettings} onSignOut={() => {}} />
+    </>
+  );
+}
+
+describe('opening from anywhere', () => {
+  it('the gear opens the app section, openSettings any other, and the page tells the main process', async () => {
+    const sent: [string, unknown[]][] = [];
+    const transport: PageTransport = {
+      invoke: async (channel) => {
+        if (channel.endsWith(':version')) return '0.1.0';
+        if (channel.endsWith(':preferences')) return { ...DEFAULT_PREFERENCES };
+        throw new Error(channel);
+      },
+      send: (channel, args) => {
+        sent.push([channel, args]);
+      },
+      on: () => () => {},
+      processFigures: async () => null,
+    };
+    uninstall();
+    Object.defineProperty(window, 'clarivo', {
+      value: createMainBridge(transport),
+      configurable: true,
+      writable: true,
+    });
+    uninstall = () => Reflect.deleteProperty(window, 'clarivo');
+    await render(<Wired />);
+    await button('Configurações').click();
+    await expect.element(page.getByRole('tab', { name: 'App' })).toHaveAttribute('aria-selected', 'true');
+    const modal = () => sent.filter(([c]) => c === MODAL_SIGNAL).map(([, a]) => a[0]);
+    await expect.poll(() => modal().at(-1)).toBe(true);
+    await button('Fechar').click();
+    await expect.poll(() => modal().slice(-2)).toEqual([true, false]);
+    openSettings('about');
+    await expect.element(page.getByRole('tab', { name: 'Sobre' })).toHaveAttribute('aria-selected', 'true');
+    closeSettings();
   });
 });

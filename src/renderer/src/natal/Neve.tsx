@@ -1,43 +1,25 @@
-import { type CSSProperties, type RefObject, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { type RefObject, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import hatInSnow from './hat-in-snow.svg';
 import { useNatal, useReducedMotion } from './season.ts';
 import { GROUND_HEIGHT, HAT_MIN, hatHeight, monte, sortearFlocos } from './shapes.ts';
+import { runSnow } from './snowCanvas.ts';
 import { useSize } from './useSize.ts';
 import './decorations.css';
-
-type Style = CSSProperties & Record<`--${string}`, string>;
 
 /** Snow falling behind a screen; its parent must be positioned. */
 export function Neve({ flakes = 36 }: { flakes?: number }) {
   const season = useNatal();
   const calm = useReducedMotion();
   const list = useMemo(() => sortearFlocos(flakes), [flakes]);
-  if (!season || calm) return null;
-  return (
-    <div className="neve" aria-hidden="true" data-testid="neve">
-      {list.map((f, i) => {
-        const column: Style = {
-          left: `${f.x}%`,
-          animationDuration: `${f.fall}s`,
-          animationDelay: `${f.start}s`,
-        };
-        const flake: Style = {
-          width: `${f.size}px`,
-          height: `${f.size}px`,
-          opacity: f.opacity,
-          animationDuration: `${f.sway}s`,
-          '--balanco': `${f.distance}px`,
-          filter: f.blurred ? 'blur(0.6px)' : undefined,
-        };
-        return (
-          // biome-ignore lint/suspicious/noArrayIndexKey: the flakes are a fixed, ordered list
-          <span key={i} className="neve-coluna" style={column}>
-            <span className="neve-floco" style={flake} />
-          </span>
-        );
-      })}
-    </div>
-  );
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const on = season && !calm;
+  useLayoutEffect(() => {
+    if (!on || !canvas.current) return;
+    return runSnow(canvas.current, list);
+  }, [on, list]);
+  if (!on) return null;
+  // biome-ignore lint/a11y/noAriaHiddenOnFocusable: a drawing surface that takes no focus
+  return <canvas ref={canvas} className="neve" aria-hidden="true" data-testid="neve" data-flocos={list.length} />;
 }
 
 /** The snowy band along the bottom of an area: two hills, redrawn when the width changes. */

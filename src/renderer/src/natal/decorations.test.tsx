@@ -24,13 +24,19 @@ const cards = (
   </>
 );
 
-async function shown(name: string) {
+/** The window gets the focus once the cards are listening for it. */
+async function focusLater() {
+  await new Promise((r) => setTimeout(r, 100));
   window.dispatchEvent(new Event('focus'));
+}
+
+async function shown(name: string) {
+  await focusLater();
   await expect.element(page.getByRole('heading', { name }), { timeout: 5000 }).toBeVisible();
 }
 
 async function nothingShown() {
-  window.dispatchEvent(new Event('focus'));
+  await focusLater();
   await new Promise((r) => setTimeout(r, 1500));
   expect(page.getByRole('heading').elements()).toHaveLength(0);
 }
@@ -44,7 +50,7 @@ describe('the season on the page', () => {
   ])('on %s the snow has %i flakes, and the shared timer stops with the last piece', async (day, flakes) => {
     localStorage.setItem(TEST_DATE_KEY, day);
     await render(<Neve />);
-    expect(document.querySelectorAll('.neve-floco')).toHaveLength(flakes);
+    expect(Number(document.querySelector('.neve')?.getAttribute('data-flocos') ?? 0)).toBe(flakes);
     await expect.poll(seasonTimerRunning).toBe(true);
     await unmountAll();
     expect(seasonTimerRunning()).toBe(false);
@@ -102,11 +108,19 @@ describe('out of focus', () => {
     const stop = pararEnfeitesForaDeFoco(root);
     window.dispatchEvent(new Event('blur'));
     expect(root.hasAttribute('data-sem-foco')).toBe(true);
-    const column = document.querySelector('.neve-coluna') as HTMLElement;
-    expect(getComputedStyle(column).animationPlayState).toBe('paused');
+    const snow = document.querySelector('.neve') as HTMLCanvasElement;
+    // A frame already under way may still land.
+    await new Promise((r) => setTimeout(r, 100));
+    const still = snow.toDataURL();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(snow.toDataURL()).toBe(still);
     expect(document.getAnimations().filter((a) => a.playState === 'running')).toHaveLength(0);
     window.dispatchEvent(new Event('focus'));
     expect(root.hasAttribute('data-sem-foco')).toBe(!document.hasFocus());
+    if (document.hasFocus()) {
+      await new Promise((r) => setTimeout(r, 300));
+      expect(snow.toDataURL()).not.toBe(still);
+    }
     window.dispatchEvent(new Event('blur'));
     stop();
     expect(root.hasAttribute('data-sem-foco')).toBe(false);
