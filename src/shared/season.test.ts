@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { anoDoNatal, anoNovo, diaDeNatal, diaDeTeste, epocaNoApp, reveillon, sementeDe, sorteio } from './season.ts';
+import { anoDoNatal, anoNovo, diaDeNatal, epocaNoApp, reveillon, sementeDe, sorteio, testDay } from './season.ts';
 
 const local = (y: number, m: number, d: number, h = 12, min = 0) => new Date(y, m - 1, d, h, min);
 const originalTz = process.env.TZ;
@@ -56,13 +56,13 @@ describe('the test date', () => {
   it.each([
     ['2026-12-25', [2026, 11, 25]],
     [' 2027-1-6 ', [2027, 0, 6]],
-  ])('"%s" is noon of that local day', (texto, [y, m, d]) => {
-    const dia = diaDeTeste(texto);
-    expect(dia && [dia.getFullYear(), dia.getMonth(), dia.getDate(), dia.getHours()]).toEqual([y, m, d, 12]);
+  ])('"%s" is noon of that local day', (text, [y, m, d]) => {
+    const day = testDay(text);
+    expect(day && [day.getFullYear(), day.getMonth(), day.getDate(), day.getHours()]).toEqual([y, m, d, 12]);
   });
 
   it.each(['', 'ontem', '2026-02-31', '2026-13-01', '25/12/2026', null, 20261225])('%j means the real date', (t) => {
-    expect(diaDeTeste(t)).toBeNull();
+    expect(testDay(t)).toBeNull();
   });
 });
 

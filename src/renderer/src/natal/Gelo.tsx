@@ -14,7 +14,7 @@ interface IceProps {
 
 /** Frost along a card's lower edge with icicles hanging from it; the card must be positioned. */
 export function Gelo({ radius = 14, scale = 1, seed = 1, behind = false }: IceProps) {
-  const natal = useNatal();
+  const season = useNatal();
   const ref = useRef<HTMLSpanElement>(null);
   const id = useId().replace(/:/g, '');
   const { width, height } = useSize(ref);
@@ -24,13 +24,13 @@ export function Gelo({ radius = 14, scale = 1, seed = 1, behind = false }: IcePr
   );
 
   useLayoutEffect(() => {
-    const cartao = ref.current?.parentElement;
-    if (!natal || !behind || !cartao) return;
-    cartao.setAttribute('data-com-gelo', '');
-    return () => cartao.removeAttribute('data-com-gelo');
-  }, [natal, behind]);
+    const card = ref.current?.parentElement;
+    if (!season || !behind || !card) return;
+    card.setAttribute('data-com-gelo', '');
+    return () => card.removeAttribute('data-com-gelo');
+  }, [season, behind]);
 
-  if (!natal) return null;
+  if (!season) return null;
   const { rise, length } = iceMeasures(radius, scale);
   return (
     <span ref={ref} className={behind ? 'gelo gelo-behind' : 'gelo'} aria-hidden="true" data-testid="gelo">

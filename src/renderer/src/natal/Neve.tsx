@@ -1,4 +1,5 @@
 import { type RefObject, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { softwareGraphics } from './graphics.ts';
 import hatInSnow from './hat-in-snow.svg';
 import { useNatal, useReducedMotion } from './season.ts';
 import { GROUND_HEIGHT, HAT_MIN, hatHeight, monte, sortearFlocos } from './shapes.ts';
@@ -15,7 +16,7 @@ export function Neve({ flakes = 36 }: { flakes?: number }) {
   const on = season && !calm;
   useLayoutEffect(() => {
     if (!on || !canvas.current) return;
-    return runSnow(canvas.current, list);
+    return runSnow(canvas.current, list, { still: softwareGraphics() });
   }, [on, list]);
   if (!on) return null;
   // biome-ignore lint/a11y/noAriaHiddenOnFocusable: a drawing surface that takes no focus

@@ -5,6 +5,8 @@ import { pararEnfeitesForaDeFoco } from './focusPause.ts';
 import { FelizAnoNovo, FelizNatal } from './GreetingCards.tsx';
 import { Neve } from './Neve.tsx';
 import { seasonTimerRunning, TEST_DATE_KEY } from './season.ts';
+import { sortearFlocos } from './shapes.ts';
+import { flakeAt, runSnow } from './snowCanvas.ts';
 
 const KEYS = [TEST_DATE_KEY, 'natal:cartao', 'natal:ano-novo'];
 
@@ -101,30 +103,58 @@ describe('the greeting cards', () => {
 });
 
 describe('out of focus', () => {
-  it('marks the root while the window has no focus and pauses the snow there', async () => {
-    localStorage.setItem(TEST_DATE_KEY, '2026-12-20');
-    await render(<Neve />);
+  function snowCanvas() {
+    const canvas = document.createElement('canvas');
+    canvas.style.cssText = 'position:fixed;inset:0;width:400px;height:300px';
+    document.body.append(canvas);
+    return canvas;
+  }
+  const later = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+  it('marks the root while the window has no focus, and the snow holds still there', async () => {
     const root = document.documentElement;
-    const stop = pararEnfeitesForaDeFoco(root);
+    const stopPause = pararEnfeitesForaDeFoco(root);
+    const canvas = snowCanvas();
+    let clock = 0;
+    const stopSnow = runSnow(canvas, sortearFlocos(36), { now: () => (clock += 200) });
     window.dispatchEvent(new Event('blur'));
     expect(root.hasAttribute('data-sem-foco')).toBe(true);
-    const snow = document.querySelector('.neve') as HTMLCanvasElement;
     // A frame already under way may still land.
-    await new Promise((r) => setTimeout(r, 100));
-    const still = snow.toDataURL();
-    await new Promise((r) => setTimeout(r, 300));
-    expect(snow.toDataURL()).toBe(still);
-    expect(document.getAnimations().filter((a) => a.playState === 'running')).toHaveLength(0);
-    window.dispatchEvent(new Event('focus'));
-    expect(root.hasAttribute('data-sem-foco')).toBe(!document.hasFocus());
-    if (document.hasFocus()) {
-      await new Promise((r) => setTimeout(r, 300));
-      expect(snow.toDataURL()).not.toBe(still);
-    }
+    await later(100);
+    const still = canvas.toDataURL();
+    await later(300);
+    expect(canvas.toDataURL()).toBe(still);
+    root.removeAttribute('data-sem-foco');
+    await later(300);
+    expect(canvas.toDataURL()).not.toBe(still);
     window.dispatchEvent(new Event('blur'));
+    stopPause();
+    expect(root.hasAttribute('data-sem-foco')).toBe(false);
+    window.dispatchEvent(new Event('blur'));
+    expect(root.hasAttribute('data-sem-foco')).toBe(false);
+    stopSnow();
+    const stopped = canvas.toDataURL();
+    await later(300);
+    expect(canvas.toDataURL()).toBe(stopped);
+    canvas.remove();
+  });
+
+  it('without a graphics device the flakes are drawn once and stay', async () => {
+    const canvas = snowCanvas();
+    let clock = 0;
+    const stop = runSnow(canvas, sortearFlocos(36), { still: true, now: () => (clock += 200) });
+    const first = canvas.toDataURL();
+    expect(first).not.toBe(document.createElement('canvas').toDataURL());
+    await later(300);
+    expect(canvas.toDataURL()).toBe(first);
     stop();
-    expect(root.hasAttribute('data-sem-foco')).toBe(false);
-    window.dispatchEvent(new Event('blur'));
-    expect(root.hasAttribute('data-sem-foco')).toBe(false);
+    canvas.remove();
+  });
+
+  it('puts a flake at the top of its fall at its start time', () => {
+    const [f] = sortearFlocos(1);
+    if (!f) throw new Error('no flake');
+    expect(flakeAt(f, f.start, 400, 300).y).toBeCloseTo(-10);
+    expect(flakeAt(f, f.start + f.fall / 2, 400, 300).y).toBeCloseTo(-10 + 165);
   });
 });

@@ -3,9 +3,9 @@ import {
   anoDoNatal as anoDoNatalDe,
   anoNovo,
   diaDeNatal,
-  diaDeTeste,
   epocaNoApp,
   reveillon,
+  testDay,
 } from '../../../shared/season.ts';
 
 // The season as the pages see it: the real day, or the day stored under "teste:data".
@@ -20,7 +20,7 @@ export function today(): Date {
   } catch {
     // unreadable storage: the real date
   }
-  return diaDeTeste(stored) ?? new Date();
+  return testDay(stored) ?? new Date();
 }
 
 export const epoca = (): boolean => epocaNoApp(today());

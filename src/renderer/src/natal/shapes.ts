@@ -56,13 +56,13 @@ export function suave(points: readonly [number, number][]): string {
 export function monte(width: number, baixo: number, alto: number, onda: number, seed: number): string {
   const r = sorteio(seed);
   const n = Math.max(2, Math.round(width / onda));
-  const pontos: [number, number][] = [];
+  const points: [number, number][] = [];
   for (let i = -1; i <= n + 1; i++) {
-    pontos.push([(width * i) / n, GROUND_HEIGHT - (baixo + r() * (alto - baixo))]);
+    points.push([(width * i) / n, GROUND_HEIGHT - (baixo + r() * (alto - baixo))]);
   }
-  const [x0, y0] = pontos[0] as [number, number];
-  const xn = (pontos.at(-1) as [number, number])[0];
-  return `M${n1(x0)} ${GROUND_HEIGHT} L${n1(x0)} ${n1(y0)}${suave(pontos)} L${n1(xn)} ${GROUND_HEIGHT} Z`;
+  const [x0, y0] = points[0] as [number, number];
+  const xn = (points.at(-1) as [number, number])[0];
+  return `M${n1(x0)} ${GROUND_HEIGHT} L${n1(x0)} ${n1(y0)}${suave(points)} L${n1(xn)} ${GROUND_HEIGHT} Z`;
 }
 
 export interface IceMeasures {

@@ -1,10 +1,9 @@
 import { NO_FOCUS_MARK } from './focusPause.ts';
 import type { Flake } from './shapes.ts';
 
-// The snow as one canvas redrawn a few times a second. Where Chromium composites in
-// software (no graphics device, remote desktops) 36 layers moving at the screen's rate
-// cost most of a core; a canvas redrawn at SNOW_FPS costs a few per cent, and on a
-// graphics device nothing more than the layers would.
+// The snow as one canvas redrawn SNOW_FPS times a second while the window has the focus.
+// One surface instead of 36 moving layers: where Chromium composites in software the
+// layers cost about twice as much. Without a graphics device the flakes hold still.
 
 export const SNOW_FPS = 24;
 
@@ -40,7 +39,7 @@ function sprite(size: number, blurred: boolean, ratio: number): HTMLCanvasElemen
 export function runSnow(
   canvas: HTMLCanvasElement,
   flakes: readonly Flake[],
-  now: () => number = () => performance.now(),
+  { still = false, now = () => performance.now() }: { still?: boolean; now?: () => number } = {},
 ): () => void {
   const ctx = canvas.getContext('2d');
   if (!ctx) return () => {};
@@ -60,7 +59,7 @@ export function runSnow(
       canvas.height = ph;
     }
     ctx.clearRect(0, 0, pw, ph);
-    const t = now() / 1000;
+    const t = still ? 0 : now() / 1000;
     flakes.forEach((f, i) => {
       const { x, y } = flakeAt(f, t, w, h);
       const s = sprites[i] as HTMLCanvasElement;
@@ -70,7 +69,7 @@ export function runSnow(
   };
 
   const schedule = () => {
-    if (stopped || root.hasAttribute(NO_FOCUS_MARK) || document.visibilityState === 'hidden') {
+    if (stopped || still || root.hasAttribute(NO_FOCUS_MARK) || document.visibilityState === 'hidden') {
       timer = null;
       return;
     }
@@ -83,6 +82,11 @@ export function runSnow(
   const wake = () => {
     if (timer === null && !stopped) tick();
   };
+  // Still snow is drawn again only when its size changes.
+  const sizes = new ResizeObserver(() => {
+    if (still && !stopped) draw();
+  });
+  sizes.observe(canvas);
   const marks = new MutationObserver(wake);
   marks.observe(root, { attributes: true, attributeFilter: [NO_FOCUS_MARK] });
   document.addEventListener('visibilitychange', wake);
@@ -93,6 +97,7 @@ export function runSnow(
     if (timer !== null) clearTimeout(timer);
     timer = null;
     marks.disconnect();
+    sizes.disconnect();
     document.removeEventListener('visibilitychange', wake);
   };
 }
