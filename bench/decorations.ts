@@ -65,6 +65,12 @@ try {
     on.push(withSnow.share);
     flakes = withSnow.snow;
   }
+  const renderer = await page.evaluate(`(() => {
+    const gl = document.createElement('canvas').getContext('webgl');
+    const info = gl && gl.getExtension('WEBGL_debug_renderer_info');
+    return gl ? String(gl.getParameter(info ? info.UNMASKED_RENDERER_WEBGL : gl.RENDERER)) : 'none';
+  })()`);
+  console.log(`graphics: ${renderer} (without a graphics device the snow holds still)`);
   const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
   const pct = (x: number) => `${(x * 100).toFixed(2)} %`;
   console.log(`idle on home, ${ROUNDS} × ${SECONDS} s each, renderer + GPU processes (share of one core)`);
