@@ -1,4 +1,4 @@
-import { type CSSProperties, useLayoutEffect, useRef } from 'react';
+import { type CSSProperties, type ReactNode, useLayoutEffect, useRef } from 'react';
 import { useNatal } from './season.ts';
 import { DESENHO } from './sleighDrawing.ts';
 import './decorations.css';
@@ -26,7 +26,7 @@ export function TrenoCarregando({
 }: {
   width?: number;
   scale?: number;
-  fallback?: React.ReactNode;
+  fallback?: ReactNode;
   label?: string;
 }) {
   const season = useNatal();

@@ -4,6 +4,7 @@ import { render, unmountAll } from '../testing/render.tsx';
 import { pararEnfeitesForaDeFoco } from './focusPause.ts';
 import { FelizAnoNovo, FelizNatal } from './GreetingCards.tsx';
 import { Neve } from './Neve.tsx';
+import { TrenoCarregando } from './Sleigh.tsx';
 import { seasonTimerRunning, TEST_DATE_KEY } from './season.ts';
 import { sortearFlocos } from './shapes.ts';
 import { flakeAt, runSnow } from './snowCanvas.ts';
@@ -56,6 +57,18 @@ describe('the season on the page', () => {
     await expect.poll(seasonTimerRunning).toBe(true);
     await unmountAll();
     expect(seasonTimerRunning()).toBe(false);
+  });
+});
+
+describe('the loading sleigh', () => {
+  it.each([
+    ['2026-12-01', 1, 0],
+    ['2026-10-01', 0, 1],
+  ])('on %s flies the sleigh (%i) or shows the usual indicator (%i)', async (day, sleighs, usual) => {
+    localStorage.setItem(TEST_DATE_KEY, day);
+    await render(<TrenoCarregando fallback={<span data-testid="usual">…</span>} />);
+    expect(document.querySelectorAll('.treno-carregando .treno-desenho')).toHaveLength(sleighs);
+    expect(page.getByTestId('usual').elements()).toHaveLength(usual);
   });
 });
 
