@@ -184,6 +184,20 @@ describe('the settings dialog', () => {
     expect(document.activeElement).toBe(select.element());
     expect(page.getByRole('listbox').elements()).toHaveLength(0);
   });
+
+  it('Escape in the open list closes the list only, not the dialog', async () => {
+    await open();
+    const select = page.getByRole('combobox', { name: 'Atalho para clipar' });
+    await expect.element(select).toBeEnabled();
+    (select.element() as HTMLElement).focus();
+    await userEvent.keyboard('{Enter}');
+    await expect.element(page.getByRole('listbox')).toBeVisible();
+    await userEvent.keyboard('{Escape}');
+    await expect.element(page.getByRole('listbox')).not.toBeInTheDocument();
+    expect(closed).toBe(0);
+    await userEvent.keyboard('{Escape}');
+    expect(closed).toBe(1);
+  });
 });
 
 describe('the account section', () => {
