@@ -56,6 +56,12 @@ try {
   await page.getByTestId('nick').waitFor({ timeout: 30_000 });
   const browser = await app.browser.newBrowserCDPSession();
 
+  const renderer = await page.evaluate(`(() => {
+    const gl = document.createElement('canvas').getContext('webgl');
+    const info = gl && gl.getExtension('WEBGL_debug_renderer_info');
+    return gl ? String(gl.getParameter(info ? info.UNMASKED_RENDERER_WEBGL : gl.RENDERER)) : 'none';
+  })()`);
+  console.log(`graphics: ${renderer} (without a graphics device the snow holds still)`);
   const off: number[] = [];
   const on: number[] = [];
   let flakes = 0;
@@ -65,12 +71,6 @@ try {
     on.push(withSnow.share);
     flakes = withSnow.snow;
   }
-  const renderer = await page.evaluate(`(() => {
-    const gl = document.createElement('canvas').getContext('webgl');
-    const info = gl && gl.getExtension('WEBGL_debug_renderer_info');
-    return gl ? String(gl.getParameter(info ? info.UNMASKED_RENDERER_WEBGL : gl.RENDERER)) : 'none';
-  })()`);
-  console.log(`graphics: ${renderer} (without a graphics device the snow holds still)`);
   const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
   const pct = (x: number) => `${(x * 100).toFixed(2)} %`;
   console.log(`idle on home, ${ROUNDS} × ${SECONDS} s each, renderer + GPU processes (share of one core)`);
@@ -78,16 +78,34 @@ try {
   console.log(`  decorations on (${flakes} flakes): ${pct(mean(on))}   [${on.map(pct).join(', ')}]`);
   console.log(`  difference: ${pct(mean(on) - mean(off))} of one core (target ≤ +3 %)`);
 
-  // Hidden: minimise the main window, then count what still animates for 3 s.
+  // Hidden: minimise the main window, then count what still animates for 3 s. The same is
+  // measured without the decorations, since a minimised headless window costs a little itself.
+  for (const [label, testDate] of [
+    ['decorations off', '2026-07-01'],
+    ['decorations on', '2026-12-23'],
+  ] as const) {
+    await showHome(page, testDate);
+    await hiddenWindow(page, browser, label);
+  }
+} finally {
+  await app.stop();
+  await server.close().catch(() => {});
+  rmSync(home, { recursive: true, force: true });
+}
+
+async function hiddenWindow(page: Page, browser: CDPSession, label: string): Promise<void> {
+  const pct = (x: number) => `${(x * 100).toFixed(2)} %`;
   const session = await page.context().newCDPSession(page);
   const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
   const { windowId } = (await browser.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId })) as {
     windowId: number;
   };
-  await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+  if (process.env.BENCH_NO_MINIMISE !== '1') {
+    await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+  }
   // A headless window has no desktop to leave: the page is told it lost the focus as a minimised one is.
   await page.evaluate(`window.dispatchEvent(new Event('blur'))`);
-  await page.waitForTimeout(500);
+  await page.waitForTimeout(2000);
   const still = await page.evaluate(`document.querySelector('.neve')?.toDataURL() ?? ''`);
   const before = await cpuSeconds(browser);
   await page.waitForTimeout(3000);
@@ -99,12 +117,9 @@ try {
     marked: document.documentElement.hasAttribute('data-sem-foco'),
   })`)) as { running: number; snowRedrawn: boolean; visibility: string; marked: boolean };
   console.log(
-    `window minimised and out of focus (paused mark ${hidden.marked}, visibility "${hidden.visibility}"): ` +
+    `${label}, window minimised and out of focus (paused mark ${hidden.marked}, visibility "${hidden.visibility}"): ` +
       `${hidden.running} running animations, snow redrawn in 3 s: ${hidden.snowRedrawn}, CPU ${pct(hiddenCpu)} ` +
       '(target: no animation frames)',
   );
-} finally {
-  await app.stop();
-  await server.close().catch(() => {});
-  rmSync(home, { recursive: true, force: true });
+  await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
 }
