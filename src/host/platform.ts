@@ -20,6 +20,7 @@ import type {
 } from '../main/platform/types.ts';
 import { drawIcon, hostCapture, parseWindows } from './capture.ts';
 import { type Browser, findChromium, launchChromium } from './chromium.ts';
+import { watchGpuProcess } from './gpuWatch.ts';
 import { type InstanceLock, notifyOwner, takeInstanceLock } from './instanceLock.ts';
 import { type PageServer, startPageServer } from './pageServer.ts';
 import type { HostImage } from './png.ts';
@@ -115,6 +116,7 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
   let browser: Browser | null = null;
   let pageServer: PageServer | null = null;
   let ready = false;
+  let stopGpuWatch: (() => void) | null = null;
   let resolveReady!: () => void;
   let rejectReady!: (e: Error) => void;
   const readyPromise = new Promise<void>((resolve, reject) => {
@@ -286,6 +288,7 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
   }
 
   async function shutdown(): Promise<void> {
+    stopGpuWatch?.();
     for (const window of [...windows.values()]) window.markDestroyed();
     await browser?.close().catch(() => {});
     await pageServer?.close().catch(() => {});
@@ -343,6 +346,12 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
     // biome-ignore lint/suspicious/noExplicitAny: PlatformApp's overloads give the real types
     on(event: string, listener: (...args: any[]) => void) {
       appEvents.on(event, listener);
+      if (event === 'child-process-gone' && !stopGpuWatch) {
+        stopGpuWatch = watchGpuProcess(
+          () => browser?.cdp ?? null,
+          (details) => appEvents.emit('child-process-gone', {}, details),
+        );
+      }
       return app;
     },
     commandLine: {

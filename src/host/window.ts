@@ -14,6 +14,7 @@ import type {
   WindowOptions,
 } from '../main/platform/types.ts';
 import type { CdpConnection, CdpParams } from './cdp.ts';
+import { HostDebugger } from './debugger.ts';
 import { HostImage } from './png.ts';
 
 // A window of the host is one Chromium window holding one page, driven over our own
@@ -70,11 +71,17 @@ export class HostContents extends EventEmitter implements PageContents {
   private readonly ctx: HostWindowContext;
   private readonly ready: Promise<void>;
 
+  readonly debugger: HostDebugger;
+
   constructor(ctx: HostWindowContext, ready: Promise<void>) {
     super();
     this.ctx = ctx;
     this.ready = ready;
     this.id = ctx.nextId();
+    this.debugger = new HostDebugger(
+      () => ctx.cdp,
+      () => this.targetId,
+    );
   }
 
   /** Wires the page's session once its target is attached. */

@@ -17,6 +17,8 @@ import { setupDiscord, stopDiscord } from './discord.ts';
 import { flushErrors, setupErrors } from './errorSetup.ts';
 import { captureProcessErrors, killedByWindows, reportFromPage, reportProblem, runDelayedReports } from './errors.ts';
 import { caber, guardarLugar, LUGAR_PRINCIPAL, lerLugar, visivel } from './lugar.ts';
+import { setupMediaHealth, vigiarMidiaDosClipes } from './mediaHealth.ts';
+import { pararSomDosClipes, setupSomDosClipes } from './midiaDosClipes.ts';
 import { motorQuit, motorSituation, setupMotor, stopMotor } from './motor/index.ts';
 import { loadPage } from './pages.ts';
 import type { AppWindow, Platform } from './platform/types.ts';
@@ -264,6 +266,7 @@ export function createWindow(): AppWindow {
     return { action: 'deny' };
   });
   guardReloads(window);
+  vigiarMidiaDosClipes(window);
   void loadPage(platform, window, 'index').catch((error: Error) => {
     if (!window.isDestroyed()) reportProblem('página principal', error);
   });
@@ -405,6 +408,8 @@ function setup(): void {
   setupMotor();
   setupDiscord(getMainWindow);
   setupZoeira();
+  setupSomDosClipes();
+  setupMediaHealth();
   aoMudarPreferencias((changes) => {
     if ('clipes' in changes || 'atalhoClipe' in changes) later.trocarAtalho();
   });
@@ -451,6 +456,7 @@ export function main(p: Platform, options: MainOptions = {}): void {
   });
   app.on('will-quit', () => {
     later.pararClipes();
+    pararSomDosClipes();
     later.cancelWindowWaits();
     stopDiscord();
   });

@@ -54,6 +54,7 @@ export interface PlatformApp {
   on(event: 'window-all-closed', listener: () => void): this;
   on(event: 'before-quit', listener: (event: PreventableEvent) => void): this;
   on(event: 'will-quit', listener: (event: PreventableEvent) => void): this;
+  on(event: 'child-process-gone', listener: (event: unknown, details: ChildProcessGoneDetails) => void): this;
   commandLine: {
     appendSwitch(name: string, value?: string): void;
   };
@@ -88,8 +89,26 @@ export interface WindowOpenDetails {
   features: string;
 }
 
+/** A page engine's remote debugging protocol on one page, as Electron's `webContents.debugger`. */
+export interface PageDebugger {
+  attach(protocolVersion?: string): void;
+  isAttached(): boolean;
+  detach(): void;
+  sendCommand(method: string, commandParams?: object, sessionId?: string): Promise<unknown>;
+  on(event: 'message', listener: (event: unknown, method: string, params: unknown, sessionId: string) => void): this;
+  on(event: 'detach', listener: (event: unknown, reason: string) => void): this;
+}
+
+/** A lost child process of the platform (the graphics process among them). */
+export interface ChildProcessGoneDetails {
+  type: string;
+  reason: string;
+  exitCode: number;
+}
+
 export interface PageContents {
   readonly id: number;
+  readonly debugger: PageDebugger;
   send(channel: string, ...args: unknown[]): void;
   getURL(): string;
   reload(): void;
@@ -109,6 +128,7 @@ export interface PageContents {
   ): this;
   on(event: 'before-input-event', listener: (event: PreventableEvent, input: KeyInput) => void): this;
   on(event: 'destroyed', listener: () => void): this;
+  on(event: 'devtools-closed', listener: () => void): this;
 }
 
 /** Which bridge a window's page gets. */

@@ -1,0 +1,118 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Browser, findChromium, launchChromium } from './chromium.ts';
+import { HostDebugger } from './debugger.ts';
+import { watchGpuProcess } from './gpuWatch.ts';
+
+// The host's `webContents.debugger` and graphics-process watch on a real Chromium.
+
+let browser: Browser;
+let server: Server;
+let base: string;
+let profile: string;
+
+beforeAll(async () => {
+  profile = mkdtempSync(join(tmpdir(), 'clarivo-depurador-'));
+  server = createServer((_q, r) =>
+    r.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>p</title>'),
+  );
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  browser = await launchChromium({
+    executable: findChromium() ?? '/usr/bin/chromium',
+    profileDir: profile,
+    headless: true,
+    switches: [],
+    screen: { width: 1280, height: 720 },
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+  rmSync(profile, { recursive: true, force: true });
+});
+
+const BAD_DECODE = `(async () => {
+  const d = new VideoDecoder({ output: (f) => f.close(), error: () => {} });
+  d.configure({ codec: 'avc1.42E01F', codedWidth: 640, codedHeight: 360 });
+  d.decode(new EncodedVideoChunk({ type: 'key', timestamp: 0, data: new Uint8Array([0, 0, 0, 1, 0x65, 1, 2, 3, 4, 5]) }));
+  await d.flush().catch(() => {});
+})()`;
+
+describe('the host debugger', () => {
+  it('gets the media domain of its own session on the page target, and a detach when the page goes', async () => {
+    const { cdp } = browser;
+    const { targetId } = await cdp.send<{ targetId: string }>('Target.createTarget', { url: base });
+    const debug = new HostDebugger(
+      () => cdp,
+      () => targetId,
+    );
+    const messages: { method: string; params: Record<string, unknown> }[] = [];
+    const detaches: string[] = [];
+    debug.on('message', (_e, method, params) => messages.push({ method, params: params as Record<string, unknown> }));
+    debug.on('detach', (_e, reason) => detaches.push(reason));
+    debug.attach('1.3');
+    expect(debug.isAttached()).toBe(true);
+    expect(() => debug.attach('1.3')).toThrow(/already attached/);
+    await debug.sendCommand('Media.enable');
+    await debug.sendCommand('Runtime.evaluate', { expression: BAD_DECODE, awaitPromise: true });
+    await expect
+      .poll(() => messages.some((m) => m.method === 'Media.playerErrorsRaised'), { timeout: 10_000 })
+      .toBe(true);
+    const created = messages.find(
+      (m) => m.method === 'Media.playerEventsAdded' && JSON.stringify(m.params).includes('WebCodecs::VideoDecoder'),
+    );
+    expect(created).toBeDefined();
+    await cdp.send('Target.closeTarget', { targetId });
+    await expect.poll(() => detaches, { timeout: 5000 }).toEqual(['target closed']);
+    expect(debug.isAttached()).toBe(false);
+    await expect(debug.sendCommand('Media.enable')).rejects.toThrow(/not attached/);
+  });
+
+  it('detaches on request without a detach event', async () => {
+    const { cdp } = browser;
+    const { targetId } = await cdp.send<{ targetId: string }>('Target.createTarget', { url: base });
+    const debug = new HostDebugger(
+      () => cdp,
+      () => targetId,
+    );
+    const detaches: string[] = [];
+    debug.on('detach', (_e, reason) => detaches.push(reason));
+    debug.attach();
+    await debug.sendCommand('Media.enable');
+    debug.detach();
+    expect(debug.isAttached()).toBe(false);
+    debug.attach();
+    await debug.sendCommand('Media.enable');
+    await cdp.send('Target.closeTarget', { targetId });
+    await expect.poll(() => detaches, { timeout: 5000 }).toEqual(['target closed']);
+  });
+
+  it('calls a graphics process that went away a lost one', async () => {
+    const { cdp } = browser;
+    const lost: unknown[] = [];
+    const stop = watchGpuProcess(
+      () => cdp,
+      (details) => lost.push(details),
+    );
+    const info = await cdp.send<{ processInfo: { type: string; id: number }[] }>('SystemInfo.getProcessInfo');
+    const gpu = info.processInfo.find((p) => p.type === 'GPU');
+    try {
+      expect(gpu).toBeDefined();
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      expect(lost).toEqual([]);
+      process.kill(gpu?.id as number, 'SIGKILL');
+      await expect
+        .poll(() => lost, { timeout: 10_000 })
+        .toEqual([{ type: 'GPU', reason: 'crashed', exitCode: Number.NaN }]);
+    } finally {
+      stop();
+    }
+  });
+});
