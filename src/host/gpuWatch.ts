@@ -17,7 +17,7 @@ export function watchGpuProcess(
 ): () => void {
   let known: number | null = null;
   let busy = false;
-  const timer = setInterval(() => {
+  const look = () => {
     const connection = cdp();
     if (busy || !connection || connection.isClosed) return;
     busy = true;
@@ -35,7 +35,9 @@ export function watchGpuProcess(
       .finally(() => {
         busy = false;
       });
-  }, GPU_POLL_MS);
+  };
+  look();
+  const timer = setInterval(look, GPU_POLL_MS);
   timer.unref();
   return () => clearInterval(timer);
 }
