@@ -43,7 +43,7 @@ describe('clip media in the host', () => {
     const [erro] = (await snapshot()).erros as Record<string, unknown>[];
     expect(erro).toMatchObject({ player: 'VideoDecoder', tipo: expect.stringMatching(/^DecoderStatus::/) });
     expect(typeof erro?.nome).toBe('string');
-    expect((erro?.onde as string[])[0]).toMatch(/\.cc:\d+$/);
+    expect(((erro?.onde ?? []) as string[])[0]).toMatch(/\.cc:\d+$/);
     expect(erro?.haMs).toBeGreaterThanOrEqual(0);
 
     const cdp = await app?.browser.newBrowserCDPSession();
