@@ -115,16 +115,18 @@ class Writer {
   /** Frames (interleaved stereo floats), in real time unless `atOnce`. */
   async frames(samples: Float32Array, atOnce = false): Promise<void> {
     const total = samples.length / 2;
-    if (atOnce) {
-      await this.bytes(Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength));
-      this.written += total;
-      return;
-    }
-    for (let f = 0; f < total; f += BLOCK_FRAMES) {
-      const due = this.origin + (this.written / RATE) * 1000;
-      const wait = due - performance.now();
-      if (wait > 1) await sleep(wait);
-      const block = samples.subarray(f * 2, Math.min(total, f + BLOCK_FRAMES) * 2);
+    await this.made(total, (start, count) => samples.subarray(start * 2, (start + count) * 2), atOnce);
+  }
+
+  /** `total` frames made block by block by `make`, so an hour of tone never sits in memory. */
+  async made(total: number, make: (start: number, count: number) => Float32Array, atOnce = false): Promise<void> {
+    const step = atOnce ? total : BLOCK_FRAMES;
+    for (let f = 0; f < total; f += step) {
+      if (!atOnce) {
+        const wait = this.origin + (this.written / RATE) * 1000 - performance.now();
+        if (wait > 1) await sleep(wait);
+      }
+      const block = make(f, Math.min(step, total - f));
       await this.bytes(Buffer.from(block.buffer, block.byteOffset, block.byteLength));
       this.written += block.length / 2;
     }
@@ -134,7 +136,9 @@ class Writer {
 async function play(piece: SoundPiece, writer: Writer): Promise<void> {
   if ('tom' in piece) {
     const frames = Math.round((piece.ms * RATE) / 1000);
-    await writer.frames(sine(piece.tom, frames, piece.volume ?? 0.5, 0), piece.deUmaVez);
+    const hz = piece.tom;
+    const volume = piece.volume ?? 0.5;
+    await writer.made(frames, (start, count) => sine(hz, count, volume, start), piece.deUmaVez);
   } else if ('fala' in piece) {
     const volume = piece.volume ?? 0.5;
     let voice = espeak(piece.fala, volume);
@@ -144,7 +148,8 @@ async function play(piece: SoundPiece, writer: Writer): Promise<void> {
     }
     await writer.frames(voice);
   } else if ('silencio' in piece) {
-    await writer.frames(new Float32Array(Math.round((piece.silencio * RATE) / 1000) * 2), piece.deUmaVez);
+    const frames = Math.round((piece.silencio * RATE) / 1000);
+    await writer.made(frames, (_start, count) => new Float32Array(count * 2), piece.deUmaVez);
   } else if ('lacuna' in piece) {
     await sleep(piece.lacuna);
     writer.restartClock();

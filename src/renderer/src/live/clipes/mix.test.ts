@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { TAXA } from './constants.ts';
-import { clipMix, curvaDoLimitador, limitar, pico, somar } from './mix.ts';
+import { clipMix, curvaDoLimitador, limitar, limitarTudo, pico, somar } from './mix.ts';
 import type { PcmSource } from './pcm.ts';
 
 function tom(hz: number, amplitude: number, segundos: number, canais: 1 | 2 = 2, inicio = 0): PcmSource {
@@ -59,6 +59,49 @@ describe('mixing', () => {
     const um = (v: number): PcmSource => ({ pcm: new Int16Array([v * 32768, v * 32768]), canais: 2, inicio: 0 });
     const [esquerda] = clipMix(0, 1, um(a), um(b), ganho);
     expect(esquerda[0]).toBeCloseTo(saida, 4);
+  });
+
+  it('limits every sample within a millionth of the exact curve', () => {
+    const plano = Float32Array.from({ length: 20001 }, (_, i) => -5 + i / 2000);
+    const exato = Array.from(plano, limitar);
+    limitarTudo(plano);
+    let erro = 0;
+    plano.forEach((v, i) => {
+      erro = Math.max(erro, Math.abs(v - (exato[i] as number)));
+    });
+    expect(erro).toBeLessThan(1e-6);
+  });
+
+  it.each([
+    { caso: 'stereo live, stereo Discord starting earlier', live: [2, 0], discord: [2, -123.4], ganho: 1.7 },
+    { caso: 'mono live starting later, stereo Discord', live: [1, 250], discord: [2, 0], ganho: 2 },
+    { caso: 'Discord ending before the planes do', live: [2, 0], discord: [2, -900], ganho: 0.5 },
+    { caso: 'no Discord sound', live: [2, 10], discord: null, ganho: 1 },
+    { caso: 'gain 0 leaves Discord out', live: [2, 0], discord: [2, 0], ganho: 0 },
+  ])('mixes in one pass exactly as somar, somar and limitarTudo: $caso', ({ live, discord, ganho }) => {
+    const fonte = ([canais, inicio]: number[], hz: number): PcmSource => {
+      const n = 48000;
+      const pcm = new Int16Array(n * (canais as number));
+      for (let i = 0; i < pcm.length; i++) pcm[i] = Math.round(Math.sin(i * hz) * 30000);
+      return { pcm, canais: canais as 1 | 2, inicio: inicio as number };
+    };
+    const a = fonte(live, 0.01);
+    const b = discord ? fonte(discord, 0.003) : null;
+    const total = 60000;
+    const esquerda = new Float32Array(total);
+    const direita = new Float32Array(total);
+    somar(a, 0, esquerda, direita, 1);
+    if (b && ganho > 0) somar(b, 0, esquerda, direita, ganho);
+    limitarTudo(esquerda, direita);
+    const [l, r] = clipMix(0, total, a, b, ganho);
+    // One pass adds in double precision before storing: equal to float rounding.
+    let diferenca = 0;
+    for (let i = 0; i < total; i++) {
+      diferenca = Math.max(diferenca, Math.abs((l[i] as number) - (esquerda[i] as number)));
+      diferenca = Math.max(diferenca, Math.abs((r[i] as number) - (direita[i] as number)));
+    }
+    expect(diferenca).toBeLessThan(1e-6);
+    expect(l.some((v) => v !== 0)).toBe(true);
   });
 
   it('places a source by its start time and spreads mono over both planes', () => {
