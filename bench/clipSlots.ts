@@ -44,12 +44,9 @@ try {
   await page.waitForFunction('window.clipBench !== undefined');
   const fmt = (n: number) => n.toFixed(3);
 
-  const bare = (await page.evaluate(`window.clipBench.bare(${ONE_S})`)) as {
-    alvoFps: number;
-    fps: number;
-    msForaDoEncodePorQuadro: number;
-    msNoEncode: number;
-  };
+  type Bare = { alvoFps: number; fps: number; msForaDoEncodePorQuadro: number; msNoEncode: number };
+  const bare = (await page.evaluate(`window.clipBench.bare(${ONE_S}, false)`)) as Bare;
+  const drawn = (await page.evaluate(`window.clipBench.bare(${ONE_S}, true)`)) as Bare;
   const [one] = (await page.evaluate(`window.clipBench.slots(1, ${ONE_S})`)) as {
     perfil: string;
     alvoFps: number;
@@ -57,11 +54,16 @@ try {
     perdidos: number;
     oferecidos: number;
     msForaDoEncodePorQuadro: number;
+    msNoEncode: number;
   }[];
   console.log(`one slot, 1080p60 canvas source, ${ONE_S} s (profile ${one?.perfil}):`);
   console.log(
     `  JS per frame outside encode(): slot ${fmt(one?.msForaDoEncodePorQuadro ?? 0)} ms, bare loop ${fmt(bare.msForaDoEncodePorQuadro)} ms` +
-      ` (ratio ${fmt((one?.msForaDoEncodePorQuadro ?? 0) / bare.msForaDoEncodePorQuadro)}; target ≤ 1 ms)`,
+      ` (ratio ${fmt((one?.msForaDoEncodePorQuadro ?? 0) / bare.msForaDoEncodePorQuadro)}; target ≤ 1 ms);` +
+      ` a loop drawing each frame onto a surface first: ${fmt(drawn.msForaDoEncodePorQuadro)} ms`,
+  );
+  console.log(
+    `  JS inside encode() per frame: slot ${fmt(one?.msNoEncode ?? 0)} ms, bare loop ${fmt(bare.msNoEncode)} ms, drawing loop ${fmt(drawn.msNoEncode)} ms`,
   );
   console.log(
     `  frames per second held: slot ${one?.fps.toFixed(1)} of ${one?.alvoFps}, bare loop ${bare.fps.toFixed(1)} of ${bare.alvoFps}` +

@@ -136,8 +136,11 @@ async function slots(count: number, seconds: number) {
   return result;
 }
 
-/** The same frames through a bare encoder: draw onto a surface of the profile's size, encode, close. */
-async function bare(seconds: number) {
+/**
+ * The same frames through a bare encoder: each frame handed over as it is (`draw` false),
+ * or first drawn onto a surface of the profile's size.
+ */
+async function bare(seconds: number, draw: boolean) {
   const opcao = await codificadorDosClipes();
   if (!opcao) throw new Error('sem codificador');
   const perfil = {
@@ -172,8 +175,8 @@ async function bare(seconds: number) {
     last = hora;
     const picture = src.frame(i);
     const t0 = performance.now();
-    g.drawImage(picture, 0, 0, config.width, config.height);
-    const frame = new VideoFrame(surface, { timestamp: Math.round(hora * 1000) });
+    if (draw) g.drawImage(picture, 0, 0, config.width, config.height);
+    const frame = new VideoFrame(draw ? surface : picture, { timestamp: Math.round(hora * 1000) });
     const t1 = performance.now();
     encoder.encode(frame, { keyFrame: handed % 60 === 0 });
     const t2 = performance.now();

@@ -360,16 +360,56 @@ describe('encoding', () => {
   });
 
   it.each([
-    [1, 1],
-    [4096, 2160],
-    [1366, 768],
-  ])('draws a %ix%i frame onto the fixed surface', async (largura, altura) => {
+    { caso: '1x1, pillarboxed', largura: 1, altura: 1, guardado: [16, 9], direto: false, surface: [1280, 720] },
+    {
+      caso: '4096x2160, letterboxed',
+      largura: 4096,
+      altura: 2160,
+      guardado: [16, 9],
+      direto: false,
+      surface: [1920, 1080],
+    },
+    {
+      caso: '1366x768, scaled by the encoder',
+      largura: 1366,
+      altura: 768,
+      guardado: [16, 9],
+      direto: true,
+      surface: [1280, 720],
+    },
+    {
+      caso: '1920x1080, scaled by the encoder',
+      largura: 1920,
+      altura: 1080,
+      guardado: [32, 18],
+      direto: true,
+      surface: [1920, 1080],
+    },
+    {
+      caso: '1920x1080 stored as 4:3, drawn to its display shape',
+      largura: 1920,
+      altura: 1080,
+      guardado: [12, 9],
+      direto: false,
+      surface: [1920, 1080],
+    },
+  ])('a $caso frame', async ({ largura, altura, guardado, direto, surface }) => {
     const d = dono();
     const vaga = pegarVaga(d, HW) as Vaga;
-    expect(await alimentar(vaga, d, 3, { largura, altura, pequena: largura * altura <= 1105920 })).toBe(3);
+    const picture = new OffscreenCanvas(guardado[0] as number, guardado[1] as number);
+    picture.getContext('2d')?.fillRect(0, 0, 4, 4);
+    for (let i = 0; i < 3; i++) {
+      now += 20;
+      const f = new VideoFrame(picture, { timestamp: 0, displayWidth: largura, displayHeight: altura });
+      expect(vaga.codificar(d, f, now, false, largura * altura <= 1105920)).toBe(true);
+      f.close();
+      await settle();
+    }
     const { encodes } = encoders.made[0]?.log ?? { encodes: [] };
-    const esperado = largura * altura <= 1105920 ? [1280, 720] : [1920, 1080];
+    const esperado = direto ? guardado : surface;
     expect(encodes.map((e) => [e.width, e.height])).toEqual([esperado, esperado, esperado]);
+    expect(encoders.made[0]?.log.configs[0]).toMatchObject({ width: surface[0], height: surface[1] });
+    expect(d.recebidos).toHaveLength(3);
   });
 });
 

@@ -192,6 +192,14 @@ export function encaixar(largura: number, altura: number, w: number, h: number):
   return { x: Math.round((w - bw) / 2), y: Math.round((h - bh) / 2), largura: bw, altura: bh };
 }
 
+/** A video frame whose stored picture has its display shape, so scaling it cannot stretch it. */
+function podeIrDireto(quadro: QuadroDaVaga): quadro is VideoFrame {
+  if (typeof VideoFrame !== 'function' || !(quadro instanceof VideoFrame)) return false;
+  const visivel = quadro.visibleRect;
+  if (!visivel || !visivel.width || !visivel.height || !quadro.displayWidth || !quadro.displayHeight) return false;
+  return Math.abs(visivel.width / visivel.height / (quadro.displayWidth / quadro.displayHeight) - 1) <= 0.01;
+}
+
 function bytesDe(d: AllowSharedBufferSource | undefined): Uint8Array | null {
   if (!d) return null;
   return ArrayBuffer.isView(d) ? new Uint8Array(d.buffer, d.byteOffset, d.byteLength) : new Uint8Array(d);
@@ -354,13 +362,21 @@ export class Vaga {
       return false;
     }
     const caixa = encaixar(quadro.displayWidth, quadro.displayHeight, canvas.width, canvas.height);
-    if (caixa.x !== 0 || caixa.y !== 0) {
-      pincel.fillStyle = '#000';
-      pincel.fillRect(0, 0, canvas.width, canvas.height);
-    }
-    pincel.drawImage(quadro, caixa.x, caixa.y, caixa.largura, caixa.altura);
     const carimbo = Math.max(Math.round((hora - BASE) * 1000), this.ultimoCarimbo + 1);
-    const frame = new VideoFrame(canvas, { timestamp: carimbo });
+    let frame: VideoFrame;
+    if (caixa.x === 0 && caixa.y === 0 && podeIrDireto(quadro)) {
+      // A picture that fills the surface goes to the encoder as it is: encoders scale
+      // frames to their configured size themselves, off this thread, where drawing it
+      // here would cost a full-size copy on every frame.
+      frame = new VideoFrame(quadro, { timestamp: carimbo });
+    } else {
+      if (caixa.x !== 0 || caixa.y !== 0) {
+        pincel.fillStyle = '#000';
+        pincel.fillRect(0, 0, canvas.width, canvas.height);
+      }
+      pincel.drawImage(quadro, caixa.x, caixa.y, caixa.largura, caixa.altura);
+      frame = new VideoFrame(canvas, { timestamp: carimbo });
+    }
     try {
       encoder.encode(frame, { keyFrame: chave || this.forcarChave });
     } finally {

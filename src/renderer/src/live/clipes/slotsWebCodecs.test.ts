@@ -104,6 +104,8 @@ describe('slots on the real encoder', () => {
     const { recebidos } = d;
     expect(recebidos.length).toBeGreaterThanOrEqual(10);
     expect(recebidos[0]?.chunk.type).toBe('key');
+    const tamanho = opcao.hardware && largura * altura > 1105920 ? [1920, 1080] : [1280, 720];
+    expect([recebidos[0]?.config.codedWidth, recebidos[0]?.config.codedHeight]).toEqual(tamanho);
     const avcC = new Uint8Array(recebidos[0]?.config.description as ArrayBuffer);
     expect(avcC[0]).toBe(1);
     const horas = recebidos.map((r) => r.hora);
