@@ -196,7 +196,7 @@ export function encaixar(largura: number, altura: number, w: number, h: number):
 function podeIrDireto(quadro: QuadroDaVaga): quadro is VideoFrame {
   if (typeof VideoFrame !== 'function' || !(quadro instanceof VideoFrame)) return false;
   const visivel = quadro.visibleRect;
-  if (!visivel || !visivel.width || !visivel.height || !quadro.displayWidth || !quadro.displayHeight) return false;
+  if (!visivel?.width || !visivel.height || !quadro.displayWidth || !quadro.displayHeight) return false;
   return Math.abs(visivel.width / visivel.height / (quadro.displayWidth / quadro.displayHeight) - 1) <= 0.01;
 }
 
