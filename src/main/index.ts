@@ -16,10 +16,12 @@ import { reportScreenGone } from './crashes.ts';
 import { setupDiscord, stopDiscord } from './discord.ts';
 import { flushErrors, setupErrors } from './errorSetup.ts';
 import { captureProcessErrors, killedByWindows, reportFromPage, reportProblem, runDelayedReports } from './errors.ts';
+import { removeLeftoverTemps } from './files.ts';
 import { caber, guardarLugar, LUGAR_PRINCIPAL, lerLugar, visivel } from './lugar.ts';
 import { setupMediaHealth, vigiarMidiaDosClipes } from './mediaHealth.ts';
 import { pararSomDosClipes, setupSomDosClipes } from './midiaDosClipes.ts';
 import { motorQuit, motorSituation, setupMotor, stopMotor } from './motor/index.ts';
+import { guardPage, setupPageRules } from './pageRules.ts';
 import { loadPage } from './pages.ts';
 import type { AppWindow, Platform } from './platform/types.ts';
 import { setPlatform } from './platformRef.ts';
@@ -162,6 +164,7 @@ export function createSplash(since?: number): AppWindow {
   });
   splashWindow = window;
   assignRole(window.webContents, 'splash');
+  guardPage(window);
   if (continuing) {
     void Promise.race([settled.wait(), delay(CONTINUING_SPLASH_WAIT)]).then(() => {
       if (!window.isDestroyed()) window.show();
@@ -261,10 +264,7 @@ export function createWindow(): AppWindow {
       if (input.type === 'keyDown' && input.key === 'F12') window.webContents.toggleDevTools();
     });
   }
-  window.webContents.setWindowOpenHandler(({ url }) => {
-    if (/^https?:\/\//i.test(url)) void platform.shell.openExternal(url).catch(() => {});
-    return { action: 'deny' };
-  });
+  guardPage(window);
   guardReloads(window);
   vigiarMidiaDosClipes(window);
   void loadPage(platform, window, 'index').catch((error: Error) => {
@@ -397,10 +397,12 @@ function setup(): void {
   const app = platform.app;
   app.setAppUserModelId(APP_USER_MODEL_ID);
   platform.removeMenu();
+  removeLeftoverTemps(app.getPath('userData'));
   setupErrors({ token: sessionToken, apiUrl, situacao, gpuInfo: () => platform.app.getGPUInfo('basic') });
   later.flushErrors = flushErrors;
   setupBridge(platform);
   onBridgeProblem((what, detail) => reportProblem('ponte', new Error(what), detail));
+  setupPageRules();
   registerHandlers();
   setupPreferences();
   setupAccount(getMainWindow);
