@@ -45,18 +45,25 @@ const BAD_DECODE = `(async () => {
   await d.flush().catch(() => {});
 })()`;
 
+/** A page target with a session of ours on it, as a host window holds one. */
+async function pageSession(): Promise<{ targetId: string; sessionId: string }> {
+  const { cdp } = browser;
+  const { targetId } = await cdp.send<{ targetId: string }>('Target.createTarget', { url: base });
+  const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+  return { targetId, sessionId };
+}
+
 describe('the host debugger', () => {
-  it('gets the media domain of its own session on the page target, and a detach when the page goes', async () => {
+  it('hands over the media domain of the page session while attached', async () => {
     const { cdp } = browser;
-    const { targetId } = await cdp.send<{ targetId: string }>('Target.createTarget', { url: base });
+    const { targetId, sessionId } = await pageSession();
     const debug = new HostDebugger(
       () => cdp,
-      () => targetId,
+      () => sessionId,
     );
     const messages: { method: string; params: Record<string, unknown> }[] = [];
-    const detaches: string[] = [];
     debug.on('message', (_e, method, params) => messages.push({ method, params: params as Record<string, unknown> }));
-    debug.on('detach', (_e, reason) => detaches.push(reason));
+    await expect(debug.sendCommand('Media.enable')).rejects.toThrow(/not attached/);
     debug.attach('1.3');
     expect(debug.isAttached()).toBe(true);
     expect(() => debug.attach('1.3')).toThrow(/already attached/);
@@ -69,29 +76,31 @@ describe('the host debugger', () => {
       (m) => m.method === 'Media.playerEventsAdded' && JSON.stringify(m.params).includes('WebCodecs::VideoDecoder'),
     );
     expect(created).toBeDefined();
+    // Detached: nothing more comes, and attaching again works.
+    debug.detach();
+    const count = messages.length;
+    await cdp.send('Runtime.evaluate', { expression: BAD_DECODE, awaitPromise: true }, sessionId);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(messages.length).toBe(count);
+    debug.attach();
     await cdp.send('Target.closeTarget', { targetId });
-    await expect.poll(() => detaches, { timeout: 5000 }).toEqual(['target closed']);
-    expect(debug.isAttached()).toBe(false);
-    await expect(debug.sendCommand('Media.enable')).rejects.toThrow(/not attached/);
   });
 
-  it('detaches on request without a detach event', async () => {
+  it('ends with "target closed" when the page goes, and cannot attach after', async () => {
     const { cdp } = browser;
-    const { targetId } = await cdp.send<{ targetId: string }>('Target.createTarget', { url: base });
+    const { targetId, sessionId } = await pageSession();
     const debug = new HostDebugger(
       () => cdp,
-      () => targetId,
+      () => sessionId,
     );
     const detaches: string[] = [];
     debug.on('detach', (_e, reason) => detaches.push(reason));
     debug.attach();
-    await debug.sendCommand('Media.enable');
-    debug.detach();
-    expect(debug.isAttached()).toBe(false);
-    debug.attach();
-    await debug.sendCommand('Media.enable');
     await cdp.send('Target.closeTarget', { targetId });
-    await expect.poll(() => detaches, { timeout: 5000 }).toEqual(['target closed']);
+    debug.targetGone();
+    expect(detaches).toEqual(['target closed']);
+    expect(debug.isAttached()).toBe(false);
+    expect(() => debug.attach()).toThrow();
   });
 
   it('calls a graphics process that went away a lost one', async () => {

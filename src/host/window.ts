@@ -82,7 +82,7 @@ export class HostContents extends EventEmitter implements PageContents {
     this.id = ctx.nextId();
     this.debugger = new HostDebugger(
       () => ctx.cdp,
-      () => this.targetId,
+      () => this.sessionId,
     );
   }
 
@@ -181,6 +181,7 @@ export class HostContents extends EventEmitter implements PageContents {
   markDestroyed(): void {
     if (this.destroyedFlag) return;
     this.destroyedFlag = true;
+    this.debugger.targetGone();
     const waiters = this.loadWaiters;
     this.loadWaiters = [];
     for (const w of waiters) w.reject(new Error('A janela foi fechada.'));
