@@ -131,6 +131,7 @@ async function slots(count: number, seconds: number) {
     perdidos: f.offered - f.dono.saidas,
     msForaDoEncodePorQuadro:
       (f.msInSlot - (count === 1 ? insideEncode : insideEncode / count)) / Math.max(1, f.accepted),
+    msNoEncode: (count === 1 ? insideEncode : insideEncode / count) / Math.max(1, f.accepted),
   }));
   desmontarVagas();
   return result;
