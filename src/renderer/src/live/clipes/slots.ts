@@ -240,13 +240,17 @@ function relatar(erro: unknown, contexto: Record<string, unknown>): void {
     let limite: ReturnType<typeof setTimeout> | undefined;
     const semResposta = new Promise<undefined>((resolve) => {
       limite = setTimeout(() => resolve(undefined), LIMITE_DO_MOTIVO);
+      relatos.add(limite);
     });
     const resposta = Promise.resolve()
       .then(midia)
       .catch(() => undefined);
+    const problema = deps.problema;
     void Promise.race([resposta, semResposta]).then((dados) => {
+      if (limite === undefined || !relatos.has(limite)) return;
       clearTimeout(limite);
-      deps.problema('clipes', erro, dados === undefined ? contexto : { ...contexto, midia: dados });
+      relatos.delete(limite);
+      problema('clipes', erro, dados === undefined ? contexto : { ...contexto, midia: dados });
     });
   }, ESPERA_DO_MOTIVO);
   relatos.add(timer);
