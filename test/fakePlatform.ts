@@ -17,10 +17,14 @@ import type {
   PlatformImage,
   PlatformScreen,
   PlatformSession,
+  PlatformUpdater,
   PreventableEvent,
+  ProcessMetric,
   Rectangle,
   RenderProcessGoneDetails,
   TitleBarOverlay,
+  UpdateCheck,
+  UpdaterLogger,
   WindowOpenAnswer,
   WindowOpenDetails,
   WindowOptions,
@@ -77,6 +81,11 @@ export class FakeContents extends EventEmitter implements PageContents {
   }
   isLoading(): boolean {
     return false;
+  }
+  /** The page's process id as a test sets it. */
+  pid = 4000 + this.id;
+  getOSProcessId(): number {
+    return this.pid;
   }
   toggleDevTools(): void {}
   forcefullyCrashRenderer(): void {
@@ -259,8 +268,34 @@ export class FakeWindow extends EventEmitter implements AppWindow {
   }
 }
 
+/** An auto-updater whose events a test fires; it records what the app asked of it. */
+export class FakeUpdater extends EventEmitter implements PlatformUpdater {
+  autoDownload = true;
+  autoInstallOnAppQuit = true;
+  logger: UpdaterLogger | null = null;
+  checks = 0;
+  /** What quitAndInstall was called with, in order. */
+  readonly installs: { silent?: boolean; runAfter?: boolean }[] = [];
+  /** Thrown by quitAndInstall when set. */
+  installError: Error | null = null;
+  /** Runs on every check (a test fires the feed's events from here). */
+  onCheck: (() => void) | null = null;
+  async checkForUpdates(): Promise<UpdateCheck | null> {
+    this.checks += 1;
+    this.onCheck?.();
+    return { downloadPromise: null };
+  }
+  quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void {
+    this.installs.push({ silent: isSilent, runAfter: isForceRunAfter });
+    if (this.installError) throw this.installError;
+  }
+}
+
 export interface FakePlatform extends Platform {
   readonly name: 'fake';
+  readonly autoUpdater: FakeUpdater;
+  /** The system's idle time (s) and lock state, as a test sets them. */
+  readonly power: { idleSeconds: number; state: 'active' | 'idle' | 'locked' | 'unknown' };
   readonly app: PlatformApp & FakeAppExtras;
   readonly dataDir: string;
   readonly created: FakeWindow[];
@@ -296,7 +331,13 @@ export interface FakeAppExtras {
   lockHeld: boolean;
   /** The operating system's start-at-login setting. */
   loginItem: boolean;
+  /** What the process metrics answer (memory in KB); an Error makes them fail. */
+  metrics: ProcessMetric[] | Error;
+  /** The graphics feature statuses. */
+  gpuFeatures: Record<string, string>;
   readonly switches: string[];
+  /** What each relaunch asked for. */
+  readonly relaunches: ({ args?: string[] } | undefined)[];
   markReady(): void;
 }
 
@@ -339,6 +380,10 @@ export function createFakePlatform(options: { packaged?: boolean; version?: stri
     exitCode: null,
     lockHeld: true,
     switches: [],
+    relaunches: [],
+    relaunch(options) {
+      app.relaunches.push(options);
+    },
     markReady: () => resolveReady(),
     isPackaged: options.packaged ?? false,
     getVersion: () => options.version ?? '1.2.3',
@@ -370,6 +415,13 @@ export function createFakePlatform(options: { packaged?: boolean; version?: stri
       },
     },
     getFileIcon: async () => HostImage.empty(),
+    metrics: [],
+    getAppMetrics() {
+      if (app.metrics instanceof Error) throw app.metrics;
+      return structuredClone(app.metrics);
+    },
+    gpuFeatures: { gpu_compositing: 'enabled' },
+    getGPUFeatureStatus: () => ({ ...app.gpuFeatures }),
     getGPUInfo: async () => ({
       gpuDevice: [{ vendorId: 0x10de, deviceId: 0x2484, driverVersion: '31.0', active: true }],
     }),
@@ -394,9 +446,16 @@ export function createFakePlatform(options: { packaged?: boolean; version?: stri
   const opened: string[] = [];
   const clipboardImages: PlatformImage[] = [];
   const realStorage = hostSafeStorage(() => join(root, 'chave-de-teste.bin'));
+  const power: FakePlatform['power'] = { idleSeconds: 0, state: 'active' };
   const fake: FakePlatform = {
     name: 'fake',
     app,
+    autoUpdater: new FakeUpdater(),
+    power,
+    powerMonitor: {
+      getSystemIdleTime: () => power.idleSeconds,
+      getSystemIdleState: () => power.state,
+    },
     opened,
     clipboardImages,
     captureSources: [],
@@ -463,6 +522,7 @@ export function createFakePlatform(options: { packaged?: boolean; version?: stri
         });
         created.push(window);
         live.add(window);
+        events.emit('web-contents-created', {}, window.webContents);
         return window;
       },
       all: () => [...live],

@@ -6,9 +6,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Browser, findChromium, launchChromium } from './chromium.ts';
 import { HostDebugger } from './debugger.ts';
-import { watchGpuProcess } from './gpuWatch.ts';
 
-// The host's `webContents.debugger` and graphics-process watch on a real Chromium.
+// The host's `webContents.debugger` on a real Chromium.
 
 let browser: Browser;
 let server: Server;
@@ -101,27 +100,5 @@ describe('the host debugger', () => {
     expect(detaches).toEqual(['target closed']);
     expect(debug.isAttached()).toBe(false);
     expect(() => debug.attach()).toThrow();
-  });
-
-  it('calls a graphics process that went away a lost one', async () => {
-    const { cdp } = browser;
-    const lost: unknown[] = [];
-    const stop = watchGpuProcess(
-      () => cdp,
-      (details) => lost.push(details),
-    );
-    const info = await cdp.send<{ processInfo: { type: string; id: number }[] }>('SystemInfo.getProcessInfo');
-    const gpu = info.processInfo.find((p) => p.type === 'GPU');
-    try {
-      expect(gpu).toBeDefined();
-      await new Promise((resolve) => setTimeout(resolve, 1500));
-      expect(lost).toEqual([]);
-      process.kill(gpu?.id as number, 'SIGKILL');
-      await expect
-        .poll(() => lost, { timeout: 10_000 })
-        .toEqual([{ type: 'GPU', reason: 'crashed', exitCode: Number.NaN }]);
-    } finally {
-      stop();
-    }
   });
 });

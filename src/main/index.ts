@@ -19,6 +19,7 @@ import { captureProcessErrors, killedByWindows, reportFromPage, reportProblem, r
 import { removeLeftoverTemps } from './files.ts';
 import { caber, guardarLugar, LUGAR_PRINCIPAL, lerLugar, visivel } from './lugar.ts';
 import { setupMediaHealth, vigiarMidiaDosClipes } from './mediaHealth.ts';
+import { receivePageSample } from './memoryWatch.ts';
 import { pararSomDosClipes, setupSomDosClipes } from './midiaDosClipes.ts';
 import { motorQuit, motorSituation, setupMotor, stopMotor } from './motor/index.ts';
 import { guardPage, setupPageRules } from './pageRules.ts';
@@ -26,9 +27,12 @@ import { loadPage } from './pages.ts';
 import type { AppWindow, Platform } from './platform/types.ts';
 import { setPlatform } from './platformRef.ts';
 import { aoMudarPreferencias, setupPreferences } from './preferences.ts';
+import { relatorioProprio } from './processWatch.ts';
 import { apiUrl, GENERIC, getSession, livekitTicket, login, logout, register, sessionToken } from './session.ts';
 import { delay, OneShotSignal } from './signal.ts';
 import { NOT_YET, notYetReplies } from './unavailable.ts';
+import { takeInstallScreen, takeTrayStart } from './updateMarkers.ts';
+import { currentUpdateStatus, installUpdate, setupUpdater, stopUpdater, updateOnStartup } from './updater.ts';
 import { setupZoeira } from './zoeira.ts';
 
 // The main process's entry: one copy only, every subsystem set up in a fixed order, the
@@ -87,11 +91,11 @@ export const later: LaterConcerns = {
   fecharJanelasDasLives: () => {},
   pararClipes: () => {},
   cancelWindowWaits,
-  updateStatus: () => ({ state: 'idle' }),
-  updateOnStartup: async () => {},
-  installUpdate: async () => {},
-  takeTrayStart: () => false,
-  takeInstallScreen: () => null,
+  updateStatus: currentUpdateStatus,
+  updateOnStartup: (show) => updateOnStartup(show, installScreen),
+  installUpdate: (show, screen) => installUpdate(screen, show),
+  takeTrayStart,
+  takeInstallScreen,
   setupTray: () => {},
   trayQuitting: () => {},
   popoutsQuitting: () => {},
@@ -210,6 +214,7 @@ function rememberPlacement(window: AppWindow): void {
 function guardReloads(window: AppWindow): void {
   let desde = clock();
   const contents = window.webContents;
+  relatorioProprio(contents);
   contents.on('did-start-navigation', (details) => {
     if (!details.isMainFrame || details.isSameDocument) return;
     desde = clock();
@@ -373,6 +378,7 @@ function registerHandlers(): void {
   handle('installUpdate', () => restartToUpdate());
   listen('ready', () => rendererReady.raise());
   listen('reportError', (caller, report) => reportFromPage(report, caller.contents));
+  listen('medirMemoria', (caller, sample) => receivePageSample(sample, caller.contents));
   platform.ipc.on(splashSignalChannel('ready'), (event) => {
     const splash = splashWindow;
     if (splash && !splash.isDestroyed() && event.sender === splash.webContents && senderRole(event) === 'splash') {
@@ -409,6 +415,7 @@ function setup(): void {
   setupCapture(getMainWindow);
   setupMotor();
   setupDiscord(getMainWindow);
+  setupUpdater(getMainWindow, restartToUpdate, { showWindow });
   setupZoeira();
   setupSomDosClipes();
   setupMediaHealth();
@@ -461,6 +468,7 @@ export function main(p: Platform, options: MainOptions = {}): void {
     pararSomDosClipes();
     later.cancelWindowWaits();
     stopDiscord();
+    stopUpdater();
   });
   void app.whenReady().then(setup, (error: unknown) => reportProblem('plataforma', error));
 }

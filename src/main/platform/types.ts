@@ -35,6 +35,26 @@ export interface PreventableEvent {
   preventDefault(): void;
 }
 
+/** A process of the application other than a page that went away (the graphics process, a utility). */
+export interface ChildProcessGoneDetails {
+  type: string;
+  reason: string;
+  exitCode: number;
+  serviceName?: string;
+  name?: string;
+}
+
+/** One process of the application, as the platform's process metrics give it (memory in KB). */
+export interface ProcessMetric {
+  pid: number;
+  type: string;
+  serviceName?: string;
+  name?: string;
+  /** When the process was created, ms since the epoch. */
+  creationTime: number;
+  memory: { workingSetSize: number; privateBytes?: number };
+}
+
 export type PathName = 'home' | 'appData' | 'userData' | 'temp' | 'exe' | 'videos' | 'logs';
 
 export interface PlatformApp {
@@ -55,6 +75,11 @@ export interface PlatformApp {
   on(event: 'before-quit', listener: (event: PreventableEvent) => void): this;
   on(event: 'will-quit', listener: (event: PreventableEvent) => void): this;
   on(event: 'child-process-gone', listener: (event: unknown, details: ChildProcessGoneDetails) => void): this;
+  on(event: 'web-contents-created', listener: (event: unknown, contents: PageContents) => void): this;
+  /** Every process of the application with its memory. */
+  getAppMetrics(): ProcessMetric[];
+  /** How each graphics feature is drawn ("enabled", "disabled_software", …), by feature name. */
+  getGPUFeatureStatus(): object;
   commandLine: {
     appendSwitch(name: string, value?: string): void;
   };
@@ -64,6 +89,8 @@ export interface PlatformApp {
   setLoginItemSettings(settings: { openAtLogin: boolean }): void;
   /** The icon of a program file. */
   getFileIcon(path: string, options?: { size?: 'small' | 'normal' | 'large' }): Promise<PlatformImage>;
+  /** Starts the application again once this copy has quit (`args` replace the command line). */
+  relaunch(options?: { args?: string[] }): void;
 }
 
 export interface RenderProcessGoneDetails {
@@ -99,13 +126,6 @@ export interface PageDebugger {
   on(event: 'detach', listener: (event: unknown, reason: string) => void): this;
 }
 
-/** A lost child process of the platform (the graphics process among them). */
-export interface ChildProcessGoneDetails {
-  type: string;
-  reason: string;
-  exitCode: number;
-}
-
 /** A page about to leave for another address; preventing it keeps the page where it is. */
 export interface NavigationEvent extends PreventableEvent {
   readonly url: string;
@@ -120,6 +140,8 @@ export interface PageContents {
   isDestroyed(): boolean;
   isCrashed(): boolean;
   isLoading(): boolean;
+  /** The operating system's id of the page's process; 0 when it has none. */
+  getOSProcessId(): number;
   toggleDevTools(): void;
   forcefullyCrashRenderer(): void;
   /** Captures part of the page (in page pixels) as an image. */
@@ -136,6 +158,7 @@ export interface PageContents {
   on(event: 'will-navigate', listener: (event: NavigationEvent) => void): this;
   on(event: 'destroyed', listener: () => void): this;
   on(event: 'devtools-closed', listener: () => void): this;
+  on(event: 'unresponsive' | 'responsive', listener: () => void): this;
 }
 
 /** Which bridge a window's page gets. */
@@ -216,6 +239,8 @@ export interface AppWindow {
    */
   getMediaSourceId?(): string;
   setTitleBarOverlay(options: TitleBarOverlay): void;
+  /** The native window handle (a HWND on Windows), for a program that places a window over it. */
+  getNativeWindowHandle?(): Buffer;
   loadURL(url: string): Promise<void>;
   loadFile(filePath: string, options?: { query?: Record<string, string> }): Promise<void>;
   on(event: 'close', listener: (event: PreventableEvent) => void): this;
@@ -298,6 +323,62 @@ export interface PlatformSession {
   ): void;
 }
 
+/** Where the auto-updater's own messages go; its debug messages are optional. */
+export interface UpdaterLogger {
+  info(message?: unknown): void;
+  warn(message?: unknown): void;
+  error(message?: unknown): void;
+  debug?(message: string): void;
+}
+
+export interface UpdateInfo {
+  version: string;
+}
+
+export interface UpdateProgressInfo {
+  percent: number;
+  transferred: number;
+  total: number;
+}
+
+export interface UpdateDownloadedInfo extends UpdateInfo {
+  /** Full path of the downloaded installer. */
+  downloadedFile: string;
+}
+
+export interface UpdateCheck {
+  /** Settles when the download that the check started ends; its failure also arrives as an error event. */
+  downloadPromise?: Promise<unknown> | null;
+}
+
+export type UpdaterEventName =
+  'update-available' | 'update-not-available' | 'download-progress' | 'update-downloaded' | 'error';
+
+/** The installed application's auto-updater (electron-updater's shape). */
+export interface PlatformUpdater {
+  autoDownload: boolean;
+  autoInstallOnAppQuit: boolean;
+  logger: UpdaterLogger | null;
+  checkForUpdates(): Promise<UpdateCheck | null>;
+  /** Quits, runs the downloaded installer (silently when asked) and starts the app again when asked. */
+  quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
+  on(event: 'update-available' | 'update-not-available', listener: (info: UpdateInfo) => void): this;
+  on(event: 'download-progress', listener: (info: UpdateProgressInfo) => void): this;
+  on(event: 'update-downloaded', listener: (info: UpdateDownloadedInfo) => void): this;
+  on(event: 'error', listener: (error: Error, message?: string) => void): this;
+  removeListener(event: 'update-available' | 'update-not-available', listener: (info: UpdateInfo) => void): this;
+  removeListener(event: 'download-progress', listener: (info: UpdateProgressInfo) => void): this;
+  removeListener(event: 'update-downloaded', listener: (info: UpdateDownloadedInfo) => void): this;
+  removeListener(event: 'error', listener: (error: Error, message?: string) => void): this;
+}
+
+/** The system's idle time and lock state. */
+export interface PlatformPowerMonitor {
+  /** Seconds since the last keyboard or mouse input anywhere in the system. */
+  getSystemIdleTime(): number;
+  getSystemIdleState(idleThreshold: number): 'active' | 'idle' | 'locked' | 'unknown';
+}
+
 export interface Platform {
   readonly name: 'electron' | 'host' | 'fake';
   readonly app: PlatformApp;
@@ -307,6 +388,8 @@ export interface Platform {
   readonly desktopCapturer: PlatformCapture;
   readonly clipboard: PlatformClipboard;
   readonly session: PlatformSession;
+  readonly autoUpdater: PlatformUpdater;
+  readonly powerMonitor: PlatformPowerMonitor;
   /** Folder of the installed application's resources (outside programs live there). */
   resourcesPath(): string;
   readonly windows: PlatformWindows;
