@@ -51,7 +51,9 @@ describe('clip media in the host', () => {
     const gpu = info.processInfo.find((p) => p.type === 'GPU');
     expect(gpu).toBeDefined();
     process.kill(gpu?.id as number, 'SIGKILL');
-    await expect.poll(async () => (await snapshot()).gpu, { timeout: 10_000 }).toMatchObject({ motivo: 'crashed' });
+    await expect
+      .poll(async () => (await snapshot()).gpu, { timeout: 10_000 })
+      .toMatchObject({ motivo: 'killed', codigo: expect.any(Number), haMs: expect.any(Number) });
     await cdp?.detach();
   });
 
