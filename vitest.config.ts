@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
 import { findChromium } from './src/host/chromium.ts';
+import { mediaCommands } from './test/mediaCommands.ts';
 
 const chromium = findChromium() ?? '/usr/bin/chromium';
 const asRoot = process.getuid?.() === 0;
@@ -55,6 +56,8 @@ export default defineConfig({
             }),
             instances: [{ browser: 'chromium' }],
             screenshotFailures: false,
+            // Clip tests hand their MP4s to Debian's ffprobe/ffmpeg on the Node side.
+            commands: mediaCommands,
           },
         },
       },

@@ -1,0 +1,142 @@
+import {
+  AudioSample,
+  AudioSampleSource,
+  BufferTarget,
+  EncodedPacket,
+  EncodedVideoPacketSource,
+  Mp4OutputFormat,
+  Output,
+  type Target,
+} from 'mediabunny';
+import { TAXA } from './constants.ts';
+import { clipMix } from './mix.ts';
+import { type ClipFrame, type FrozenClip, intervaloTipico } from './recorder.ts';
+
+// Turns a stretch of a frozen clip into an MP4 in memory: the stored H.264 chunks are copied as
+// they are, only the mixed sound is encoded here.
+
+export const TAXA_DO_SOM = 160_000;
+
+export interface ClipeMontado {
+  mp4: Uint8Array;
+  duracaoMs: number;
+  inicio: number;
+}
+
+export type CodecDoSom = 'aac' | 'opus';
+
+let codecEscolhido: Promise<CodecDoSom> | null = null;
+
+/** AAC where the page can encode it in stereo at 48 kHz, else Opus; asked once per page. */
+export function escolherCodecDoSom(): Promise<CodecDoSom> {
+  codecEscolhido ??= (async (): Promise<CodecDoSom> => {
+    try {
+      const support = await AudioEncoder.isConfigSupported({
+        codec: 'mp4a.40.2',
+        numberOfChannels: 2,
+        sampleRate: TAXA,
+        bitrate: TAXA_DO_SOM,
+      });
+      return support.supported ? 'aac' : 'opus';
+    } catch {
+      return 'opus';
+    }
+  })();
+  return codecEscolhido;
+}
+
+/** Index of the key frame to decode from to show page time `hora` (0 when none is that early). */
+export function indiceDaChave(quadros: readonly ClipFrame[], hora: number): number {
+  let achado = 0;
+  for (let i = 0; i < quadros.length; i++) {
+    const quadro = quadros[i] as ClipFrame;
+    if (quadro.hora > hora + 0.5) break;
+    if (quadro.chave) achado = i;
+  }
+  return achado;
+}
+
+/** The frames a stretch from `de` to `ate` uses: from the key frame for `de` to the last before `ate`. */
+export function quadrosDoTrecho(quadros: readonly ClipFrame[], de: number, ate: number): ClipFrame[] {
+  if (quadros.length === 0) return [];
+  const primeiro = indiceDaChave(quadros, de);
+  let ultimo = primeiro;
+  for (let i = primeiro + 1; i < quadros.length && (quadros[i] as ClipFrame).hora < ate; i++) ultimo = i;
+  return quadros.slice(primeiro, ultimo + 1);
+}
+
+/** Seams for tests: where the file goes. */
+export interface MontagemOptions {
+  alvo?: () => Target;
+}
+
+export async function montarClipe(
+  inst: FrozenClip,
+  de: number,
+  ate: number,
+  ganhoDiscord: number,
+  opcoes: MontagemOptions = {},
+): Promise<ClipeMontado> {
+  const quadros = quadrosDoTrecho(inst.quadros, de, ate);
+  const primeiro = quadros[0];
+  if (!primeiro?.chave) throw new Error('O trecho não tem imagem.');
+  const inicio = (primeiro as ClipFrame).hora;
+  const fim = (quadros[quadros.length - 1] as ClipFrame).hora + intervaloTipico(quadros);
+  const total = Math.round(((fim - inicio) * TAXA) / 1000);
+
+  const [esquerda, direita] = clipMix(inicio, total, inst.som, inst.discord, ganhoDiscord);
+
+  const codec = await escolherCodecDoSom();
+  const target = opcoes.alvo?.() ?? new BufferTarget();
+  const output = new Output({ format: new Mp4OutputFormat({ fastStart: 'in-memory' }), target });
+  try {
+    const video = new EncodedVideoPacketSource('avc');
+    const audio = new AudioSampleSource({ codec, bitrate: TAXA_DO_SOM });
+    output.addVideoTrack(video);
+    output.addAudioTrack(audio);
+    await output.start();
+    let proximo = 0;
+    for (let k = 0; k * TAXA < total; k++) {
+      const ate = Math.min(total, (k + 1) * TAXA);
+      const n = ate - k * TAXA;
+      const bloco = new Float32Array(n * 2);
+      bloco.set(esquerda.subarray(k * TAXA, ate), 0);
+      bloco.set(direita.subarray(k * TAXA, ate), n);
+      const amostra = new AudioSample({
+        data: bloco,
+        format: 'f32-planar',
+        numberOfChannels: 2,
+        sampleRate: TAXA,
+        timestamp: k,
+      });
+      try {
+        await audio.add(amostra);
+      } finally {
+        amostra.close();
+      }
+      const ultimo = ate >= total;
+      const corte = inicio + (k + 1) * 1000;
+      while (proximo < quadros.length && (ultimo || (quadros[proximo] as ClipFrame).hora < corte)) {
+        const quadro = quadros[proximo] as ClipFrame;
+        const seguinte = quadros[proximo + 1]?.hora ?? fim;
+        const bytes = new Uint8Array(quadro.chunk.byteLength);
+        quadro.chunk.copyTo(bytes);
+        const pacote = new EncodedPacket(
+          bytes,
+          quadro.chave ? 'key' : 'delta',
+          (quadro.hora - inicio) / 1000,
+          Math.max(0.001, (seguinte - quadro.hora) / 1000),
+        );
+        await video.add(pacote, proximo === 0 ? { decoderConfig: inst.config } : undefined);
+        proximo++;
+      }
+    }
+    await output.finalize();
+  } catch (error) {
+    await output.cancel().catch(() => {});
+    throw error;
+  }
+  const buffer = target instanceof BufferTarget ? target.buffer : null;
+  if (!buffer || buffer.byteLength === 0) throw new Error('O arquivo do clipe não saiu.');
+  return { mp4: new Uint8Array(buffer), duracaoMs: fim - inicio, inicio };
+}

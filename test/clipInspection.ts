@@ -1,0 +1,38 @@
+// What the node-side clip check tells a browser test about an MP4 file (no Node imports: both sides read it).
+
+export interface ClipPacket {
+  pts: number;
+  duration: number;
+  key: boolean;
+}
+
+export interface ClipStream {
+  codec: string;
+  start: number;
+  duration: number;
+  frames: number;
+  width?: number;
+  height?: number;
+  sampleRate?: number;
+  channels?: number;
+}
+
+export interface ClipInspection {
+  /** What `ffmpeg -v error -i clip -f null -` printed; empty when both tracks decode cleanly. */
+  decodeErrors: string;
+  /** Top-level boxes in file order. */
+  boxes: string[];
+  video: ClipStream | null;
+  audio: ClipStream | null;
+  videoPackets: ClipPacket[];
+  /** Goertzel power per asked frequency over the whole mono-mixed audio, relative to its total power. */
+  tones: Record<string, number>;
+  /** Peak of the decoded audio (0..1). */
+  peak: number;
+}
+
+export interface InspectOptions {
+  tones?: number[];
+  /** Extract the frame at this time (s) as PNG and copy it to `keep` (relative to the project). */
+  frameAt?: { seconds: number; keep: string };
+}
