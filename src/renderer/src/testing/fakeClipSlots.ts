@@ -3,7 +3,7 @@ import type { Gravador, RecorderDeps } from '../live/clipes/recorder.ts';
 import type { EncoderOption, Vaga } from '../live/clipes/slots.ts';
 
 // An in-memory stand-in for the encoder slots: "encodes" each frame into a chunk of a chosen size
-// at once, so recorder tests can run minutes of input in seconds. Frames are closed by the recorder.
+// right away, so recorder tests can run minutes of input in seconds. Frames are closed by the recorder.
 
 export const OPCAO: EncoderOption = { codec: 'avc1.64002A', hardware: true, fps: 60 } as EncoderOption;
 
@@ -23,7 +23,9 @@ export class FakeVaga {
   config: VideoDecoderConfig = { codec: 'avc1.64002A', codedWidth: 1920, codedHeight: 1080 };
   handed: { hora: number; chave: boolean; pequena: boolean }[] = [];
   refuse = false;
-  private first = true;
+  /** The next this many outputs are delta chunks whatever was asked; the one after is a key chunk. */
+  forceDelta = 0;
+  first = true;
 
   private readonly options: FakeSlotOptions;
 
@@ -36,14 +38,23 @@ export class FakeVaga {
     if (dono !== this.dono || this.quebrada || this.refuse) return false;
     if (frame.format === null) throw new Error('frame handed over closed');
     this.handed.push({ hora, chave, pequena });
-    const key = this.first || (chave && !this.options.noKeys);
+    let key = this.first || (chave && !this.options.noKeys);
     this.first = false;
+    if (this.forceDelta > 0) {
+      this.forceDelta -= 1;
+      key = false;
+      if (this.forceDelta === 0) this.first = true;
+    }
     const chunk = new EncodedVideoChunk({
       type: key ? 'key' : 'delta',
       timestamp: Math.round((hora - BASE) * 1000),
       data: new Uint8Array(key ? (this.options.keyBytes ?? 60_000) : (this.options.deltaBytes ?? 15_000)),
     });
-    dono.receber(chunk, hora, this.config, this.geracao);
+    const { config, geracao } = this;
+    // output comes after the frame was handed in, as from a real encoder
+    queueMicrotask(() => {
+      if (this.dono === dono) dono.receber(chunk, hora, config, geracao);
+    });
     return true;
   }
 
@@ -61,6 +72,11 @@ export function fakeSlots(
     codificadorDosClipes: async () => option,
     pegarVaga: (dono: Gravador) => {
       if (vaga.quebrada || (vaga.dono && vaga.dono !== dono)) return null;
+      // as a real slot does when a recorder takes it: a new run, from a key frame
+      if (vaga.dono !== dono) {
+        vaga.geracao += 1;
+        vaga.first = true;
+      }
       vaga.dono = dono;
       return vaga as unknown as Vaga;
     },
@@ -71,7 +87,8 @@ export function fakeSlots(
 
 /** A page clock the test moves by hand. */
 export class VirtualClock {
-  now = BASE + 10_000;
+  // whole milliseconds, so spans add up exactly
+  now = Math.round(BASE) + 10_000;
   readonly agora = () => this.now;
 }
 
@@ -112,6 +129,8 @@ export class FakeReader {
   private waiting: ((r: ReadableStreamReadResult<VideoFrame>) => void) | null = null;
   ended = false;
   cancelled = false;
+  /** Cancelling leaves a pending read waiting, so the next frame pushed still reaches the old loop. */
+  racy = false;
 
   push(frame: VideoFrame): void {
     if (this.waiting) {
@@ -140,8 +159,10 @@ export class FakeReader {
     this.cancelled = true;
     // as the platform does, frames still queued are closed by the stream
     for (const frame of this.queue.splice(0)) frame.close();
-    this.waiting?.({ value: undefined, done: true });
-    this.waiting = null;
+    if (!this.racy) {
+      this.waiting?.({ value: undefined, done: true });
+      this.waiting = null;
+    }
     return Promise.resolve();
   }
 

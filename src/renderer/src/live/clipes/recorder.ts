@@ -428,6 +428,9 @@ export class Gravador implements DonoDaVaga {
       this.aparar(hora);
     } else if (hora - this.ultimaChaveGuardada > SEM_CHAVE_MS) {
       this.apararSemChave(hora, chunk.byteLength);
+    } else if (this.bytesDeVideo() > TETO_DE_BYTES) {
+      // trimming only at key frames would let a group's worth of deltas pass the ceiling
+      this.aparar(hora);
     }
     this.atualizar();
   }
