@@ -6,7 +6,6 @@ import {
   EncodedVideoPacketSource,
   Mp4OutputFormat,
   Output,
-  type Target,
 } from 'mediabunny';
 import { TAXA } from './constants.ts';
 import { clipMix } from './mix.ts';
@@ -65,9 +64,9 @@ export function quadrosDoTrecho(quadros: readonly ClipFrame[], de: number, ate: 
   return quadros.slice(primeiro, ultimo + 1);
 }
 
-/** Seams for tests: where the file goes. */
 export interface MontagemOptions {
-  alvo?: () => Target;
+  /** Sees the muxer's output once made (tests check that a failure cancels it). */
+  aoAbrir?: (output: Output) => void;
 }
 
 export async function montarClipe(
@@ -87,8 +86,9 @@ export async function montarClipe(
   const [esquerda, direita] = clipMix(inicio, total, inst.som, inst.discord, ganhoDiscord);
 
   const codec = await escolherCodecDoSom();
-  const target = opcoes.alvo?.() ?? new BufferTarget();
+  const target = new BufferTarget();
   const output = new Output({ format: new Mp4OutputFormat({ fastStart: 'in-memory' }), target });
+  opcoes.aoAbrir?.(output);
   try {
     const video = new EncodedVideoPacketSource('avc');
     const audio = new AudioSampleSource({ codec, bitrate: TAXA_DO_SOM });
@@ -96,6 +96,7 @@ export async function montarClipe(
     output.addAudioTrack(audio);
     await output.start();
     let proximo = 0;
+    let tempoAnterior = Number.NEGATIVE_INFINITY;
     for (let k = 0; k * TAXA < total; k++) {
       const ate = Math.min(total, (k + 1) * TAXA);
       const n = ate - k * TAXA;
@@ -121,10 +122,13 @@ export async function montarClipe(
         const seguinte = quadros[proximo + 1]?.hora ?? fim;
         const bytes = new Uint8Array(quadro.chunk.byteLength);
         quadro.chunk.copyTo(bytes);
+        // the file keeps time as gaps between packets: keep each at least 1 ms after the one before
+        const tempo = Math.max((quadro.hora - inicio) / 1000, tempoAnterior + 0.001);
+        tempoAnterior = tempo;
         const pacote = new EncodedPacket(
           bytes,
           quadro.chave ? 'key' : 'delta',
-          (quadro.hora - inicio) / 1000,
+          tempo,
           Math.max(0.001, (seguinte - quadro.hora) / 1000),
         );
         await video.add(pacote, proximo === 0 ? { decoderConfig: inst.config } : undefined);
@@ -136,7 +140,7 @@ export async function montarClipe(
     await output.cancel().catch(() => {});
     throw error;
   }
-  const buffer = target instanceof BufferTarget ? target.buffer : null;
+  const buffer = target.buffer;
   if (!buffer || buffer.byteLength === 0) throw new Error('O arquivo do clipe não saiu.');
   return { mp4: new Uint8Array(buffer), duracaoMs: fim - inicio, inicio };
 }
