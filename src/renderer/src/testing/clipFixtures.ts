@@ -20,6 +20,8 @@ export interface EncodeOptions {
   /** Indices of the frames encoded as key frames. */
   keys: (index: number) => boolean;
   inicio?: number;
+  /** Paints frame `i` (default: a square moving over a dark background). */
+  paint?: (context: OffscreenCanvasRenderingContext2D, i: number, t: number) => void;
 }
 
 /** Encodes a moving test picture at the given frame times; the frames carry page times from `inicio`. */
@@ -45,10 +47,13 @@ export async function encodeFrames(
   const canvas = new OffscreenCanvas(width, height);
   const context = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
   options.times.forEach((t, i) => {
-    context.fillStyle = '#123';
-    context.fillRect(0, 0, width, height);
-    context.fillStyle = `hsl(${(t / 10) % 360} 90% 55%)`;
-    context.fillRect(((t / 20) % width) | 0, height / 4, height / 2, height / 2);
+    if (options.paint) options.paint(context, i, t);
+    else {
+      context.fillStyle = '#123';
+      context.fillRect(0, 0, width, height);
+      context.fillStyle = `hsl(${(t / 10) % 360} 90% 55%)`;
+      context.fillRect(((t / 20) % width) | 0, height / 4, height / 2, height / 2);
+    }
     const frame = new VideoFrame(canvas, { timestamp: Math.round((inicio + t - BASE) * 1000) });
     encoder.encode(frame, { keyFrame: options.keys(i) });
     frame.close();
