@@ -170,3 +170,9 @@ export class FakeReader {
     return this as unknown as Reader;
   }
 }
+
+/** Counts a frame made elsewhere (a real picture) in `openFrames`. */
+export function trackFrame(frame: VideoFrame): VideoFrame {
+  frames.add(frame);
+  return frame;
+}
