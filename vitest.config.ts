@@ -50,6 +50,10 @@ export default defineConfig({
                   '--disable-component-update',
                   '--no-first-run',
                   '--disable-quic',
+                  // the clip tests watch a live from the development room on 127.0.0.1
+                  '--allow-loopback-in-peer-connection',
+                  '--disable-features=WebRtcHideLocalIpsWithMdns',
+                  '--autoplay-policy=no-user-gesture-required',
                 ],
                 chromiumSandbox: !asRoot,
               },

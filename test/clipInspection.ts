@@ -29,10 +29,19 @@ export interface ClipInspection {
   tones: Record<string, number>;
   /** Peak of the decoded audio (0..1). */
   peak: number;
+  /** Per frame asked for in `frames`: the hue (degrees) of the largest flat saturated patch on its middle row. */
+  frameHues: (number | null)[];
 }
 
 export interface InspectOptions {
   tones?: number[];
-  /** Extract the frame at this time (s) as PNG and copy it to `keep` (relative to the project). */
-  frameAt?: { seconds: number; keep: string };
+  /** Frames to extract at these times (s); `keep` copies the PNG there (relative to the project). */
+  frames?: { seconds: number; keep?: string }[];
+}
+
+/** The room's test publisher live, for a page test to watch. */
+export interface TestLive {
+  url: string;
+  token: string;
+  identity: string;
 }

@@ -3,7 +3,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import type { BrowserCommand } from 'vitest/node';
-import type { ClipInspection, ClipStream, InspectOptions } from './clipInspection.ts';
+import type { ClipInspection, ClipStream, InspectOptions, TestLive } from './clipInspection.ts';
 
 // Browser tests hand their MP4 here, where Debian's ffprobe and ffmpeg look at the file itself.
 
@@ -38,6 +38,36 @@ function goertzel(samples: Float32Array, frequency: number, rate: number): numbe
     s1 = s;
   }
   return (s1 * s1 + s2 * s2 - k * s1 * s2) / samples.length;
+}
+
+function hueOf(r: number, g: number, b: number): { hue: number; saturation: number } {
+  const max = Math.max(r, g, b);
+  const min = Math.min(r, g, b);
+  const d = max - min;
+  if (max === 0 || d === 0) return { hue: 0, saturation: 0 };
+  let hue: number;
+  if (max === r) hue = ((g - b) / d) % 6;
+  else if (max === g) hue = (b - r) / d + 2;
+  else hue = (r - g) / d + 4;
+  return { hue: (hue * 60 + 360) % 360, saturation: d / max };
+}
+
+/** The hue of the longest run of saturated pixels of one colour along the middle row (the moving square). */
+function flatHue(rgb: Buffer, width: number, height: number): number | null {
+  const y = Math.floor(height / 2);
+  let best: number[] = [];
+  let run: number[] = [];
+  for (let x = 0; x < width; x++) {
+    const at = (y * width + x) * 3;
+    const { hue, saturation } = hueOf(rgb[at] as number, rgb[at + 1] as number, rgb[at + 2] as number);
+    const last = run[run.length - 1];
+    const near = last !== undefined && Math.min(Math.abs(hue - last), 360 - Math.abs(hue - last)) < 12;
+    if (saturation > 0.6 && (run.length === 0 || near)) run.push(hue);
+    else run = saturation > 0.6 ? [hue] : [];
+    if (run.length > best.length) best = [...run];
+  }
+  if (best.length < 20) return null;
+  return best.sort((a, b) => a - b)[Math.floor(best.length / 2)] as number;
 }
 
 function stream(info: Record<string, unknown> | undefined): ClipStream | null {
@@ -94,26 +124,26 @@ export function inspectClipFile(file: string, options: InspectOptions = {}): Cli
       tones[String(frequency)] = power > 0 ? (2 * goertzel(samples, frequency, 48000)) / (power * samples.length) : 0;
     }
   }
-  if (options.frameAt) {
+  const frameHues: (number | null)[] = [];
+  for (const frame of options.frames ?? []) {
     const dir = mkdtempSync(join(tmpdir(), 'clip-frame-'));
-    const png = join(dir, 'frame.png');
-    const out = run('ffmpeg', [
-      '-nostdin',
-      '-v',
-      'error',
-      '-ss',
-      String(options.frameAt.seconds),
-      '-i',
-      file,
-      '-frames:v',
-      '1',
-      png,
-    ]);
-    if (out.status !== 0) throw new Error(`ffmpeg: ${out.stderr}`);
-    const keep = resolve(options.frameAt.keep);
-    mkdirSync(dirname(keep), { recursive: true });
-    copyFileSync(png, keep);
-    rmSync(dir, { recursive: true, force: true });
+    try {
+      const png = join(dir, 'frame.png');
+      const at = ['-nostdin', '-v', 'error', '-ss', String(frame.seconds), '-i', file, '-frames:v', '1'];
+      const out = run('ffmpeg', [...at, png]);
+      if (out.status !== 0) throw new Error(`ffmpeg: ${out.stderr}`);
+      if (frame.keep) {
+        const keep = resolve(frame.keep);
+        mkdirSync(dirname(keep), { recursive: true });
+        copyFileSync(png, keep);
+      }
+      const width = Number(video?.width);
+      const height = Number(video?.height);
+      const rgb = run('ffmpeg', [...at, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], true).stdout as Buffer;
+      frameHues.push(flatHue(rgb, width, height));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   }
   return {
     decodeErrors: String(decode.stderr).trim(),
@@ -127,6 +157,7 @@ export function inspectClipFile(file: string, options: InspectOptions = {}): Cli
     })),
     tones,
     peak,
+    frameHues,
   };
 }
 
@@ -141,4 +172,50 @@ const inspectClip: BrowserCommand<[base64: string, options?: InspectOptions]> = 
   }
 };
 
-export const mediaCommands = { inspectClip };
+let live: { stop(): Promise<void>; value: TestLive } | null = null;
+
+/** Starts a room and the engine stand-in's test publisher (moving picture with its clock, 440 Hz tone). */
+const startTestLive: BrowserCommand<[]> = async () => {
+  if (live) return live.value;
+  const { startRoomServer } = await import('../room/server.ts');
+  const { startTestPublisher } = await import('../room/publisher.ts');
+  const { issueToken } = await import('../room/tokens.ts');
+  const keys = { apiKey: 'chave', apiSecret: 'segredo-dos-testes-de-clipe' };
+  const server = await startRoomServer(keys);
+  try {
+    const publisher = await startTestPublisher({
+      url: server.url,
+      token: await issueToken({ ...keys, room: 'clipes', identity: 'ana:motor' }),
+      width: 1280,
+      height: 720,
+      fps: 30,
+      audio: true,
+      codec: 'h264',
+      maxBitrateKbps: 2500,
+    });
+    const value: TestLive = {
+      url: server.url,
+      token: await issueToken({ ...keys, room: 'clipes', identity: 'bia' }),
+      identity: 'ana:motor',
+    };
+    live = {
+      value,
+      async stop() {
+        await publisher.stop();
+        await server.close();
+      },
+    };
+    return value;
+  } catch (error) {
+    await server.close();
+    throw error;
+  }
+};
+
+const stopTestLive: BrowserCommand<[]> = async () => {
+  const current = live;
+  live = null;
+  await current?.stop();
+};
+
+export const mediaCommands = { inspectClip, startTestLive, stopTestLive };

@@ -1,5 +1,5 @@
 import { commands } from 'vitest/browser';
-import type { ClipInspection, InspectOptions } from '../../../../test/clipInspection.ts';
+import type { ClipInspection, InspectOptions, TestLive } from '../../../../test/clipInspection.ts';
 import { BASE } from '../live/clipes/clock.ts';
 import type { PcmSource } from '../live/clipes/pcm.ts';
 import type { ClipFrame, FrozenClip } from '../live/clipes/recorder.ts';
@@ -9,6 +9,8 @@ import type { ClipFrame, FrozenClip } from '../live/clipes/recorder.ts';
 declare module 'vitest/browser' {
   interface BrowserCommands {
     inspectClip(base64: string, options?: InspectOptions): Promise<ClipInspection>;
+    startTestLive(): Promise<TestLive>;
+    stopTestLive(): Promise<void>;
   }
 }
 

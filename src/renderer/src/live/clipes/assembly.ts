@@ -44,6 +44,23 @@ export function escolherCodecDoSom(): Promise<CodecDoSom> {
   return codecEscolhido;
 }
 
+/**
+ * Packet times in seconds from `inicio`: each frame's own time, put on the nearest tick of the
+ * clip's typical frame rate and never on the tick of the frame before. A live's frames come
+ * irregularly; tools that assume a constant rate (ffmpeg among them) then still see one frame per
+ * tick instead of two frames on one. A frame moves by half a tick at most, unless frames came
+ * faster than the rate, when it waits for a free tick.
+ */
+export function packetTimes(quadros: readonly ClipFrame[], inicio: number, intervalo: number): number[] {
+  const taxa = Math.max(1, Math.round(1000 / intervalo));
+  let anterior = Number.NEGATIVE_INFINITY;
+  return quadros.map((quadro) => {
+    const tique = Math.max(Math.round(((quadro.hora - inicio) * taxa) / 1000), anterior + 1);
+    anterior = tique;
+    return tique / taxa;
+  });
+}
+
 /** Index of the key frame to decode from to show page time `hora` (0 when none is that early). */
 export function indiceDaChave(quadros: readonly ClipFrame[], hora: number): number {
   let achado = 0;
@@ -96,7 +113,7 @@ export async function montarClipe(
     output.addAudioTrack(audio);
     await output.start();
     let proximo = 0;
-    let tempoAnterior = Number.NEGATIVE_INFINITY;
+    const tempos = packetTimes(quadros, inicio, fim - (quadros[quadros.length - 1] as ClipFrame).hora);
     for (let k = 0; k * TAXA < total; k++) {
       const ate = Math.min(total, (k + 1) * TAXA);
       const n = ate - k * TAXA;
@@ -119,17 +136,15 @@ export async function montarClipe(
       const corte = inicio + (k + 1) * 1000;
       while (proximo < quadros.length && (ultimo || (quadros[proximo] as ClipFrame).hora < corte)) {
         const quadro = quadros[proximo] as ClipFrame;
-        const seguinte = quadros[proximo + 1]?.hora ?? fim;
+        const tempo = tempos[proximo] as number;
+        const seguinte = tempos[proximo + 1] ?? tempo + (fim - quadro.hora) / 1000;
         const bytes = new Uint8Array(quadro.chunk.byteLength);
         quadro.chunk.copyTo(bytes);
-        // the file keeps time as gaps between packets: keep each at least 1 ms after the one before
-        const tempo = Math.max((quadro.hora - inicio) / 1000, tempoAnterior + 0.001);
-        tempoAnterior = tempo;
         const pacote = new EncodedPacket(
           bytes,
           quadro.chave ? 'key' : 'delta',
           tempo,
-          Math.max(0.001, (seguinte - quadro.hora) / 1000),
+          Math.max(0.001, seguinte - tempo),
         );
         await video.add(pacote, proximo === 0 ? { decoderConfig: inst.config } : undefined);
         proximo++;

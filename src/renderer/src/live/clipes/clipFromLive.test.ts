@@ -1,0 +1,87 @@
+import { type RemoteTrack, Room, RoomEvent, Track } from 'livekit-client';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { commands } from 'vitest/browser';
+import { inspect } from '../../testing/clipFixtures.ts';
+import { montarClipe } from './assembly.ts';
+import { agora } from './clock.ts';
+import { Gravador } from './recorder.ts';
+import { desmontarVagas } from './slots.ts';
+
+// The whole road in real time: the engine stand-in publishes its moving picture with a clock and
+// a 440 Hz tone into the development room; this page watches it, records it with the real frame
+// readers, slots and encoder, freezes a clip and builds the MP4 that ffmpeg then checks.
+
+let room: Room;
+const tracks = new Map<string, RemoteTrack>();
+
+beforeAll(async () => {
+  const live = await commands.startTestLive();
+  room = new Room({ adaptiveStream: false, dynacast: false });
+  room.on(RoomEvent.TrackSubscribed, (track, _publication, participant) => {
+    if (participant.identity === live.identity) tracks.set(track.source, track);
+  });
+  await room.connect(live.url, live.token, { autoSubscribe: true, rtcConfig: { iceServers: [] } });
+  const deadline = Date.now() + 20_000;
+  while (!(tracks.has(Track.Source.ScreenShare) && tracks.has(Track.Source.ScreenShareAudio))) {
+    if (Date.now() > deadline) throw new Error('the live never came');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}, 60_000);
+
+afterAll(async () => {
+  await room?.disconnect();
+  await commands.stopTestLive();
+  desmontarVagas();
+});
+
+describe('a clip of the engine stand-in live', () => {
+  it('plays in ffmpeg with its tone, and 2.0 s in shows the picture 2 s after the start', async () => {
+    const video = tracks.get(Track.Source.ScreenShare) as RemoteTrack;
+    const audio = tracks.get(Track.Source.ScreenShareAudio) as RemoteTrack;
+    // Chromium hands a remote sound to frame readers only while something plays it, as the
+    // watching page does
+    const player = audio.attach();
+    player.volume = 0.01;
+    document.body.append(player);
+    const gravador = new Gravador(() => {});
+    try {
+      gravador.usar(video.mediaStreamTrack, audio.mediaStreamTrack);
+      const deadline = Date.now() + 30_000;
+      let readyAt = 0;
+      // ready at 5 s stored; two more seconds make a 7 s clip
+      while (!readyAt || agora() - readyAt < 2000) {
+        if (Date.now() > deadline) throw new Error(`never ready: ${gravador.situacao} ${gravador.resumo}`);
+        if (!readyAt && gravador.pronto) readyAt = agora();
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      const frozen = gravador.congelar();
+      expect(frozen).not.toBeNull();
+      const inst = { ...(frozen as NonNullable<typeof frozen>), id: 1, identity: 'ana', nick: 'Ana', meu: false };
+      const clip = await montarClipe({ ...inst, quando: Date.now(), discord: null }, inst.inicio, inst.fim, 0);
+      const file = await inspect(clip.mp4, {
+        tones: [440],
+        frames: [
+          { seconds: 0, keep: 'docs/screens/clip-live-0s.png' },
+          { seconds: 2, keep: 'docs/screens/clip-live-2s.png' },
+        ],
+      });
+      expect(file.decodeErrors).toBe('');
+      expect(file.videoPackets[0]?.key).toBe(true);
+      expect(file.video).toMatchObject({ width: 1280, height: 720 });
+      expect(file.tones['440']).toBeGreaterThan(0.5);
+      expect(Math.abs((file.audio?.start ?? 1) - (file.video?.start ?? 0))).toBeLessThanOrEqual(0.021);
+      // the moving square's hue turns 60° a second on the publisher's clock
+      const [first, second] = file.frameHues as [number, number];
+      expect(first).not.toBeNull();
+      expect(second).not.toBeNull();
+      const turned = (second - first + 360) % 360;
+      expect(turned).toBeGreaterThan(120 - 15);
+      expect(turned).toBeLessThan(120 + 15);
+      expect(gravador.medidas.lidos).toBeGreaterThan(150);
+    } finally {
+      gravador.parar();
+      audio.detach(player);
+      player.remove();
+    }
+  }, 60_000);
+});
