@@ -12,6 +12,7 @@ import {
   VirtualClock,
 } from '../../testing/fakeClipSlots.ts';
 import { JANELA_MS } from './constants.ts';
+import { pico } from './mix.ts';
 import { type ClipFrame, Gravador, type RecorderDeps, TETO_DE_BYTES } from './recorder.ts';
 import type { EncoderOption } from './slots.ts';
 
@@ -68,7 +69,9 @@ async function rig(options: RigOptions = {}) {
     slots,
     clock,
     changes,
+    track: () => track,
     reader: () => readers.get(track) as FakeReader,
+    readerOf: (t: MediaStreamTrack) => readers.get(t) as FakeReader,
     /** The streamer restarts: a new track whose media time starts over. */
     newTrack() {
       track = fakeTrack();
@@ -274,6 +277,47 @@ describe('Gravador: status and freezing', () => {
     expect(clip?.quadros.length).toBeGreaterThan(300);
     expect(clip?.quadros.every((q) => q.chunk.byteLength > 0)).toBe(true);
     expect(r.gravador.congelar()).toBeNull();
+  });
+});
+
+describe('Gravador: the live sound', () => {
+  function toneChunk(startUs: number, frames = 480): AudioData {
+    const data = new Float32Array(frames * 2);
+    for (let i = 0; i < frames; i++) {
+      const v = 0.5 * Math.sin((2 * Math.PI * 440 * (startUs / 1e6 + i / 48000)) % (2 * Math.PI));
+      data[i] = v;
+      data[frames + i] = v;
+    }
+    return new AudioData({
+      format: 'f32-planar',
+      sampleRate: 48000,
+      numberOfFrames: frames,
+      numberOfChannels: 2,
+      timestamp: startUs,
+      data,
+    });
+  }
+
+  it('writes the audio track into the ring, closes each chunk, and freezes it with the video', async () => {
+    const r = await rig();
+    const audioTrack = { id: 'a', kind: 'audio' } as MediaStreamTrack;
+    r.gravador.usar(r.track(), audioTrack);
+    const sound = r.readerOf(audioTrack);
+    const chunks: AudioData[] = [];
+    for (let i = 0; i < 6 * 50; i++) {
+      // 20 ms of sound for each 20 ms of video
+      const chunk = toneChunk(i * 20_000, 960);
+      chunks.push(chunk);
+      (sound as unknown as { push(c: AudioData): void }).push(chunk);
+      await r.feed(1, 20);
+    }
+    const clip = r.gravador.congelar();
+    expect(clip?.som?.canais).toBe(2);
+    expect(clip?.som && pico(clip.som, clip.inicio, clip.fim)).toBeGreaterThan(0.4);
+    expect(r.gravador.bytes).toBeGreaterThan(r.gravador.trechos[0]?.bytes ?? 0);
+    expect(chunks.every((c) => c.format === null)).toBe(true);
+    r.gravador.usar(r.track(), null);
+    expect(sound.cancelled).toBe(true);
   });
 });
 
