@@ -15,6 +15,7 @@ import { type ClipFrame, type FrozenClip, intervaloTipico } from './recorder.ts'
 // they are, only the mixed sound is encoded here.
 
 export const TAXA_DO_SOM = 160_000;
+const COMPLEXIDADE_DO_OPUS = 5;
 
 export interface ClipeMontado {
   mp4: Uint8Array;
@@ -104,13 +105,23 @@ export async function montarClipe(
 
   const codec = await escolherCodecDoSom();
   const target = new BufferTarget();
-  const output = new Output({ format: new Mp4OutputFormat({ fastStart: 'in-memory' }), target });
+  const output = new Output({ format: new Mp4OutputFormat({ fastStart: 'reserve' }), target });
   opcoes.aoAbrir?.(output);
   try {
     const video = new EncodedVideoPacketSource('avc');
-    const audio = new AudioSampleSource({ codec, bitrate: TAXA_DO_SOM });
-    output.addVideoTrack(video);
-    output.addAudioTrack(audio);
+    const audio = new AudioSampleSource({
+      codec,
+      bitrate: TAXA_DO_SOM,
+      onEncoderConfig: (config) => {
+        // the sound is encoded while the user waits for the file; at 160 kbit/s this complexity
+        // sounds the same and takes about half the time of the encoder's highest
+        if (codec === 'opus') Object.assign(config, { opus: { complexity: COMPLEXIDADE_DO_OPUS } });
+      },
+    });
+    // the index's room is reserved up front, so the file is written once, front to back; the
+    // sound's count allows frames down to 10 ms (Opus makes 20 ms, AAC about 21 ms)
+    output.addVideoTrack(video, { maximumPacketCount: quadros.length });
+    output.addAudioTrack(audio, { maximumPacketCount: Math.ceil(total / 480) + 64 });
     await output.start();
     let proximo = 0;
     const tempos = packetTimes(quadros, inicio, fim - (quadros[quadros.length - 1] as ClipFrame).hora);
