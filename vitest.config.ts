@@ -7,6 +7,30 @@ import { mediaCommands } from './test/mediaCommands.ts';
 const chromium = findChromium() ?? '/usr/bin/chromium';
 const asRoot = process.getuid?.() === 0;
 
+/** Vitest's browser mode on Debian's Chromium; clip tests reach ffprobe/ffmpeg through its commands. */
+function browserMode(extraArgs: string[] = []) {
+  return {
+    enabled: true,
+    headless: true,
+    provider: playwright({
+      launchOptions: {
+        executablePath: chromium,
+        args: [
+          '--disable-background-networking',
+          '--disable-component-update',
+          '--no-first-run',
+          '--disable-quic',
+          ...extraArgs,
+        ],
+        chromiumSandbox: !asRoot,
+      },
+    }),
+    instances: [{ browser: 'chromium' as const }],
+    screenshotFailures: false,
+    commands: mediaCommands,
+  };
+}
+
 export default defineConfig({
   test: {
     projects: [
@@ -32,37 +56,41 @@ export default defineConfig({
         plugins: [react()],
         // Known up front, so a first run on a clean machine does not reload mid-way to add them.
         optimizeDeps: {
-          include: ['react', 'react/jsx-dev-runtime', 'react-dom', 'react-dom/client', 'lucide-react', 'valibot'],
+          include: [
+            'react',
+            'react/jsx-dev-runtime',
+            'react-dom',
+            'react-dom/client',
+            'lucide-react',
+            'valibot',
+            'mediabunny',
+          ],
         },
         test: {
           name: 'browser',
           include: ['src/renderer/**/*.test.{ts,tsx}', 'src/bridge/**/*.test.ts', 'src/host/page/**/*.test.ts'],
+          exclude: ['src/renderer/**/*.live.test.ts'],
           testTimeout: 30_000,
           sequence: { groupOrder: 1 },
-          browser: {
-            enabled: true,
-            headless: true,
-            provider: playwright({
-              launchOptions: {
-                executablePath: chromium,
-                args: [
-                  '--disable-background-networking',
-                  '--disable-component-update',
-                  '--no-first-run',
-                  '--disable-quic',
-                  // the clip tests watch a live from the development room on 127.0.0.1
-                  '--allow-loopback-in-peer-connection',
-                  '--disable-features=WebRtcHideLocalIpsWithMdns',
-                  '--autoplay-policy=no-user-gesture-required',
-                ],
-                chromiumSandbox: !asRoot,
-              },
-            }),
-            instances: [{ browser: 'chromium' }],
-            screenshotFailures: false,
-            // Clip tests hand their MP4s to Debian's ffprobe/ffmpeg on the Node side.
-            commands: mediaCommands,
-          },
+          browser: browserMode(),
+        },
+      },
+      {
+        // Real-time media tests (a live watched from the development room) run alone, so that
+        // other pages' work on the same browser thread cannot starve their frame readers.
+        optimizeDeps: { include: ['livekit-client', 'mediabunny'] },
+        test: {
+          name: 'browser-live',
+          include: ['src/renderer/**/*.live.test.ts'],
+          testTimeout: 90_000,
+          hookTimeout: 60_000,
+          fileParallelism: false,
+          sequence: { groupOrder: 2 },
+          browser: browserMode([
+            '--allow-loopback-in-peer-connection',
+            '--disable-features=WebRtcHideLocalIpsWithMdns',
+            '--autoplay-policy=no-user-gesture-required',
+          ]),
         },
       },
       {

@@ -25,7 +25,7 @@ export interface ClipInspection {
   video: ClipStream | null;
   audio: ClipStream | null;
   videoPackets: ClipPacket[];
-  /** Goertzel power per asked frequency over the whole mono-mixed audio, relative to its total power. */
+  /** Share of the mono-mixed audio's energy at each asked frequency (Goertzel over 100 ms windows): 1 for a lone tone. */
   tones: Record<string, number>;
   /** Peak of the decoded audio (0..1). */
   peak: number;

@@ -118,10 +118,16 @@ export function inspectClipFile(file: string, options: InspectOptions = {}): Cli
       power += s * s;
       peak = Math.max(peak, Math.abs(s));
     }
-    power /= Math.max(1, samples.length);
+    // over 100 ms windows, so that a tone with gaps still counts whole where it sounds: a lone
+    // tone gives 1, two tones of equal loudness 0.5 each
+    const WINDOW = 4800;
+    const total = power;
     for (const frequency of options.tones ?? []) {
-      // a pure tone of power P gives a Goertzel power of P·N/2 over N samples; normalised to 1 for a lone tone
-      tones[String(frequency)] = power > 0 ? (2 * goertzel(samples, frequency, 48000)) / (power * samples.length) : 0;
+      let at = 0;
+      for (let start = 0; start + WINDOW <= samples.length; start += WINDOW) {
+        at += 2 * goertzel(samples.subarray(start, start + WINDOW), frequency, 48000);
+      }
+      tones[String(frequency)] = total > 0 ? at / total : 0;
     }
   }
   const frameHues: (number | null)[] = [];

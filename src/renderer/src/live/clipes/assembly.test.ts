@@ -80,8 +80,7 @@ describe('montarClipe on the file', () => {
     const file = await inspect(clip.mp4, { tones: [440] });
     expect(file.decodeErrors).toBe('');
     expect(Math.abs((file.audio?.duration ?? 0) - (file.video?.duration ?? 0))).toBeLessThanOrEqual(AUDIO_FRAME_S);
-    // the tone fills 1.5 s of the 5 s
-    if (_name === 'shorter than the video') expect(file.tones['440']).toBeGreaterThan(0.25);
+    if (_name === 'shorter than the video') expect(file.tones['440']).toBeGreaterThan(0.9);
     else expect(file.peak).toBeLessThan(0.001);
   });
 

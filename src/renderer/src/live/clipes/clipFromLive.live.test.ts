@@ -46,18 +46,22 @@ describe('a clip of the engine stand-in live', () => {
     const gravador = new Gravador(() => {});
     try {
       gravador.usar(video.mediaStreamTrack, audio.mediaStreamTrack);
-      const deadline = Date.now() + 30_000;
-      let readyAt = 0;
-      // ready at 5 s stored; two more seconds make a 7 s clip
-      while (!readyAt || agora() - readyAt < 2000) {
+      const deadline = Date.now() + 40_000;
+      let soundAt = 0;
+      // the sound may start flowing a moment after the picture (its player has to start):
+      // the clip is cut from the first key frame after it, 6 s long
+      while (!soundAt || agora() - soundAt < 8000 || !gravador.pronto) {
         if (Date.now() > deadline) throw new Error(`never ready: ${gravador.situacao} ${gravador.resumo}`);
-        if (!readyAt && gravador.pronto) readyAt = agora();
+        if (!soundAt && gravador.som.bytes > 0) soundAt = agora();
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
       const frozen = gravador.congelar();
       expect(frozen).not.toBeNull();
       const inst = { ...(frozen as NonNullable<typeof frozen>), id: 1, identity: 'ana', nick: 'Ana', meu: false };
-      const clip = await montarClipe({ ...inst, quando: Date.now(), discord: null }, inst.inicio, inst.fim, 0);
+      const start = inst.quadros.find((q) => q.chave && q.hora >= soundAt + 500);
+      expect(start).toBeDefined();
+      const de = (start as (typeof inst.quadros)[number]).hora;
+      const clip = await montarClipe({ ...inst, quando: Date.now(), discord: null }, de, de + 6000, 0);
       const file = await inspect(clip.mp4, {
         tones: [440],
         frames: [
