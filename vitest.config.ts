@@ -85,7 +85,8 @@ export default defineConfig({
           testTimeout: 90_000,
           hookTimeout: 60_000,
           fileParallelism: false,
-          sequence: { groupOrder: 2 },
+          // last: a group's projects must share one worker count, and this one runs a file at a time
+          sequence: { groupOrder: 3 },
           browser: browserMode([
             '--allow-loopback-in-peer-connection',
             '--disable-features=WebRtcHideLocalIpsWithMdns',
