@@ -35,7 +35,7 @@ export interface ClipInspection {
 
 export interface InspectOptions {
   tones?: number[];
-  /** Frames to extract at these times (s); `keep` copies the PNG there (relative to the project). */
+  /** Frames to extract at these times (s); with CLARIVO_KEEP_CLIP_FRAMES=1, `keep` copies the PNG there (relative to the project). */
   frames?: { seconds: number; keep?: string }[];
 }
 

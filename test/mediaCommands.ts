@@ -138,7 +138,8 @@ export function inspectClipFile(file: string, options: InspectOptions = {}): Cli
       const at = ['-nostdin', '-v', 'error', '-ss', String(frame.seconds), '-i', file, '-frames:v', '1'];
       const out = run('ffmpeg', [...at, png]);
       if (out.status !== 0) throw new Error(`ffmpeg: ${out.stderr}`);
-      if (frame.keep) {
+      // only when asked, so that test runs leave the kept pictures alone
+      if (frame.keep && process.env.CLARIVO_KEEP_CLIP_FRAMES === '1') {
         const keep = resolve(frame.keep);
         mkdirSync(dirname(keep), { recursive: true });
         copyFileSync(png, keep);

@@ -10,6 +10,8 @@ import { desmontarVagas } from './slots.ts';
 // The whole road in real time: the engine stand-in publishes its moving picture with a clock and
 // a 440 Hz tone into the development room; this page watches it, records it with the real frame
 // readers, slots and encoder, freezes a clip and builds the MP4 that ffmpeg then checks.
+// CLARIVO_KEEP_CLIP_FRAMES=1 npx vitest run --project browser-live keeps its frames at 0 and 2 s
+// in docs/screens, to look at.
 
 let room: Room;
 const tracks = new Map<string, RemoteTrack>();

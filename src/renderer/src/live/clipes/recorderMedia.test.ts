@@ -144,6 +144,7 @@ describe('a frozen clip plays cleanly', () => {
     expect(file.videoPackets).toHaveLength(inst.quadros.length);
     r.gravador.parar();
     expect(openFrames()).toBe(0);
+    expect(vagasAtuais().every((v) => v.livre)).toBe(true);
   }, 60_000);
 
   it('after the graphics card failed twice and the slot moved to the fallback', async () => {
@@ -163,6 +164,7 @@ describe('a frozen clip plays cleanly', () => {
     expect(file.videoPackets[0]?.key).toBe(true);
     r.gravador.parar();
     expect(openFrames()).toBe(0);
+    expect(vagasAtuais().every((v) => v.livre)).toBe(true);
   }, 60_000);
 
   it('across 4 s without frames', async () => {
@@ -181,5 +183,6 @@ describe('a frozen clip plays cleanly', () => {
     expect(inst.quadros[afterGap]?.chave).toBe(true);
     r.gravador.parar();
     expect(openFrames()).toBe(0);
+    expect(vagasAtuais().every((v) => v.livre)).toBe(true);
   }, 60_000);
 });
