@@ -225,4 +225,15 @@ const stopTestLive: BrowserCommand<[]> = async () => {
   await current?.stop();
 };
 
-export const mediaCommands = { inspectClip, startTestLive, stopTestLive };
+/** Keeps a picture a page drew (a PNG data URL) at `path` in the project, when CLARIVO_KEEP_CLIP_FRAMES=1. */
+const keepPicture: BrowserCommand<[dataUrl: string, path: string]> = (_context, dataUrl, path) => {
+  if (process.env.CLARIVO_KEEP_CLIP_FRAMES !== '1') return false;
+  const match = /^data:image\/png;base64,(.+)$/.exec(dataUrl);
+  if (!match) throw new Error('not a PNG data URL');
+  const file = resolve(path);
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, Buffer.from(match[1] as string, 'base64'));
+  return true;
+};
+
+export const mediaCommands = { inspectClip, startTestLive, stopTestLive, keepPicture };

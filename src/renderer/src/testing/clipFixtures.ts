@@ -11,6 +11,7 @@ declare module 'vitest/browser' {
     inspectClip(base64: string, options?: InspectOptions): Promise<ClipInspection>;
     startTestLive(): Promise<TestLive>;
     stopTestLive(): Promise<void>;
+    keepPicture(dataUrl: string, path: string): Promise<boolean>;
   }
 }
 

@@ -6,6 +6,7 @@ import { montarClipe } from './assembly.ts';
 import { agora } from './clock.ts';
 import { Gravador } from './recorder.ts';
 import { desmontarVagas } from './slots.ts';
+import { desenharFita } from './thumbnails.ts';
 
 // The whole road in real time: the engine stand-in publishes its moving picture with a clock and
 // a 440 Hz tone into the development room; this page watches it, records it with the real frame
@@ -84,6 +85,18 @@ describe('a clip of the engine stand-in live', () => {
       expect(turned).toBeGreaterThan(120 - 15);
       expect(turned).toBeLessThan(120 + 15);
       expect(gravador.medidas.lidos).toBeGreaterThan(150);
+
+      // and the editor's strip of pictures from it
+      const canvas = document.createElement('canvas');
+      canvas.style.cssText = 'display:block;width:900px;height:72px';
+      document.body.append(canvas);
+      await desenharFita(inst, canvas, () => true);
+      const pixels = (canvas.getContext('2d') as CanvasRenderingContext2D).getImageData(0, 0, canvas.width, 1).data;
+      let empty = 0;
+      for (let i = 3; i < pixels.length; i += 4) if ((pixels[i] as number) < 255) empty++;
+      expect(empty).toBe(0);
+      await commands.keepPicture(canvas.toDataURL('image/png'), 'docs/screens/clip-live-strip.png');
+      canvas.remove();
     } finally {
       gravador.parar();
       audio.detach(player);
