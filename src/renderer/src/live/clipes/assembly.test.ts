@@ -1,7 +1,7 @@
 import type { Output } from 'mediabunny';
 import { describe, expect, it } from 'vitest';
 import { encodeFrames, frozen, inspect, tone } from '../../testing/clipFixtures.ts';
-import { escolherCodecDoSom, indiceDaChave, montarClipe, quadrosDoTrecho } from './assembly.ts';
+import { escolherCodecDoSom, indiceDaChave, montarClipe, packetTimes, quadrosDoTrecho } from './assembly.ts';
 import type { PcmSource } from './pcm.ts';
 import type { ClipFrame } from './recorder.ts';
 
@@ -163,5 +163,52 @@ describe('stretch frames', () => {
     const clip = await montarClipe(frozen({ config, quadros }), de + 0.4, de + 10_000, 0);
     expect(clip.inicio).toBe(de);
     expect(clip.duracaoMs).toBeCloseTo(10_032, 2);
+  });
+});
+
+describe('packetTimes', () => {
+  // frame times as a live gives them: a steady source clock with jitter, never two frames closer
+  // than the recorder lets through
+  const live = (rate: number, count: number, jitter: number) => {
+    let x = 7;
+    const random = () => {
+      x = (x * 16807) % 2147483647;
+      return x / 2147483647;
+    };
+    const times: number[] = [];
+    for (let i = 0; i < count; i++) {
+      const t = (i * 1000) / rate + (random() - 0.5) * jitter;
+      times.push(Math.max(t, (times[i - 1] ?? Number.NEGATIVE_INFINITY) + 1000 / rate - 3));
+    }
+    return times;
+  };
+  const bimodal = (count: number) => Array.from({ length: count }, (_, i) => Math.floor(i / 2) * 50 + (i % 2) * 16.7);
+
+  it.each<[string, number[]]>([
+    ['30 fps with 12 ms of jitter', live(30, 1800, 12)],
+    ['60 fps with 6 ms of jitter', live(60, 3600, 6)],
+    ['a 144 Hz source thinned to 72 fps', live(72, 4320, 0)],
+    ['40 fps shown on 60 Hz (16.7 and 33.3 ms in turn)', bimodal(2400)],
+  ])('puts %s on distinct ticks, each near its own time', (_name, times) => {
+    const frames = times.map((hora) => ({ hora, chave: false, chunk: {} as EncodedVideoChunk }));
+    const packets = packetTimes(frames, 0);
+    const gaps = packets.slice(1).map((t, i) => t - (packets[i] as number));
+    const tick = Math.min(...gaps);
+    expect(tick).toBeGreaterThan(0);
+    for (const gap of gaps) expect(Math.abs(gap / tick - Math.round(gap / tick))).toBeLessThan(1e-6);
+    const off = packets.map((t, i) => Math.abs(t * 1000 - (times[i] as number)));
+    expect(Math.max(...off)).toBeLessThan(20);
+  });
+
+  it.each([
+    ['30 fps with jitter', live(30, 150, 12)],
+    ['a 144 Hz source thinned to 72 fps', live(72, 360, 0)],
+    ['40 fps shown on 60 Hz', bimodal(200)],
+  ])('a clip of %s passes ffmpeg null check', async (_name, times) => {
+    const { config, quadros } = await encodeFrames({ times, keys: (i) => i % 30 === 0 });
+    const clip = await montarClipe(frozen({ config, quadros }), at(quadros, 0), at(quadros, quadros.length - 1) + 1, 0);
+    const file = await inspect(clip.mp4);
+    expect(file.decodeErrors).toBe('');
+    expect(file.videoPackets).toHaveLength(quadros.length);
   });
 });

@@ -46,14 +46,20 @@ export function escolherCodecDoSom(): Promise<CodecDoSom> {
 }
 
 /**
- * Packet times in seconds from `inicio`: each frame's own time, put on the nearest tick of the
- * clip's typical frame rate and never on the tick of the frame before. A live's frames come
- * irregularly; tools that assume a constant rate (ffmpeg among them) then still see one frame per
- * tick instead of two frames on one. A frame moves by half a tick at most, unless frames came
- * faster than the rate, when it waits for a free tick.
+ * Packet times in seconds from `inicio`: each frame's own time put on the nearest tick of a
+ * rate the clip's frames rarely outpace (from its shortest tenth of intervals), never on the
+ * tick of the frame before. A live's frames come irregularly; tools that assume a constant rate
+ * (ffmpeg among them) then still see one frame per tick instead of two on one. A frame moves by
+ * half a tick, more only while frames come faster than that rate.
  */
-export function packetTimes(quadros: readonly ClipFrame[], inicio: number, intervalo: number): number[] {
-  const taxa = Math.max(1, Math.round(1000 / intervalo));
+export function packetTimes(quadros: readonly ClipFrame[], inicio: number): number[] {
+  const intervalos: number[] = [];
+  for (let i = 1; i < quadros.length; i++) {
+    intervalos.push((quadros[i] as ClipFrame).hora - (quadros[i - 1] as ClipFrame).hora);
+  }
+  intervalos.sort((a, b) => a - b);
+  const curto = intervalos[Math.floor(intervalos.length / 10)] ?? 1000 / 60;
+  const taxa = Math.min(1000, Math.max(1, Math.round(1000 / Math.max(1, curto))));
   let anterior = Number.NEGATIVE_INFINITY;
   return quadros.map((quadro) => {
     const tique = Math.max(Math.round(((quadro.hora - inicio) * taxa) / 1000), anterior + 1);
@@ -124,7 +130,7 @@ export async function montarClipe(
     output.addAudioTrack(audio, { maximumPacketCount: Math.ceil(total / 480) + 64 });
     await output.start();
     let proximo = 0;
-    const tempos = packetTimes(quadros, inicio, fim - (quadros[quadros.length - 1] as ClipFrame).hora);
+    const tempos = packetTimes(quadros, inicio);
     for (let k = 0; k * TAXA < total; k++) {
       const ate = Math.min(total, (k + 1) * TAXA);
       const n = ate - k * TAXA;
