@@ -40,6 +40,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   observador.disconnect();
+  localStorage.removeItem('novidades:versao');
   await unmountAll();
   desinstalar();
   vi.useRealTimers();
