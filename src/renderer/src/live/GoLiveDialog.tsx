@@ -11,7 +11,6 @@ import {
 } from 'react';
 import type { CaptureSource, LiveOptions } from '../../../shared/types.ts';
 import { BusyButton } from '../components/BusyButton.tsx';
-import { mensagemDe } from '../erros.ts';
 import { AudioSwitch } from './AudioSwitch.tsx';
 import { FRAME_RATES, type LiveChoices, RESOLUTIONS, TABS, type Tab, USES } from './liveChoices.ts';
 import { START_FAILED } from './ownLiveRules.ts';
@@ -42,8 +41,11 @@ const EMPTY: Record<Tab, string> = {
 const PICK: Record<Tab, string> = { screen: 'Escolha uma tela', window: 'Escolha uma janela' };
 const TABBABLE = 'button:not([disabled]), [href], input:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
-const failureText = (error: unknown) =>
-  (error === undefined || error === null ? '' : mensagemDe(error)) || START_FAILED;
+/** A failure's own words, or the general ones when it has none. */
+function failureText(failure: unknown): string {
+  if (failure instanceof Error) return failure.message || START_FAILED;
+  return (typeof failure === 'string' ? failure : '') || START_FAILED;
+}
 
 export function GoLiveDialog({ open, onClose, onGoLive, onError, catalog = sourceCatalog() }: GoLiveDialogProps) {
   const id = useId();
@@ -246,7 +248,11 @@ export function GoLiveDialog({ open, onClose, onGoLive, onError, catalog = sourc
               >
                 <Icon size={16} aria-hidden="true" />
                 {option.label}
-                {lists[option.value] ? <span className="ao-vivo-aba-conta">{lists[option.value]?.length}</span> : null}
+                {lists[option.value] ? (
+                  <span className="ao-vivo-aba-conta" aria-hidden="true">
+                    {lists[option.value]?.length}
+                  </span>
+                ) : null}
               </button>
             );
           })}

@@ -170,7 +170,9 @@ export class OwnLiveControl {
     if (this.starting) fail(ALREADY_STARTING);
     this.current?.cancel();
     const wait = new Wait();
+    // The earlier wait's window is no longer what the user waits for.
     this.current = wait;
+    this.waitingFor = null;
     this.checkCall();
     let failure: string | null = null;
     if (options.source.minimized) failure = await this.waitRestored(wait, options.source);
