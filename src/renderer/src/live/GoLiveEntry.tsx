@@ -47,34 +47,36 @@ export function GoLiveEntry() {
   }
 
   return (
-    <div className="entrada-ao-vivo" data-testid="transmitir">
-      {state}
-      {waitingFor !== null ? (
-        <button type="button" className="botao botao-discreto" onClick={() => own.cancelWait()}>
-          Cancelar
-        </button>
-      ) : null}
-      {myLive ? (
+    <>
+      <div className="entrada-ao-vivo" data-testid="transmitir">
+        {state}
+        {waitingFor !== null ? (
+          <button type="button" className="botao botao-discreto" onClick={() => own.cancelWait()}>
+            Cancelar
+          </button>
+        ) : null}
+        {myLive ? (
+          <BusyButton
+            className="botao botao-discreto entrada-parar"
+            busy={phase === 'stopping'}
+            label="Parar"
+            busyLabel="Parando…"
+            icon={<Square size={14} aria-hidden="true" />}
+            size={14}
+            onClick={() => void own.stopLive()}
+          />
+        ) : null}
         <BusyButton
-          className="botao botao-discreto entrada-parar"
-          busy={phase === 'stopping'}
-          label="Parar"
-          busyLabel="Parando…"
-          icon={<Square size={14} aria-hidden="true" />}
-          size={14}
-          onClick={() => void own.stopLive()}
+          className="botao botao-primario entrada-transmitir"
+          busy={phase === 'starting' || (phase === 'stopping' && !myLive)}
+          label={myLive ? 'Trocar' : 'Transmitir'}
+          busyLabel={phase === 'starting' ? 'Começando…' : 'Parando…'}
+          icon={<Monitor size={16} aria-hidden="true" />}
+          size={16}
+          onClick={() => setOpen(true)}
         />
-      ) : null}
-      <BusyButton
-        className="botao botao-primario entrada-transmitir"
-        busy={phase === 'starting' || (phase === 'stopping' && !myLive)}
-        label={myLive ? 'Trocar' : 'Transmitir'}
-        busyLabel={phase === 'starting' ? 'Começando…' : 'Parando…'}
-        icon={<Monitor size={16} aria-hidden="true" />}
-        size={16}
-        onClick={() => setOpen(true)}
-      />
+      </div>
       <GoLiveDialog open={open} onClose={close} onGoLive={own.goLive} onError={own.reportLiveError} />
-    </div>
+    </>
   );
 }
