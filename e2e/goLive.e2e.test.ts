@@ -1,4 +1,4 @@
-import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SCRIPT_ENV as HELPER_SCRIPT_ENV } from '../native/helper/script.ts';
 import { SCRIPT_ENV as MOTOR_SCRIPT_ENV, type Script } from '../native/motor/script.ts';
 import { type ClientPage, launchChromium, openClient, type PageServer, servePages } from '../room/browser.ts';
-import { type RunningApp, startApp } from '../test/appRunner.ts';
+import type { RunningApp } from '../test/appRunner.ts';
+import { type CallLog, goLiveApp } from '../test/goLiveApp.ts';
 import { alive, readRuns, scriptFile } from '../test/helperStandIn.ts';
 
 // Going live as a person does: the Transmitir entry, the dialog, a card and the start
@@ -16,7 +17,7 @@ import { alive, readRuns, scriptFile } from '../test/helperStandIn.ts';
 let app: RunningApp | null = null;
 let page: Page;
 let dir: string;
-let discordLog: string;
+let call: CallLog;
 let motorScript: string;
 let motorRecord: string;
 let helperRecord: string;
@@ -27,18 +28,6 @@ let friend: ClientPage | null = null;
 let failed = false;
 
 const DATA = () => join(dir, 'config', 'Clarivo (dev)');
-const TAG = 'RTCConnection(1187731266542829568, default)';
-
-function discordLine(message: string): string {
-  const d = new Date();
-  const p = (n: number, w = 2) => String(n).padStart(w, '0');
-  const stamp = `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`;
-  return `[${stamp}] [${TAG}] ${message}\n`;
-}
-const joinCall = () =>
-  appendFileSync(discordLog, discordLine('Connecting to RTC server wss://x.discord.media/?v=8, channel: 123'));
-const leaveCall = () => appendFileSync(discordLog, discordLine('Destroy RTCConnection'));
-
 function scriptMotor(script: Script): void {
   writeFileSync(motorScript, JSON.stringify({ registro: motorRecord, ...script }));
 }
@@ -98,9 +87,6 @@ async function motorInRoom(): Promise<boolean> {
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'clarivo-e2e-ao-vivo-'));
-  mkdirSync(join(dir, 'discord', 'discord', 'logs'), { recursive: true });
-  discordLog = join(dir, 'discord', 'discord', 'logs', 'renderer_js.log');
-  writeFileSync(discordLog, '');
   motorScript = join(dir, 'roteiro-motor.json');
   motorRecord = join(dir, 'comandos-motor.jsonl');
   scriptMotor({});
@@ -111,32 +97,14 @@ beforeAll(async () => {
     ],
   });
   helperRecord = helper.registro;
-  app = await startApp({
-    home: dir,
-    env: {
-      CLARIVO_DISCORD_DIR: join(dir, 'discord'),
-      CLARIVO_HOST_DISPLAYS: '1920x1080+0+0,1280x1024+1920+0',
-      [MOTOR_SCRIPT_ENV]: motorScript,
-      [HELPER_SCRIPT_ENV]: helper.file,
-    },
+  const started = await goLiveApp(dir, 'streamer_eu', {
+    CLARIVO_HOST_DISPLAYS: '1920x1080+0+0,1280x1024+1920+0',
+    [MOTOR_SCRIPT_ENV]: motorScript,
+    [HELPER_SCRIPT_ENV]: helper.file,
   });
-  const running = app;
-  for (let i = 0; i < 200 && !api; i++) {
-    api = /servidor local em (http:\/\/127\.0\.0\.1:\d+)/.exec(running.process.output())?.[1] ?? '';
-    if (!api) await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  page = await app.page('index');
-  await page.getByRole('button', { name: 'Criar conta' }).click();
-  await page.getByLabel('Nick').fill('streamer_eu');
-  await page.getByLabel('Senha', { exact: true }).fill('uma-senha-boa');
-  await page.getByLabel('Senha', { exact: true }).press('Enter');
-  await page.getByTestId('nick').waitFor({ timeout: 30_000 });
-  joinCall();
-  await expect
-    .poll(() => page.getByTestId('status').getAttribute('data-status'), { timeout: 20_000 })
-    .toBe('connected');
+  ({ app, page, api, call } = started);
 
-  const account = await post('/auth/register', { nick: 'amiga_vê', password: 'senha-boa-123' });
+  const account = await post('/auth/register', { nick: 'amiga_ve', password: 'senha-boa-123' });
   const ticket = await post('/livekit/token', undefined, account.token as string);
   friendBrowser = await launchChromium();
   pages = await servePages();
@@ -174,7 +142,7 @@ describe('going live from the interface', () => {
       await expect.poll(motorVideoFrames, { timeout: 30_000, interval: 250 }).toBeGreaterThan(5);
       expect(motorCommands().filter((c) => c === 'iniciar')).toHaveLength(1);
 
-      leaveCall();
+      call.leave();
       await expect
         .poll(() => alertText().textContent(), { timeout: 15_000 })
         .toBe('Você saiu da sala de voz do Discord, e a transmissão parou.');
@@ -182,7 +150,7 @@ describe('going live from the interface', () => {
       await expect.poll(motorInRoom, { timeout: 15_000 }).toBe(false);
 
       // Back in a call the message goes away and the user may go live again.
-      joinCall();
+      call.join();
       await expect.poll(() => alertText().count(), { timeout: 10_000 }).toBe(0);
     }));
 
