@@ -50,20 +50,19 @@ async function freshHome(page: Page): Promise<void> {
   // The lists are kept for the whole page: each opening is measured on a fresh one.
   await page.reload();
   await page.getByRole('button', { name: 'Transmitir', exact: true }).waitFor({ timeout: 30_000 });
-  await page.waitForFunction(
-    `document.querySelector('[data-testid="status"]')?.dataset.status === 'connected'`,
-    undefined,
-    { timeout: 30_000 },
-  );
+  await page.locator('[data-testid="status"][data-status="connected"]').waitFor({ timeout: 30_000 });
 }
 
 async function dialogOpening(page: Page): Promise<void> {
   const bare: number[] = [];
   const dialog: number[] = [];
   for (let i = 0; i < RUNS + 1; i++) {
-    const reference = (await page.evaluate(BARE_LISTING)) as number;
     await freshHome(page);
+    // Both measured on a page that has settled after joining the room.
+    await page.waitForTimeout(1000);
     const subject = (await page.evaluate(OPEN_UNTIL_SHOWN)) as number;
+    await page.keyboard.press('Escape');
+    const reference = (await page.evaluate(BARE_LISTING)) as number;
     // The first of each warms the host's drawing and the page's decoders.
     if (i === 0) continue;
     bare.push(reference);
@@ -147,6 +146,7 @@ try {
     CLARIVO_HOST_DISPLAYS: SCREENS,
   });
   await dialogOpening(running.page);
+  await freshHome(running.page);
 
   const account = await post(running.api, '/auth/register', { nick: 'bench_amiga', password: 'senha-boa-123' });
   const ticket = await post(running.api, '/livekit/token', undefined, account.token as string);

@@ -29,10 +29,12 @@ async function shoot(page: Page, name: string): Promise<void> {
 
 /** Every card of the open tab with its picture drawn. */
 async function pictures(page: Page): Promise<void> {
-  await page.waitForFunction(`(() => {
+  // Asked by evaluation: the page's policy refuses code given as text to waitForFunction.
+  const drawn = `(() => {
     const cards = [...document.querySelectorAll('dialog[open] [role="radio"] .cartao-fonte-miniatura')];
     return cards.length > 0 && cards.every((img) => img.complete && img.naturalWidth > 0);
-  })()`);
+  })()`;
+  for (let i = 0; i < 300 && !(await page.evaluate(drawn)); i++) await page.waitForTimeout(50);
 }
 
 mkdirSync(OUT, { recursive: true });
@@ -63,7 +65,7 @@ try {
     await shoot(page, 'ao-vivo-telas');
     await page.getByRole('tab', { name: 'Janelas' }).click();
     await pictures(page);
-    await page.getByRole('radio', { name: /^Discord/ }).click();
+    await page.getByRole('radio', { name: 'Discord', exact: true }).click();
     await shoot(page, 'ao-vivo-janelas');
     await button(page, 'Entrar ao vivo').click();
     await page.getByRole('alert').waitFor();

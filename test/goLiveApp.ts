@@ -54,14 +54,7 @@ export async function signUp(page: Page, nick: string): Promise<void> {
   await page.getByLabel('Senha', { exact: true }).fill('uma-senha-boa');
   await page.getByLabel('Senha', { exact: true }).press('Enter');
   await page.getByTestId('nick').waitFor({ timeout: 30_000 });
-  // Written as text: this program has no DOM types.
-  await page.waitForFunction(
-    `document.querySelector('[data-testid="status"]')?.dataset.status === 'connected'`,
-    undefined,
-    {
-      timeout: 30_000,
-    },
-  );
+  await page.locator('[data-testid="status"][data-status="connected"]').waitFor({ timeout: 30_000 });
 }
 
 export interface GoLiveApp {
