@@ -142,12 +142,24 @@ describe('going live from the interface', () => {
       await expect.poll(motorVideoFrames, { timeout: 30_000, interval: 250 }).toBeGreaterThan(5);
       expect(motorCommands().filter((c) => c === 'iniciar')).toHaveLength(1);
 
+      // The own live is watched through the room like a friend's, and never heard.
+      const me = page.locator('[data-testid="pessoa"][data-nick="streamer_eu"]');
+      await expect.poll(() => me.getAttribute('data-live'), { timeout: 15_000 }).toBe('true');
+      await me.getByRole('button', { name: 'Assistir' }).click();
+      await expect
+        .poll(() => page.getByTestId('live-video').evaluate((video: { currentTime: number }) => video.currentTime), {
+          timeout: 15_000,
+        })
+        .toBeGreaterThan(0);
+      expect(await page.locator('audio').count()).toBe(0);
+
       call.leave();
       await expect
         .poll(() => alertText().textContent(), { timeout: 15_000 })
         .toBe('Você saiu da sala de voz do Discord, e a transmissão parou.');
       expect(motorCommands().at(-1)).toBe('parar');
       await expect.poll(motorInRoom, { timeout: 15_000 }).toBe(false);
+      expect(await page.getByTestId('live-video').count()).toBe(0);
 
       // Back in a call the message goes away and the user may go live again.
       call.join();

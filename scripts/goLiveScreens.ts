@@ -1,5 +1,5 @@
 // Takes the pictures of the go-live dialog in docs/screens/ through the Chromium host:
-// the screens, many windows, no windows, starting and failed. Run `npm run build` first:
+// the screens, many windows, no windows, starting and failed, and the home page while live. Run `npm run build` first:
 //   node scripts/goLiveScreens.ts
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -49,7 +49,7 @@ try {
     JSON.stringify({
       ao: {
         iniciar: [{ evento: { evento: 'erro', mensagem: 'A janela escolhida não existe mais.' } }],
-        'iniciar#2': [{ esperar: 120_000 }, { padrao: true }],
+        'iniciar#2': [{ esperar: 5000 }, { padrao: true }],
       },
     }),
   );
@@ -73,6 +73,8 @@ try {
     await button(page, 'Entrar ao vivo').click();
     await button(page, 'Começando…').first().waitFor();
     await shoot(page, 'ao-vivo-comecando');
+    await page.getByText('Ao vivo', { exact: true }).waitFor({ timeout: 20_000 });
+    await shoot(page, 'home-ao-vivo');
   } finally {
     await app.stop();
   }
