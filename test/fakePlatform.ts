@@ -16,7 +16,9 @@ import type {
   PlatformApp,
   PlatformImage,
   PlatformScreen,
+  PlatformSession,
   PreventableEvent,
+  ProcessMetric,
   Rectangle,
   RenderProcessGoneDetails,
   TitleBarOverlay,
@@ -48,6 +50,13 @@ export class FakeContents extends EventEmitter implements PageContents {
   readonly sent: { channel: string; args: unknown[] }[] = [];
   openHandler: ((details: WindowOpenDetails) => WindowOpenAnswer) | null = null;
 
+  /** The page tries to go to `url` by itself; true when it was let go. */
+  tryNavigate(url: string): boolean {
+    const event = Object.assign(new Preventable(), { url });
+    this.emit('will-navigate', event);
+    if (!event.defaultPrevented) this.url = url;
+    return !event.defaultPrevented;
+  }
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed) throw new Error('Object has been destroyed');
     this.sent.push({ channel, args });
@@ -67,6 +76,11 @@ export class FakeContents extends EventEmitter implements PageContents {
   }
   isLoading(): boolean {
     return false;
+  }
+  /** The page's process id as a test sets it. */
+  pid = 4000 + this.id;
+  getOSProcessId(): number {
+    return this.pid;
   }
   toggleDevTools(): void {}
   forcefullyCrashRenderer(): void {
@@ -267,6 +281,11 @@ export interface FakePlatform extends Platform {
   fetchImpl: (input: string, init?: RequestInit) => Promise<Response>;
   online: boolean;
   setDisplays(displays: Display[]): void;
+  /** The handlers the app gave the session for permission requests and checks. */
+  readonly permissions: {
+    request: Parameters<PlatformSession['setPermissionRequestHandler']>[0];
+    check: Parameters<PlatformSession['setPermissionCheckHandler']>[0];
+  };
   /** Calls a bridge request as a page would, with the frame it came from. */
   invoke(contents: PageContents, channel: string, args: unknown[], frame?: PageFrame): Promise<unknown>;
   /** Sends a bridge signal as a page would. */
@@ -281,6 +300,10 @@ export interface FakeAppExtras {
   lockHeld: boolean;
   /** The operating system's start-at-login setting. */
   loginItem: boolean;
+  /** What the process metrics answer (memory in KB); an Error makes them fail. */
+  metrics: ProcessMetric[] | Error;
+  /** The graphics feature statuses. */
+  gpuFeatures: Record<string, string>;
   readonly switches: string[];
   markReady(): void;
 }
@@ -355,6 +378,13 @@ export function createFakePlatform(options: { packaged?: boolean; version?: stri
       },
     },
     getFileIcon: async () => HostImage.empty(),
+    metrics: [],
+    getAppMetrics() {
+      if (app.metrics instanceof Error) throw app.metrics;
+      return structuredClone(app.metrics);
+    },
+    gpuFeatures: { gpu_compositing: 'enabled' },
+    getGPUFeatureStatus: () => ({ ...app.gpuFeatures }),
     getGPUInfo: async () => ({
       gpuDevice: [{ vendorId: 0x10de, deviceId: 0x2484, driverVersion: '31.0', active: true }],
     }),
@@ -385,6 +415,15 @@ export function createFakePlatform(options: { packaged?: boolean; version?: stri
     opened,
     clipboardImages,
     captureSources: [],
+    permissions: { request: null, check: null },
+    session: {
+      setPermissionRequestHandler(handler) {
+        fake.permissions.request = handler;
+      },
+      setPermissionCheckHandler(handler) {
+        fake.permissions.check = handler;
+      },
+    },
     encryption: { available: true, reEncrypt: false },
     fetchImpl: (input, init) => fetch(input, init),
     online: true,
@@ -439,6 +478,7 @@ export function createFakePlatform(options: { packaged?: boolean; version?: stri
         });
         created.push(window);
         live.add(window);
+        events.emit('web-contents-created', {}, window.webContents);
         return window;
       },
       all: () => [...live],

@@ -16,12 +16,16 @@ import { reportScreenGone } from './crashes.ts';
 import { setupDiscord, stopDiscord } from './discord.ts';
 import { flushErrors, setupErrors } from './errorSetup.ts';
 import { captureProcessErrors, killedByWindows, reportFromPage, reportProblem, runDelayedReports } from './errors.ts';
+import { removeLeftoverTemps } from './files.ts';
 import { caber, guardarLugar, LUGAR_PRINCIPAL, lerLugar, visivel } from './lugar.ts';
+import { receivePageSample } from './memoryWatch.ts';
 import { motorQuit, motorSituation, setupMotor, stopMotor } from './motor/index.ts';
+import { guardPage, setupPageRules } from './pageRules.ts';
 import { loadPage } from './pages.ts';
 import type { AppWindow, Platform } from './platform/types.ts';
 import { setPlatform } from './platformRef.ts';
 import { aoMudarPreferencias, setupPreferences } from './preferences.ts';
+import { relatorioProprio } from './processWatch.ts';
 import { apiUrl, GENERIC, getSession, livekitTicket, login, logout, register, sessionToken } from './session.ts';
 import { delay, OneShotSignal } from './signal.ts';
 import { NOT_YET, notYetReplies } from './unavailable.ts';
@@ -160,6 +164,7 @@ export function createSplash(since?: number): AppWindow {
   });
   splashWindow = window;
   assignRole(window.webContents, 'splash');
+  guardPage(window);
   if (continuing) {
     void Promise.race([settled.wait(), delay(CONTINUING_SPLASH_WAIT)]).then(() => {
       if (!window.isDestroyed()) window.show();
@@ -205,6 +210,7 @@ function rememberPlacement(window: AppWindow): void {
 function guardReloads(window: AppWindow): void {
   let desde = clock();
   const contents = window.webContents;
+  relatorioProprio(contents);
   contents.on('did-start-navigation', (details) => {
     if (!details.isMainFrame || details.isSameDocument) return;
     desde = clock();
@@ -259,10 +265,7 @@ export function createWindow(): AppWindow {
       if (input.type === 'keyDown' && input.key === 'F12') window.webContents.toggleDevTools();
     });
   }
-  window.webContents.setWindowOpenHandler(({ url }) => {
-    if (/^https?:\/\//i.test(url)) void platform.shell.openExternal(url).catch(() => {});
-    return { action: 'deny' };
-  });
+  guardPage(window);
   guardReloads(window);
   void loadPage(platform, window, 'index').catch((error: Error) => {
     if (!window.isDestroyed()) reportProblem('página principal', error);
@@ -370,6 +373,7 @@ function registerHandlers(): void {
   handle('installUpdate', () => restartToUpdate());
   listen('ready', () => rendererReady.raise());
   listen('reportError', (caller, report) => reportFromPage(report, caller.contents));
+  listen('medirMemoria', (caller, sample) => receivePageSample(sample, caller.contents));
   platform.ipc.on(splashSignalChannel('ready'), (event) => {
     const splash = splashWindow;
     if (splash && !splash.isDestroyed() && event.sender === splash.webContents && senderRole(event) === 'splash') {
@@ -394,10 +398,12 @@ function setup(): void {
   const app = platform.app;
   app.setAppUserModelId(APP_USER_MODEL_ID);
   platform.removeMenu();
+  removeLeftoverTemps(app.getPath('userData'));
   setupErrors({ token: sessionToken, apiUrl, situacao, gpuInfo: () => platform.app.getGPUInfo('basic') });
   later.flushErrors = flushErrors;
   setupBridge(platform);
   onBridgeProblem((what, detail) => reportProblem('ponte', new Error(what), detail));
+  setupPageRules();
   registerHandlers();
   setupPreferences();
   setupAccount(getMainWindow);
