@@ -5,7 +5,10 @@ import { createFakeBridge, type FakeBridge, installBridge } from '../testing/fak
 import { render, unmountAll } from '../testing/render.tsx';
 import { GoLiveEntry } from './GoLiveEntry.tsx';
 import { LEFT_CALL, NO_ROOM } from './ownLiveRules.ts';
-import { OwnLiveProvider, type OwnLiveSessionStore, type OwnLiveSessionView } from './useOwnLive.tsx';
+import { createStaticStore, type StaticStore } from './staticStore.ts';
+import type { LiveSession, OwnLiveHooks } from './types.ts';
+import { LiveProvider } from './useLive.tsx';
+import { OwnLiveProvider } from './useOwnLive.tsx';
 
 // The entry on the home page and the own live's provider over a session that is only a
 // value: what a click asks of the bridge, and what the room and the call do to the live.
@@ -40,32 +43,31 @@ const OK: MotorStartResult = {
   audio: true,
 };
 
-function sessionStore(initial: Partial<OwnLiveSessionView>) {
-  const listeners = new Set<() => void>();
+function sessionStore(initial: Partial<LiveSession>) {
   const dropped: string[] = [];
-  const attached: { isLive(): boolean; isWaiting(): boolean; onTray(): void }[] = [];
-  let value: OwnLiveSessionView = {
-    status: 'connected',
+  const attached: OwnLiveHooks[] = [];
+  const base = createStaticStore({
     myIdentity: 'eu',
     myChannel: '123',
-    myViewers: [],
-    myLimit: null,
+    inCall: true,
     dropFromTela: (id) => void dropped.push(id),
     attachOwnLive: (hooks) => {
       attached.push(hooks);
       return () => attached.splice(attached.indexOf(hooks), 1);
     },
     ...initial,
-  };
-  const store: OwnLiveSessionStore & { set(changes: Partial<OwnLiveSessionView>): void } = {
-    snapshot: () => value,
+  });
+  // Counted, so that a test sees every listener go with the home page.
+  const listeners = new Set<() => void>();
+  const store: StaticStore = {
+    ...base,
     subscribe(listener) {
       listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    set(changes) {
-      value = { ...value, ...changes };
-      for (const listener of [...listeners]) listener();
+      const stop = base.subscribe(listener);
+      return () => {
+        listeners.delete(listener);
+        stop();
+      };
     },
   };
   return { store, dropped, attached, listeners };
@@ -109,9 +111,11 @@ describe('the Transmitir entry', () => {
   it('goes live through the dialog, follows the viewers, and stops with Parar', async () => {
     const { store, dropped } = sessionStore({});
     await render(
-      <OwnLiveProvider session={store}>
-        <GoLiveEntry />
-      </OwnLiveProvider>,
+      <LiveProvider store={store}>
+        <OwnLiveProvider>
+          <GoLiveEntry />
+        </OwnLiveProvider>
+      </LiveProvider>,
     );
     await goLiveOnTheScreen();
     expect(document.querySelector('dialog')?.open).toBe(false);
@@ -129,9 +133,11 @@ describe('the Transmitir entry', () => {
   it('keeps the live while the room reconnects, and refuses a start until the room is back', async () => {
     const { store } = sessionStore({});
     await render(
-      <OwnLiveProvider session={store}>
-        <GoLiveEntry />
-      </OwnLiveProvider>,
+      <LiveProvider store={store}>
+        <OwnLiveProvider>
+          <GoLiveEntry />
+        </OwnLiveProvider>
+      </LiveProvider>,
     );
     await goLiveOnTheScreen();
     store.set({ status: 'reconnecting' });
@@ -148,9 +154,11 @@ describe('the Transmitir entry', () => {
   it('stops when the user leaves the Discord call, and says so until a call again', async () => {
     const { store } = sessionStore({});
     await render(
-      <OwnLiveProvider session={store}>
-        <GoLiveEntry />
-      </OwnLiveProvider>,
+      <LiveProvider store={store}>
+        <OwnLiveProvider>
+          <GoLiveEntry />
+        </OwnLiveProvider>
+      </LiveProvider>,
     );
     await goLiveOnTheScreen();
     store.set({ myChannel: '' });
@@ -163,9 +171,11 @@ describe('the Transmitir entry', () => {
   it('waits for a minimised window with Cancelar, which leaves nothing waiting and no message', async () => {
     const { store, attached } = sessionStore({});
     await render(
-      <OwnLiveProvider session={store}>
-        <GoLiveEntry />
-      </OwnLiveProvider>,
+      <LiveProvider store={store}>
+        <OwnLiveProvider>
+          <GoLiveEntry />
+        </OwnLiveProvider>
+      </LiveProvider>,
     );
     await button('Transmitir').click();
     await page.getByRole('tab', { name: 'Janelas' }).click();
@@ -184,9 +194,11 @@ describe('the Transmitir entry', () => {
   it("shows a closed window's failure after the dialog closed", async () => {
     const { store } = sessionStore({});
     await render(
-      <OwnLiveProvider session={store}>
-        <GoLiveEntry />
-      </OwnLiveProvider>,
+      <LiveProvider store={store}>
+        <OwnLiveProvider>
+          <GoLiveEntry />
+        </OwnLiveProvider>
+      </LiveProvider>,
     );
     await button('Transmitir').click();
     await page.getByRole('tab', { name: 'Janelas' }).click();
@@ -199,9 +211,11 @@ describe('the Transmitir entry', () => {
   it('lends the session its state for the busy answer and the tray, and takes it back at the end', async () => {
     const { store, attached, listeners } = sessionStore({});
     await render(
-      <OwnLiveProvider session={store}>
-        <GoLiveEntry />
-      </OwnLiveProvider>,
+      <LiveProvider store={store}>
+        <OwnLiveProvider>
+          <GoLiveEntry />
+        </OwnLiveProvider>
+      </LiveProvider>,
     );
     await goLiveOnTheScreen();
     expect(attached[0]?.isLive()).toBe(true);

@@ -2,26 +2,12 @@ import { createContext, type ReactNode, useContext, useEffect, useMemo, useState
 import type { LiveOptions } from '../../../shared/types.ts';
 import { reportarProblema } from '../erros.ts';
 import { type OwnLiveBridge, OwnLiveControl, type OwnLiveState } from './ownLive.ts';
+import type { LiveStore } from './types.ts';
+import { useLiveStore } from './useLive.tsx';
 
 // The user's own live for the whole home page: one control per room session, fed with
 // the session's connection, Discord channel and viewers' limits, and lent to the session
-// for its busy answer and the tray.
-
-/** What the own live reads of the room session (the session's store fits it). */
-export interface OwnLiveSessionView {
-  status: string;
-  myIdentity: string;
-  myChannel: string;
-  myViewers: string[];
-  myLimit: { kbps: number; nick: string } | null;
-  dropFromTela(identity: string): void;
-  attachOwnLive(hooks: { isLive(): boolean; isWaiting(): boolean; onTray(): void }): () => void;
-}
-
-export interface OwnLiveSessionStore {
-  snapshot(): OwnLiveSessionView;
-  subscribe(listener: () => void): () => void;
-}
+// for its busy answer and the tray. Only inside `LiveProvider`.
 
 export type OwnLiveProviderBridge = OwnLiveBridge & Pick<typeof window.clarivo, 'onMotorEvent' | 'motorLimit'>;
 
@@ -36,18 +22,18 @@ export interface OwnLiveApi extends OwnLiveState {
   dismissScreenNotice(): void;
 }
 
-const OwnLiveContext = createContext<{ control: OwnLiveControl; session: OwnLiveSessionStore } | null>(null);
+const OwnLiveContext = createContext<{ control: OwnLiveControl; session: LiveStore } | null>(null);
 const NOBODY: string[] = [];
 
 interface OwnLiveProviderProps {
-  session: OwnLiveSessionStore;
   children: ReactNode;
   /** The page's bridge unless a test brings its own. */
   bridge?: OwnLiveProviderBridge;
 }
 
-export function OwnLiveProvider({ session, children, bridge }: OwnLiveProviderProps) {
-  const [value, setValue] = useState<{ control: OwnLiveControl; session: OwnLiveSessionStore } | null>(null);
+export function OwnLiveProvider({ children, bridge }: OwnLiveProviderProps) {
+  const session = useLiveStore();
+  const [value, setValue] = useState<{ control: OwnLiveControl; session: LiveStore } | null>(null);
 
   useEffect(() => {
     const api = bridge ?? window.clarivo;
