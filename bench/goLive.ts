@@ -159,6 +159,7 @@ try {
 } finally {
   await pages?.close().catch(() => {});
   await browser?.close().catch(() => {});
+  running?.call.stop();
   await running?.app.stop();
   rmSync(home, { recursive: true, force: true });
 }

@@ -113,6 +113,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
+  call?.stop();
   await friend?.close().catch(() => {});
   await pages?.close().catch(() => {});
   await friendBrowser?.close().catch(() => {});

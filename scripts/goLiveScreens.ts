@@ -53,7 +53,7 @@ try {
       },
     }),
   );
-  const { app, page } = await goLiveApp(home, 'marina.gg', {
+  const { app, page, call } = await goLiveApp(home, 'marina.gg', {
     CLARIVO_HOST_WINDOWS: manyWindows(40),
     CLARIVO_HOST_DISPLAYS: '1920x1080+0+0,2560x1440+1920+0,1280x1024+4480+0',
     [MOTOR_SCRIPT_ENV]: script,
@@ -76,6 +76,7 @@ try {
     await page.getByText('Ao vivo', { exact: true }).waitFor({ timeout: 20_000 });
     await shoot(page, 'home-ao-vivo');
   } finally {
+    call.stop();
     await app.stop();
   }
 } finally {
@@ -84,13 +85,14 @@ try {
 
 const bare = mkdtempSync(join(tmpdir(), 'clarivo-telas-ao-vivo-'));
 try {
-  const { app, page } = await goLiveApp(bare, 'marina.gg', { CLARIVO_HOST_WINDOWS: '[]' });
+  const { app, page, call } = await goLiveApp(bare, 'marina.gg', { CLARIVO_HOST_WINDOWS: '[]' });
   try {
     await button(page, 'Transmitir').click();
     await page.getByRole('tab', { name: 'Janelas' }).click();
     await page.getByText('Nenhuma janela aberta para transmitir.').waitFor();
     await shoot(page, 'ao-vivo-sem-janelas');
   } finally {
+    call.stop();
     await app.stop();
   }
 } finally {

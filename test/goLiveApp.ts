@@ -19,9 +19,14 @@ export function discordLine(message: string): string {
 export interface CallLog {
   /** The folder to give the app as `CLARIVO_DISCORD_DIR`. */
   dir: string;
+  /** Sits the user in the channel, renewing the line before Discord's 45 s would forget it. */
   join(channel?: string): void;
   leave(): void;
+  /** Stops renewing, leaving the log as it is. */
+  stop(): void;
 }
+
+const RENEW_MS = 20_000;
 
 export function callLog(home: string): CallLog {
   const dir = join(home, 'discord');
@@ -29,11 +34,26 @@ export function callLog(home: string): CallLog {
   mkdirSync(logs, { recursive: true });
   const file = join(logs, 'renderer_js.log');
   writeFileSync(file, '');
+  let renew: NodeJS.Timeout | null = null;
+  const stopRenewing = () => {
+    if (renew) clearInterval(renew);
+    renew = null;
+  };
   return {
     dir,
-    join: (channel = '123') =>
-      appendFileSync(file, discordLine(`Connecting to RTC server wss://x.discord.media/?v=8, channel: ${channel}`)),
-    leave: () => appendFileSync(file, discordLine('Destroy RTCConnection')),
+    join(channel = '123') {
+      stopRenewing();
+      const connect = () =>
+        appendFileSync(file, discordLine(`Connecting to RTC server wss://x.discord.media/?v=8, channel: ${channel}`));
+      connect();
+      renew = setInterval(connect, RENEW_MS);
+      renew.unref();
+    },
+    leave() {
+      stopRenewing();
+      appendFileSync(file, discordLine('Destroy RTCConnection'));
+    },
+    stop: stopRenewing,
   };
 }
 
@@ -75,6 +95,7 @@ export async function goLiveApp(home: string, nick: string, env: NodeJS.ProcessE
     await signUp(page, nick);
     return { app, page, api, call };
   } catch (error) {
+    call.stop();
     await app.stop();
     throw error;
   }
