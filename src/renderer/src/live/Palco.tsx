@@ -9,8 +9,8 @@ import {
   useState,
 } from 'react';
 import { Quadrinho } from './Quadrinho.tsx';
-import { StreamTile } from './StreamTile.tsx';
-import { contentHeight, fitStage, GAP_REM, REM, type StripMode } from './stageLayout.ts';
+import { rootFontSize, StreamTile } from './StreamTile.tsx';
+import { contentHeight, fitStage, GAP_REM, type StripMode } from './stageLayout.ts';
 import type { WatchedStream } from './types.ts';
 import './Palco.css';
 
@@ -29,11 +29,6 @@ export interface PalcoProps {
   onPopIn?: (identity: string) => void;
   /** What the home page puts beside or under the tiles: the strip, the note, the dock panel. */
   beside?: ReactNode;
-}
-
-export function rootFontSize(): number {
-  const size = Number.parseFloat(getComputedStyle(document.documentElement).fontSize);
-  return Number.isFinite(size) && size > 0 ? size : REM;
 }
 
 /** The size of an element, kept up to date; zero until measured. */
@@ -119,8 +114,10 @@ export function Palco(props: PalcoProps) {
   );
   const tileHeight = Math.floor((fit.tile * 9) / 16);
   const swap = props.onSwap && streams.length === 2 && !focused ? props.onSwap : undefined;
+  const tilesHeight = fit.stacked ? tileHeight * fit.count + GAP_REM * rem * (fit.count - 1) : tileHeight;
   const style = {
     '--tile-w': `${fit.tile}px`,
+    '--tiles-h': `${Math.floor(tilesHeight)}px`,
     '--tile-h': `${tileHeight}px`,
     '--conteudo-h': `${Math.floor(contentHeight(fit, rem))}px`,
     '--gap': `${GAP_REM}rem`,
@@ -149,6 +146,7 @@ export function Palco(props: PalcoProps) {
                     fullscreen={fullscreen}
                     janela={janela}
                     stacked={fit.stacked}
+                    width={fit.tile}
                     onToggleFullscreen={() => toggleFullscreen(stream.identity)}
                     onVolumeChange={(volume) => props.onVolumeChange(stream.identity, volume)}
                     onToggleSound={() => props.onToggleSound(stream.identity)}

@@ -12,6 +12,7 @@ import {
 import { type FocusEvent, type MouseEvent, useEffect, useRef, useState } from 'react';
 import { LiveBadge, ViewerCount } from './badges.tsx';
 import { lowLatency, playElement, vigiarElemento } from './media.ts';
+import { REM } from './stageLayout.ts';
 import { TileButton } from './TileButton.tsx';
 import type { WatchedStream } from './types.ts';
 import { useIdle } from './useIdle.ts';
@@ -26,6 +27,8 @@ export interface StreamTileProps {
   bare?: boolean;
   janela?: boolean;
   stacked?: boolean;
+  /** The tile's width in pixels, when known: a narrow tile has no volume slider. */
+  width?: number;
   /** Silences the sound whatever the volume (the clip editor holds the sound). */
   silenced?: boolean;
   onToggleFullscreen?: () => void;
@@ -38,6 +41,14 @@ export interface StreamTileProps {
 }
 
 /** Presses on these never count as a press on the picture. */
+/** Narrower tiles leave the volume slider out. */
+export const SLIDER_FROM_REM = 22;
+
+export function rootFontSize(): number {
+  const size = Number.parseFloat(getComputedStyle(document.documentElement).fontSize);
+  return Number.isFinite(size) && size > 0 ? size : REM;
+}
+
 export const CONTROL_SELECTOR = 'button, input, [data-handle]';
 
 export const tileName = (stream: Pick<WatchedStream, 'isMe' | 'nick'>) =>
@@ -108,6 +119,7 @@ export function StreamTile(props: StreamTileProps) {
   };
 
   const silent = isSilent(stream, volume);
+  const narrow = props.width !== undefined && props.width < SLIDER_FROM_REM * rootFontSize();
   const showHeader = !janela || fullscreen;
   const name = stream.isMe ? 'Sua transmissão' : stream.nick;
 
@@ -158,16 +170,18 @@ export function StreamTile(props: StreamTileProps) {
                     icon={silent ? <VolumeX size={18} /> : <Volume2 size={18} />}
                     onClick={props.onToggleSound}
                   />
-                  <input
-                    className="tile-volume"
-                    type="range"
-                    min={0}
-                    max={1}
-                    step={0.05}
-                    aria-label="Volume"
-                    value={stream.muted ? 0 : volume}
-                    onChange={(event) => props.onVolumeChange?.(Number(event.currentTarget.value))}
-                  />
+                  {narrow ? null : (
+                    <input
+                      className="tile-volume"
+                      type="range"
+                      min={0}
+                      max={1}
+                      step={0.05}
+                      aria-label="Volume"
+                      value={stream.muted ? 0 : volume}
+                      onChange={(event) => props.onVolumeChange?.(Number(event.currentTarget.value))}
+                    />
+                  )}
                 </>
               )}
             </div>

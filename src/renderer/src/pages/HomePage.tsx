@@ -1,85 +1,261 @@
-import { Headphones, LogOut, Radio } from 'lucide-react';
-import { useEffect, useState } from 'react';
-import type { User } from '../../../shared/types.ts';
-import { Avatar } from '../components/Avatar.tsx';
+import { type CSSProperties, type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
+import type { Preferences, User } from '../../../shared/types.ts';
 import { Backdrop } from '../components/Backdrop.tsx';
-import { BusyButton } from '../components/BusyButton.tsx';
 import { reportarProblema } from '../erros.ts';
+import { Palco, useSize } from '../live/Palco.tsx';
+import { rootFontSize } from '../live/StreamTile.tsx';
+import { ROW_HEIGHT_REM, stripWidth } from '../live/stageLayout.ts';
+import type { Side } from '../live/types.ts';
+import { LiveProvider, useLive } from '../live/useLive.tsx';
+import { useLiveSounds } from '../live/useLiveSounds.ts';
 import { useOneAtATime } from '../useOneAtATime.ts';
+import { ArranjoSwitch } from './home/ArranjoSwitch.tsx';
+import { Empty } from './home/Empty.tsx';
+import { HomeDock } from './home/HomeDock.tsx';
+import { homeViews, viewersOf, watchingLayout } from './home/homeViews.ts';
+import { LiveNow } from './home/LiveNow.tsx';
+import { LiveStrip } from './home/LiveStrip.tsx';
+import {
+  ARRANJO_KEY,
+  type Arranjo,
+  DUPLA_KEY,
+  readArranjo,
+  readDuplaVista,
+  readText,
+  writeText,
+} from './home/storedChoices.ts';
+import { useVolumes } from './home/useVolumes.ts';
 import './HomePage.css';
 
-/** The Discord voice channel the user sits in, empty outside one; none until known. */
-function useCanalDoDiscord(): string | null {
-  const [canal, setCanal] = useState<string | null>(null);
-  useEffect(() => {
-    let vivo = true;
-    const parar = window.clarivo.onDiscordChannel((novo) => setCanal(typeof novo === 'string' ? novo : ''));
-    window.clarivo.discordChannel().then(
-      (atual) => {
-        if (vivo) setCanal((antes) => antes ?? (typeof atual === 'string' ? atual : ''));
-      },
-      (erro: unknown) => reportarProblema('sala do Discord', erro),
-    );
-    return () => {
-      vivo = false;
-      parar();
-    };
-  }, []);
-  return canal;
+/** What the pop-out windows offer the home page; absent until they exist. */
+export interface PopOutWindows {
+  /** Opens a window for the live; answers whether it opened. */
+  open(identity: string, title: string): Promise<boolean>;
+  /** Brings the live's window forward; answers whether one exists. */
+  focus(identity: string): boolean;
 }
 
 interface HomePageProps {
   user: User;
   onSair(): Promise<void>;
+  windows?: PopOutWindows;
 }
 
-/** The signed-in screen: the empty room and the account bar, until the lives take it over. */
-export function HomePage({ user, onSair }: HomePageProps) {
-  const canal = useCanalDoDiscord();
-  const [saindo, rodar] = useOneAtATime();
+/** The signed-in screen; it owns the room session for as long as it is shown. */
+export function HomePage(props: HomePageProps) {
+  return (
+    <LiveProvider>
+      <HomeScreen {...props} />
+    </LiveProvider>
+  );
+}
 
-  // Without a room session to wait for, the page is ready as soon as it shows.
+function usePreferences(): Preferences | null {
+  const [preferences, setPreferences] = useState<Preferences | null>(null);
+  useEffect(() => {
+    let alive = true;
+    const stop = window.clarivo.onPreferences((next) => setPreferences(next));
+    window.clarivo.preferences().then(
+      (first) => {
+        if (alive) setPreferences((now) => now ?? first);
+      },
+      (erro: unknown) => reportarProblema('preferências', erro),
+    );
+    return () => {
+      alive = false;
+      stop();
+    };
+  }, []);
+  return preferences;
+}
+
+/** The lives screen for a session: the stage, the live list or the empty room, and the dock. */
+export function HomeScreen({ user, onSair, windows }: HomePageProps) {
+  const live = useLive();
+  const preferences = usePreferences();
+  const [signingOut, run] = useOneAtATime();
+  const [arranjo, setArranjo] = useState<Arranjo>(() => readArranjo(readText(ARRANJO_KEY)));
+  const [duplaVista, setDuplaVista] = useState(readDuplaVista);
+  const [area, size] = useSize<HTMLDivElement>();
+
+  const views = useMemo(
+    () => homeViews(live.people, live.watched, live.watchingIds, arranjo),
+    [live.people, live.watched, live.watchingIds, arranjo],
+  );
+  const watchedIds = useMemo(() => live.watched.map((w) => w.identity), [live.watched]);
+  const volumes = useVolumes(watchedIds, live.setMuted);
+  const amLive = live.myIdentity !== '' && live.streaming.includes(live.myIdentity);
+
+  useLiveSounds(
+    {
+      status: live.status,
+      channel: live.myChannel,
+      amLive,
+      myIdentity: live.myIdentity,
+      people: live.people,
+      streaming: live.streaming,
+      watchingIds: live.watchingIds,
+    },
+    preferences,
+  );
+
+  // Until the room session says so itself, the page is ready as soon as it shows.
   useEffect(() => {
     window.clarivo.ready();
   }, []);
 
-  const naSala = canal !== null && canal !== '';
-  return (
-    <div className="home">
-      <Backdrop calm />
-      <main className="home-vazio" aria-live="polite">
-        {canal === null ? null : (
-          <div className="home-vazio-conteudo">
-            <div className="icone-em-bloco home-vazio-icone" aria-hidden="true">
-              {naSala ? <Radio size={28} strokeWidth={1.75} /> : <Headphones size={28} strokeWidth={1.75} />}
-            </div>
-            <h1>{naSala ? 'Ninguém ao vivo na sua sala' : 'Entre numa sala do Discord'}</h1>
-            <p>
-              {naSala
-                ? 'Quando alguém da sua sala do Discord transmitir a tela, aparece aqui.'
-                : 'As transmissões são por sala de voz: entrando numa, você vê as de quem está nela e pode transmitir a sua.'}
-            </p>
-          </div>
-        )}
-      </main>
-      <nav className="home-doca" aria-label="Sua conta">
-        <div className="home-conta">
-          <Avatar nick={user.nick} size={32} />
-          <span className="home-nick" data-testid="nick">
-            {user.nick}
-          </span>
-        </div>
-        <span className="home-divisor" aria-hidden="true" />
-        <BusyButton
-          className="botao botao-discreto"
-          onClick={() => rodar(onSair)}
-          busy={saindo}
-          label="Sair"
-          busyLabel="Saindo…"
-          icon={<LogOut size={16} aria-hidden="true" />}
-          size={16}
+  useEffect(() => {
+    if (live.watched.length >= 2 && !duplaVista) {
+      setDuplaVista(true);
+      writeText(DUPLA_KEY, '1');
+    }
+  }, [live.watched.length, duplaVista]);
+
+  const chooseArranjo = useCallback((next: Arranjo) => {
+    setArranjo(next);
+    writeText(ARRANJO_KEY, next);
+  }, []);
+
+  const assistir = useCallback(
+    (identity: string) => {
+      const inWindow = live.tela.janelas.includes(identity);
+      if (inWindow && windows?.focus(identity)) return;
+      live.watch(identity);
+    },
+    [live, windows],
+  );
+
+  const abrirEmJanela = useCallback(
+    (identity: string) => {
+      if (!windows) return;
+      const stream = live.watched.find((w) => w.identity === identity);
+      const title = `${stream?.isMe ? 'Sua transmissão' : (stream?.nick ?? identity)} · Clarivo`;
+      windows.open(identity, title).then(
+        (opened) => {
+          if (opened) live.setJanela(identity, true);
+        },
+        (erro: unknown) => reportarProblema('janela da live', erro),
+      );
+    },
+    [live, windows],
+  );
+
+  const watchBoth = useCallback(() => {
+    const [first, second] = views.livePeople;
+    if (!first || !second) return;
+    for (const id of live.tela.janelas) live.setJanela(id, false);
+    live.watch(first.identity);
+    live.watchBeside(second.identity);
+  }, [live, views.livePeople]);
+
+  const toggleSound = useCallback(
+    (identity: string) => {
+      const stream = live.watched.find((w) => w.identity === identity);
+      if (stream) live.setMuted(identity, !stream.muted);
+    },
+    [live],
+  );
+
+  const previewOf = useCallback(
+    (identity: string) => live.people.find((p) => p.identity === identity)?.preview ?? null,
+    [live.people],
+  );
+
+  const rem = rootFontSize();
+  const signOut = () => run(onSair);
+  // A clear place for the user's own side (going live, its state) inside the dock.
+  const ownSide = null;
+  const dockProps = { user, status: live.status, signingOut, onSignOut: signOut, children: ownSide };
+
+  let screen: ReactNode;
+  let dock: ReactNode = <HomeDock {...dockProps} />;
+  if (views.noPalco.length > 0) {
+    const layout = watchingLayout(
+      size.width,
+      size.height,
+      {
+        count: views.count,
+        stacked: views.stacked,
+        strip: views.stageStrip,
+        dockInColumn: views.dockInColumn,
+        live: amLive,
+        snow: false,
+      },
+      rem,
+    );
+    const strip =
+      views.strip.length > 0 ? (
+        <LiveStrip
+          entries={views.strip}
+          mode={views.stageStrip === 'linha' ? 'linha' : 'coluna'}
+          onScreen={live.watched}
+          stacked={views.stacked}
+          onWatch={assistir}
+          onWatchBeside={(identity: string, side?: Side) => live.watchBeside(identity, side)}
         />
-      </nav>
+      ) : null;
+    const beside = views.dockInColumn ? (
+      <div className="home-coluna">
+        {strip}
+        <HomeDock {...dockProps} vertical />
+      </div>
+    ) : (
+      strip
+    );
+    const style = {
+      '--lado-w': `${stripWidth(layout.width, rem)}px`,
+      '--faixa-h': `${ROW_HEIGHT_REM}rem`,
+      paddingBottom: `calc(var(--esp-3) + ${layout.dockBand}px)`,
+    } as CSSProperties;
+    screen = (
+      <div className="home-palco" style={style}>
+        <Palco
+          streams={views.noPalco}
+          strip={views.stageStrip}
+          stacked={views.stacked}
+          volumeOf={volumes.volumeOf}
+          previewOf={previewOf}
+          onVolumeChange={volumes.change}
+          onToggleSound={toggleSound}
+          onSwap={live.swap}
+          onClose={live.unwatch}
+          onPopOut={windows ? abrirEmJanela : undefined}
+          beside={beside}
+        />
+        {views.noPalco.length === 2 ? (
+          <div className="home-arranjo">
+            <ArranjoSwitch value={arranjo} onChange={chooseArranjo} />
+          </div>
+        ) : null}
+      </div>
+    );
+    dock = views.dockInColumn ? null : <HomeDock {...dockProps} bottom={layout.dockBottom} right={layout.dockRight} />;
+  } else if (views.livePeople.length > 0) {
+    screen = (
+      <LiveNow
+        lives={views.livePeople.map((person) => ({
+          person,
+          viewers: viewersOf(live.people, person.identity),
+          naJanela: live.tela.janelas.includes(person.identity),
+        }))}
+        width={Math.max(0, size.width - 3 * rem)}
+        height={Math.max(0, size.height - (3 + (amLive ? 7.375 : 4.125) + 1) * rem)}
+        arranjo={arranjo}
+        duplaVista={duplaVista}
+        onWatch={assistir}
+        onBringBack={(identity) => live.setJanela(identity, false)}
+        onWatchBoth={watchBoth}
+      />
+    );
+  } else {
+    screen = <Empty inCall={live.inCall} />;
+  }
+
+  return (
+    <div className="home" ref={area} data-vendo={views.noPalco.length > 0 || undefined}>
+      <Backdrop calm />
+      {screen}
+      {dock}
     </div>
   );
 }

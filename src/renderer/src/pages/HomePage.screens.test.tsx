@@ -1,0 +1,90 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import { DEFAULT_PREFERENCES } from '../../../shared/preferences.ts';
+import { createFakeBridge, installBridge } from '../testing/fakeBridge.ts';
+import { people, showHome, unmountScenes, watching } from '../testing/homeScenes.tsx';
+
+// Each screen at the two window sizes we care about: nothing spills out of the window or
+// overlaps, and with CLARIVO_SCREENS=1 the pictures go to docs/screens/.
+
+const SIZES = [
+  [900, 640],
+  [1920, 1080],
+] as const;
+const SHOOT = import.meta.env.VITE_CLARIVO_SCREENS === '1';
+
+let uninstall: () => void;
+beforeEach(() => {
+  uninstall = installBridge(
+    createFakeBridge({ preferences: () => ({ ...DEFAULT_PREFERENCES, sounds: false }), discordChannel: () => '123' }),
+  );
+  localStorage.clear();
+});
+afterEach(async () => {
+  await unmountScenes();
+  uninstall();
+});
+
+async function settle() {
+  await document.fonts.ready;
+  await new Promise((resolve) => setTimeout(resolve, 400));
+}
+
+async function shoot(name: string, width: number, height: number) {
+  await settle();
+  if (SHOOT) await page.screenshot({ path: `../../../../docs/screens/${name}-${width}x${height}.png` });
+}
+
+describe.each(SIZES)('at %i×%i', (width, height) => {
+  beforeEach(async () => {
+    await page.viewport(width, height);
+  });
+
+  it('empty room', async () => {
+    await showHome({});
+    await expect.element(page.getByRole('heading', { name: 'Ninguém ao vivo na sua sala' })).toBeVisible();
+    await shoot('home-vazia', width, height);
+  });
+
+  it('one live', async () => {
+    await showHome({ people: people(['ana']) });
+    await expect.element(page.getByRole('button', { name: 'Assistir ana' })).toBeVisible();
+    await shoot('home-1-live', width, height);
+  });
+
+  it('six lives', async () => {
+    await showHome({ people: people(['ana', 'bruno', 'carla', 'davi', 'elis', 'fabio'], [], { ana: ['bruno'] }) });
+    await expect.element(page.getByRole('button', { name: 'Assistir fabio' })).toBeVisible();
+    await shoot('home-6-lives', width, height);
+  });
+
+  it('watching one', async () => {
+    const all = people(['ana', 'bruno', 'carla']);
+    await showHome(watching(all, ['ana']));
+    await expect.element(page.getByRole('region', { name: 'Transmissão de ana' })).toBeVisible();
+    await shoot('assistindo-1', width, height);
+  });
+
+  it('watching two side by side', async () => {
+    const all = people(['ana', 'bruno', 'carla', 'davi']);
+    await showHome(watching(all, ['ana', 'bruno']));
+    await expect.element(page.getByRole('region', { name: 'Transmissão de bruno' })).toBeVisible();
+    await shoot('assistindo-2-lado', width, height);
+  });
+
+  it('watching two stacked', async () => {
+    localStorage.setItem('clarivo:arranjo', 'pilha');
+    const all = people(['ana', 'bruno', 'carla', 'davi']);
+    await showHome(watching(all, ['ana', 'bruno']));
+    await expect.element(page.getByRole('region', { name: 'Transmissão de bruno' })).toBeVisible();
+    await shoot('assistindo-2-pilha', width, height);
+  });
+
+  it('full screen with the floating tile', async () => {
+    const all = people(['ana', 'bruno']);
+    await showHome(watching(all, ['ana', 'bruno']));
+    await userEvent.dblClick(page.getByRole('region', { name: 'Transmissão de ana' }));
+    await expect.element(page.getByTestId('quadrinho')).toBeVisible();
+    await shoot('tela-cheia-quadrinho', width, height);
+  });
+});

@@ -1,0 +1,79 @@
+import { LogOut } from 'lucide-react';
+import type { CSSProperties, ReactNode } from 'react';
+import type { User } from '../../../../shared/types.ts';
+import { Avatar } from '../../components/Avatar.tsx';
+import { BusyButton } from '../../components/BusyButton.tsx';
+import type { ConnectionStatus } from '../../live/types.ts';
+import './HomeDock.css';
+
+export const STATUS_WORD: Record<ConnectionStatus, string> = {
+  connecting: 'conectando',
+  connected: 'conectado',
+  reconnecting: 'reconectando',
+  error: 'sem conexão',
+};
+
+interface HomeDockProps {
+  user: User;
+  status: ConnectionStatus;
+  /** A panel in the right-hand column instead of the floating bar. */
+  vertical?: boolean;
+  /** The bar's offsets from the bottom and right of the lives area, px. */
+  bottom?: number;
+  right?: number;
+  signingOut: boolean;
+  onSignOut: () => void;
+  /** The user's own side: going live and its state. */
+  children?: ReactNode;
+}
+
+/** The account and the user's own side, at the bottom of the lives screen or in the column. */
+export function HomeDock({
+  user,
+  status,
+  vertical = false,
+  bottom,
+  right,
+  signingOut,
+  onSignOut,
+  children,
+}: HomeDockProps) {
+  const word = STATUS_WORD[status];
+  const dock = (
+    <nav className="doca" data-vertical={vertical || undefined} aria-label="Sua conta">
+      <div className="doca-conta" title={`Sua conta (${word})`}>
+        <span className="doca-avatar">
+          <Avatar nick={user.nick} size={32} />
+          <span className="doca-ponto" data-status={status} aria-hidden="true" />
+        </span>
+        <span className="doca-nick" data-testid="nick">
+          {user.nick}
+        </span>
+        <span className="so-leitor">{`Sua conta: ${user.nick}, ${word}`}</span>
+      </div>
+      {children ? (
+        <>
+          <span className="doca-divisor" aria-hidden="true" />
+          <div className="doca-meio">{children}</div>
+        </>
+      ) : null}
+      <span className="doca-divisor" aria-hidden="true" />
+      <BusyButton
+        className="botao botao-discreto"
+        onClick={onSignOut}
+        busy={signingOut}
+        label="Sair"
+        busyLabel="Saindo…"
+        icon={<LogOut size={16} aria-hidden="true" />}
+        size={16}
+      />
+    </nav>
+  );
+  if (vertical) return dock;
+  const style = { '--doca-baixo': `${bottom ?? 16}px`, '--doca-direita': `${right ?? 0}px` } as CSSProperties;
+  return (
+    <div className="doca-lugar" style={style}>
+      {dock}
+    </div>
+  );
+}
