@@ -113,7 +113,8 @@ export function Palco(props: PalcoProps) {
     rem,
   );
   const tileHeight = Math.floor((fit.tile * 9) / 16);
-  const swap = props.onSwap && streams.length === 2 && !focused ? props.onSwap : undefined;
+  const onSwap = props.onSwap;
+  const swap = onSwap && streams.length === 2 && !focused ? () => onSwap() : undefined;
   const tilesHeight = fit.stacked ? tileHeight * fit.count + GAP_REM * rem * (fit.count - 1) : tileHeight;
   const style = {
     '--tile-w': `${fit.tile}px`,

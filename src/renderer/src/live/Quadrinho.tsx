@@ -112,7 +112,11 @@ export function Quadrinho(props: QuadrinhoProps) {
 
   const begin = (event: PointerEvent<HTMLElement>, corner: Corner | null) => {
     if (!box || event.button !== 0) return;
-    event.currentTarget.setPointerCapture?.(event.pointerId);
+    try {
+      event.currentTarget.setPointerCapture(event.pointerId);
+    } catch {
+      // a pointer that is already gone: the drag ends with its next event
+    }
     event.stopPropagation();
     setDrag({ pointer: event.pointerId, startX: event.clientX, startY: event.clientY, box, corner });
   };
