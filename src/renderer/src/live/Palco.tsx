@@ -12,7 +12,17 @@ import { Quadrinho } from './Quadrinho.tsx';
 import { rootFontSize, StreamTile } from './StreamTile.tsx';
 import { contentHeight, fitStage, GAP_REM, type StripMode } from './stageLayout.ts';
 import type { WatchedStream } from './types.ts';
+import { useStable } from './useStable.ts';
 import './Palco.css';
+
+interface TileHandlers {
+  fullscreen: () => void;
+  volume: (volume: number) => void;
+  sound: () => void;
+  close: () => void;
+  popOut: () => void;
+  popIn: () => void;
+}
 
 export interface PalcoProps {
   streams: WatchedStream[];
@@ -101,6 +111,30 @@ export function Palco(props: PalcoProps) {
     [root],
   );
 
+  // One set of handlers per live, kept across renders so the memoised tiles stay put.
+  const onVolumeChange = useStable(props.onVolumeChange);
+  const onToggleSound = useStable(props.onToggleSound);
+  const onClose = useStable(props.onClose);
+  const onPopOut = useStable((identity: string) => props.onPopOut?.(identity));
+  const onPopIn = useStable((identity: string) => props.onPopIn?.(identity));
+  const onSwapStable = useStable(() => props.onSwap?.());
+  const handlers = useRef(new Map<string, TileHandlers>());
+  const handlersOf = (identity: string): TileHandlers => {
+    let found = handlers.current.get(identity);
+    if (!found) {
+      found = {
+        fullscreen: () => toggleFullscreen(identity),
+        volume: (volume: number) => onVolumeChange(identity, volume),
+        sound: () => onToggleSound(identity),
+        close: () => onClose(identity),
+        popOut: () => onPopOut(identity),
+        popIn: () => onPopIn(identity),
+      };
+      handlers.current.set(identity, found);
+    }
+    return found;
+  };
+
   const rem = rootFontSize();
   const focused =
     fullscreen && streams.length > 1 ? (streams.find((s) => s.identity === foco) ?? streams[0]) : undefined;
@@ -113,8 +147,7 @@ export function Palco(props: PalcoProps) {
     rem,
   );
   const tileHeight = Math.floor((fit.tile * 9) / 16);
-  const onSwap = props.onSwap;
-  const swap = onSwap && streams.length === 2 && !focused ? () => onSwap() : undefined;
+  const swap = props.onSwap && streams.length === 2 && !focused ? onSwapStable : undefined;
   const tilesHeight = fit.stacked ? tileHeight * fit.count + GAP_REM * rem * (fit.count - 1) : tileHeight;
   const style = {
     '--tile-w': `${fit.tile}px`,
@@ -148,13 +181,13 @@ export function Palco(props: PalcoProps) {
                     janela={janela}
                     stacked={fit.stacked}
                     width={fit.tile}
-                    onToggleFullscreen={() => toggleFullscreen(stream.identity)}
-                    onVolumeChange={(volume) => props.onVolumeChange(stream.identity, volume)}
-                    onToggleSound={() => props.onToggleSound(stream.identity)}
+                    onToggleFullscreen={handlersOf(stream.identity).fullscreen}
+                    onVolumeChange={handlersOf(stream.identity).volume}
+                    onToggleSound={handlersOf(stream.identity).sound}
                     onSwap={swap}
-                    onPopOut={props.onPopOut ? () => props.onPopOut?.(stream.identity) : undefined}
-                    onPopIn={props.onPopIn ? () => props.onPopIn?.(stream.identity) : undefined}
-                    onClose={() => props.onClose(stream.identity)}
+                    onPopOut={props.onPopOut ? handlersOf(stream.identity).popOut : undefined}
+                    onPopIn={props.onPopIn ? handlersOf(stream.identity).popIn : undefined}
+                    onClose={handlersOf(stream.identity).close}
                   />
                 </div>
               ))

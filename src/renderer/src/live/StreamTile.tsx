@@ -9,7 +9,7 @@ import {
   VolumeX,
   X,
 } from 'lucide-react';
-import { type FocusEvent, type MouseEvent, useEffect, useRef, useState } from 'react';
+import { type FocusEvent, type MouseEvent, memo, useEffect, useRef, useState } from 'react';
 import { LiveBadge, ViewerCount } from './badges.tsx';
 import { lowLatency, playElement, vigiarElemento } from './media.ts';
 import { REM } from './stageLayout.ts';
@@ -57,8 +57,36 @@ export const tileName = (stream: Pick<WatchedStream, 'isMe' | 'nick'>) =>
 /** Silent while muted or at volume 0. */
 export const isSilent = (stream: Pick<WatchedStream, 'muted'>, volume: number) => stream.muted || volume <= 0;
 
+const sameList = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((x, i) => x === b[i]);
+
+/** Two records of the same live that draw the same tile (the session makes new ones on every change). */
+export function sameStream(a: WatchedStream, b: WatchedStream): boolean {
+  return (
+    a === b ||
+    (a.identity === b.identity &&
+      a.nick === b.nick &&
+      a.isMe === b.isMe &&
+      a.muted === b.muted &&
+      a.naJanela === b.naJanela &&
+      a.video === b.video &&
+      a.audio === b.audio &&
+      a.preview === b.preview &&
+      sameList(a.viewers, b.viewers))
+  );
+}
+
+function sameTile(a: StreamTileProps, b: StreamTileProps): boolean {
+  for (const key of Object.keys({ ...a, ...b }) as (keyof StreamTileProps)[]) {
+    if (key === 'stream') continue;
+    if (a[key] !== b[key]) return false;
+  }
+  return sameStream(a.stream, b.stream);
+}
+
 /** One live: its picture at 16:9, its sound, and controls that fade while the pointer rests. */
-export function StreamTile(props: StreamTileProps) {
+export const StreamTile = memo(StreamTileView, sameTile);
+
+function StreamTileView(props: StreamTileProps) {
   const { stream, volume, preview, fullscreen, bare = false, janela = false, stacked = false } = props;
   const { idle, wake } = useIdle(!bare);
   const [overControls, setOverControls] = useState(false);

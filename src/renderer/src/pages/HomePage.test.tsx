@@ -62,6 +62,7 @@ describe('what the home page shows', () => {
       person('bia', { live: false }),
     ];
     await showHome({ people: all });
+    await expect.element(card('Ver a sua transmissão')).toBeVisible();
     const names = [...document.querySelectorAll('.cartao-live')].map((el) => el.getAttribute('aria-label'));
     expect(names).toEqual(['Assistir Ana', 'Assistir zé', 'Ver a sua transmissão']);
     await expect.poll(() => card('Ver a sua transmissão').element().textContent).toContain('(você)');

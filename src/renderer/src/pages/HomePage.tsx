@@ -8,6 +8,7 @@ import { ROW_HEIGHT_REM, stripWidth } from '../live/stageLayout.ts';
 import type { Side } from '../live/types.ts';
 import { LiveProvider, useLive } from '../live/useLive.tsx';
 import { useLiveSounds } from '../live/useLiveSounds.ts';
+import { useStable } from '../live/useStable.ts';
 import { useOneAtATime } from '../useOneAtATime.ts';
 import { ArranjoSwitch } from './home/ArranjoSwitch.tsx';
 import { Empty } from './home/Empty.tsx';
@@ -116,14 +117,12 @@ export function HomeScreen({ user, onSair, windows }: HomePageProps) {
     writeText(ARRANJO_KEY, next);
   }, []);
 
-  const assistir = useCallback(
-    (identity: string) => {
-      const inWindow = live.tela.janelas.includes(identity);
-      if (inWindow && windows?.focus(identity)) return;
-      live.watch(identity);
-    },
-    [live, windows],
-  );
+  const assistir = useStable((identity: string) => {
+    const inWindow = live.tela.janelas.includes(identity);
+    if (inWindow && windows?.focus(identity)) return;
+    live.watch(identity);
+  });
+  const watchBeside = useStable((identity: string, side?: Side) => live.watchBeside(identity, side));
 
   const abrirEmJanela = useCallback(
     (identity: string) => {
@@ -191,7 +190,7 @@ export function HomeScreen({ user, onSair, windows }: HomePageProps) {
           onScreen={live.watched}
           stacked={views.stacked}
           onWatch={assistir}
-          onWatchBeside={(identity: string, side?: Side) => live.watchBeside(identity, side)}
+          onWatchBeside={watchBeside}
         />
       ) : null;
     const beside = views.dockInColumn ? (

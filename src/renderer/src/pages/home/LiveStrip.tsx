@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { LiveBadge, PreviewImage, ViewerCount } from '../../live/badges.tsx';
 import type { Side, WatchedStream } from '../../live/types.ts';
 import type { StripEntry } from './homeViews.ts';
@@ -40,19 +41,45 @@ export function LiveStrip({ entries, mode, onScreen, stacked, onWatch, onWatchBe
   );
 }
 
-function StripCard({
-  entry,
-  onScreen,
-  stacked,
-  onWatch,
-  onWatchBeside,
-}: {
+const sameViewers = (a: string[], b: string[]) => a.length === b.length && a.every((x, i) => x === b[i]);
+
+function sameCard(a: StripCardProps, b: StripCardProps): boolean {
+  const x = a.entry;
+  const y = b.entry;
+  return (
+    x.identity === y.identity &&
+    x.nick === y.nick &&
+    x.isMe === y.isMe &&
+    x.preview === y.preview &&
+    sameViewers(x.viewers, y.viewers) &&
+    a.stacked === b.stacked &&
+    a.onWatch === b.onWatch &&
+    a.onWatchBeside === b.onWatchBeside &&
+    a.onScreen.length === b.onScreen.length &&
+    a.onScreen.every((live, i) => {
+      const other = b.onScreen[i];
+      return (
+        other &&
+        live.identity === other.identity &&
+        live.nick === other.nick &&
+        live.isMe === other.isMe &&
+        live.naJanela === other.naJanela
+      );
+    })
+  );
+}
+
+interface StripCardProps {
   entry: StripEntry;
   onScreen: WatchedStream[];
   stacked: boolean;
   onWatch: (identity: string) => void;
   onWatchBeside: (identity: string, side?: Side) => void;
-}) {
+}
+
+const StripCard = memo(StripCardView, sameCard);
+
+function StripCardView({ entry, onScreen, stacked, onWatch, onWatchBeside }: StripCardProps) {
   const tip = entry.isMe ? 'Ver a sua transmissão' : `Assistir ${entry.nick}`;
   const who = entry.isMe ? 'a sua' : entry.nick;
   return (
