@@ -30,8 +30,35 @@ async function settle() {
   await new Promise((resolve) => setTimeout(resolve, 400));
 }
 
+const rect = (el: Element) => el.getBoundingClientRect();
+const overlap = (a: DOMRect, b: DOMRect) =>
+  a.left < b.right - 0.5 && b.left < a.right - 0.5 && a.top < b.bottom - 0.5 && b.top < a.bottom - 0.5;
+
+/** Everything that draws a live or the dock sits inside the window, and none covers another. */
+function layoutHolds(width: number, height: number) {
+  const parts = [
+    ...document.querySelectorAll('.palco-lugar, .faixa, .doca, .cartao-live, .arranjo, .home-vazio-conteudo'),
+  ].map(rect);
+  for (const part of parts) {
+    expect(part.left).toBeGreaterThanOrEqual(0);
+    expect(part.top).toBeGreaterThanOrEqual(0);
+    expect(part.right).toBeLessThanOrEqual(width);
+    expect(part.bottom).toBeLessThanOrEqual(height);
+  }
+  const blocks = [...document.querySelectorAll('.palco-lugar, .faixa, .doca, .arranjo')].map(rect);
+  for (let i = 0; i < blocks.length; i++) {
+    for (let j = i + 1; j < blocks.length; j++) {
+      const a = blocks[i];
+      const b = blocks[j];
+      if (a && b) expect(overlap(a, b)).toBe(false);
+    }
+  }
+  expect(document.documentElement.scrollWidth).toBeLessThanOrEqual(width);
+}
+
 async function shoot(name: string, width: number, height: number) {
   await settle();
+  if (!document.fullscreenElement) layoutHolds(width, height);
   if (SHOOT) await page.screenshot({ path: `../../../../docs/screens/${name}-${width}x${height}.png` });
 }
 
