@@ -11,7 +11,11 @@ let server: ClarivoServer;
 let base: string;
 
 beforeAll(async () => {
-  server = await startServer({ now: () => clock, signInLimit: { max: 1000, windowMs: 60_000 } });
+  server = await startServer({
+    now: () => clock,
+    signInDelay: { free: 1000 },
+    registerLimit: { max: 1000, windowMs: 60_000 },
+  });
   base = server.url;
 });
 

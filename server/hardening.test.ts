@@ -12,7 +12,11 @@ let server: ClarivoServer;
 let user: Signed;
 
 beforeAll(async () => {
-  server = await startServer({ adminKey: ADMIN, signInLimit: { max: 10_000, windowMs: 60_000 } });
+  server = await startServer({
+    adminKey: ADMIN,
+    signInDelay: { free: 10_000 },
+    registerLimit: { max: 10_000, windowMs: 60_000 },
+  });
   user = await registerUser(server.url, 'Guarda', 'senha-do-guarda');
   // Report 1, which the routes below name.
   await call(server.url, 'POST', '/erros', {

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { Accounts, publicUser, type User } from './accounts.ts';
 import { openDatabase } from './db.ts';
 import { type Answer, ClientGone, JSON_LIMIT, Refusal, readBody, send, TEXTS } from './http.ts';
-import { FailureLimit } from './rateLimit.ts';
+import { FailureLimit, GrowingDelay, type GrowingDelayOptions } from './rateLimit.ts';
 import { Reports, type StoredReport } from './reports.ts';
 import { authenticate, type Context, ROUTES, type Route, type Services } from './routes.ts';
 import { LIVEKIT_DEFAULTS, type LivekitSettings } from './tickets.ts';
@@ -28,7 +28,10 @@ export interface ServerOptions {
   /** Turns on the /admin endpoints, with this key as their bearer token. */
   adminKey?: string;
   sessionTtlMs?: number;
-  signInLimit?: { max: number; windowMs: number };
+  /** Wrong passwords per nick and address pair; each address gets four times as many. */
+  signInDelay?: Partial<Omit<GrowingDelayOptions, 'now' | 'maxKeys'>>;
+  /** Registrations per address in a sliding window. */
+  registerLimit?: { max: number; windowMs: number };
   now?: () => number;
   /** Where failures of the server itself are written; standard error by default. */
   log?: (line: string) => void;
@@ -53,7 +56,8 @@ export interface ClarivoServer {
 }
 
 export const SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000;
-export const SIGN_IN_LIMIT = { max: 10, windowMs: 10 * 60 * 1000 };
+export const SIGN_IN_DELAY = { free: 5, baseMs: 1000, maxMs: 15 * 60 * 1000, windowMs: 60 * 60 * 1000 };
+export const REGISTER_LIMIT = { max: 30, windowMs: 60 * 60 * 1000 };
 
 function findRoute(
   method: string,
@@ -115,12 +119,16 @@ export async function startServer(options: ServerOptions = {}): Promise<ClarivoS
   const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
   const db = openDatabase(options.dbPath ?? ':memory:');
   const livekit: LivekitSettings = { ...LIVEKIT_DEFAULTS, ...options.livekit };
-  const limit = options.signInLimit ?? SIGN_IN_LIMIT;
+  const delay = { ...SIGN_IN_DELAY, ...options.signInDelay, now };
   const services: Services = {
     accounts: new Accounts(db, now, options.sessionTtlMs ?? SESSION_TTL_MS),
     reports: new Reports(db, now),
     zoeira: new Zoeira(db, now),
-    signIns: new FailureLimit({ ...limit, now }),
+    signIns: {
+      pairs: new GrowingDelay(delay),
+      addresses: new GrowingDelay({ ...delay, free: delay.free * 4 }),
+    },
+    registrations: new FailureLimit({ ...REGISTER_LIMIT, ...options.registerLimit, now }),
     livekit,
     approval: options.approval ?? false,
     adminKey: options.adminKey === '' ? undefined : options.adminKey,

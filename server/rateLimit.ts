@@ -29,6 +29,11 @@ export class FailureLimit {
     return times;
   }
 
+  /** The key's failures still inside the window, oldest first. */
+  times(key: string): readonly number[] {
+    return this.#recent(key);
+  }
+
   blocked(key: string): boolean {
     return this.#recent(key).length >= this.#max;
   }
@@ -63,5 +68,58 @@ export class FailureLimit {
 
   get size(): number {
     return this.#failures.size;
+  }
+}
+
+export interface GrowingDelayOptions {
+  /** Failures let through without any wait. */
+  free: number;
+  /** Wait after the first failure past the free ones; it doubles with each further one. */
+  baseMs: number;
+  maxMs: number;
+  /** Failures older than this are forgotten. */
+  windowMs: number;
+  now: () => number;
+  maxKeys?: number;
+}
+
+/**
+ * Slows a guesser down instead of locking anyone out: past the free failures each new
+ * attempt must wait a delay that doubles per failure, counted from the last one.
+ */
+export class GrowingDelay {
+  readonly #options: GrowingDelayOptions;
+  readonly #failures: FailureLimit;
+
+  constructor(options: GrowingDelayOptions) {
+    this.#options = options;
+    this.#failures = new FailureLimit({
+      max: Number.MAX_SAFE_INTEGER,
+      windowMs: options.windowMs,
+      now: options.now,
+      maxKeys: options.maxKeys,
+    });
+  }
+
+  /** How long this key must still wait before its next attempt; 0 when it may go now. */
+  waitMs(key: string): number {
+    const times = this.#failures.times(key);
+    const past = times.length - this.#options.free;
+    if (past < 0) return 0;
+    const delay = Math.min(this.#options.baseMs * 2 ** Math.min(past, 40), this.#options.maxMs);
+    const last = times[times.length - 1] ?? 0;
+    return Math.max(0, last + delay - this.#options.now());
+  }
+
+  fail(key: string): number {
+    return this.#failures.fail(key);
+  }
+
+  forgive(key: string, mark: number): void {
+    this.#failures.forgive(key, mark);
+  }
+
+  clear(key: string): void {
+    this.#failures.clear(key);
   }
 }

@@ -13,7 +13,7 @@ import {
   TEXTS,
 } from './http.ts';
 import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords.ts';
-import type { FailureLimit } from './rateLimit.ts';
+import type { FailureLimit, GrowingDelay } from './rateLimit.ts';
 import { type Reports, repeatsOf, reportBodyOf, reportIdOf } from './reports.ts';
 import { checkNewPassword, checkNick, NICK_PATTERN, PASSWORD_MAX, RULE_TEXTS } from './rules.ts';
 import { issueTicket, type LivekitSettings } from './tickets.ts';
@@ -23,6 +23,7 @@ export const MESSAGES = {
   expired: 'Sua sessão expirou. Entre de novo.',
   wrongLogin: 'Nick ou senha incorretos.',
   tooMany: 'Muitas tentativas erradas. Espere alguns minutos e tente de novo.',
+  tooManyRegistrations: 'Muitos cadastros feitos daqui. Tente de novo mais tarde.',
   nickTaken: 'Esse nick já está em uso.',
   pendingCreated: 'Conta criada! Ela precisa ser aprovada antes de você entrar; avise quem cuida do servidor.',
   pendingLogin: 'Sua conta ainda está esperando aprovação.',
@@ -40,7 +41,8 @@ export interface Services {
   accounts: Accounts;
   reports: Reports;
   zoeira: Zoeira;
-  signIns: FailureLimit;
+  signIns: { pairs: GrowingDelay; addresses: GrowingDelay };
+  registrations: FailureLimit;
   livekit: LivekitSettings;
   approval: boolean;
   adminKey: string | undefined;
@@ -110,7 +112,10 @@ async function register(ctx: Context): Promise<Answer> {
   if (!nick.ok) refuse(400, nick.error);
   const password = checkNewPassword(body.password);
   if (!password.ok) refuse(400, password.error);
-  const { accounts, approval } = ctx.services;
+  const { accounts, approval, registrations } = ctx.services;
+  const byAddress = `endereco:${remoteAddress(ctx.req)}`;
+  if (registrations.blocked(byAddress)) refuse(429, MESSAGES.tooManyRegistrations);
+  registrations.fail(byAddress);
   // Saves the scrypt work in the common case; the UNIQUE constraint settles races.
   if (accounts.byNick(nick.value)) refuse(409, MESSAGES.nickTaken);
   const account = accounts.create(nick.value, await hashPassword(password.value), approval);
@@ -126,20 +131,24 @@ async function login(ctx: Context): Promise<Answer> {
   const { accounts, signIns } = ctx.services;
   const nick = body.nick.trim();
   const password = body.password;
-  const byAddress = `endereco:${remoteAddress(ctx.req)}`;
+  const address = remoteAddress(ctx.req);
+  const byAddress = `endereco:${address}`;
   // Nicks outside the rule can match no account, so they only count against the address.
-  const byNick = NICK_PATTERN.test(nick) ? `nick:${nick.toLowerCase()}` : undefined;
-  if (signIns.blocked(byAddress) || (byNick && signIns.blocked(byNick))) refuse(429, MESSAGES.tooMany);
-  // Counted before the check, so that attempts in flight at once cannot slip past the limit.
-  const addressMark = signIns.fail(byAddress);
-  if (byNick) signIns.fail(byNick);
-  const account = byNick ? accounts.byNick(nick) : undefined;
+  const byPair = NICK_PATTERN.test(nick) ? `par:${nick.toLowerCase()}|${address}` : undefined;
+  const wait = Math.max(signIns.addresses.waitMs(byAddress), byPair ? signIns.pairs.waitMs(byPair) : 0);
+  if (wait > 0) refuse(429, MESSAGES.tooMany, { retryAfterSeconds: Math.ceil(wait / 1000) });
+  // Counted before the check, so that attempts in flight at once cannot slip past the delay.
+  const addressMark = signIns.addresses.fail(byAddress);
+  if (byPair) signIns.pairs.fail(byPair);
+  const account = byPair ? accounts.byNick(nick) : undefined;
+  // Unpaired surrogates all turn into the same bytes when hashed: never a match.
   const ok =
     password.length <= PASSWORD_MAX &&
+    password.isWellFormed() &&
     (account ? await verifyPassword(password, account.senha) : await burnPasswordCheck(password));
   if (!ok || !account) refuse(401, MESSAGES.wrongLogin);
-  signIns.forgive(byAddress, addressMark);
-  if (byNick) signIns.clear(byNick);
+  signIns.addresses.forgive(byAddress, addressMark);
+  if (byPair) signIns.pairs.clear(byPair);
   if (account.pendente) refuse(403, MESSAGES.pendingLogin, { pending: true });
   return json(200, { token: accounts.openSession(account.row), user: publicUser(account) });
 }
@@ -170,16 +179,21 @@ async function changePassword(ctx: Context): Promise<Answer> {
   if (!next.ok) refuse(400, next.error);
   const { accounts, signIns } = ctx.services;
   // A stolen token must not turn into an unlimited guesser of the current password.
-  const byNick = `nick:${ctx.user.nick.toLowerCase()}`;
-  const byAddress = `endereco:${remoteAddress(ctx.req)}`;
-  if (signIns.blocked(byNick) || signIns.blocked(byAddress)) refuse(429, MESSAGES.tooMany);
-  const addressMark = signIns.fail(byAddress);
-  signIns.fail(byNick);
-  const ok = currentPassword.length <= PASSWORD_MAX && (await verifyPassword(currentPassword, ctx.user.senha));
+  const address = remoteAddress(ctx.req);
+  const byPair = `par:${ctx.user.nick.toLowerCase()}|${address}`;
+  const byAddress = `endereco:${address}`;
+  const wait = Math.max(signIns.pairs.waitMs(byPair), signIns.addresses.waitMs(byAddress));
+  if (wait > 0) refuse(429, MESSAGES.tooMany, { retryAfterSeconds: Math.ceil(wait / 1000) });
+  const addressMark = signIns.addresses.fail(byAddress);
+  signIns.pairs.fail(byPair);
+  const ok =
+    currentPassword.length <= PASSWORD_MAX &&
+    currentPassword.isWellFormed() &&
+    (await verifyPassword(currentPassword, ctx.user.senha));
   // 403, not 401: the client reads 401 as an expired session.
   if (!ok) refuse(403, MESSAGES.wrongCurrent);
-  signIns.forgive(byAddress, addressMark);
-  signIns.clear(byNick);
+  signIns.addresses.forgive(byAddress, addressMark);
+  signIns.pairs.clear(byPair);
   accounts.setPassword(ctx.user.row, await hashPassword(next.value));
   accounts.closeOtherSessions(ctx.user.row, ctx.token);
   return noContent;

@@ -11,6 +11,7 @@ export const RULE_TEXTS = {
   passwordLong: `A senha pode ter no máximo ${PASSWORD_MAX} caracteres.`,
   badNick: 'Nick inválido.',
   badPassword: 'Senha inválida.',
+  passwordCharacters: 'A senha tem caracteres inválidos.',
 } as const;
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; error: string };
@@ -26,5 +27,7 @@ export function checkNewPassword(value: unknown): Checked<string> {
   if (typeof value !== 'string') return { ok: false, error: RULE_TEXTS.badPassword };
   if (value.length < PASSWORD_MIN) return { ok: false, error: RULE_TEXTS.passwordShort };
   if (value.length > PASSWORD_MAX) return { ok: false, error: RULE_TEXTS.passwordLong };
+  // Unpaired surrogates would hash like any other unpaired surrogates.
+  if (!value.isWellFormed()) return { ok: false, error: RULE_TEXTS.passwordCharacters };
   return { ok: true, value };
 }

@@ -29,9 +29,14 @@ export interface AppProcess {
   exited: Promise<number | null>;
 }
 
-export function spawnApp(home: string, args: string[], env: NodeJS.ProcessEnv = {}): AppProcess {
+export function spawnApp(
+  home: string,
+  args: string[],
+  env: NodeJS.ProcessEnv = {},
+  nodeArgs: string[] = [],
+): AppProcess {
   let output = '';
-  const child = spawn(process.execPath, [join(ROOT, 'src/host/main.ts'), '--headless', ...args], {
+  const child = spawn(process.execPath, [...nodeArgs, join(ROOT, 'src/host/main.ts'), '--headless', ...args], {
     cwd: ROOT,
     // Each app gets a private server API unless the test hands it one.
     env: { ...process.env, XDG_CONFIG_HOME: join(home, 'config'), HOME: home, CLARIVO_SERVER_PORT: '0', ...env },
@@ -60,10 +65,12 @@ export interface RunningApp {
   keepArtifacts(name: string): Promise<void>;
 }
 
-export async function startApp(options: { env?: NodeJS.ProcessEnv; home?: string } = {}): Promise<RunningApp> {
+export async function startApp(
+  options: { env?: NodeJS.ProcessEnv; home?: string; nodeArgs?: string[] } = {},
+): Promise<RunningApp> {
   const home = options.home ?? mkdtempSync(join(tmpdir(), 'clarivo-e2e-'));
   const cdpPort = await freePort();
-  const app = spawnApp(home, [`--cdp=${cdpPort}`], options.env);
+  const app = spawnApp(home, [`--cdp=${cdpPort}`], options.env, options.nodeArgs);
   const deadline = Date.now() + 45_000;
   let browser: Browser | null = null;
   while (!browser) {

@@ -16,6 +16,7 @@ import type {
   PlatformApp,
   PlatformImage,
   PlatformScreen,
+  PlatformSession,
   PreventableEvent,
   Rectangle,
   RenderProcessGoneDetails,
@@ -48,6 +49,13 @@ export class FakeContents extends EventEmitter implements PageContents {
   readonly sent: { channel: string; args: unknown[] }[] = [];
   openHandler: ((details: WindowOpenDetails) => WindowOpenAnswer) | null = null;
 
+  /** The page tries to go to `url` by itself; true when it was let go. */
+  tryNavigate(url: string): boolean {
+    const event = Object.assign(new Preventable(), { url });
+    this.emit('will-navigate', event);
+    if (!event.defaultPrevented) this.url = url;
+    return !event.defaultPrevented;
+  }
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed) throw new Error('Object has been destroyed');
     this.sent.push({ channel, args });
@@ -267,6 +275,11 @@ export interface FakePlatform extends Platform {
   fetchImpl: (input: string, init?: RequestInit) => Promise<Response>;
   online: boolean;
   setDisplays(displays: Display[]): void;
+  /** The handlers the app gave the session for permission requests and checks. */
+  readonly permissions: {
+    request: Parameters<PlatformSession['setPermissionRequestHandler']>[0];
+    check: Parameters<PlatformSession['setPermissionCheckHandler']>[0];
+  };
   /** Calls a bridge request as a page would, with the frame it came from. */
   invoke(contents: PageContents, channel: string, args: unknown[], frame?: PageFrame): Promise<unknown>;
   /** Sends a bridge signal as a page would. */
@@ -385,6 +398,15 @@ export function createFakePlatform(options: { packaged?: boolean; version?: stri
     opened,
     clipboardImages,
     captureSources: [],
+    permissions: { request: null, check: null },
+    session: {
+      setPermissionRequestHandler(handler) {
+        fake.permissions.request = handler;
+      },
+      setPermissionCheckHandler(handler) {
+        fake.permissions.check = handler;
+      },
+    },
     encryption: { available: true, reEncrypt: false },
     fetchImpl: (input, init) => fetch(input, init),
     online: true,

@@ -115,54 +115,116 @@ export type AllEvents = ClarivoEvents & Prefixed<ClipesEvents>;
 
 type AnySchema = v.GenericSchema<unknown[], unknown[]>;
 
-const text = v.string();
 const anything = v.unknown();
 const noArgs = v.strictTuple([]);
 
+// Bounds a page of ours can legitimately need; anything beyond is refused before a handler
+// runs. Where the owning module decides what a wrong value means, the schema keeps the
+// shape loose and bounds only sizes.
+const textUpTo = (max: number) => v.pipe(v.string(), v.maxLength(max));
+const NAME = textUpTo(256);
+const SOURCE_ID = textUpTo(512);
+const PATH_TEXT = textUpTo(4096);
+const PASSWORD = textUpTo(1024);
+const finite = (min: number, max: number) => v.pipe(v.number(), v.finite(), v.minValue(min), v.maxValue(max));
+/** A record with few keys and no deep nesting: what a page's small payloads look like. */
+const smallRecord = (maxKeys: number, maxJson: number) =>
+  v.pipe(
+    v.custom<object>(
+      (value) => typeof value === 'object' && value !== null && !Array.isArray(value),
+      'não é um registro',
+    ),
+    v.check((value) => Object.keys(value).length <= maxKeys, 'chaves demais'),
+    v.check((value) => fitsJson(value, maxJson), 'grande demais'),
+  );
+
+/** Whether the value serialises to at most `max` characters (and at all: no cycles, no depth bomb). */
+function fitsJson(value: unknown, max: number): boolean {
+  try {
+    const text = JSON.stringify(value);
+    return text === undefined || text.length <= max;
+  } catch {
+    return false;
+  }
+}
+
+const CAPTURE_SOURCE = v.object({
+  id: SOURCE_ID,
+  name: textUpTo(2048),
+  kind: v.picklist(['screen', 'window']),
+  thumbnail: v.string(),
+  icon: v.nullable(v.string()),
+  displayId: v.optional(textUpTo(256)),
+  primary: v.optional(v.boolean()),
+  resolution: v.optional(v.number()),
+  hz: v.optional(v.number()),
+  minimized: v.optional(v.boolean()),
+});
+
 /**
  * What the main side checks each request's arguments against before its handler runs.
- * Where the owning module decides what a wrong value means, the schema only fixes the
- * arity and lets the value through as unknown.
  */
 export const requestArgs = {
   session: noArgs,
-  login: v.strictTuple([text, text]),
-  register: v.strictTuple([text, text]),
+  login: v.strictTuple([NAME, PASSWORD]),
+  register: v.strictTuple([NAME, PASSWORD]),
   logout: noArgs,
-  changeNick: v.strictTuple([text]),
-  changePassword: v.strictTuple([text, text]),
+  changeNick: v.strictTuple([NAME]),
+  changePassword: v.strictTuple([PASSWORD, PASSWORD]),
   livekitTicket: noArgs,
-  captureSources: v.tuple([v.optional(anything)]),
+  captureSources: v.tuple([v.optional(v.picklist(['screen', 'window', 'all']))]),
   screenCount: noArgs,
-  motorStart: v.strictTuple([anything]),
+  motorStart: v.strictTuple([
+    v.pipe(
+      v.object({
+        source: CAPTURE_SOURCE,
+        fps: finite(1, 240),
+        height: finite(1, 4320),
+        motion: v.boolean(),
+        audio: v.boolean(),
+      }),
+      v.check((value) => fitsJson(value, 4 * 1024 * 1024), 'grande demais'),
+    ),
+  ]),
   motorStop: noArgs,
   motorLive: noArgs,
-  motorLimit: v.strictTuple([anything]),
-  waitForWindow: v.strictTuple([anything]),
+  motorLimit: v.strictTuple([finite(0, 1_000_000)]),
+  waitForWindow: v.strictTuple([SOURCE_ID]),
   cancelWindowWait: noArgs,
   version: noArgs,
   preferences: noArgs,
-  setPreferences: v.strictTuple([anything]),
+  setPreferences: v.strictTuple([smallRecord(32, 4096)]),
   discordChannel: noArgs,
   updateStatus: noArgs,
   installUpdate: noArgs,
-  zoeira: v.tuple([anything, anything, v.optional(anything)]),
-  copiarImagem: v.strictTuple([anything]),
+  zoeira: v.tuple([textUpTo(16), PATH_TEXT, v.optional(v.nullable(smallRecord(64, 64 * 1024)))]),
+  copiarImagem: v.strictTuple([
+    v.object({ x: finite(-1e6, 1e6), y: finite(-1e6, 1e6), width: finite(0, 1e6), height: finite(0, 1e6) }),
+  ]),
   'clipes.somDoDiscord': v.strictTuple([anything]),
-  'clipes.salvar': v.strictTuple([anything, anything]),
+  'clipes.salvar': v.strictTuple([
+    v.custom<Uint8Array>((b) => b instanceof Uint8Array && b.byteLength <= 1 << 30, 'bytes inválidos'),
+    textUpTo(1024),
+  ]),
   'clipes.midia': noArgs,
 } satisfies Record<keyof AllRequests, AnySchema>;
 
 export const signalArgs = {
-  notifyLive: v.strictTuple([anything, anything]),
-  focarJanela: v.strictTuple([anything]),
+  notifyLive: v.strictTuple([NAME, NAME]),
+  focarJanela: v.strictTuple([NAME]),
   mostrarApp: v.tuple([]),
   ready: v.tuple([]),
-  reportError: v.tuple([anything]),
-  medirMemoria: v.tuple([anything]),
-  'clipes.gravarDiscord': v.strictTuple([anything]),
-  'clipes.mostrarNaPasta': v.strictTuple([anything]),
-  'clipes.arrastar': v.strictTuple([anything]),
+  // Page reports are cut by the receiver, not refused: a long message is still worth a report.
+  reportError: v.tuple([
+    v.pipe(
+      anything,
+      v.check((value) => fitsJson(value, 2 * 1024 * 1024), 'grande demais'),
+    ),
+  ]),
+  medirMemoria: v.tuple([smallRecord(64, 16 * 1024)]),
+  'clipes.gravarDiscord': v.strictTuple([v.boolean()]),
+  'clipes.mostrarNaPasta': v.strictTuple([PATH_TEXT]),
+  'clipes.arrastar': v.strictTuple([PATH_TEXT]),
 } satisfies Record<keyof AllSignals, AnySchema>;
 
 export const eventNames = [

@@ -33,4 +33,13 @@ describe('bridge payloads over text', () => {
     const odd = '{"v":{"$clarivo:bytes":"AAE=","t":"Float32Array"}}';
     expect(decodeWire(odd)).toBeNull();
   });
+
+  it.each([
+    ['not base64', '!!!'],
+    ['a lone padding', '='],
+    ['characters outside the alphabet', 'AA%%'],
+  ])('turns a marker whose data is %s into null and keeps the rest of the message', (_name, data) => {
+    const text = JSON.stringify({ v: { t: 'i', id: 7, a: [{ '$clarivo:bytes': data, t: 'Int16Array' }] } });
+    expect(decodeWire(text)).toEqual({ t: 'i', id: 7, a: [null] });
+  });
 });

@@ -53,7 +53,13 @@ export function decodeWire(text: string): unknown {
       const record = value as Record<string, unknown>;
       const data = record[BYTES];
       if (typeof data !== 'string') return null;
-      const bytes = fromBase64(data);
+      let bytes: Uint8Array;
+      try {
+        bytes = fromBase64(data);
+      } catch {
+        // Not base64: the value is lost, but the message around it (and its reply) is not.
+        return null;
+      }
       switch (record.t) {
         case 'Int16Array':
           return bytes.byteLength % 2 === 0 ? new Int16Array(bytes.buffer) : null;

@@ -42,6 +42,8 @@ export interface Browser {
   process: ChildProcess;
   /** Resolves when the browser process has ended. */
   exited: Promise<void>;
+  /** The last lines Chromium wrote to its standard error. */
+  logTail(): string;
   close(): Promise<void>;
 }
 
@@ -145,5 +147,5 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
     })();
     return closing;
   };
-  return { cdp, process: child, exited, close };
+  return { cdp, process: child, exited, close, logTail: () => stderrTail.join('') };
 }

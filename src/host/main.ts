@@ -1,6 +1,8 @@
 // Runs the application's main process on Node, with Chromium showing its windows.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { flushErrors } from '../main/errorSetup.ts';
+import { reportError } from '../main/errors.ts';
 import { main } from '../main/index.ts';
 import { type DevServices, startDevServices } from './devServices.ts';
 import { parseHostArgs } from './options.ts';
@@ -31,6 +33,17 @@ const platform = createHostPlatform({
     }
   },
   afterShutdown: async () => services?.close(),
+  async onBrowserGone({ codigoSaida, sinal, log }) {
+    reportError({
+      origem: 'processo',
+      mensagem: 'O navegador do app terminou sozinho',
+      fatal: true,
+      log,
+      contexto: { processo: 'navegador', codigoSaida, sinal },
+    });
+    // Sent now if the server answers in time; otherwise it waits in its file for the next start.
+    await Promise.race([flushErrors(), new Promise((resolve) => setTimeout(resolve, 5000))]);
+  },
 });
 
 let interrupts = 0;

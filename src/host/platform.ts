@@ -37,6 +37,11 @@ export interface HostOptions {
   beforeReady?: () => Promise<void>;
   /** Work done when the host shuts down. */
   afterShutdown?: () => Promise<void>;
+  /**
+   * The browser went away without being asked: for the app that is a crash, like the death
+   * of Electron's own process. Runs before the host exits with a failure code.
+   */
+  onBrowserGone?: (detail: { codigoSaida: number | null; sinal: string | null; log: string }) => Promise<void>;
 }
 
 export interface HostPlatform extends Platform {
@@ -174,7 +179,11 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
     try {
       message = decodeWire(payload) as typeof message;
     } catch {
-      log('mensagem ilegível de uma página, ignorada');
+      // Whatever cannot be read still gets an answer when it names its request, so no page
+      // promise waits for ever.
+      const id = requestIdOf(payload);
+      if (id !== null) reply(encodeWire({ t: 'r', id, ok: false, error: 'Pedido inválido.' }));
+      else log('mensagem ilegível de uma página, ignorada');
       return;
     }
     if (!message || typeof message !== 'object' || typeof message.c !== 'string') return;
@@ -221,6 +230,16 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
       );
   }
 
+  function requestIdOf(payload: string): number | null {
+    try {
+      const raw = JSON.parse(payload) as { v?: { t?: unknown; id?: unknown } } | null;
+      const id = raw?.v?.id;
+      return raw?.v?.t === 'i' && typeof id === 'number' && Number.isSafeInteger(id) ? id : null;
+    } catch {
+      return null;
+    }
+  }
+
   async function launch(): Promise<void> {
     await options.beforeReady?.();
     const executable = findChromium(env);
@@ -246,12 +265,26 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
     });
     cdp.on('', 'Target.targetCreated', (p) => void onTargetCreated(p.targetInfo as TargetInfo));
     await cdp.send('Target.setDiscoverTargets', { discover: true });
+    const launched = browser;
     browser.exited.then(() => {
-      for (const window of [...windows.values()]) window.markDestroyed();
-      if (!quitting) {
-        log('o navegador terminou');
-        app.quit();
+      if (quitting) {
+        for (const window of [...windows.values()]) window.markDestroyed();
+        return;
       }
+      // Windows lost this way are no last close by a person: nothing may read it as a quit.
+      quitting = true;
+      for (const window of [...windows.values()]) window.markDestroyed();
+      log('o navegador terminou sem que o app pedisse');
+      appEvents.emit('will-quit', new Preventable());
+      const detail = {
+        codigoSaida: launched.process.exitCode,
+        sinal: launched.process.signalCode,
+        log: launched.logTail().slice(-8000),
+      };
+      void Promise.resolve()
+        .then(() => options.onBrowserGone?.(detail))
+        .catch(() => {})
+        .then(() => finish(1));
     });
   }
 
@@ -435,6 +468,12 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
   return {
     name: 'host',
     app,
+    // Kept for the record: the host's pages ask Chromium for nothing these rules would refuse
+    // (capture is the engine's, notices the main process's), so nothing consults them here.
+    session: {
+      setPermissionRequestHandler: () => {},
+      setPermissionCheckHandler: () => {},
+    },
     safeStorage: hostSafeStorage(() => join(paths.userData, 'chave-local.bin')),
     net: { fetch: (input, init) => fetch(input, init), isOnline: () => true },
     desktopCapturer: hostCapture(

@@ -66,6 +66,8 @@ export class HostContents extends EventEmitter implements PageContents {
   private readonly frameUrls = new Map<string, string>();
   private openHandler: ((details: WindowOpenDetails) => WindowOpenAnswer) | null = null;
   private loadWaiters: { resolve: () => void; reject: (e: Error) => void }[] = [];
+  /** The next navigation is one the app asked for, which no page rule may stop. */
+  private ownNavigation = false;
 
   private readonly ctx: HostWindowContext;
   private readonly ready: Promise<void>;
@@ -118,6 +120,18 @@ export class HostContents extends EventEmitter implements PageContents {
       on('Page.frameStartedNavigating', (p) => {
         const type = p.navigationType as string;
         if (type === 'sameDocument') return; // reported by navigatedWithinDocument
+        const ours = this.ownNavigation;
+        this.ownNavigation = false;
+        if (p.frameId === this.targetId && !ours && type === 'differentDocument') {
+          // A page leaving by itself (a link, a form, a script): the app may keep it here.
+          let prevented = false;
+          const event = { url: p.url as string, preventDefault: () => (prevented = true) };
+          this.emit('will-navigate', event);
+          if (prevented) {
+            void cdp.send('Page.stopLoading', {}, sessionId).catch(() => {});
+            return;
+          }
+        }
         this.emit('did-start-navigation', {
           url: p.url as string,
           isSameDocument: false,
@@ -215,6 +229,7 @@ export class HostContents extends EventEmitter implements PageContents {
       () =>
         new Promise<void>((resolve, reject) => {
           this.loadWaiters.push({ resolve, reject });
+          this.ownNavigation = true;
           this.ctx.cdp.send<{ errorText?: string }>('Page.navigate', { url }, this.sessionId).then(
             (result) => {
               if (result.errorText) {

@@ -110,4 +110,30 @@ describe('copying part of the page as an image', () => {
     expect(main.webContents.captures.at(-1)).toEqual({ x: 1, y: 3, width: 30, height: 20 });
     expect(platform.clipboardImages).toHaveLength(1);
   });
+
+  it.each([
+    [
+      'far larger than the window',
+      { x: 0, y: 0, width: 50_000, height: 50_000 },
+      { x: 0, y: 0, width: 900, height: 640 },
+    ],
+    [
+      'reaching past its right edge',
+      { x: 850, y: 10, width: 100, height: 20 },
+      { x: 850, y: 10, width: 50, height: 20 },
+    ],
+    ['starting above and left of it', { x: -20, y: -5, width: 40, height: 25 }, { x: 0, y: 0, width: 20, height: 20 }],
+  ])('captures only what the window shows of an area %s', async (_name, area, expected) => {
+    main.setBounds({ x: 0, y: 0, width: 900, height: 640 });
+    main.webContents.captured = new Canvas(10, 10).toImage();
+    expect(await ask('copiarImagem', area)).toBe(true);
+    expect(main.webContents.captures.at(-1)).toEqual(expected);
+  });
+
+  it('answers false for an area wholly outside the window, without capturing', async () => {
+    main.setBounds({ x: 0, y: 0, width: 900, height: 640 });
+    const before = main.webContents.captures.length;
+    expect(await ask('copiarImagem', { x: 900, y: 0, width: 50, height: 50 })).toBe(false);
+    expect(main.webContents.captures.length).toBe(before);
+  });
 });

@@ -54,11 +54,16 @@ export function assignRole(contents: PageContents, role: PageRole): void {
   roles.set(contents, role);
 }
 
-function isApplicationPage(url: string): boolean {
+export function isApplicationPage(url: string): boolean {
   if (!pages) return false;
   if (pages.kind === 'url') return url.startsWith(pages.base);
   const folder = pathToFileURL(pages.folder).href;
   return url.startsWith(folder.endsWith('/') ? folder : `${folder}/`);
+}
+
+/** The role given to a page's contents, if it is one of ours. */
+export function roleOf(contents: PageContents): PageRole | null {
+  return roles.get(contents) ?? null;
 }
 
 /** The role of the page that sent a message, or none when it is not a trusted sender. */
@@ -159,6 +164,6 @@ export function answerMissing(replies: { [K in RequestName]?: () => Reply<K> }, 
   for (const name of Object.keys(requestArgs) as RequestName[]) {
     if (registered.has(name)) continue;
     const reply = replies[name] ?? fallback;
-    handle(name, () => reply() as never, { from: ['main', 'splash', 'popout'] });
+    handle(name, () => reply() as never, { from: ['main', 'splash', 'popout'], invalid: () => reply() as never });
   }
 }

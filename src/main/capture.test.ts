@@ -127,8 +127,6 @@ describe('listing sources', () => {
     { kind: 'window', args: ['window'], types: ['window'], icons: true, helperRuns: 1 },
     { kind: 'all', args: ['all'], types: ['screen', 'window'], icons: true, helperRuns: 1 },
     { kind: 'nothing', args: [], types: ['screen', 'window'], icons: true, helperRuns: 1 },
-    { kind: 'a number', args: [7], types: ['screen', 'window'], icons: true, helperRuns: 1 },
-    { kind: 'an object', args: [{ kind: 'screen' }], types: ['screen', 'window'], icons: true, helperRuns: 1 },
   ])('asks for the kinds of $kind', async ({ args, types, icons, helperRuns }) => {
     withHelper();
     const asked = vi.spyOn(platform.desktopCapturer, 'getSources');
@@ -136,6 +134,19 @@ describe('listing sources', () => {
     expect(asked).toHaveBeenCalledTimes(1);
     expect(asked.mock.calls[0]?.[0]).toEqual({ types, thumbnailSize: THUMBNAIL_SIZE, fetchWindowIcons: icons });
     expect(helper?.runs()).toHaveLength(helperRuns);
+  });
+
+  it.each([
+    ['a number', 7],
+    ['an object', { kind: 'screen' }],
+    ['another word', 'tudo'],
+    ['a huge text', 'screen'.repeat(100_000)],
+  ])('answers a kind that is %s with nothing, without listing', async (_name, kind) => {
+    withHelper();
+    const asked = vi.spyOn(platform.desktopCapturer, 'getSources');
+    expect(await list(kind)).toEqual([]);
+    expect(asked).not.toHaveBeenCalled();
+    expect(helper?.runs()).toHaveLength(0);
   });
 
   it('builds each source from the platform entry, in the platform order', async () => {

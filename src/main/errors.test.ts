@@ -146,6 +146,34 @@ describe('building reports', () => {
     expect(got).toEqual([{ origem: 'tela', mensagem: 'quebrou', fatal: false, contexto: { pagina: 'index.html' } }]);
   });
 
+  it('cuts a megabyte page message before it reaches the log line and the report', () => {
+    process.env.CLARIVO_ERROS = '1';
+    const got: { mensagem: string; detalhes?: string }[] = [];
+    errors.setErrorQueue({ report: (r) => got.push(r) });
+    const huge = 'x'.repeat(1 << 20);
+    errors.reportFromPage({ mensagem: huge, detalhes: huge }, { getURL: () => 'http://127.0.0.1:1/index.html' });
+    const line = lines.join('');
+    const marker = `[cortado: mais ${(1 << 20) - errors.PAGE_MESSAGE_MAX} caracteres]`;
+    expect(line.length).toBeLessThan(errors.PAGE_MESSAGE_MAX + 200);
+    expect(line).toContain(marker);
+    expect(got[0]?.mensagem.endsWith(marker)).toBe(true);
+    expect(got[0]?.detalhes?.length).toBeLessThan(errors.PAGE_DETAILS_MAX + 100);
+  });
+
+  it.each([
+    ['a short text', 'abc', 10, 'abc'],
+    ['a text of exactly the limit', 'abcde', 5, 'abcde'],
+    ['a longer text', 'abcdefgh', 5, 'abcde… [cortado: mais 3 caracteres]'],
+    ['a pair that the cut would split', 'abcd🎮x', 5, 'abcd… [cortado: mais 3 caracteres]'],
+  ])('cuts %s with its marker', (_name, text, max, expected) => {
+    expect(errors.cutText(text, max)).toBe(expected);
+  });
+
+  it('cuts a megabyte message of the main process in its log line', () => {
+    errors.reportError({ origem: 'app', mensagem: 'y'.repeat(1 << 20), fatal: false });
+    expect(lines.join('').length).toBeLessThan(errors.LOG_TEXT_MAX + 200);
+  });
+
   it('builds delayed reports at once when the app quits, and only once', () => {
     vi.useFakeTimers();
     process.env.CLARIVO_ERROS = '1';

@@ -43,9 +43,24 @@ function write(line: string): void {
   }
 }
 
+/** Most characters of one text that a log line or a page's report keeps. */
+export const LOG_TEXT_MAX = 4000;
+export const PAGE_MESSAGE_MAX = 2000;
+export const PAGE_DETAILS_MAX = 65536;
+
+/** The text cut to `max` characters, with a marker saying how much went. */
+export function cutText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  let end = max;
+  // Never leave half of a surrogate pair behind.
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+  return `${text.slice(0, end)}… [cortado: mais ${text.length - end} caracteres]`;
+}
+
 function safeText(value: unknown): string {
   try {
-    return typeof value === 'string' ? value : String(value);
+    return cutText(typeof value === 'string' ? value : String(value), LOG_TEXT_MAX);
   } catch {
     return '?';
   }
@@ -327,9 +342,9 @@ export function reportFromPage(raw: unknown, page: { getURL(): string } | null):
     contexto.pagina = pageOf(page);
     reportError({
       origem: 'tela',
-      mensagem,
+      mensagem: cutText(mensagem, PAGE_MESSAGE_MAX),
       fatal: raw.fatal === true,
-      ...(typeof raw.detalhes === 'string' ? { detalhes: raw.detalhes } : {}),
+      ...(typeof raw.detalhes === 'string' ? { detalhes: cutText(raw.detalhes, PAGE_DETAILS_MAX) } : {}),
       contexto,
     });
   } catch {

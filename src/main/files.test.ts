@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { writeFileAtomic } from './files.ts';
+import { removeLeftoverTemps, writeFileAtomic } from './files.ts';
 
 let dir: string;
 beforeEach(() => {
@@ -45,5 +45,29 @@ describe('storing a file', () => {
       expect(parsed.fim).toBe(parsed.n);
     }
     expect(kills).toBeGreaterThan(5);
+  });
+});
+
+describe('leftovers of cut writes', () => {
+  it('removes the temporary files of processes that are gone, and nothing else', () => {
+    const gone = 2 ** 22 + 12345; // above Linux's pid limit: no such process
+    const names = {
+      stale: [`.preferencias.json.${gone}.0.tmp`, `.erros-pendentes.json.${gone}.17.tmp`],
+      kept: [
+        'preferencias.json',
+        `.preferencias.json.${process.pid}.3.tmp`, // a write of this run
+        `.preferencias.json.${process.ppid}.3.tmp`, // a process that still runs
+        `preferencias.json.${gone}.0.tmp`, // not our pattern: no leading dot
+        `.preferencias.json.${gone}.tmp`, // not our pattern: no counter
+        `.notas.${gone}.0.tmp.bak`,
+      ],
+    };
+    for (const name of [...names.stale, ...names.kept]) writeFileSync(join(dir, name), 'x');
+    expect(removeLeftoverTemps(dir)).toBe(2);
+    expect(readdirSync(dir).sort()).toEqual([...names.kept].sort());
+  });
+
+  it('says nothing of a folder that does not exist', () => {
+    expect(removeLeftoverTemps(join(dir, 'nenhuma'))).toBe(0);
   });
 });

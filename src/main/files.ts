@@ -1,4 +1,4 @@
-import { closeSync, fsyncSync, openSync, readSync, renameSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, openSync, readdirSync, readSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 
 // Every file the app stores goes through here: written to a temporary name, flushed and
@@ -59,6 +59,43 @@ export function writeFileAtomic(path: string, data: string | Uint8Array): void {
   } catch {
     // not every platform lets a folder be flushed
   }
+}
+
+const LEFTOVER = /^\..+\.(\d+)\.\d+\.tmp$/;
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it exists, it just is not ours.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the temporary files of writes that a crash cut short (`writeFileAtomic`'s own
+ * names only), leaving those of a process that still runs. Gives how many went.
+ */
+export function removeLeftoverTemps(folder: string): number {
+  let removed = 0;
+  let entries: string[];
+  try {
+    entries = readdirSync(folder);
+  } catch {
+    return 0;
+  }
+  for (const entry of entries) {
+    const pid = Number(LEFTOVER.exec(entry)?.[1]);
+    if (!pid || pid === process.pid || alive(pid)) continue;
+    try {
+      unlinkSync(join(folder, entry));
+      removed += 1;
+    } catch {
+      // busy or gone already: the next start tries again
+    }
+  }
+  return removed;
 }
 
 export function isBusy(error: unknown): boolean {

@@ -330,3 +330,65 @@ describe('the start-up bridge', () => {
     expect(platform.app.exitCode).toBeNull();
   });
 });
+
+describe('what pages may do', () => {
+  it.each([
+    ['the main page', 'index', 'main', 'media', true],
+    ['the main page', 'index', 'main', 'display-capture', true],
+    ['the main page', 'index', 'main', 'notifications', true],
+    ['the main page', 'index', 'main', 'fullscreen', true],
+    ['the main page', 'index', 'main', 'geolocation', false],
+    ['the main page', 'index', 'main', 'openExternal', false],
+    ['the splash page', 'splash', 'splash', 'media', false],
+    ['the splash page', 'splash', 'splash', 'notifications', false],
+  ])('%s (%s) asking for %s → %s', async (_name, file, which, permission, granted) => {
+    const { splash, window } = await boot();
+    const target = which === 'main' ? (window as FakeWindow) : splash;
+    const contents = pageOf(target, file as string);
+    const answers: boolean[] = [];
+    platform.permissions.request?.(contents, permission as string, (ok) => answers.push(ok));
+    expect(answers).toEqual([granted]);
+    expect(platform.permissions.check?.(contents, permission as string, 'http://127.0.0.1:5999')).toBe(granted);
+  });
+
+  it('grants nothing to a page of ours that went to another address, nor to unknown contents', async () => {
+    const { window } = await boot();
+    const contents = (window as FakeWindow).webContents;
+    contents.url = 'http://127.0.0.1:6000/index.html';
+    const answers: boolean[] = [];
+    platform.permissions.request?.(contents, 'media', (ok) => answers.push(ok));
+    expect(answers).toEqual([false]);
+    expect(platform.permissions.check?.(null, 'media', '')).toBe(false);
+  });
+
+  it.each([
+    ['another page of ours', `${PAGES_BASE}splash.html`, true],
+    ['a look-alike port', 'http://127.0.0.1:59990/index.html', false],
+    ['the internet', 'https://example.com/', false],
+    ['a file', 'file:///etc/passwd', false],
+    ['a script address', 'javascript:alert(1)', false],
+  ])('keeps the main and splash pages from leaving for %s', async (_name, url, allowed) => {
+    const { splash, window } = await boot();
+    for (const target of [window as FakeWindow, splash]) {
+      pageOf(target, 'index');
+      expect(target.webContents.tryNavigate(url)).toBe(allowed);
+    }
+  });
+
+  it.each([
+    ['an http address', 'http://example.com/a', ['http://example.com/a']],
+    ['an https address', 'https://example.com/b', ['https://example.com/b']],
+    ['a file address', 'file:///etc/passwd', []],
+    ['a custom scheme', 'ms-settings:privacy', []],
+  ])(
+    'refuses a new window for %s from the main page and the splash, handing the web to the browser',
+    async (_n, url, opened) => {
+      const { splash, window } = await boot();
+      for (const target of [window as FakeWindow, splash]) {
+        expect(target.webContents.openHandler?.({ url, frameName: '', features: '' })).toEqual({ action: 'deny' });
+      }
+      await vi.advanceTimersByTimeAsync(0);
+      expect(platform.opened).toEqual([...opened, ...opened]);
+    },
+  );
+});

@@ -16,8 +16,10 @@ import { reportScreenGone } from './crashes.ts';
 import { setupDiscord, stopDiscord } from './discord.ts';
 import { flushErrors, setupErrors } from './errorSetup.ts';
 import { captureProcessErrors, killedByWindows, reportFromPage, reportProblem, runDelayedReports } from './errors.ts';
+import { removeLeftoverTemps } from './files.ts';
 import { caber, guardarLugar, LUGAR_PRINCIPAL, lerLugar, visivel } from './lugar.ts';
 import { motorQuit, motorSituation, setupMotor, stopMotor } from './motor/index.ts';
+import { guardPage, setupPageRules } from './pageRules.ts';
 import { loadPage } from './pages.ts';
 import type { AppWindow, Platform } from './platform/types.ts';
 import { setPlatform } from './platformRef.ts';
@@ -160,6 +162,7 @@ export function createSplash(since?: number): AppWindow {
   });
   splashWindow = window;
   assignRole(window.webContents, 'splash');
+  guardPage(window);
   if (continuing) {
     void Promise.race([settled.wait(), delay(CONTINUING_SPLASH_WAIT)]).then(() => {
       if (!window.isDestroyed()) window.show();
@@ -259,10 +262,7 @@ export function createWindow(): AppWindow {
       if (input.type === 'keyDown' && input.key === 'F12') window.webContents.toggleDevTools();
     });
   }
-  window.webContents.setWindowOpenHandler(({ url }) => {
-    if (/^https?:\/\//i.test(url)) void platform.shell.openExternal(url).catch(() => {});
-    return { action: 'deny' };
-  });
+  guardPage(window);
   guardReloads(window);
   void loadPage(platform, window, 'index').catch((error: Error) => {
     if (!window.isDestroyed()) reportProblem('página principal', error);
@@ -394,10 +394,12 @@ function setup(): void {
   const app = platform.app;
   app.setAppUserModelId(APP_USER_MODEL_ID);
   platform.removeMenu();
+  removeLeftoverTemps(app.getPath('userData'));
   setupErrors({ token: sessionToken, apiUrl, situacao, gpuInfo: () => platform.app.getGPUInfo('basic') });
   later.flushErrors = flushErrors;
   setupBridge(platform);
   onBridgeProblem((what, detail) => reportProblem('ponte', new Error(what), detail));
+  setupPageRules();
   registerHandlers();
   setupPreferences();
   setupAccount(getMainWindow);

@@ -103,5 +103,6 @@ export function setupPreferences(): void {
   handle('preferences', () => getPreferences(), { from: ['main', 'popout'] });
   handle('setPreferences', (_caller, changes) => setPreferences(isRecord(changes) ? changes : {}), {
     from: ['main', 'popout'],
+    invalid: () => getPreferences(),
   });
 }

@@ -539,22 +539,30 @@ function resetState(times: MotorTimes): void {
 /** Registers the engine's bridge operations. `times` shortens the waits (tests). */
 export function setupMotor(times: Partial<MotorTimes> = {}): void {
   resetState({ ...DEFAULT_TIMES, ...times });
-  handle('motorStart', async (caller, raw) => {
-    const options = checkOptions(raw);
-    if (!options) return failedStart(INVALID_REQUEST);
-    takeOwner(caller);
-    try {
-      return await startLive(options);
-    } catch (error) {
-      reportProblem('motor', error);
-      return failedStart(MSG.notOpened, options);
-    }
-  });
+  handle(
+    'motorStart',
+    async (caller, raw) => {
+      const options = checkOptions(raw);
+      if (!options) return failedStart(INVALID_REQUEST);
+      takeOwner(caller);
+      try {
+        return await startLive(options);
+      } catch (error) {
+        reportProblem('motor', error);
+        return failedStart(MSG.notOpened, options);
+      }
+    },
+    { invalid: () => failedStart(INVALID_REQUEST) },
+  );
   handle('motorStop', () => stopLive());
   handle('motorLive', () => st.live);
-  handle('motorLimit', (_caller, kbps) => {
-    if (st.live) send({ comando: 'limite', bitrate: limitBitrate(kbps) });
-  });
+  handle(
+    'motorLimit',
+    (_caller, kbps) => {
+      if (st.live) send({ comando: 'limite', bitrate: limitBitrate(kbps) });
+    },
+    { invalid: () => undefined },
+  );
 }
 
 /** What is still held: waiters, the refresh timer, the engine process (tests). */

@@ -486,14 +486,24 @@ describe('the edge cases of going live', () => {
     expect({ ...outcome, reply: expected.reply ? outcome.reply : undefined }).toMatchObject(expected);
   });
 
-  it.each<[string, unknown, number | null]>([
-    ['a fraction', 1234.6, 1235000],
-    ['a negative', -300, 0],
-    ['not a number', 'rápido', 0],
-  ])('a limit of %s while live', async (_name, kbps, bitrate) => {
+  it('a limit of a fraction while live is rounded', async () => {
     await goLive();
+    await limit(1234.6);
+    await until(() => expect(commands().at(-1)).toEqual({ comando: 'limite', bitrate: 1235000 }));
+  });
+
+  it.each<[string, unknown]>([
+    ['a negative', -300],
+    ['not a number', 'rápido'],
+    ['not finite', Number.POSITIVE_INFINITY],
+    ['beyond any link', 5_000_000],
+  ])('a limit of %s while live is refused and sends nothing', async (_name, kbps) => {
+    await goLive();
+    const before = commands().length;
     await limit(kbps);
-    await until(() => expect(commands().at(-1)).toEqual({ comando: 'limite', bitrate }));
+    await limit(2000);
+    await until(() => expect(commands().at(-1)).toEqual({ comando: 'limite', bitrate: 2000000 }));
+    expect(commands().slice(before)).toEqual([{ comando: 'limite', bitrate: 2000000 }]);
   });
 
   it('a limit while not live sends nothing', async () => {

@@ -11,6 +11,7 @@ import {
   net,
   safeStorage,
   screen,
+  session,
   shell,
   type WebContents,
 } from 'electron';
@@ -58,6 +59,11 @@ export function electronPlatform(): Platform {
     clipboard: {
       writeImage: (image) =>
         clipboard.write([new ClipboardItem({ 'image/png': new Blob([image.toPNG()], { type: 'image/png' }) })]),
+    },
+    // The default session exists only once the app is ready, after this object is made.
+    session: {
+      setPermissionRequestHandler: (handler) => session.defaultSession.setPermissionRequestHandler(handler),
+      setPermissionCheckHandler: (handler) => session.defaultSession.setPermissionCheckHandler(handler),
     },
     resourcesPath: () => process.resourcesPath,
     windows,

@@ -88,6 +88,11 @@ export interface WindowOpenDetails {
   features: string;
 }
 
+/** A page about to leave for another address; preventing it keeps the page where it is. */
+export interface NavigationEvent extends PreventableEvent {
+  readonly url: string;
+}
+
 export interface PageContents {
   readonly id: number;
   send(channel: string, ...args: unknown[]): void;
@@ -108,6 +113,8 @@ export interface PageContents {
     listener: (details: { url: string; isSameDocument: boolean; isMainFrame: boolean }) => void,
   ): this;
   on(event: 'before-input-event', listener: (event: PreventableEvent, input: KeyInput) => void): this;
+  /** A navigation the page itself started (links, forms, scripts); not the app's own loads. */
+  on(event: 'will-navigate', listener: (event: NavigationEvent) => void): this;
   on(event: 'destroyed', listener: () => void): this;
 }
 
@@ -261,6 +268,16 @@ export interface PlatformClipboard {
   writeImage(image: PlatformImage): Promise<void>;
 }
 
+/** What pages may use (camera, screen capture, notifications…), shaped like Electron's session. */
+export interface PlatformSession {
+  setPermissionRequestHandler(
+    handler: ((contents: PageContents, permission: string, callback: (granted: boolean) => void) => void) | null,
+  ): void;
+  setPermissionCheckHandler(
+    handler: ((contents: PageContents | null, permission: string, requestingOrigin: string) => boolean) | null,
+  ): void;
+}
+
 export interface Platform {
   readonly name: 'electron' | 'host' | 'fake';
   readonly app: PlatformApp;
@@ -269,6 +286,7 @@ export interface Platform {
   readonly net: PlatformNet;
   readonly desktopCapturer: PlatformCapture;
   readonly clipboard: PlatformClipboard;
+  readonly session: PlatformSession;
   /** Folder of the installed application's resources (outside programs live there). */
   resourcesPath(): string;
   readonly windows: PlatformWindows;
