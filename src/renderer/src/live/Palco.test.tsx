@@ -91,6 +91,25 @@ describe('the stage', () => {
     expect(await framesIn(video)).toBeGreaterThan(3);
   });
 
+  it('keeps the last picture through a stalled track and plays on when frames come back, reporting nothing', async () => {
+    const painted = paintedTrack('ana', 20);
+    tracks.push(painted);
+    await render(<Palco {...props([watchedStream('ana', { video: painted.track })])} />);
+    const video = await vi.waitFor(() => {
+      const found = document.querySelector('video');
+      if (!found || found.videoWidth === 0) throw new Error('sem imagem');
+      return found;
+    });
+    painted.pause();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await framesIn(video, 600)).toBeLessThanOrEqual(1);
+    expect(video.videoWidth).toBe(640);
+    expect(document.querySelector('.tile-conectando')).toBeNull();
+    painted.resume();
+    expect(await framesIn(video)).toBeGreaterThan(3);
+    expect(sent).toEqual([]);
+  });
+
   it('shows the waiting text with the preview until the video track exists', async () => {
     await render(<Palco {...props([watchedStream('ana')])} previewOf={() => 'data:image/png;base64,iVBORw0KGgo='} />);
     await expect.element(page.getByText('Conectando à transmissão…')).toBeVisible();
