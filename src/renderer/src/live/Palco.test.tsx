@@ -110,6 +110,37 @@ describe('the stage', () => {
     expect(sent).toEqual([]);
   });
 
+  it('plays the sound at the tile’s volume, silent while muted, and never for the user’s own live', async () => {
+    const context = new AudioContext();
+    const tone = context.createOscillator();
+    const sink = context.createMediaStreamDestination();
+    tone.connect(sink);
+    tone.start();
+    const [track] = sink.stream.getAudioTracks();
+    if (!track) throw new Error('sem trilha de som');
+    const audio = { ...watchedStream('x').video, mediaStreamTrack: track } as WatchedStream['audio'];
+    try {
+      const ana = live('ana');
+      await render(<Host initial={[ana]} volume={0.3} />);
+      await expect.element(tile('ana')).toBeVisible();
+      // The sound arrives after the picture, as it does from the room.
+      setStreams([{ ...ana, audio }]);
+      const element = await vi.waitFor(() => {
+        const found = document.querySelector('audio');
+        if (!found?.srcObject) throw new Error('sem som');
+        return found;
+      });
+      expect(element.volume).toBeCloseTo(0.3);
+      setStreams([live('ana', { audio, muted: true })]);
+      await vi.waitFor(() => expect(element.volume).toBe(0));
+      setStreams([live('marina', { audio, isMe: true })]);
+      await vi.waitFor(() => expect(document.querySelector('audio')).toBeNull());
+    } finally {
+      tone.stop();
+      await context.close();
+    }
+  });
+
   it('shows the waiting text with the preview until the video track exists', async () => {
     await render(<Palco {...props([watchedStream('ana')])} previewOf={() => 'data:image/png;base64,iVBORw0KGgo='} />);
     await expect.element(page.getByText('Conectando à transmissão…')).toBeVisible();
@@ -182,9 +213,11 @@ describe('full screen', () => {
     await vi.waitFor(() => expect(document.fullscreenElement).toBe(document.querySelector('.palco')));
     await vi.waitFor(() => expect(onStage()).toEqual(['bruno']));
     expect(box()?.textContent).toContain('ana');
-    const stage = document.querySelector('.palco')?.getBoundingClientRect();
-    const filled = document.querySelector('.palco-lugar')?.getBoundingClientRect();
-    expect(filled?.width).toBe(Math.floor(Math.min(stage?.width ?? 0, ((stage?.height ?? 0) * 16) / 9)));
+    await vi.waitFor(() => {
+      const stage = document.querySelector('.palco')?.getBoundingClientRect();
+      const filled = document.querySelector('.palco-lugar')?.getBoundingClientRect();
+      expect(filled?.width).toBe(Math.floor(Math.min(stage?.width ?? 0, ((stage?.height ?? 0) * 16) / 9)));
+    });
 
     await userEvent.keyboard('{Escape}');
     await vi.waitFor(() => expect(document.fullscreenElement).toBeNull());
@@ -237,8 +270,8 @@ describe('full screen', () => {
 let setStreams: (streams: WatchedStream[]) => void = () => {};
 
 /** The stage as the home page holds it: it goes when no live is left. */
-function Host({ initial }: { initial: WatchedStream[] }) {
+function Host({ initial, volume = 0.8 }: { initial: WatchedStream[]; volume?: number }) {
   const [streams, set] = useState(initial);
   setStreams = set;
-  return streams.length > 0 ? <Palco {...props(streams)} /> : null;
+  return streams.length > 0 ? <Palco {...props(streams)} volumeOf={() => volume} /> : null;
 }

@@ -97,6 +97,10 @@ function StreamTileView(props: StreamTileProps) {
   const audio = useRef<HTMLAudioElement>(null);
   const videoTrack = stream.video?.mediaStreamTrack ?? null;
   const audioTrack = stream.isMe ? null : (stream.audio?.mediaStreamTrack ?? null);
+  const heard = !stream.muted && !props.silenced ? Math.min(1, Math.max(0, volume)) : 0;
+  // An element made after the volume was set starts at it too.
+  const heardNow = useRef(heard);
+  heardNow.current = heard;
 
   useEffect(() => {
     const element = video.current;
@@ -118,6 +122,7 @@ function StreamTileView(props: StreamTileProps) {
     if (!element || !audioTrack) return;
     const stopWatch = vigiarElemento(element, 'som');
     lowLatency(stream.audio);
+    element.volume = heardNow.current;
     element.srcObject = new MediaStream([audioTrack]);
     const stopPlay = playElement(element, 'som');
     return () => {
@@ -127,7 +132,6 @@ function StreamTileView(props: StreamTileProps) {
     };
   }, [audioTrack, stream.audio]);
 
-  const heard = !stream.muted && !props.silenced ? Math.min(1, Math.max(0, volume)) : 0;
   useEffect(() => {
     if (audio.current) audio.current.volume = heard;
   }, [heard]);
