@@ -33,6 +33,8 @@ await build({
 });
 
 const TYPES: Record<string, string> = { '.js': 'text/javascript', '.css': 'text/css', '.html': 'text/html' };
+// Cross-origin isolated, so that performance.now() resolves microseconds rather than 0.1 ms.
+const ISOLATED = { 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' };
 const server = createServer((request, response) => {
   const path = new URL(request.url ?? '/', 'http://x').pathname;
   if (path === '/') {
@@ -47,7 +49,9 @@ const server = createServer((request, response) => {
   }
   try {
     const body = readFileSync(join(out, path.slice(1)));
-    response.writeHead(200, { 'Content-Type': TYPES[extname(path)] ?? 'application/octet-stream' }).end(body);
+    response
+      .writeHead(200, { 'Content-Type': TYPES[extname(path)] ?? 'application/octet-stream', ...ISOLATED })
+      .end(body);
   } catch {
     response.writeHead(404).end();
   }
