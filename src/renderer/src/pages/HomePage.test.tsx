@@ -150,6 +150,20 @@ describe('what the home page shows', () => {
   });
 });
 
+describe('a live that ends', () => {
+  it('while watched in full screen: the page leaves full screen and shows the room again', async () => {
+    const { store } = await showHome(watching(people(['ana', 'bruno']), ['ana']));
+    await userEvent.dblClick(page.getByRole('region', { name: 'Transmissão de ana' }));
+    await vi.waitFor(() => expect(document.fullscreenElement).not.toBeNull());
+    store.set({ people: people(['bruno']), watched: [], watchingIds: [], streaming: ['bruno'] });
+    await vi.waitFor(() => expect(document.fullscreenElement).toBeNull());
+    await expect.element(card('Assistir bruno')).toBeVisible();
+    store.set({ people: people([]), streaming: [] });
+    await expect.element(page.getByRole('heading', { name: 'Ninguém ao vivo na sua sala' })).toBeVisible();
+    expect(reports).toEqual([]);
+  });
+});
+
 describe('the strip of other lives', () => {
   it('offers watching alone or together while one live is on screen', async () => {
     const { store } = await showHome(watching(people(['ana', 'bruno']), ['ana']));
