@@ -26,6 +26,7 @@ import {
   writeText,
 } from './home/storedChoices.ts';
 import { useVolumes } from './home/useVolumes.ts';
+import { ServerStatusNote } from './ServerStatusNote.tsx';
 import './HomePage.css';
 
 /** What the pop-out windows offer the home page; absent until they exist. */
@@ -253,6 +254,7 @@ export function HomeScreen({ user, onSair, windows }: HomePageProps) {
   return (
     <div className="home" ref={area} data-vendo={views.noPalco.length > 0 || undefined}>
       <Backdrop calm />
+      <ServerStatusNote onSessionGone={onSair} />
       {screen}
       {dock}
     </div>
