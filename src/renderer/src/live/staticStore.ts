@@ -19,6 +19,7 @@ const ACTIONS = [
   'setMuted',
   'dropFromTela',
   'publishLimit',
+  'ownLiveChanged',
 ] as const;
 
 export function createStaticStore(initial: Partial<LiveSession> = {}): StaticStore {

@@ -134,6 +134,8 @@ export interface LiveSession {
   isWithMe(identity: string): boolean;
   /** Writes the user's "limite" attribute (the adaptive-quality loop's asks, JSON or empty). */
   publishLimit(value: string): void;
+  /** The own-live control says its state changed (live on/off, wait started/ended). */
+  ownLiveChanged(): void;
   /** Lends the session the own-live control; the returned operation takes it back. */
   attachOwnLive(hooks: OwnLiveHooks): () => void;
 }

@@ -6,7 +6,7 @@ import { Palco, useSize } from '../live/Palco.tsx';
 import { rootFontSize } from '../live/StreamTile.tsx';
 import { ROW_HEIGHT_REM, stripWidth } from '../live/stageLayout.ts';
 import type { Side } from '../live/types.ts';
-import { LiveProvider, useLive } from '../live/useLive.tsx';
+import { useLive } from '../live/useLive.tsx';
 import { useLiveSounds } from '../live/useLiveSounds.ts';
 import { useStable } from '../live/useStable.ts';
 import { useOneAtATime } from '../useOneAtATime.ts';
@@ -43,15 +43,6 @@ interface HomePageProps {
   windows?: PopOutWindows;
 }
 
-/** The signed-in screen; it owns the room session for as long as it is shown. */
-export function HomePage(props: HomePageProps) {
-  return (
-    <LiveProvider>
-      <HomeScreen {...props} />
-    </LiveProvider>
-  );
-}
-
 function usePreferences(): Preferences | null {
   const [preferences, setPreferences] = useState<Preferences | null>(null);
   useEffect(() => {
@@ -71,8 +62,11 @@ function usePreferences(): Preferences | null {
   return preferences;
 }
 
-/** The lives screen for a session: the stage, the live list or the empty room, and the dock. */
-export function HomeScreen({ user, onSair, windows }: HomePageProps) {
+/**
+ * The signed-in screen, inside the room session's provider: the stage, the live list or the
+ * empty room, and the dock.
+ */
+export function HomePage({ user, onSair, windows }: HomePageProps) {
   const live = useLive();
   const preferences = usePreferences();
   const [signingOut, run] = useOneAtATime();
@@ -100,11 +94,6 @@ export function HomeScreen({ user, onSair, windows }: HomePageProps) {
     },
     preferences,
   );
-
-  // Until the room session says so itself, the page is ready as soon as it shows.
-  useEffect(() => {
-    window.clarivo.ready();
-  }, []);
 
   useEffect(() => {
     if (live.watched.length >= 2 && !duplaVista) {

@@ -5,7 +5,7 @@ import { DEFAULT_PREFERENCES } from '../../../shared/preferences.ts';
 import { createStaticStore } from '../live/staticStore.ts';
 import type { Person } from '../live/types.ts';
 import { LiveProvider, useLive } from '../live/useLive.tsx';
-import { HomeScreen } from '../pages/HomePage.tsx';
+import { HomePage } from '../pages/HomePage.tsx';
 import { createFakeBridge, installBridge } from './fakeBridge.ts';
 import { paintedTrack, person, previewPicture, watchedStream } from './liveFixtures.ts';
 import '../styles/index.css';
@@ -77,7 +77,7 @@ async function measure(bare: boolean, iterations: number): Promise<{ wall: numbe
     root.render(
       <Profiler id="pagina" onRender={onRender}>
         <LiveProvider store={store}>
-          {bare ? <Bare /> : <HomeScreen user={{ nick: ME }} onSair={async () => {}} />}
+          {bare ? <Bare /> : <HomePage user={{ nick: ME }} onSair={async () => {}} />}
         </LiveProvider>
       </Profiler>,
     ),

@@ -3,7 +3,7 @@ import { TitleBar } from '../components/TitleBar.tsx';
 import { createStaticStore, type StaticStore } from '../live/staticStore.ts';
 import type { LiveSession, Person, WatchedStream } from '../live/types.ts';
 import { LiveProvider } from '../live/useLive.tsx';
-import { HomeScreen, type PopOutWindows } from '../pages/HomePage.tsx';
+import { HomePage, type PopOutWindows } from '../pages/HomePage.tsx';
 import { type PaintedTrack, paintedTrack, person, previewPicture, watchedStream } from './liveFixtures.ts';
 import '../styles/index.css';
 import '../App.css';
@@ -91,7 +91,7 @@ export async function showHome(
       <TitleBar />
       <div className="quadro">
         <LiveProvider store={store}>
-          <HomeScreen user={{ nick: ME }} onSair={async () => {}} windows={o.windows} />
+          <HomePage user={{ nick: ME }} onSair={async () => {}} windows={o.windows} />
         </LiveProvider>
       </div>
       <div id="avisos-do-canto" className="avisos-do-canto" />

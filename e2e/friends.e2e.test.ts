@@ -1,0 +1,197 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ROOT, type RunningApp, startApp } from '../test/appRunner.ts';
+
+// The home page in the host with the friends command's lives on the app's own server and
+// room: the cards, watching one and two, full screen and the floating box.
+
+let app: RunningApp | null = null;
+let page: Page;
+let discordDir: string;
+let friends: ChildProcess | null = null;
+let friendsOutput = '';
+let failed = false;
+
+async function apiOf(running: RunningApp): Promise<string> {
+  for (let i = 0; i < 200; i++) {
+    const found = /servidor local em (http:\/\/127\.0\.0\.1:\d+)/.exec(running.process.output());
+    if (found?.[1]) return found[1];
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error('o servidor local não apareceu');
+}
+
+/** New frames painted into the video element, counted with requestVideoFrameCallback. */
+function framesOf(video: Locator, wanted = 5): Promise<{ frames: number; width: number }> {
+  return video.evaluate(
+    (element: { requestVideoFrameCallback(callback: () => void): void; videoWidth: number }, n: number) =>
+      new Promise<{ frames: number; width: number }>((resolve, reject) => {
+        let frames = 0;
+        const timer = setTimeout(() => reject(new Error(`só ${frames} quadros`)), 10_000);
+        const count = () => {
+          frames += 1;
+          if (frames < n) element.requestVideoFrameCallback(count);
+          else {
+            clearTimeout(timer);
+            resolve({ frames, width: element.videoWidth });
+          }
+        };
+        element.requestVideoFrameCallback(count);
+      }),
+    wanted,
+  );
+}
+
+const tile = (nick: string) => page.getByRole('region', { name: `Transmissão de ${nick}` });
+const videoOf = (nick: string) => tile(nick).locator('video');
+
+async function step(run: () => Promise<void>) {
+  try {
+    await run();
+  } catch (error) {
+    failed = true;
+    throw error;
+  }
+}
+
+beforeAll(async () => {
+  discordDir = mkdtempSync(join(tmpdir(), 'clarivo-home-'));
+  app = await startApp({ env: { CLARIVO_DISCORD_DIR: discordDir } });
+  const api = await apiOf(app);
+  page = await app.page('index');
+  await page.getByRole('button', { name: 'Criar conta' }).click();
+  await page.getByLabel('Nick').fill('eu_mesmo');
+  await page.getByLabel('Senha', { exact: true }).fill('uma-senha-boa');
+  await page.getByLabel('Senha', { exact: true }).press('Enter');
+  await page.getByTestId('nick').waitFor({ timeout: 30_000 });
+  friends = spawn(
+    process.execPath,
+    [join(ROOT, 'scripts/friends.ts'), '3', '--live', '2', '--channel', '123', '--api', api, `--discord=${discordDir}`],
+    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  friends.stdout?.on('data', (chunk: Buffer) => {
+    friendsOutput += chunk.toString();
+  });
+  friends.stderr?.on('data', (chunk: Buffer) => {
+    friendsOutput += chunk.toString();
+  });
+  const deadline = Date.now() + 60_000;
+  while (!friendsOutput.includes('Ctrl-C tira todos da sala.')) {
+    if (friends.exitCode !== null || Date.now() > deadline)
+      throw new Error(`o comando dos amigos falhou:\n${friendsOutput}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}, 120_000);
+
+afterAll(async () => {
+  if (friends && friends.exitCode === null) {
+    const gone = new Promise((resolve) => friends?.once('exit', resolve));
+    friends.kill('SIGINT');
+    await Promise.race([gone, new Promise((resolve) => setTimeout(resolve, 10_000))]);
+    if (friends.exitCode === null) friends.kill('SIGKILL');
+  }
+  if (app) {
+    if (failed) await app.keepArtifacts('home');
+    await app.stop();
+  }
+  rmSync(discordDir, { recursive: true, force: true });
+});
+
+/** The screen at both window sizes; kept in docs/screens/ with CLARIVO_SAVE_SCREENS=1. */
+async function shoot(name: string) {
+  const folder =
+    process.env.CLARIVO_SAVE_SCREENS === '1' ? join(ROOT, 'docs', 'screens') : join(ROOT, 'e2e', '.artifacts');
+  mkdirSync(folder, { recursive: true });
+  for (const size of [
+    { width: 900, height: 640 },
+    { width: 1920, height: 1080 },
+  ]) {
+    await page.setViewportSize(size);
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: join(folder, `${name}-${size.width}x${size.height}.png`) });
+  }
+  await page.setViewportSize({ width: 1280, height: 800 });
+}
+
+describe('the home page with friends live on one machine', () => {
+  it('shows a card with its picture for each live', async () => {
+    await step(async () => {
+      const ana = page.getByRole('button', { name: 'Assistir ana_b', exact: true });
+      const bia = page.getByRole('button', { name: 'Assistir bia.gg', exact: true });
+      await ana.waitFor({ timeout: 30_000 });
+      await bia.waitFor({ timeout: 30_000 });
+      await expect
+        .poll(() => ana.locator('img').evaluate((img: { naturalWidth: number }) => img.naturalWidth), {
+          timeout: 20_000,
+        })
+        .toBeGreaterThan(0);
+      expect(await page.getByRole('button', { name: 'Assistir caio', exact: true }).count()).toBe(0);
+      await shoot('home-amigos');
+    });
+  });
+
+  it('watches a live with a click and its frames advance', async () => {
+    await step(async () => {
+      await page.getByRole('button', { name: 'Assistir ana_b', exact: true }).click();
+      await tile('ana_b').waitFor({ timeout: 10_000 });
+      const { frames, width } = await framesOf(videoOf('ana_b'));
+      expect(frames).toBe(5);
+      expect(width).toBeGreaterThan(0);
+      await page.getByRole('region', { name: 'Outras lives ao vivo' }).waitFor();
+    });
+  });
+
+  it('watches two side by side, both playing', async () => {
+    await step(async () => {
+      await page.getByRole('button', { name: 'Assistir bia.gg', exact: true }).hover();
+      await page.getByRole('button', { name: 'Assistir bia.gg junto' }).click();
+      await tile('bia.gg').waitFor({ timeout: 10_000 });
+      const a = await tile('ana_b').boundingBox();
+      const b = await tile('bia.gg').boundingBox();
+      expect(a && b && Math.abs(a.y - b.y) < 1 && a.x + a.width < b.x).toBe(true);
+      expect((await framesOf(videoOf('ana_b'))).frames).toBe(5);
+      expect((await framesOf(videoOf('bia.gg'))).frames).toBe(5);
+      await shoot('home-amigos-duas');
+    });
+  });
+
+  it('goes full screen with the floating box, swaps the two, and leaves with Escape', async () => {
+    await step(async () => {
+      await tile('bia.gg').dblclick({ position: { x: 200, y: 120 } });
+      await expect
+        .poll(() => page.evaluate('document.fullscreenElement?.classList.contains("palco") ?? false'))
+        .toBe(true);
+      const box = page.getByTestId('quadrinho');
+      await box.waitFor();
+      expect(await box.textContent()).toContain('ana_b');
+      expect((await framesOf(box.locator('video'))).frames).toBe(5);
+      await box.hover();
+      await page.getByRole('button', { name: 'Ver esta em tela cheia' }).click();
+      await expect.poll(() => box.textContent()).toContain('bia.gg');
+      await tile('ana_b').waitFor();
+      expect((await framesOf(videoOf('ana_b'))).frames).toBe(5);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.evaluate('document.fullscreenElement === null')).toBe(true);
+      await box.waitFor({ state: 'detached' });
+      expect(await page.getByRole('region', { name: /^Transmissão de / }).count()).toBe(2);
+    });
+  });
+
+  it('Ctrl-C takes the friends out: the watched lives end, and the empty room shows', async () => {
+    await step(async () => {
+      const exited = new Promise<number | null>((resolve) => friends?.once('exit', (code) => resolve(code)));
+      friends?.kill('SIGINT');
+      expect(await exited).toBe(0);
+      expect(friendsOutput).toContain('amigos fora da sala.');
+      const log = readFileSync(join(discordDir, 'discord', 'logs', 'renderer_js.log'), 'utf8');
+      expect(log.trimEnd().split('\n').at(-1)).toContain('Destroy RTCConnection');
+      await page.getByTestId('palco').waitFor({ state: 'detached', timeout: 20_000 });
+      await page.getByRole('heading', { name: /Ninguém ao vivo na sua sala|Entre numa sala do Discord/ }).waitFor();
+    });
+  });
+});
