@@ -79,6 +79,15 @@ describe.each(SIZES)('at %i×%i', (width, height) => {
     await shoot('home-1-live', width, height);
   });
 
+  it('two lives, with the button that watches both', async () => {
+    await showHome({ people: people(['ana', 'bruno']) });
+    await expect.element(page.getByRole('button', { name: /Assistir as duas juntas/ })).toBeVisible();
+    await shoot('home-2-lives', width, height);
+    const button = document.querySelector('.ao-vivo-duas')?.getBoundingClientRect();
+    const dock = document.querySelector('.doca')?.getBoundingClientRect();
+    expect(button && dock && button.bottom <= dock.top).toBe(true);
+  });
+
   it('six lives', async () => {
     await showHome({ people: people(['ana', 'bruno', 'carla', 'davi', 'elis', 'fabio'], [], { ana: ['bruno'] }) });
     await expect.element(page.getByRole('button', { name: 'Assistir fabio' })).toBeVisible();

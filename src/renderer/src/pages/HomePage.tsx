@@ -29,6 +29,9 @@ import { useVolumes } from './home/useVolumes.ts';
 import { ServerStatusNote } from './ServerStatusNote.tsx';
 import './HomePage.css';
 
+/** Room kept for the list's scrollbar, so that a list that just fits never wraps under it. */
+const SCROLLBAR = 16;
+
 /** What the pop-out windows offer the home page; absent until they exist. */
 export interface PopOutWindows {
   /** Opens a window for the live; answers whether it opened. */
@@ -227,7 +230,7 @@ export function HomePage({ user, onSair, windows }: HomePageProps) {
           viewers: viewersOf(live.people, person.identity),
           naJanela: live.tela.janelas.includes(person.identity),
         }))}
-        width={Math.max(0, size.width - 3 * rem)}
+        width={Math.max(0, size.width - 3 * rem - SCROLLBAR)}
         height={Math.max(0, size.height - (3 + (amLive ? 7.375 : 4.125) + 1) * rem)}
         arranjo={arranjo}
         duplaVista={duplaVista}
