@@ -183,7 +183,7 @@ try {
         width: 1920,
         height: 1080,
         fps: 60,
-        audio: true,
+        audio: process.env.BENCH_AUDIO !== '0',
         codec: 'h264',
         browser,
       }),
