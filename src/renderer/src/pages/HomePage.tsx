@@ -154,7 +154,7 @@ export function HomePage({ user, onSair, windows }: HomePageProps) {
   );
 
   const rem = rootFontSize();
-  const signOut = () => run(onSair);
+  const signOut = useStable(() => run(onSair));
   // A clear place for the user's own side (going live, its state) inside the dock.
   const ownSide = null;
   const dockProps = { user, status: live.status, signingOut, onSignOut: signOut, children: ownSide };

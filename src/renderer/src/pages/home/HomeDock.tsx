@@ -1,5 +1,5 @@
 import { LogOut } from 'lucide-react';
-import type { CSSProperties, ReactNode } from 'react';
+import { type CSSProperties, memo, type ReactNode } from 'react';
 import type { User } from '../../../../shared/types.ts';
 import { Avatar } from '../../components/Avatar.tsx';
 import { BusyButton } from '../../components/BusyButton.tsx';
@@ -28,7 +28,9 @@ interface HomeDockProps {
 }
 
 /** The account and the user's own side, at the bottom of the lives screen or in the column. */
-export function HomeDock({
+export const HomeDock = memo(HomeDockView);
+
+function HomeDockView({
   user,
   status,
   vertical = false,
