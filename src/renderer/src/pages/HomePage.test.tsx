@@ -324,6 +324,17 @@ describe('live sounds and notices', () => {
     expect(bridge.sinais('notifyLive')).toEqual([['ana', 'ana']]);
   });
 
+  it('plays the start sound when the user goes live, and asks for no notice of the own live', async () => {
+    const { store } = await showHome({ people: people(['ana']), streaming: ['ana'] });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const all = people(['ana']);
+    const me = all[0];
+    if (me) me.live = true;
+    store.set({ people: all });
+    await vi.waitFor(() => expect(played.map(sound)).toEqual(['stream_started']));
+    expect(bridge.sinais('notifyLive')).toEqual([]);
+  });
+
   it('with sounds off still asks for the notice, and plays nothing', async () => {
     await withPreferences({ sounds: false });
     const { store } = await showHome({ people: people([]) });

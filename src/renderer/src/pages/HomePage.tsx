@@ -83,7 +83,8 @@ export function HomePage({ user, onSair, windows }: HomePageProps) {
   );
   const watchedIds = useMemo(() => live.watched.map((w) => w.identity), [live.watched]);
   const volumes = useVolumes(watchedIds, live.setMuted);
-  const amLive = live.myIdentity !== '' && live.streaming.includes(live.myIdentity);
+  // The user's own live comes through the room like any other: the user's entry says it.
+  const amLive = live.people.some((p) => p.isMe && p.live);
 
   useLiveSounds(
     {
