@@ -18,7 +18,9 @@ import { flushErrors, setupErrors } from './errorSetup.ts';
 import { captureProcessErrors, killedByWindows, reportFromPage, reportProblem, runDelayedReports } from './errors.ts';
 import { removeLeftoverTemps } from './files.ts';
 import { caber, guardarLugar, LUGAR_PRINCIPAL, lerLugar, visivel } from './lugar.ts';
+import { setupMediaHealth, vigiarMidiaDosClipes } from './mediaHealth.ts';
 import { receivePageSample } from './memoryWatch.ts';
+import { pararSomDosClipes, setupSomDosClipes } from './midiaDosClipes.ts';
 import { motorQuit, motorSituation, setupMotor, stopMotor } from './motor/index.ts';
 import { guardPage, setupPageRules } from './pageRules.ts';
 import { loadPage } from './pages.ts';
@@ -269,6 +271,7 @@ export function createWindow(): AppWindow {
   }
   guardPage(window);
   guardReloads(window);
+  vigiarMidiaDosClipes(window);
   void loadPage(platform, window, 'index').catch((error: Error) => {
     if (!window.isDestroyed()) reportProblem('página principal', error);
   });
@@ -414,6 +417,8 @@ function setup(): void {
   setupDiscord(getMainWindow);
   setupUpdater(getMainWindow, restartToUpdate, { showWindow });
   setupZoeira();
+  setupSomDosClipes();
+  setupMediaHealth();
   aoMudarPreferencias((changes) => {
     if ('clipes' in changes || 'atalhoClipe' in changes) later.trocarAtalho();
   });
@@ -460,6 +465,7 @@ export function main(p: Platform, options: MainOptions = {}): void {
   });
   app.on('will-quit', () => {
     later.pararClipes();
+    pararSomDosClipes();
     later.cancelWindowWaits();
     stopDiscord();
     stopUpdater();

@@ -10,6 +10,7 @@ import {
   X,
 } from 'lucide-react';
 import { type FocusEvent, type MouseEvent, memo, useEffect, useRef, useState } from 'react';
+import { TrenoCarregando } from '../natal/Sleigh.tsx';
 import { LiveBadge, ViewerCount } from './badges.tsx';
 import { lowLatency, playElement, vigiarElemento } from './media.ts';
 import { REM } from './stageLayout.ts';
@@ -180,7 +181,11 @@ function StreamTileView(props: StreamTileProps) {
       {audioTrack ? <audio ref={audio} autoPlay /> : null}
       {!videoTrack ? (
         <div className="tile-conectando" role="status">
-          {preview ? null : <span className="tile-conectando-ponto" aria-hidden="true" />}
+          <TrenoCarregando
+            width={160}
+            label="Conectando à transmissão"
+            fallback={preview ? null : <span className="tile-conectando-ponto" aria-hidden="true" />}
+          />
           <span>Conectando à transmissão…</span>
         </div>
       ) : null}

@@ -9,6 +9,8 @@ import type { Side } from '../live/types.ts';
 import { useLive } from '../live/useLive.tsx';
 import { useLiveSounds } from '../live/useLiveSounds.ts';
 import { useStable } from '../live/useStable.ts';
+import { Cantos, Neve } from '../natal/Neve.tsx';
+import { useNatal } from '../natal/season.ts';
 import { useOneAtATime } from '../useOneAtATime.ts';
 import { ArranjoSwitch } from './home/ArranjoSwitch.tsx';
 import { Empty } from './home/Empty.tsx';
@@ -85,6 +87,7 @@ export function HomePage({ user, onSair, windows }: HomePageProps) {
   const volumes = useVolumes(watchedIds, live.setMuted);
   // The user's own live comes through the room like any other: the user's entry says it.
   const amLive = live.people.some((p) => p.isMe && p.live);
+  const natal = useNatal();
 
   useLiveSounds(
     {
@@ -172,7 +175,7 @@ export function HomePage({ user, onSair, windows }: HomePageProps) {
         strip: views.stageStrip,
         dockInColumn: views.dockInColumn,
         live: amLive,
-        snow: false,
+        snow: natal,
       },
       rem,
     );
@@ -232,7 +235,7 @@ export function HomePage({ user, onSair, windows }: HomePageProps) {
           naJanela: live.tela.janelas.includes(person.identity),
         }))}
         width={Math.max(0, size.width - 3 * rem - SCROLLBAR)}
-        height={Math.max(0, size.height - (3 + (amLive ? 7.375 : 4.125) + 1) * rem)}
+        height={Math.max(0, size.height - (3 + (amLive ? 7.375 : 4.125) + (natal ? 3.5 : 1)) * rem)}
         arranjo={arranjo}
         duplaVista={duplaVista}
         onWatch={assistir}
@@ -242,11 +245,15 @@ export function HomePage({ user, onSair, windows }: HomePageProps) {
     );
   } else {
     screen = <Empty inCall={live.inCall} />;
+    // In the season the bar floats above the snow ground.
+    if (natal) dock = <HomeDock {...dockProps} bottom={3.5 * rem} />;
   }
 
   return (
     <div className="home" ref={area} data-vendo={views.noPalco.length > 0 || undefined}>
       <Backdrop calm />
+      <Neve />
+      <Cantos />
       <ServerStatusNote onSessionGone={onSair} />
       {screen}
       {dock}

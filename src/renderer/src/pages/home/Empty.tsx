@@ -1,7 +1,10 @@
 import { Headphones, Radio } from 'lucide-react';
+import { useDiaDeNatal, useNatal } from '../../natal/season.ts';
 
 /** Nobody live: what to expect in a Discord channel, or how to get into one. */
 export function Empty({ inCall }: { inCall: boolean }) {
+  const natal = useNatal();
+  const christmasDay = useDiaDeNatal();
   return (
     <main className="home-vazio" aria-live="polite">
       <div className="home-vazio-conteudo">
@@ -14,6 +17,11 @@ export function Empty({ inCall }: { inCall: boolean }) {
             ? 'Quando alguém da sua sala do Discord transmitir a tela, aparece aqui.'
             : 'As transmissões são por sala de voz: entrando numa, você vê as de quem está nela e pode transmitir a sua.'}
         </p>
+        {natal && inCall ? (
+          <p className="home-vazio-natal">
+            {christmasDay ? 'Deve estar todo mundo na ceia.' : 'Deve estar todo mundo no amigo secreto.'}
+          </p>
+        ) : null}
       </div>
     </main>
   );

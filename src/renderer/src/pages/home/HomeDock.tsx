@@ -4,6 +4,8 @@ import type { User } from '../../../../shared/types.ts';
 import { Avatar } from '../../components/Avatar.tsx';
 import { BusyButton } from '../../components/BusyButton.tsx';
 import type { ConnectionStatus } from '../../live/types.ts';
+import { Gelo } from '../../natal/Gelo.tsx';
+import { openSettings } from '../../settingsControl.ts';
 import './HomeDock.css';
 
 export const STATUS_WORD: Record<ConnectionStatus, string> = {
@@ -43,7 +45,14 @@ function HomeDockView({
   const word = STATUS_WORD[status];
   const dock = (
     <nav className="doca" data-vertical={vertical || undefined} aria-label="Sua conta">
-      <div className="doca-conta" title={`Sua conta (${word})`}>
+      <Gelo radius={16} seed={3} behind />
+      <button
+        type="button"
+        className="doca-conta"
+        title={`Sua conta (${word})`}
+        aria-label={`Sua conta: ${user.nick}, ${word}`}
+        onClick={() => openSettings('account')}
+      >
         <span className="doca-avatar">
           <Avatar nick={user.nick} size={32} />
           <span className="doca-ponto" data-status={status} aria-hidden="true" />
@@ -51,8 +60,7 @@ function HomeDockView({
         <span className="doca-nick" data-testid="nick">
           {user.nick}
         </span>
-        <span className="so-leitor">{`Sua conta: ${user.nick}, ${word}`}</span>
-      </div>
+      </button>
       {children ? (
         <>
           <span className="doca-divisor" aria-hidden="true" />
