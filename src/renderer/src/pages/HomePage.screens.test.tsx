@@ -19,6 +19,8 @@ beforeEach(() => {
     createFakeBridge({ preferences: () => ({ ...DEFAULT_PREFERENCES, sounds: false }), discordChannel: () => '123' }),
   );
   localStorage.clear();
+  // The ordinary look; the season has a picture of its own below.
+  localStorage.setItem('teste:data', '2026-07-01');
 });
 afterEach(async () => {
   await unmountScenes();
@@ -50,7 +52,7 @@ function layoutHolds(width: number, height: number) {
     for (let j = i + 1; j < blocks.length; j++) {
       const a = blocks[i];
       const b = blocks[j];
-      if (a && b) expect(overlap(a, b)).toBe(false);
+      if (a && b) expect(overlap(a, b), `${JSON.stringify(a)} ${JSON.stringify(b)}`).toBe(false);
     }
   }
   expect(document.documentElement.scrollWidth).toBeLessThanOrEqual(width);
@@ -122,5 +124,24 @@ describe.each(SIZES)('at %i×%i', (width, height) => {
     await userEvent.dblClick(page.getByRole('region', { name: 'Transmissão de ana' }));
     await expect.element(page.getByTestId('quadrinho')).toBeVisible();
     await shoot('tela-cheia-quadrinho', width, height);
+  });
+});
+
+describe.each(SIZES)('in the Christmas season at %i×%i', (width, height) => {
+  beforeEach(async () => {
+    await page.viewport(width, height);
+    localStorage.setItem('teste:data', '2026-12-20');
+  });
+
+  it('the empty room has its seasonal line and the dock floats above the snow', async () => {
+    await showHome({});
+    await expect.element(page.getByText('Deve estar todo mundo no amigo secreto.')).toBeVisible();
+    await shoot('natal-home-vazia', width, height);
+  });
+
+  it('watching one keeps the dock clear of the tile and over the snow ground', async () => {
+    await showHome(watching(people(['ana', 'bruno']), ['ana']));
+    await expect.element(page.getByRole('region', { name: 'Transmissão de ana' })).toBeVisible();
+    await shoot('natal-assistindo-1', width, height);
   });
 });

@@ -15,6 +15,7 @@ let reports: string[];
 beforeEach(async () => {
   await page.viewport(1280, 800);
   localStorage.clear();
+  localStorage.setItem('teste:data', '2026-07-01');
   bridge = createFakeBridge({ preferences: () => ({ ...DEFAULT_PREFERENCES }) });
   uninstall = installBridge(bridge);
   esquecerErrosParaTestes();
