@@ -126,7 +126,7 @@ describe('the home page with friends live on one machine', () => {
       await ana.waitFor({ timeout: 30_000 });
       await bia.waitFor({ timeout: 30_000 });
       await expect
-        .poll(() => ana.locator('img').evaluate((img: { naturalWidth: number }) => img.naturalWidth), {
+        .poll(() => ana.locator('.previa > img').evaluate((img: { naturalWidth: number }) => img.naturalWidth), {
           timeout: 20_000,
         })
         .toBeGreaterThan(0);
