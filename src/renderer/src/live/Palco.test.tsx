@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { PageErrorReport } from '../../../shared/types.ts';
 import { capturarErros, esquecerErrosParaTestes } from '../erros.ts';
@@ -18,6 +18,11 @@ beforeEach(async () => {
   esquecerErrosParaTestes();
   sent = [];
   capturarErros((r) => sent.push(r));
+});
+
+// Other files' tests draw into the same window at its usual size.
+afterAll(async () => {
+  await page.viewport(414, 896);
 });
 
 afterEach(async () => {
@@ -158,7 +163,10 @@ describe('the stage', () => {
     ['stacked', true, 'Trocar de lugar'],
   ])('offers the swap %s and passes its clicks on', async (_name, stacked, label) => {
     await render(<Palco {...props([live('ana'), live('bruno')])} stacked={stacked} />);
+    // The pointer arriving wakes the controls, as a person's does.
+    await userEvent.hover(tile('ana'));
     await userEvent.click(tile('ana').getByRole('button', { name: label }));
+    await userEvent.hover(tile('bruno'));
     await userEvent.click(tile('bruno').getByRole('button', { name: 'Parar de assistir' }));
     expect(calls).toEqual([
       { name: 'swap', args: [] },

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { DEFAULT_PREFERENCES } from '../../../shared/preferences.ts';
 import { createFakeBridge, installBridge } from '../testing/fakeBridge.ts';
@@ -22,6 +22,11 @@ beforeEach(() => {
   // The ordinary look; the season has a picture of its own below.
   localStorage.setItem('teste:data', '2026-07-01');
 });
+// Other files' tests draw into the same window at its usual size.
+afterAll(async () => {
+  await page.viewport(414, 896);
+});
+
 afterEach(async () => {
   await unmountScenes();
   uninstall();

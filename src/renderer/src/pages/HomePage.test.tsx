@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { DEFAULT_PREFERENCES } from '../../../shared/preferences.ts';
 import type { Preferences } from '../../../shared/types.ts';
@@ -21,6 +21,11 @@ beforeEach(async () => {
   esquecerErrosParaTestes();
   reports = [];
   capturarErros((r) => reports.push(r.mensagem));
+});
+
+// Other files' tests draw into the same window at its usual size.
+afterAll(async () => {
+  await page.viewport(414, 896);
 });
 
 afterEach(async () => {
