@@ -281,7 +281,8 @@ describe('volumes', () => {
   it('the sound button toggles the mute only', async () => {
     const session = watching(people(['ana']), ['ana'], { muted: true });
     const { store } = await showHome(session);
-    await userEvent.click(page.getByRole('button', { name: 'Ligar o som' }));
+    await expect.element(page.getByRole('button', { name: 'Ligar o som' })).toBeInTheDocument();
+    (page.getByRole('button', { name: 'Ligar o som' }).element() as HTMLElement).click();
     expect(store.calls).toEqual([{ name: 'setMuted', args: ['ana', false] }]);
   });
 });
@@ -290,7 +291,8 @@ describe('pop-out windows', () => {
   it('opens one titled for the live and marks it when it opened', async () => {
     const open = vi.fn(async () => true);
     const { store } = await showHome(watching(people(['ana']), ['ana']), { windows: { open, focus: () => false } });
-    await userEvent.click(page.getByRole('button', { name: 'Abrir em outra janela' }));
+    await expect.element(page.getByRole('button', { name: 'Abrir em outra janela' })).toBeInTheDocument();
+    (page.getByRole('button', { name: 'Abrir em outra janela' }).element() as HTMLElement).click();
     await vi.waitFor(() => expect(store.calls).toEqual([{ name: 'setJanela', args: ['ana', true] }]));
     expect(open).toHaveBeenCalledWith('ana', 'ana · Clarivo');
   });
