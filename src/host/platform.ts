@@ -24,6 +24,7 @@ import { type InstanceLock, notifyOwner, takeInstanceLock } from './instanceLock
 import { type PageServer, startPageServer } from './pageServer.ts';
 import type { HostImage } from './png.ts';
 import { hostSafeStorage } from './safeStorage.ts';
+import { TrayArea } from './trayArea.ts';
 import { type HostContents, HostWindow, type HostWindowContext } from './window.ts';
 
 export interface HostOptions {
@@ -129,6 +130,11 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
   readyPromise.catch(() => {});
 
   const windows = new Map<number, HostWindow>();
+  const trayArea = new TrayArea({
+    cdp: () => browser?.cdp ?? null,
+    screen: () => ({ ...(displays[0] as Display).bounds }),
+    log,
+  });
   const handlers = new Map<string, (event: IpcEvent, ...args: unknown[]) => unknown>();
   const signalListeners = new Map<string, Set<(event: IpcEvent, ...args: unknown[]) => void>>();
   const preloads = new Map<string, string>();
@@ -259,7 +265,10 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
       screen: { width: primary.width, height: primary.height },
     });
     const { cdp } = browser;
-    cdp.on('', 'Target.targetDestroyed', (p) => windowOfTarget(p.targetId as string)?.markDestroyed());
+    cdp.on('', 'Target.targetDestroyed', (p) => {
+      const targetId = p.targetId as string;
+      if (!trayArea.targetGone(targetId)) windowOfTarget(targetId)?.personClosed();
+    });
     cdp.on('', 'Target.targetCrashed', (p) => {
       windowOfTarget(p.targetId as string)?.webContents.onCrashed(String(p.status), Number(p.errorCode) || 0);
     });
@@ -267,6 +276,7 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
     await cdp.send('Target.setDiscoverTargets', { discover: true });
     const launched = browser;
     browser.exited.then(() => {
+      trayArea.close();
       if (quitting) {
         for (const window of [...windows.values()]) window.markDestroyed();
         return;
@@ -319,6 +329,7 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
   }
 
   async function shutdown(): Promise<void> {
+    trayArea.close();
     for (const window of [...windows.values()]) window.markDestroyed();
     await browser?.close().catch(() => {});
     await pageServer?.close().catch(() => {});
@@ -499,6 +510,8 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
     ipc,
     pages: () => ({ kind: 'url', base: pageServer?.base ?? 'http://127.0.0.1/' }),
     removeMenu() {},
+    tray: trayArea.trayApi,
+    notifications: trayArea.notificationsApi,
     shutdown,
   };
 }

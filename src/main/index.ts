@@ -19,6 +19,7 @@ import { captureProcessErrors, killedByWindows, reportFromPage, reportProblem, r
 import { removeLeftoverTemps } from './files.ts';
 import { caber, guardarLugar, LUGAR_PRINCIPAL, lerLugar, visivel } from './lugar.ts';
 import { motorQuit, motorSituation, setupMotor, stopMotor } from './motor/index.ts';
+import { setupNotifications } from './notifications.ts';
 import { guardPage, setupPageRules } from './pageRules.ts';
 import { loadPage } from './pages.ts';
 import type { AppWindow, Platform } from './platform/types.ts';
@@ -26,8 +27,12 @@ import { setPlatform } from './platformRef.ts';
 import { aoMudarPreferencias, setupPreferences } from './preferences.ts';
 import { apiUrl, GENERIC, getSession, livekitTicket, login, logout, register, sessionToken } from './session.ts';
 import { delay, OneShotSignal } from './signal.ts';
+import { setupTitleBarDim } from './titleBar.ts';
+import { closeToTray, resetTray, setTrayQuitting, setupTray, showWindow, startInTray } from './tray.ts';
 import { NOT_YET, notYetReplies } from './unavailable.ts';
 import { setupZoeira } from './zoeira.ts';
+
+export { showWindow };
 
 // The main process's entry: one copy only, every subsystem set up in a fixed order, the
 // splash while the app prepares itself, the main window where the user left it, and a
@@ -90,8 +95,8 @@ export const later: LaterConcerns = {
   installUpdate: async () => {},
   takeTrayStart: () => false,
   takeInstallScreen: () => null,
-  setupTray: () => {},
-  trayQuitting: () => {},
+  setupTray: () => setupTray(getMainWindow),
+  trayQuitting: setTrayQuitting,
   popoutsQuitting: () => {},
   flushErrors: () => {},
   trocarAtalho: () => {},
@@ -120,14 +125,6 @@ export function situacao(): Record<string, unknown> {
   else if (window.isVisible()) janela = 'à vista';
   else janela = 'escondida';
   return { ...later.motorSituation(), janelasDeLive: later.janelasDeLive(), janela };
-}
-
-/** Brings a window to the user: shown, restored and focused. */
-export function showWindow(window: AppWindow | null): void {
-  if (!window || window.isDestroyed()) return;
-  if (window.isMinimized()) window.restore();
-  window.show();
-  window.focus();
 }
 
 export function showSplashStatus(status: SplashStatus): void {
@@ -257,6 +254,7 @@ export function createWindow(): AppWindow {
     if (mainWindow === window) mainWindow = null;
   });
   rememberPlacement(window);
+  closeToTray(window);
   if (!platform.app.isPackaged) {
     window.webContents.on('before-input-event', (_event, input) => {
       if (input.type === 'keyDown' && input.key === 'F12') window.webContents.toggleDevTools();
@@ -292,8 +290,9 @@ async function waitForInstallScreen(helper: number | undefined): Promise<void> {
 
 export async function start(): Promise<void> {
   if (later.takeTrayStart()) {
-    createWindow();
+    const window = createWindow();
     later.setupTray();
+    startInTray(window, abrirMaximizada);
     return;
   }
   const continued = later.takeInstallScreen();
@@ -403,6 +402,8 @@ function setup(): void {
   registerHandlers();
   setupPreferences();
   setupAccount(getMainWindow);
+  setupNotifications(getMainWindow);
+  setupTitleBarDim(getMainWindow, clock);
   setupCapture(getMainWindow);
   setupMotor();
   setupDiscord(getMainWindow);
@@ -430,6 +431,7 @@ export function main(p: Platform, options: MainOptions = {}): void {
   splashStatus = { state: 'opening' };
   rendererReady = new OneShotSignal();
   recargas = [];
+  resetTray(clock);
   setPlatform(p);
   const { app } = p;
   if (!app.isPackaged) {
