@@ -51,7 +51,7 @@ describe('signing in through the screens', () => {
     expect(await app?.stop()).toBe(0);
     page = await open(api);
     await expect.poll(() => page.getByTestId('nick').textContent(), { timeout: 30_000 }).toBe('joana_e2e');
-    expect(await page.locator('.app').getAttribute('data-tela')).toBe('home');
+    expect(await page.locator('.app').getAttribute('data-screen')).toBe('home');
 
     expect(await app?.stop()).toBe(0);
     const port = server.port;

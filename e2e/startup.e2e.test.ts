@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -32,7 +32,8 @@ async function shownMainWindow(running: RunningApp) {
   await running.page('index');
   for (let i = 0; i < 100; i++) {
     const info = await windowOf(running, 'index');
-    if (info.bounds.windowState !== 'minimized') return info;
+    // A hidden window waits far off every display.
+    if (info.bounds.windowState !== 'minimized' && info.bounds.left > -10_000) return info;
     await sleep(100);
   }
   throw new Error('a janela principal não apareceu');
@@ -76,6 +77,27 @@ describe('start-up in the host', () => {
     app = await startApp({ home });
     const again = await shownMainWindow(app);
     expect(again.bounds).toMatchObject({ left: 240, top: 130, width: 1000, height: first.bounds.height - 100 });
+  });
+
+  it('opens maximised a window left maximised, and goes on running once the splash closes', async () => {
+    home = mkdtempSync(join(tmpdir(), 'clarivo-e2e-'));
+    const data = join(home, 'config', 'Clarivo (dev)');
+    mkdirSync(data, { recursive: true });
+    writeFileSync(
+      join(data, 'janela-principal.json'),
+      JSON.stringify({ x: 100, y: 80, width: 1000, height: 700, maximizada: true }),
+    );
+    app = await startApp({ home });
+    const main = await shownMainWindow(app);
+    await expect
+      .poll(async () => (await windowOf(app as RunningApp, 'index')).bounds.windowState, { timeout: 5000 })
+      .toBe('maximized');
+    await expect
+      .poll(async () => (await findTarget(app?.cdpPort ?? 0, 'splash')) ?? null, { timeout: 10_000 })
+      .toBeNull();
+    await sleep(500);
+    expect(app.process.child.exitCode).toBeNull();
+    expect(main.target.url).toMatch(/index\.html$/);
   });
 
   it('lets a second start bring the first forward and exit', async () => {

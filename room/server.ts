@@ -76,7 +76,12 @@ export interface RoomServerOptions {
   room?: string;
   /** Log lines go here (default: nowhere). */
   log?: (line: string) => void;
+  /** Who runs this room, answered at IDENTITY_PATH, so that a run can tell its own room from another's. */
+  identity?: Record<string, unknown>;
 }
+
+/** Where a room (or server) started for development says who it is. */
+export const IDENTITY_PATH = '/dev/identity';
 
 export interface ParticipantStats {
   identity: string;
@@ -983,6 +988,12 @@ export async function startRoomServer(options: RoomServerOptions): Promise<RoomS
       const result = await admit(tokenOf(url, request), rules);
       if (!result.ok) response.writeHead(result.status, cors).end(result.message);
       else response.writeHead(200, cors).end('success');
+      return;
+    }
+    if (url.pathname === IDENTITY_PATH && options.identity) {
+      response
+        .writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' })
+        .end(JSON.stringify(options.identity));
       return;
     }
     if (url.pathname === '/') {

@@ -2,10 +2,11 @@
 // host against a private server API. Run `npm run build` first, then:
 //   node scripts/screens.ts
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { startServer } from '../server/index.ts';
+import { type ClarivoServer, startServer } from '../server/index.ts';
 import { ROOT, type RunningApp, startApp } from '../test/appRunner.ts';
 
 const SIZES = [
@@ -41,28 +42,79 @@ async function withApp(home: string, api: string, run: (page: Page) => Promise<v
   }
 }
 
+/** Takes connections and never answers: a server that hangs. */
+async function hangOn(port: number): Promise<() => Promise<void>> {
+  const sockets = new Set<Socket>();
+  const server = createServer((socket) => {
+    sockets.add(socket);
+  });
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', () => resolve()));
+  return () =>
+    new Promise<void>((resolve) => {
+      for (const socket of sockets) socket.destroy();
+      server.close(() => resolve());
+    });
+}
+
 mkdirSync(OUT, { recursive: true });
 const home = mkdtempSync(join(tmpdir(), 'clarivo-telas-'));
-const server = await startServer();
+const dbPath = join(home, 'servidor.db');
+let server: ClarivoServer = await startServer({ dbPath, log: () => {} });
+const api = server.url;
+const port = server.port;
 try {
-  await withApp(home, server.url, async (page) => {
+  await withApp(home, api, async (page) => {
     await page.getByRole('heading', { name: 'Entrar' }).waitFor({ timeout: 30_000 });
     await shoot(page, 'login');
+    await page.getByLabel('Nick').fill('marina.gg');
+    await page.getByLabel('Senha', { exact: true }).fill('senha-errada');
+    await page.getByLabel('Senha', { exact: true }).press('Enter');
+    await page.getByRole('alert').waitFor();
+    await shoot(page, 'login-error');
     await page.getByRole('button', { name: 'Criar conta' }).click();
     await page.getByRole('heading', { name: 'Criar conta' }).waitFor();
+    await page.getByLabel('Nick').fill('');
     await shoot(page, 'register');
+    await page.getByLabel('Nick').fill('ma');
+    await page.getByLabel('Senha', { exact: true }).fill('curta');
+    await page.getByRole('button', { name: 'Criar conta' }).click();
+    await page.getByRole('alert').waitFor();
+    await shoot(page, 'register-error');
     await page.getByLabel('Nick').fill('marina.gg');
     await page.getByLabel('Senha', { exact: true }).fill('uma-senha-boa');
     await page.getByLabel('Senha', { exact: true }).press('Enter');
     await page.getByTestId('nick').waitFor();
     await shoot(page, 'home');
+    // The server goes away while on home: the page says so at its next check.
+    await server.close();
+    await page.getByText('Sem conexão com o servidor').waitFor({ timeout: 20_000 });
+    await shoot(page, 'home-offline');
   });
   // A stored session and no server: the offline screen.
-  await server.close();
-  await withApp(home, server.url, async (page) => {
+  await withApp(home, api, async (page) => {
     await page.getByRole('heading', { name: 'Sem conexão' }).waitFor({ timeout: 30_000 });
     await shoot(page, 'offline');
+    // Retrying against a server that hangs: the screen stays, busy.
+    const stopHanging = await hangOn(port);
+    try {
+      await page.getByRole('button', { name: 'Tentar de novo' }).click();
+      await page.getByRole('button', { name: 'Tentando…' }).waitFor();
+      await shoot(page, 'offline-retrying');
+    } finally {
+      await stopHanging();
+    }
   });
+  // A stored session checked against a server that hangs: the frame while it waits.
+  const stopHanging = await hangOn(port);
+  try {
+    await withApp(home, api, async (page) => {
+      await page.getByRole('status').getByText('Entrando…').waitFor({ timeout: 30_000 });
+      await shoot(page, 'loading');
+    });
+  } finally {
+    await stopHanging();
+  }
+  server = await startServer({ port, dbPath, log: () => {} });
 } finally {
   await server.close().catch(() => {});
   rmSync(home, { recursive: true, force: true });

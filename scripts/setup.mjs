@@ -31,6 +31,10 @@ function onPath(name) {
   return false;
 }
 
+function exists(path) {
+  return mtime(path) >= 0;
+}
+
 function run(command, args, env = process.env) {
   const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env });
   if (result.status !== 0) {
@@ -50,18 +54,27 @@ try {
   haveOwnNode = false;
 }
 if (installed < 0 || installed < lock || !haveOwnNode) {
-  say('instalando dependências (npm ci)…');
-  run('npm', ['ci', '--no-audit', '--no-fund']);
+  say('instalando dependências (npm ci; na primeira vez leva uns 40 s)…');
+  // The machine's Node may be older than some packages ask for: npm then warns EBADENGINE
+  // for each, which is expected (every script runs on the project's own Node 24), so only
+  // errors are shown.
+  run('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=error']);
 }
 
 // 2. System programs: Chromium shows the windows and runs page tests; ffmpeg checks clips.
 const chromium = process.env.CLARIVO_CHROMIUM || ['chromium', 'chromium-browser', 'google-chrome'].find(onPath);
 const missing = [];
 if (!chromium) missing.push('chromium');
+// Debian's Chromium keeps its interface languages in a package of their own; without it
+// the host's menus speak English, which is no reason to stop.
+const isRoot = process.getuid?.() === 0;
+const hasApt = onPath('apt-get');
+if ((!chromium || chromium === 'chromium') && !exists('/usr/lib/chromium/locales/pt-BR.pak') && hasApt) {
+  if (isRoot) missing.push('chromium-l10n');
+  else say('os menus do Chromium ficam em inglês sem o pacote chromium-l10n (sudo apt-get install chromium-l10n)');
+}
 if (!onPath('ffmpeg') || !onPath('ffprobe')) missing.push('ffmpeg');
 if (missing.length > 0) {
-  const isRoot = process.getuid?.() === 0;
-  const hasApt = onPath('apt-get');
   if (isRoot && hasApt) {
     say(`instalando ${missing.join(' e ')} (apt-get)…`);
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };

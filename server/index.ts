@@ -35,7 +35,12 @@ export interface ServerOptions {
   now?: () => number;
   /** Where failures of the server itself are written; standard error by default. */
   log?: (line: string) => void;
+  /** Who runs this server, answered at IDENTITY_PATH (development runs tell their own server by it). */
+  identity?: Record<string, unknown>;
 }
+
+/** Where a server started for development says who it is and where it keeps its data. */
+export const IDENTITY_PATH = '/dev/identity';
 
 export interface Conta extends User {
   pendente: boolean;
@@ -75,13 +80,18 @@ function findRoute(
   return { params: [], allow };
 }
 
-async function handle(req: IncomingMessage, services: Services): Promise<Answer> {
+async function handle(
+  req: IncomingMessage,
+  services: Services,
+  identity: Record<string, unknown> | undefined,
+): Promise<Answer> {
   let url: URL;
   try {
     url = new URL(req.url ?? '/', 'http://servidor');
   } catch {
     return { status: 400, body: { error: TEXTS.badRequest } };
   }
+  if (identity && url.pathname === IDENTITY_PATH && req.method === 'GET') return { status: 200, body: identity };
   const { route, params, allow } = findRoute(req.method ?? 'GET', url.pathname, services);
   const limit = route?.limit ?? JSON_LIMIT;
   let answer: Answer;
@@ -135,7 +145,7 @@ export async function startServer(options: ServerOptions = {}): Promise<ClarivoS
   };
 
   const onRequest = (req: IncomingMessage, res: ServerResponse) => {
-    handle(req, services).then(
+    handle(req, services, options.identity).then(
       (answer) => send(res, answer),
       (error: unknown) => {
         if (error instanceof ClientGone) return;

@@ -66,11 +66,11 @@ export interface RunningApp {
 }
 
 export async function startApp(
-  options: { env?: NodeJS.ProcessEnv; home?: string; nodeArgs?: string[] } = {},
+  options: { env?: NodeJS.ProcessEnv; home?: string; args?: string[]; nodeArgs?: string[] } = {},
 ): Promise<RunningApp> {
   const home = options.home ?? mkdtempSync(join(tmpdir(), 'clarivo-e2e-'));
   const cdpPort = await freePort();
-  const app = spawnApp(home, [`--cdp=${cdpPort}`], options.env, options.nodeArgs);
+  const app = spawnApp(home, [`--cdp=${cdpPort}`, ...(options.args ?? [])], options.env, options.nodeArgs);
   const deadline = Date.now() + 45_000;
   let browser: Browser | null = null;
   while (!browser) {

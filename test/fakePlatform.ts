@@ -18,6 +18,7 @@ import type {
   PlatformScreen,
   PlatformSession,
   PreventableEvent,
+  ProcessMetric,
   Rectangle,
   RenderProcessGoneDetails,
   TitleBarOverlay,
@@ -76,6 +77,11 @@ export class FakeContents extends EventEmitter implements PageContents {
   }
   isLoading(): boolean {
     return false;
+  }
+  /** The page's process id as a test sets it. */
+  pid = 4000 + this.id;
+  getOSProcessId(): number {
+    return this.pid;
   }
   toggleDevTools(): void {}
   forcefullyCrashRenderer(): void {
@@ -297,6 +303,10 @@ export interface FakeAppExtras {
   lockHeld: boolean;
   /** The operating system's start-at-login setting. */
   loginItem: boolean;
+  /** What the process metrics answer (memory in KB); an Error makes them fail. */
+  metrics: ProcessMetric[] | Error;
+  /** The graphics feature statuses. */
+  gpuFeatures: Record<string, string>;
   readonly switches: string[];
   markReady(): void;
 }
@@ -371,6 +381,13 @@ export function createFakePlatform(options: { packaged?: boolean; version?: stri
       },
     },
     getFileIcon: async () => HostImage.empty(),
+    metrics: [],
+    getAppMetrics() {
+      if (app.metrics instanceof Error) throw app.metrics;
+      return structuredClone(app.metrics);
+    },
+    gpuFeatures: { gpu_compositing: 'enabled' },
+    getGPUFeatureStatus: () => ({ ...app.gpuFeatures }),
     getGPUInfo: async () => ({
       gpuDevice: [{ vendorId: 0x10de, deviceId: 0x2484, driverVersion: '31.0', active: true }],
     }),
@@ -468,6 +485,7 @@ export function createFakePlatform(options: { packaged?: boolean; version?: stri
         });
         created.push(window);
         live.add(window);
+        events.emit('web-contents-created', {}, window.webContents);
         return window;
       },
       all: () => [...live],

@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { accessSync, constants, mkdirSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp.ts';
@@ -33,8 +33,16 @@ export interface LaunchOptions {
   cdpPort?: number;
   /** Extra switches the application asked for (`--name` or `--name=value`). */
   switches: string[];
+  /**
+   * The page of the first window, an app window (no tab strip, no address bar): pop-ups of
+   * app windows within its address are app windows too. It starts out of sight; the host
+   * adopts it as its first window and opens every later one from a window of its own.
+   */
+  startupUrl: string;
   /** Screen size reported to pages when headless. */
   screen: { width: number; height: number };
+  /** Each whole line Chromium writes to its standard error. */
+  onLogLine?: (line: string) => void;
 }
 
 export interface Browser {
@@ -47,11 +55,24 @@ export interface Browser {
   close(): Promise<void>;
 }
 
+/** Where hidden windows wait: far outside every display, which works with or without a window manager. */
+export const OFFSCREEN = { x: -32000, y: -32000 } as const;
+
+/** Chromium's own words (menus, dialogs) in the app's language. */
+export const UI_LANGUAGE = 'pt-BR';
+
 export function chromiumArgs(options: LaunchOptions): string[] {
   const args = [
     `--user-data-dir=${options.profileDir}`,
     '--remote-debugging-pipe',
-    '--no-startup-window',
+    `--app=${options.startupUrl}`,
+    `--window-position=${OFFSCREEN.x},${OFFSCREEN.y}`,
+    '--window-size=320,480',
+    `--lang=${UI_LANGUAGE}`,
+    `--accept-lang=${UI_LANGUAGE},pt`,
+    // Keeps the "unsupported switch" bar of --no-sandbox (root) off our windows.
+    '--test-type',
+    '--disable-features=Translate',
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-background-networking',
@@ -100,18 +121,62 @@ export function mergeFeatureSwitches(args: readonly string[]): string[] {
   return merged;
 }
 
+type Prefs = Record<string, unknown>;
+
+function mergePrefs(into: Prefs, from: Prefs): Prefs {
+  for (const [key, value] of Object.entries(from)) {
+    const current = into[key];
+    if (value && typeof value === 'object' && !Array.isArray(value) && current && typeof current === 'object') {
+      mergePrefs(current as Prefs, value as Prefs);
+    } else into[key] = value;
+  }
+  return into;
+}
+
+/** What a person would otherwise see pop up over our pages: translation and saving passwords. */
+export const PROFILE_PREFS: Prefs = {
+  credentials_enable_service: false,
+  credentials_enable_autosignin: false,
+  profile: { password_manager_enabled: false },
+  translate: { enabled: false },
+  intl: { accept_languages: `${UI_LANGUAGE},pt`, selected_languages: `${UI_LANGUAGE},pt` },
+};
+
+/** Sets our preferences in the profile, keeping whatever else Chromium stored there. */
+export function writeProfilePrefs(profileDir: string): void {
+  const dir = join(profileDir, 'Default');
+  mkdirSync(dir, { recursive: true });
+  const file = join(dir, 'Preferences');
+  let prefs: Prefs = {};
+  try {
+    const stored = JSON.parse(readFileSync(file, 'utf8')) as unknown;
+    if (stored && typeof stored === 'object' && !Array.isArray(stored)) prefs = stored as Prefs;
+  } catch {
+    // missing or unreadable: Chromium starts from ours
+  }
+  writeFileSync(file, JSON.stringify(mergePrefs(prefs, PROFILE_PREFS)));
+}
+
 export async function launchChromium(options: LaunchOptions): Promise<Browser> {
   mkdirSync(options.profileDir, { recursive: true });
+  writeProfilePrefs(options.profileDir);
   const child = spawn(options.executable, chromiumArgs(options), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     detached: false,
+    // On Linux Chromium takes its interface language from the environment, not from --lang.
+    env: { ...process.env, LANGUAGE: `${UI_LANGUAGE.replace('-', '_')}:pt` },
   });
   const stderrTail: string[] = [];
   child.stderr?.setEncoding('utf8');
+  let partial = '';
   child.stderr?.on('data', (text: string) => {
     stderrTail.push(text);
     if (stderrTail.length > 40) stderrTail.shift();
     if (process.env.CLARIVO_HOST_DEBUG) process.stderr.write(text);
+    if (!options.onLogLine) return;
+    const lines = (partial + text).split('\n');
+    partial = (lines.pop() ?? '').slice(-4096);
+    for (const line of lines) options.onLogLine(line);
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const spawnError = new Promise<never>((_, reject) => {

@@ -5,7 +5,7 @@ import { flushErrors } from '../main/errorSetup.ts';
 import { reportError } from '../main/errors.ts';
 import { main } from '../main/index.ts';
 import { type DevServices, startDevServices } from './devServices.ts';
-import { parseHostArgs } from './options.ts';
+import { parseHostArgs, startupLine } from './options.ts';
 import { createHostPlatform } from './platform.ts';
 
 const appRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -56,3 +56,7 @@ process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
 
 main(platform);
+platform.app.whenReady().then(
+  () => process.stderr.write(`[host] ${startupLine(args, process.env)}\n`),
+  () => {},
+);

@@ -22,3 +22,17 @@ export function parseHostArgs(argv: readonly string[], env: NodeJS.ProcessEnv): 
   }
   return { headless, cdpPort };
 }
+
+/** The line that tells a person where the app is once it is up. */
+export function startupLine(args: HostArgs, env: NodeJS.ProcessEnv): string {
+  const devtools =
+    args.cdpPort !== undefined ? `DevTools em http://127.0.0.1:${args.cdpPort} (chrome://inspect)` : null;
+  if (!args.headless) {
+    const display = env.WAYLAND_DISPLAY ? `Wayland ${env.WAYLAND_DISPLAY}` : `tela ${env.DISPLAY ?? ':0'}`;
+    return `Clarivo aberto: as janelas estão na ${display}${devtools ? `; ${devtools}` : ''}.`;
+  }
+  const why = env.DISPLAY || env.WAYLAND_DISPLAY ? '--headless' : 'não há DISPLAY';
+  return devtools
+    ? `Clarivo rodando sem janelas (${why}); ${devtools}.`
+    : `Clarivo rodando sem janelas (${why}). Para ver as páginas: npm start -- --cdp=9333 e abra chrome://inspect.`;
+}

@@ -27,6 +27,13 @@ const TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
+/**
+ * An empty dark page: what the host's first window shows before it gets a real page. Being
+ * on the pages' own address makes every later window, opened from ours, an app window too.
+ */
+export const BLANK_PATH = '/_blank';
+const BLANK_PAGE = '<!doctype html><html style="background:#0c0c0b"><title>Clarivo</title></html>';
+
 export interface PageServer {
   base: string;
   server: Server;
@@ -52,6 +59,11 @@ export async function startPageServer(root: string, port = 0): Promise<PageServe
   const server = createServer(async (req, res) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405).end();
+      return;
+    }
+    if (req.url === BLANK_PATH) {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache' });
+      res.end(req.method === 'HEAD' ? undefined : BLANK_PAGE);
       return;
     }
     const file = resolveInside(root, req.url ?? '/');

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
@@ -21,8 +22,9 @@ import type {
 import { drawIcon, hostCapture, parseWindows } from './capture.ts';
 import { type Browser, findChromium, launchChromium } from './chromium.ts';
 import { type InstanceLock, notifyOwner, takeInstanceLock } from './instanceLock.ts';
-import { type PageServer, startPageServer } from './pageServer.ts';
+import { BLANK_PATH, type PageServer, startPageServer } from './pageServer.ts';
 import type { HostImage } from './png.ts';
+import { appMetrics, gpuExitOf } from './processes.ts';
 import { hostSafeStorage } from './safeStorage.ts';
 import { TrayArea } from './trayArea.ts';
 import { type HostContents, HostWindow, type HostWindowContext } from './window.ts';
@@ -61,6 +63,8 @@ class Preventable implements PreventableEvent {
 }
 
 const TASKBAR = 40;
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Displays from `CLARIVO_HOST_DISPLAYS` ("1920x1080+0+0,1280x1024+1920+0"), else one full-HD screen. */
 export function parseDisplays(text: string | undefined): Display[] {
@@ -132,6 +136,7 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
   const windows = new Map<number, HostWindow>();
   const trayArea = new TrayArea({
     cdp: () => browser?.cdp ?? null,
+    openWindow: () => openWindow(null),
     screen: () => ({ ...(displays[0] as Display).bounds }),
     log,
   });
@@ -157,6 +162,7 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
       return source;
     },
     dispatch: dispatchBridge,
+    openWindow,
     fileUrl(filePath, query) {
       const rel = relative(rendererRoot, filePath);
       if (rel.startsWith('..') || rel.includes(`..${sep}`))
@@ -246,6 +252,91 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
     }
   }
 
+  // Windows of our own are app windows: the first one is the window Chromium starts with,
+  // every later one a pop-up of a window we hold (pop-ups of app windows are app windows).
+  let startupTarget: string | null = null;
+  let ownOpen: { openerId: string; resolve: (targetId: string) => void } | null = null;
+  let opening: Promise<unknown> = Promise.resolve();
+  let creatingTargets = 0;
+  let awaitStartup: ((targetId: string) => void) | null = null;
+
+  function openWindow(requester: HostWindow | null): Promise<string> {
+    if (startupTarget) {
+      const targetId = startupTarget;
+      startupTarget = null;
+      return Promise.resolve(targetId);
+    }
+    // One at a time, so that the next new target of the opener is surely ours.
+    const open = () => openFromOwnWindow(requester);
+    const next = opening.then(open, open);
+    opening = next.catch(() => {});
+    return next;
+  }
+
+  async function openFromOwnWindow(requester: HostWindow | null): Promise<string> {
+    const cdp = ctx.cdp;
+    let opener: HostWindow | undefined;
+    for (const candidate of [...windows.values()]) {
+      if (candidate === requester || candidate.isDestroyed()) continue;
+      // A window opened from a page still attaching or being replaced comes up as a plain browser window.
+      await Promise.race([candidate.webContents.settled(), delay(3000)]);
+      const { sessionId } = candidate.webContents;
+      if (!candidate.isDestroyed() && sessionId !== '' && !candidate.webContents.isCrashed()) {
+        opener = candidate;
+        break;
+      }
+    }
+    if (opener) {
+      const { targetId, sessionId } = opener.webContents;
+      try {
+        // An isolated world: nothing a page does to its own window.open reaches ours.
+        const world = await cdp.send<{ executionContextId: number }>(
+          'Page.createIsolatedWorld',
+          { frameId: targetId, worldName: 'clarivo-host' },
+          sessionId,
+        );
+        const created = new Promise<string>((resolve, reject) => {
+          const timer = setTimeout(() => {
+            ownOpen = null;
+            reject(new Error('a janela nova não apareceu'));
+          }, 5000);
+          ownOpen = {
+            openerId: targetId,
+            resolve: (id) => {
+              clearTimeout(timer);
+              ownOpen = null;
+              resolve(id);
+            },
+          };
+        });
+        await cdp.send(
+          'Runtime.evaluate',
+          {
+            expression: `void window.open("about:blank#clarivo-${randomUUID()}", "_blank", "popup,noopener")`,
+            contextId: world.executionContextId,
+            userGesture: true,
+          },
+          sessionId,
+        );
+        return await created;
+      } catch (error) {
+        ownOpen = null;
+        log(`janela de app indisponível (${(error as Error).message}); abrindo uma janela comum`);
+      }
+    }
+    creatingTargets++;
+    try {
+      const created = await cdp.send<{ targetId: string }>('Target.createTarget', {
+        url: 'about:blank',
+        newWindow: true,
+        background: true,
+      });
+      return created.targetId;
+    } finally {
+      creatingTargets--;
+    }
+  }
+
   async function launch(): Promise<void> {
     await options.beforeReady?.();
     const executable = findChromium(env);
@@ -262,9 +353,20 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
       headless: options.headless,
       cdpPort: options.cdpPort,
       switches,
+      startupUrl: new URL(BLANK_PATH, pageServer.base).href,
       screen: { width: primary.width, height: primary.height },
+      onLogLine(line) {
+        const gone = gpuExitOf(line);
+        if (!gone || quitting) return;
+        void refreshGpuStatus();
+        appEvents.emit('child-process-gone', {}, gone);
+      },
     });
+    void refreshGpuStatus();
     const { cdp } = browser;
+    const startupPage = new Promise<string>((resolve) => {
+      awaitStartup = resolve;
+    });
     cdp.on('', 'Target.targetDestroyed', (p) => {
       const targetId = p.targetId as string;
       if (!trayArea.targetGone(targetId)) windowOfTarget(targetId)?.personClosed();
@@ -273,8 +375,12 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
       windowOfTarget(p.targetId as string)?.webContents.onCrashed(String(p.status), Number(p.errorCode) || 0);
     });
     cdp.on('', 'Target.targetCreated', (p) => void onTargetCreated(p.targetInfo as TargetInfo));
+    watchResponsiveness();
     await cdp.send('Target.setDiscoverTargets', { discover: true });
     const launched = browser;
+    // The window Chromium starts with may come a moment after the browser answers.
+    startupTarget = await Promise.race([startupPage, delay(5000).then(() => null)]);
+    awaitStartup = null;
     browser.exited.then(() => {
       trayArea.close();
       if (quitting) {
@@ -298,7 +404,59 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
     });
   }
 
-  type TargetInfo = { targetId: string; type: string; url: string; openerId?: string };
+  // Chromium tells DevTools nothing of a hung page: a page that leaves a trivial evaluation
+  // unanswered this long counts as not responding, as Electron's 'unresponsive' would say.
+  const PROBE_EVERY = 2000;
+  const UNRESPONSIVE_AFTER = 10_000;
+  function watchResponsiveness(): void {
+    const state = new Map<HostWindow, { answeredAt: number; asking: boolean; hung: boolean }>();
+    const timer = setInterval(() => {
+      const now = Date.now();
+      for (const window of windows.values()) {
+        const contents = window.webContents;
+        if (window.isDestroyed() || contents.isCrashed() || !contents.sessionId) {
+          state.delete(window);
+          continue;
+        }
+        const entry = state.get(window) ?? { answeredAt: now, asking: false, hung: false };
+        state.set(window, entry);
+        if (!entry.hung && now - entry.answeredAt > UNRESPONSIVE_AFTER) {
+          entry.hung = true;
+          contents.emit('unresponsive');
+        }
+        if (entry.asking) continue;
+        entry.asking = true;
+        browser?.cdp.send('Runtime.evaluate', { expression: '0' }, contents.sessionId).then(
+          () => {
+            entry.asking = false;
+            entry.answeredAt = Date.now();
+            if (entry.hung) {
+              entry.hung = false;
+              contents.emit('responsive');
+            }
+          },
+          () => {
+            entry.asking = false;
+            entry.answeredAt = Date.now();
+          },
+        );
+      }
+    }, PROBE_EVERY);
+    timer.unref();
+    void browser?.exited.then(() => clearInterval(timer));
+  }
+
+  let gpuStatus: Record<string, string> = {};
+  async function refreshGpuStatus(): Promise<void> {
+    try {
+      const info = await browser?.cdp.send<{ gpu?: { featureStatus?: Record<string, string> } }>('SystemInfo.getInfo');
+      if (info?.gpu?.featureStatus) gpuStatus = info.gpu.featureStatus;
+    } catch {
+      // kept as it was
+    }
+  }
+
+  type TargetInfo = { targetId: string; type: string; url: string; openerId?: string; canAccessOpener?: boolean };
 
   function windowOfTarget(targetId: string): HostWindow | undefined {
     for (const window of windows.values()) if (window.webContents.targetId === targetId) return window;
@@ -306,7 +464,23 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
   }
 
   async function onTargetCreated(info: TargetInfo): Promise<void> {
-    if (info.type !== 'page' || !info.openerId) return;
+    if (info.type !== 'page' || info.targetId === startupTarget) return;
+    if (awaitStartup && !info.openerId) {
+      startupTarget = info.targetId;
+      awaitStartup(info.targetId);
+      return;
+    }
+    if (ownOpen && info.openerId === ownOpen.openerId && info.canAccessOpener === false) {
+      ownOpen.resolve(info.targetId);
+      return;
+    }
+    if (!info.openerId) {
+      // A tab or window a person opened with Chromium's own keys (Ctrl+T, Ctrl+N): not ours.
+      if (creatingTargets === 0 && !windowOfTarget(info.targetId)) {
+        await browser?.cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+      }
+      return;
+    }
     const opener = windowOfTarget(info.openerId);
     if (!opener || windowOfTarget(info.targetId)) return;
     const answer = opener.webContents.answerWindowOpen({ url: info.url, frameName: '', features: '' });
@@ -316,6 +490,7 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
     }
     const child = new HostWindow(ctx, answer.overrideBrowserWindowOptions ?? { bridge: 'none' }, info.targetId);
     windows.set(child.id, child);
+    appEvents.emit('web-contents-created', {}, child.webContents);
     opener.webContents.emit('did-create-window', child, { url: info.url, frameName: '' });
   }
 
@@ -411,6 +586,8 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
       loginItem = settings.openAtLogin;
     },
     getFileIcon: async (path) => drawIcon(path.split(/[\\/]/).pop() ?? path),
+    getAppMetrics: () => appMetrics(browser?.process.pid),
+    getGPUFeatureStatus: () => ({ ...gpuStatus }),
   };
 
   const windowsApi: PlatformWindows = {
@@ -418,6 +595,7 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
       if (!ready) throw new Error('Janelas só podem ser criadas depois que a plataforma estiver pronta.');
       const window = new HostWindow(ctx, windowOptions);
       windows.set(window.id, window);
+      appEvents.emit('web-contents-created', {}, window.webContents);
       return window;
     },
     all: () => [...windows.values()].filter((w) => !w.isDestroyed()),

@@ -22,6 +22,8 @@ const STRIP_HEIGHT = 40;
 
 export interface TrayAreaContext {
   cdp(): CdpConnection | null;
+  /** Opens a new window of the app's kind (no browser bars); gives its target. */
+  openWindow(): Promise<string>;
   /** The primary screen's full bounds (the strip sits where a taskbar would). */
   screen(): Rectangle;
   log(text: string): void;
@@ -234,13 +236,7 @@ export class TrayArea {
 
   private async openWindow(): Promise<void> {
     const cdp = this.cdp();
-    const place = this.place();
-    const { targetId } = await cdp.send<{ targetId: string }>('Target.createTarget', {
-      url: 'about:blank',
-      newWindow: true,
-      background: true,
-      ...place,
-    });
+    const targetId = await this.ctx.openWindow();
     this.targetId = targetId;
     const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
     this.sessionId = sessionId;

@@ -14,6 +14,7 @@ import type {
   WindowOptions,
 } from '../main/platform/types.ts';
 import type { CdpConnection, CdpParams } from './cdp.ts';
+import { OFFSCREEN } from './chromium.ts';
 import { HostImage } from './png.ts';
 
 // A window of the host is one Chromium window holding one page, driven over our own
@@ -34,6 +35,8 @@ export interface HostWindowContext {
   preloadFor(options: WindowOptions): string | null;
   /** A bridge message from a page's frame. */
   dispatch(contents: HostContents, frame: PageFrame, payload: string, reply: (text: string) => void): void;
+  /** A new Chromium window without browser bars; gives its page's target. */
+  openWindow(requester: HostWindow): Promise<string>;
   fileUrl(filePath: string, query?: Record<string, string>): string;
   defaultBounds(width: number, height: number, centre: boolean): Rectangle;
   destroyed(window: HostWindow): void;
@@ -68,6 +71,7 @@ export class HostContents extends EventEmitter implements PageContents {
   private loadWaiters: { resolve: () => void; reject: (e: Error) => void }[] = [];
   /** The next navigation is one the app asked for, which no page rule may stop. */
   private ownNavigation = false;
+  private readonly navigations = new Set<Promise<void>>();
 
   private readonly ctx: HostWindowContext;
   private readonly ready: Promise<void>;
@@ -158,6 +162,11 @@ export class HostContents extends EventEmitter implements PageContents {
     ];
   }
 
+  /** The host cannot tell which Chromium process draws a page: 0, as for a page without one. */
+  getOSProcessId(): number {
+    return 0;
+  }
+
   onCrashed(status: string, errorCode: number): void {
     this.crashed = true;
     this.mainContext = null;
@@ -231,8 +240,21 @@ export class HostContents extends EventEmitter implements PageContents {
     return this.url;
   }
 
+  /** Resolves once the page is attached and no load we asked for is under way. */
+  settled(): Promise<void> {
+    return Promise.allSettled([this.ready, ...this.navigations]).then(() => {});
+  }
+
   navigate(url: string): Promise<void> {
     if (this.destroyedFlag) return Promise.reject(new Error('A janela foi fechada.'));
+    const loading = this.load(url);
+    this.navigations.add(loading);
+    const done = () => this.navigations.delete(loading);
+    loading.then(done, done);
+    return loading;
+  }
+
+  private load(url: string): Promise<void> {
     return this.ready.then(
       () =>
         new Promise<void>((resolve, reject) => {
@@ -398,20 +420,7 @@ export class HostWindow extends EventEmitter implements AppWindow {
 
   private async openTarget(existingTargetId?: string): Promise<void> {
     const { cdp } = this.ctx;
-    const b = this.bounds;
-    const targetId =
-      existingTargetId ??
-      (
-        await cdp.send<{ targetId: string }>('Target.createTarget', {
-          url: 'about:blank',
-          newWindow: true,
-          background: !this.visible,
-          left: Math.round(b.x),
-          top: Math.round(b.y),
-          width: Math.round(b.width),
-          height: Math.round(b.height),
-        })
-      ).targetId;
+    const targetId = existingTargetId ?? (await this.ctx.openWindow(this));
     const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
     this.offs = this.webContents.attach(targetId, sessionId);
     await Promise.all([
@@ -428,7 +437,8 @@ export class HostWindow extends EventEmitter implements AppWindow {
     }
     const info = await cdp.send<WindowInfo>('Browser.getWindowForTarget', { targetId });
     this.windowId = info.windowId;
-    // Our windows are frameless: their size is the page's size, as in Electron.
+    // Our windows are frameless: their size is the page's size, as in Electron. App windows
+    // have no bars; a window that had to open as a plain browser window does.
     const measured = await cdp.send<{ result: { value?: [number, number] } }>(
       'Runtime.evaluate',
       { expression: '[outerWidth - innerWidth, outerHeight - innerHeight]', returnByValue: true },
@@ -436,8 +446,9 @@ export class HostWindow extends EventEmitter implements AppWindow {
     );
     const [dw, dh] = measured.result.value ?? [0, 0];
     this.chrome = { width: Math.max(0, dw), height: Math.max(0, dh) };
-    await this.applyBounds(this.bounds);
-    if (!this.visible) await this.setState('minimized');
+    // A hidden window waits out of sight, so nothing of it (not even its first blank frame) shows.
+    await this.applyBounds(this.visible ? this.bounds : { ...this.bounds, ...OFFSCREEN });
+    if (this.visible) await this.activate();
   }
 
   /** Runs window operations in order, after the window exists. */
@@ -488,6 +499,11 @@ export class HostWindow extends EventEmitter implements AppWindow {
     }
     if (this.destroyedFlag) return;
     const { left, top, windowState } = info.bounds;
+    if (!this.visible) {
+      // Out of sight on purpose: where it waits is not the window's place.
+      this.state = windowState;
+      return;
+    }
     const width = info.bounds.width - this.chrome.width;
     const height = info.bounds.height - this.chrome.height;
     const before = this.state;
@@ -557,8 +573,7 @@ export class HostWindow extends EventEmitter implements AppWindow {
     this.visible = true;
     this.op(async () => {
       if (wasHidden) {
-        await this.setState(this.stateBeforeHide === 'minimized' ? 'normal' : this.stateBeforeHide);
-        this.emit('show');
+        await this.bringBack(this.stateBeforeHide === 'minimized' ? 'normal' : this.stateBeforeHide);
       } else {
         // Someone may have minimised it since the last poll; showing brings it back.
         await this.observe();
@@ -575,9 +590,27 @@ export class HostWindow extends EventEmitter implements AppWindow {
     this.stateBeforeHide = this.state;
     this.visible = false;
     this.op(async () => {
-      await this.setState('minimized');
+      // Minimising needs a window manager and leaves a taskbar entry; out of sight works everywhere.
+      if (this.state !== 'normal') {
+        await this.ctx.cdp.send('Browser.setWindowBounds', {
+          windowId: this.windowId,
+          bounds: { windowState: 'normal' },
+        });
+      }
+      await this.ctx.cdp.send('Browser.setWindowBounds', {
+        windowId: this.windowId,
+        bounds: { left: OFFSCREEN.x, top: OFFSCREEN.y },
+      });
+      this.state = 'normal';
       this.emit('hide');
     });
+  }
+
+  /** A hidden window back at its place, in the given state. */
+  private async bringBack(state: ChromiumState): Promise<void> {
+    await this.applyBounds(this.normalBounds);
+    if (state !== 'normal') await this.setState(state);
+    this.emit('show');
   }
 
   focus(): void {
@@ -598,6 +631,15 @@ export class HostWindow extends EventEmitter implements AppWindow {
 
   maximize(): void {
     if (this.destroyedFlag) return;
+    if (!this.visible) {
+      // As in Electron, maximising a hidden window shows it.
+      this.visible = true;
+      this.op(async () => {
+        await this.bringBack('maximized');
+        await this.activate();
+      });
+      return;
+    }
     this.op(() => this.setState('maximized'));
   }
 
@@ -636,7 +678,8 @@ export class HostWindow extends EventEmitter implements AppWindow {
     const next = { ...this.normalBounds, ...bounds };
     this.normalBounds = next;
     if (this.state === 'normal') this.bounds = { ...next };
-    this.op(() => this.applyBounds(next));
+    // A hidden window takes its new place when it shows.
+    if (this.visible) this.op(() => this.applyBounds(next));
   }
 
   getTitle(): string {

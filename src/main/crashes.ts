@@ -1,4 +1,5 @@
 import { exitCodeText, LOG_TAIL, motorLogPath, pageOf, readTail, reportLater } from './errors.ts';
+import { forgetMainPagePid, lastPageSample, medirApp, memoriaDoRelatorio } from './memoryWatch.ts';
 import type { PageContents, RenderProcessGoneDetails } from './platform/types.ts';
 
 // Why a page's process went away, in the words reports use.
@@ -20,6 +21,7 @@ const SCREEN_GONE_DELAY = 800;
 export interface CrashContext {
   quitting(): boolean;
   situacao(): Record<string, unknown>;
+  now?(): number;
 }
 
 /**
@@ -35,18 +37,31 @@ export function reportScreenGone(
   if (context.quitting()) return;
   let snapshot: Record<string, unknown>;
   try {
-    snapshot = context.situacao();
+    snapshot = { ...context.situacao() };
   } catch {
     snapshot = {};
   }
-  const contexto = {
+  const page = lastPageSample();
+  if (page) {
+    snapshot.lives = page.lives;
+    snapshot.gravadores = page.clipes?.length ?? 0;
+  }
+  const now = context.now?.() ?? Date.now();
+  const contexto: Record<string, unknown> = {
     processo: 'tela',
     pagina: pageOf(contents),
     motivo: details.reason,
     codigoSaida: exitCodeText(details.exitCode),
     ...extra,
-    ...snapshot,
   };
+  if (page?.processoS !== undefined) contexto.processoS = page.processoS + Math.round((now - page.em) / 1000);
+  Object.assign(contexto, snapshot);
+  try {
+    contexto.memoria = memoriaDoRelatorio(medirApp());
+  } catch {
+    // left out
+  }
+  forgetMainPagePid();
   reportLater(SCREEN_GONE_DELAY, () => ({
     origem: 'processo',
     mensagem: `A tela do app fechou sozinha (${reasonText(details.reason)})`,

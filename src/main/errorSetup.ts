@@ -4,7 +4,9 @@ import { sweepDumps } from './dumpSweep.ts';
 import { ErrorQueue, FlushSchedule, QUEUE_FILE, type QueueStorage, type Timers } from './errorQueue.ts';
 import { sends, setErrorQueue } from './errors.ts';
 import { makePost } from './errorTransport.ts';
+import { lastPageSample, startMemoryWatch, stopMemoryWatch } from './memoryWatch.ts';
 import { platform } from './platformRef.ts';
+import { watchProcesses } from './processWatch.ts';
 import { makeCleaner } from './reportCleaning.ts';
 import { apiUrl as defaultApiUrl, sessionToken } from './session.ts';
 
@@ -94,11 +96,18 @@ export function flushErrors(): Promise<void> {
 
 /** The state snapshot that process-loss reports carry. */
 export function situacaoAgora(): Record<string, unknown> {
+  let state: Record<string, unknown>;
   try {
-    return current?.situacao() ?? {};
+    state = { ...(current?.situacao() ?? {}) };
   } catch {
-    return {};
+    state = {};
   }
+  const page = lastPageSample();
+  if (page) {
+    state.lives = page.lives;
+    state.gravadores = page.clipes?.length ?? 0;
+  }
+  return state;
 }
 
 export function setupErrors(options: ErrorSetupOptions = {}): ErrorQueue {
@@ -140,6 +149,12 @@ export function setupErrors(options: ErrorSetupOptions = {}): ErrorQueue {
         () => {},
       );
   }
+  let quitting = false;
+  p.app.on('before-quit', () => {
+    quitting = true;
+  });
+  watchProcesses({ quitting: () => quitting, situacao: situacaoAgora });
+  startMemoryWatch({ now, situacao: situacaoAgora });
   sweepDumps(queue.referencedDumps(), now());
   schedule.started();
   return queue;
@@ -147,6 +162,7 @@ export function setupErrors(options: ErrorSetupOptions = {}): ErrorQueue {
 
 /** Stops the flush timers (tests; the app keeps them until it exits). */
 export function stopErrors(): void {
+  stopMemoryWatch();
   current?.schedule.stop();
   current = null;
 }

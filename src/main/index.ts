@@ -18,6 +18,7 @@ import { flushErrors, setupErrors } from './errorSetup.ts';
 import { captureProcessErrors, killedByWindows, reportFromPage, reportProblem, runDelayedReports } from './errors.ts';
 import { removeLeftoverTemps } from './files.ts';
 import { caber, guardarLugar, LUGAR_PRINCIPAL, lerLugar, visivel } from './lugar.ts';
+import { receivePageSample } from './memoryWatch.ts';
 import { motorQuit, motorSituation, setupMotor, stopMotor } from './motor/index.ts';
 import { setupNotifications } from './notifications.ts';
 import { guardPage, setupPageRules } from './pageRules.ts';
@@ -25,6 +26,7 @@ import { loadPage } from './pages.ts';
 import type { AppWindow, Platform } from './platform/types.ts';
 import { setPlatform } from './platformRef.ts';
 import { aoMudarPreferencias, setupPreferences } from './preferences.ts';
+import { relatorioProprio } from './processWatch.ts';
 import { apiUrl, GENERIC, getSession, livekitTicket, login, logout, register, sessionToken } from './session.ts';
 import { delay, OneShotSignal } from './signal.ts';
 import { setupTitleBarDim } from './titleBar.ts';
@@ -205,6 +207,7 @@ function rememberPlacement(window: AppWindow): void {
 function guardReloads(window: AppWindow): void {
   let desde = clock();
   const contents = window.webContents;
+  relatorioProprio(contents);
   contents.on('did-start-navigation', (details) => {
     if (!details.isMainFrame || details.isSameDocument) return;
     desde = clock();
@@ -369,6 +372,7 @@ function registerHandlers(): void {
   handle('installUpdate', () => restartToUpdate());
   listen('ready', () => rendererReady.raise());
   listen('reportError', (caller, report) => reportFromPage(report, caller.contents));
+  listen('medirMemoria', (caller, sample) => receivePageSample(sample, caller.contents));
   platform.ipc.on(splashSignalChannel('ready'), (event) => {
     const splash = splashWindow;
     if (splash && !splash.isDestroyed() && event.sender === splash.webContents && senderRole(event) === 'splash') {

@@ -328,7 +328,8 @@ describe('the edge cases of going live', () => {
     [
       'no ready in time: killed, one report',
       async () => {
-        await retime({ readyWait: 300 });
+        // Long enough for a loaded machine to start the stand-in and log its pid before the wait ends.
+        await retime({ readyWait: 2000 });
         script({ inicio: [] });
         const reply = await start();
         const pid = enginePid();

@@ -35,6 +35,26 @@ export interface PreventableEvent {
   preventDefault(): void;
 }
 
+/** A process of the application other than a page that went away (the graphics process, a utility). */
+export interface ChildProcessGoneDetails {
+  type: string;
+  reason: string;
+  exitCode: number;
+  serviceName?: string;
+  name?: string;
+}
+
+/** One process of the application, as the platform's process metrics give it (memory in KB). */
+export interface ProcessMetric {
+  pid: number;
+  type: string;
+  serviceName?: string;
+  name?: string;
+  /** When the process was created, ms since the epoch. */
+  creationTime: number;
+  memory: { workingSetSize: number; privateBytes?: number };
+}
+
 export type PathName = 'home' | 'appData' | 'userData' | 'temp' | 'exe' | 'videos' | 'logs';
 
 export interface PlatformApp {
@@ -54,6 +74,12 @@ export interface PlatformApp {
   on(event: 'window-all-closed', listener: () => void): this;
   on(event: 'before-quit', listener: (event: PreventableEvent) => void): this;
   on(event: 'will-quit', listener: (event: PreventableEvent) => void): this;
+  on(event: 'child-process-gone', listener: (event: unknown, details: ChildProcessGoneDetails) => void): this;
+  on(event: 'web-contents-created', listener: (event: unknown, contents: PageContents) => void): this;
+  /** Every process of the application with its memory. */
+  getAppMetrics(): ProcessMetric[];
+  /** How each graphics feature is drawn ("enabled", "disabled_software", …), by feature name. */
+  getGPUFeatureStatus(): object;
   commandLine: {
     appendSwitch(name: string, value?: string): void;
   };
@@ -101,6 +127,8 @@ export interface PageContents {
   isDestroyed(): boolean;
   isCrashed(): boolean;
   isLoading(): boolean;
+  /** The operating system's id of the page's process; 0 when it has none. */
+  getOSProcessId(): number;
   toggleDevTools(): void;
   forcefullyCrashRenderer(): void;
   /** Captures part of the page (in page pixels) as an image. */
@@ -116,6 +144,7 @@ export interface PageContents {
   /** A navigation the page itself started (links, forms, scripts); not the app's own loads. */
   on(event: 'will-navigate', listener: (event: NavigationEvent) => void): this;
   on(event: 'destroyed', listener: () => void): this;
+  on(event: 'unresponsive' | 'responsive', listener: () => void): this;
 }
 
 /** Which bridge a window's page gets. */

@@ -25,14 +25,14 @@ beforeEach(() => {
   // Every screen the frame showed, in order, however briefly.
   telas = [];
   observador = new MutationObserver(() => {
-    const tela = document.querySelector('.app')?.getAttribute('data-tela');
+    const tela = document.querySelector('.app')?.getAttribute('data-screen');
     if (tela && telas.at(-1) !== tela) telas.push(tela);
   });
   observador.observe(document.body, {
     subtree: true,
     childList: true,
     attributes: true,
-    attributeFilter: ['data-tela'],
+    attributeFilter: ['data-screen'],
   });
 });
 
@@ -51,6 +51,8 @@ describe('the page frame', () => {
     falsa.responder({ session: () => sessao.promessa });
     await render(<App />);
     await expect.element(page.getByRole('banner')).toHaveTextContent('Clarivo');
+    // Never an empty frame, even while the check takes long.
+    await expect.element(page.getByRole('status')).toHaveTextContent('Entrando…');
     expect(falsa.sinais('ready')).toHaveLength(0);
     sessao.resolver({ status: 'ok', user: { nick: 'joana' } });
     await expect.element(page.getByTestId('nick')).toHaveTextContent('joana');
@@ -97,26 +99,32 @@ describe('the page frame', () => {
     expect(falsa.pedidos('logout')).toHaveLength(1);
   });
 
-  it('enters the home page after signing in, and starts registration empty each time', async () => {
+  it('enters the home page after signing in, carrying the typed nick (not the password) between the screens', async () => {
     falsa.responder({
       session: () => ({ status: 'none' }),
       login: (nick) => ({ ok: true, user: { nick } }),
     });
     await render(<App />);
+    const nick = () => page.getByLabelText('Nick', { exact: true });
+    const senha = () => page.getByLabelText('Senha', { exact: true });
+    await userEvent.fill(nick(), 'jo');
     await userEvent.click(page.getByRole('button', { name: 'Criar conta', exact: true }));
-    await userEvent.fill(page.getByLabelText('Nick', { exact: true }), 'rascunho');
+    await expect.element(nick()).toHaveValue('jo');
+    await userEvent.fill(nick(), 'joana');
+    await userEvent.fill(senha(), 'senha-de-cadastro');
     await userEvent.click(page.getByRole('button', { name: 'Entrar', exact: true }));
+    await expect.element(nick()).toHaveValue('joana');
+    await expect.element(senha()).toHaveValue('');
     await userEvent.click(page.getByRole('button', { name: 'Criar conta', exact: true }));
-    await expect.element(page.getByLabelText('Nick', { exact: true })).toHaveValue('');
+    await expect.element(senha()).toHaveValue('');
     await userEvent.click(page.getByRole('button', { name: 'Entrar', exact: true }));
-    await userEvent.fill(page.getByLabelText('Nick', { exact: true }), 'joana');
-    await userEvent.fill(page.getByLabelText('Senha', { exact: true }), 'senha-boa-1');
+    await userEvent.fill(senha(), 'senha-boa-1');
     await userEvent.keyboard('{Enter}');
     await expect.element(page.getByTestId('nick')).toHaveTextContent('joana');
     expect(telas).toEqual(['loading', 'login', 'register', 'login', 'register', 'login', 'home']);
   });
 
-  it('retries from the offline screen every ten seconds, empty while it checks, until the server answers', async () => {
+  it('retries from the offline screen every ten seconds, staying on it busy while it checks, until the server answers', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
     let vez = adiada<SessionStatus>();
     falsa.responder({ session: () => vez.promessa });
@@ -126,17 +134,18 @@ describe('the page frame', () => {
 
     vez = adiada();
     await vi.advanceTimersByTimeAsync(RETRY_MS);
-    await expect.element(titulo('Sem conexão')).not.toBeInTheDocument();
+    await expect.element(page.getByRole('button', { name: 'Tentando…' })).toBeDisabled();
+    await expect.element(titulo('Sem conexão')).toBeVisible();
     expect(falsa.pedidos('session')).toHaveLength(2);
     vez.resolver({ status: 'offline' });
-    await expect.element(titulo('Sem conexão')).toBeVisible();
+    await expect.element(page.getByRole('button', { name: 'Tentar de novo' })).toHaveFocus();
 
     vez = adiada();
     await vi.advanceTimersByTimeAsync(RETRY_MS);
     vez.resolver({ status: 'ok', user: { nick: 'joana' } });
     await expect.element(page.getByTestId('nick')).toHaveTextContent('joana');
     expect(falsa.pedidos('session')).toHaveLength(3);
-    expect(telas).toEqual(['loading', 'offline', 'loading', 'offline', 'loading', 'home']);
+    expect(telas).toEqual(['loading', 'offline', 'home']);
   });
 
   it('shows the offline screen when the bridge itself fails the session check', async () => {

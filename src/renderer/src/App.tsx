@@ -1,5 +1,6 @@
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import type { SessionStatus, User } from '../../shared/types.ts';
+import { LoadingScreen } from './components/LoadingScreen.tsx';
 import { TitleBar } from './components/TitleBar.tsx';
 import { reportarProblema } from './erros.ts';
 import { LoginPage } from './pages/auth/LoginPage.tsx';
@@ -8,13 +9,13 @@ import { RegisterPage } from './pages/auth/RegisterPage.tsx';
 import { HomePage } from './pages/HomePage.tsx';
 import './App.css';
 
-export type Tela =
+export type Screen =
   { nome: 'loading' } | { nome: 'offline' } | { nome: 'login' } | { nome: 'register' } | { nome: 'home'; user: User };
 
 const ehUsuario = (valor: unknown): valor is User =>
   typeof valor === 'object' && valor !== null && typeof (valor as { nick?: unknown }).nick === 'string';
 
-function telaDaSessao(sessao: SessionStatus): Tela {
+function screenOfSession(sessao: SessionStatus): Screen {
   if (sessao.status === 'ok' && ehUsuario(sessao.user)) return { nome: 'home', user: sessao.user };
   if (sessao.status === 'offline') return { nome: 'offline' };
   return { nome: 'login' };
@@ -22,18 +23,19 @@ function telaDaSessao(sessao: SessionStatus): Tela {
 
 /** The page root: the title bar, the frame with the current screen, and the corner notices. */
 export function App() {
-  const [tela, setTela] = useState<Tela>({ nome: 'loading' });
+  const [screen, setScreen] = useState<Screen>({ nome: 'loading' });
   // Only the newest check may set the screen; a navigation also outdates a running one.
   const vez = useRef(0);
 
-  const irPara = useCallback((proxima: Tela) => {
+  const goTo = useCallback((next: Screen) => {
     vez.current++;
-    setTela(proxima);
+    setScreen(next);
   }, []);
 
   const checkSession = useCallback(async () => {
+    // The screen that asked stays up while the answer is on its way (the offline screen shows
+    // its busy button): a frame emptied for the check reads as a broken window.
     const minha = ++vez.current;
-    setTela({ nome: 'loading' });
     let sessao: SessionStatus;
     try {
       sessao = await window.clarivo.session();
@@ -41,7 +43,7 @@ export function App() {
       reportarProblema('sessão', erro);
       sessao = { status: 'offline' };
     }
-    if (minha === vez.current) setTela(telaDaSessao(sessao));
+    if (minha === vez.current) setScreen(screenOfSession(sessao));
   }, []);
 
   const verificada = useRef(false);
@@ -54,17 +56,23 @@ export function App() {
   useEffect(
     () =>
       window.clarivo.onUser((user) => {
-        if (ehUsuario(user)) setTela((atual) => (atual.nome === 'home' ? { nome: 'home', user } : atual));
+        if (ehUsuario(user)) setScreen((atual) => (atual.nome === 'home' ? { nome: 'home', user } : atual));
       }),
     [],
   );
 
   // The home page says when it is ready itself, once its room connection settled.
   useEffect(() => {
-    if (tela.nome === 'offline' || tela.nome === 'login' || tela.nome === 'register') window.clarivo.ready();
-  }, [tela.nome]);
+    if (screen.nome === 'offline' || screen.nome === 'login' || screen.nome === 'register') window.clarivo.ready();
+  }, [screen.nome]);
 
-  const entrar = useCallback((user: User) => irPara({ nome: 'home', user }), [irPara]);
+  const entrar = useCallback((user: User) => goTo({ nome: 'home', user }), [goTo]);
+
+  // The nick typed on sign-in or registration follows to the other screen.
+  const draftNick = useRef('');
+  const keepNick = useCallback((nick: string) => {
+    draftNick.current = nick;
+  }, []);
 
   const sair = useCallback(async () => {
     try {
@@ -72,27 +80,44 @@ export function App() {
     } catch (erro) {
       reportarProblema('sair', erro);
     }
-    irPara({ nome: 'login' });
-  }, [irPara]);
+    goTo({ nome: 'login' });
+  }, [goTo]);
 
   let conteudo: ReactNode = null;
-  switch (tela.nome) {
+  switch (screen.nome) {
+    case 'loading':
+      conteudo = <LoadingScreen />;
+      break;
     case 'offline':
       conteudo = <OfflinePage onTentar={checkSession} />;
       break;
     case 'login':
-      conteudo = <LoginPage onEntrar={entrar} onCriarConta={() => irPara({ nome: 'register' })} />;
+      conteudo = (
+        <LoginPage
+          onEntrar={entrar}
+          onCriarConta={() => goTo({ nome: 'register' })}
+          initialNick={draftNick.current}
+          onNickChange={keepNick}
+        />
+      );
       break;
     case 'register':
-      conteudo = <RegisterPage onEntrar={entrar} onEntrarComConta={() => irPara({ nome: 'login' })} />;
+      conteudo = (
+        <RegisterPage
+          onEntrar={entrar}
+          onEntrarComConta={() => goTo({ nome: 'login' })}
+          initialNick={draftNick.current}
+          onNickChange={keepNick}
+        />
+      );
       break;
     case 'home':
-      conteudo = <HomePage user={tela.user} onSair={sair} />;
+      conteudo = <HomePage user={screen.user} onSair={sair} />;
       break;
   }
 
   return (
-    <div className="app" data-tela={tela.nome}>
+    <div className="app" data-screen={screen.nome}>
       <TitleBar />
       <div className="quadro">{conteudo}</div>
       <div id="avisos-do-canto" className="avisos-do-canto" />

@@ -2,6 +2,7 @@
 import './erros.ts';
 import './styles/index.css';
 import { bootPage } from './boot.tsx';
+import { memoria } from './memoria.ts';
 
 const root = document.getElementById('root');
-if (root) bootPage(root);
+if (root) bootPage(root, { sampleMemory: memoria });

@@ -1,5 +1,5 @@
 import { LoaderCircle } from 'lucide-react';
-import type { ButtonHTMLAttributes, ReactNode } from 'react';
+import type { ButtonHTMLAttributes, ReactNode, Ref } from 'react';
 
 interface Props extends Omit<ButtonHTMLAttributes<HTMLButtonElement>, 'children'> {
   busy: boolean;
@@ -9,6 +9,7 @@ interface Props extends Omit<ButtonHTMLAttributes<HTMLButtonElement>, 'children'
   icon?: ReactNode;
   /** Size of the spinner that replaces the icon while busy. */
   size?: number;
+  ref?: Ref<HTMLButtonElement>;
 }
 
 /** A button that turns into its busy form (spinner, busy label, disabled) while its work runs. */

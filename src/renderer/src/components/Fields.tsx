@@ -1,5 +1,5 @@
 import { CircleAlert, CircleCheck, Eye, EyeOff } from 'lucide-react';
-import { type InputHTMLAttributes, type ReactNode, useId, useState } from 'react';
+import { type InputHTMLAttributes, type ReactNode, type Ref, useId, useState } from 'react';
 import './Fields.css';
 
 type InputAttributes = Omit<InputHTMLAttributes<HTMLInputElement>, 'value' | 'onChange' | 'type' | 'id'>;
@@ -7,19 +7,30 @@ type InputAttributes = Omit<InputHTMLAttributes<HTMLInputElement>, 'value' | 'on
 interface FieldProps extends InputAttributes {
   label: string;
   hint?: ReactNode;
+  /** What is wrong with this field; shown under it in place of the hint. */
+  error?: string | null;
   value: string;
   onValue(value: string): void;
+  inputRef?: Ref<HTMLInputElement>;
+}
+
+/** The attributes that tie an input to the line under it. */
+function describedBy(id: string, hint: ReactNode, error: string | null | undefined) {
+  if (error) return { 'aria-invalid': true, 'aria-describedby': `${id}-erro` } as const;
+  return { 'aria-invalid': undefined, 'aria-describedby': hint ? `${id}-dica` : undefined } as const;
 }
 
 function FieldFrame({
   id,
   label,
   hint,
+  error,
   children,
 }: {
   id: string;
   label: string;
   hint?: ReactNode;
+  error?: string | null;
   children: ReactNode;
 }) {
   return (
@@ -28,7 +39,12 @@ function FieldFrame({
         {label}
       </label>
       {children}
-      {hint ? (
+      {error ? (
+        <p className="campo-erro" id={`${id}-erro`} role="alert">
+          <CircleAlert size={15} aria-hidden="true" />
+          <span>{error}</span>
+        </p>
+      ) : hint ? (
         <p className="campo-dica" id={`${id}-dica`}>
           {hint}
         </p>
@@ -38,19 +54,20 @@ function FieldFrame({
 }
 
 /** A text field: label above, optional hint below. */
-export function TextField({ label, hint, value, onValue, ...resto }: FieldProps) {
+export function TextField({ label, hint, error, value, onValue, inputRef, ...resto }: FieldProps) {
   const id = useId();
   return (
-    <FieldFrame id={id} label={label} hint={hint}>
+    <FieldFrame id={id} label={label} hint={hint} error={error}>
       <div className="campo-caixa">
         <input
           {...resto}
+          ref={inputRef}
           id={id}
           className="campo-entrada"
           type="text"
           value={value}
           onChange={(e) => onValue(e.target.value)}
-          aria-describedby={hint ? `${id}-dica` : undefined}
+          {...describedBy(id, hint, error)}
         />
       </div>
     </FieldFrame>
@@ -58,14 +75,15 @@ export function TextField({ label, hint, value, onValue, ...resto }: FieldProps)
 }
 
 /** A password field, with a button at its right end that shows or hides what was typed. */
-export function PasswordField({ label, hint, value, onValue, ...resto }: FieldProps) {
+export function PasswordField({ label, hint, error, value, onValue, inputRef, ...resto }: FieldProps) {
   const id = useId();
   const [shown, setShown] = useState(false);
   return (
-    <FieldFrame id={id} label={label} hint={hint}>
+    <FieldFrame id={id} label={label} hint={hint} error={error}>
       <div className="campo-caixa com-botao">
         <input
           {...resto}
+          ref={inputRef}
           id={id}
           className="campo-entrada"
           type={shown ? 'text' : 'password'}
@@ -74,7 +92,7 @@ export function PasswordField({ label, hint, value, onValue, ...resto }: FieldPr
           spellCheck={false}
           autoCapitalize="off"
           autoCorrect="off"
-          aria-describedby={hint ? `${id}-dica` : undefined}
+          {...describedBy(id, hint, error)}
         />
         <button
           type="button"

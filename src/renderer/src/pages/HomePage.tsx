@@ -6,6 +6,7 @@ import { Backdrop } from '../components/Backdrop.tsx';
 import { BusyButton } from '../components/BusyButton.tsx';
 import { reportarProblema } from '../erros.ts';
 import { useOneAtATime } from '../useOneAtATime.ts';
+import { ServerStatusNote } from './ServerStatusNote.tsx';
 import './HomePage.css';
 
 /** The Discord voice channel the user sits in, empty outside one; none until known. */
@@ -47,6 +48,7 @@ export function HomePage({ user, onSair }: HomePageProps) {
   return (
     <div className="home">
       <Backdrop calm />
+      <ServerStatusNote onSessionGone={onSair} />
       <main className="home-vazio" aria-live="polite">
         {canal === null ? null : (
           <div className="home-vazio-conteudo">

@@ -27,10 +27,17 @@ export async function pedirConta(area: string, pedido: () => Promise<AccountResu
 interface LoginPageProps {
   onEntrar(user: User): void;
   onCriarConta(): void;
+  /** The nick typed on the other screen, and where to keep this one's. */
+  initialNick?: string;
+  onNickChange?(nick: string): void;
 }
 
-export function LoginPage({ onEntrar, onCriarConta }: LoginPageProps) {
-  const [nick, setNick] = useState('');
+export function LoginPage({ onEntrar, onCriarConta, initialNick = '', onNickChange }: LoginPageProps) {
+  const [nick, setNickState] = useState(initialNick);
+  const setNick = (value: string) => {
+    setNickState(value);
+    onNickChange?.(value);
+  };
   const [senha, setSenha] = useState('');
   const [erro, setErro] = useState<string | null>(null);
   const [ocupado, rodar] = useOneAtATime();

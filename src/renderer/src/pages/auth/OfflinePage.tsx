@@ -20,10 +20,20 @@ export function OfflinePage({ onTentar }: OfflinePageProps) {
     return () => clearInterval(relogio);
   }, []);
 
+  // The button is the one thing to do here; a retry disables it, which drops the focus, so
+  // it takes the focus back once the retry is over (unless the person went elsewhere).
+  const button = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    if (ocupado) return;
+    const active = document.activeElement;
+    if (!active || active === document.body || active === button.current) button.current?.focus();
+  }, [ocupado]);
+
   return (
     <AuthLayout titulo="Sem conexão" subtitulo="Não deu para falar com o servidor. Confira sua internet.">
       <div className="auth-offline">
         <BusyButton
+          ref={button}
           className="botao botao-primario botao-cheio"
           onClick={() => tentar.current()}
           busy={ocupado}

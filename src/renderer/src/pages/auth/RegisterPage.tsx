@@ -1,4 +1,4 @@
-import { type FormEvent, useState } from 'react';
+import { type FormEvent, useRef, useState } from 'react';
 import type { User } from '../../../../shared/types.ts';
 import { BusyButton } from '../../components/BusyButton.tsx';
 import { ErrorLine, PasswordField, SuccessLine, TextField } from '../../components/Fields.tsx';
@@ -10,36 +10,61 @@ import { NICK_MAX, NICK_RULE, PASSWORD_MIN, TEXTS } from './rules.ts';
 interface RegisterPageProps {
   onEntrar(user: User): void;
   onEntrarComConta(): void;
+  /** The nick typed on the other screen, and where to keep this one's. */
+  initialNick?: string;
+  onNickChange?(nick: string): void;
 }
 
-export function RegisterPage({ onEntrar, onEntrarComConta }: RegisterPageProps) {
-  const [nick, setNick] = useState('');
-  const [senha, setSenha] = useState('');
+type FieldError = { field: 'nick' | 'password'; text: string };
+
+export function RegisterPage({ onEntrar, onEntrarComConta, initialNick = '', onNickChange }: RegisterPageProps) {
+  const [nick, setNickState] = useState(initialNick);
+  const [senha, setSenhaState] = useState('');
   const [erro, setErro] = useState<string | null>(null);
+  const [fieldError, setFieldError] = useState<FieldError | null>(null);
+  const nickInput = useRef<HTMLInputElement>(null);
+  const passwordInput = useRef<HTMLInputElement>(null);
   const [sucesso, setSucesso] = useState<string | null>(null);
   const [ocupado, rodar, rodando] = useOneAtATime();
   const pronto = nick.trim() !== '' && senha !== '';
+
+  // Typing again in a field in error takes its message away.
+  const setNick = (value: string) => {
+    setNickState(value);
+    onNickChange?.(value);
+    setFieldError((atual) => (atual?.field === 'nick' ? null : atual));
+  };
+  const setSenha = (value: string) => {
+    setSenhaState(value);
+    setFieldError((atual) => (atual?.field === 'password' ? null : atual));
+  };
+  const refuse = (field: FieldError['field'], text: string) => {
+    setErro(null);
+    setFieldError({ field, text });
+    (field === 'nick' ? nickInput : passwordInput).current?.focus();
+  };
 
   const enviar = (evento: FormEvent) => {
     evento.preventDefault();
     if (!pronto || rodando()) return;
     const limpo = nick.trim();
     if (!NICK_RULE.test(limpo)) {
-      setErro(TEXTS.nickInvalido);
+      refuse('nick', TEXTS.nickInvalido);
       return;
     }
     if (senha.length < PASSWORD_MIN) {
-      setErro(TEXTS.senhaCurta);
+      refuse('password', TEXTS.senhaCurta);
       return;
     }
     rodar(async () => {
       setErro(null);
+      setFieldError(null);
       setSucesso(null);
       const resposta = await pedirConta('criar conta', () => window.clarivo.register(limpo, senha));
       if (resposta.ok) onEntrar(resposta.user);
       else if (resposta.pending) {
         setSucesso(erroDaResposta(resposta));
-        setSenha('');
+        setSenhaState('');
       } else setErro(erroDaResposta(resposta));
     });
   };
@@ -62,6 +87,8 @@ export function RegisterPage({ onEntrar, onEntrarComConta }: RegisterPageProps) 
           label="Nick"
           value={nick}
           onValue={setNick}
+          error={fieldError?.field === 'nick' ? fieldError.text : null}
+          inputRef={nickInput}
           autoFocus
           maxLength={NICK_MAX}
           autoComplete="username"
@@ -72,6 +99,8 @@ export function RegisterPage({ onEntrar, onEntrarComConta }: RegisterPageProps) 
         <PasswordField
           label="Senha"
           hint={TEXTS.dicaDaSenha}
+          error={fieldError?.field === 'password' ? fieldError.text : null}
+          inputRef={passwordInput}
           value={senha}
           onValue={setSenha}
           autoComplete="new-password"

@@ -203,6 +203,35 @@ describe('the sign-in and registration forms', () => {
   });
 });
 
+describe('errors on the registration fields', () => {
+  it.each([
+    ['a nick outside the rule', 'jo-ana', 'senha-boa-1', 'Nick', NICK_MSG],
+    ['a short password', 'joana', '1234567', 'Senha', SENHA_MSG],
+    ['both wrong: the nick comes first', 'j!', '1234567', 'Nick', NICK_MSG],
+  ])('%s: marked on its field, described by the message, and focused', async (_nome, nick, senha, campo, mensagem) => {
+    await render(<RegisterPage onEntrar={() => {}} onEntrarComConta={() => {}} />);
+    await userEvent.fill(campoNick(), nick);
+    await userEvent.fill(campoSenha(), senha);
+    await userEvent.click(botao('Criar conta'));
+    const errado = page.getByLabelText(campo, { exact: true });
+    const certo = campo === 'Nick' ? campoSenha() : campoNick();
+    await expect.element(errado).toHaveAttribute('aria-invalid', 'true');
+    await expect.element(errado).toHaveAccessibleDescription(mensagem);
+    await expect.element(errado).toHaveFocus();
+    await expect.element(certo).not.toHaveAttribute('aria-invalid');
+    expect(falsa.pedidos('register')).toEqual([]);
+    // Typing again in that field takes the message away.
+    await userEvent.type(errado, 'x');
+    await expect.element(errado).not.toHaveAttribute('aria-invalid');
+    await expect.element(page.getByRole('alert')).not.toBeInTheDocument();
+  });
+
+  it('keeps the password hint as the description until the password is in error', async () => {
+    await render(<RegisterPage onEntrar={() => {}} onEntrarComConta={() => {}} />);
+    await expect.element(campoSenha()).toHaveAccessibleDescription('Pelo menos 8 caracteres.');
+  });
+});
+
 describe('double submits', () => {
   const duplos: [string, () => Promise<void>][] = [
     ['Enter held down', () => userEvent.keyboard('{Enter>4/}')],
@@ -274,6 +303,11 @@ describe('the offline screen', () => {
     await expect.element(botao('Tentar de novo')).toBeEnabled();
     await vi.advanceTimersByTimeAsync(RETRY_MS);
     expect(tentar).toHaveBeenCalledTimes(2);
+  });
+
+  it('puts the focus on "Tentar de novo"', async () => {
+    await render(<OfflinePage onTentar={async () => {}} />);
+    await expect.element(botao('Tentar de novo')).toHaveFocus();
   });
 
   it('stops retrying once it is gone', async () => {
