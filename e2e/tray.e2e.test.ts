@@ -1,20 +1,42 @@
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { SCRIPT_ENV } from '../native/motor/script.ts';
+import { type ClarivoServer, startServer } from '../server/index.ts';
+import { hostSafeStorage } from '../src/host/safeStorage.ts';
+import type { LiveOptions } from '../src/shared/types.ts';
 import { ROOT, type RunningApp, startApp } from '../test/appRunner.ts';
 import { findTarget } from '../test/cdpTargets.ts';
+import { registerUser } from '../test/serverClient.ts';
 
 // The tray and the desktop notices of the host, driven as a person would: the tray window's
 // icon, its menu and its notices clicked, the main window closed with its own close.
 
 let app: RunningApp;
+let server: ClarivoServer;
+let home: string;
 let failed = false;
 const SCREENS = join(ROOT, 'docs', 'screens');
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 beforeAll(async () => {
-  app = await startApp();
+  server = await startServer();
+  home = mkdtempSync(join(tmpdir(), 'clarivo-e2e-bandeja-'));
+  // Signed in, so that the engine can get its ticket and go live.
+  const user = await registerUser(server.url, 'bandeja');
+  const data = join(home, 'config', 'Clarivo (dev)');
+  mkdirSync(data, { recursive: true });
+  const storage = hostSafeStorage(() => join(data, 'chave-local.bin'));
+  writeFileSync(join(data, 'sessao.bin'), await storage.encryptStringAsync(user.token));
+  const script = join(home, 'roteiro.json');
+  const stall = { evento: { evento: 'placa_lenta', parada: true } };
+  writeFileSync(
+    script,
+    JSON.stringify({ registro: join(home, 'comandos.jsonl'), statsMs: 0, ao: { limite: [stall] } }),
+  );
+  app = await startApp({ home, env: { CLARIVO_API: server.url, [SCRIPT_ENV]: script } });
 });
 
 afterEach((context) => {
@@ -24,7 +46,28 @@ afterEach((context) => {
 afterAll(async () => {
   if (failed) await app.keepArtifacts('bandeja');
   await app.stop();
+  await server.close();
+  rmSync(home, { recursive: true, force: true });
 });
+
+const janela: LiveOptions = {
+  source: { id: 'window:4242:0', name: 'Jogo', kind: 'window', thumbnail: '', icon: null },
+  fps: 60,
+  height: 1080,
+  motion: true,
+  audio: true,
+};
+
+async function setWindowState(state: 'minimized' | 'normal'): Promise<void> {
+  const target = await findTarget(app.cdpPort, 'index');
+  if (!target) throw new Error('sem a janela principal');
+  const browser = await app.browser.newBrowserCDPSession();
+  const { windowId } = (await browser.send('Browser.getWindowForTarget', { targetId: target.id })) as {
+    windowId: number;
+  };
+  await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+  await browser.detach();
+}
 
 type Record = { o: string; titulo?: string; item?: string; itens?: string[] };
 
@@ -119,6 +162,23 @@ describe('the tray and the notices in the host', () => {
     await notice.click();
     await expect.poll(() => mainWindowState(), { timeout: 10_000 }).toBe('shown');
     await expect.poll(() => hidden.evaluate('window.__pedidos')).toEqual(['id-da-joana']);
+  });
+
+  it("notifies a stalled graphics card of the user's live while the window is minimised", async () => {
+    const tray = await trayPage();
+    const page = await mainPage();
+    expect(await page.evaluate(`window.clarivo.motorStart(${JSON.stringify(janela)})`)).toMatchObject({ ok: true });
+    await setWindowState('minimized');
+    // The window is seen minimised at the host's next look.
+    await sleep(800);
+    await page.evaluate('window.clarivo.motorLimit(2000)');
+    const notice = tray.locator('.aviso', { hasText: 'A live parou um pouco' });
+    await notice.waitFor({ timeout: 10_000 });
+    expect(await notice.textContent()).toContain('Limitar o fps do jogo ajuda a não acontecer de novo.');
+    await tray.screenshot({ path: join(SCREENS, 'host-engine-notice.png') });
+    await notice.click();
+    await expect.poll(() => mainWindowState(), { timeout: 10_000 }).toBe('shown');
+    await page.evaluate('window.clarivo.motorStop()');
   });
 
   it('quits from the tray menu', async () => {
