@@ -20,7 +20,7 @@ import { removeLeftoverTemps } from './files.ts';
 import { caber, guardarLugar, LUGAR_PRINCIPAL, lerLugar, visivel } from './lugar.ts';
 import { receivePageSample } from './memoryWatch.ts';
 import { motorQuit, motorSituation, setupMotor, stopMotor } from './motor/index.ts';
-import { setupNotifications } from './notifications.ts';
+import { notify, setupNotifications } from './notifications.ts';
 import { guardPage, setupPageRules } from './pageRules.ts';
 import { loadPage } from './pages.ts';
 import type { AppWindow, Platform } from './platform/types.ts';
@@ -30,8 +30,10 @@ import { relatorioProprio } from './processWatch.ts';
 import { apiUrl, GENERIC, getSession, livekitTicket, login, logout, register, sessionToken } from './session.ts';
 import { delay, OneShotSignal } from './signal.ts';
 import { setupTitleBarDim } from './titleBar.ts';
-import { closeToTray, resetTray, setTrayQuitting, setupTray, showWindow, startInTray } from './tray.ts';
+import { closeToTray, naBandejaDesde, resetTray, setTrayQuitting, setupTray, showWindow, startInTray } from './tray.ts';
 import { NOT_YET, notYetReplies } from './unavailable.ts';
+import { takeInstallScreen, takeTrayStart } from './updateMarkers.ts';
+import { currentUpdateStatus, installUpdate, setupUpdater, stopUpdater, updateOnStartup } from './updater.ts';
 import { setupZoeira } from './zoeira.ts';
 
 export { showWindow };
@@ -92,11 +94,11 @@ export const later: LaterConcerns = {
   fecharJanelasDasLives: () => {},
   pararClipes: () => {},
   cancelWindowWaits,
-  updateStatus: () => ({ state: 'idle' }),
-  updateOnStartup: async () => {},
-  installUpdate: async () => {},
-  takeTrayStart: () => false,
-  takeInstallScreen: () => null,
+  updateStatus: currentUpdateStatus,
+  updateOnStartup: (show) => updateOnStartup(show, installScreen),
+  installUpdate: (show, screen) => installUpdate(screen, show),
+  takeTrayStart,
+  takeInstallScreen,
   setupTray: () => setupTray(getMainWindow),
   trayQuitting: setTrayQuitting,
   popoutsQuitting: () => {},
@@ -411,6 +413,7 @@ function setup(): void {
   setupCapture(getMainWindow);
   setupMotor();
   setupDiscord(getMainWindow);
+  setupUpdater(getMainWindow, restartToUpdate, { showWindow, notify, inTraySince: naBandejaDesde });
   setupZoeira();
   aoMudarPreferencias((changes) => {
     if ('clipes' in changes || 'atalhoClipe' in changes) later.trocarAtalho();
@@ -461,6 +464,7 @@ export function main(p: Platform, options: MainOptions = {}): void {
     later.pararClipes();
     later.cancelWindowWaits();
     stopDiscord();
+    stopUpdater();
   });
   void app.whenReady().then(setup, (error: unknown) => reportProblem('plataforma', error));
 }

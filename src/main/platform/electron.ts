@@ -12,6 +12,7 @@ import {
   Notification,
   nativeImage,
   net,
+  powerMonitor,
   safeStorage,
   screen,
   session,
@@ -19,6 +20,7 @@ import {
   Tray,
   type WebContents,
 } from 'electron';
+import electronUpdater from 'electron-updater';
 import type {
   AppTray,
   AppWindow,
@@ -57,6 +59,11 @@ export function toElectronOptions(options: WindowOptions): BrowserWindowConstruc
     },
   };
 }
+
+// The feed is electron-builder's publish setting (generic provider, latest.yml with its
+// sha512), written into app-update.yml at build time; the installer's signature check
+// stays as electron-updater has it.
+const { autoUpdater } = electronUpdater;
 
 const windows: PlatformWindows = {
   create: (options): AppWindow => new BrowserWindow(toElectronOptions(options)),
@@ -98,6 +105,8 @@ export function electronPlatform(): Platform {
     safeStorage,
     net,
     desktopCapturer,
+    autoUpdater,
+    powerMonitor,
     clipboard: {
       writeImage: (image) =>
         clipboard.write([new ClipboardItem({ 'image/png': new Blob([image.toPNG()], { type: 'image/png' }) })]),
