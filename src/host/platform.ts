@@ -472,6 +472,27 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
     return undefined;
   }
 
+  /** The name a page gave the window it opened (window.open's second argument). */
+  async function windowNameOf(targetId: string): Promise<string> {
+    const cdp = browser?.cdp;
+    if (!cdp) return '';
+    try {
+      const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+      try {
+        const read = await cdp.send<{ result: { value?: unknown } }>(
+          'Runtime.evaluate',
+          { expression: 'window.name', returnByValue: true },
+          sessionId,
+        );
+        return typeof read.result.value === 'string' ? read.result.value : '';
+      } finally {
+        void cdp.send('Target.detachFromTarget', { sessionId }).catch(() => {});
+      }
+    } catch {
+      return '';
+    }
+  }
+
   async function onTargetCreated(info: TargetInfo): Promise<void> {
     if (info.type !== 'page' || info.targetId === startupTarget) return;
     if (awaitStartup && !info.openerId) {
@@ -492,7 +513,9 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
     }
     const opener = windowOfTarget(info.openerId);
     if (!opener || windowOfTarget(info.targetId)) return;
-    const answer = opener.webContents.answerWindowOpen({ url: info.url, frameName: '', features: '' });
+    const frameName = await windowNameOf(info.targetId);
+    if (opener.isDestroyed()) return;
+    const answer = opener.webContents.answerWindowOpen({ url: info.url, frameName, features: '' });
     if (answer.action === 'deny') {
       await browser?.cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
       return;
@@ -500,7 +523,7 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
     const child = new HostWindow(ctx, answer.overrideBrowserWindowOptions ?? { bridge: 'none' }, info.targetId);
     windows.set(child.id, child);
     appEvents.emit('web-contents-created', {}, child.webContents);
-    opener.webContents.emit('did-create-window', child, { url: info.url, frameName: '' });
+    opener.webContents.emit('did-create-window', child, { url: info.url, frameName });
   }
 
   async function finish(code: number): Promise<void> {

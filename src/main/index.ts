@@ -17,6 +17,15 @@ import { setupDiscord, stopDiscord } from './discord.ts';
 import { flushErrors, setupErrors } from './errorSetup.ts';
 import { captureProcessErrors, killedByWindows, reportFromPage, reportProblem, runDelayedReports } from './errors.ts';
 import { removeLeftoverTemps } from './files.ts';
+import {
+  abrirJanelaDaLive,
+  cuidarDaJanelaDaLive,
+  fecharJanelasDasLives,
+  janelasDasLives,
+  janelasQuitting,
+  resetJanelas,
+  setupJanelas,
+} from './janelas.ts';
 import { caber, guardarLugar, LUGAR_PRINCIPAL, lerLugar, visivel } from './lugar.ts';
 import { receivePageSample } from './memoryWatch.ts';
 import { motorQuit, motorSituation, setupMotor, stopMotor } from './motor/index.ts';
@@ -90,8 +99,8 @@ export const later: LaterConcerns = {
   motorSituation,
   stopMotor,
   motorQuit,
-  janelasDeLive: () => 0,
-  fecharJanelasDasLives: () => {},
+  janelasDeLive: janelasDasLives,
+  fecharJanelasDasLives,
   pararClipes: () => {},
   cancelWindowWaits,
   updateStatus: currentUpdateStatus,
@@ -101,7 +110,7 @@ export const later: LaterConcerns = {
   takeInstallScreen,
   setupTray: () => setupTray(getMainWindow),
   trayQuitting: setTrayQuitting,
-  popoutsQuitting: () => {},
+  popoutsQuitting: janelasQuitting,
   flushErrors: () => {},
   trocarAtalho: () => {},
 };
@@ -265,7 +274,8 @@ export function createWindow(): AppWindow {
       if (input.type === 'keyDown' && input.key === 'F12') window.webContents.toggleDevTools();
     });
   }
-  guardPage(window);
+  guardPage(window, (details) => abrirJanelaDaLive(details, window));
+  window.webContents.on('did-create-window', (child, details) => cuidarDaJanelaDaLive(child, details.frameName));
   guardReloads(window);
   void loadPage(platform, window, 'index').catch((error: Error) => {
     if (!window.isDestroyed()) reportProblem('página principal', error);
@@ -411,6 +421,7 @@ function setup(): void {
   setupNotifications(getMainWindow);
   setupTitleBarDim(getMainWindow, clock);
   setupCapture(getMainWindow);
+  setupJanelas(getMainWindow);
   setupMotor();
   setupDiscord(getMainWindow);
   setupUpdater(getMainWindow, restartToUpdate, { showWindow, notify, inTraySince: naBandejaDesde });
@@ -439,6 +450,7 @@ export function main(p: Platform, options: MainOptions = {}): void {
   rendererReady = new OneShotSignal();
   recargas = [];
   resetTray(clock);
+  resetJanelas();
   setPlatform(p);
   const { app } = p;
   if (!app.isPackaged) {

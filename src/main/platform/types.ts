@@ -147,6 +147,11 @@ export interface PageContents {
   on(event: 'will-navigate', listener: (event: NavigationEvent) => void): this;
   on(event: 'destroyed', listener: () => void): this;
   on(event: 'unresponsive' | 'responsive', listener: () => void): this;
+  /** A window this page opened was allowed and created; `frameName` is the name it asked for. */
+  on(
+    event: 'did-create-window',
+    listener: (window: AppWindow, details: { url: string; frameName: string }) => void,
+  ): this;
 }
 
 /** Which bridge a window's page gets. */
