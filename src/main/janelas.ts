@@ -1,6 +1,6 @@
-import { join } from 'node:path';
 import { listen } from './bridge.ts';
 import { caber, guardarLugar, type Lugar, lerLugar, visivel } from './lugar.ts';
+import { appIcon } from './notifications.ts';
 import type { AppWindow, Rectangle, WindowOpenAnswer, WindowOpenDetails } from './platform/types.ts';
 import { platform } from './platformRef.ts';
 import { TITLE_BAR } from './titleBar.ts';
@@ -95,7 +95,7 @@ export function abrirJanelaDaLive(details: WindowOpenDetails, main: AppWindow | 
       minWidth: MINIMO.width,
       minHeight: MINIMO.height,
       title: 'Clarivo',
-      icon: join(platform().resourcesPath(), 'icon.png'),
+      icon: appIcon(),
       backgroundColor: '#000000',
       titleBarStyle: 'hidden',
       titleBarOverlay: { ...TITLE_BAR },

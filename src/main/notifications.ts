@@ -1,9 +1,9 @@
-import { join } from 'node:path';
 import { listen, sendEvent } from './bridge.ts';
 import { notificationsOff, reportProblem } from './errors.ts';
 import type { AppNotification, AppWindow } from './platform/types.ts';
 import { platform } from './platformRef.ts';
 import { getPreferences } from './preferences.ts';
+import { appIconPath } from './seasonIcon.ts';
 import { showWindow } from './tray.ts';
 
 // Desktop notices: the one when a friend goes live, and the common operation every other
@@ -15,16 +15,9 @@ export const NOTICE_AREA = 'aviso do Windows';
 
 const recent: AppNotification[] = [];
 
-/** The picture notices and the tray wear. */
-let iconSource: () => string = () => join(platform().resourcesPath(), 'icon.png');
-
+/** The picture notices and the tray wear: the Christmas one in its season. */
 export function appIcon(): string {
-  return iconSource();
-}
-
-/** Lets the seasonal icon take over (the Christmas decorations). */
-export function setIconSource(source: () => string): void {
-  iconSource = source;
+  return appIconPath(platform().resourcesPath());
 }
 
 export function recentNotices(): readonly AppNotification[] {

@@ -157,14 +157,18 @@ describe('the tray icon', () => {
     expect(platform.app.quitCalls).toBe(1);
   });
 
-  it('is made once, and its hourly check stops with it', () => {
+  it('is made once, wears the Christmas icon in its season, swaps it within the hour, and its check stops with it', () => {
     vi.useFakeTimers();
+    vi.setSystemTime(new Date(2026, 0, 6, 23, 30));
     setupTray(() => main);
     setupTray(() => main);
     expect(platform.notices.trays).toHaveLength(1);
+    const tray = platform.notices.trays[0];
+    expect(tray?.image).toMatch(/icon-natal\.png$/);
     expect(vi.getTimerCount()).toBe(1);
     vi.advanceTimersByTime(ICON_CHECK_MS);
-    expect(trayIcon()).not.toBeNull();
+    expect(tray?.image).toMatch(/[\\/]icon\.png$/);
+    expect(trayIcon()).toBe(tray);
     stopTray();
     expect(vi.getTimerCount()).toBe(0);
     expect(platform.notices.trays[0]?.destroyed).toBe(true);

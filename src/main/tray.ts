@@ -5,12 +5,13 @@ import { appIcon, notify } from './notifications.ts';
 import type { AppTray, AppWindow } from './platform/types.ts';
 import { platform } from './platformRef.ts';
 import { getPreferences } from './preferences.ts';
+import { SEASON_CHECK_MS } from './seasonIcon.ts';
 
 // The app lives in the notification area while its main window is closed: it keeps
 // watching Discord, notifying lives and installing updates from there.
 
 export const TRAY_SIZE = { width: 32, height: 32 } as const;
-export const ICON_CHECK_MS = 60 * 60 * 1000;
+export { SEASON_CHECK_MS as ICON_CHECK_MS };
 export const TRAY_HINT_FILE = 'bandeja-avisada';
 export const TRAY_HINT_TITLE = 'O Clarivo continua aberto';
 export const TRAY_HINT_TEXT =
@@ -68,7 +69,7 @@ export function setupTray(getMain: () => AppWindow | null): void {
     if (next === trayIconPath || icon.isDestroyed()) return;
     trayIconPath = next;
     icon.setImage(next);
-  }, ICON_CHECK_MS);
+  }, SEASON_CHECK_MS);
   iconTimer.unref();
 }
 
