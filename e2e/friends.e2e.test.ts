@@ -122,6 +122,46 @@ describe('the app with friends on one machine', () => {
     }
   });
 
+  it('a live notice clicked while the window is minimised shows the window watching that live', async () => {
+    try {
+      const running = app as RunningApp;
+      await page.getByRole('button', { name: 'Parar de assistir' }).click();
+      await expect.poll(() => page.getByTestId('live-video').count(), { timeout: 10_000 }).toBe(0);
+      const cdp = await running.browser.newBrowserCDPSession();
+      const { targetInfo } = (await (await page.context().newCDPSession(page)).send('Target.getTargetInfo')) as {
+        targetInfo: { targetId: string };
+      };
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId })) as {
+        windowId: number;
+      };
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+      // The host sees the window minimised at its next look.
+      await page.waitForTimeout(800);
+      const identity = await rowByNick('ana_b').getAttribute('data-identity');
+      await page.evaluate(`window.clarivo.notifyLive(${JSON.stringify(identity)}, "ana_b")`);
+      let tray: Page | null = null;
+      for (const candidate of page.context().pages())
+        if ((await candidate.title()) === 'Bandeja do Clarivo') tray = candidate;
+      if (!tray) throw new Error('sem a bandeja');
+      const notice = tray.locator('.aviso', { hasText: 'ana_b entrou ao vivo' });
+      await notice.click({ timeout: 10_000 });
+      const state = async () =>
+        (
+          (await cdp.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId })) as {
+            bounds: { windowState: string };
+          }
+        ).bounds.windowState;
+      await expect.poll(state, { timeout: 10_000 }).toBe('normal');
+      await expect
+        .poll(() => page.locator(`.assistindo[data-identity="${identity}"]`).count(), { timeout: 10_000 })
+        .toBe(1);
+      await cdp.detach();
+    } catch (error) {
+      failed = true;
+      throw error;
+    }
+  });
+
   it('Ctrl-C takes the friends out cleanly and me out of their voice room', async () => {
     try {
       const exited = new Promise<number | null>((resolve) => friends?.once('exit', (code) => resolve(code)));
