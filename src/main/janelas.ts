@@ -1,3 +1,4 @@
+import { PREFIXO } from '../shared/janela.ts';
 import { listen } from './bridge.ts';
 import { caber, guardarLugar, type Lugar, lerLugar, visivel } from './lugar.ts';
 import { appIcon } from './notifications.ts';
@@ -10,7 +11,7 @@ import { showWindow } from './tray.ts';
 // into it; here we decide where it opens, remember where the user last put one and bring
 // pop-outs forward when the page asks.
 
-export const PREFIXO = 'clarivo-janela';
+export { PREFIXO };
 export const PADRAO = { width: 960, height: 580 } as const;
 export const MINIMO = { width: 400, height: 265 } as const;
 export const CASCATA = 32;
