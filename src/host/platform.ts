@@ -472,24 +472,32 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
     return undefined;
   }
 
-  /** The name a page gave the window it opened (window.open's second argument). */
-  async function windowNameOf(targetId: string): Promise<string> {
+  /**
+   * The name a page gave the window it opened (window.open's second argument) and the address
+   * it holds now: a new target has none yet, only its first document.
+   */
+  async function openedWindowOf(targetId: string, known: string): Promise<{ frameName: string; url: string }> {
     const cdp = browser?.cdp;
-    if (!cdp) return '';
+    const none = { frameName: '', url: known };
+    if (!cdp) return none;
     try {
       const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
       try {
         const read = await cdp.send<{ result: { value?: unknown } }>(
           'Runtime.evaluate',
-          { expression: 'window.name', returnByValue: true },
+          { expression: '[window.name, location.href]', returnByValue: true },
           sessionId,
         );
-        return typeof read.result.value === 'string' ? read.result.value : '';
+        const [name, href] = Array.isArray(read.result.value) ? read.result.value : [];
+        return {
+          frameName: typeof name === 'string' ? name : '',
+          url: known || (typeof href === 'string' ? href : ''),
+        };
       } finally {
         void cdp.send('Target.detachFromTarget', { sessionId }).catch(() => {});
       }
     } catch {
-      return '';
+      return none;
     }
   }
 
@@ -513,9 +521,9 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
     }
     const opener = windowOfTarget(info.openerId);
     if (!opener || windowOfTarget(info.targetId)) return;
-    const frameName = await windowNameOf(info.targetId);
+    const { frameName, url } = await openedWindowOf(info.targetId, info.url);
     if (opener.isDestroyed()) return;
-    const answer = opener.webContents.answerWindowOpen({ url: info.url, frameName, features: '' });
+    const answer = opener.webContents.answerWindowOpen({ url, frameName, features: '' });
     if (answer.action === 'deny') {
       await browser?.cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
       return;
@@ -523,7 +531,7 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
     const child = new HostWindow(ctx, answer.overrideBrowserWindowOptions ?? { bridge: 'none' }, info.targetId);
     windows.set(child.id, child);
     appEvents.emit('web-contents-created', {}, child.webContents);
-    opener.webContents.emit('did-create-window', child, { url: info.url, frameName });
+    opener.webContents.emit('did-create-window', child, { url, frameName });
   }
 
   async function finish(code: number): Promise<void> {
