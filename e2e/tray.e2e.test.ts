@@ -181,6 +181,14 @@ describe('the tray and the notices in the host', () => {
     await page.evaluate('window.clarivo.motorStop()');
   });
 
+  it('comes back when a person closes the tray window', async () => {
+    const old = await trayPage();
+    await old.close();
+    const again = await trayPage();
+    await again.waitForSelector('#icone:not([hidden])', { timeout: 10_000 });
+    expect(again).not.toBe(old);
+  });
+
   it('quits from the tray menu', async () => {
     const tray = await trayPage();
     await tray.click('#icone', { button: 'right' });
