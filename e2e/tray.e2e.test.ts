@@ -18,10 +18,13 @@ let app: RunningApp;
 let server: ClarivoServer;
 let home: string;
 let failed = false;
-const SCREENS = join(ROOT, 'docs', 'screens');
+// Pictures for docs/screens only when asked, so an ordinary run changes no tracked file.
+const SCREENS =
+  process.env.CLARIVO_SAVE_SCREENS === '1' ? join(ROOT, 'docs', 'screens') : join(ROOT, 'e2e', '.artifacts');
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 beforeAll(async () => {
+  mkdirSync(SCREENS, { recursive: true });
   server = await startServer();
   home = mkdtempSync(join(tmpdir(), 'clarivo-e2e-bandeja-'));
   // Signed in, so that the engine can get its ticket and go live.
