@@ -390,7 +390,8 @@ export class HostWindow extends EventEmitter implements AppWindow {
     });
     const event = new Preventable();
     this.emit('close', event);
-    if (!event.defaultPrevented) {
+    // A listener may have quit the app meanwhile, which closed the window for good.
+    if (!event.defaultPrevented || this.destroyedFlag) {
       opened();
       this.markDestroyed();
       return;
