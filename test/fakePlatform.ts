@@ -29,6 +29,7 @@ import type {
   WindowOpenDetails,
   WindowOptions,
 } from '../src/main/platform/types.ts';
+import { FakeDebugger } from './fakeDebugger.ts';
 import { createFakeNotices, type FakeNotices } from './fakeNotices.ts';
 
 // A platform for unit tests of main-process modules: real temporary folders, windows
@@ -47,6 +48,7 @@ let ids = 1;
 
 export class FakeContents extends EventEmitter implements PageContents {
   readonly id = ids++;
+  readonly debugger = new FakeDebugger();
   url = '';
   crashed = false;
   destroyed = false;

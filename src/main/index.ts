@@ -27,7 +27,9 @@ import {
   setupJanelas,
 } from './janelas.ts';
 import { caber, guardarLugar, LUGAR_PRINCIPAL, lerLugar, visivel } from './lugar.ts';
+import { setupMediaHealth, vigiarMidiaDosClipes } from './mediaHealth.ts';
 import { receivePageSample } from './memoryWatch.ts';
+import { pararSomDosClipes, setupSomDosClipes } from './midiaDosClipes.ts';
 import { motorQuit, motorSituation, setupMotor, stopMotor } from './motor/index.ts';
 import { notify, setupNotifications } from './notifications.ts';
 import { guardPage, setupPageRules } from './pageRules.ts';
@@ -35,6 +37,7 @@ import { loadPage } from './pages.ts';
 import type { AppWindow, Platform } from './platform/types.ts';
 import { setPlatform } from './platformRef.ts';
 import { aoMudarPreferencias, setupPreferences } from './preferences.ts';
+import { processAlive } from './processAlive.ts';
 import { relatorioProprio } from './processWatch.ts';
 import { apiUrl, GENERIC, getSession, livekitTicket, login, logout, register, sessionToken } from './session.ts';
 import { delay, OneShotSignal } from './signal.ts';
@@ -277,6 +280,7 @@ export function createWindow(): AppWindow {
   guardPage(window, (details) => abrirJanelaDaLive(details, window));
   window.webContents.on('did-create-window', (child, details) => cuidarDaJanelaDaLive(child, details.frameName));
   guardReloads(window);
+  vigiarMidiaDosClipes(window);
   void loadPage(platform, window, 'index').catch((error: Error) => {
     if (!window.isDestroyed()) reportProblem('página principal', error);
   });
@@ -286,19 +290,10 @@ export function createWindow(): AppWindow {
 const once = (window: AppWindow, event: 'ready-to-show' | 'closed') =>
   new Promise<void>((resolve) => window.once(event, () => resolve()));
 
-function processGone(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return false;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code !== 'EPERM';
-  }
-}
-
 async function waitForInstallScreen(helper: number | undefined): Promise<void> {
   if (helper !== undefined) {
     const end = clock() + INSTALL_SCREEN_WAIT;
-    while (clock() < end && !processGone(helper)) await delay(50);
+    while (clock() < end && processAlive(helper)) await delay(50);
   }
   await delay(AFTER_INSTALL_SCREEN);
 }
@@ -426,6 +421,8 @@ function setup(): void {
   setupDiscord(getMainWindow);
   setupUpdater(getMainWindow, restartToUpdate, { showWindow, notify, inTraySince: naBandejaDesde });
   setupZoeira();
+  setupSomDosClipes();
+  setupMediaHealth();
   aoMudarPreferencias((changes) => {
     if ('clipes' in changes || 'atalhoClipe' in changes) later.trocarAtalho();
   });
@@ -474,6 +471,7 @@ export function main(p: Platform, options: MainOptions = {}): void {
   });
   app.on('will-quit', () => {
     later.pararClipes();
+    pararSomDosClipes();
     later.cancelWindowWaits();
     stopDiscord();
     stopUpdater();
