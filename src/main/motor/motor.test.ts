@@ -890,6 +890,33 @@ describe('engine failure reports', () => {
   });
 });
 
+describe('the stream summary in reports', () => {
+  it.each<[string, Passo[], Record<string, unknown>]>([
+    ['as started', [], { codec: 'h264', capturaLargura: 1920, capturaAltura: 1080 }],
+    [
+      'after a switch and a new size',
+      [
+        { evento: { evento: 'trocado', largura: 1280, altura: 720, codificador: 'ignorado' } },
+        { evento: { evento: 'tamanho', fps: 30, bitrateKbps: 4000 } },
+      ],
+      { largura: 1280, altura: 720, fps: 30, bitrateKbps: 4000, capturaLargura: 1920 },
+    ],
+    [
+      'after statistics naming the encoder',
+      [{ evento: { evento: 'stats', encoder: 'amf' } }, { evento: { evento: 'stats', encoder: '' } }],
+      { codificador: 'amf' },
+    ],
+  ])('%s', async (_name, steps, expected) => {
+    script({ limite: [...steps, { evento: { evento: 'problema', area: 'teste' } }, marker('fim')] });
+    await goLive();
+    await limit(1);
+    await settled('fim');
+    const transmissao = reports[0]?.contexto?.transmissao as Record<string, unknown>;
+    expect(transmissao).toMatchObject({ ...expected, aoVivo: true, fonte: 'janela' });
+    if (steps.length > 0 && 'largura' in expected) expect(transmissao.codificador).not.toBe('ignorado');
+  });
+});
+
 describe('desktop notices', () => {
   const stall = { evento: 'placa_lenta', parada: true };
   it.each<[string, number, boolean, number]>([
