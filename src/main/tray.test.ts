@@ -252,6 +252,13 @@ describe('the live notice', () => {
     expect(platform.notices.notices).toEqual([]);
   });
 
+  it('does nothing when clicked after the main window is gone', () => {
+    signal(['id-1', 'joana']);
+    main.destroy();
+    expect(() => platform.notices.notices[0]?.click()).not.toThrow();
+    expect(main.calls).toEqual([]);
+  });
+
   it('shows the main window and asks the page to watch when clicked, also after the window came and went', () => {
     signal(['id-1', 'joana']);
     main.show();

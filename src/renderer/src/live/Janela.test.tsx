@@ -143,6 +143,16 @@ describe('pop-out live windows, the page side', () => {
     expect(opened).toHaveLength(2);
   });
 
+  it('hears of a pop-out closed by the user while its live ends once at most', async () => {
+    await draw(['ana']);
+    api.abrir('ana', 'a');
+    opened[0]?.close();
+    await draw([]);
+    await new Promise((resolve) => setTimeout(resolve, CHECK_MS + 100));
+    expect(closed.length).toBeLessThanOrEqual(1);
+    expect(api.raizDe('ana')).toBeNull();
+  });
+
   it('reports a refused window and leaves the live on the stage', async () => {
     vi.mocked(window.open).mockReturnValue(null);
     await draw(['ana']);
