@@ -3,6 +3,7 @@ import type { User } from '../../../shared/types.ts';
 import { Avatar } from '../components/Avatar.tsx';
 import { Backdrop } from '../components/Backdrop.tsx';
 import { BusyButton } from '../components/BusyButton.tsx';
+import { GoLiveEntry } from '../live/GoLiveEntry.tsx';
 import { LiveAudio, LiveVideo } from '../live/LiveVideo.tsx';
 import type { ConnectionStatus, LiveSession, Person, WatchedStream } from '../live/types.ts';
 import { useLive } from '../live/useLive.tsx';
@@ -197,6 +198,8 @@ export function HomePage({ user, onSair }: HomePageProps) {
           <span className="home-status-ponto" aria-hidden="true" />
           {session.status === 'error' && session.error ? session.error : STATUS_WORDS[session.status]}
         </span>
+        <span className="home-divisor" aria-hidden="true" />
+        <GoLiveEntry />
         <span className="home-divisor" aria-hidden="true" />
         <BusyButton
           className="botao botao-discreto"
