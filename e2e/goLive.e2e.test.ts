@@ -144,11 +144,11 @@ describe('going live from the interface', () => {
       expect(motorCommands().filter((c) => c === 'iniciar')).toHaveLength(1);
 
       // The own live is watched through the room like a friend's, and never heard.
-      const me = page.locator('[data-testid="pessoa"][data-nick="streamer_eu"]');
-      await expect.poll(() => me.getAttribute('data-live'), { timeout: 15_000 }).toBe('true');
-      await me.getByRole('button', { name: 'Assistir' }).click();
+      const me = page.getByRole('button', { name: 'Ver a sua transmissão' });
+      await me.waitFor({ timeout: 15_000 });
+      await me.click();
       await expect
-        .poll(() => page.getByTestId('live-video').evaluate((video: { currentTime: number }) => video.currentTime), {
+        .poll(() => page.getByTestId('tile-video').evaluate((video: { currentTime: number }) => video.currentTime), {
           timeout: 15_000,
         })
         .toBeGreaterThan(0);
@@ -160,7 +160,7 @@ describe('going live from the interface', () => {
         .toBe('Você saiu da sala de voz do Discord, e a transmissão parou.');
       expect(motorCommands().at(-1)).toBe('parar');
       await expect.poll(motorInRoom, { timeout: 15_000 }).toBe(false);
-      expect(await page.getByTestId('live-video').count()).toBe(0);
+      await expect.poll(() => page.getByTestId('tile-video').count(), { timeout: 15_000 }).toBe(0);
 
       // Back in a call the message goes away and the user may go live again.
       call.join();

@@ -12,7 +12,7 @@ import { pararEnfeitesForaDeFoco } from './natal/focusPause.ts';
 import { LoginPage } from './pages/auth/LoginPage.tsx';
 import { OfflinePage } from './pages/auth/OfflinePage.tsx';
 import { RegisterPage } from './pages/auth/RegisterPage.tsx';
-import { HomePage } from './pages/HomePage.tsx';
+import { HomeWithPopOuts } from './pages/HomeWithPopOuts.tsx';
 import { closeSettings, useSettingsState } from './settingsControl.ts';
 import './App.css';
 
@@ -133,7 +133,7 @@ export function App() {
       conteudo = (
         <LiveProvider>
           <OwnLiveProvider>
-            <HomePage user={screen.user} onSair={sair} />
+            <HomeWithPopOuts user={screen.user} onSair={sair} />
           </OwnLiveProvider>
         </LiveProvider>
       );

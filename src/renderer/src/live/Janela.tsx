@@ -10,6 +10,8 @@ import './Janela.css';
 // connection and the same players.
 
 export const CHECK_MS = 1000;
+/** How long a window just opened waits for the session to list its live. */
+export const ESPERA_DA_SESSAO_MS = 3000;
 
 interface Aberta {
   win: Window;
@@ -73,6 +75,11 @@ export function useJanelas(
   ponte: Ponte = window.clarivo,
 ): Janelas {
   const abertas = useRef(new Map<string, Aberta>());
+  // Opened just now: the session marks them as in a window a moment after the click.
+  const recentes = useRef(new Map<string, number>());
+  const lista = ids.join('\n');
+  const listaAtual = useRef(lista);
+  listaAtual.current = lista;
   const fechou = useRef(aoFechar);
   fechou.current = aoFechar;
   const [, redesenhar] = useReducer((n: number) => n + 1, 0);
@@ -105,6 +112,7 @@ export function useJanelas(
       }
       const aberta: Aberta = { win, raiz: montarPagina(win, titulo), nome };
       abertas.current.set(identity, aberta);
+      if (!listaAtual.current.split('\n').includes(identity)) recentes.current.set(identity, Date.now());
       win.addEventListener('pagehide', () => esquecida(identity, aberta));
       redesenhar();
       return true;
@@ -125,20 +133,27 @@ export function useJanelas(
   const raizDe = useCallback((identity: string) => abertas.current.get(identity)?.raiz ?? null, []);
 
   // After every drawing: a live that left the list loses its pop-out, without the closed call.
-  const lista = ids.join('\n');
-  useEffect(() => {
-    const manter = new Set(lista ? lista.split('\n') : []);
+  const podar = useCallback(() => {
+    const manter = new Set(listaAtual.current ? listaAtual.current.split('\n') : []);
     for (const [identity, aberta] of [...abertas.current]) {
-      if (manter.has(identity)) continue;
+      if (manter.has(identity)) {
+        recentes.current.delete(identity);
+        continue;
+      }
+      const desde = recentes.current.get(identity);
+      if (desde !== undefined && Date.now() - desde < ESPERA_DA_SESSAO_MS) continue;
+      recentes.current.delete(identity);
       abertas.current.delete(identity);
       if (!aberta.win.closed) aberta.win.close();
     }
-  });
+  }, []);
+  useEffect(() => podar());
 
   useEffect(() => {
     // A close whose unload went unnoticed is caught here.
     const timer = setInterval(() => {
       for (const [identity, aberta] of [...abertas.current]) if (aberta.win.closed) esquecida(identity, aberta);
+      podar();
     }, CHECK_MS);
     const fecharTodas = () => {
       for (const aberta of abertas.current.values()) if (!aberta.win.closed) aberta.win.close();
@@ -150,7 +165,7 @@ export function useJanelas(
       window.removeEventListener('pagehide', fecharTodas);
       fecharTodas();
     };
-  }, [esquecida]);
+  }, [esquecida, podar]);
 
   return { abrir, focar, raizDe };
 }

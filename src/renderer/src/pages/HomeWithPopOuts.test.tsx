@@ -1,0 +1,62 @@
+import { afterEach, expect, it } from 'vitest';
+import { DEFAULT_PREFERENCES } from '../../../shared/preferences.ts';
+import { createStaticStore } from '../live/staticStore.ts';
+import { LiveProvider } from '../live/useLive.tsx';
+import { OwnLiveProvider } from '../live/useOwnLive.tsx';
+import { createFakeBridge, installBridge } from '../testing/fakeBridge.ts';
+import { people, watching } from '../testing/homeScenes.tsx';
+import { render, unmountAll } from '../testing/render.tsx';
+import { HomeWithPopOuts } from './HomeWithPopOuts.tsx';
+
+let uninstall = () => {};
+const realOpen = window.open;
+afterEach(async () => {
+  window.open = realOpen;
+  await unmountAll();
+  uninstall();
+});
+
+it('moves a watched live into a window of its own, draws its stage there, and brings it back when that window closes', async () => {
+  const bridge = createFakeBridge({ preferences: async () => ({ ...DEFAULT_PREFERENCES }) });
+  uninstall = installBridge(bridge);
+  const opened: Window[] = [];
+  window.open = (...args: Parameters<typeof window.open>) => {
+    const win = realOpen.apply(window, args);
+    if (win) opened.push(win);
+    return win;
+  };
+  const store = createStaticStore({ status: 'connected', myIdentity: 'marina', ...watching(people(['ana']), ['ana']) });
+  // As the real session does: a live marked as in a window is at once in `Tela.janelas`.
+  const record = store.calls.push.bind(store.calls);
+  store.calls.push = (...calls) => {
+    const count = record(...calls);
+    for (const call of calls) {
+      if (call.name !== 'setJanela') continue;
+      const [id, inWindow] = call.args as [string, boolean];
+      const janelas = store.snapshot().tela.janelas.filter((j) => j !== id);
+      store.set({ tela: { ...store.snapshot().tela, janelas: inWindow ? [...janelas, id] : janelas } });
+    }
+    return count;
+  };
+  await render(
+    <LiveProvider store={store}>
+      <OwnLiveProvider>
+        <HomeWithPopOuts user={{ nick: 'marina' }} onSair={async () => {}} />
+      </OwnLiveProvider>
+    </LiveProvider>,
+  );
+  await expect.poll(() => document.querySelector('[aria-label="Abrir em outra janela"]')).not.toBeNull();
+  document.querySelector<HTMLElement>('[aria-label="Abrir em outra janela"]')?.click();
+  await expect
+    .poll(() => store.calls.filter((c) => c.name === 'setJanela'))
+    .toEqual([{ name: 'setJanela', args: ['ana', true] }]);
+  const win = opened[0] as Window;
+  await expect.poll(() => win.document.querySelector('.janela-da-live')).not.toBeNull();
+  await expect.poll(() => win.document.querySelector('.janela-da-live video')).not.toBeNull();
+  expect(win.document.title).toBe('ana · Clarivo');
+  win.close();
+  await expect
+    .poll(() => store.calls.filter((c) => c.name === 'setJanela').at(-1))
+    .toEqual({ name: 'setJanela', args: ['ana', false] });
+  expect(bridge.sinais('mostrarApp')).toHaveLength(1);
+});

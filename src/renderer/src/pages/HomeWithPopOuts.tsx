@@ -1,0 +1,60 @@
+import { useCallback, useMemo } from 'react';
+import { createPortal } from 'react-dom';
+import type { User } from '../../../shared/types.ts';
+import { MolduraDaJanela, useJanelas } from '../live/Janela.tsx';
+import { Palco } from '../live/Palco.tsx';
+import { useLive } from '../live/useLive.tsx';
+import { HomePage, type PopOutWindows } from './HomePage.tsx';
+
+/**
+ * The home page with its lives able to leave for windows of their own: the page opens
+ * them, and draws each one's stage there itself.
+ */
+export function HomeWithPopOuts({ user, onSair }: { user: User; onSair(): Promise<void> }) {
+  const live = useLive();
+  const backInApp = useCallback(
+    (identity: string) => {
+      live.setJanela(identity, false);
+      window.clarivo.mostrarApp();
+    },
+    [live],
+  );
+  const janelas = useJanelas(live.tela.janelas, backInApp);
+  const windows = useMemo<PopOutWindows>(
+    () => ({ open: async (identity, title) => janelas.abrir(identity, title), focus: janelas.focar }),
+    [janelas],
+  );
+  const previewOf = useCallback(
+    (identity: string) => live.watched.find((w) => w.identity === identity)?.preview ?? null,
+    [live.watched],
+  );
+  const mutedOf = (identity: string) => live.tela.mudos.includes(identity);
+  return (
+    <>
+      <HomePage user={user} onSair={onSair} windows={windows} />
+      {live.tela.janelas.map((identity) => {
+        const stream = live.watched.find((w) => w.identity === identity);
+        const root = janelas.raizDe(identity);
+        if (!stream || !root) return null;
+        return createPortal(
+          <MolduraDaJanela stream={stream}>
+            <Palco
+              streams={[stream]}
+              strip={null}
+              stacked={false}
+              janela
+              volumeOf={(id) => (mutedOf(id) ? 0 : 1)}
+              previewOf={previewOf}
+              onVolumeChange={(id, volume) => live.setMuted(id, volume === 0)}
+              onToggleSound={(id) => live.setMuted(id, !mutedOf(id))}
+              onClose={live.unwatch}
+              onPopIn={backInApp}
+            />
+          </MolduraDaJanela>,
+          root,
+          identity,
+        );
+      })}
+    </>
+  );
+}
