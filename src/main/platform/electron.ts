@@ -6,8 +6,10 @@ import {
   ClipboardItem,
   clipboard,
   desktopCapturer,
+  globalShortcut,
   ipcMain,
   Menu,
+  nativeImage,
   net,
   powerMonitor,
   safeStorage,
@@ -85,5 +87,7 @@ export function electronPlatform(): Platform {
       return { kind: 'file', folder: join(import.meta.dirname, '..', 'renderer') };
     },
     removeMenu: () => Menu.setApplicationMenu(null),
+    globalShortcut,
+    nativeImage,
   };
 }
