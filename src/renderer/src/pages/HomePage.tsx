@@ -3,6 +3,8 @@ import type { User } from '../../../shared/types.ts';
 import { Avatar } from '../components/Avatar.tsx';
 import { Backdrop } from '../components/Backdrop.tsx';
 import { BusyButton } from '../components/BusyButton.tsx';
+import { ClipesProvider } from '../live/clipes/ClipesProvider.tsx';
+import { usePreferenciasDosClipes } from '../live/clipes/usePreferenciasDosClipes.ts';
 import { LiveAudio, LiveVideo } from '../live/LiveVideo.tsx';
 import type { ConnectionStatus, LiveSession, Person, WatchedStream } from '../live/types.ts';
 import { useLive } from '../live/useLive.tsx';
@@ -145,69 +147,72 @@ export function HomePage({ user, onSair }: HomePageProps) {
   const [saindo, rodar] = useOneAtATime();
   const nicks = new Map(session.people.map((p) => [p.identity, p.nick]));
   const others = session.people.length > 1;
+  const clipes = usePreferenciasDosClipes();
 
   return (
-    <div className="home">
-      <Backdrop calm />
-      <Neve />
-      <Cantos />
-      <ServerStatusNote onSessionGone={onSair} />
-      <main
-        className={session.watched.length > 0 ? 'home-principal home-com-live' : 'home-principal'}
-        aria-live="polite"
-      >
-        {session.watched.length > 0 ? (
-          <div className="home-palco" data-count={session.watched.length}>
-            {session.watched.map((stream) => (
-              <WatchedPanel key={stream.identity} stream={stream} session={session} />
-            ))}
-          </div>
-        ) : (
-          <EmptyState session={session} />
-        )}
-      </main>
-      {session.people.length > 0 ? (
-        <aside className="home-pessoas" aria-label="Pessoas">
-          <h2>
-            Pessoas <span className="home-pessoas-conta">{session.people.length}</span>
-          </h2>
-          <ul>
-            {session.people.map((person) => (
-              <PersonRow key={person.identity} person={person} session={session} nicks={nicks} />
-            ))}
-          </ul>
-          {others ? null : <p className="home-pessoas-vazio">Ninguém mais online agora.</p>}
-        </aside>
-      ) : null}
-      <nav className="home-doca" aria-label="Sua conta">
-        <Gelo radius={16} seed={3} behind />
-        <div className="home-conta">
-          <Avatar nick={user.nick} size={32} />
-          <span className="home-nick" data-testid="nick">
-            {user.nick}
-          </span>
-        </div>
-        <span className="home-divisor" aria-hidden="true" />
-        <span
-          className="home-status"
-          data-status={session.status}
-          data-testid="status"
-          title={session.error ?? undefined}
+    <ClipesProvider watched={session.watched} ligado={clipes.ligado} atalho={clipes.atalho}>
+      <div className="home">
+        <Backdrop calm />
+        <Neve />
+        <Cantos />
+        <ServerStatusNote onSessionGone={onSair} />
+        <main
+          className={session.watched.length > 0 ? 'home-principal home-com-live' : 'home-principal'}
+          aria-live="polite"
         >
-          <span className="home-status-ponto" aria-hidden="true" />
-          {session.status === 'error' && session.error ? session.error : STATUS_WORDS[session.status]}
-        </span>
-        <span className="home-divisor" aria-hidden="true" />
-        <BusyButton
-          className="botao botao-discreto"
-          onClick={() => rodar(onSair)}
-          busy={saindo}
-          label="Sair"
-          busyLabel="Saindo…"
-          icon={<LogOut size={16} aria-hidden="true" />}
-          size={16}
-        />
-      </nav>
-    </div>
+          {session.watched.length > 0 ? (
+            <div className="home-palco" data-count={session.watched.length}>
+              {session.watched.map((stream) => (
+                <WatchedPanel key={stream.identity} stream={stream} session={session} />
+              ))}
+            </div>
+          ) : (
+            <EmptyState session={session} />
+          )}
+        </main>
+        {session.people.length > 0 ? (
+          <aside className="home-pessoas" aria-label="Pessoas">
+            <h2>
+              Pessoas <span className="home-pessoas-conta">{session.people.length}</span>
+            </h2>
+            <ul>
+              {session.people.map((person) => (
+                <PersonRow key={person.identity} person={person} session={session} nicks={nicks} />
+              ))}
+            </ul>
+            {others ? null : <p className="home-pessoas-vazio">Ninguém mais online agora.</p>}
+          </aside>
+        ) : null}
+        <nav className="home-doca" aria-label="Sua conta">
+          <Gelo radius={16} seed={3} behind />
+          <div className="home-conta">
+            <Avatar nick={user.nick} size={32} />
+            <span className="home-nick" data-testid="nick">
+              {user.nick}
+            </span>
+          </div>
+          <span className="home-divisor" aria-hidden="true" />
+          <span
+            className="home-status"
+            data-status={session.status}
+            data-testid="status"
+            title={session.error ?? undefined}
+          >
+            <span className="home-status-ponto" aria-hidden="true" />
+            {session.status === 'error' && session.error ? session.error : STATUS_WORDS[session.status]}
+          </span>
+          <span className="home-divisor" aria-hidden="true" />
+          <BusyButton
+            className="botao botao-discreto"
+            onClick={() => rodar(onSair)}
+            busy={saindo}
+            label="Sair"
+            busyLabel="Saindo…"
+            icon={<LogOut size={16} aria-hidden="true" />}
+            size={16}
+          />
+        </nav>
+      </div>
+    </ClipesProvider>
   );
 }
