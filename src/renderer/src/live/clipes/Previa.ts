@@ -225,6 +225,7 @@ export class Previa {
       fonte.start(inicio + pulo, pulo);
       this.fontes.add(fonte);
     }
+    if (duracao === 0) return;
     this.agendadosRecentes.push({ volta: k, quando: inicio + pulo, desde: pulo, duracao });
     if (this.agendadosRecentes.length > 16) this.agendadosRecentes.shift();
   }
