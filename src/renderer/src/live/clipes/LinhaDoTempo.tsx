@@ -63,7 +63,11 @@ export function LinhaDoTempo({ inst, chaves, de, ate, posicao, onMudar, onSoltar
     const parte = alvo?.dataset.parte ?? 'fora';
     const hora = horaDe(e.clientX);
     const base = { de, ate };
-    faixa.current?.setPointerCapture?.(e.pointerId);
+    try {
+      faixa.current?.setPointerCapture(e.pointerId);
+    } catch {
+      // a pointer the browser no longer tracks: the gesture still follows the strip
+    }
     e.preventDefault();
     if (parte === 'cabeca') {
       gesto.current = { tipo: 'cabeca' };
