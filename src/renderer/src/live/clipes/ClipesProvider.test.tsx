@@ -103,7 +103,11 @@ const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('ClipesProvider', () => {
   it('says there is no live to clip when the shortcut comes without one', async () => {
-    await render(<ClipesProvider watched={[]} ligado atalho="Alt+Shift+C" children={null} />);
+    await render(
+      <ClipesProvider watched={[]} ligado atalho="Alt+Shift+C">
+        {null}
+      </ClipesProvider>,
+    );
     await wait(20);
     await bridge.press();
     await expect.element(page.getByText('Nenhuma live para clipar')).toBeVisible();
@@ -147,7 +151,11 @@ describe('ClipesProvider', () => {
 
   it('cuts, edits and saves a clip from the shortcut, then shows it saved', async () => {
     const stream = live(canvasTrack());
-    await render(<ClipesProvider watched={[stream]} ligado atalho="F9" children={null} />);
+    await render(
+      <ClipesProvider watched={[stream]} ligado atalho="F9">
+        {null}
+      </ClipesProvider>,
+    );
     await wait(6500);
     const pressed = bridge.press();
     expect(clipeEsperando()).toBe(true);
@@ -172,7 +180,11 @@ describe('ClipesProvider', () => {
   it('shows the main process save failure in the editor', async () => {
     bridge.answer = { ok: false, error: 'O disco está cheio. Libere espaço e tente de novo.' };
     const stream = live(canvasTrack());
-    await render(<ClipesProvider watched={[stream]} ligado atalho="F9" children={null} />);
+    await render(
+      <ClipesProvider watched={[stream]} ligado atalho="F9">
+        {null}
+      </ClipesProvider>,
+    );
     await wait(6500);
     await bridge.press();
     await userEvent.click(page.getByRole('button', { name: 'Salvar' }));
