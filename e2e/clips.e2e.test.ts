@@ -180,16 +180,17 @@ describe('making a clip in the host', () => {
     guarded(async () => {
       const toggle = editor().getByRole('switch', { name: 'Áudio do Discord' });
       expect(await toggle.getAttribute('aria-checked')).toBe('true');
-      // slowed down so that the busy state can be seen
-      const cdp = await page.context().newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 20 });
       await editor().getByRole('button', { name: 'Salvar' }).click();
       await editor().getByRole('button', { name: 'Salvando…' }).waitFor({ timeout: 5_000 });
-      await page.screenshot({ path: join(screens, 'clipe-editor-salvando-1920x1080.png') });
-      await page.setViewportSize(SIZES[0]);
-      await page.screenshot({ path: join(screens, 'clipe-editor-salvando-900x640.png') });
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-      await cdp.detach();
+      // The main process held still, so the page waits for its answer while the busy state is shown.
+      const host = app?.process.child.pid as number;
+      process.kill(host, 'SIGSTOP');
+      try {
+        await shoot('clipe-editor-salvando');
+        expect(await editor().getByRole('button', { name: 'Descartar' }).isDisabled()).toBe(true);
+      } finally {
+        process.kill(host, 'SIGCONT');
+      }
       await page.getByText('Clipe salvo').waitFor({ timeout: 60_000 });
       await expect.poll(() => editor().count(), { timeout: 5_000 }).toBe(0);
       await shoot('clipe-aviso-salvo');
