@@ -28,6 +28,7 @@ import { loadPage } from './pages.ts';
 import type { AppWindow, Platform } from './platform/types.ts';
 import { setPlatform } from './platformRef.ts';
 import { aoMudarPreferencias, getPreferences, setupPreferences } from './preferences.ts';
+import { processAlive } from './processAlive.ts';
 import { relatorioProprio } from './processWatch.ts';
 import { apiUrl, GENERIC, getSession, livekitTicket, login, logout, register, sessionToken } from './session.ts';
 import { delay, OneShotSignal } from './signal.ts';
@@ -284,19 +285,10 @@ export function createWindow(): AppWindow {
 const once = (window: AppWindow, event: 'ready-to-show' | 'closed') =>
   new Promise<void>((resolve) => window.once(event, () => resolve()));
 
-function processGone(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return false;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code !== 'EPERM';
-  }
-}
-
 async function waitForInstallScreen(helper: number | undefined): Promise<void> {
   if (helper !== undefined) {
     const end = clock() + INSTALL_SCREEN_WAIT;
-    while (clock() < end && !processGone(helper)) await delay(50);
+    while (clock() < end && processAlive(helper)) await delay(50);
   }
   await delay(AFTER_INSTALL_SCREEN);
 }

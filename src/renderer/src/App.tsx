@@ -7,6 +7,7 @@ import { TitleBar } from './components/TitleBar.tsx';
 import { UpdateToast } from './components/UpdateToast.tsx';
 import { reportarProblema } from './erros.ts';
 import { LiveProvider } from './live/useLive.tsx';
+import { OwnLiveProvider } from './live/useOwnLive.tsx';
 import { pararEnfeitesForaDeFoco } from './natal/focusPause.ts';
 import { LoginPage } from './pages/auth/LoginPage.tsx';
 import { OfflinePage } from './pages/auth/OfflinePage.tsx';
@@ -131,7 +132,9 @@ export function App() {
       // One room session for as long as the home page shows.
       conteudo = (
         <LiveProvider>
-          <HomePage user={screen.user} onSair={sair} />
+          <OwnLiveProvider>
+            <HomePage user={screen.user} onSair={sair} />
+          </OwnLiveProvider>
         </LiveProvider>
       );
       break;

@@ -5,6 +5,7 @@ import { Backdrop } from '../components/Backdrop.tsx';
 import { BusyButton } from '../components/BusyButton.tsx';
 import { ClipesProvider } from '../live/clipes/ClipesProvider.tsx';
 import { usePreferenciasDosClipes } from '../live/clipes/usePreferenciasDosClipes.ts';
+import { GoLiveEntry } from '../live/GoLiveEntry.tsx';
 import { LiveAudio, LiveVideo } from '../live/LiveVideo.tsx';
 import type { ConnectionStatus, LiveSession, Person, WatchedStream } from '../live/types.ts';
 import { useLive } from '../live/useLive.tsx';
@@ -201,6 +202,8 @@ export function HomePage({ user, onSair }: HomePageProps) {
             <span className="home-status-ponto" aria-hidden="true" />
             {session.status === 'error' && session.error ? session.error : STATUS_WORDS[session.status]}
           </span>
+          <span className="home-divisor" aria-hidden="true" />
+          <GoLiveEntry />
           <span className="home-divisor" aria-hidden="true" />
           <BusyButton
             className="botao botao-discreto"

@@ -176,7 +176,8 @@ describe('a frozen clip plays cleanly', () => {
     const { inst, clip, file } = await clipOf(r.gravador);
     expect(file.decodeErrors).toBe('');
     expect(file.videoPackets[0]?.key).toBe(true);
-    expect(clip.duracaoMs).toBeGreaterThan(9900);
+    // 3 s + 4 s + 3 s less the last frame, give or take a frame of the feeding clock
+    expect(clip.duracaoMs).toBeGreaterThan(9900 - 1000 / 30);
     expect(Math.abs((file.video?.duration ?? 0) * 1000 - clip.duracaoMs)).toBeLessThanOrEqual(1000 / 30);
     // the first frame after the gap was stored as a key frame
     const afterGap = inst.quadros.findIndex((q, i) => i > 0 && q.hora - (inst.quadros[i - 1]?.hora ?? 0) > 3000);
