@@ -25,26 +25,29 @@ function median(values: number[]): number {
 }
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 
-// In the page: from the key's arrival to the first picture on the editor's surface.
-const UNTIL_PREVIEW = `new Promise((resolve) => {
-  let pressed = 0;
-  const frame = () => {
-    const canvas = document.querySelector('dialog.editor-clipe[open] canvas');
-    if (canvas) {
-      const [r, g, b] = canvas.getContext('2d').getImageData(canvas.width >> 1, canvas.height >> 1, 1, 1).data;
-      if (r + g + b > 0) return resolve(performance.now() - pressed);
-    }
-    requestAnimationFrame(frame);
-  };
-  addEventListener('keydown', (e) => { pressed = e.timeStamp; requestAnimationFrame(frame); }, { once: true, capture: true });
-})`;
-
-const UNTIL_FRAME = `new Promise((resolve) => {
-  addEventListener('keydown', (e) => {
-    const pressed = e.timeStamp;
-    requestAnimationFrame(() => resolve(performance.now() - pressed));
-  }, { once: true, capture: true });
-})`;
+// Both waits run in the page on every drawn frame (as functions: the page allows no eval);
+// the clock is this program's. This program has no DOM types, hence the loose shapes.
+// biome-ignore lint/suspicious/noExplicitAny: page objects seen from a program without DOM types
+type Loose = Record<string, any>;
+const previewShown = () => {
+  const doc = (globalThis as Loose).document;
+  const canvas = doc.querySelector('dialog.editor-clipe[open] canvas');
+  if (!canvas) return false;
+  const [r, g, b] = canvas.getContext('2d').getImageData(canvas.width >> 1, canvas.height >> 1, 1, 1).data;
+  return r + g + b > 0;
+};
+const keySeen = () => (globalThis as Loose).__teclaVista === true;
+const watchKey = () => {
+  const page = globalThis as Loose;
+  page.__teclaVista = false;
+  page.addEventListener(
+    'keydown',
+    () => {
+      page.__teclaVista = true;
+    },
+    { once: true, capture: true },
+  );
+};
 
 async function apiOf(running: RunningApp): Promise<string> {
   for (let i = 0; i < 200; i++) {
@@ -60,18 +63,15 @@ async function shortcutToPreview(page: Page): Promise<void> {
   const references: number[] = [];
   for (let i = 0; i < RUNS + 1; i++) {
     await page.waitForTimeout(1500);
-    const reference = page.evaluate(UNTIL_FRAME) as Promise<number>;
+    await page.evaluate(watchKey);
+    let since = performance.now();
     await page.keyboard.press('KeyQ');
-    const r = await reference;
-    const subject = page.evaluate(UNTIL_PREVIEW) as Promise<number>;
+    await page.waitForFunction(keySeen, undefined, { polling: 'raf', timeout: 5000 });
+    const r = performance.now() - since;
+    since = performance.now();
     await page.keyboard.press('Alt+Shift+C');
-    const s = await Promise.race([
-      subject,
-      new Promise<number>((_, reject) =>
-        setTimeout(() => reject(new Error('o editor não mostrou a prévia em 10 s')), 10_000),
-      ),
-    ]);
-    console.error(`run ${i}: ${s.toFixed(0)} ms`);
+    await page.waitForFunction(previewShown, undefined, { polling: 'raf', timeout: 10_000 });
+    const s = performance.now() - since;
     await page.keyboard.press('Escape');
     await page.locator('dialog.editor-clipe').waitFor({ state: 'detached', timeout: 5000 });
     // The first opening also loads the editor's code and starts the page's decoder.
@@ -82,7 +82,7 @@ async function shortcutToPreview(page: Page): Promise<void> {
   const [reference, subject] = [median(references), median(subjects)];
   console.log(`clip shortcut → editor with its first preview picture (median of ${RUNS}):`);
   console.log(
-    `  key → next frame ${ms(reference)}, shortcut → preview ${ms(subject)} (target ≤ 400 ms): ratio ${(subject / reference).toFixed(1)}`,
+    `  key press seen by the page ${ms(reference)}, shortcut → preview ${ms(subject)} (target ≤ 400 ms): ratio ${(subject / reference).toFixed(1)}`,
   );
 }
 
@@ -121,10 +121,8 @@ try {
   app = await startApp({
     env: { CLARIVO_DISCORD_DIR: discordDir, [SCRIPT_ENV]: file, XDG_VIDEOS_DIR: join(dir, 'Videos') },
   });
-  console.error('app started');
   const api = await apiOf(app);
   const page = await app.page('index');
-  console.error('page found');
   await page.getByRole('button', { name: 'Criar conta' }).click();
   await page.getByLabel('Nick').fill('bench_clipes');
   await page.getByLabel('Senha', { exact: true }).fill('uma-senha-boa');
@@ -142,7 +140,6 @@ try {
   const row = page.locator('[data-testid="pessoa"][data-nick="ana_b"]');
   await row.getByRole('button', { name: 'Assistir' }).click({ timeout: 60_000 });
   await page.getByTestId('live-video').waitFor({ timeout: 15_000 });
-  console.error('watching');
   // A whole minute recorded, as a person would clip after a while.
   await page.waitForTimeout(20_000);
   if (!output.includes('Ctrl-C')) throw new Error('os amigos não entraram');
