@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { hostNativeImage } from '../src/host/nativeImage.ts';
 import { HostImage } from '../src/host/png.ts';
 import { hostSafeStorage } from '../src/host/safeStorage.ts';
 import type {
@@ -101,6 +102,13 @@ export class FakeContents extends EventEmitter implements PageContents {
   }
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenAnswer): void {
     this.openHandler = handler;
+  }
+  /** Files dragged out of the page; a test may make the drag throw. */
+  readonly drags: { file: string; icon: PlatformImage | string }[] = [];
+  dragError: Error | null = null;
+  startDrag(item: { file: string; icon: PlatformImage | string }): void {
+    if (this.dragError) throw this.dragError;
+    this.drags.push(item);
   }
 
   /** The page's process dies. */
@@ -303,6 +311,15 @@ export interface FakePlatform extends Platform {
   readonly displays: Display[];
   /** Addresses handed to the system's browser. */
   readonly opened: string[];
+  /** Files shown in their folder, and paths opened on the desktop. */
+  readonly shownInFolder: string[];
+  readonly openedPaths: string[];
+  /** The system-wide shortcuts: registered ones, those another program holds, and a press. */
+  readonly shortcuts: {
+    registered: Map<string, () => void>;
+    heldElsewhere: Set<string>;
+    press(accelerator: string): void;
+  };
   /** Images put on the clipboard. */
   readonly clipboardImages: PlatformImage[];
   /** What the screen and window enumeration answers; a test sets it (or makes it fail). */
@@ -447,6 +464,15 @@ export function createFakePlatform(options: { packaged?: boolean; version?: stri
   const mainFrame = (contents: PageContents): PageFrame => ({ url: contents.getURL(), parent: null });
 
   const opened: string[] = [];
+  const shownInFolder: string[] = [];
+  const openedPaths: string[] = [];
+  const shortcuts: FakePlatform['shortcuts'] = {
+    registered: new Map(),
+    heldElsewhere: new Set(),
+    press(accelerator) {
+      shortcuts.registered.get(accelerator)?.();
+    },
+  };
   const clipboardImages: PlatformImage[] = [];
   const realStorage = hostSafeStorage(() => join(root, 'chave-de-teste.bin'));
   const notices = createFakeNotices();
@@ -510,7 +536,28 @@ export function createFakePlatform(options: { packaged?: boolean; version?: stri
       openExternal: async (url) => {
         opened.push(url);
       },
+      showItemInFolder(fullPath) {
+        shownInFolder.push(fullPath);
+      },
+      openPath: async (path) => {
+        openedPaths.push(path);
+        return '';
+      },
     },
+    shownInFolder,
+    openedPaths,
+    shortcuts,
+    globalShortcut: {
+      register(accelerator, callback) {
+        if (shortcuts.heldElsewhere.has(accelerator) || shortcuts.registered.has(accelerator)) return false;
+        shortcuts.registered.set(accelerator, callback);
+        return true;
+      },
+      unregister(accelerator) {
+        shortcuts.registered.delete(accelerator);
+      },
+    },
+    nativeImage: hostNativeImage,
     dataDir: root,
     created,
     get displays() {

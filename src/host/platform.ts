@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
-import { join, relative, sep } from 'node:path';
+import { dirname, join, relative, sep } from 'node:path';
 import { decodeWire, encodeWire } from '../bridge/wire.ts';
 import type {
   AppWindow,
@@ -22,8 +22,10 @@ import type {
 } from '../main/platform/types.ts';
 import { drawIcon, hostCapture, parseWindows } from './capture.ts';
 import { type Browser, findChromium, launchChromium } from './chromium.ts';
+import { hostGlobalShortcut } from './globalShortcut.ts';
 import { INSTALLED_ENV, installedFetch, VERSION_ENV } from './installedMode.ts';
 import { type InstanceLock, notifyOwner, takeInstanceLock } from './instanceLock.ts';
+import { hostNativeImage } from './nativeImage.ts';
 import { BLANK_PATH, type PageServer, startPageServer } from './pageServer.ts';
 import type { HostImage } from './png.ts';
 import { appMetrics, gpuExitOf } from './processes.ts';
@@ -123,6 +125,18 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
   const displays = parseDisplays(env.CLARIVO_HOST_DISPLAYS);
   const rendererRoot = join(appRoot, 'out', 'renderer');
   const log = (text: string) => process.stderr.write(`[host] ${text}\n`);
+  // Without a desktop session nobody would see a file manager: the host names the place instead.
+  const openOnDesktop = (what: string, folder: string) => {
+    log(`mostrar na pasta: ${what}`);
+    if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return;
+    try {
+      const child = spawn('xdg-open', [folder], { stdio: 'ignore', detached: true });
+      child.on('error', () => {});
+      child.unref();
+    } catch {
+      // no file manager: the log line stays the only trace
+    }
+  };
 
   const appEvents = new EventEmitter();
   let loginItem = false;
@@ -154,6 +168,7 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
   const preloads = new Map<string, string>();
   let nextId = 1;
 
+  const globalShortcut = hostGlobalShortcut((text) => log(text));
   const ctx: HostWindowContext = {
     get cdp() {
       if (!browser) throw new Error('O navegador ainda não está pronto.');
@@ -171,6 +186,7 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
       return source;
     },
     dispatch: dispatchBridge,
+    keyPressed: (press) => globalShortcut.pressed(press),
     openWindow,
     fileUrl(filePath, query) {
       const rel = relative(rendererRoot, filePath);
@@ -761,7 +777,14 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
       openExternal: async (url) => {
         log(`abrir no navegador: ${url}`);
       },
+      showItemInFolder: (fullPath) => openOnDesktop(fullPath, dirname(fullPath)),
+      openPath: async (path) => {
+        openOnDesktop(path, path);
+        return '';
+      },
     },
+    globalShortcut,
+    nativeImage: hostNativeImage,
     windows: windowsApi,
     screen,
     ipc,

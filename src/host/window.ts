@@ -16,6 +16,7 @@ import type {
 import type { CdpConnection, CdpParams } from './cdp.ts';
 import { OFFSCREEN } from './chromium.ts';
 import { HostDebugger } from './debugger.ts';
+import { KEY_BINDING, KEY_SCRIPT, type KeyPress } from './globalShortcut.ts';
 import { HostImage } from './png.ts';
 
 // A window of the host is one Chromium window holding one page, driven over our own
@@ -42,6 +43,8 @@ export interface HostWindowContext {
   defaultBounds(width: number, height: number, centre: boolean): Rectangle;
   destroyed(window: HostWindow): void;
   log(text: string): void;
+  /** A key press in a window's page (stands in for the system's global shortcuts). */
+  keyPressed?(press: KeyPress): void;
 }
 
 export const POLL_MS = 500;
@@ -206,6 +209,14 @@ export class HostContents extends EventEmitter implements PageContents {
   }
 
   private onBinding(p: CdpParams): void {
+    if (p.name === KEY_BINDING) {
+      try {
+        this.ctx.keyPressed?.(JSON.parse(String(p.payload)) as KeyPress);
+      } catch {
+        // a page that sends something else through it gets nothing
+      }
+      return;
+    }
     if (p.name !== '__clarivoPonte') return;
     const contextId = p.executionContextId as number;
     const frameId = this.contexts.get(contextId);
@@ -313,6 +324,11 @@ export class HostContents extends EventEmitter implements PageContents {
 
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenAnswer): void {
     this.openHandler = handler;
+  }
+
+  // A headless browser has no drag and drop with the desktop: the drag is named in the log.
+  startDrag(item: { file: string; icon: PlatformImage | string }): void {
+    this.ctx.log(`arrastar para fora: ${item.file}`);
   }
 
   async capturePage(rect?: Rectangle): Promise<PlatformImage> {
@@ -436,7 +452,9 @@ export class HostWindow extends EventEmitter implements AppWindow {
       cdp.send('Page.enable', {}, sessionId),
       cdp.send('Runtime.enable', {}, sessionId),
       cdp.send('Runtime.addBinding', { name: '__clarivoPonte' }, sessionId),
+      cdp.send('Runtime.addBinding', { name: KEY_BINDING }, sessionId),
     ]);
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: KEY_SCRIPT }, sessionId);
     const preload = this.ctx.preloadFor(this.options);
     if (preload) await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: preload }, sessionId);
     if (this.options.backgroundColor) {

@@ -12,6 +12,7 @@ import {
   setupBridge,
 } from './bridge.ts';
 import { cancelWindowWaits, setupCapture } from './capture.ts';
+import { pararClipes, setupClipes, trocarAtalho } from './clipes.ts';
 import { reportScreenGone } from './crashes.ts';
 import { setupDiscord, stopDiscord } from './discord.ts';
 import { flushErrors, setupErrors } from './errorSetup.ts';
@@ -36,7 +37,7 @@ import { guardPage, setupPageRules } from './pageRules.ts';
 import { loadPage } from './pages.ts';
 import type { AppWindow, Platform } from './platform/types.ts';
 import { setPlatform } from './platformRef.ts';
-import { aoMudarPreferencias, setupPreferences } from './preferences.ts';
+import { aoMudarPreferencias, getPreferences, setupPreferences } from './preferences.ts';
 import { processAlive } from './processAlive.ts';
 import { relatorioProprio } from './processWatch.ts';
 import { apiUrl, GENERIC, getSession, livekitTicket, login, logout, register, sessionToken } from './session.ts';
@@ -104,7 +105,7 @@ export const later: LaterConcerns = {
   motorQuit,
   janelasDeLive: janelasDasLives,
   fecharJanelasDasLives,
-  pararClipes: () => {},
+  pararClipes,
   cancelWindowWaits,
   updateStatus: currentUpdateStatus,
   updateOnStartup: (show) => updateOnStartup(show, installScreen),
@@ -115,7 +116,9 @@ export const later: LaterConcerns = {
   trayQuitting: setTrayQuitting,
   popoutsQuitting: janelasQuitting,
   flushErrors: () => {},
-  trocarAtalho: () => {},
+  trocarAtalho: () => {
+    trocarAtalho();
+  },
 };
 
 let platform: Platform;
@@ -423,12 +426,18 @@ function setup(): void {
   setupZoeira();
   setupSomDosClipes();
   setupMediaHealth();
+  setupClipes({ janela: getMainWindow, atalho: clipShortcut });
   aoMudarPreferencias((changes) => {
     if ('clipes' in changes || 'atalhoClipe' in changes) later.trocarAtalho();
   });
   answerMissing(notYetReplies, () => NOT_YET);
   timeline('pronto');
   void start().catch((error: unknown) => reportProblem('início', error));
+}
+
+function clipShortcut(): string | null {
+  const { clipes, atalhoClipe } = getPreferences();
+  return clipes && atalhoClipe ? atalhoClipe : null;
 }
 
 export interface MainOptions {

@@ -6,6 +6,7 @@ import {
   ClipboardItem,
   clipboard,
   desktopCapturer,
+  globalShortcut,
   ipcMain,
   Menu,
   type MenuItemConstructorOptions,
@@ -129,5 +130,7 @@ export function electronPlatform(): Platform {
     removeMenu: () => Menu.setApplicationMenu(null),
     tray,
     notifications,
+    globalShortcut,
+    nativeImage,
   };
 }

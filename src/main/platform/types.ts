@@ -147,6 +147,8 @@ export interface PageContents {
   /** Captures part of the page (in page pixels) as an image. */
   capturePage(rect?: Rectangle): Promise<PlatformImage>;
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenAnswer): void;
+  /** Starts dragging a file out of the page into other programs. */
+  startDrag(item: { file: string; icon: PlatformImage | string }): void;
   on(event: 'did-finish-load', listener: () => void): this;
   on(event: 'render-process-gone', listener: (event: unknown, details: RenderProcessGoneDetails) => void): this;
   on(
@@ -282,6 +284,29 @@ export type PagesSource = { kind: 'file'; folder: string } | { kind: 'url'; base
 
 export interface PlatformShell {
   openExternal(url: string): Promise<void>;
+  /** Opens the file manager on the file's folder with the file selected. */
+  showItemInFolder(fullPath: string): void;
+  /** Opens a file or folder the way the desktop does; answers an error text, empty on success. */
+  openPath(path: string): Promise<string>;
+}
+
+/** System-wide keyboard shortcuts that work while another program has the focus. */
+export interface PlatformGlobalShortcut {
+  /** False when the system refuses (another program holds it). */
+  register(accelerator: string, callback: () => void): boolean;
+  unregister(accelerator: string): void;
+}
+
+/** An image that can be scaled (Electron's NativeImage). */
+export interface ScalableImage extends PlatformImage {
+  resize(options: { width?: number; height?: number; quality?: 'good' | 'better' | 'best' }): PlatformImage;
+}
+
+/** Images from files and raw pixels, as Electron's `nativeImage`. */
+export interface PlatformNativeImage {
+  createFromPath(path: string): ScalableImage;
+  /** Pixels in the system's bitmap byte order (BGRA on little-endian machines). */
+  createFromBitmap(buffer: Buffer, options: { width: number; height: number }): PlatformImage;
 }
 
 /** OS-protected string encryption (per user). */
@@ -448,4 +473,6 @@ export interface Platform {
   removeMenu(): void;
   readonly tray: PlatformTray;
   readonly notifications: PlatformNotifications;
+  readonly globalShortcut: PlatformGlobalShortcut;
+  readonly nativeImage: PlatformNativeImage;
 }

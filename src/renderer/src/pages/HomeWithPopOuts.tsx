@@ -1,14 +1,16 @@
 import { useCallback, useMemo } from 'react';
 import { createPortal } from 'react-dom';
 import type { User } from '../../../shared/types.ts';
+import { ClipesProvider } from '../live/clipes/ClipesProvider.tsx';
+import { usePreferenciasDosClipes } from '../live/clipes/usePreferenciasDosClipes.ts';
 import { MolduraDaJanela, useJanelas } from '../live/Janela.tsx';
 import { Palco } from '../live/Palco.tsx';
 import { useLive } from '../live/useLive.tsx';
 import { HomePage, type PopOutWindows } from './HomePage.tsx';
 
 /**
- * The home page with its lives able to leave for windows of their own: the page opens
- * them, and draws each one's stage there itself.
+ * The home page with its lives able to leave for windows of their own (the page opens
+ * them, and draws each one's stage there itself) and the clip recorders of what it shows.
  */
 export function HomeWithPopOuts({ user, onSair }: { user: User; onSair(): Promise<void> }) {
   const live = useLive();
@@ -29,8 +31,9 @@ export function HomeWithPopOuts({ user, onSair }: { user: User; onSair(): Promis
     [live.watched],
   );
   const mutedOf = (identity: string) => live.tela.mudos.includes(identity);
+  const clipes = usePreferenciasDosClipes();
   return (
-    <>
+    <ClipesProvider watched={live.watched} ligado={clipes.ligado} atalho={clipes.atalho}>
       <HomePage user={user} onSair={onSair} windows={windows} />
       {live.tela.janelas.map((identity) => {
         const stream = live.watched.find((w) => w.identity === identity);
@@ -55,6 +58,6 @@ export function HomeWithPopOuts({ user, onSair }: { user: User; onSair(): Promis
           identity,
         );
       })}
-    </>
+    </ClipesProvider>
   );
 }

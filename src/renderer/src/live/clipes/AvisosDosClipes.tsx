@@ -1,0 +1,130 @@
+import { FolderOpen, X } from 'lucide-react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
+import { Tooltip } from '../../components/Tooltip.tsx';
+import { minutos } from './trecho.ts';
+import './AvisosDosClipes.css';
+
+// The clip notices in the page's corner: a clip that could not be cut, or one that was
+// saved, whose picture drags the file itself into other programs.
+
+export type ClipNotice =
+  | { id: number; tipo: 'recado'; titulo: string; texto: string }
+  | { id: number; tipo: 'salvo'; caminho: string; titulo: string; duracaoMs: number; capa: string | null };
+
+export const DURACAO: Record<ClipNotice['tipo'], number> = { salvo: 45000, recado: 6000 };
+export const MAX_AVISOS = 3;
+
+interface Props {
+  avisos: readonly ClipNotice[];
+  onFechar(id: number): void;
+}
+
+/** A card with a timer bar along its bottom that stops while pointed at or focused. */
+function Cartao({ duracao, onFim, children }: { duracao: number; onFim(): void; children: ReactNode }) {
+  const [sobre, setSobre] = useState(false);
+  const [foco, setFoco] = useState(false);
+  const resta = useRef(duracao);
+  const fim = useRef(onFim);
+  fim.current = onFim;
+  const parado = sobre || foco;
+  useEffect(() => {
+    if (parado) return;
+    const desde = performance.now();
+    const timer = setTimeout(() => fim.current(), resta.current);
+    return () => {
+      clearTimeout(timer);
+      resta.current = Math.max(0, resta.current - (performance.now() - desde));
+    };
+  }, [parado]);
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: only watches the pointer and focus to hold the timer
+    <section
+      className="aviso-clipe"
+      onPointerEnter={() => setSobre(true)}
+      onPointerLeave={() => setSobre(false)}
+      onFocus={() => setFoco(true)}
+      onBlur={(e) => {
+        if (!e.currentTarget.contains(e.relatedTarget as Node | null)) setFoco(false);
+      }}
+    >
+      {children}
+      <div className="aviso-clipe-tempo" aria-hidden="true">
+        <span style={{ animationDuration: `${duracao}ms`, animationPlayState: parado ? 'paused' : 'running' }} />
+      </div>
+    </section>
+  );
+}
+
+function Fechar({ onFechar }: { onFechar(): void }) {
+  return (
+    <Tooltip label="Fechar" side="top" align="end">
+      <button type="button" className="aviso-clipe-fechar" aria-label="Fechar o aviso" onClick={onFechar}>
+        <X size={15} aria-hidden="true" />
+      </button>
+    </Tooltip>
+  );
+}
+
+function Conteudo({ aviso, onFechar }: { aviso: ClipNotice; onFechar(): void }) {
+  if (aviso.tipo === 'recado') {
+    return (
+      <div className="aviso-clipe-recado">
+        <div className="aviso-clipe-textos">
+          <strong>{aviso.titulo}</strong>
+          <p>{aviso.texto}</p>
+        </div>
+        <Fechar onFechar={onFechar} />
+      </div>
+    );
+  }
+  const clipes = window.clarivo?.clipes;
+  return (
+    <div className="aviso-clipe-salvo">
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: a drag source for the mouse; the folder button is the keyboard's way */}
+      <div
+        className="aviso-clipe-capa"
+        draggable
+        data-testid="aviso-capa"
+        onDragStart={(e) => {
+          // The file itself is dragged by the main process; nothing of the page goes along.
+          e.preventDefault();
+          clipes?.arrastar(aviso.caminho);
+        }}
+      >
+        {aviso.capa ? <img src={aviso.capa} alt="" draggable={false} /> : null}
+        <span className="aviso-clipe-duracao">{minutos(aviso.duracaoMs)}</span>
+      </div>
+      <div className="aviso-clipe-corpo">
+        <div className="aviso-clipe-topo">
+          <strong>Clipe salvo</strong>
+          <Fechar onFechar={onFechar} />
+        </div>
+        <span className="aviso-clipe-nome" title={aviso.titulo}>
+          {aviso.titulo}
+        </span>
+        <p className="aviso-clipe-dica">Arraste a imagem para o Discord ou o WhatsApp.</p>
+        <button
+          type="button"
+          className="botao botao-secundario aviso-clipe-pasta"
+          onClick={() => clipes?.mostrarNaPasta(aviso.caminho)}
+        >
+          <FolderOpen size={15} aria-hidden="true" />
+          Mostrar na pasta
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export function AvisosDosClipes({ avisos, onFechar }: Props) {
+  const [canto, setCanto] = useState<HTMLElement | null>(null);
+  useEffect(() => setCanto(document.getElementById('avisos-do-canto')), []);
+  const cartoes = avisos.map((aviso) => (
+    <Cartao key={aviso.id} duracao={DURACAO[aviso.tipo]} onFim={() => onFechar(aviso.id)}>
+      <Conteudo aviso={aviso} onFechar={() => onFechar(aviso.id)} />
+    </Cartao>
+  ));
+  if (canto) return createPortal(cartoes, canto);
+  return <div className="avisos-do-canto avisos-dos-clipes">{cartoes}</div>;
+}

@@ -1,0 +1,196 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import type { ClipSaveResult } from '../../../../shared/types.ts';
+import { render, unmountAll } from '../../testing/render.tsx';
+import type { LiveTrack, WatchedStream } from '../types.ts';
+import { BotaoClipar, ClipesProvider, clipeEsperando, medidasDosClipes } from './ClipesProvider.tsx';
+
+// The controller in the page with a bridge of our own and a real recorder on a canvas's
+// video: no lives, a live still warming up, and a whole clip from shortcut to notice.
+
+interface Bridge {
+  discord: boolean[];
+  saves: { bytes: Uint8Array; title: string }[];
+  handlers: Set<() => unknown>;
+  press(): Promise<void>;
+  answer: ClipSaveResult;
+}
+
+let bridge: Bridge;
+const tracks: MediaStreamTrack[] = [];
+let painter: ReturnType<typeof setInterval> | null = null;
+
+beforeEach(() => {
+  localStorage.removeItem('clipes:visto');
+  vi.spyOn(document, 'hasFocus').mockReturnValue(true);
+  const handlers = new Set<() => unknown>();
+  bridge = {
+    discord: [],
+    saves: [],
+    handlers,
+    answer: { ok: true, caminho: '/v/Clarivo/x.mp4', nome: 'x.mp4' },
+    async press() {
+      await Promise.all([...handlers].map((h) => h()));
+    },
+  };
+  Object.defineProperty(window, 'clarivo', {
+    configurable: true,
+    writable: true,
+    value: {
+      preferences: async () => ({ sounds: false, soundVolume: 0 }),
+      onPreferences: () => () => {},
+      motorLive: async () => false,
+      onMotorEvent: () => () => {},
+      clipes: {
+        gravarDiscord: (on: boolean) => bridge.discord.push(on),
+        somDoDiscord: async () => null,
+        salvar: async (bytes: Uint8Array, title: string) => {
+          bridge.saves.push({ bytes, title });
+          return bridge.answer;
+        },
+        mostrarNaPasta: () => {},
+        arrastar: () => {},
+        onAtalho: (handler: () => unknown) => {
+          handlers.add(handler);
+          return () => handlers.delete(handler);
+        },
+        midia: async () => ({}),
+      },
+    },
+  });
+});
+
+afterEach(async () => {
+  await unmountAll();
+  if (painter) clearInterval(painter);
+  painter = null;
+  for (const t of tracks.splice(0)) t.stop();
+  vi.restoreAllMocks();
+  Reflect.deleteProperty(window, 'clarivo');
+});
+
+function canvasTrack(): LiveTrack {
+  const canvas = document.createElement('canvas');
+  canvas.width = 320;
+  canvas.height = 180;
+  const context = canvas.getContext('2d') as CanvasRenderingContext2D;
+  let n = 0;
+  painter = setInterval(() => {
+    n += 1;
+    context.fillStyle = `hsl(${(n * 7) % 360} 80% 50%)`;
+    context.fillRect(0, 0, 320, 180);
+  }, 33);
+  const track = canvas.captureStream(30).getVideoTracks()[0] as MediaStreamTrack;
+  tracks.push(track);
+  return { mediaStreamTrack: track } as unknown as LiveTrack;
+}
+
+function live(video: LiveTrack | null): WatchedStream {
+  return {
+    identity: 'ana',
+    nick: 'Ana',
+    isMe: false,
+    muted: false,
+    viewers: [],
+    naJanela: false,
+    video,
+    audio: null,
+    preview: null,
+  };
+}
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('ClipesProvider', () => {
+  it('says there is no live to clip when the shortcut comes without one', async () => {
+    await render(
+      <ClipesProvider watched={[]} ligado atalho="Alt+Shift+C">
+        {null}
+      </ClipesProvider>,
+    );
+    await wait(20);
+    await bridge.press();
+    await expect.element(page.getByText('Nenhuma live para clipar')).toBeVisible();
+    expect(bridge.discord).toEqual([false]);
+  });
+
+  it('listens for nothing and records nothing while clips are off', async () => {
+    const stream = live(canvasTrack());
+    await render(
+      <ClipesProvider watched={[stream]} ligado={false} atalho="Alt+Shift+C">
+        <BotaoClipar stream={stream} />
+      </ClipesProvider>,
+    );
+    await wait(20);
+    expect(bridge.handlers.size).toBe(0);
+    expect(bridge.discord).toEqual([false]);
+    expect(medidasDosClipes()).toEqual([]);
+    expect(document.querySelector('.botao-clipar')).toBeNull();
+  });
+
+  it('a live just opened cannot be clipped yet, and the button says which shortcut clips', async () => {
+    const stream = live(canvasTrack());
+    await render(
+      <ClipesProvider watched={[stream]} ligado atalho="Alt+Shift+C">
+        <BotaoClipar stream={stream} />
+      </ClipesProvider>,
+    );
+    await wait(50);
+    expect(bridge.discord).toEqual([true]);
+    const button = page.getByRole('button', { name: 'Clipar' });
+    await expect.element(button).toHaveAttribute('aria-keyshortcuts', 'Alt+Shift+C');
+    await expect.element(page.getByText('Novo')).toBeVisible();
+    await userEvent.click(button);
+    await expect.element(page.getByText('Ainda não dá para clipar')).toBeVisible();
+    expect(medidasDosClipes().map((m) => m.identity)).toEqual(['ana']);
+    await unmountAll();
+    expect(medidasDosClipes()).toEqual([]);
+    expect(bridge.discord).toEqual([true, false]);
+    expect(bridge.handlers.size).toBe(0);
+  });
+
+  it('cuts, edits and saves a clip from the shortcut, then shows it saved', async () => {
+    const stream = live(canvasTrack());
+    await render(
+      <ClipesProvider watched={[stream]} ligado atalho="F9">
+        {null}
+      </ClipesProvider>,
+    );
+    await wait(6500);
+    const pressed = bridge.press();
+    expect(clipeEsperando()).toBe(true);
+    await pressed;
+    await expect.element(page.getByRole('heading', { name: 'Clipe de Ana' })).toBeVisible();
+    expect(localStorage.getItem('clipes:visto')).toBe('1');
+    // A second press while the editor is open queues a second clip.
+    await bridge.press();
+    const first = document.querySelector('dialog.editor-clipe')?.getAttribute('aria-labelledby');
+    await userEvent.click(page.getByRole('button', { name: 'Salvar' }));
+    await expect.element(page.getByText('Clipe salvo')).toBeVisible();
+    expect(bridge.saves).toHaveLength(1);
+    expect(bridge.saves[0]?.bytes.byteLength).toBeGreaterThan(1000);
+    expect(bridge.saves[0]?.title).toMatch(/^Ana \d\d-\d\d \d\dh\d\d$/);
+    // …which opens once the first editor has gone.
+    await wait(400);
+    const next = document.querySelector('dialog.editor-clipe');
+    expect(next?.getAttribute('aria-labelledby')).not.toBe(first);
+    expect((next as HTMLDialogElement | null)?.open).toBe(true);
+  }, 30_000);
+
+  it('shows the main process save failure in the editor', async () => {
+    bridge.answer = { ok: false, error: 'O disco está cheio. Libere espaço e tente de novo.' };
+    const stream = live(canvasTrack());
+    await render(
+      <ClipesProvider watched={[stream]} ligado atalho="F9">
+        {null}
+      </ClipesProvider>,
+    );
+    await wait(6500);
+    await bridge.press();
+    await userEvent.click(page.getByRole('button', { name: 'Salvar' }));
+    await expect
+      .element(page.getByRole('alert'))
+      .toHaveTextContent('O disco está cheio. Libere espaço e tente de novo.');
+    await expect.element(page.getByRole('heading', { name: 'Clipe de Ana' })).toBeVisible();
+  }, 30_000);
+});

@@ -1,0 +1,205 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import { encodeFrames, frozen, tone } from '../../testing/clipFixtures.ts';
+import { render, unmountAll } from '../../testing/render.tsx';
+import { type ClipEdit, Editor } from './Editor.tsx';
+import type { FrozenClip } from './recorder.ts';
+
+// The editor on a real 12 s clip with a key frame every second.
+
+const clip = encodeFrames({
+  width: 160,
+  height: 90,
+  times: Array.from({ length: 120 }, (_, i) => i * 100),
+  keys: (i) => i % 10 === 0,
+});
+
+async function clipe(parts: Partial<FrozenClip> = {}): Promise<FrozenClip> {
+  const { config, quadros } = await clip;
+  const first = quadros[0]?.hora as number;
+  return frozen({ config, quadros, fim: first + 12000, quando: new Date(2026, 2, 5, 21, 7).getTime(), ...parts });
+}
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const dialog = () => document.querySelector<HTMLDialogElement>('dialog.editor-clipe');
+const handle = (name: string) =>
+  document.querySelector<HTMLElement>(`[role="slider"][aria-label="${name}"]`) as HTMLElement;
+const value = (name: string) => Number(handle(name).getAttribute('aria-valuenow'));
+const button = (name: string) =>
+  [...document.querySelectorAll<HTMLButtonElement>('dialog button')].find(
+    (b) => b.textContent?.trim() === name || b.getAttribute('aria-label') === name,
+  ) as HTMLButtonElement;
+
+interface Opened {
+  inst: FrozenClip;
+  saves: ClipEdit[];
+  ended: ReturnType<typeof vi.fn>;
+}
+
+async function open(
+  parts: Partial<FrozenClip> = {},
+  onSalvar: (edit: ClipEdit) => Promise<void> = async () => {},
+): Promise<Opened> {
+  const inst = await clipe(parts);
+  const saves: ClipEdit[] = [];
+  const ended = vi.fn();
+  await render(
+    <Editor
+      inst={inst}
+      onSalvar={(edit) => {
+        saves.push(edit);
+        return onSalvar(edit);
+      }}
+      onTerminar={ended}
+    />,
+  );
+  await wait(30);
+  return { inst, saves, ended };
+}
+
+beforeEach(() => localStorage.removeItem('clipes:discord'));
+afterEach(unmountAll);
+
+describe('Editor', () => {
+  it('opens as a modal on the whole short clip, with the default title and the play button focused', async () => {
+    await open();
+    expect(dialog()?.open).toBe(true);
+    expect(dialog()?.matches(':modal')).toBe(true);
+    expect(document.querySelector('dialog h2')?.textContent).toBe('Clipe de Ana');
+    expect(document.querySelector<HTMLInputElement>('dialog input[type="text"]')?.value).toBe('Ana 05-03 21h07');
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('Pausar');
+    expect([value('Começo do clipe'), value('Fim do clipe')]).toEqual([0, 12]);
+    expect(handle('Fim do clipe').getAttribute('aria-valuetext')).toBe('0:12');
+    expect(handle('Fim do clipe').getAttribute('aria-valuemax')).toBe('12');
+  });
+
+  it('names the user own live', async () => {
+    await open({ meu: true });
+    expect(document.querySelector('dialog h2')?.textContent).toBe('Clipe da sua transmissão');
+  });
+
+  it('moves the handles with the arrow keys, on key frames and within 5 s to 60 s', async () => {
+    await open();
+    handle('Começo do clipe').focus();
+    await userEvent.keyboard('{ArrowRight}');
+    expect(value('Começo do clipe')).toBe(1);
+    await userEvent.keyboard('{Shift>}{ArrowRight}{/Shift}');
+    expect(value('Começo do clipe')).toBe(6);
+    await userEvent.keyboard('{ArrowRight}{ArrowRight}{ArrowRight}');
+    expect(value('Começo do clipe')).toBe(7);
+    handle('Fim do clipe').focus();
+    await userEvent.keyboard('{ArrowLeft}');
+    expect(value('Fim do clipe')).toBe(12);
+    await userEvent.keyboard('{ArrowRight}');
+    expect(value('Fim do clipe')).toBe(12);
+    handle('Começo do clipe').focus();
+    await userEvent.keyboard('{Shift>}{ArrowLeft}{/Shift}');
+    expect(value('Começo do clipe')).toBe(2);
+    handle('Fim do clipe').focus();
+    await userEvent.keyboard('{Shift>}{ArrowLeft}{ArrowLeft}{/Shift}');
+    expect(value('Fim do clipe')).toBe(7);
+    expect(document.querySelector('.linha-duracao')?.textContent).toBe('0:05');
+  });
+
+  it('drags the start handle with the pointer onto the nearest key frame', async () => {
+    await open();
+    const strip = document.querySelector<HTMLElement>('[data-testid="linha-faixa"]') as HTMLElement;
+    const box = strip.getBoundingClientRect();
+    const at = (s: number) => box.left + (box.width * s) / 12;
+    const start = handle('Começo do clipe');
+    const y = box.top + box.height / 2;
+    start.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, button: 0, clientX: at(0), clientY: y }));
+    strip.dispatchEvent(new PointerEvent('pointermove', { bubbles: true, clientX: at(3.4), clientY: y }));
+    await wait(20);
+    expect(value('Começo do clipe')).toBe(3);
+    strip.dispatchEvent(new PointerEvent('pointermove', { bubbles: true, clientX: at(11.5), clientY: y }));
+    strip.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, clientX: at(11.5), clientY: y }));
+    await wait(20);
+    expect(value('Começo do clipe')).toBe(7);
+  });
+
+  it('types a space in the title instead of pausing, and the space bar elsewhere toggles play', async () => {
+    await open();
+    const field = document.querySelector<HTMLInputElement>('dialog input[type="text"]') as HTMLInputElement;
+    await userEvent.clear(field);
+    await userEvent.type(field, 'a b');
+    expect(field.value).toBe('a b');
+    expect(button('Pausar')).toBeDefined();
+    field.blur();
+    handle('Fim do clipe').focus();
+    await userEvent.keyboard(' ');
+    await wait(20);
+    expect(button('Tocar')).toBeDefined();
+  });
+
+  it('closes with Escape and tells the controller once', async () => {
+    const { ended, saves } = await open();
+    await userEvent.keyboard('{Escape}');
+    await wait(20);
+    expect(dialog()?.open).toBe(false);
+    expect(ended).toHaveBeenCalledTimes(1);
+    expect(saves).toEqual([]);
+  });
+
+  it('while a slow save runs nothing closes it and a second press saves nothing more', async () => {
+    let finish!: () => void;
+    const { saves, ended } = await open({}, () => new Promise<void>((resolve) => (finish = resolve)));
+    const field = document.querySelector<HTMLInputElement>('dialog input[type="text"]') as HTMLInputElement;
+    await userEvent.clear(field);
+    await userEvent.type(field, '   ');
+    await userEvent.click(page.getByRole('button', { name: 'Salvar' }));
+    await wait(20);
+    expect(button('Salvando…').disabled).toBe(true);
+    expect(button('Descartar').disabled).toBe(true);
+    expect(button('Fechar').disabled).toBe(true);
+    button('Salvando…').click();
+    await userEvent.keyboard('{Escape}');
+    await wait(20);
+    expect(dialog()?.open).toBe(true);
+    expect(saves).toHaveLength(1);
+    expect(saves[0]).toMatchObject({ titulo: 'Ana 05-03 21h07', discord: false });
+    finish();
+    await wait(30);
+    expect(dialog()?.open).toBe(false);
+    expect(ended).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows a failed save and stays open for another try', async () => {
+    const { ended } = await open({}, async () => {
+      throw new Error('O disco está cheio. Libere espaço e tente de novo.');
+    });
+    await userEvent.click(page.getByRole('button', { name: 'Salvar' }));
+    await wait(30);
+    expect(document.querySelector('[role="alert"]')?.textContent).toBe(
+      'O disco está cheio. Libere espaço e tente de novo.',
+    );
+    expect(dialog()?.open).toBe(true);
+    expect(button('Salvar').disabled).toBe(false);
+    expect(ended).not.toHaveBeenCalled();
+  });
+
+  it('turns the Discord sound on when its slider leaves 0, and stores the choice on save', async () => {
+    localStorage.setItem('clipes:discord', JSON.stringify({ ligado: false, volume: 0 }));
+    const inst = await clipe();
+    const { saves } = await open({ discord: tone(300, inst.inicio, 12000) });
+    const toggle = page.getByRole('switch', { name: 'Áudio do Discord' });
+    await expect.element(toggle).toHaveAttribute('aria-checked', 'false');
+    const slider = document.querySelector<HTMLInputElement>(
+      'input[aria-label="Volume do Discord"]',
+    ) as HTMLInputElement;
+    slider.focus();
+    await userEvent.keyboard('{ArrowRight}');
+    await expect.element(toggle).toHaveAttribute('aria-checked', 'true');
+    expect(document.querySelector('.som-discord-pct')?.textContent).toBe('5%');
+    await userEvent.click(page.getByRole('button', { name: 'Salvar' }));
+    await wait(30);
+    expect(saves[0]).toMatchObject({ discord: true, volume: 0.05 });
+    expect(JSON.parse(localStorage.getItem('clipes:discord') ?? '')).toEqual({ ligado: true, volume: 0.05 });
+  });
+
+  it('offers no Discord sound when the clip has none', async () => {
+    await open();
+    await expect.element(page.getByRole('switch', { name: 'Áudio do Discord' })).toBeDisabled();
+    expect(document.querySelector('.som-discord-nada')?.textContent).toBe('Sem o som do Discord desta vez');
+  });
+});

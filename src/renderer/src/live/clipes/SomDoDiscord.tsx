@@ -1,0 +1,52 @@
+import * as Switch from '@radix-ui/react-switch';
+import { useId } from 'react';
+import { SwitchTrack } from '../../components/SwitchRow.tsx';
+import { GANHO_MAXIMO } from './mix.ts';
+
+// Whether the Discord call goes into the clip, and how loud.
+
+interface Props {
+  disponivel: boolean;
+  ligado: boolean;
+  volume: number;
+  onLigar(ligado: boolean): void;
+  onVolume(volume: number): void;
+}
+
+export function SomDoDiscord({ disponivel, ligado, volume, onLigar, onVolume }: Props) {
+  const id = useId();
+  return (
+    <div className={disponivel ? 'som-discord' : 'som-discord som-discord-sem'}>
+      <Switch.Root
+        className="som-discord-chave"
+        checked={disponivel && ligado}
+        disabled={!disponivel}
+        onCheckedChange={onLigar}
+        aria-labelledby={`${id}-t`}
+      >
+        <span id={`${id}-t`}>Áudio do Discord</span>
+        <SwitchTrack />
+      </Switch.Root>
+      {disponivel ? (
+        <div className={ligado ? 'som-discord-volume' : 'som-discord-volume som-discord-apagado'}>
+          <input
+            type="range"
+            min={0}
+            max={GANHO_MAXIMO}
+            step={0.05}
+            value={volume}
+            aria-label="Volume do Discord"
+            onChange={(e) => {
+              const valor = Math.round(Number(e.target.value) * 20) / 20;
+              onVolume(valor);
+              if (valor > 0 && !ligado) onLigar(true);
+            }}
+          />
+          <span className="som-discord-pct">{Math.round(volume * 100)}%</span>
+        </div>
+      ) : (
+        <span className="som-discord-nada">Sem o som do Discord desta vez</span>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,85 @@
+import { MAX_MS, MIN_MS } from './constants.ts';
+
+// The stretch a clip keeps: where it may start (key frames only, as the saved file copies
+// the stored frames) and end (anywhere), between 5 s and 1 min, and the texts shown with it.
+
+export interface Trecho {
+  de: number;
+  ate: number;
+}
+
+export type Alca = 'de' | 'ate' | 'trecho';
+
+interface Limites {
+  inicio: number;
+  fim: number;
+}
+
+/** m:ss of a duration. */
+export function minutos(ms: number): string {
+  const s = Math.max(0, Math.round(ms / 1000));
+  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
+}
+
+const dois = (n: number) => String(n).padStart(2, '0');
+
+/** "Lobo 05-03 21h07": the streamer and the local day, month and time of the clip. */
+export function tituloPadrao(nick: string, quando: number): string {
+  const d = new Date(quando);
+  return `${nick} ${dois(d.getDate())}-${dois(d.getMonth() + 1)} ${dois(d.getHours())}h${dois(d.getMinutes())}`;
+}
+
+/** The key time nearest to `alvo` within [min − 0.5, max + 0.5]; the earlier on a tie; none outside. */
+export function chaveMaisPerto(chaves: readonly number[], alvo: number, min: number, max: number): number | null {
+  let melhor: number | null = null;
+  for (const chave of chaves) {
+    if (chave < min - 0.5 || chave > max + 0.5) continue;
+    if (melhor === null || Math.abs(chave - alvo) < Math.abs(melhor - alvo)) melhor = chave;
+  }
+  return melhor;
+}
+
+/** About the last 30 s, starting on a key frame. */
+export function trechoInicial(clipe: Limites, chaves: readonly number[]): Trecho {
+  const { inicio, fim } = clipe;
+  const de = chaveMaisPerto(chaves, fim - 30000, Math.max(inicio, fim - MAX_MS), fim - MIN_MS);
+  return { de: de ?? inicio, ate: fim };
+}
+
+/** The stretch after moving `alca` to pointer time `hora`, from the stretch `base` at gesture time `desde`. */
+export function mover(
+  alca: Alca,
+  hora: number,
+  base: Trecho,
+  desde: number,
+  clipe: Limites,
+  chaves: readonly number[],
+): Trecho {
+  if (alca === 'de') {
+    const de = chaveMaisPerto(chaves, hora, Math.max(clipe.inicio, base.ate - MAX_MS), base.ate - MIN_MS);
+    return de === null ? base : { de, ate: base.ate };
+  }
+  if (alca === 'ate') {
+    const ate = Math.min(Math.max(Math.min(hora, base.de + MAX_MS), base.de + MIN_MS), clipe.fim);
+    return { de: base.de, ate };
+  }
+  const tamanho = base.ate - base.de;
+  const de = chaveMaisPerto(chaves, base.de + (hora - desde), clipe.inicio, clipe.fim - tamanho);
+  return de === null ? base : { de, ate: Math.min(clipe.fim, de + tamanho) };
+}
+
+/** An arrow key on a handle: ±1 s, ±5 s with Shift; the start to the key frame nearest to that. */
+export function moverComTecla(
+  alca: 'de' | 'ate',
+  direcao: 1 | -1,
+  grande: boolean,
+  trecho: Trecho,
+  clipe: Limites,
+  chaves: readonly number[],
+): Trecho {
+  const passo = (grande ? 5000 : 1000) * direcao;
+  if (alca === 'ate') return mover('ate', trecho.ate + passo, trecho, trecho.ate, clipe, chaves);
+  const alem = chaves.filter((c) => (direcao > 0 ? c > trecho.de + 0.5 : c < trecho.de - 0.5));
+  const de = chaveMaisPerto(alem, trecho.de + passo, Math.max(clipe.inicio, trecho.ate - MAX_MS), trecho.ate - MIN_MS);
+  return de === null ? trecho : { de, ate: trecho.ate };
+}
