@@ -2,7 +2,12 @@
 import './erros.ts';
 import './styles/index.css';
 import { bootPage } from './boot.tsx';
-import { memoria } from './memoria.ts';
+import { medidasDosClipes } from './live/clipes/ClipesProvider.tsx';
+import { vagasAtuais } from './live/clipes/slots.ts';
+import { memoria, oferecerMedidas } from './memoria.ts';
 
 const root = document.getElementById('root');
+// The memory samples carry what the clip recorders and encoder slots hold.
+oferecerMedidas('clipes', medidasDosClipes);
+oferecerMedidas('vagas', () => vagasAtuais().map((vaga) => vaga.estado()));
 if (root) bootPage(root, { sampleMemory: memoria });
