@@ -122,10 +122,10 @@ describe('making a clip in the host', () => {
   it(
     'a live just opened cannot be clipped yet',
     guarded(async () => {
-      const row = page.locator('[data-testid="pessoa"][data-nick="ana_b"]');
-      await expect.poll(() => row.getAttribute('data-live'), { timeout: 30_000 }).toBe('true');
-      await row.getByRole('button', { name: 'Assistir' }).click();
-      await page.getByTestId('live-video').waitFor({ timeout: 15_000 });
+      const card = page.getByRole('button', { name: 'Assistir ana_b', exact: true });
+      await card.waitFor({ timeout: 30_000 });
+      await card.click();
+      await page.getByTestId('tile-video').waitFor({ timeout: 15_000 });
       await pressShortcut();
       await page.getByText('Ainda não dá para clipar').waitFor({ timeout: 5_000 });
       await shoot('clipe-aviso-recado');

@@ -135,8 +135,8 @@ describe('Editor', () => {
   it('closes with Escape and tells the controller once', async () => {
     const { ended, saves } = await open();
     await userEvent.keyboard('{Escape}');
+    await expect.poll(() => dialog()?.open).toBe(false);
     await wait(20);
-    expect(dialog()?.open).toBe(false);
     expect(ended).toHaveBeenCalledTimes(1);
     expect(saves).toEqual([]);
   });
