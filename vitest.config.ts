@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
 import { findChromium } from './src/host/chromium.ts';
+import { roomCommands } from './test/roomCommands.ts';
 
 const chromium = findChromium() ?? '/usr/bin/chromium';
 const asRoot = process.getuid?.() === 0;
@@ -31,7 +32,15 @@ export default defineConfig({
         plugins: [react()],
         // Known up front, so a first run on a clean machine does not reload mid-way to add them.
         optimizeDeps: {
-          include: ['react', 'react/jsx-dev-runtime', 'react-dom', 'react-dom/client', 'lucide-react', 'valibot'],
+          include: [
+            'react',
+            'react/jsx-dev-runtime',
+            'react-dom',
+            'react-dom/client',
+            'lucide-react',
+            'valibot',
+            'livekit-client',
+          ],
         },
         test: {
           name: 'browser',
@@ -45,6 +54,10 @@ export default defineConfig({
               launchOptions: {
                 executablePath: chromium,
                 args: [
+                  // The live session's tests join the development room on 127.0.0.1.
+                  '--allow-loopback-in-peer-connection',
+                  '--disable-features=WebRtcHideLocalIpsWithMdns',
+                  '--autoplay-policy=no-user-gesture-required',
                   '--disable-background-networking',
                   '--disable-component-update',
                   '--no-first-run',
@@ -54,6 +67,7 @@ export default defineConfig({
               },
             }),
             instances: [{ browser: 'chromium' }],
+            commands: roomCommands,
             screenshotFailures: false,
           },
         },

@@ -172,6 +172,8 @@ export interface PublishOptions {
   degradationPreference?: 'maintain-resolution' | 'maintain-framerate' | 'balanced';
   /** Squares of noise drawn each frame (default from the bitrate). */
   noiseTiles?: number;
+  /** Text drawn large on the picture (whose live it is). */
+  label?: string;
 }
 
 /** The page's `window.sala`, as Node sees it. */
@@ -185,6 +187,7 @@ interface Sala {
   setMaxBitrate(kbps: number): Promise<void>;
   setAttributes(attributes: Record<string, string>): Promise<void>;
   setName(name: string): Promise<void>;
+  preview(width: number, quality: number): string;
   subscribe(identity: string, subscribed: boolean): number;
   setEnabled(identity: string, enabled: boolean): void;
   received(): Promise<ReceivedTrack[]>;
@@ -213,6 +216,7 @@ const METHODS: (keyof Sala)[] = [
   'setMaxBitrate',
   'setAttributes',
   'setName',
+  'preview',
   'subscribe',
   'setEnabled',
   'received',

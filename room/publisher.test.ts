@@ -33,6 +33,54 @@ async function until<T>(probe: () => Promise<T | undefined | null | false>, what
 }
 
 describe('the test publisher', () => {
+  it('keeps an engine\'s "previa" and "transmissao" on its participant', async () => {
+    const publisher = await startTestPublisher({
+      url: server.url,
+      token: await issueToken({ ...KEYS, room: 'r', identity: 'caio:motor', name: 'Caio' }),
+      width: 640,
+      height: 360,
+      fps: 30,
+      audio: false,
+      codec: 'h264',
+      maxBitrateKbps: 1200,
+      label: 'Caio',
+      browser,
+      engineAttributes: { reportMs: 300, previewMs: 600 },
+    });
+    const viewer = await openClient(browser, pages);
+    try {
+      await viewer.connect(server.url, await issueToken({ ...KEYS, room: 'r', identity: 'duda' }), {});
+      // Watched, so that the room keeps the layers sending (nobody watching pauses them: 0 kbps).
+      await until(async () => (await viewer.subscribe('caio:motor', true)) === 1, 'the publication');
+      const attributes = await until(
+        async () => {
+          const found = (await viewer.state()).participants.find((p) => p.identity === 'caio:motor')?.attributes;
+          const report = found?.transmissao ? (JSON.parse(found.transmissao) as { kbps: number }) : null;
+          return found?.previa && report && report.kbps > 0 ? found : null;
+        },
+        'the engine attributes',
+        30_000,
+      );
+      expect(attributes.previa).toMatch(/^data:image\/jpeg;base64,[A-Za-z0-9+/]+=*$/);
+      expect(attributes.previa?.length).toBeLessThan(64 * 1024);
+      expect(JSON.parse(attributes.transmissao ?? '')).toEqual({ kbps: expect.any(Number), maxKbps: 1200 });
+      // The picture is refreshed, not written once.
+      const first = attributes.previa;
+      await until(
+        async () => {
+          const found = (await viewer.state()).participants.find((p) => p.identity === 'caio:motor')?.attributes;
+          return found?.previa && found.previa !== first;
+        },
+        'a newer picture',
+        30_000,
+      );
+    } finally {
+      await publisher.stop();
+      await viewer.close();
+    }
+    await until(async () => server.stats().participants.length === 0, 'the publisher to leave');
+  }, 60_000);
+
   it('publishes a screen share with its sound that a viewer decodes, and can be driven like an engine', async () => {
     const publisher = await startTestPublisher({
       url: server.url,

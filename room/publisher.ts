@@ -17,7 +17,24 @@ export interface TestPublisherOptions {
   simulcast?: boolean;
   /** Share a browser already running instead of starting one. */
   browser?: Browser;
+  /** Text drawn large on the picture (whose live it is). */
+  label?: string;
+  /**
+   * Write the attributes a video engine keeps on its participant: "previa" (a small JPEG of
+   * the picture) and "transmissao" (the sent bitrate and the ceiling, kbit/s). Off unless asked.
+   */
+  engineAttributes?: boolean | EngineAttributeTimes;
 }
+
+export interface EngineAttributeTimes {
+  /** How often "transmissao" is written (default 2000 ms). */
+  reportMs?: number;
+  /** How often "previa" is written (default 5000 ms). */
+  previewMs?: number;
+}
+
+export const PREVIEW_WIDTH = 320;
+const PREVIEW_QUALITY = 0.6;
 
 export interface TestPublisher {
   /** The publishing participant's identity and sid. */
@@ -58,10 +75,14 @@ export async function startTestPublisher(options: TestPublisherOptions): Promise
       codec: options.codec,
       simulcast: options.simulcast ?? false,
       maxBitrateKbps: options.maxBitrateKbps ?? 6000,
+      label: options.label ?? '',
     });
     const page = client;
     const server = pages;
     let stopped = false;
+    const reports = options.engineAttributes
+      ? startEngineAttributes(page, options.engineAttributes === true ? {} : options.engineAttributes)
+      : null;
     return {
       identity: joined.identity,
       sid: joined.sid,
@@ -75,6 +96,7 @@ export async function startTestPublisher(options: TestPublisherOptions): Promise
       async stop() {
         if (stopped) return;
         stopped = true;
+        await reports?.stop();
         await page.disconnect().catch(() => {});
         await page.close();
         await server.close();
@@ -87,4 +109,56 @@ export async function startTestPublisher(options: TestPublisherOptions): Promise
     await ownBrowser?.close();
     throw error;
   }
+}
+
+/**
+ * Keeps "transmissao" and "previa" fresh as an engine would: the send rate measured from the
+ * sender's own byte count, the ceiling it was given, and a small picture of what it sends.
+ */
+function startEngineAttributes(page: ClientPage, times: EngineAttributeTimes): { stop(): Promise<void> } {
+  const reportMs = times.reportMs ?? 2000;
+  const previewMs = times.previewMs ?? 5000;
+  let last: { bytes: number; at: number } | null = null;
+  let previewAt = Number.NEGATIVE_INFINITY;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let running: Promise<void> = Promise.resolve();
+  let stopped = false;
+
+  async function round(): Promise<void> {
+    const attributes: Record<string, string> = {};
+    const now = Date.now();
+    const video = (await page.sent()).find((track) => track.kind === 'video');
+    if (video) {
+      const kbps = last && now > last.at ? Math.round(((video.bytesSent - last.bytes) * 8) / (now - last.at)) : 0;
+      last = { bytes: video.bytesSent, at: now };
+      attributes.transmissao = JSON.stringify({ kbps: Math.max(0, kbps), maxKbps: video.maxBitrateKbps ?? 0 });
+    }
+    if (now - previewAt >= previewMs) {
+      const picture = await page.preview(PREVIEW_WIDTH, PREVIEW_QUALITY);
+      if (picture) attributes.previa = picture;
+      previewAt = now;
+    }
+    if (Object.keys(attributes).length > 0) await page.setAttributes(attributes);
+  }
+
+  const next = () => {
+    if (stopped) return;
+    timer = setTimeout(() => {
+      running = round()
+        .catch(() => {
+          // A page that is leaving cannot write; the next round tries again.
+        })
+        .then(next);
+    }, reportMs);
+  };
+  running = round()
+    .catch(() => {})
+    .then(next);
+  return {
+    async stop() {
+      stopped = true;
+      if (timer) clearTimeout(timer);
+      await running;
+    },
+  };
 }

@@ -6,7 +6,8 @@ import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { type ClarivoServer, startServer } from '../server/index.ts';
+import { startRoomServer } from '../room/server.ts';
+import { type ClarivoServer, LIVEKIT_DEFAULTS, startServer } from '../server/index.ts';
 import { ROOT, type RunningApp, startApp } from '../test/appRunner.ts';
 
 const SIZES = [
@@ -59,7 +60,10 @@ async function hangOn(port: number): Promise<() => Promise<void>> {
 mkdirSync(OUT, { recursive: true });
 const home = mkdtempSync(join(tmpdir(), 'clarivo-telas-'));
 const dbPath = join(home, 'servidor.db');
-let server: ClarivoServer = await startServer({ dbPath, log: () => {} });
+// A room of its own, so the home page joins one and never someone else's on the usual port.
+const room = await startRoomServer({ apiKey: LIVEKIT_DEFAULTS.key, apiSecret: LIVEKIT_DEFAULTS.secret, port: 0 });
+const livekit = { ...LIVEKIT_DEFAULTS, url: room.url };
+let server: ClarivoServer = await startServer({ dbPath, livekit, log: () => {} });
 const api = server.url;
 const port = server.port;
 try {
@@ -84,6 +88,7 @@ try {
     await page.getByLabel('Senha', { exact: true }).fill('uma-senha-boa');
     await page.getByLabel('Senha', { exact: true }).press('Enter');
     await page.getByTestId('nick').waitFor();
+    await page.locator('[data-testid="status"][data-status="connected"]').waitFor({ timeout: 20_000 });
     await shoot(page, 'home');
     // The server goes away while on home: the page says so at its next check.
     await server.close();
@@ -114,8 +119,9 @@ try {
   } finally {
     await stopHanging();
   }
-  server = await startServer({ port, dbPath, log: () => {} });
+  server = await startServer({ port, dbPath, livekit, log: () => {} });
 } finally {
   await server.close().catch(() => {});
+  await room.close();
   rmSync(home, { recursive: true, force: true });
 }

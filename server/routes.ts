@@ -16,11 +16,12 @@ import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords.ts'
 import type { FailureLimit, GrowingDelay } from './rateLimit.ts';
 import { type Reports, repeatsOf, reportBodyOf, reportIdOf } from './reports.ts';
 import { checkNewPassword, checkNick, NICK_PATTERN, PASSWORD_MAX, RULE_TEXTS } from './rules.ts';
-import { issueTicket, type LivekitSettings } from './tickets.ts';
+import { issueTicket, type LivekitSettings, ReservedIdentity } from './tickets.ts';
 import { ZOEIRA_KEY, ZOEIRA_NAME, type Zoeira } from './zoeira.ts';
 
 export const MESSAGES = {
   expired: 'Sua sessão expirou. Entre de novo.',
+  reservedIdentity: 'Esta conta não pode entrar na sala. Fale com quem cuida do servidor.',
   wrongLogin: 'Nick ou senha incorretos.',
   tooMany: 'Muitas tentativas erradas. Espere alguns minutos e tente de novo.',
   tooManyRegistrations: 'Muitos cadastros feitos daqui. Tente de novo mais tarde.',
@@ -200,8 +201,14 @@ async function changePassword(ctx: Context): Promise<Answer> {
 }
 
 function ticket(kind: 'app' | 'motor') {
-  return async (ctx: Context): Promise<Answer> =>
-    json(200, await issueTicket(ctx.services.livekit, publicUser(ctx.user), kind));
+  return async (ctx: Context): Promise<Answer> => {
+    try {
+      return json(200, await issueTicket(ctx.services.livekit, publicUser(ctx.user), kind));
+    } catch (error) {
+      if (error instanceof ReservedIdentity) refuse(403, MESSAGES.reservedIdentity);
+      throw error;
+    }
+  };
 }
 
 async function addReport(ctx: Context): Promise<Answer> {

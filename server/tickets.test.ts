@@ -1,9 +1,13 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
 import { TokenVerifier } from 'livekit-server-sdk';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, registerUser } from '../test/serverClient.ts';
 import { optionsFromEnv } from './config.ts';
 import { type ClarivoServer, startServer } from './index.ts';
-import { parseIceServers } from './tickets.ts';
+import { issueTicket, parseIceServers, ReservedIdentity } from './tickets.ts';
 
 const LIVEKIT = {
   url: 'wss://sala.exemplo.test',
@@ -143,5 +147,53 @@ describe('settings from the environment', () => {
 
   it.each(['abc', '-1', '65536', '80.5'])('refuses the port %s', (port) => {
     expect(() => optionsFromEnv({ CLARIVO_SERVER_PORT: port })).toThrow(/CLARIVO_SERVER_PORT/);
+  });
+});
+
+describe('identities that look like an engine', () => {
+  it.each([
+    ['app', 'abc:motor'],
+    ['motor', 'abc:motor'],
+    ['app', ':motor'],
+  ] as const)('a %s ticket is never issued for the user id %s', async (kind, id) => {
+    await expect(issueTicket({ ...LIVEKIT, ttlSeconds: 60 }, { id, nick: 'x' }, kind)).rejects.toBeInstanceOf(
+      ReservedIdentity,
+    );
+  });
+
+  it.each([
+    ['app', 'abc', 'abc'],
+    ['motor', 'abc', 'abc:motor'],
+    ['app', 'motor', 'motor'],
+    ['app', 'abc:motorista', 'abc:motorista'],
+  ] as const)('a %s ticket for %s carries %s', async (kind, id, identity) => {
+    const ticket = await issueTicket({ ...LIVEKIT, ttlSeconds: 60 }, { id, nick: 'x' }, kind);
+    expect((await verifier.verify(ticket.token)).sub).toBe(identity);
+  });
+
+  it('the server answers 403 with a message for an account whose id ends in ":motor"', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'clarivo-tickets-'));
+    const dbPath = join(folder, 'contas.db');
+    try {
+      let own = await startServer({ livekit: LIVEKIT, dbPath });
+      const { token } = await registerUser(own.url, 'Disfarce');
+      await own.close();
+      const db = new DatabaseSync(dbPath);
+      db.prepare("UPDATE usuarios SET uid = uid || ':motor'").run();
+      db.close();
+      own = await startServer({ livekit: LIVEKIT, dbPath });
+      try {
+        for (const path of ['/livekit/token', '/livekit/token/motor']) {
+          expect(await call(own.url, 'POST', path, { token })).toMatchObject({
+            status: 403,
+            body: { error: 'Esta conta não pode entrar na sala. Fale com quem cuida do servidor.' },
+          });
+        }
+      } finally {
+        await own.close();
+      }
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

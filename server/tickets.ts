@@ -38,7 +38,18 @@ export interface Ticket {
   iceServers: IceServer[];
 }
 
+/** A user whose own id already looks like an engine's cannot be given a room identity. */
+export class ReservedIdentity extends Error {
+  constructor() {
+    super('identity reserved for engines');
+    this.name = 'ReservedIdentity';
+  }
+}
+
 export async function issueTicket(settings: LivekitSettings, user: User, kind: TicketKind): Promise<Ticket> {
+  // Pages tell a user's engine from the user's page by this suffix alone: a page under such an
+  // identity would pass for someone's engine (and a motor ticket would name an engine's engine).
+  if (user.id.endsWith(MOTOR_SUFFIX)) throw new ReservedIdentity();
   const identity = kind === 'motor' ? `${user.id}${MOTOR_SUFFIX}` : user.id;
   const access = new AccessToken(settings.key, settings.secret, {
     identity,

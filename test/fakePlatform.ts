@@ -17,11 +17,14 @@ import type {
   PlatformImage,
   PlatformScreen,
   PlatformSession,
+  PlatformUpdater,
   PreventableEvent,
   ProcessMetric,
   Rectangle,
   RenderProcessGoneDetails,
   TitleBarOverlay,
+  UpdateCheck,
+  UpdaterLogger,
   WindowOpenAnswer,
   WindowOpenDetails,
   WindowOptions,
@@ -263,8 +266,34 @@ export class FakeWindow extends EventEmitter implements AppWindow {
   }
 }
 
+/** An auto-updater whose events a test fires; it records what the app asked of it. */
+export class FakeUpdater extends EventEmitter implements PlatformUpdater {
+  autoDownload = true;
+  autoInstallOnAppQuit = true;
+  logger: UpdaterLogger | null = null;
+  checks = 0;
+  /** What quitAndInstall was called with, in order. */
+  readonly installs: { silent?: boolean; runAfter?: boolean }[] = [];
+  /** Thrown by quitAndInstall when set. */
+  installError: Error | null = null;
+  /** Runs on every check (a test fires the feed's events from here). */
+  onCheck: (() => void) | null = null;
+  async checkForUpdates(): Promise<UpdateCheck | null> {
+    this.checks += 1;
+    this.onCheck?.();
+    return { downloadPromise: null };
+  }
+  quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void {
+    this.installs.push({ silent: isSilent, runAfter: isForceRunAfter });
+    if (this.installError) throw this.installError;
+  }
+}
+
 export interface FakePlatform extends Platform {
   readonly name: 'fake';
+  readonly autoUpdater: FakeUpdater;
+  /** The system's idle time (s) and lock state, as a test sets them. */
+  readonly power: { idleSeconds: number; state: 'active' | 'idle' | 'locked' | 'unknown' };
   readonly app: PlatformApp & FakeAppExtras;
   readonly dataDir: string;
   readonly created: FakeWindow[];
@@ -305,6 +334,8 @@ export interface FakeAppExtras {
   /** The graphics feature statuses. */
   gpuFeatures: Record<string, string>;
   readonly switches: string[];
+  /** What each relaunch asked for. */
+  readonly relaunches: ({ args?: string[] } | undefined)[];
   markReady(): void;
 }
 
@@ -347,6 +378,10 @@ export function createFakePlatform(options: { packaged?: boolean; version?: stri
     exitCode: null,
     lockHeld: true,
     switches: [],
+    relaunches: [],
+    relaunch(options) {
+      app.relaunches.push(options);
+    },
     markReady: () => resolveReady(),
     isPackaged: options.packaged ?? false,
     getVersion: () => options.version ?? '1.2.3',
@@ -409,9 +444,16 @@ export function createFakePlatform(options: { packaged?: boolean; version?: stri
   const opened: string[] = [];
   const clipboardImages: PlatformImage[] = [];
   const realStorage = hostSafeStorage(() => join(root, 'chave-de-teste.bin'));
+  const power: FakePlatform['power'] = { idleSeconds: 0, state: 'active' };
   const fake: FakePlatform = {
     name: 'fake',
     app,
+    autoUpdater: new FakeUpdater(),
+    power,
+    powerMonitor: {
+      getSystemIdleTime: () => power.idleSeconds,
+      getSystemIdleState: () => power.state,
+    },
     opened,
     clipboardImages,
     captureSources: [],

@@ -56,8 +56,22 @@ async function comecar(url: string, token: string, opcoes: VideoOptions, limiteK
     audio: opcoes.som !== 'nenhum',
     codec: 'h264',
     maxBitrateKbps: limiteKbps,
+    label: nameInToken(token),
+    // As the real engine does: its picture and its send rate, on its own participant.
+    engineAttributes: true,
   });
   return { url, token, opcoes, limiteKbps, publisher };
+}
+
+/** The display name a room token carries (the user's nick), read without checking it: only drawn. */
+export function nameInToken(token: string): string {
+  try {
+    const payload = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8')) as unknown;
+    const name = (payload as { name?: unknown } | null)?.name;
+    return typeof name === 'string' ? name.slice(0, 40) : '';
+  } catch {
+    return '';
+  }
 }
 
 async function encerrar(): Promise<void> {

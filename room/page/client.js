@@ -40,7 +40,7 @@ function describe(participant) {
   };
 }
 
-function startPicture(width, height, fps, noiseTiles) {
+function startPicture(width, height, fps, noiseTiles, label) {
   const canvas = document.createElement('canvas');
   canvas.width = width;
   canvas.height = height;
@@ -88,6 +88,18 @@ function startPicture(width, height, fps, noiseTiles) {
     context.fillStyle = '#fff';
     context.font = `${Math.max(20, Math.floor(height / 16))}px monospace`;
     context.fillText(`${new Date().toISOString().slice(11, 23)} #${frame}`, 8, Math.max(24, Math.floor(height / 14)));
+    if (label) {
+      // Whose live this is, big enough to read on a small tile.
+      const labelSize = Math.max(28, Math.floor(height / 7));
+      context.font = `bold ${labelSize}px sans-serif`;
+      context.textAlign = 'center';
+      context.lineWidth = Math.max(4, labelSize / 10);
+      context.strokeStyle = 'rgba(0,0,0,0.7)';
+      context.strokeText(label, width / 2, height * 0.7);
+      context.fillStyle = '#fff';
+      context.fillText(label, width / 2, height * 0.7);
+      context.textAlign = 'start';
+    }
   };
   draw();
   state.timer = setInterval(draw, 1000 / fps);
@@ -233,7 +245,13 @@ window.sala = {
     };
     const noiseTiles =
       options.noiseTiles ?? Math.round((state.publishOptions.maxBitrateKbps / 1000) * (30 / state.publishOptions.fps));
-    state.videoTrack = startPicture(options.width ?? 1280, options.height ?? 720, state.publishOptions.fps, noiseTiles);
+    state.videoTrack = startPicture(
+      options.width ?? 1280,
+      options.height ?? 720,
+      state.publishOptions.fps,
+      noiseTiles,
+      options.label ?? '',
+    );
     state.audioTrack = options.audio ? startTone() : null;
     return publishCurrent();
   },
@@ -259,6 +277,17 @@ window.sala = {
       for (const encoding of parameters.encodings) encoding.maxBitrate = kbps * 1000;
       await sender.setParameters(parameters);
     }
+  },
+
+  /** A small JPEG of the current picture as a data URL, as an engine's "previa". */
+  preview(width, quality) {
+    const source = state.canvas;
+    if (!source) return '';
+    const canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = Math.max(2, Math.round((source.height * width) / source.width));
+    canvas.getContext('2d').drawImage(source, 0, 0, canvas.width, canvas.height);
+    return canvas.toDataURL('image/jpeg', quality);
   },
 
   async setAttributes(attributes) {

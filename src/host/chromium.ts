@@ -37,8 +37,9 @@ export interface LaunchOptions {
    * The page of the first window, an app window (no tab strip, no address bar): pop-ups of
    * app windows within its address are app windows too. It starts out of sight; the host
    * adopts it as its first window and opens every later one from a window of its own.
+   * Without it Chromium starts with no window (the install screen opens its own).
    */
-  startupUrl: string;
+  startupUrl?: string;
   /** Screen size reported to pages when headless. */
   screen: { width: number; height: number };
   /** Each whole line Chromium writes to its standard error. */
@@ -65,9 +66,9 @@ export function chromiumArgs(options: LaunchOptions): string[] {
   const args = [
     `--user-data-dir=${options.profileDir}`,
     '--remote-debugging-pipe',
-    `--app=${options.startupUrl}`,
-    `--window-position=${OFFSCREEN.x},${OFFSCREEN.y}`,
-    '--window-size=320,480',
+    ...(options.startupUrl
+      ? [`--app=${options.startupUrl}`, `--window-position=${OFFSCREEN.x},${OFFSCREEN.y}`, '--window-size=320,480']
+      : ['--no-startup-window']),
     `--lang=${UI_LANGUAGE}`,
     `--accept-lang=${UI_LANGUAGE},pt`,
     // Keeps the "unsupported switch" bar of --no-sandbox (root) off our windows.

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { IDENTITY_PATH as ROOM_IDENTITY_PATH, startRoomServer } from '../../room/server.ts';
 import { optionsFromEnv } from '../../server/config.ts';
 import { type ClarivoServer, IDENTITY_PATH, LIVEKIT_DEFAULTS, startServer } from '../../server/index.ts';
+import { startPageServer } from './pageServer.ts';
 
 // What `npm start` brings along so the app works on one machine: the development room
 // and the local server API on loopback, its tickets pointing at that room. A configured
@@ -264,4 +265,19 @@ export async function startDevServices(
     await closeOwned();
     throw error;
   }
+}
+
+/**
+ * The local update feed: the folder in CLARIVO_UPDATE_DIR (latest.yml and the package
+ * beside it, as electron-builder publishes them) served on loopback.
+ */
+export async function startUpdateFeed(
+  env: NodeJS.ProcessEnv,
+  log: (text: string) => void,
+): Promise<{ url: string; close(): Promise<void> } | null> {
+  const folder = env.CLARIVO_UPDATE_DIR?.trim();
+  if (!folder) return null;
+  const feed = await startPageServer(folder);
+  log(`atualizações locais em ${feed.base} (${folder})`);
+  return { url: feed.base, close: () => feed.close() };
 }

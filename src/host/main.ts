@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { flushErrors } from '../main/errorSetup.ts';
 import { reportError } from '../main/errors.ts';
 import { main } from '../main/index.ts';
-import { type DevServices, startDevServices } from './devServices.ts';
+import { type DevServices, startDevServices, startUpdateFeed } from './devServices.ts';
 import { parseHostArgs, startupLine } from './options.ts';
 import { createHostPlatform } from './platform.ts';
 
@@ -18,6 +18,9 @@ try {
   process.exit(2);
 }
 let services: DevServices | null = null;
+let feed: Awaited<ReturnType<typeof startUpdateFeed>> = null;
+// The install screen stand-in runs from a copy in the temporary folder and finds the project here.
+process.env.CLARIVO_APP_ROOT = appRoot;
 const platform = createHostPlatform({
   appRoot,
   headless: args.headless,
@@ -25,6 +28,8 @@ const platform = createHostPlatform({
   argv,
   env: process.env,
   async beforeReady() {
+    feed = await startUpdateFeed(process.env, (text) => process.stderr.write(`[host] ${text}\n`));
+    if (feed) process.env.CLARIVO_UPDATE_URL = feed.url;
     services = await startDevServices(process.env, (text) => process.stderr.write(`[host] ${text}\n`));
     if (services) {
       process.env.CLARIVO_API = services.apiUrl;
@@ -32,7 +37,10 @@ const platform = createHostPlatform({
       process.env.CLARIVO_MOTOR_PUBLISH ??= '1';
     }
   },
-  afterShutdown: async () => services?.close(),
+  afterShutdown: async () => {
+    await feed?.close();
+    await services?.close();
+  },
   async onBrowserGone({ codigoSaida, sinal, log }) {
     reportError({
       origem: 'processo',

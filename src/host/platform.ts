@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { mkdirSync, readFileSync } from 'node:fs';
@@ -21,11 +22,13 @@ import type {
 } from '../main/platform/types.ts';
 import { drawIcon, hostCapture, parseWindows } from './capture.ts';
 import { type Browser, findChromium, launchChromium } from './chromium.ts';
+import { INSTALLED_ENV, installedFetch, VERSION_ENV } from './installedMode.ts';
 import { type InstanceLock, notifyOwner, takeInstanceLock } from './instanceLock.ts';
 import { BLANK_PATH, type PageServer, startPageServer } from './pageServer.ts';
 import type { HostImage } from './png.ts';
 import { appMetrics, gpuExitOf } from './processes.ts';
 import { hostSafeStorage } from './safeStorage.ts';
+import { HostUpdater } from './updater.ts';
 import { type HostContents, HostWindow, type HostWindowContext } from './window.ts';
 
 export interface HostOptions {
@@ -99,6 +102,12 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
     name: string;
   };
   const appName = pkg.productName ?? pkg.name;
+  // What a new copy of the host starts with: the environment as the host got it, before
+  // the development services added their own addresses.
+  const startEnv = { ...env };
+  const installed = env[INSTALLED_ENV] === '1';
+  const version = env[VERSION_ENV]?.trim() || pkg.version;
+  const startedAt = Date.now();
   const home = homedir();
   const paths: Record<PathName, string> = {
     home,
@@ -501,8 +510,8 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
   }
 
   const app: PlatformApp = {
-    isPackaged: false,
-    getVersion: () => pkg.version,
+    isPackaged: installed,
+    getVersion: () => version,
     getName: () => appName,
     getAppPath: () => appRoot,
     getPath: (name) => paths[name] || join(paths.userData, 'logs'),
@@ -576,7 +585,36 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
     getFileIcon: async (path) => drawIcon(path.split(/[\\/]/).pop() ?? path),
     getAppMetrics: () => appMetrics(browser?.process.pid),
     getGPUFeatureStatus: () => ({ ...gpuStatus }),
+    relaunch(relaunchOptions) {
+      startAgain(relaunchOptions?.args ?? process.argv.slice(1), startEnv);
+    },
   };
+
+  /** Starts a new host once this one has ended (the detached helper waits for it). */
+  function startAgain(args: string[], startWith: NodeJS.ProcessEnv): void {
+    const helper = join(appRoot, 'src', 'host', 'relaunch.ts');
+    const logFile = join(paths.userData, 'host-reinicio.log');
+    const child = spawn(
+      process.execPath,
+      ['--disable-warning=ExperimentalWarning', helper, String(process.pid), logFile, process.execPath, ...args],
+      { detached: true, stdio: 'ignore', env: startWith },
+    );
+    child.unref();
+  }
+
+  const autoUpdater = new HostUpdater({
+    feedUrl: () => env.CLARIVO_UPDATE_URL?.trim() || null,
+    cacheDir: join(env.XDG_CACHE_HOME || join(home, '.cache'), `${pkg.name}-updater`),
+    currentVersion: () => version,
+    // The host's installer: the verified package's version is what the next host runs as.
+    runInstaller(_file, next, runAfter) {
+      if (runAfter) {
+        const args = process.argv.slice(1).filter((a) => a !== '--updated' && a !== '--parado-demo-feito');
+        startAgain([...args, '--updated'], { ...startEnv, [VERSION_ENV]: next });
+      }
+      setImmediate(() => app.quit());
+    },
+  });
 
   const windowsApi: PlatformWindows = {
     create(windowOptions) {
@@ -652,7 +690,16 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
       setPermissionCheckHandler: () => {},
     },
     safeStorage: hostSafeStorage(() => join(paths.userData, 'chave-local.bin')),
-    net: { fetch: (input, init) => fetch(input, init), isOnline: () => true },
+    net: {
+      fetch: installed ? installedFetch(() => env.CLARIVO_API) : (input, init) => fetch(input, init),
+      isOnline: () => true,
+    },
+    autoUpdater,
+    // Nobody reaches a host's windows through the desktop's input: idle since it started.
+    powerMonitor: {
+      getSystemIdleTime: () => Math.floor((Date.now() - startedAt) / 1000),
+      getSystemIdleState: (threshold) => ((Date.now() - startedAt) / 1000 >= threshold ? 'idle' : 'active'),
+    },
     desktopCapturer: hostCapture(
       () => displays,
       () => parseWindows(env.CLARIVO_HOST_WINDOWS),
@@ -664,7 +711,8 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
       },
     },
     clipboardImage: () => clipboardImage,
-    resourcesPath: () => join(appRoot, 'resources'),
+    // An installed build finds its outside programs where electron-builder puts native/bin.
+    resourcesPath: () => (installed ? join(appRoot, 'native', 'bin') : join(appRoot, 'resources')),
     shell: {
       // The host is for development: it names the address instead of opening another browser.
       openExternal: async (url) => {

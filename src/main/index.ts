@@ -29,6 +29,8 @@ import { relatorioProprio } from './processWatch.ts';
 import { apiUrl, GENERIC, getSession, livekitTicket, login, logout, register, sessionToken } from './session.ts';
 import { delay, OneShotSignal } from './signal.ts';
 import { NOT_YET, notYetReplies } from './unavailable.ts';
+import { takeInstallScreen, takeTrayStart } from './updateMarkers.ts';
+import { currentUpdateStatus, installUpdate, setupUpdater, stopUpdater, updateOnStartup } from './updater.ts';
 import { setupZoeira } from './zoeira.ts';
 
 // The main process's entry: one copy only, every subsystem set up in a fixed order, the
@@ -87,11 +89,11 @@ export const later: LaterConcerns = {
   fecharJanelasDasLives: () => {},
   pararClipes: () => {},
   cancelWindowWaits,
-  updateStatus: () => ({ state: 'idle' }),
-  updateOnStartup: async () => {},
-  installUpdate: async () => {},
-  takeTrayStart: () => false,
-  takeInstallScreen: () => null,
+  updateStatus: currentUpdateStatus,
+  updateOnStartup: (show) => updateOnStartup(show, installScreen),
+  installUpdate: (show, screen) => installUpdate(screen, show),
+  takeTrayStart,
+  takeInstallScreen,
   setupTray: () => {},
   trayQuitting: () => {},
   popoutsQuitting: () => {},
@@ -410,6 +412,7 @@ function setup(): void {
   setupCapture(getMainWindow);
   setupMotor();
   setupDiscord(getMainWindow);
+  setupUpdater(getMainWindow, restartToUpdate, { showWindow });
   setupZoeira();
   aoMudarPreferencias((changes) => {
     if ('clipes' in changes || 'atalhoClipe' in changes) later.trocarAtalho();
@@ -459,6 +462,7 @@ export function main(p: Platform, options: MainOptions = {}): void {
     later.pararClipes();
     later.cancelWindowWaits();
     stopDiscord();
+    stopUpdater();
   });
   void app.whenReady().then(setup, (error: unknown) => reportProblem('plataforma', error));
 }

@@ -9,12 +9,14 @@ import {
   ipcMain,
   Menu,
   net,
+  powerMonitor,
   safeStorage,
   screen,
   session,
   shell,
   type WebContents,
 } from 'electron';
+import electronUpdater from 'electron-updater';
 import type { AppWindow, BridgeKind, PageContents, Platform, PlatformWindows, WindowOptions } from './types.ts';
 
 // The product's platform: Electron's own objects, handed through. Where our shapes are a
@@ -42,6 +44,11 @@ export function toElectronOptions(options: WindowOptions): BrowserWindowConstruc
   };
 }
 
+// The feed is electron-builder's publish setting (generic provider, latest.yml with its
+// sha512), written into app-update.yml at build time; the installer's signature check
+// stays as electron-updater has it.
+const { autoUpdater } = electronUpdater;
+
 const windows: PlatformWindows = {
   create: (options): AppWindow => new BrowserWindow(toElectronOptions(options)),
   all: (): AppWindow[] => BrowserWindow.getAllWindows(),
@@ -56,6 +63,8 @@ export function electronPlatform(): Platform {
     safeStorage,
     net,
     desktopCapturer,
+    autoUpdater,
+    powerMonitor,
     clipboard: {
       writeImage: (image) =>
         clipboard.write([new ClipboardItem({ 'image/png': new Blob([image.toPNG()], { type: 'image/png' }) })]),

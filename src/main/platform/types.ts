@@ -89,6 +89,8 @@ export interface PlatformApp {
   setLoginItemSettings(settings: { openAtLogin: boolean }): void;
   /** The icon of a program file. */
   getFileIcon(path: string, options?: { size?: 'small' | 'normal' | 'large' }): Promise<PlatformImage>;
+  /** Starts the application again once this copy has quit (`args` replace the command line). */
+  relaunch(options?: { args?: string[] }): void;
 }
 
 export interface RenderProcessGoneDetails {
@@ -225,6 +227,8 @@ export interface AppWindow {
    */
   getMediaSourceId?(): string;
   setTitleBarOverlay(options: TitleBarOverlay): void;
+  /** The native window handle (a HWND on Windows), for a program that places a window over it. */
+  getNativeWindowHandle?(): Buffer;
   loadURL(url: string): Promise<void>;
   loadFile(filePath: string, options?: { query?: Record<string, string> }): Promise<void>;
   on(event: 'close', listener: (event: PreventableEvent) => void): this;
@@ -307,6 +311,62 @@ export interface PlatformSession {
   ): void;
 }
 
+/** Where the auto-updater's own messages go; its debug messages are optional. */
+export interface UpdaterLogger {
+  info(message?: unknown): void;
+  warn(message?: unknown): void;
+  error(message?: unknown): void;
+  debug?(message: string): void;
+}
+
+export interface UpdateInfo {
+  version: string;
+}
+
+export interface UpdateProgressInfo {
+  percent: number;
+  transferred: number;
+  total: number;
+}
+
+export interface UpdateDownloadedInfo extends UpdateInfo {
+  /** Full path of the downloaded installer. */
+  downloadedFile: string;
+}
+
+export interface UpdateCheck {
+  /** Settles when the download that the check started ends; its failure also arrives as an error event. */
+  downloadPromise?: Promise<unknown> | null;
+}
+
+export type UpdaterEventName =
+  'update-available' | 'update-not-available' | 'download-progress' | 'update-downloaded' | 'error';
+
+/** The installed application's auto-updater (electron-updater's shape). */
+export interface PlatformUpdater {
+  autoDownload: boolean;
+  autoInstallOnAppQuit: boolean;
+  logger: UpdaterLogger | null;
+  checkForUpdates(): Promise<UpdateCheck | null>;
+  /** Quits, runs the downloaded installer (silently when asked) and starts the app again when asked. */
+  quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
+  on(event: 'update-available' | 'update-not-available', listener: (info: UpdateInfo) => void): this;
+  on(event: 'download-progress', listener: (info: UpdateProgressInfo) => void): this;
+  on(event: 'update-downloaded', listener: (info: UpdateDownloadedInfo) => void): this;
+  on(event: 'error', listener: (error: Error, message?: string) => void): this;
+  removeListener(event: 'update-available' | 'update-not-available', listener: (info: UpdateInfo) => void): this;
+  removeListener(event: 'download-progress', listener: (info: UpdateProgressInfo) => void): this;
+  removeListener(event: 'update-downloaded', listener: (info: UpdateDownloadedInfo) => void): this;
+  removeListener(event: 'error', listener: (error: Error, message?: string) => void): this;
+}
+
+/** The system's idle time and lock state. */
+export interface PlatformPowerMonitor {
+  /** Seconds since the last keyboard or mouse input anywhere in the system. */
+  getSystemIdleTime(): number;
+  getSystemIdleState(idleThreshold: number): 'active' | 'idle' | 'locked' | 'unknown';
+}
+
 export interface Platform {
   readonly name: 'electron' | 'host' | 'fake';
   readonly app: PlatformApp;
@@ -316,6 +376,8 @@ export interface Platform {
   readonly desktopCapturer: PlatformCapture;
   readonly clipboard: PlatformClipboard;
   readonly session: PlatformSession;
+  readonly autoUpdater: PlatformUpdater;
+  readonly powerMonitor: PlatformPowerMonitor;
   /** Folder of the installed application's resources (outside programs live there). */
   resourcesPath(): string;
   readonly windows: PlatformWindows;

@@ -2,7 +2,9 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react'
 import type { SessionStatus, User } from '../../shared/types.ts';
 import { LoadingScreen } from './components/LoadingScreen.tsx';
 import { TitleBar } from './components/TitleBar.tsx';
+import { UpdateToast } from './components/UpdateToast.tsx';
 import { reportarProblema } from './erros.ts';
+import { LiveProvider } from './live/useLive.tsx';
 import { LoginPage } from './pages/auth/LoginPage.tsx';
 import { OfflinePage } from './pages/auth/OfflinePage.tsx';
 import { RegisterPage } from './pages/auth/RegisterPage.tsx';
@@ -112,7 +114,12 @@ export function App() {
       );
       break;
     case 'home':
-      conteudo = <HomePage user={screen.user} onSair={sair} />;
+      // One room session for as long as the home page shows.
+      conteudo = (
+        <LiveProvider>
+          <HomePage user={screen.user} onSair={sair} />
+        </LiveProvider>
+      );
       break;
   }
 
@@ -120,7 +127,9 @@ export function App() {
     <div className="app" data-screen={screen.nome}>
       <TitleBar />
       <div className="quadro">{conteudo}</div>
-      <div id="avisos-do-canto" className="avisos-do-canto" />
+      <div id="avisos-do-canto" className="avisos-do-canto">
+        <UpdateToast />
+      </div>
     </div>
   );
 }

@@ -1,0 +1,283 @@
+import { readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { dirname, join, normalize } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import ts from 'typescript';
+import { type ClientPage, launchChromium, openClient, servePages } from '../room/browser.ts';
+import { startTestPublisher, type TestPublisher } from '../room/publisher.ts';
+import { startRoomServer } from '../room/server.ts';
+import { issueToken } from '../room/tokens.ts';
+
+// The live session in a Chromium page, as the app runs it:
+// 1. deriving the views after one attribute change, 50 participants of whom 10 are live,
+//    beside a bare JSON.stringify of the same participants;
+// 2. join → first complete people list, and watch → first decoded frame on loopback,
+//    medians of 10, beside the bare room client doing the same in the same room.
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+const KEYS = { apiKey: 'bench', apiSecret: 'segredo-do-benchmark-da-live', room: 'clarivo' };
+const RUNS = 10;
+const FRIENDS = 4;
+
+/** Serves the page's own TypeScript modules to Chromium, types stripped, livekit-client from its ESM build. */
+function serveModules(): Promise<{ url: string; close(): Promise<void> }> {
+  const livekit = readFileSync(join(ROOT, 'node_modules/livekit-client/dist/livekit-client.esm.mjs'));
+  const server: Server = createServer((request, response) => {
+    const path = new URL(request.url ?? '/', 'http://x').pathname;
+    // Cross-origin isolated, so that performance.now() resolves microseconds rather than 0.1 ms.
+    const send = (type: string, body: string | Buffer) =>
+      response
+        .writeHead(200, {
+          'content-type': type,
+          'cache-control': 'no-store',
+          'cross-origin-opener-policy': 'same-origin',
+          'cross-origin-embedder-policy': 'require-corp',
+        })
+        .end(body);
+    if (path === '/') return send('text/html', '<!doctype html><meta charset="utf-8"><title>bench</title><body>');
+    if (path === '/livekit-client.mjs') return send('text/javascript', livekit);
+    const file = normalize(join(ROOT, path));
+    if (!file.startsWith(join(ROOT, 'src')) || !file.endsWith('.ts')) return response.writeHead(404).end();
+    const source = readFileSync(file, 'utf8').replaceAll("from 'livekit-client'", "from '/livekit-client.mjs'");
+    const output = ts.transpileModule(source, {
+      compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022, verbatimModuleSyntax: false },
+    }).outputText;
+    send('text/javascript', output);
+  });
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      resolve({
+        url: `http://127.0.0.1:${port}/`,
+        close: () =>
+          new Promise<void>((done) => {
+            server.closeAllConnections();
+            server.close(() => done());
+          }),
+      });
+    });
+  });
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+};
+const fixed = (value: number, digits = 3) => value.toFixed(digits);
+
+async function derivingViews(page: Page): Promise<void> {
+  const result = (await page.evaluate(async () => {
+    const { deriveViews } = await import('/src/renderer/src/live/views.ts' as string);
+    const previa = `data:image/jpeg;base64,${'A'.repeat(12_000)}`;
+    const remotes: Record<string, unknown>[] = [];
+    for (let i = 0; i < 40; i++) {
+      remotes.push({
+        identity: `u${i}`,
+        name: `amigo${i}`,
+        sid: `PA_u${i}`,
+        attributes: {
+          discord: i % 3 === 0 ? '999' : '123',
+          assistindo: `u${(i + 1) % 10},u${(i + 2) % 10}`,
+          versao: '1.0.0',
+        },
+        screenVideo: null,
+        screenAudio: null,
+      });
+    }
+    for (let i = 0; i < 10; i++) {
+      remotes.push({
+        identity: `u${i}:motor`,
+        name: `amigo${i}`,
+        sid: `PA_m${i}`,
+        attributes: { previa, transmissao: '{"kbps":2400,"maxKbps":6000}' },
+        screenVideo: { sid: `TR_v${i}`, track: null, subscribed: i < 2, enabled: true },
+        screenAudio: { sid: `TR_a${i}`, track: null, subscribed: i < 2, enabled: true },
+      });
+    }
+    const tela = { ids: ['u1', 'u2'], mudos: ['u2'], janelas: [] };
+    const together = new Map<string, number>();
+    const ITERATIONS = 3000;
+    const derive: number[] = [];
+    const stringify: number[] = [];
+    let sink = 0;
+    for (let n = 0; n < ITERATIONS; n++) {
+      // One attribute changes, as a room update brings it: a fresh record for that participant.
+      const index = n % 40;
+      const changed = remotes[index] as { attributes: Record<string, string> };
+      remotes[index] = { ...changed, attributes: { ...changed.attributes, assistindo: `u${n % 10}` } };
+      const room = { myIdentity: 'eu', myName: 'Eu', remotes };
+      let t = performance.now();
+      const views = deriveViews({ room, showPeople: true, myChannel: '123', tela, together, now: n });
+      derive.push(performance.now() - t);
+      sink += views.people.length;
+      t = performance.now();
+      sink += JSON.stringify(remotes).length;
+      stringify.push(performance.now() - t);
+    }
+    const cut = (list: number[]) => list.slice(ITERATIONS / 10).sort((a, b) => a - b);
+    const d = cut(derive);
+    const s = cut(stringify);
+    const at = (list: number[], q: number) =>
+      list[Math.min(list.length - 1, Math.floor(list.length * q))] ?? Number.NaN;
+    return { derive: [at(d, 0.5), at(d, 0.99)], stringify: [at(s, 0.5), at(s, 0.99)], sink };
+  })) as { derive: [number, number]; stringify: [number, number] };
+  console.log('deriving the views after one attribute change (50 participants, 10 lives), in Chromium:');
+  console.log(
+    `  views:          median ${fixed(result.derive[0])} ms, p99 ${fixed(result.derive[1])} ms (target ≤ 0.5 ms median)`,
+  );
+  console.log(
+    `  JSON.stringify: median ${fixed(result.stringify[0])} ms, p99 ${fixed(result.stringify[1])} ms (reference)`,
+  );
+  console.log(`  ratio views / stringify (median): ${fixed(result.derive[0] / result.stringify[0], 2)}`);
+}
+
+interface SessionTimes {
+  peopleMs: number;
+  frameMs: number;
+}
+
+async function sessionRound(page: Page, url: string, token: string, expected: number, watch: string) {
+  return (await page.evaluate(
+    async ({ url, token, expected, watch }) => {
+      const { createLiveStore } = await import('/src/renderer/src/live/session.ts' as string);
+      const none = () => () => {};
+      const bridge = {
+        livekitTicket: async () => ({ ok: true, url, token, iceServers: [] }),
+        discordChannel: async () => '123',
+        version: async () => 'bench',
+        motorStop: async () => undefined,
+        ready: () => {},
+        onTray: none,
+        onWatchRequest: none,
+        onDiscordChannel: none,
+        onUser: none,
+        onUpdateBusyCheck: none,
+      };
+      const start = performance.now();
+      const store = createLiveStore(bridge);
+      const snapshot = () => store.snapshot();
+      const wait = (test: () => boolean) =>
+        new Promise<void>((resolve) => {
+          if (test()) return resolve();
+          const stop = store.subscribe(() => {
+            if (!test()) return;
+            stop();
+            resolve();
+          });
+        });
+      await wait(
+        () => snapshot().people.length === expected && snapshot().people.some((p: { live: boolean }) => p.live),
+      );
+      const peopleMs = performance.now() - start;
+      const watchAt = performance.now();
+      snapshot().watch(watch);
+      await wait(() => snapshot().watched[0]?.video != null);
+      // Runs in the page; Node's own typings know no DOM.
+      interface PageVideo {
+        muted: boolean;
+        remove(): void;
+        requestVideoFrameCallback(callback: () => void): void;
+      }
+      const page = (
+        globalThis as unknown as {
+          document: { createElement(tag: 'video'): PageVideo; body: { append(node: PageVideo): void } };
+        }
+      ).document;
+      const video = page.createElement('video');
+      video.muted = true;
+      page.body.append(video);
+      snapshot().watched[0].video.attach(video);
+      await new Promise<void>((resolve) => video.requestVideoFrameCallback(() => resolve()));
+      const frameMs = performance.now() - watchAt;
+      video.remove();
+      store.close();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      return { peopleMs, frameMs };
+    },
+    { url, token, expected, watch },
+  )) as SessionTimes;
+}
+
+async function bareRound(client: ClientPage, url: string, token: string, expected: number, watch: string) {
+  const start = performance.now();
+  await client.connect(url, token, { autoSubscribe: false, singlePeerConnection: false });
+  await client.page.waitForFunction((n) => {
+    const sala = (globalThis as unknown as { sala: { state(): { participants: unknown[] } } }).sala;
+    return sala.state().participants.length >= n;
+  }, expected);
+  const peopleMs = performance.now() - start;
+  // From the subscription request to the first decoded frame, as the session is measured.
+  const asked = performance.now();
+  await client.subscribe(watch, true);
+  for (;;) {
+    const video = (await client.received()).find((t) => t.kind === 'video' && t.framesDecoded > 0);
+    if (video) break;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  const frameMs = performance.now() - asked;
+  await client.disconnect();
+  return { peopleMs, frameMs };
+}
+
+const room = await startRoomServer({ apiKey: KEYS.apiKey, apiSecret: KEYS.apiSecret, room: KEYS.room, port: 0 });
+const browser = await launchChromium();
+const pages = await servePages();
+const modules = await serveModules();
+const friends: ClientPage[] = [];
+let publisher: TestPublisher | null = null;
+try {
+  const page = await (await browser.newContext()).newPage();
+  await page.goto(modules.url);
+  if (!(await page.evaluate(() => (globalThis as { crossOriginIsolated?: boolean }).crossOriginIsolated === true)))
+    console.log('(page not isolated: timings rounded to 0.1 ms)');
+  await derivingViews(page);
+
+  for (let i = 0; i < FRIENDS; i++) {
+    const friend = await openClient(browser, pages);
+    await friend.connect(room.url, await issueToken({ ...KEYS, identity: `amigo${i}` }), { autoSubscribe: false });
+    await friend.setAttributes({ discord: '123' });
+    friends.push(friend);
+  }
+  publisher = await startTestPublisher({
+    url: room.url,
+    token: await issueToken({ ...KEYS, identity: 'amigo0:motor' }),
+    width: 1280,
+    height: 720,
+    fps: 30,
+    audio: true,
+    codec: 'h264',
+    browser,
+  });
+  const expected = FRIENDS + 1;
+  const session: SessionTimes[] = [];
+  const bare: SessionTimes[] = [];
+  const bareClient = await openClient(browser, pages);
+  for (let run = 0; run < RUNS; run++) {
+    session.push(await sessionRound(page, room.url, await issueToken({ ...KEYS, identity: 'eu' }), expected, 'amigo0'));
+    bare.push(
+      await bareRound(bareClient, room.url, await issueToken({ ...KEYS, identity: 'nu' }), FRIENDS + 1, 'amigo0:motor'),
+    );
+  }
+  await bareClient.close();
+  const line = (name: string, list: SessionTimes[], key: keyof SessionTimes) =>
+    `  ${name}: median ${fixed(median(list.map((t) => t[key])), 0)} ms`;
+  console.log(`\njoin → first complete people list (${FRIENDS} friends, one live), ${RUNS} runs:`);
+  console.log(line('session          ', session, 'peopleMs'));
+  console.log(`${line('bare room client ', bare, 'peopleMs')} (reference)`);
+  console.log(`watch → first decoded frame (720p30 H.264), ${RUNS} runs:`);
+  console.log(line('session          ', session, 'frameMs'));
+  console.log(`${line('bare room client ', bare, 'frameMs')} (reference)`);
+  console.log(
+    `  ratios session / bare: join ${fixed(median(session.map((t) => t.peopleMs)) / median(bare.map((t) => t.peopleMs)), 2)},` +
+      ` first frame ${fixed(median(session.map((t) => t.frameMs)) / median(bare.map((t) => t.frameMs)), 2)}`,
+  );
+} finally {
+  await publisher?.stop();
+  for (const friend of friends) await friend.close();
+  await modules.close();
+  await pages.close();
+  await browser.close();
+  await room.close();
+}

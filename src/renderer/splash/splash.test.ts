@@ -1,0 +1,165 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { SplashStatus } from '../../shared/types.ts';
+import { findHost, isStatus, putInPhase, readQuery, type SplashHost, startSplash } from './splash.ts';
+import './splash.css';
+
+const roots: HTMLElement[] = [];
+afterEach(() => {
+  for (const root of roots.splice(0)) root.remove();
+  delete (window as { chrome?: unknown }).chrome;
+});
+
+function page(query = { running: '2.0.0', since: Date.now(), continuing: false }) {
+  const root = document.createElement('div');
+  root.style.cssText = 'width:320px;height:480px;position:fixed;left:0;top:0';
+  document.body.append(root);
+  roots.push(root);
+  let listener: (status: SplashStatus) => void = () => {};
+  let readies = 0;
+  const host: SplashHost = {
+    onStatus: (l) => {
+      listener = l;
+    },
+    ready: () => {
+      readies += 1;
+    },
+  };
+  const splash = startSplash(root, query, host);
+  const $ = (selector: string) => root.querySelector(selector) as HTMLElement;
+  return { root, splash, send: (s: SplashStatus) => listener(s), readies: () => readies, $ };
+}
+
+const widthOf = (el: HTMLElement) => Number.parseFloat(getComputedStyle(el).width);
+
+describe('the splash page', () => {
+  it('shows a download with its number, then jumps back to empty for the install without sliding', async () => {
+    const { send, $ } = page();
+    send({ state: 'downloading', version: '2.1.0', percent: 37 });
+    expect($('.rotulo').textContent).toBe('Baixando atualização…');
+    expect($('.porcento').textContent).toBe('37%');
+    expect($('.cheio').style.width).toBe('37%');
+    expect($('.versao').textContent).toBe('v2.0.0 → v2.1.0');
+    expect($('.dica').hidden).toBe(true);
+    send({ state: 'installing', version: '2.1.0', percent: 0 });
+    expect(widthOf($('.cheio'))).toBe(0);
+    expect($('.rotulo').textContent).toBe('Instalando atualização…');
+    expect($('.dica').hidden).toBe(false);
+    expect($('.dica').textContent).toBe('O app abre sozinho quando terminar.');
+  });
+
+  it('grows smoothly within one state', async () => {
+    const { send, $ } = page();
+    send({ state: 'downloading', version: '2.1.0', percent: 0 });
+    send({ state: 'downloading', version: '2.1.0', percent: 100 });
+    const mid = widthOf($('.cheio'));
+    expect(mid).toBeLessThan(184);
+    await new Promise((resolve) => setTimeout(resolve, 450));
+    expect(widthOf($('.cheio'))).toBeCloseTo(184, 0);
+  });
+
+  it('opening after installing hides the number and the hint and sweeps again', () => {
+    const { send, $ } = page();
+    send({ state: 'installing', version: '2.1.0', percent: 50 });
+    send({ state: 'opening' });
+    expect($('.porcento').textContent).toBe('');
+    expect($('.dica').hidden).toBe(true);
+    expect($('.barra').classList.contains('indeterminada')).toBe(true);
+    expect($('.versao').textContent).toBe('v2.0.0');
+    expect(
+      $('.cheio')
+        .getAnimations()
+        .map((a) => (a as CSSAnimation).animationName),
+    ).toContain('varrer');
+  });
+
+  it('a continuing page shows its first label without the fade and has no entry animation, and signals ready once', async () => {
+    const { send, $, splash, readies } = page({ running: '2.1.0', since: Date.now() - 5000, continuing: true });
+    send({ state: 'opening' });
+    expect($('.rotulo').classList.contains('entrando')).toBe(false);
+    await splash.ready;
+    expect($('.logo').getAnimations()).toEqual([]);
+    send({ state: 'signing-in' });
+    expect($('.rotulo').classList.contains('entrando')).toBe(true);
+    expect(readies()).toBe(1);
+  });
+
+  it('a fresh page enters with its animations before it signals ready', async () => {
+    const { send, $, splash, readies, root } = page();
+    send({ state: 'checking' });
+    await expect.poll(() => root.classList.contains('visivel')).toBe(true);
+    expect(
+      $('.logo')
+        .getAnimations()
+        .map((a) => (a as CSSAnimation).animationName),
+    ).toEqual(['chegar']);
+    expect(readies()).toBe(0);
+    await splash.ready;
+    expect(readies()).toBe(1);
+    expect($('.logo').getAnimations()).toEqual([]);
+  });
+
+  it('two pages with the same start show the endless animations in the same phase', async () => {
+    const since = Date.now() - 2345;
+    const a = page({ running: '2.0.0', since, continuing: true });
+    const b = page({ running: '2.0.0', since, continuing: true });
+    a.send({ state: 'checking' });
+    b.send({ state: 'checking' });
+    const now = Date.now();
+    putInPhase(a.root, since, now);
+    putInPhase(b.root, since, now);
+    const times = (root: HTMLElement) =>
+      root
+        .getAnimations({ subtree: true })
+        .filter((x) => x.effect?.getTiming().iterations === Number.POSITIVE_INFINITY)
+        .map((x) => Math.round(Number(x.currentTime)));
+    expect(times(a.root).length).toBeGreaterThanOrEqual(4);
+    expect(times(a.root)).toEqual(times(b.root));
+    expect(times(a.root)[0]).toBeGreaterThanOrEqual(2345);
+  });
+
+  it('inside the install screen speaks to the web view: statuses in, "pronta" out', async () => {
+    const posted: unknown[] = [];
+    let onMessage: (event: { data: unknown }) => void = () => {};
+    (window as { chrome?: unknown }).chrome = {
+      webview: {
+        postMessage: (m: unknown) => posted.push(m),
+        addEventListener: (_t: string, l: typeof onMessage) => {
+          onMessage = l;
+        },
+      },
+    };
+    // The page's own element named "splash" must not pass for the bridge.
+    const root = document.createElement('div');
+    root.id = 'splash';
+    document.body.append(root);
+    const host = findHost() as SplashHost;
+    roots.push(root);
+    const splash = startSplash(root, { running: '2.0.0', since: Date.now(), continuing: true }, host);
+    onMessage({ data: { state: 'installing', version: '2.1.0', percent: 12 } });
+    onMessage({ data: '{"state":"installing","version":"2.1.0","percent":40}' });
+    onMessage({ data: { state: 'hacked' } });
+    await splash.ready;
+    expect(root.querySelector('.porcento')?.textContent).toBe('40%');
+    expect(posted).toEqual(['pronta']);
+  });
+});
+
+describe('the query and the statuses', () => {
+  it.each<[string, ReturnType<typeof readQuery>]>([
+    ['?v=2.0.0&desde=1700000000000&continuar=1', { running: '2.0.0', since: 1700000000000, continuing: true }],
+    ['?v=2.0.0&desde=abc', { running: '2.0.0', since: 99, continuing: false }],
+    ['', { running: null, since: 99, continuing: false }],
+  ])('%s', (search, expected) => {
+    expect(readQuery(search, 99)).toEqual(expected);
+  });
+
+  it.each<[unknown, boolean]>([
+    [{ state: 'opening' }, true],
+    [{ state: 'downloading', version: '2', percent: 3 }, true],
+    [{ state: 'downloading', version: '2' }, false],
+    [{ state: 'toString' }, false],
+    ['opening', false],
+  ])('%j is a status: %s', (value, expected) => {
+    expect(isStatus(value)).toBe(expected);
+  });
+});

@@ -1,0 +1,86 @@
+import { Download, RefreshCw } from 'lucide-react';
+import { useEffect, useState } from 'react';
+import type { UpdateStatus } from '../../../shared/types.ts';
+import { reportarProblema } from '../erros.ts';
+import { BusyButton } from './BusyButton.tsx';
+import './UpdateToast.css';
+
+export const LIVE_WARNING = 'Você está ao vivo: atualizar reinicia o app e encerra a sua transmissão.';
+
+/** The corner notice of a downloaded version: install now, or later. */
+export function UpdateToast() {
+  const [status, setStatus] = useState<UpdateStatus>({ state: 'idle' });
+  const [dismissed, setDismissed] = useState<ReadonlySet<string>>(new Set());
+  const [liveWarning, setLiveWarning] = useState(false);
+  const [busy, setBusy] = useState(false);
+
+  useEffect(() => {
+    let current = true;
+    const off = window.clarivo.onUpdateStatus((next) => {
+      current = false;
+      setStatus(next);
+    });
+    window.clarivo.updateStatus().then(
+      (first) => {
+        // An event that came meanwhile is newer than this answer.
+        if (current) setStatus(first);
+      },
+      (erro: unknown) => reportarProblema('atualização', erro),
+    );
+    return off;
+  }, []);
+
+  const version = status.state === 'ready' ? status.version : null;
+  useEffect(() => {
+    if (version) setLiveWarning(false);
+  }, [version]);
+  if (!version || dismissed.has(version)) return null;
+
+  const later = () => {
+    setDismissed((old) => new Set(old).add(version));
+    setLiveWarning(false);
+  };
+
+  const install = async () => {
+    setBusy(true);
+    try {
+      if (!liveWarning && (await window.clarivo.motorLive())) {
+        setLiveWarning(true);
+        return;
+      }
+      await window.clarivo.installUpdate();
+    } catch (erro) {
+      reportarProblema('instalar atualização', erro);
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <section className="aviso-atualizacao" role="status" aria-labelledby="aviso-atualizacao-titulo">
+      <div className="aviso-atualizacao-icone" aria-hidden="true">
+        <Download size={18} />
+      </div>
+      <div className="aviso-atualizacao-corpo">
+        <h2 id="aviso-atualizacao-titulo">Versão {version} disponível</h2>
+        <p className={liveWarning ? 'aviso-atualizacao-alerta' : undefined}>
+          {liveWarning ? LIVE_WARNING : 'Atualize quando quiser. Leva só alguns segundos.'}
+        </p>
+        <div className="aviso-atualizacao-botoes">
+          <button type="button" className="botao botao-discreto" onClick={later}>
+            Depois
+          </button>
+          <BusyButton
+            className="botao botao-primario"
+            busy={busy}
+            label={liveWarning ? 'Atualizar mesmo assim' : 'Atualizar agora'}
+            busyLabel="Atualizando…"
+            icon={<RefreshCw size={16} aria-hidden="true" />}
+            size={16}
+            onClick={() => void install()}
+          />
+        </div>
+      </div>
+    </section>
+  );
+}

@@ -1,0 +1,44 @@
+import { createContext, type ReactNode, useContext, useEffect, useState, useSyncExternalStore } from 'react';
+import { createLiveStore } from './session.ts';
+import type { LiveSession, LiveStore } from './types.ts';
+
+// The one live room session of the main page: the provider owns it while the home page is
+// shown (created on mount, torn down on unmount); everything inside reads it with `useLive`.
+
+const LiveContext = createContext<LiveStore | null>(null);
+
+interface LiveProviderProps {
+  children: ReactNode;
+  /** A store made elsewhere (page tests); the provider then neither creates nor closes one. */
+  store?: LiveStore;
+}
+
+export function LiveProvider({ children, store }: LiveProviderProps) {
+  const [own, setOwn] = useState<LiveStore | null>(null);
+  useEffect(() => {
+    if (store) return;
+    const created = createLiveStore(window.clarivo);
+    setOwn(created);
+    return () => {
+      created.close();
+      setOwn(null);
+    };
+  }, [store]);
+  const current = store ?? own;
+  if (!current) return null;
+  return <LiveContext.Provider value={current}>{children}</LiveContext.Provider>;
+}
+
+/** The session's current value; re-renders on every change. Only inside `LiveProvider`. */
+export function useLive(): LiveSession {
+  const store = useContext(LiveContext);
+  if (!store) throw new Error('useLive fora do LiveProvider');
+  return useSyncExternalStore(store.subscribe, store.snapshot);
+}
+
+/** The store itself, for code that acts outside rendering (the own-live control, pop-outs). */
+export function useLiveStore(): LiveStore {
+  const store = useContext(LiveContext);
+  if (!store) throw new Error('useLiveStore fora do LiveProvider');
+  return store;
+}
