@@ -258,14 +258,6 @@ describe('vigiarDecodificacao', () => {
 });
 
 describe('lowestAsk', () => {
-  const limitFor = (value: string, identity: string): number | null => {
-    try {
-      const n = (JSON.parse(value) as Record<string, unknown>)[identity];
-      return typeof n === 'number' && n > 0 ? n : null;
-    } catch {
-      return null;
-    }
-  };
   const person = (identity: string, watching: string[], asks: Record<string, number> | null): Asker => ({
     identity,
     nick: identity.toUpperCase(),
@@ -289,7 +281,7 @@ describe('lowestAsk', () => {
     ['nobody watches', [me, { ...bia, watching: [] }], null],
     ['the own attribute never counts', [{ ...me, watching: ['eu'] }], null],
   ])('%s', (_name, people, expected) => {
-    expect(lowestAsk(people, 'eu', limitFor)).toEqual(expected);
+    expect(lowestAsk(people, 'eu')).toEqual(expected);
   });
 });
 

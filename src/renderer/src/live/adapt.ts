@@ -2,7 +2,10 @@
 // losses say the bitrate is too high for it, asks the streamer for less. These are the pure
 // rules; the loop that feeds them lives in stats.ts.
 
-export const LIMIT_ATTRIBUTE = 'limite';
+import { limitFor, type SenderReport } from './attributes.ts';
+import type { LiveLimit } from './types.ts';
+
+export { LIMIT_ATTRIBUTE, type SenderReport } from './attributes.ts';
 export const MIN_KBPS = 800;
 export const BAD_LOSS = 0.02;
 export const MIN_LOST = 5;
@@ -31,12 +34,6 @@ export interface StatsSample {
   bytes: number;
   packets: number;
   lost: number;
-}
-
-/** The fields of the engine's "transmissao" report that viewers read. */
-export interface SenderReport {
-  kbps?: number;
-  maxKbps?: number;
 }
 
 export interface LimitTrial {
@@ -247,20 +244,11 @@ export interface Asker {
   limite: string;
 }
 
-export interface LiveLimit {
-  kbps: number;
-  nick: string;
-}
-
 /**
  * The lowest ask of the viewers who watch `me` now. An ask left in the attribute of someone
  * who stopped watching is stale and counts for nothing; on equal asks the first in order wins.
  */
-export function lowestAsk(
-  people: readonly Asker[],
-  me: string,
-  limitFor: (value: string, identity: string) => number | null,
-): LiveLimit | null {
+export function lowestAsk(people: readonly Asker[], me: string): LiveLimit | null {
   if (me === '') return null;
   let lowest: LiveLimit | null = null;
   for (const person of people) {
