@@ -27,6 +27,43 @@ function motorEvents() {
   };
 }
 
+function PlacaHost() {
+  const [aviso, setAviso] = useState<'busy' | 'stopped' | null>('busy');
+  return (
+    <>
+      <button type="button" onClick={() => setAviso('stopped')}>
+        parou
+      </button>
+      <AvisoDaPlaca aviso={aviso} onFechar={() => setAviso(null)} />
+    </>
+  );
+}
+
+function TelaHost({
+  events,
+  onFechar,
+}: {
+  events: (l: (event: MotorEvent) => void) => () => void;
+  onFechar: () => void;
+}) {
+  const [aberto, setAberto] = useState(true);
+  return (
+    <AvisoDaTelaCheia
+      aberto={aberto}
+      onMotorEvent={events}
+      onFechar={() => {
+        onFechar();
+        setAberto(false);
+      }}
+    />
+  );
+}
+
+function NotaHost() {
+  const note = useNovidadeDupla();
+  return note.vista ? <p>vista</p> : <NovidadeDupla onFechar={note.marcarVista} />;
+}
+
 describe('a corner notice', () => {
   it.each([
     ['the page frame has a corner area', true, 'avisos-do-canto'],
@@ -53,18 +90,7 @@ describe('a corner notice', () => {
 
 describe('the graphics card notice', () => {
   it('shows the kind asked and is made anew when the kind changes', async () => {
-    function Host() {
-      const [aviso, setAviso] = useState<'busy' | 'stopped' | null>('busy');
-      return (
-        <>
-          <button type="button" onClick={() => setAviso('stopped')}>
-            parou
-          </button>
-          <AvisoDaPlaca aviso={aviso} onFechar={() => setAviso(null)} />
-        </>
-      );
-    }
-    await render(<Host />);
+    await render(<PlacaHost />);
     const busy = page.getByRole('status', { name: 'Sua placa está no limite' });
     await expect.element(busy).toBeVisible();
     const first = busy.element();
@@ -83,20 +109,7 @@ describe('the whole-monitor notices', () => {
   it('follows the engine: a game without image first, the screen notice otherwise', async () => {
     const events = motorEvents();
     const onFechar = vi.fn();
-    function Host() {
-      const [aberto, setAberto] = useState(true);
-      return (
-        <AvisoDaTelaCheia
-          aberto={aberto}
-          onMotorEvent={events.on}
-          onFechar={() => {
-            onFechar();
-            setAberto(false);
-          }}
-        />
-      );
-    }
-    await render(<Host />);
+    await render(<TelaHost events={events.on} onFechar={onFechar} />);
     await expect.element(page.getByRole('status', { name: 'A live está mostrando a tela' })).toBeVisible();
     events.fire({ type: 'screen-fallback', active: true, noImage: true });
     const noImage = page.getByRole('status', { name: 'O jogo não aparece na live' });
@@ -123,11 +136,7 @@ describe('the novelty note', () => {
     ['seen', '1', true],
   ])('reads "dupla:vista" once: %s', async (_name, stored, vista) => {
     if (stored) localStorage.setItem('dupla:vista', stored);
-    function Host() {
-      const note = useNovidadeDupla();
-      return note.vista ? <p>vista</p> : <NovidadeDupla onFechar={note.marcarVista} />;
-    }
-    await render(<Host />);
+    await render(<NotaHost />);
     if (vista) {
       await expect.element(page.getByText('vista')).toBeVisible();
       return;
