@@ -234,8 +234,20 @@ function EndButtons({ props }: { props: LiveDockProps }) {
 
 const Divider = () => <span className="doca-divisor" aria-hidden="true" />;
 
+/** The floating bar keeps the corner notices above it. */
+function useCornerReserve(bottom: number, live: boolean): void {
+  useEffect(() => {
+    const root = document.documentElement;
+    const rem = Number.parseFloat(getComputedStyle(root).fontSize) || 16;
+    const height = (live ? DOCK_BAR_LIVE_REM : DOCK_BAR_REM) * rem + (live ? 1 : 0);
+    root.style.setProperty('--doca-reserva', `${Math.round(bottom + height)}px`);
+    return () => root.style.removeProperty('--doca-reserva');
+  }, [bottom, live]);
+}
+
 export function DockBar(props: LiveDockProps) {
   const wide = useWide();
+  useCornerReserve(props.bottom ?? 16, props.myLive !== null);
   const style = {
     '--doca-baixo': `${props.bottom ?? 16}px`,
     '--doca-direita': `${props.right ?? 0}px`,
