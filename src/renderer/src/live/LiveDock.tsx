@@ -241,7 +241,9 @@ function useCornerReserve(bottom: number, live: boolean): void {
     const rem = Number.parseFloat(getComputedStyle(root).fontSize) || 16;
     const height = (live ? DOCK_BAR_LIVE_REM : DOCK_BAR_REM) * rem + (live ? 1 : 0);
     root.style.setProperty('--doca-reserva', `${Math.round(bottom + height)}px`);
-    return () => root.style.removeProperty('--doca-reserva');
+    return () => {
+      root.style.removeProperty('--doca-reserva');
+    };
   }, [bottom, live]);
 }
 
