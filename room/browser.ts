@@ -234,7 +234,10 @@ interface Sala {
   measured(): Record<string, number | null>;
   stopMeasuring(): void;
   /** Times one loop round beside bare getStats() calls of the same lives' receivers, ms each. */
-  timeMeasuring(ids: string[], rounds: number): Promise<{ bare: number; pair: number; round: number }>;
+  timeMeasuring(
+    ids: string[],
+    rounds: number,
+  ): Promise<{ bare: number; pair: number; round: number; scan: number; work: number }>;
 }
 
 type SalaCall<K extends keyof Sala> = Sala[K] extends (...args: infer A) => infer R

@@ -500,22 +500,46 @@ window.sala = {
     const loop = startMeasuring({ ...probe, publish: () => {} }, { periodMs: 3_600_000 });
     const receivers = ids.map((id) => carrierOf(id)?.getTrackPublication(LK.Track.Source.ScreenShare)?.track?.receiver);
     if (receivers.some((r) => !r)) throw new Error('a live is not received');
+    // Chromium answers getStats() from a cache for some 50 ms; rounds come 2 s apart, so each
+    // call here waits that out (untimed) and pays for fresh statistics, as a real round does.
     const time = async (run) => {
-      const start = performance.now();
-      for (let i = 0; i < rounds; i++) await run();
-      return (performance.now() - start) / rounds;
+      let total = 0;
+      for (let i = 0; i < rounds; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 60));
+        const start = performance.now();
+        await run();
+        total += performance.now() - start;
+      }
+      return total / rounds;
     };
     // Interleaved, so a busy moment of the machine weighs on all three alike.
     let bare = 0;
     let pair = 0;
     let round = 0;
+    let scan = 0;
     for (let i = 0; i < 5; i++) {
       bare += await time(() => receivers[0].getStats());
+      scan += await time(async () => {
+        const reports = await Promise.all(receivers.map((r) => r.getStats()));
+        for (const report of reports) report.forEach(() => {});
+      });
       pair += await time(() => Promise.all(receivers.map((r) => r.getStats())));
       round += await time(() => loop.round());
     }
     loop.stop();
-    return { bare: bare / 5, pair: pair / 5, round: round / 5 };
+    // The round's own work alone, on reports already in hand.
+    const held = await Promise.all(receivers.map((r) => r.getStats()));
+    const still = startMeasuring(
+      {
+        measured: () => ids,
+        carrier: (id) => ({ stats: () => Promise.resolve(held[ids.indexOf(id)]), sender: () => null }),
+        publish: () => {},
+      },
+      { periodMs: 3_600_000 },
+    );
+    const work = await time(() => still.round());
+    still.stop();
+    return { bare: bare / 5, pair: pair / 5, round: round / 5, scan: scan / 5, work };
   },
 
   async disconnect() {

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import {
   type Asker,
   type DecodeWatch,
+  inboundVideoAgain,
   initialLimit,
   type LimitState,
   limitText,
@@ -213,6 +214,38 @@ describe('sampleOf', () => {
     ['no video entry', report({ type: 'inbound-rtp', kind: 'audio', bytesReceived: 1 }), null],
   ])('reads %s', (_name, stats, expected) => {
     expect(sampleOf(stats, 42)).toEqual(expected);
+  });
+});
+
+describe('inboundVideoAgain', () => {
+  const video = (id: string, packets: number) => ({ id, type: 'inbound-rtp', kind: 'video', packetsReceived: packets });
+  const report = (...entries: ReturnType<typeof video>[]) => {
+    const map = new Map(entries.map((e) => [e.id, e]));
+    let scans = 0;
+    return {
+      get: (id: string) => map.get(id),
+      forEach: (callback: (value: unknown) => void) => {
+        scans++;
+        map.forEach((value) => callback(value));
+      },
+      scans: () => scans,
+    };
+  };
+
+  it.each([
+    ['the same stream, moving: read by its id', video('a', 10), report(video('a', 20), video('b', 5)), 'a', 0],
+    [
+      'the same stream, still: read whole (a new one may have come)',
+      video('a', 10),
+      report(video('a', 10), video('b', 5)),
+      'b',
+      1,
+    ],
+    ['its entry gone: read whole', video('a', 10), report(video('b', 5)), 'b', 1],
+    ['nothing known yet: read whole', null, report(video('a', 20), video('b', 5)), 'b', 1],
+  ])('%s', (_name, last, stats, id, scans) => {
+    expect(inboundVideoAgain(stats, last as never)?.id).toBe(id);
+    expect(stats.scans()).toBe(scans);
   });
 });
 

@@ -153,31 +153,50 @@ export function nextLimit(state: LimitState, sample: StatsSample, sender?: Sende
 /** What WebRTC receivers hand back from getStats(); a Map fits it too. */
 export interface StatsReportLike {
   forEach(callback: (value: unknown) => void): void;
+  get?(id: string): unknown;
 }
 
-type InboundVideo = Record<string, unknown> & { type: 'inbound-rtp' };
+export type InboundVideo = Record<string, unknown> & { type: 'inbound-rtp' };
 
-function lastInboundVideo(report: StatsReportLike): InboundVideo | null {
+const isInboundVideo = (value: unknown): value is InboundVideo =>
+  value !== null &&
+  typeof value === 'object' &&
+  (value as Record<string, unknown>).type === 'inbound-rtp' &&
+  ((value as Record<string, unknown>).kind ?? (value as Record<string, unknown>).mediaType) === 'video';
+
+/** The report's last inbound video entry (one pass: each entry read costs the page an object). */
+export function inboundVideoOf(report: StatsReportLike): InboundVideo | null {
   let found: InboundVideo | null = null;
   report.forEach((value) => {
-    if (value === null || typeof value !== 'object') return;
-    const entry = value as Record<string, unknown>;
-    if (entry.type === 'inbound-rtp' && (entry.kind ?? entry.mediaType) === 'video') found = entry as InboundVideo;
+    if (isInboundVideo(value)) found = value;
   });
   return found;
 }
 
 const count = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
+export const sampleOfEntry = (entry: InboundVideo, time: number): StatsSample => ({
+  time,
+  bytes: count(entry.bytesReceived),
+  packets: count(entry.packetsReceived),
+  lost: count(entry.packetsLost),
+});
+
 export function sampleOf(report: StatsReportLike, time: number): StatsSample | null {
-  const entry = lastInboundVideo(report);
-  if (!entry) return null;
-  return {
-    time,
-    bytes: count(entry.bytesReceived),
-    packets: count(entry.packetsReceived),
-    lost: count(entry.packetsLost),
-  };
+  const entry = inboundVideoOf(report);
+  return entry ? sampleOfEntry(entry, time) : null;
+}
+
+/**
+ * Finds a live's inbound video entry again by the id it had last round, and reads the whole
+ * report only when that entry is gone or has stopped moving (a new stream took its place).
+ */
+export function inboundVideoAgain(report: StatsReportLike, last: InboundVideo | null): InboundVideo | null {
+  if (last && typeof last.id === 'string' && report.get) {
+    const again = report.get(last.id);
+    if (isInboundVideo(again) && count(again.packetsReceived) > count(last.packetsReceived)) return again;
+  }
+  return inboundVideoOf(report);
 }
 
 export interface DecodeWatch {
@@ -200,7 +219,17 @@ export function vigiarDecodificacao(
   identity: string,
   onStall: DecodeProblem,
 ): DecodeWatch | null {
-  const entry = lastInboundVideo(report);
+  return watchDecoding(previous, inboundVideoOf(report), report, identity, onStall);
+}
+
+/** `vigiarDecodificacao` with the report's video entry already found. */
+export function watchDecoding(
+  previous: DecodeWatch | null,
+  entry: InboundVideo | null,
+  report: StatsReportLike,
+  identity: string,
+  onStall: DecodeProblem,
+): DecodeWatch | null {
   if (!entry) return previous;
   const recebidos = count(entry.framesReceived);
   const decodificados = count(entry.framesDecoded);
@@ -225,14 +254,15 @@ export function vigiarDecodificacao(
 }
 
 function codecOf(report: StatsReportLike, codecId: unknown): string {
-  let mime = '';
-  report.forEach((value) => {
-    const entry = value as Record<string, unknown> | null;
-    if (entry && entry.type === 'codec' && entry.id === codecId && typeof entry.mimeType === 'string') {
-      mime = entry.mimeType;
-    }
-  });
-  return mime;
+  if (typeof codecId !== 'string') return '';
+  let codec: unknown = report.get?.(codecId);
+  if (codec === undefined) {
+    report.forEach((value) => {
+      if ((value as Record<string, unknown> | null)?.id === codecId) codec = value;
+    });
+  }
+  const mime = (codec as Record<string, unknown> | undefined)?.mimeType;
+  return typeof mime === 'string' ? mime : '';
 }
 
 /** One person as the streamer's side reads them. */

@@ -3,6 +3,8 @@ import { reportarProblema } from '../erros.ts';
 import {
   type DecodeProblem,
   type DecodeWatch,
+  type InboundVideo,
+  inboundVideoAgain,
   initialLimit,
   type LimitState,
   limitText,
@@ -10,8 +12,8 @@ import {
   SAMPLE_MS,
   type SenderReport,
   type StatsReportLike,
-  sampleOf,
-  vigiarDecodificacao,
+  sampleOfEntry,
+  watchDecoding,
 } from './adapt.ts';
 
 // The viewer's measurement loop: every 2 s one statistics report per watched live, the limit
@@ -56,6 +58,7 @@ export function startMeasuring(probe: MeasureProbe, options: MeasureOptions = {}
   const onStall = options.onDecodeStall ?? reportStall;
   const limits = new Map<string, LimitState>();
   const decoding = new Map<string, DecodeWatch | null>();
+  const entries = new Map<string, InboundVideo>();
   let published: string | null = null;
   let running = false;
   let stopped = false;
@@ -76,10 +79,12 @@ export function startMeasuring(probe: MeasureProbe, options: MeasureOptions = {}
       return; // a track that went away while asked: the next round tells
     }
     if (!report || stopped || !probe.measured().includes(identity)) return;
-    decoding.set(identity, vigiarDecodificacao(decoding.get(identity) ?? null, report, identity, onStall));
-    const sample = sampleOf(report, now());
+    const entry = inboundVideoAgain(report, entries.get(identity) ?? null);
+    if (entry) entries.set(identity, entry);
+    decoding.set(identity, watchDecoding(decoding.get(identity) ?? null, entry, report, identity, onStall));
     const carrier = probe.carrier(identity);
-    if (!sample || !carrier) return;
+    if (!entry || !carrier) return;
+    const sample = sampleOfEntry(entry, now());
     limits.set(identity, nextLimit(limits.get(identity) ?? initialLimit(), sample, carrier.sender()));
   }
 
@@ -90,6 +95,7 @@ export function startMeasuring(probe: MeasureProbe, options: MeasureOptions = {}
       const ids = probe.measured();
       for (const id of [...limits.keys()]) if (!ids.includes(id)) limits.delete(id);
       for (const id of [...decoding.keys()]) if (!ids.includes(id)) decoding.delete(id);
+      for (const id of [...entries.keys()]) if (!ids.includes(id)) entries.delete(id);
       await Promise.all(ids.map(measureOne));
       if (stopped) return;
       publish(limitText(limits));
@@ -108,6 +114,7 @@ export function startMeasuring(probe: MeasureProbe, options: MeasureOptions = {}
       clearInterval(timer);
       limits.clear();
       decoding.clear();
+      entries.clear();
       // No ask outlives the connection.
       probe.publish('');
     },
