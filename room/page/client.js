@@ -22,7 +22,7 @@ const state = {
 /** The participant that carries an owner's live: its engine first, then its page. */
 function carrierOf(identity) {
   const remotes = [...state.room.remoteParticipants.values()];
-  for (const candidate of [identity + ':motor', identity]) {
+  for (const candidate of [`${identity}:motor`, identity]) {
     const found = remotes.find((p) => p.identity === candidate);
     if (found?.getTrackPublication(LK.Track.Source.ScreenShare)) return found;
   }

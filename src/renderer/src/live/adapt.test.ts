@@ -226,7 +226,7 @@ describe('inboundVideoAgain', () => {
       get: (id: string) => map.get(id),
       forEach: (callback: (value: unknown) => void) => {
         scans++;
-        map.forEach((value) => callback(value));
+        for (const value of map.values()) callback(value);
       },
       scans: () => scans,
     };
