@@ -90,6 +90,18 @@ if (missing.length > 0) {
   }
 }
 
+// 3. Optional: espeak-ng gives the window helper's stand-in real speech for the Discord
+// sound tests (without it the stand-in speaks in a buzz). Never a reason to stop.
+if (!onPath('espeak-ng') && process.getuid?.() === 0 && onPath('apt-get')) {
+  say('instalando espeak-ng (apt-get)…');
+  const result = spawnSync('apt-get', ['install', '-y', '--no-install-recommends', 'espeak-ng'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+  });
+  if (result.status !== 0) say('espeak-ng não instalou; a fala dos testes fica como zumbido.');
+}
+
 if (process.env.CLARIVO_SETUP_VERBOSE) {
   say(`node do projeto: ${execFileSync(ownNode, ['-v']).toString().trim()}`);
 }

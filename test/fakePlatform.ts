@@ -29,6 +29,7 @@ import type {
   WindowOpenDetails,
   WindowOptions,
 } from '../src/main/platform/types.ts';
+import { FakeDebugger } from './fakeDebugger.ts';
 
 // A platform for unit tests of main-process modules: real temporary folders, windows
 // that keep their state in memory, every call recorded, every event fireable.
@@ -46,6 +47,7 @@ let ids = 1;
 
 export class FakeContents extends EventEmitter implements PageContents {
   readonly id = ids++;
+  readonly debugger = new FakeDebugger();
   url = '';
   crashed = false;
   destroyed = false;

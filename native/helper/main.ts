@@ -1,4 +1,5 @@
 import { executar, type Passo, readScript, registrar, SCRIPT_ENV, type Script, sair } from './script.ts';
+import { captureSound } from './sound.ts';
 import { esperar, listMinimized } from './windows.ts';
 
 // Stand-in of the window helper (som-da-janela.exe): the same command lines and results
@@ -13,8 +14,12 @@ interface Modo {
   executar(roteiro: Script, args: readonly string[]): Promise<number>;
 }
 
-// The audio mode (`--nomes <processos> --log`) joins this table.
 const MODOS: Modo[] = [
+  {
+    chave: '--nomes',
+    momentos: () => ['som'],
+    executar: captureSound,
+  },
   {
     chave: '--minimizadas',
     momentos: () => ['minimizadas'],

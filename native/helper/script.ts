@@ -1,5 +1,6 @@
 import { appendFileSync } from 'node:fs';
 import { drained, lerRoteiroJson } from '../shared/standIn.ts';
+import type { SoundPiece } from './sound.ts';
 
 // What a test makes the stand-in do. Without a script it is a healthy helper on a desktop
 // with no minimised windows. The script says which windows exist and, for any mode, a
@@ -49,9 +50,11 @@ export interface Script {
   janelas?: ScriptedWindow[];
   /**
    * Steps by mode: "minimizadas", "esperar", or "esperar:<hwnd>" for one window (which
-   * takes precedence over "esperar").
+   * takes precedence over "esperar"), or "som" for the audio mode.
    */
   ao?: Record<string, Passo[]>;
+  /** What the audio mode plays before going quiet: tones, speech, silence, gaps, bad bytes, an exit. */
+  som?: SoundPiece[];
 }
 
 export function readScript(path: string | undefined): Script {

@@ -21,6 +21,7 @@ export class CdpConnection {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly listeners = new Map<string, Set<(e: CdpEvent) => void>>();
+  private readonly sessionListeners = new Map<string, Set<(e: CdpEvent) => void>>();
   private buffer = '';
   private closed = false;
   private readonly closeListeners = new Set<() => void>();
@@ -63,6 +64,20 @@ export class CdpConnection {
     return () => set.delete(wrapped);
   }
 
+  /** Listens to every event of one session. */
+  onSession(sessionId: string, listener: (e: CdpEvent) => void): () => void {
+    let set = this.sessionListeners.get(sessionId);
+    if (!set) {
+      set = new Set();
+      this.sessionListeners.set(sessionId, set);
+    }
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+      if (set.size === 0) this.sessionListeners.delete(sessionId);
+    };
+  }
+
   onClosed(listener: () => void): void {
     this.closeListeners.add(listener);
   }
@@ -95,9 +110,11 @@ export class CdpConnection {
     }
     if (typeof message.method !== 'string') return;
     const event: CdpEvent = { method: message.method, params: message.params ?? {}, sessionId: message.sessionId };
-    const set = this.listeners.get(`${message.sessionId ?? ''}|${message.method}`);
-    if (!set) return;
-    for (const listener of [...set]) {
+    const set = [
+      ...(this.listeners.get(`${message.sessionId ?? ''}|${message.method}`) ?? []),
+      ...(this.sessionListeners.get(message.sessionId ?? '') ?? []),
+    ];
+    for (const listener of set) {
       try {
         listener(event);
       } catch (error) {

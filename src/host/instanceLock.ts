@@ -3,6 +3,7 @@ import { closeSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:f
 import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { processAlive } from '../main/processAlive.ts';
 
 // Single-instance lock of one data folder, like Electron's: a lock file holding the
 // owner's process id, and a local socket over which a second launch hands its arguments
@@ -20,12 +21,7 @@ function socketPath(dataDir: string): string {
 }
 
 function ownerAlive(pid: number): boolean {
-  if (!Number.isInteger(pid) || pid <= 0 || pid === process.pid) return false;
-  try {
-    process.kill(pid, 0);
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
+  if (pid === process.pid || !processAlive(pid)) return false;
   try {
     // A recycled process id belongs to some other program.
     return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('host');

@@ -3,17 +3,9 @@
 //   node src/host/relaunch.ts <pid> <log file> <program> [args...]
 import { spawn } from 'node:child_process';
 import { openSync } from 'node:fs';
+import { processAlive } from '../main/processAlive.ts';
 
 const WAIT_MAX = 60000;
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 const [pidText, logFile, program, ...args] = process.argv.slice(2);
 const pid = Number(pidText);
@@ -22,7 +14,7 @@ if (!Number.isInteger(pid) || !logFile || !program) {
   process.exit(2);
 }
 const end = Date.now() + WAIT_MAX;
-while (alive(pid) && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 50));
+while (processAlive(pid) && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 50));
 const log = openSync(logFile, 'a');
 const child = spawn(program, args, { detached: true, stdio: ['ignore', log, log], env: process.env });
 child.unref();

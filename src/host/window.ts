@@ -15,6 +15,7 @@ import type {
 } from '../main/platform/types.ts';
 import type { CdpConnection, CdpParams } from './cdp.ts';
 import { OFFSCREEN } from './chromium.ts';
+import { HostDebugger } from './debugger.ts';
 import { HostImage } from './png.ts';
 
 // A window of the host is one Chromium window holding one page, driven over our own
@@ -76,11 +77,17 @@ export class HostContents extends EventEmitter implements PageContents {
   private readonly ctx: HostWindowContext;
   private readonly ready: Promise<void>;
 
+  readonly debugger: HostDebugger;
+
   constructor(ctx: HostWindowContext, ready: Promise<void>) {
     super();
     this.ctx = ctx;
     this.ready = ready;
     this.id = ctx.nextId();
+    this.debugger = new HostDebugger(
+      () => ctx.cdp,
+      () => this.sessionId,
+    );
   }
 
   /** Wires the page's session once its target is attached. */
@@ -183,6 +190,7 @@ export class HostContents extends EventEmitter implements PageContents {
   markDestroyed(): void {
     if (this.destroyedFlag) return;
     this.destroyedFlag = true;
+    this.debugger.targetGone();
     const waiters = this.loadWaiters;
     this.loadWaiters = [];
     for (const w of waiters) w.reject(new Error('A janela foi fechada.'));

@@ -1,5 +1,6 @@
 import { closeSync, fsyncSync, openSync, readdirSync, readSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
+import { processAlive } from './processAlive.ts';
 
 // Every file the app stores goes through here: written to a temporary name, flushed and
 // renamed over the old one, so that a crash at any moment leaves the old or the new file.
@@ -63,16 +64,6 @@ export function writeFileAtomic(path: string, data: string | Uint8Array): void {
 
 const LEFTOVER = /^\..+\.(\d+)\.\d+\.tmp$/;
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: it exists, it just is not ours.
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /**
  * Removes the temporary files of writes that a crash cut short (`writeFileAtomic`'s own
  * names only), leaving those of a process that still runs. Gives how many went.
@@ -87,7 +78,7 @@ export function removeLeftoverTemps(folder: string): number {
   }
   for (const entry of entries) {
     const pid = Number(LEFTOVER.exec(entry)?.[1]);
-    if (!pid || pid === process.pid || alive(pid)) continue;
+    if (!pid || pid === process.pid || processAlive(pid)) continue;
     try {
       unlinkSync(join(folder, entry));
       removed += 1;

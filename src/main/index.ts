@@ -18,13 +18,16 @@ import { flushErrors, setupErrors } from './errorSetup.ts';
 import { captureProcessErrors, killedByWindows, reportFromPage, reportProblem, runDelayedReports } from './errors.ts';
 import { removeLeftoverTemps } from './files.ts';
 import { caber, guardarLugar, LUGAR_PRINCIPAL, lerLugar, visivel } from './lugar.ts';
+import { setupMediaHealth, vigiarMidiaDosClipes } from './mediaHealth.ts';
 import { receivePageSample } from './memoryWatch.ts';
+import { pararSomDosClipes, setupSomDosClipes } from './midiaDosClipes.ts';
 import { motorQuit, motorSituation, setupMotor, stopMotor } from './motor/index.ts';
 import { guardPage, setupPageRules } from './pageRules.ts';
 import { loadPage } from './pages.ts';
 import type { AppWindow, Platform } from './platform/types.ts';
 import { setPlatform } from './platformRef.ts';
 import { aoMudarPreferencias, setupPreferences } from './preferences.ts';
+import { processAlive } from './processAlive.ts';
 import { relatorioProprio } from './processWatch.ts';
 import { apiUrl, GENERIC, getSession, livekitTicket, login, logout, register, sessionToken } from './session.ts';
 import { delay, OneShotSignal } from './signal.ts';
@@ -269,6 +272,7 @@ export function createWindow(): AppWindow {
   }
   guardPage(window);
   guardReloads(window);
+  vigiarMidiaDosClipes(window);
   void loadPage(platform, window, 'index').catch((error: Error) => {
     if (!window.isDestroyed()) reportProblem('página principal', error);
   });
@@ -278,19 +282,10 @@ export function createWindow(): AppWindow {
 const once = (window: AppWindow, event: 'ready-to-show' | 'closed') =>
   new Promise<void>((resolve) => window.once(event, () => resolve()));
 
-function processGone(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return false;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code !== 'EPERM';
-  }
-}
-
 async function waitForInstallScreen(helper: number | undefined): Promise<void> {
   if (helper !== undefined) {
     const end = clock() + INSTALL_SCREEN_WAIT;
-    while (clock() < end && !processGone(helper)) await delay(50);
+    while (clock() < end && processAlive(helper)) await delay(50);
   }
   await delay(AFTER_INSTALL_SCREEN);
 }
@@ -414,6 +409,8 @@ function setup(): void {
   setupDiscord(getMainWindow);
   setupUpdater(getMainWindow, restartToUpdate, { showWindow });
   setupZoeira();
+  setupSomDosClipes();
+  setupMediaHealth();
   aoMudarPreferencias((changes) => {
     if ('clipes' in changes || 'atalhoClipe' in changes) later.trocarAtalho();
   });
@@ -460,6 +457,7 @@ export function main(p: Platform, options: MainOptions = {}): void {
   });
   app.on('will-quit', () => {
     later.pararClipes();
+    pararSomDosClipes();
     later.cancelWindowWaits();
     stopDiscord();
     stopUpdater();

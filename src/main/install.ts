@@ -60,7 +60,7 @@ export function firstLine(child: ChildProcess, ms: number): Promise<string | nul
       settled = true;
       clearTimeout(timer);
       child.stdout?.off('data', onData);
-      child.off('exit', onExit);
+      child.off('close', onExit);
       child.off('error', onError);
       resolve(answer);
     };
@@ -69,14 +69,12 @@ export function firstLine(child: ChildProcess, ms: number): Promise<string | nul
       const end = text.search(/\r?\n/);
       if (end >= 0) done(text.slice(0, end).trim());
     };
-    const onExit = () => {
-      // What it wrote before ending may still sit in the pipe.
-      setImmediate(() => done(text.trim() || 'fechou sem responder'));
-    };
+    // 'close' comes once its output has been read to the end, not merely when it exited.
+    const onExit = () => done(text.trim() || 'fechou sem responder');
     const onError = (error: Error) => done(`não abriu (${error.message})`);
     const timer = setTimeout(() => done(null), ms);
     child.stdout?.on('data', onData);
-    child.once('exit', onExit);
+    child.once('close', onExit);
     child.once('error', onError);
   });
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, type FakePlatform } from '../../test/fakePlatform.ts';
-import { type ErrorReport, setErrorQueue } from './errors.ts';
+import type { FakePlatform } from '../../test/fakePlatform.ts';
+import { reportingPlatform } from '../../test/reportingPlatform.ts';
+import type { ErrorReport } from './errors.ts';
 import {
   AMOSTRAS_DA_TELA,
   AMOSTRAS_DO_APP,
@@ -14,8 +15,8 @@ import {
   stopMemoryWatch,
 } from './memoryWatch.ts';
 import type { PageContents, ProcessMetric } from './platform/types.ts';
-import { setPlatform } from './platformRef.ts';
 
+let setting: ReturnType<typeof reportingPlatform>;
 let platform: FakePlatform;
 let reports: ErrorReport[];
 let now: number;
@@ -30,23 +31,15 @@ const metric = (pid: number, type: string, mb: number, privateMb?: number): Proc
 const sender = (pid: number) => ({ getOSProcessId: () => pid }) as unknown as PageContents;
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
-  process.env.CLARIVO_ERROS = '1';
-  platform = createFakePlatform();
-  setPlatform(platform);
-  reports = [];
-  setErrorQueue({ report: (r) => reports.push(r) });
+  setting = reportingPlatform();
+  ({ platform, reports } = setting);
   now = Date.UTC(2026, 11, 23, 21, 5, 9);
   startMemoryWatch({ now: () => now, situacao: () => ({ aoVivo: true }) });
 });
 
 afterEach(() => {
   stopMemoryWatch();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  delete process.env.CLARIVO_ERROS;
-  platform.cleanup();
+  setting.done();
 });
 
 describe('an application sample', () => {

@@ -1,32 +1,25 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, type FakePlatform, PAGES_BASE } from '../../test/fakePlatform.ts';
-import { type ErrorReport, setErrorQueue } from './errors.ts';
+import { type FakePlatform, PAGES_BASE } from '../../test/fakePlatform.ts';
+import { reportingPlatform } from '../../test/reportingPlatform.ts';
+import type { ErrorReport } from './errors.ts';
 import type { ChildProcessGoneDetails } from './platform/types.ts';
-import { setPlatform } from './platformRef.ts';
 import { relatorioProprio, watchProcesses } from './processWatch.ts';
 
+let setting: ReturnType<typeof reportingPlatform>;
 let platform: FakePlatform;
 let reports: ErrorReport[];
 let quitting: boolean;
 const situacao = () => ({ aoVivo: false, motorAberto: false });
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
-  process.env.CLARIVO_ERROS = '1';
-  platform = createFakePlatform();
-  setPlatform(platform);
-  reports = [];
-  setErrorQueue({ report: (r) => reports.push(r) });
+  setting = reportingPlatform();
+  ({ platform, reports } = setting);
   quitting = false;
   watchProcesses({ quitting: () => quitting, situacao });
 });
 
 afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  delete process.env.CLARIVO_ERROS;
-  platform.cleanup();
+  setting.done();
 });
 
 function page(file: string) {

@@ -8,7 +8,5 @@ export const NOT_YET = 'Esta função ainda não está disponível nesta versão
 const refused = () => ({ ok: false as const, error: NOT_YET });
 
 export const notYetReplies: { [K in RequestName]?: () => Reply<K> } = {
-  'clipes.somDoDiscord': () => null,
   'clipes.salvar': refused,
-  'clipes.midia': () => ({}),
 };

@@ -116,6 +116,16 @@ export interface WindowOpenDetails {
   features: string;
 }
 
+/** A page engine's remote debugging protocol on one page, as Electron's `webContents.debugger`. */
+export interface PageDebugger {
+  attach(protocolVersion?: string): void;
+  isAttached(): boolean;
+  detach(): void;
+  sendCommand(method: string, commandParams?: object, sessionId?: string): Promise<unknown>;
+  on(event: 'message', listener: (event: unknown, method: string, params: unknown, sessionId: string) => void): this;
+  on(event: 'detach', listener: (event: unknown, reason: string) => void): this;
+}
+
 /** A page about to leave for another address; preventing it keeps the page where it is. */
 export interface NavigationEvent extends PreventableEvent {
   readonly url: string;
@@ -123,6 +133,7 @@ export interface NavigationEvent extends PreventableEvent {
 
 export interface PageContents {
   readonly id: number;
+  readonly debugger: PageDebugger;
   send(channel: string, ...args: unknown[]): void;
   getURL(): string;
   reload(): void;
@@ -146,6 +157,7 @@ export interface PageContents {
   /** A navigation the page itself started (links, forms, scripts); not the app's own loads. */
   on(event: 'will-navigate', listener: (event: NavigationEvent) => void): this;
   on(event: 'destroyed', listener: () => void): this;
+  on(event: 'devtools-closed', listener: () => void): this;
   on(event: 'unresponsive' | 'responsive', listener: () => void): this;
 }
 

@@ -1,10 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SplashStatus } from '../../shared/types.ts';
 import { findHost, isStatus, putInPhase, readQuery, type SplashHost, startSplash } from './splash.ts';
 import './splash.css';
 
 const roots: HTMLElement[] = [];
+// The plain splash; its Christmas dress has tests of its own.
+beforeEach(() => localStorage.setItem('teste:data', '2026-07-01'));
 afterEach(() => {
+  localStorage.removeItem('teste:data');
   for (const root of roots.splice(0)) root.remove();
   delete (window as { chrome?: unknown }).chrome;
 });

@@ -1,5 +1,6 @@
 import type { SplashStatus } from '../../shared/types.ts';
 import { brandSvg } from '../src/components/brand.ts';
+import { dressSplash } from '../src/natal/splashDecorations.ts';
 
 // The splash page that three windows show in turn during an update (the running
 // version's splash, the install screen, the new version's splash). Its endless
@@ -115,6 +116,7 @@ export function startSplash(root: HTMLElement, query: SplashQuery, host: SplashH
   const hint = root.querySelector('.dica') as HTMLElement;
   const version = root.querySelector('.versao') as HTMLElement;
   version.textContent = query.running ? `v${query.running}` : '';
+  const sleighStatus = dressSplash(root, bar);
 
   let shownState: SplashStatus['state'] | null = null;
   let labelsShown = 0;
@@ -125,6 +127,7 @@ export function startSplash(root: HTMLElement, query: SplashQuery, host: SplashH
   });
 
   function render(status: SplashStatus): void {
+    sleighStatus?.(status);
     const changed = status.state !== shownState;
     const numbered = withNumber(status);
     if (changed) bar.classList.add('salto');

@@ -22,6 +22,8 @@ function adiada<T>() {
 beforeEach(() => {
   falsa = createFakeBridge({ version: () => '0.1.0', discordChannel: () => '' });
   desinstalar = installBridge(falsa);
+  // The frame's own screens, without the news card of this version over them.
+  localStorage.setItem('novidades:versao', '0.1.0');
   // Every screen the frame showed, in order, however briefly.
   telas = [];
   observador = new MutationObserver(() => {
@@ -38,6 +40,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   observador.disconnect();
+  localStorage.removeItem('novidades:versao');
   await unmountAll();
   desinstalar();
   vi.useRealTimers();

@@ -1,14 +1,19 @@
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import type { SessionStatus, User } from '../../shared/types.ts';
+import { CornerCards } from './CornerCards.tsx';
 import { LoadingScreen } from './components/LoadingScreen.tsx';
+import { SettingsDialog } from './components/SettingsDialog.tsx';
 import { TitleBar } from './components/TitleBar.tsx';
 import { UpdateToast } from './components/UpdateToast.tsx';
 import { reportarProblema } from './erros.ts';
 import { LiveProvider } from './live/useLive.tsx';
+import { OwnLiveProvider } from './live/useOwnLive.tsx';
+import { pararEnfeitesForaDeFoco } from './natal/focusPause.ts';
 import { LoginPage } from './pages/auth/LoginPage.tsx';
 import { OfflinePage } from './pages/auth/OfflinePage.tsx';
 import { RegisterPage } from './pages/auth/RegisterPage.tsx';
 import { HomePage } from './pages/HomePage.tsx';
+import { closeSettings, useSettingsState } from './settingsControl.ts';
 import './App.css';
 
 export type Screen =
@@ -68,7 +73,17 @@ export function App() {
     if (screen.nome === 'offline' || screen.nome === 'login' || screen.nome === 'register') window.clarivo.ready();
   }, [screen.nome]);
 
-  const entrar = useCallback((user: User) => goTo({ nome: 'home', user }), [goTo]);
+  const entrar = useCallback(
+    (user: User) => {
+      viaLogin.current = true;
+      goTo({ nome: 'home', user });
+    },
+    [goTo],
+  );
+  // Whether home was reached by signing in or registering in this page's life.
+  const viaLogin = useRef(false);
+  const settings = useSettingsState();
+  useEffect(() => pararEnfeitesForaDeFoco(), []);
 
   // The nick typed on sign-in or registration follows to the other screen.
   const draftNick = useRef('');
@@ -117,7 +132,9 @@ export function App() {
       // One room session for as long as the home page shows.
       conteudo = (
         <LiveProvider>
-          <HomePage user={screen.user} onSair={sair} />
+          <OwnLiveProvider>
+            <HomePage user={screen.user} onSair={sair} />
+          </OwnLiveProvider>
         </LiveProvider>
       );
       break;
@@ -129,7 +146,18 @@ export function App() {
       <div className="quadro">{conteudo}</div>
       <div id="avisos-do-canto" className="avisos-do-canto">
         <UpdateToast />
+        {screen.nome === 'home' ? <CornerCards nick={screen.user.nick} viaLogin={viaLogin.current} /> : null}
       </div>
+      <SettingsDialog
+        open={settings.open}
+        section={settings.section}
+        user={screen.nome === 'home' ? screen.user : null}
+        onClose={closeSettings}
+        onSignOut={() => {
+          closeSettings();
+          void sair();
+        }}
+      />
     </div>
   );
 }

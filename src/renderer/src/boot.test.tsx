@@ -67,7 +67,10 @@ describe('drawing errors', () => {
 
 describe('page start-up', () => {
   it('removes the obsolete key, starts the memory samples and draws the page', async () => {
-    const falsa = createFakeBridge({ session: () => new Promise(() => {}) });
+    const falsa = createFakeBridge({
+      session: () => new Promise(() => {}),
+      updateStatus: async () => ({ state: 'idle' }),
+    });
     const desinstalar = installBridge(falsa);
     try {
       localStorage.setItem('valorant:catalogo', '{}');

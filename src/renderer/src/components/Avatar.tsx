@@ -1,3 +1,4 @@
+import { GorroNoAvatar } from '../natal/Hats.tsx';
 import './Avatar.css';
 
 /** A round badge with the nick's first character in capitals. */
@@ -6,6 +7,7 @@ export function Avatar({ nick, size = 32 }: { nick: string; size?: number }) {
   return (
     <span className="avatar" style={{ width: size, height: size, fontSize: size * 0.44 }} aria-hidden="true">
       {letra}
+      <GorroNoAvatar size={size} />
     </span>
   );
 }

@@ -1,10 +1,6 @@
-import { Logo } from './Logo.tsx';
+import { LogoDaBarra } from '../natal/Hats.tsx';
+import { SettingsButton } from './SettingsButton.tsx';
 import './TitleBar.css';
-
-/** The title bar's logo; the seasonal decorations dress it up in their season. */
-export function LogoDaBarra() {
-  return <Logo size={18} className="barra-logo" />;
-}
 
 /**
  * The page's own title bar: the window's drag handle. The system draws the window
@@ -15,6 +11,7 @@ export function TitleBar() {
     <header className="barra-de-titulo">
       <LogoDaBarra />
       <span className="barra-nome">Clarivo</span>
+      <SettingsButton />
     </header>
   );
 }

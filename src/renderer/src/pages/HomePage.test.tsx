@@ -1,12 +1,22 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { createStaticStore } from '../live/staticStore.ts';
 import type { Person } from '../live/types.ts';
 import { LiveProvider } from '../live/useLive.tsx';
+import { OwnLiveProvider } from '../live/useOwnLive.tsx';
+import { createFakeBridge, installBridge } from '../testing/fakeBridge.ts';
 import { render, unmountAll } from '../testing/render.tsx';
 import { HomePage } from './HomePage.tsx';
 
-afterEach(unmountAll);
+// The own live's entry sits in the account bar and listens to the engine's events.
+let uninstall: () => void;
+beforeEach(() => {
+  uninstall = installBridge(createFakeBridge());
+});
+afterEach(async () => {
+  await unmountAll();
+  uninstall();
+});
 
 const person = (identity: string, over: Partial<Person> = {}): Person => ({
   identity,
@@ -35,7 +45,9 @@ describe('the first home page', () => {
     });
     await render(
       <LiveProvider store={store}>
-        <HomePage user={{ nick: 'Eu' }} onSair={async () => {}} />
+        <OwnLiveProvider>
+          <HomePage user={{ nick: 'Eu' }} onSair={async () => {}} />
+        </OwnLiveProvider>
       </LiveProvider>,
     );
     const rows = page.getByTestId('pessoa');
@@ -60,7 +72,9 @@ describe('the first home page', () => {
     const store = createStaticStore({ status, error });
     await render(
       <LiveProvider store={store}>
-        <HomePage user={{ nick: 'Eu' }} onSair={async () => {}} />
+        <OwnLiveProvider>
+          <HomePage user={{ nick: 'Eu' }} onSair={async () => {}} />
+        </OwnLiveProvider>
       </LiveProvider>,
     );
     await expect.element(page.getByTestId('status')).toHaveTextContent(text);

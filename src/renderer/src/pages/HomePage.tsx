@@ -3,9 +3,12 @@ import type { User } from '../../../shared/types.ts';
 import { Avatar } from '../components/Avatar.tsx';
 import { Backdrop } from '../components/Backdrop.tsx';
 import { BusyButton } from '../components/BusyButton.tsx';
+import { GoLiveEntry } from '../live/GoLiveEntry.tsx';
 import { LiveAudio, LiveVideo } from '../live/LiveVideo.tsx';
 import type { ConnectionStatus, LiveSession, Person, WatchedStream } from '../live/types.ts';
 import { useLive } from '../live/useLive.tsx';
+import { Gelo } from '../natal/Gelo.tsx';
+import { Cantos, Neve } from '../natal/Neve.tsx';
 import { useOneAtATime } from '../useOneAtATime.ts';
 import { ServerStatusNote } from './ServerStatusNote.tsx';
 import './HomePage.css';
@@ -147,6 +150,8 @@ export function HomePage({ user, onSair }: HomePageProps) {
   return (
     <div className="home">
       <Backdrop calm />
+      <Neve />
+      <Cantos />
       <ServerStatusNote onSessionGone={onSair} />
       <main
         className={session.watched.length > 0 ? 'home-principal home-com-live' : 'home-principal'}
@@ -176,6 +181,7 @@ export function HomePage({ user, onSair }: HomePageProps) {
         </aside>
       ) : null}
       <nav className="home-doca" aria-label="Sua conta">
+        <Gelo radius={16} seed={3} behind />
         <div className="home-conta">
           <Avatar nick={user.nick} size={32} />
           <span className="home-nick" data-testid="nick">
@@ -192,6 +198,8 @@ export function HomePage({ user, onSair }: HomePageProps) {
           <span className="home-status-ponto" aria-hidden="true" />
           {session.status === 'error' && session.error ? session.error : STATUS_WORDS[session.status]}
         </span>
+        <span className="home-divisor" aria-hidden="true" />
+        <GoLiveEntry />
         <span className="home-divisor" aria-hidden="true" />
         <BusyButton
           className="botao botao-discreto"

@@ -1,7 +1,9 @@
 import { type ReactNode, useEffect, useState } from 'react';
 import type { ClarivoBridge } from '../../../../bridge/contract.ts';
 import { Backdrop } from '../../components/Backdrop.tsx';
-import { Logo } from '../../components/Logo.tsx';
+import { Gelo } from '../../natal/Gelo.tsx';
+import { SeasonalLogo } from '../../natal/Hats.tsx';
+import { Cantos, Neve } from '../../natal/Neve.tsx';
 import './auth.css';
 
 // The version is asked once per bridge, so moving between the screens shows it at once.
@@ -49,13 +51,16 @@ export function AuthLayout({ titulo, subtitulo, children, rodape }: AuthLayoutPr
   return (
     <div className="auth">
       <Backdrop />
+      <Neve />
+      <Cantos />
       <div className="auth-rolagem">
         <div className="auth-coluna">
           <div className="auth-centro">
             <div className="auth-logo">
-              <Logo size={60} />
+              <SeasonalLogo size={60} />
             </div>
             <section className="auth-cartao" aria-labelledby="auth-titulo">
+              <Gelo seed={17} />
               <header className="auth-cabeca">
                 <h1 id="auth-titulo">{titulo}</h1>
                 <p className="auth-subtitulo">{subtitulo}</p>

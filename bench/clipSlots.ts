@@ -1,0 +1,92 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { launchChromium } from '../room/browser.ts';
+
+// The clip encoder slots on the page engine's real H.264 encoder: one slot fed 1080p60
+// canvas frames beside a bare encoder loop on the same frames, then two slots (two
+// recorded lives) for a minute.
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+const ONE_S = Number(process.env.BENCH_SLOT_SECONDS ?? 15);
+const TWO_S = Number(process.env.BENCH_TWO_SLOTS_SECONDS ?? 60);
+
+const out = mkdtempSync(join(tmpdir(), 'clarivo-bench-vagas-'));
+await build({
+  configFile: false,
+  logLevel: 'warn',
+  build: {
+    outDir: out,
+    emptyOutDir: true,
+    minify: false,
+    lib: { entry: join(ROOT, 'bench', 'page', 'clipSlots.ts'), formats: ['es'], fileName: () => 'bench.js' },
+  },
+});
+writeFileSync(
+  join(out, 'index.html'),
+  '<!doctype html><meta charset="utf-8"><script type="module" src="/bench.js"></script>',
+);
+const server = createServer((request, response) => {
+  const name = new URL(request.url ?? '/', 'http://x').pathname === '/' ? 'index.html' : 'bench.js';
+  response
+    .writeHead(200, { 'content-type': name.endsWith('.js') ? 'text/javascript' : 'text/html' })
+    .end(readFileSync(join(out, name)));
+});
+await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+const browser = await launchChromium();
+try {
+  const page = await browser.newPage();
+  await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+  await page.waitForFunction('window.clipBench !== undefined');
+  const fmt = (n: number) => n.toFixed(3);
+
+  type Bare = { alvoFps: number; fps: number; msForaDoEncodePorQuadro: number; msNoEncode: number };
+  const bare = (await page.evaluate(`window.clipBench.bare(${ONE_S}, false)`)) as Bare;
+  const drawn = (await page.evaluate(`window.clipBench.bare(${ONE_S}, true)`)) as Bare;
+  const [one] = (await page.evaluate(`window.clipBench.slots(1, ${ONE_S})`)) as {
+    perfil: string;
+    alvoFps: number;
+    fps: number;
+    perdidos: number;
+    oferecidos: number;
+    msForaDoEncodePorQuadro: number;
+    msNoEncode: number;
+  }[];
+  console.log(`one slot, 1080p60 canvas source, ${ONE_S} s (profile ${one?.perfil}):`);
+  console.log(
+    `  JS per frame outside encode(): slot ${fmt(one?.msForaDoEncodePorQuadro ?? 0)} ms, bare loop ${fmt(bare.msForaDoEncodePorQuadro)} ms` +
+      ` (ratio ${fmt((one?.msForaDoEncodePorQuadro ?? 0) / bare.msForaDoEncodePorQuadro)}; target ≤ 1 ms);` +
+      ` a loop drawing each frame onto a surface first: ${fmt(drawn.msForaDoEncodePorQuadro)} ms`,
+  );
+  console.log(
+    `  JS inside encode() per frame: slot ${fmt(one?.msNoEncode ?? 0)} ms, bare loop ${fmt(bare.msNoEncode)} ms, drawing loop ${fmt(drawn.msNoEncode)} ms`,
+  );
+  console.log(
+    `  frames per second held: slot ${one?.fps.toFixed(1)} of ${one?.alvoFps}, bare loop ${bare.fps.toFixed(1)} of ${bare.alvoFps}` +
+      ` (slot dropped ${one?.perdidos} of ${one?.oferecidos})`,
+  );
+
+  const two = (await page.evaluate(`window.clipBench.slots(2, ${TWO_S})`)) as {
+    perfil: string;
+    alvoFps: number;
+    fps: number;
+    perdidos: number;
+    oferecidos: number;
+  }[];
+  console.log(`two slots (two recorded lives), ${TWO_S} s:`);
+  two.forEach((slot, i) => {
+    console.log(
+      `  slot ${i + 1} (${slot.perfil}): ${slot.fps.toFixed(1)} fps of ${slot.alvoFps}, dropped ${slot.perdidos} of ${slot.oferecidos}`,
+    );
+  });
+  const held = two.every((slot) => slot.fps >= slot.alvoFps * 0.95);
+  console.log(`  real time held: ${held ? 'yes' : 'no'} (each slot at 95% of its rate or more)`);
+} finally {
+  await browser.close();
+  server.close();
+  rmSync(out, { recursive: true, force: true });
+}

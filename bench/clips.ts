@@ -1,0 +1,167 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
+import { CHROMIUM_ARGS } from '../room/browser.ts';
+import { findChromium } from '../src/host/chromium.ts';
+
+// Clips: the recorder's JS time per 1080p60 frame (real slots and the page's H.264 encoder),
+// the memory of one recorded live after 3 minutes, and assembling a 60 s 1080p stretch into an
+// MP4 beside ffmpeg remuxing the same file with -c copy -movflags +faststart.
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+const RECORD_S = Number(process.env.BENCH_CLIP_RECORD_S ?? 20);
+const CLIP_S = 60;
+const RUNS = 3;
+const TETO_DE_BYTES = 120_000_000;
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
+const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
+
+async function bundle(): Promise<string> {
+  const output = await build({
+    configFile: false,
+    logLevel: 'warn',
+    build: {
+      write: false,
+      minify: false,
+      lib: { entry: join(ROOT, 'bench/page/clips.ts'), formats: ['es'], fileName: 'clips' },
+    },
+  });
+  const first = (Array.isArray(output) ? output[0] : output) as { output: { type: string; code?: string }[] };
+  const chunk = first.output.find((o) => o.type === 'chunk');
+  if (!chunk?.code) throw new Error('no bundle');
+  return chunk.code;
+}
+
+// an isolated page gets a fine clock (5 µs instead of 100 µs)
+const ISOLATED = { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' };
+const code = await bundle();
+const dir = mkdtempSync(join(tmpdir(), 'clip-bench-'));
+const input = join(dir, 'clip.mp4');
+const server = createServer((request, response) => {
+  if (request.method === 'POST' && request.url === '/clip') {
+    const parts: Buffer[] = [];
+    request.on('data', (part: Buffer) => parts.push(part));
+    request.on('end', () => {
+      writeFileSync(input, Buffer.concat(parts));
+      response.writeHead(204).end();
+    });
+    return;
+  }
+  if (request.url === '/clips.js') {
+    response.writeHead(200, { 'Content-Type': 'text/javascript', ...ISOLATED }).end(code);
+    return;
+  }
+  response
+    .writeHead(200, { 'Content-Type': 'text/html', ...ISOLATED })
+    .end('<!doctype html><meta charset="utf-8"><script type="module" src="/clips.js"></script>');
+});
+await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+const { port } = server.address() as AddressInfo;
+
+const browser = await chromium.launch({
+  executablePath: findChromium() ?? '/usr/bin/chromium',
+  headless: true,
+  args: [...CHROMIUM_ARGS, '--enable-precise-memory-info', '--js-flags=--expose-gc'],
+  chromiumSandbox: process.getuid?.() !== 0,
+});
+try {
+  const page = await browser.newPage();
+  await page.goto(`http://127.0.0.1:${port}/`);
+  await page.waitForFunction('"clipBench" in globalThis');
+  type Bench = {
+    record(s: number): Promise<Record<string, number | string>>;
+    memory(m: number): Promise<Record<string, number>>;
+    assemble(
+      s: number,
+      send: boolean,
+    ): Promise<{ ms: number; bytes: number; duracaoMs: number; parts: Record<string, number> }>;
+  };
+  const call = <K extends keyof Bench>(name: K, ...args: Parameters<Bench[K]>) =>
+    page.evaluate(
+      ([n, a]) =>
+        (globalThis as unknown as { clipBench: Record<string, (...x: unknown[]) => unknown> }).clipBench[n]?.(...a),
+      [name, args] as const,
+    ) as ReturnType<Bench[K]>;
+
+  const rec = await call('record', RECORD_S);
+  console.log(
+    `recorder, ${rec.frames} frames of a drawn 1920x1080 picture at 60 fps (page clock moved by hand, ` +
+      `encoder waited for): stored ${rec.stored} as ${rec.codec} ${rec.size}, ${Number(rec.encodeFps).toFixed(0)} frames/s`,
+  );
+  console.log(
+    `  JS per frame (frame in → chunk stored): median ${Number(rec.medianMs).toFixed(3)} ms, ` +
+      `p99 ${Number(rec.p99Ms).toFixed(3)} ms (target ≤ 1 ms median: ${Number(rec.medianMs) <= 1 ? 'met' : 'missed'}); ` +
+      `${mb(Number(rec.bytesPerSecond))}/s stored`,
+  );
+  console.log(
+    `  of which the slot (drawing onto its surface, handing to the encoder) median ${Number(rec.slotMedianMs).toFixed(3)} ms; ` +
+      `the recorder's own part median ${Number(rec.ownMedianMs).toFixed(3)} ms, p99 ${Number(rec.ownP99Ms).toFixed(3)} ms`,
+  );
+
+  const mem = await call('memory', 3);
+  console.log(
+    `memory after 3 min of 1080p60 (recorded chunks replayed in turn, with stereo sound): video ${mb(mem.storedVideoBytes as number)} ` +
+      `+ sound ring ${mb(mem.audioRingBytes as number)} = ${mb(mem.bytes as number)}, reaching back ${(mem.reachSeconds as number).toFixed(1)} s; ` +
+      `ceiling ${mb(TETO_DE_BYTES)} of video (${(((mem.storedVideoBytes as number) / TETO_DE_BYTES) * 100).toFixed(0)}%); ` +
+      `page JS heap ${mb(mem.heapBytes as number)} after, ${mb(mem.heapGrowthBytes as number)} more than before`,
+  );
+
+  const ours: number[] = [];
+  let size = 0;
+  let parts: Record<string, number> = {};
+  for (let i = 0; i < RUNS; i++) {
+    const result = await call('assemble', CLIP_S, i === 0);
+    ours.push(result.ms);
+    size = result.bytes;
+    parts = result.parts;
+  }
+  const ffmpegWall: number[] = [];
+  const ffmpegUser: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const started = performance.now();
+    const run = spawnSync(
+      'ffmpeg',
+      [
+        '-nostdin',
+        '-y',
+        '-hide_banner',
+        '-nostats',
+        '-benchmark',
+        '-i',
+        input,
+        '-c',
+        'copy',
+        '-movflags',
+        '+faststart',
+        join(dir, 'copy.mp4'),
+      ],
+      { encoding: 'utf8' },
+    );
+    ffmpegWall.push(performance.now() - started);
+    const utime = /utime=([\d.]+)s/.exec(run.stdout + run.stderr);
+    if (run.status !== 0 || !utime) throw new Error(`ffmpeg (${run.status}, ${run.error}): ${run.stdout}${run.stderr}`);
+    ffmpegUser.push(Number(utime[1]) * 1000);
+  }
+  const ratio = median(ours) / median(ffmpegWall);
+  console.log(
+    `assembling ${CLIP_S} s of 1080p (${mb(size)}, the recorded run repeated; sound encoded to Opus): ` +
+      `ours ${median(ours).toFixed(0)} ms, ffmpeg -c copy -movflags +faststart ${median(ffmpegWall).toFixed(0)} ms ` +
+      `with its process start (-benchmark utime ${median(ffmpegUser).toFixed(0)} ms): ${ratio.toFixed(2)}× ` +
+      `(target ≤ 1.5×: ${ratio <= 1.5 ? 'met' : 'missed'})`,
+  );
+  console.log(
+    `  ours spent (last run) ${parts.audio?.toFixed(0)} ms handing the sound to its encoder, ` +
+      `${parts.video?.toFixed(0)} ms on video packets, ${parts.finalize?.toFixed(0)} ms finalizing`,
+  );
+} finally {
+  await browser.close();
+  server.close();
+  rmSync(dir, { recursive: true, force: true });
+}

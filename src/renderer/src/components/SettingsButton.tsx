@@ -1,0 +1,14 @@
+import { Settings } from 'lucide-react';
+import { openSettings } from '../settingsControl.ts';
+import { Tooltip } from './Tooltip.tsx';
+
+/** The gear that opens the settings on the app section. */
+export function SettingsButton() {
+  return (
+    <Tooltip label="Configurações" side="bottom">
+      <button type="button" className="botao-engrenagem" aria-label="Configurações" onClick={() => openSettings('app')}>
+        <Settings size={16} aria-hidden="true" />
+      </button>
+    </Tooltip>
+  );
+}

@@ -1,0 +1,193 @@
+import { LogOut } from 'lucide-react';
+import { type FormEvent, useEffect, useState } from 'react';
+import type { User } from '../../../../shared/types.ts';
+import { reportarProblema } from '../../erros.ts';
+import { NICK_MAX, NICK_RULE, PASSWORD_MIN, TEXTS } from '../../pages/auth/rules.ts';
+import { Avatar } from '../Avatar.tsx';
+import { BusyButton } from '../BusyButton.tsx';
+import { ErrorLine, PasswordField, SuccessLine, TextField } from '../Fields.tsx';
+import { Group } from '../SwitchRow.tsx';
+import { PASSWORD_MAX, SETTINGS_TEXTS } from './rules.ts';
+
+type Message = { tipo: 'erro' | 'ok'; text: string } | null;
+
+function FormFooter({ message, children }: { message: Message; children: React.ReactNode }) {
+  return (
+    <div className="form-rodape">
+      {children}
+      {message?.tipo === 'erro' ? <ErrorLine>{message.text}</ErrorLine> : null}
+      {message?.tipo === 'ok' ? <SuccessLine>{message.text}</SuccessLine> : null}
+    </div>
+  );
+}
+
+/** Asks the main process; a call that fails on the way answers as a refusal, so busy ends. */
+async function ask<T extends { ok: boolean }>(
+  area: string,
+  request: () => Promise<T>,
+): Promise<T | { ok: false; error: string }> {
+  try {
+    const answer = await request();
+    if (answer && typeof answer === 'object' && typeof answer.ok === 'boolean') return answer;
+    return { ok: false, error: TEXTS.generico };
+  } catch (error) {
+    reportarProblema(area, error);
+    return { ok: false, error: SETTINGS_TEXTS.semResposta };
+  }
+}
+
+const errorText = (r: { ok: false; error?: unknown }) =>
+  typeof r.error === 'string' && r.error !== '' ? r.error : TEXTS.generico;
+
+function NickForm({ nick }: { nick: string }) {
+  const [text, setText] = useState(nick);
+  const [busy, setBusy] = useState(false);
+  const [message, setMessage] = useState<Message>(null);
+  useEffect(() => setText(nick), [nick]);
+  const next = text.trim();
+  const unchanged = next === nick;
+
+  const submit = async (e: FormEvent) => {
+    e.preventDefault();
+    if (busy || next === '' || unchanged) return;
+    if (!NICK_RULE.test(next)) {
+      setMessage({ tipo: 'erro', text: TEXTS.nickInvalido });
+      return;
+    }
+    setBusy(true);
+    setMessage(null);
+    const r = await ask('trocar nick', () => window.clarivo.changeNick(next));
+    setBusy(false);
+    setMessage(r.ok ? { tipo: 'ok', text: SETTINGS_TEXTS.nickTrocado } : { tipo: 'erro', text: errorText(r) });
+  };
+
+  return (
+    <form onSubmit={submit} noValidate className="ajustes-form">
+      <TextField
+        label="Novo nick"
+        hint="De 3 a 20 letras, números, _ ou ponto."
+        value={text}
+        onValue={(v) => {
+          setText(v);
+          setMessage(null);
+        }}
+        maxLength={NICK_MAX}
+        autoComplete="off"
+        spellCheck={false}
+        autoCapitalize="off"
+        autoCorrect="off"
+      />
+      <FormFooter message={message}>
+        <BusyButton
+          type="submit"
+          className="botao botao-secundario"
+          busy={busy}
+          label="Salvar nick"
+          busyLabel="Salvando…"
+          disabled={next === '' || unchanged}
+        />
+      </FormFooter>
+    </form>
+  );
+}
+
+function PasswordForm() {
+  const [current, setCurrent] = useState('');
+  const [fresh, setFresh] = useState('');
+  const [repeated, setRepeated] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [message, setMessage] = useState<Message>(null);
+  const edit = (set: (v: string) => void) => (v: string) => {
+    set(v);
+    setMessage(null);
+  };
+
+  const submit = async (e: FormEvent) => {
+    e.preventDefault();
+    if (busy || current === '' || fresh === '' || repeated === '') return;
+    if (fresh.length < PASSWORD_MIN) {
+      setMessage({ tipo: 'erro', text: SETTINGS_TEXTS.senhaCurta });
+      return;
+    }
+    if (fresh !== repeated) {
+      setMessage({ tipo: 'erro', text: SETTINGS_TEXTS.senhasDiferentes });
+      return;
+    }
+    setBusy(true);
+    setMessage(null);
+    const r = await ask('trocar senha', () => window.clarivo.changePassword(current, fresh));
+    setBusy(false);
+    if (!r.ok) {
+      setMessage({ tipo: 'erro', text: errorText(r) });
+      return;
+    }
+    setCurrent('');
+    setFresh('');
+    setRepeated('');
+    setMessage({ tipo: 'ok', text: SETTINGS_TEXTS.senhaTrocada });
+  };
+
+  return (
+    <form onSubmit={submit} noValidate className="ajustes-form">
+      <PasswordField
+        label="Senha atual"
+        value={current}
+        onValue={edit(setCurrent)}
+        maxLength={PASSWORD_MAX}
+        autoComplete="current-password"
+      />
+      <PasswordField
+        label="Nova senha"
+        hint="Pelo menos 8 caracteres. Os outros computadores saem da sua conta; este continua."
+        value={fresh}
+        onValue={edit(setFresh)}
+        maxLength={PASSWORD_MAX}
+        autoComplete="new-password"
+      />
+      <PasswordField
+        label="Repita a nova senha"
+        value={repeated}
+        onValue={edit(setRepeated)}
+        maxLength={PASSWORD_MAX}
+        autoComplete="new-password"
+      />
+      <FormFooter message={message}>
+        <BusyButton
+          type="submit"
+          className="botao botao-secundario"
+          busy={busy}
+          label="Trocar senha"
+          busyLabel="Trocando…"
+          disabled={current === '' || fresh === '' || repeated === ''}
+        />
+      </FormFooter>
+    </form>
+  );
+}
+
+export function AccountSection({ user, onSignOut }: { user: User; onSignOut(): void }) {
+  return (
+    <div className="secao">
+      <div className="conta-cartao">
+        <Avatar nick={user.nick} size={44} />
+        <div className="conta-textos">
+          <span className="conta-nick">{user.nick}</span>
+          <span className="conta-sub">Conectado neste computador.</span>
+        </div>
+        <button type="button" className="botao botao-secundario conta-sair" onClick={onSignOut}>
+          <LogOut size={16} aria-hidden="true" />
+          Sair da conta
+        </button>
+      </div>
+      <p className="secao-nota">
+        Ao sair, a sua transmissão para, se estiver ao vivo, e o app pede o nick e a senha de novo.
+      </p>
+      <Group title="Nick" form>
+        <NickForm nick={user.nick} />
+      </Group>
+      <Group title="Senha" form>
+        <PasswordForm />
+      </Group>
+    </div>
+  );
+}

@@ -1,0 +1,45 @@
+import { CalendarDays } from 'lucide-react';
+import { type NewsEntry, NOVIDADES } from '../../novidades.ts';
+import { BoldText } from '../BoldText.tsx';
+
+const DATE_FORMAT = new Intl.DateTimeFormat('pt-BR', { dateStyle: 'long', timeStyle: 'short' });
+
+export function publishedText(n: NewsEntry): string {
+  return n.publicada ? `Publicada em ${DATE_FORMAT.format(n.publicada)}` : 'Ainda não publicada';
+}
+
+/** Every version of the changelog, newest first. */
+export function NewsSection({
+  installed,
+  list = NOVIDADES,
+}: {
+  installed: string | null;
+  list?: readonly NewsEntry[];
+}) {
+  return (
+    <div className="secao">
+      {list.map((n) => (
+        <article key={n.versao} className="novidade" aria-labelledby={`versao-${n.versao}`}>
+          <header className="novidade-cabeca">
+            <h3 id={`versao-${n.versao}`}>Versão {n.versao}</h3>
+            {n.versao === installed ? <span className="selo">Instalada</span> : null}
+          </header>
+          <p className="novidade-data">
+            <CalendarDays size={14} aria-hidden="true" />
+            {publishedText(n)}
+          </p>
+          <ul className="novidade-itens">
+            {n.itens.map((item) => (
+              <li key={`${item.titulo}-${item.texto}`}>
+                {item.titulo ? <strong className="novidade-titulo">{item.titulo}</strong> : null}
+                <span className={item.titulo ? 'novidade-texto' : 'novidade-texto novidade-principal'}>
+                  <BoldText text={item.texto} />
+                </span>
+              </li>
+            ))}
+          </ul>
+        </article>
+      ))}
+    </div>
+  );
+}

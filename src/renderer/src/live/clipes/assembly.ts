@@ -1,0 +1,178 @@
+import {
+  AudioSample,
+  AudioSampleSource,
+  BufferTarget,
+  EncodedPacket,
+  EncodedVideoPacketSource,
+  Mp4OutputFormat,
+  Output,
+} from 'mediabunny';
+import { TAXA } from './constants.ts';
+import { clipMix } from './mix.ts';
+import { type ClipFrame, type FrozenClip, intervaloTipico } from './recorder.ts';
+
+// Turns a stretch of a frozen clip into an MP4 in memory: the stored H.264 chunks are copied as
+// they are, only the mixed sound is encoded here.
+
+export const TAXA_DO_SOM = 160_000;
+const COMPLEXIDADE_DO_OPUS = 5;
+
+export interface ClipeMontado {
+  mp4: Uint8Array;
+  duracaoMs: number;
+  inicio: number;
+}
+
+export type CodecDoSom = 'aac' | 'opus';
+
+let codecEscolhido: Promise<CodecDoSom> | null = null;
+
+/** AAC where the page can encode it in stereo at 48 kHz, else Opus; asked once per page. */
+export function escolherCodecDoSom(): Promise<CodecDoSom> {
+  codecEscolhido ??= (async (): Promise<CodecDoSom> => {
+    try {
+      const support = await AudioEncoder.isConfigSupported({
+        codec: 'mp4a.40.2',
+        numberOfChannels: 2,
+        sampleRate: TAXA,
+        bitrate: TAXA_DO_SOM,
+      });
+      return support.supported ? 'aac' : 'opus';
+    } catch {
+      return 'opus';
+    }
+  })();
+  return codecEscolhido;
+}
+
+/**
+ * Packet times in seconds from `inicio`: each frame's own time put on the nearest tick of a
+ * rate the clip's frames rarely outpace (from its shortest tenth of intervals), never on the
+ * tick of the frame before. A live's frames come irregularly; tools that assume a constant rate
+ * (ffmpeg among them) then still see one frame per tick instead of two on one. A frame moves by
+ * half a tick, more only while frames come faster than that rate.
+ */
+export function packetTimes(quadros: readonly ClipFrame[], inicio: number): number[] {
+  const intervalos: number[] = [];
+  for (let i = 1; i < quadros.length; i++) {
+    intervalos.push((quadros[i] as ClipFrame).hora - (quadros[i - 1] as ClipFrame).hora);
+  }
+  intervalos.sort((a, b) => a - b);
+  const curto = intervalos[Math.floor(intervalos.length / 10)] ?? 1000 / 60;
+  const taxa = Math.min(1000, Math.max(1, Math.round(1000 / Math.max(1, curto))));
+  let anterior = Number.NEGATIVE_INFINITY;
+  return quadros.map((quadro) => {
+    const tique = Math.max(Math.round(((quadro.hora - inicio) * taxa) / 1000), anterior + 1);
+    anterior = tique;
+    return tique / taxa;
+  });
+}
+
+/** Index of the key frame to decode from to show page time `hora` (0 when none is that early). */
+export function indiceDaChave(quadros: readonly ClipFrame[], hora: number): number {
+  let achado = 0;
+  for (let i = 0; i < quadros.length; i++) {
+    const quadro = quadros[i] as ClipFrame;
+    if (quadro.hora > hora + 0.5) break;
+    if (quadro.chave) achado = i;
+  }
+  return achado;
+}
+
+/** The frames a stretch from `de` to `ate` uses: from the key frame for `de` to the last before `ate`. */
+export function quadrosDoTrecho(quadros: readonly ClipFrame[], de: number, ate: number): ClipFrame[] {
+  if (quadros.length === 0) return [];
+  const primeiro = indiceDaChave(quadros, de);
+  let ultimo = primeiro;
+  for (let i = primeiro + 1; i < quadros.length && (quadros[i] as ClipFrame).hora < ate; i++) ultimo = i;
+  return quadros.slice(primeiro, ultimo + 1);
+}
+
+export interface MontagemOptions {
+  /** Sees the muxer's output once made (tests check that a failure cancels it). */
+  aoAbrir?: (output: Output) => void;
+}
+
+export async function montarClipe(
+  inst: FrozenClip,
+  de: number,
+  ate: number,
+  ganhoDiscord: number,
+  opcoes: MontagemOptions = {},
+): Promise<ClipeMontado> {
+  const quadros = quadrosDoTrecho(inst.quadros, de, ate);
+  const primeiro = quadros[0];
+  if (!primeiro?.chave) throw new Error('O trecho não tem imagem.');
+  const inicio = (primeiro as ClipFrame).hora;
+  const fim = (quadros[quadros.length - 1] as ClipFrame).hora + intervaloTipico(quadros);
+  const total = Math.round(((fim - inicio) * TAXA) / 1000);
+
+  const [esquerda, direita] = clipMix(inicio, total, inst.som, inst.discord, ganhoDiscord);
+
+  const codec = await escolherCodecDoSom();
+  const target = new BufferTarget();
+  const output = new Output({ format: new Mp4OutputFormat({ fastStart: 'reserve' }), target });
+  opcoes.aoAbrir?.(output);
+  try {
+    const video = new EncodedVideoPacketSource('avc');
+    const audio = new AudioSampleSource({
+      codec,
+      bitrate: TAXA_DO_SOM,
+      onEncoderConfig: (config) => {
+        // the sound is encoded while the user waits for the file; at 160 kbit/s this complexity
+        // sounds the same and takes about half the time of the encoder's highest
+        if (codec === 'opus') Object.assign(config, { opus: { complexity: COMPLEXIDADE_DO_OPUS } });
+      },
+    });
+    // the index's room is reserved up front, so the file is written once, front to back; the
+    // sound's count allows frames down to 10 ms (Opus makes 20 ms, AAC about 21 ms)
+    output.addVideoTrack(video, { maximumPacketCount: quadros.length });
+    output.addAudioTrack(audio, { maximumPacketCount: Math.ceil(total / 480) + 64 });
+    await output.start();
+    let proximo = 0;
+    const tempos = packetTimes(quadros, inicio);
+    for (let k = 0; k * TAXA < total; k++) {
+      const ate = Math.min(total, (k + 1) * TAXA);
+      const n = ate - k * TAXA;
+      const bloco = new Float32Array(n * 2);
+      bloco.set(esquerda.subarray(k * TAXA, ate), 0);
+      bloco.set(direita.subarray(k * TAXA, ate), n);
+      const amostra = new AudioSample({
+        data: bloco,
+        format: 'f32-planar',
+        numberOfChannels: 2,
+        sampleRate: TAXA,
+        timestamp: k,
+      });
+      try {
+        await audio.add(amostra);
+      } finally {
+        amostra.close();
+      }
+      const ultimo = ate >= total;
+      const corte = inicio + (k + 1) * 1000;
+      while (proximo < quadros.length && (ultimo || (quadros[proximo] as ClipFrame).hora < corte)) {
+        const quadro = quadros[proximo] as ClipFrame;
+        const tempo = tempos[proximo] as number;
+        const seguinte = tempos[proximo + 1] ?? tempo + (fim - quadro.hora) / 1000;
+        const bytes = new Uint8Array(quadro.chunk.byteLength);
+        quadro.chunk.copyTo(bytes);
+        const pacote = new EncodedPacket(
+          bytes,
+          quadro.chave ? 'key' : 'delta',
+          tempo,
+          Math.max(0.001, seguinte - tempo),
+        );
+        await video.add(pacote, proximo === 0 ? { decoderConfig: inst.config } : undefined);
+        proximo++;
+      }
+    }
+    await output.finalize();
+  } catch (error) {
+    await output.cancel().catch(() => {});
+    throw error;
+  }
+  const buffer = target.buffer;
+  if (!buffer || buffer.byteLength === 0) throw new Error('O arquivo do clipe não saiu.');
+  return { mp4: new Uint8Array(buffer), duracaoMs: fim - inicio, inicio };
+}

@@ -1,0 +1,63 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { PageErrorReport } from '../../../../shared/types.ts';
+import { capturarErros, esquecerErrosParaTestes } from '../../erros.ts';
+import { agora } from './clock.ts';
+import { JANELA_MS, TAXA } from './constants.ts';
+import { somDoDiscordDoClipe } from './discordSound.ts';
+
+// Ten seconds of Discord sound ending now, loud only between 4 s and 5 s.
+function resposta(alto: number) {
+  const pcm = new Int16Array(10 * TAXA * 2);
+  pcm.fill(alto, 4 * TAXA * 2, 5 * TAXA * 2);
+  return { pcm, inicio: Math.round(Date.now() - 10_000) };
+}
+
+afterEach(() => {
+  esquecerErrosParaTestes();
+});
+
+describe('the Discord sound of a clip', () => {
+  it('asks for the whole window and moves it onto the page clock', async () => {
+    const consulta = vi.fn(async () => resposta(3000));
+    const inicio = agora() - 10_000;
+    const fonte = await somDoDiscordDoClipe({ inicio, fim: inicio + 10_000 }, consulta);
+    expect(consulta).toHaveBeenCalledWith(JANELA_MS);
+    expect(fonte?.canais).toBe(2);
+    expect(Math.abs((fonte?.inicio ?? 0) - inicio)).toBeLessThan(50);
+  });
+
+  it.each([
+    { caso: 'silent over the clip span is dropped', alto: 0, de: 0, ate: 10_000, fica: false },
+    { caso: 'loud only outside the span is dropped', alto: 3000, de: 6000, ate: 10_000, fica: false },
+    { caso: 'partly silent is kept', alto: 3000, de: 3000, ate: 8000, fica: true },
+    { caso: 'a whisper at the threshold is dropped', alto: 16, de: 0, ate: 10_000, fica: false },
+    { caso: 'just above the threshold is kept', alto: 20, de: 0, ate: 10_000, fica: true },
+  ])('$caso', async ({ alto, de, ate, fica }) => {
+    const inicio = agora() - 10_000;
+    const fonte = await somDoDiscordDoClipe({ inicio: inicio + de, fim: inicio + ate }, async () => resposta(alto));
+    expect(fonte !== null).toBe(fica);
+  });
+
+  it.each([
+    { caso: 'none', answer: null },
+    { caso: 'an empty sound', answer: { pcm: new Int16Array(0), inicio: Date.now() } },
+    { caso: 'a start that is not a number', answer: { pcm: new Int16Array(96000).fill(5000), inicio: Number.NaN } },
+  ])('gives none for $caso', async ({ answer }) => {
+    const now = agora();
+    expect(await somDoDiscordDoClipe({ inicio: now - 1000, fim: now }, async () => answer)).toBeNull();
+  });
+
+  it('reports a failed query and gives none', async () => {
+    const relatos: PageErrorReport[] = [];
+    esquecerErrosParaTestes();
+    capturarErros((r) => relatos.push(r));
+    const now = agora();
+    const fonte = await somDoDiscordDoClipe({ inicio: now - 1000, fim: now }, async () => {
+      throw new Error('a ponte caiu');
+    });
+    expect(fonte).toBeNull();
+    expect(relatos).toMatchObject([
+      { mensagem: 'clipes: a ponte caiu', contexto: { area: 'clipes', etapa: 'som do Discord' } },
+    ]);
+  });
+});

@@ -1,0 +1,36 @@
+import type { DiscordSound } from '../../../../shared/types.ts';
+import { reportarProblema } from '../../erros.ts';
+import { agora } from './clock.ts';
+import { JANELA_MS } from './constants.ts';
+import { pico } from './mix.ts';
+import type { PcmSource } from './pcm.ts';
+
+// The Discord call's sound for a clip, fetched once from the main process when the clip is
+// cut, moved from the wall clock onto the page clock, and dropped when nobody spoke.
+
+/** Over the clip's span the Discord sound must peak above this to be offered. */
+export const SILENCIO = 0.0005;
+const PASSO_DO_SILENCIO = 7;
+
+export type DiscordQuery = (ms: number) => Promise<DiscordSound | null>;
+
+function consultaDaPonte(): DiscordQuery {
+  return (ms) => window.clarivo.clipes.somDoDiscord(ms);
+}
+
+/** The Discord sound over a clip's span [inicio, fim), or none when silent, missing or failed. */
+export async function somDoDiscordDoClipe(
+  clipe: { inicio: number; fim: number },
+  consulta: DiscordQuery = consultaDaPonte(),
+): Promise<PcmSource | null> {
+  try {
+    const resposta = await consulta(JANELA_MS);
+    if (!resposta || !(resposta.pcm instanceof Int16Array) || resposta.pcm.length < 2) return null;
+    if (!Number.isFinite(resposta.inicio)) return null;
+    const fonte: PcmSource = { pcm: resposta.pcm, canais: 2, inicio: resposta.inicio - (Date.now() - agora()) };
+    return pico(fonte, clipe.inicio, clipe.fim, PASSO_DO_SILENCIO) > SILENCIO ? fonte : null;
+  } catch (erro) {
+    reportarProblema('clipes', erro, { etapa: 'som do Discord' });
+    return null;
+  }
+}

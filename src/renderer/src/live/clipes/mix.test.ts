@@ -1,0 +1,145 @@
+import { describe, expect, it } from 'vitest';
+import { TAXA } from './constants.ts';
+import { clipMix, curvaDoLimitador, limitar, limitarTudo, pico, somar } from './mix.ts';
+import type { PcmSource } from './pcm.ts';
+
+function tom(hz: number, amplitude: number, segundos: number, canais: 1 | 2 = 2, inicio = 0): PcmSource {
+  const n = Math.round(segundos * TAXA);
+  const pcm = new Int16Array(n * canais);
+  for (let i = 0; i < n; i++) {
+    const v = Math.round(Math.sin((2 * Math.PI * hz * i) / TAXA) * amplitude * 32767);
+    for (let c = 0; c < canais; c++) pcm[i * canais + c] = v;
+  }
+  return { pcm, canais, inicio };
+}
+
+/** Power of one frequency in a plane (Goertzel), normalised so a full-scale sine gives 0.25. */
+function goertzel(plano: Float32Array, hz: number): number {
+  const k = (2 * Math.PI * hz) / TAXA;
+  const coef = 2 * Math.cos(k);
+  let s1 = 0;
+  let s2 = 0;
+  for (const x of plano) {
+    const s = x + coef * s1 - s2;
+    s2 = s1;
+    s1 = s;
+  }
+  const power = s1 * s1 + s2 * s2 - coef * s1 * s2;
+  return power / (plano.length * plano.length);
+}
+
+describe('mixing', () => {
+  it('keeps a 1 kHz live tone and a 440 Hz Discord tone at gain 2 under full scale', () => {
+    const live = tom(1000, 0.5, 1);
+    const discord = tom(440, 0.5, 1);
+    const [esquerda, direita] = clipMix(0, TAXA, live, discord, 2);
+    let maior = 0;
+    for (const plano of [esquerda, direita]) for (const x of plano) maior = Math.max(maior, Math.abs(x));
+    // Unlimited the sum would reach 1.5.
+    expect(maior).toBeLessThanOrEqual(1);
+    expect(maior).toBeGreaterThan(0.9);
+    const mil = goertzel(esquerda, 1000);
+    const quatrocentos = goertzel(esquerda, 440);
+    const alheio = goertzel(esquerda, 700);
+    // Alone, 0.5 at 1 kHz gives 0.0625 and 1.0 at 440 Hz gives 0.25.
+    expect(mil).toBeGreaterThan(0.0625 * 0.5);
+    expect(quatrocentos).toBeGreaterThan(0.25 * 0.5);
+    expect(alheio).toBeLessThan(mil / 100);
+    expect(Array.from(direita.subarray(0, 4800))).toEqual(Array.from(esquerda.subarray(0, 4800)));
+  });
+
+  it.each([
+    { a: 0.5, b: 0.5, ganho: 1, saida: 0.8 + 0.2 * Math.tanh(1) },
+    { a: 0.4, b: 0.3, ganho: 1, saida: 0.7 },
+    { a: 0.5, b: 0.5, ganho: 0, saida: 0.5 },
+    { a: -0.9, b: -0.9, ganho: 2, saida: -(0.8 + 0.2 * Math.tanh((2.7 - 0.8) / 0.2)) },
+    { a: 0.5, b: 0.5, ganho: 7, saida: 0.8 + 0.2 * Math.tanh((1.5 - 0.8) / 0.2) },
+    { a: 0.5, b: 0.5, ganho: Number.NaN, saida: 0.5 },
+  ])('live $a plus Discord $b at gain $ganho gives $saida', ({ a, b, ganho, saida }) => {
+    const um = (v: number): PcmSource => ({ pcm: new Int16Array([v * 32768, v * 32768]), canais: 2, inicio: 0 });
+    const [esquerda] = clipMix(0, 1, um(a), um(b), ganho);
+    expect(esquerda[0]).toBeCloseTo(saida, 4);
+  });
+
+  it('limits every sample within a millionth of the exact curve', () => {
+    const plano = Float32Array.from({ length: 20001 }, (_, i) => -5 + i / 2000);
+    const exato = Array.from(plano, limitar);
+    limitarTudo(plano);
+    let erro = 0;
+    plano.forEach((v, i) => {
+      erro = Math.max(erro, Math.abs(v - (exato[i] as number)));
+    });
+    expect(erro).toBeLessThan(1e-6);
+  });
+
+  it.each([
+    { caso: 'stereo live, stereo Discord starting earlier', live: [2, 0], discord: [2, -123.4], ganho: 1.7 },
+    { caso: 'mono live starting later, stereo Discord', live: [1, 250], discord: [2, 0], ganho: 2 },
+    { caso: 'Discord ending before the planes do', live: [2, 0], discord: [2, -900], ganho: 0.5 },
+    { caso: 'no Discord sound', live: [2, 10], discord: null, ganho: 1 },
+    { caso: 'gain 0 leaves Discord out', live: [2, 0], discord: [2, 0], ganho: 0 },
+  ])('mixes in one pass exactly as somar, somar and limitarTudo: $caso', ({ live, discord, ganho }) => {
+    const fonte = ([canais, inicio]: number[], hz: number): PcmSource => {
+      const n = 48000;
+      const pcm = new Int16Array(n * (canais as number));
+      for (let i = 0; i < pcm.length; i++) pcm[i] = Math.round(Math.sin(i * hz) * 30000);
+      return { pcm, canais: canais as 1 | 2, inicio: inicio as number };
+    };
+    const a = fonte(live, 0.01);
+    const b = discord ? fonte(discord, 0.003) : null;
+    const total = 60000;
+    const esquerda = new Float32Array(total);
+    const direita = new Float32Array(total);
+    somar(a, 0, esquerda, direita, 1);
+    if (b && ganho > 0) somar(b, 0, esquerda, direita, ganho);
+    limitarTudo(esquerda, direita);
+    const [l, r] = clipMix(0, total, a, b, ganho);
+    // One pass adds in double precision before storing: equal to float rounding.
+    let diferenca = 0;
+    for (let i = 0; i < total; i++) {
+      diferenca = Math.max(diferenca, Math.abs((l[i] as number) - (esquerda[i] as number)));
+      diferenca = Math.max(diferenca, Math.abs((r[i] as number) - (direita[i] as number)));
+    }
+    expect(diferenca).toBeLessThan(1e-6);
+    expect(l.some((v) => v !== 0)).toBe(true);
+  });
+
+  it('places a source by its start time and spreads mono over both planes', () => {
+    const fonte: PcmSource = { pcm: new Int16Array([16384, 8192, -16384]), canais: 1, inicio: 1000 };
+    const esquerda = new Float32Array(4);
+    const direita = new Float32Array(4);
+    // Plane index 0 is 1000 ms minus one frame: the source starts at index 1.
+    somar(fonte, 1000 - 1000 / TAXA, esquerda, direita, 1);
+    expect(Array.from(esquerda)).toEqual([0, 0.5, 0.25, -0.5]);
+    expect(Array.from(direita)).toEqual(Array.from(esquerda));
+    const tarde = new Float32Array(2);
+    somar(fonte, 1000 + 2000 / TAXA, tarde, new Float32Array(2), 2);
+    expect(Array.from(tarde)).toEqual([-1, 0]);
+  });
+
+  it('shapes like the limiter through the curve at a quarter of the gain', () => {
+    const curva = curvaDoLimitador();
+    expect(curva).toHaveLength(4097);
+    for (const x of [-3.5, -1.2, -0.5, 0, 0.79, 0.9, 2, 4]) {
+      const posicao = ((x / 4 + 1) / 2) * 4096;
+      const i = Math.floor(posicao);
+      const f = posicao - i;
+      const lido = (curva[i] as number) + ((curva[Math.min(4096, i + 1)] as number) - (curva[i] as number)) * f;
+      expect(lido).toBeCloseTo(limitar(x), 3);
+    }
+    expect(Math.max(...Array.from(curva, Math.abs))).toBeLessThanOrEqual(1);
+  });
+
+  it.each([
+    { caso: 'whole span', de: 0, ate: 1000, passo: 1, esperado: 0.5 },
+    { caso: 'span after the loud part', de: 500, ate: 1000, passo: 1, esperado: 0.125 },
+    { caso: 'empty span', de: 600, ate: 600, passo: 1, esperado: 0 },
+    { caso: 'span outside the source', de: 2000, ate: 3000, passo: 1, esperado: 0 },
+    { caso: 'every seventh sample', de: 500, ate: 1000, passo: 7, esperado: 0.125 },
+  ])('pico: $caso', ({ de, ate, passo, esperado }) => {
+    const pcm = new Int16Array(TAXA * 2);
+    pcm.fill(16384, 0, TAXA);
+    pcm.fill(-4096, TAXA, TAXA * 2);
+    expect(pico({ pcm, canais: 2, inicio: 0 }, de, ate, passo)).toBeCloseTo(esperado, 6);
+  });
+});

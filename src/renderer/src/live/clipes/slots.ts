@@ -1,0 +1,653 @@
+import { reportarProblema } from '../../erros.ts';
+import { BASE, agora as relogioDaPagina } from './clock.ts';
+import { type ClipEncoder, type ClipEncoders, webCodecs } from './encoder.ts';
+
+// At most two H.264 encoders shared by every recorder of the page. A slot owns the
+// encoder, its drawing surface and the decisions about size, rate and encoder failures;
+// the recorder that owns it hands it frames and gets encoded chunks back.
+
+export interface EncoderOption {
+  codec: string;
+  hardware: boolean;
+  fps: number;
+}
+
+/** Tried in this order; the last is also the fallback `RESERVA`. */
+export const OPCOES: readonly EncoderOption[] = [
+  { codec: 'avc1.64002A', hardware: true, fps: 60 },
+  { codec: 'avc1.4D402A', hardware: true, fps: 60 },
+  { codec: 'avc1.42E01F', hardware: false, fps: 30 },
+];
+export const RESERVA = OPCOES[2] as EncoderOption;
+
+export interface Tamanho {
+  largura: number;
+  altura: number;
+}
+export const CHEIO: Tamanho = { largura: 1920, altura: 1080 };
+export const METADE: Tamanho = { largura: 1280, altura: 720 };
+export const FPS_LEVE = 30;
+
+export interface EncoderProfile {
+  codificador: EncoderOption;
+  tamanho: Tamanho;
+  fps: number;
+}
+
+export const MAX_VAGAS = 2;
+export const FILA_MAXIMA = 3;
+export const OCIOSA_MS = 10000;
+export const PARADA_MS = 3000;
+export const ESPERA_DEPOIS_DA_FALHA = 2000;
+export const JANELA_DA_PLACA_MS = 600000;
+export const FALHAS_DA_PLACA = 2;
+export const RESERVA_MS = 600000;
+export const JANELA_DO_PROCESSADOR_MS = 60000;
+export const FALHAS_DO_PROCESSADOR = 3;
+export const PAUSA_MS = 600000;
+export const ESPERA_DO_MOTIVO = 2500;
+export const LIMITE_DO_MOTIVO = 2000;
+
+export const AVISO_DE_PARADA = 'Clipes: a gravação falhou na placa e no processador; esta vaga para por 10 minutos.';
+
+/** What a slot calls on the recorder that owns it. */
+export interface DonoDaVaga {
+  /** An encoded frame for this recorder: its page time, the decoder configuration and the run's generation. */
+  receber(chunk: EncodedVideoChunk, hora: number, config: VideoDecoderConfig, geracao: number): void;
+  /** Another recorder took the slot. */
+  perdeuVaga(): void;
+  /** The slot stopped after repeated failures. */
+  vagaParou(): void;
+}
+
+/** A decoded picture the slot can draw: a `VideoFrame`, or anything drawable with a display size. */
+export type QuadroDaVaga = CanvasImageSource & { readonly displayWidth: number; readonly displayHeight: number };
+
+export interface EstadoDaVaga {
+  criados: number;
+  configuracoes: number;
+  tamanho: string | null;
+  livre: boolean;
+  quebrada: boolean;
+  codec: string;
+  fps: number;
+  reserva: boolean;
+  trocasDeTamanho: number;
+  falhas: number;
+}
+
+export interface Encaixe {
+  x: number;
+  y: number;
+  largura: number;
+  altura: number;
+}
+
+export type Etapa = 'configurar' | 'placa de vídeo' | 'processador';
+export type Decisao = 'processador' | 'de novo' | 'parou';
+
+/** What the slots reach outside themselves; tests replace parts of it. */
+export interface VagasDeps {
+  encoders: ClipEncoders;
+  /** The bridge's media health query, when the page has one. */
+  midia: (() => Promise<unknown>) | null;
+  problema: (area: string, erro: unknown, contexto: Record<string, unknown>) => void;
+  agora: () => number;
+  foco: () => boolean;
+}
+
+function midiaDaPonte(): (() => Promise<unknown>) | null {
+  try {
+    const clipes = typeof window === 'undefined' ? undefined : window.clarivo?.clipes;
+    return clipes && typeof clipes.midia === 'function' ? () => clipes.midia() : null;
+  } catch {
+    return null;
+  }
+}
+
+const PADRAO: VagasDeps = {
+  encoders: webCodecs,
+  get midia() {
+    return midiaDaPonte();
+  },
+  problema: reportarProblema,
+  agora: relogioDaPagina,
+  foco: () => typeof document !== 'undefined' && document.hasFocus(),
+};
+
+let deps: VagasDeps = PADRAO;
+let vagas: Vaga[] = [];
+let duas = false;
+let transmitindo = false;
+let geracoes = 0;
+let escolha: Promise<EncoderOption | null> | null = null;
+let reservaConfirmada = false;
+const relatos = new Set<ReturnType<typeof setTimeout>>();
+
+const agora = () => deps.agora();
+const novaGeracao = () => {
+  geracoes += 1;
+  return geracoes;
+};
+
+/** Bit rate of a clip picture: 8 Mbit/s at 1080p60, scaled by pixel rate to the power 0.75. */
+export function taxaDoClipe(tamanho: Tamanho, fps: number): number {
+  const relativo = (tamanho.largura * tamanho.altura * fps) / 124416000;
+  return Math.round(Math.min(8000000, Math.max(1500000, 8000000 * relativo ** 0.75)));
+}
+
+export function configDoPerfil(perfil: EncoderProfile): VideoEncoderConfig {
+  return {
+    codec: perfil.codificador.codec,
+    width: perfil.tamanho.largura,
+    height: perfil.tamanho.altura,
+    bitrate: taxaDoClipe(perfil.tamanho, perfil.fps),
+    framerate: perfil.fps,
+    latencyMode: 'realtime',
+    hardwareAcceleration: perfil.codificador.hardware ? 'prefer-hardware' : 'prefer-software',
+    avc: { format: 'avc' },
+  };
+}
+
+const mesmoTamanho = (a: Tamanho, b: Tamanho) => a.largura === b.largura && a.altura === b.altura;
+const mesmoPerfil = (a: EncoderProfile, b: EncoderProfile) =>
+  a.codificador === b.codificador && a.fps === b.fps && mesmoTamanho(a.tamanho, b.tamanho);
+
+async function suporta(perfil: EncoderProfile): Promise<boolean> {
+  try {
+    return (await deps.encoders.isConfigSupported(configDoPerfil(perfil))).supported === true;
+  } catch {
+    return false;
+  }
+}
+
+/** The machine's best H.264 option, decided once per page; none when there is no usable encoder. */
+export function codificadorDosClipes(): Promise<EncoderOption | null> {
+  escolha ??= (async () => {
+    if (!deps.encoders.available()) return null;
+    for (const opcao of OPCOES) {
+      const tamanho = opcao.hardware ? CHEIO : METADE;
+      if (await suporta({ codificador: opcao, tamanho, fps: opcao.fps })) return opcao;
+    }
+    return null;
+  })();
+  return escolha;
+}
+
+/** Whether the software fallback works here; only a yes is remembered. */
+export async function temReserva(): Promise<boolean> {
+  if (reservaConfirmada) return true;
+  const ok = await suporta({ codificador: RESERVA, tamanho: METADE, fps: FPS_LEVE });
+  if (ok) reservaConfirmada = true;
+  return ok;
+}
+
+/** Where a source goes on the surface: whole when the aspect is within 1%, else letter- or pillarboxed. */
+export function encaixar(largura: number, altura: number, w: number, h: number): Encaixe {
+  if (!largura || !altura || Math.abs(largura / altura / (w / h) - 1) <= 0.01)
+    return { x: 0, y: 0, largura: w, altura: h };
+  const escala = Math.min(w / largura, h / altura);
+  const bw = Math.round(largura * escala);
+  const bh = Math.round(altura * escala);
+  return { x: Math.round((w - bw) / 2), y: Math.round((h - bh) / 2), largura: bw, altura: bh };
+}
+
+/** A video frame whose stored picture has its display shape, so scaling it cannot stretch it. */
+function podeIrDireto(quadro: QuadroDaVaga): quadro is VideoFrame {
+  if (typeof VideoFrame !== 'function' || !(quadro instanceof VideoFrame)) return false;
+  const visivel = quadro.visibleRect;
+  if (!visivel?.width || !visivel.height || !quadro.displayWidth || !quadro.displayHeight) return false;
+  return Math.abs(visivel.width / visivel.height / (quadro.displayWidth / quadro.displayHeight) - 1) <= 0.01;
+}
+
+function bytesDe(d: AllowSharedBufferSource | undefined): Uint8Array | null {
+  if (!d) return null;
+  return ArrayBuffer.isView(d) ? new Uint8Array(d.buffer, d.byteOffset, d.byteLength) : new Uint8Array(d);
+}
+
+/** Whether two decoder configurations can play each other's frames. */
+export function mesmaConfig(
+  a: VideoDecoderConfig | null | undefined,
+  b: VideoDecoderConfig | null | undefined,
+): boolean {
+  if (a === b) return true;
+  if (!a || !b) return false;
+  if (a.codec !== b.codec || a.codedWidth !== b.codedWidth || a.codedHeight !== b.codedHeight) return false;
+  const da = bytesDe(a.description);
+  const db = bytesDe(b.description);
+  if (!da || !db) return !da && !db;
+  if (da.byteLength !== db.byteLength) return false;
+  for (let i = 0; i < da.byteLength; i++) if (da[i] !== db[i]) return false;
+  return true;
+}
+
+function copiaDaConfig(config: VideoDecoderConfig): VideoDecoderConfig {
+  const bytes = bytesDe(config.description);
+  const copia: VideoDecoderConfig = { ...config };
+  if (bytes) copia.description = bytes.slice();
+  else delete copia.description;
+  return copia;
+}
+
+function relatar(erro: unknown, contexto: Record<string, unknown>): void {
+  const midia = deps.midia;
+  if (!midia) {
+    deps.problema('clipes', erro, contexto);
+    return;
+  }
+  const timer = setTimeout(() => {
+    relatos.delete(timer);
+    let limite: ReturnType<typeof setTimeout> | undefined;
+    const semResposta = new Promise<undefined>((resolve) => {
+      limite = setTimeout(() => resolve(undefined), LIMITE_DO_MOTIVO);
+      relatos.add(limite);
+    });
+    const resposta = Promise.resolve()
+      .then(midia)
+      .catch(() => undefined);
+    const problema = deps.problema;
+    void Promise.race([resposta, semResposta]).then((dados) => {
+      if (limite === undefined || !relatos.has(limite)) return;
+      clearTimeout(limite);
+      relatos.delete(limite);
+      problema('clipes', erro, dados === undefined ? contexto : { ...contexto, midia: dados });
+    });
+  }, ESPERA_DO_MOTIVO);
+  relatos.add(timer);
+}
+
+/** One shared encoder slot. */
+export class Vaga {
+  daMaquina: EncoderOption;
+  codificador: EncoderOption;
+  reservaAte = 0;
+  conferindoReserva = false;
+  encoder: ClipEncoder | null = null;
+  canvas: OffscreenCanvas | null = null;
+  pincel: OffscreenCanvasRenderingContext2D | null = null;
+  configurado: EncoderProfile | null = null;
+  ultimo: EncoderProfile | null = null;
+  dono: DonoDaVaga | null = null;
+  geracao = 0;
+  pendentes = new Map<number, { dono: DonoDaVaga; geracao: number }>();
+  config: VideoDecoderConfig | null = null;
+  forcarChave = true;
+  esperarChave = true;
+  ultimoCarimbo = Number.NEGATIVE_INFINITY;
+  falhasDaPlaca: number[] = [];
+  falhasDoProcessador: number[] = [];
+  esperaAte = 0;
+  paradaAte = 0;
+  ociosa: ReturnType<typeof setTimeout> | null = null;
+  configuradoEm = 0;
+  saidas = 0;
+  fila = 0;
+  filaCheia = 0;
+  ultimoUso = Number.NEGATIVE_INFINITY;
+  criados = 0;
+  configuracoes = 0;
+  trocasDeTamanho = 0;
+
+  constructor(daMaquina: EncoderOption) {
+    this.daMaquina = daMaquina;
+    this.codificador = daMaquina;
+  }
+
+  get livre(): boolean {
+    return this.dono === null;
+  }
+
+  get quebrada(): boolean {
+    return agora() < this.paradaAte;
+  }
+
+  get tamanho(): Tamanho | null {
+    return this.configurado?.tamanho ?? null;
+  }
+
+  /** The frame rate of the slot's profile now. */
+  get fps(): number {
+    return this.perfil(false).fps;
+  }
+
+  perfil(pequena: boolean): EncoderProfile {
+    const c = this.codificador;
+    const tamanho = !c.hardware || duas || pequena || transmitindo ? METADE : CHEIO;
+    return { codificador: c, tamanho, fps: transmitindo ? Math.min(c.fps, FPS_LEVE) : c.fps };
+  }
+
+  ocupar(dono: DonoDaVaga): void {
+    this.pararOciosa();
+    const antes = this.dono;
+    this.dono = dono;
+    this.pendentes.clear();
+    this.geracao = novaGeracao();
+    this.forcarChave = true;
+    this.ultimoUso = agora();
+    if (antes && antes !== dono) antes.perdeuVaga();
+  }
+
+  liberar(dono: DonoDaVaga): void {
+    if (this.dono !== dono) return;
+    this.dono = null;
+    this.pendentes.clear();
+    this.pararOciosa();
+    this.ociosa = setTimeout(() => {
+      this.ociosa = null;
+      if (this.dono) return;
+      if (this.configurado) {
+        try {
+          this.encoder?.reset();
+        } catch {
+          // a reset that fails leaves an encoder the next configure replaces
+        }
+      }
+      this.configurado = null;
+      this.encolher();
+    }, OCIOSA_MS);
+  }
+
+  /** Draws and encodes one frame; true when the frame went to the encoder. */
+  codificar(dono: DonoDaVaga, quadro: QuadroDaVaga, hora: number, chave: boolean, pequena: boolean): boolean {
+    if (this.dono !== dono || this.quebrada) return false;
+    const now = agora();
+    this.ultimoUso = now;
+    if (this.reservaAte > 0 && now >= this.reservaAte) {
+      this.codificador = this.daMaquina;
+      this.reservaAte = 0;
+    }
+    if (!this.preparar(this.perfil(pequena))) return false;
+    const encoder = this.encoder as ClipEncoder;
+    const canvas = this.canvas as OffscreenCanvas;
+    const pincel = this.pincel as OffscreenCanvasRenderingContext2D;
+    this.fila = encoder.encodeQueueSize;
+    if (this.fila > FILA_MAXIMA) {
+      this.filaCheia += 1;
+      return false;
+    }
+    const caixa = encaixar(quadro.displayWidth, quadro.displayHeight, canvas.width, canvas.height);
+    const carimbo = Math.max(Math.round((hora - BASE) * 1000), this.ultimoCarimbo + 1);
+    let frame: VideoFrame;
+    if (caixa.x === 0 && caixa.y === 0 && podeIrDireto(quadro)) {
+      // A picture that fills the surface goes to the encoder as it is: encoders scale
+      // frames to their configured size themselves, off this thread, where drawing it
+      // here would cost a full-size copy on every frame.
+      frame = new VideoFrame(quadro, { timestamp: carimbo });
+    } else {
+      if (caixa.x !== 0 || caixa.y !== 0) {
+        pincel.fillStyle = '#000';
+        pincel.fillRect(0, 0, canvas.width, canvas.height);
+      }
+      pincel.drawImage(quadro, caixa.x, caixa.y, caixa.largura, caixa.altura);
+      frame = new VideoFrame(canvas, { timestamp: carimbo });
+    }
+    try {
+      encoder.encode(frame, { keyFrame: chave || this.forcarChave });
+    } finally {
+      frame.close();
+    }
+    this.ultimoCarimbo = carimbo;
+    this.forcarChave = false;
+    this.pendentes.set(carimbo, { dono, geracao: this.geracao });
+    return true;
+  }
+
+  estado(): EstadoDaVaga {
+    const t = this.tamanho;
+    return {
+      criados: this.criados,
+      configuracoes: this.configuracoes,
+      tamanho: t ? `${t.largura}x${t.altura}` : null,
+      livre: this.livre,
+      quebrada: this.quebrada,
+      codec: this.codificador.codec,
+      fps: this.fps,
+      reserva: this.reservaAte > 0,
+      trocasDeTamanho: this.trocasDeTamanho,
+      falhas: this.falhasDaPlaca.length + this.falhasDoProcessador.length,
+    };
+  }
+
+  private preparar(alvo: EncoderProfile): boolean {
+    if (
+      this.encoder &&
+      this.encoder.state === 'configured' &&
+      this.configurado &&
+      mesmoPerfil(this.configurado, alvo)
+    ) {
+      return true;
+    }
+    if (this.conferindoReserva || agora() < this.esperaAte) return false;
+    try {
+      if (this.configurado) this.fecharCodificador();
+      if (!this.encoder || this.encoder.state === 'closed') this.criarCodificador();
+      (this.encoder as ClipEncoder).configure(configDoPerfil(alvo));
+      this.configuracoes += 1;
+      const { largura, altura } = alvo.tamanho;
+      this.canvas ??= deps.encoders.createSurface(largura, altura);
+      if (this.canvas.width !== largura || this.canvas.height !== altura) {
+        this.canvas.width = largura;
+        this.canvas.height = altura;
+      }
+      this.pincel ??= this.canvas.getContext('2d', { alpha: false });
+      if (!this.pincel) throw new Error('Sem o canvas 2D.');
+      const antes = this.ultimo;
+      const outroTamanho = antes !== null && !mesmoTamanho(antes.tamanho, alvo.tamanho);
+      if (outroTamanho) this.trocasDeTamanho += 1;
+      if (!antes || outroTamanho || antes.codificador.codec !== alvo.codificador.codec) this.geracao = novaGeracao();
+      this.configurado = alvo;
+      this.ultimo = alvo;
+      this.forcarChave = true;
+      this.esperarChave = true;
+      this.configuradoEm = agora();
+      this.saidas = 0;
+      this.fila = 0;
+      this.filaCheia = 0;
+      return true;
+    } catch (erro) {
+      this.falhou(erro, 'configurar');
+      return false;
+    }
+  }
+
+  private criarCodificador(): void {
+    const encoder: ClipEncoder = deps.encoders.create({
+      output: (chunk, metadata) => {
+        if (this.encoder === encoder) this.saida(chunk, metadata);
+      },
+      error: (erro) => {
+        if (this.encoder !== encoder) return;
+        const opcao = this.configurado?.codificador ?? this.codificador;
+        this.falhou(erro, opcao.hardware ? 'placa de vídeo' : 'processador');
+      },
+    });
+    this.encoder = encoder;
+    this.config = null;
+    this.pendentes.clear();
+    this.criados += 1;
+  }
+
+  private fecharCodificador(): void {
+    const encoder = this.encoder;
+    this.encoder = null;
+    this.configurado = null;
+    this.pendentes.clear();
+    try {
+      if (encoder && encoder.state !== 'closed') encoder.close();
+    } catch {
+      // already closed by its own error
+    }
+  }
+
+  private saida(chunk: EncodedVideoChunk, metadata?: EncodedVideoChunkMetadata): void {
+    this.saidas += 1;
+    if (metadata?.decoderConfig) this.config = copiaDaConfig(metadata.decoderConfig);
+    let pendente: { dono: DonoDaVaga; geracao: number } | undefined;
+    for (const [carimbo, entrada] of this.pendentes) {
+      if (carimbo > chunk.timestamp) break;
+      this.pendentes.delete(carimbo);
+      if (carimbo === chunk.timestamp) pendente = entrada;
+    }
+    if (this.esperarChave) {
+      if (chunk.type !== 'key') return;
+      this.esperarChave = false;
+    }
+    if (!pendente || pendente.dono !== this.dono || !this.config) return;
+    pendente.dono.receber(chunk, BASE + chunk.timestamp / 1000, this.config, pendente.geracao);
+  }
+
+  private falhou(erro: unknown, etapa: Etapa): void {
+    const now = agora();
+    const inicial = etapa === 'configurar' || this.saidas === 0;
+    const perfil = this.configurado ?? this.ultimo;
+    const opcao = this.codificador;
+    const contexto: Record<string, unknown> = {
+      etapa,
+      largura: perfil?.tamanho.largura ?? null,
+      altura: perfil?.tamanho.altura ?? null,
+      hardware: opcao.hardware,
+      codec: opcao.codec,
+      fps: perfil?.fps ?? null,
+      msDesdeConfigurar: this.configuradoEm ? Math.round(now - this.configuradoEm) : null,
+      quadrosDesdeConfigurar: this.saidas,
+      trocasDeTamanho: this.trocasDeTamanho,
+      fila: this.fila,
+      foraPelaFila: this.filaCheia,
+      vagas: vagas.length,
+      duas,
+      transmitindo,
+      foco: deps.foco(),
+    };
+    this.fecharCodificador();
+    this.esperaAte = now + ESPERA_DEPOIS_DA_FALHA;
+    let decisao: Decisao;
+    if (opcao.hardware) {
+      this.falhasDaPlaca = [...this.falhasDaPlaca.filter((t) => now - t < JANELA_DA_PLACA_MS), now];
+      contexto.falhas = this.falhasDaPlaca.length;
+      decisao = inicial || this.falhasDaPlaca.length >= FALHAS_DA_PLACA ? 'processador' : 'de novo';
+    } else {
+      this.falhasDoProcessador = [...this.falhasDoProcessador.filter((t) => now - t < JANELA_DO_PROCESSADOR_MS), now];
+      contexto.falhas = this.falhasDoProcessador.length;
+      decisao = this.falhasDoProcessador.length >= FALHAS_DO_PROCESSADOR ? 'parou' : 'de novo';
+    }
+    contexto.decisao = decisao;
+    if (decisao === 'processador') this.irParaReserva();
+    else if (decisao === 'parou') this.parar();
+    relatar(erro, contexto);
+  }
+
+  private irParaReserva(): void {
+    this.conferindoReserva = true;
+    void temReserva().then((ok) => {
+      this.conferindoReserva = false;
+      if (!vagas.includes(this)) return;
+      if (!ok) {
+        this.parar();
+        return;
+      }
+      this.codificador = RESERVA;
+      this.reservaAte = agora() + RESERVA_MS;
+    });
+  }
+
+  private parar(): void {
+    const dono = this.dono;
+    this.fecharCodificador();
+    this.paradaAte = agora() + PAUSA_MS;
+    this.codificador = this.daMaquina;
+    this.reservaAte = 0;
+    this.falhasDaPlaca = [];
+    this.falhasDoProcessador = [];
+    this.encolher();
+    this.dono = null;
+    this.pararOciosa();
+    console.warn(AVISO_DE_PARADA);
+    dono?.vagaParou();
+  }
+
+  private encolher(): void {
+    if (!this.canvas) return;
+    this.canvas.width = 0;
+    this.canvas.height = 0;
+  }
+
+  private pararOciosa(): void {
+    if (this.ociosa) clearTimeout(this.ociosa);
+    this.ociosa = null;
+  }
+
+  /** Ends the slot for good: its encoder, its timer, its surface. */
+  desmontar(): void {
+    this.pararOciosa();
+    this.dono = null;
+    this.fecharCodificador();
+    this.encolher();
+  }
+}
+
+/** A slot for this recorder: a free one, a new one, or one whose owner stopped feeding it. */
+export function pegarVaga(dono: DonoDaVaga, opcao: EncoderOption): Vaga | null {
+  const now = agora();
+  let vaga = vagas.find((v) => v.livre && !v.quebrada);
+  if (!vaga && vagas.length < MAX_VAGAS && !vagas.some((v) => v.quebrada)) {
+    vaga = new Vaga(opcao);
+    vagas.push(vaga);
+  }
+  if (!vaga) {
+    for (const v of vagas) {
+      if (v.quebrada || now - v.ultimoUso <= PARADA_MS) continue;
+      if (!vaga || v.ultimoUso < vaga.ultimoUso) vaga = v;
+    }
+  }
+  if (!vaga) return null;
+  vaga.ocupar(dono);
+  return vaga;
+}
+
+/** True while any slot is stopped. */
+export function clipesParados(): boolean {
+  return vagas.some((v) => v.quebrada);
+}
+
+/** Two or more lives are being recorded. */
+export function definirModo(valor: boolean): void {
+  duas = valor;
+}
+
+/** The user streams a live of their own. */
+export function definirTransmissao(valor: boolean): void {
+  transmitindo = valor;
+}
+
+export function estadoDasVagas(): EstadoDaVaga[] {
+  return vagas.map((v) => v.estado());
+}
+
+/** The slots that exist now (diagnostics and tests). */
+export function vagasAtuais(): readonly Vaga[] {
+  return vagas;
+}
+
+/** Replaces what the slots reach outside (tests); the rest stays as it is. */
+export function usarNasVagas(parte: Partial<VagasDeps>): void {
+  deps = { ...PADRAO, ...parte };
+  if (!('midia' in parte)) Object.defineProperty(deps, 'midia', { get: midiaDaPonte, enumerable: true });
+}
+
+/** Ends every slot and forgets every decision, as on a fresh page (tests). */
+export function desmontarVagas(): void {
+  for (const v of vagas) v.desmontar();
+  vagas = [];
+  for (const timer of relatos) clearTimeout(timer);
+  relatos.clear();
+  duas = false;
+  transmitindo = false;
+  escolha = null;
+  reservaConfirmada = false;
+  deps = PADRAO;
+}
+
+/** Report timers still waiting for the media health snapshot. */
+export function relatosPendentes(): number {
+  return relatos.size;
+}

@@ -1,0 +1,124 @@
+import { type RefObject, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { softwareGraphics } from './graphics.ts';
+import hatInSnow from './hat-in-snow.svg';
+import { useNatal, useReducedMotion } from './season.ts';
+import { GROUND_HEIGHT, HAT_MIN, hatHeight, monte, sortearFlocos } from './shapes.ts';
+import { runSnow } from './snowCanvas.ts';
+import { useSize } from './useSize.ts';
+import './decorations.css';
+
+/** Snow falling behind a screen; its parent must be positioned. */
+export function Neve({ flakes = 36 }: { flakes?: number }) {
+  const season = useNatal();
+  const calm = useReducedMotion();
+  const list = useMemo(() => sortearFlocos(flakes), [flakes]);
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const on = season && !calm;
+  useLayoutEffect(() => {
+    if (!on || !canvas.current) return;
+    return runSnow(canvas.current, list, { still: softwareGraphics() });
+  }, [on, list]);
+  if (!on) return null;
+  // biome-ignore lint/a11y/noAriaHiddenOnFocusable: a drawing surface that takes no focus
+  return <canvas ref={canvas} className="neve" aria-hidden="true" data-testid="neve" data-flocos={list.length} />;
+}
+
+/** The snowy band along the bottom of an area: two hills, redrawn when the width changes. */
+export function ChaoDeNeve() {
+  const season = useNatal();
+  const ref = useRef<HTMLDivElement>(null);
+  const { width } = useSize(ref);
+  const behind = useMemo(() => (width > 0 ? monte(width, 22, 38, 110, 11) : ''), [width]);
+  const front = useMemo(() => (width > 0 ? monte(width, 10, 24, 80, 29) : ''), [width]);
+  if (!season) return null;
+  return (
+    <div ref={ref} className="chao-de-neve" aria-hidden="true" data-testid="chao-de-neve">
+      {width > 0 ? (
+        <svg aria-hidden="true" width={width} height={GROUND_HEIGHT} viewBox={`0 0 ${width} ${GROUND_HEIGHT}`}>
+          <defs>
+            <linearGradient id="chao-atras" x1="0" y1="0" x2="0" y2="1">
+              <stop offset="0" stopColor="#e4eaf2" />
+              <stop offset="1" stopColor="#aebccc" />
+            </linearGradient>
+            <linearGradient id="chao-frente" x1="0" y1="0" x2="0" y2="1">
+              <stop offset="0" stopColor="#ffffff" />
+              <stop offset="0.55" stopColor="#eef2f7" />
+              <stop offset="1" stopColor="#d3dce7" />
+            </linearGradient>
+          </defs>
+          <path d={behind} fill="url(#chao-atras)" />
+          <path d={front} fill="url(#chao-frente)" />
+        </svg>
+      ) : null}
+    </div>
+  );
+}
+
+/** The ground and the Santa hat lying in the snow at the bottom right. */
+export function Cantos() {
+  const season = useNatal();
+  if (!season) return null;
+  return (
+    <div className="cantos" aria-hidden="true">
+      <ChaoDeNeve />
+      <img className="cantos-gorro" src={hatInSnow} alt="" draggable={false} />
+    </div>
+  );
+}
+
+function boxOf(el: Element) {
+  const c = el.getBoundingClientRect();
+  return { left: c.left, top: c.top, right: c.right, bottom: c.bottom, width: c.width, height: c.height };
+}
+
+/**
+ * The stage's backdrop: snow, ground, and the hat in the snow sized to the room the
+ * stage's parts leave free. `partes` finds the stage's visible parts.
+ */
+export function EnfeitesDaLive({ stage }: { stage: RefObject<HTMLElement | null> }) {
+  const season = useNatal();
+  const ref = useRef<HTMLDivElement>(null);
+  const [height, setHeight] = useState(0);
+  useLayoutEffect(() => {
+    const backdrop = ref.current;
+    const target = stage.current;
+    if (!season || !backdrop || !target) return;
+    const measure = () => {
+      const parts = [...target.children].map(boxOf);
+      setHeight(hatHeight(boxOf(backdrop), parts));
+    };
+    const sizes = new ResizeObserver(measure);
+    const watchParts = () => {
+      sizes.disconnect();
+      sizes.observe(backdrop);
+      for (const part of target.children) sizes.observe(part);
+      measure();
+    };
+    const children = new MutationObserver(watchParts);
+    children.observe(target, { childList: true });
+    watchParts();
+    const later = setTimeout(measure, 700);
+    return () => {
+      clearTimeout(later);
+      children.disconnect();
+      sizes.disconnect();
+    };
+  }, [season, stage]);
+  if (!season) return null;
+  return (
+    <div ref={ref} className="enfeites-da-live" aria-hidden="true">
+      <Neve flakes={28} />
+      <ChaoDeNeve />
+      {height >= HAT_MIN ? (
+        <img
+          className="enfeites-gorro"
+          src={hatInSnow}
+          alt=""
+          draggable={false}
+          style={{ height: height }}
+          data-testid="gorro-do-palco"
+        />
+      ) : null}
+    </div>
+  );
+}

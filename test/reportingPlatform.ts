@@ -1,0 +1,28 @@
+import { vi } from 'vitest';
+import { type ErrorReport, setErrorQueue } from '../src/main/errors.ts';
+import { setPlatform } from '../src/main/platformRef.ts';
+import { createFakePlatform, type FakePlatform } from './fakePlatform.ts';
+
+/**
+ * A fake platform on fake time whose error reports land in `reports` (sending switched on,
+ * standard error silenced). `done` undoes all of it.
+ */
+export function reportingPlatform(): { platform: FakePlatform; reports: ErrorReport[]; done(): void } {
+  vi.useFakeTimers();
+  vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+  process.env.CLARIVO_ERROS = '1';
+  const platform = createFakePlatform();
+  setPlatform(platform);
+  const reports: ErrorReport[] = [];
+  setErrorQueue({ report: (r) => reports.push(r) });
+  return {
+    platform,
+    reports,
+    done() {
+      vi.useRealTimers();
+      vi.restoreAllMocks();
+      delete process.env.CLARIVO_ERROS;
+      platform.cleanup();
+    },
+  };
+}
