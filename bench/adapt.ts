@@ -103,6 +103,8 @@ try {
     // The streamer's side: the lowest ask becomes the sender's ceiling.
     let ceiling: number | null = null;
     let stop = false;
+    let zero = Date.now();
+    const trace: string[] = [];
     const follow = (async () => {
       while (!stop) {
         const asks = [(await lossy.measured()).duda, (await clean.measured()).duda].filter(
@@ -111,6 +113,7 @@ try {
         const lowest = asks.length > 0 ? Math.min(...asks) : null;
         if (lowest !== ceiling) {
           ceiling = lowest;
+          trace.push(`${fixed((Date.now() - zero) / 1000)} s: ${lowest ?? 'none'}`);
           await streamer.setMaxBitrate(lowest ?? MAX_KBPS);
         }
         await sleep(250);
@@ -119,17 +122,22 @@ try {
     const before = await receivedKbps(clean, 5000);
     await setLink(room.url, 'enzo', link);
     const start = Date.now();
+    zero = start;
     let firstCut: number | null = null;
+    let after = 0;
     while (Date.now() - start < 60_000) {
       if (firstCut === null && ceiling !== null) firstCut = (Date.now() - start) / 1000;
+      if (Date.now() - start > 54_000 && after === 0) after = await receivedKbps(clean, 5000);
       await sleep(250);
     }
     const limitAt60 = ceiling;
-    const after = await receivedKbps(clean, 5000);
     await setLink(room.url, 'enzo', {});
     const off = Date.now();
+    trace.push(`${fixed((off - zero) / 1000)} s: link good`);
     while (ceiling !== null && Date.now() - off < 150_000) await sleep(250);
     const recovered = ceiling === null ? (Date.now() - off) / 1000 : null;
+    // A while more, to see the limit stays away.
+    await sleep(15_000);
     stop = true;
     await follow;
     console.log(`\n${label} on one viewer's link (sender maximum ${MAX_KBPS} kbit/s, 720p30 H.264):`);
@@ -139,6 +147,7 @@ try {
     console.log(
       `  back to the maximum      ${recovered === null ? 'not within 150 s' : `${fixed(recovered)} s after the link is good`}`,
     );
+    console.log(`  the limit over time      ${trace.join('; ')}`);
     await lossy.close();
     await clean.close();
     for (const live of publishers.splice(0)) await live.stop();
