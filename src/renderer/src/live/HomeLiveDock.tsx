@@ -1,5 +1,6 @@
 import { useCallback, useState } from 'react';
 import type { User } from '../../../shared/types.ts';
+import { openSettings } from '../settingsControl.ts';
 import { AvisoDaPlaca, AvisoDaTelaCheia } from './AvisoNoCanto.tsx';
 import { GoLiveDialog } from './GoLiveDialog.tsx';
 import type { SettingsSection } from './LiveDock.tsx';
@@ -13,11 +14,9 @@ interface HomeLiveDockProps {
   right?: number;
   /** The home page's watch (it focuses a pop-out window first). */
   onWatch?: (identity: string) => void;
-  /** The settings dialog, once it exists; until then the calls go nowhere. */
+  /** The settings dialog's opening (the page frame's by default). */
   onOpenSettings?: (section: SettingsSection) => void;
 }
-
-const NO_SETTINGS = () => {};
 
 /** The dock as the home page places it: the session, the own live, the go-live dialog and its notices. */
 export function HomeLiveDock({ user, vertical, bottom, right, onWatch, onOpenSettings }: HomeLiveDockProps) {
@@ -39,7 +38,7 @@ export function HomeLiveDock({ user, vertical, bottom, right, onWatch, onOpenSet
         onGoLive={() => setDialogOpen(true)}
         onStop={() => void own.stopLive()}
         onCancelWait={own.cancelWait}
-        onOpenSettings={onOpenSettings ?? NO_SETTINGS}
+        onOpenSettings={onOpenSettings ?? openSettings}
         onWatch={onWatch}
       />
       <GoLiveDialog open={dialogOpen} onClose={close} onGoLive={own.goLive} onError={own.reportLiveError} />
