@@ -50,8 +50,7 @@ export interface Measuring {
   states(): ReadonlyMap<string, LimitState>;
 }
 
-const reportStall: DecodeProblem = (context) =>
-  reportarProblema('vídeo', new Error('o vídeo chega mas não decodifica'), context);
+const reportStall: DecodeProblem = (context) => reportarProblema('vídeo', 'o vídeo chega mas não decodifica', context);
 
 export function startMeasuring(probe: MeasureProbe, options: MeasureOptions = {}): Measuring {
   const now = options.now ?? (() => performance.now());
