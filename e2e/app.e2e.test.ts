@@ -49,13 +49,16 @@ describe('the app in the Chromium host', () => {
 });
 
 describe('closing the last window', () => {
-  it('ends the app', async () => {
+  it('ends the app when it is not to stay in the tray', async () => {
     app = await startApp();
     const page = await app.page('index');
     await expect
       .poll(async () => (await app?.page('splash', 200).catch(() => null)) ?? null, { timeout: 10_000 })
       .toBeNull();
     const running = app;
+    // With the tray on, the tray's own test covers what closing does.
+    await page.waitForFunction('typeof window.clarivo?.setPreferences === "function"', null, { timeout: 20_000 });
+    await page.evaluate('window.clarivo.setPreferences({ closeToTray: false })');
     await page.close();
     expect(await running.process.exited).toBe(0);
   });

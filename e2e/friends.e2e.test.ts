@@ -2,12 +2,12 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT, type RunningApp, startApp } from '../test/appRunner.ts';
 
-// The app in the host plus the friends command against the app's own server and room: what
-// a person trying Clarivo on one machine sees.
+// The home page in the host with the friends command's lives on the app's own server and
+// room: the cards, watching one and two, full screen and the floating box.
 
 let app: RunningApp | null = null;
 let page: Page;
@@ -25,10 +25,41 @@ async function apiOf(running: RunningApp): Promise<string> {
   throw new Error('o servidor local não apareceu');
 }
 
-const rowByNick = (nick: string) => page.locator(`[data-testid="pessoa"][data-nick="${nick}"]`);
+/** New frames painted into the video element, counted with requestVideoFrameCallback. */
+function framesOf(video: Locator, wanted = 5): Promise<{ frames: number; width: number }> {
+  return video.evaluate(
+    (element: { requestVideoFrameCallback(callback: () => void): void; videoWidth: number }, n: number) =>
+      new Promise<{ frames: number; width: number }>((resolve, reject) => {
+        let frames = 0;
+        const timer = setTimeout(() => reject(new Error(`só ${frames} quadros`)), 10_000);
+        const count = () => {
+          frames += 1;
+          if (frames < n) element.requestVideoFrameCallback(count);
+          else {
+            clearTimeout(timer);
+            resolve({ frames, width: element.videoWidth });
+          }
+        };
+        element.requestVideoFrameCallback(count);
+      }),
+    wanted,
+  );
+}
+
+const tile = (nick: string) => page.getByRole('region', { name: `Transmissão de ${nick}` });
+const videoOf = (nick: string) => tile(nick).locator('video');
+
+async function step(run: () => Promise<void>) {
+  try {
+    await run();
+  } catch (error) {
+    failed = true;
+    throw error;
+  }
+}
 
 beforeAll(async () => {
-  discordDir = mkdtempSync(join(tmpdir(), 'clarivo-amigos-'));
+  discordDir = mkdtempSync(join(tmpdir(), 'clarivo-home-'));
   app = await startApp({ env: { CLARIVO_DISCORD_DIR: discordDir } });
   const api = await apiOf(app);
   page = await app.page('index');
@@ -37,10 +68,9 @@ beforeAll(async () => {
   await page.getByLabel('Senha', { exact: true }).fill('uma-senha-boa');
   await page.getByLabel('Senha', { exact: true }).press('Enter');
   await page.getByTestId('nick').waitFor({ timeout: 30_000 });
-
   friends = spawn(
     process.execPath,
-    [join(ROOT, 'scripts/friends.ts'), '2', '--live', '1', '--channel', '123', '--api', api, `--discord=${discordDir}`],
+    [join(ROOT, 'scripts/friends.ts'), '3', '--live', '2', '--channel', '123', '--api', api, `--discord=${discordDir}`],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   friends.stdout?.on('data', (chunk: Buffer) => {
@@ -58,83 +88,110 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  if (friends && friends.exitCode === null) friends.kill('SIGKILL');
+  if (friends && friends.exitCode === null) {
+    const gone = new Promise((resolve) => friends?.once('exit', resolve));
+    friends.kill('SIGINT');
+    await Promise.race([gone, new Promise((resolve) => setTimeout(resolve, 10_000))]);
+    if (friends.exitCode === null) friends.kill('SIGKILL');
+  }
   if (app) {
-    if (failed) await app.keepArtifacts('amigos');
+    if (failed) await app.keepArtifacts('home');
     await app.stop();
   }
   rmSync(discordDir, { recursive: true, force: true });
 });
 
-describe('the app with friends on one machine', () => {
-  it('lists the friends, who is live and in my Discord room, and who watches whom', async () => {
-    try {
+/** The screen at both window sizes; kept in docs/screens/ with CLARIVO_SAVE_SCREENS=1. */
+async function shoot(name: string) {
+  const folder =
+    process.env.CLARIVO_SAVE_SCREENS === '1' ? join(ROOT, 'docs', 'screens') : join(ROOT, 'e2e', '.artifacts');
+  mkdirSync(folder, { recursive: true });
+  for (const size of [
+    { width: 900, height: 640 },
+    { width: 1920, height: 1080 },
+  ]) {
+    await page.setViewportSize(size);
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: join(folder, `${name}-${size.width}x${size.height}.png`) });
+  }
+  await page.setViewportSize({ width: 1280, height: 800 });
+}
+
+describe('the home page with friends live on one machine', () => {
+  it('shows a card with its picture for each live', async () => {
+    await step(async () => {
+      const ana = page.getByRole('button', { name: 'Assistir ana_b', exact: true });
+      const bia = page.getByRole('button', { name: 'Assistir bia.gg', exact: true });
+      await ana.waitFor({ timeout: 30_000 });
+      await bia.waitFor({ timeout: 30_000 });
       await expect
-        .poll(() => page.getByTestId('status').getAttribute('data-status'), { timeout: 20_000 })
-        .toBe('connected');
-      await rowByNick('ana_b').waitFor({ timeout: 20_000 });
-      await expect.poll(() => rowByNick('ana_b').getAttribute('data-live'), { timeout: 20_000 }).toBe('true');
-      expect(await rowByNick('ana_b').getAttribute('data-with-me')).toBe('true');
-      await expect.poll(() => rowByNick('bia.gg').textContent(), { timeout: 10_000 }).toContain('assistindo ana_b');
-      expect(await rowByNick('bia.gg').textContent()).toContain('na sua sala');
-      expect(await page.locator('[data-testid="pessoa"]').count()).toBe(3);
-    } catch (error) {
-      failed = true;
-      throw error;
-    }
+        .poll(() => ana.locator('.previa > img').evaluate((img: { naturalWidth: number }) => img.naturalWidth), {
+          timeout: 20_000,
+        })
+        .toBeGreaterThan(0);
+      expect(await page.getByRole('button', { name: 'Assistir caio', exact: true }).count()).toBe(0);
+      await shoot('home-amigos');
+    });
   });
 
-  it('watching a friend’s live shows its moving picture, and the viewers include both watchers', async () => {
-    try {
-      await rowByNick('ana_b').getByRole('button', { name: 'Assistir' }).click();
-      const video = page.getByTestId('live-video');
-      await video.waitFor({ timeout: 10_000 });
-      const frames = () =>
-        video.evaluate(
-          (element: { requestVideoFrameCallback(callback: () => void): void; videoWidth: number }) =>
-            new Promise<number>((resolve) => {
-              let seen = 0;
-              const count = () => {
-                seen += 1;
-                if (seen < 5) element.requestVideoFrameCallback(count);
-                else resolve(element.videoWidth);
-              };
-              element.requestVideoFrameCallback(count);
-            }),
-        );
-      expect(await frames()).toBe(1280);
-      await expect.poll(() => page.getByTestId('espectadores').textContent(), { timeout: 10_000 }).toBe('2 assistindo');
-      const folder =
-        process.env.CLARIVO_SAVE_SCREENS === '1' ? join(ROOT, 'docs', 'screens') : join(ROOT, 'e2e', '.artifacts');
-      mkdirSync(folder, { recursive: true });
-      for (const size of [
-        { width: 900, height: 640 },
-        { width: 1920, height: 1080 },
-      ]) {
-        await page.setViewportSize(size);
-        await page.emulateMedia({ reducedMotion: 'reduce' });
-        await page.waitForTimeout(500);
-        await page.screenshot({ path: join(folder, `home-amigos-${size.width}x${size.height}.png`) });
-      }
-    } catch (error) {
-      failed = true;
-      throw error;
-    }
+  it('watches a live with a click and its frames advance', async () => {
+    await step(async () => {
+      await page.getByRole('button', { name: 'Assistir ana_b', exact: true }).click();
+      await tile('ana_b').waitFor({ timeout: 10_000 });
+      const { frames, width } = await framesOf(videoOf('ana_b'));
+      expect(frames).toBe(5);
+      expect(width).toBeGreaterThan(0);
+      await page.getByRole('region', { name: 'Outras lives ao vivo' }).waitFor();
+    });
   });
 
-  it('Ctrl-C takes the friends out cleanly and me out of their voice room', async () => {
-    try {
+  it('watches two side by side, both playing', async () => {
+    await step(async () => {
+      await page.getByRole('button', { name: 'Assistir bia.gg', exact: true }).hover();
+      await page.getByRole('button', { name: 'Assistir bia.gg junto' }).click();
+      await tile('bia.gg').waitFor({ timeout: 10_000 });
+      const a = await tile('ana_b').boundingBox();
+      const b = await tile('bia.gg').boundingBox();
+      expect(a && b && Math.abs(a.y - b.y) < 1 && a.x + a.width < b.x).toBe(true);
+      expect((await framesOf(videoOf('ana_b'))).frames).toBe(5);
+      expect((await framesOf(videoOf('bia.gg'))).frames).toBe(5);
+      await shoot('home-amigos-duas');
+    });
+  });
+
+  it('goes full screen with the floating box, swaps the two, and leaves with Escape', async () => {
+    await step(async () => {
+      await tile('bia.gg').dblclick({ position: { x: 200, y: 120 } });
+      await expect
+        .poll(() => page.evaluate('document.fullscreenElement?.classList.contains("palco") ?? false'))
+        .toBe(true);
+      const box = page.getByTestId('quadrinho');
+      await box.waitFor();
+      expect(await box.textContent()).toContain('ana_b');
+      expect((await framesOf(box.locator('video'))).frames).toBe(5);
+      await box.hover();
+      await page.getByRole('button', { name: 'Ver esta em tela cheia' }).click();
+      await expect.poll(() => box.textContent()).toContain('bia.gg');
+      await tile('ana_b').waitFor();
+      expect((await framesOf(videoOf('ana_b'))).frames).toBe(5);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.evaluate('document.fullscreenElement === null')).toBe(true);
+      await box.waitFor({ state: 'detached' });
+      expect(await page.getByRole('region', { name: /^Transmissão de / }).count()).toBe(2);
+    });
+  });
+
+  it('Ctrl-C takes the friends out: the watched lives end, and the empty room shows', async () => {
+    await step(async () => {
       const exited = new Promise<number | null>((resolve) => friends?.once('exit', (code) => resolve(code)));
       friends?.kill('SIGINT');
       expect(await exited).toBe(0);
       expect(friendsOutput).toContain('amigos fora da sala.');
       const log = readFileSync(join(discordDir, 'discord', 'logs', 'renderer_js.log'), 'utf8');
       expect(log.trimEnd().split('\n').at(-1)).toContain('Destroy RTCConnection');
-      await expect.poll(() => page.locator('[data-testid="pessoa"]').count(), { timeout: 20_000 }).toBe(1);
-      await expect.poll(() => page.getByTestId('live-video').count(), { timeout: 10_000 }).toBe(0);
-    } catch (error) {
-      failed = true;
-      throw error;
-    }
+      await page.getByTestId('palco').waitFor({ state: 'detached', timeout: 20_000 });
+      await page.getByRole('heading', { name: /Ninguém ao vivo na sua sala|Entre numa sala do Discord/ }).waitFor();
+    });
   });
 });

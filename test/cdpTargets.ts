@@ -14,7 +14,10 @@ export async function targets(port: number): Promise<TargetInfo[]> {
 }
 
 export async function findTarget(port: number, page: string): Promise<TargetInfo | undefined> {
-  return (await targets(port)).find((t) => t.type === 'page' && new URL(t.url).pathname.endsWith(`/${page}.html`));
+  // A window just opened has no address yet.
+  return (await targets(port)).find(
+    (t) => t.type === 'page' && URL.canParse(t.url) && new URL(t.url).pathname.endsWith(`/${page}.html`),
+  );
 }
 
 /** Sends one DevTools command to a page target; rejects after `timeoutMs`. */

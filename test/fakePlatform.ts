@@ -30,6 +30,7 @@ import type {
   WindowOptions,
 } from '../src/main/platform/types.ts';
 import { FakeDebugger } from './fakeDebugger.ts';
+import { createFakeNotices, type FakeNotices } from './fakeNotices.ts';
 
 // A platform for unit tests of main-process modules: real temporary folders, windows
 // that keep their state in memory, every call recorded, every event fireable.
@@ -322,6 +323,8 @@ export interface FakePlatform extends Platform {
   /** Sends a bridge signal as a page would. */
   signal(contents: PageContents, channel: string, args: unknown[], frame?: PageFrame): void;
   cleanup(): void;
+  /** The tray icons and desktop notifications made. */
+  readonly notices: FakeNotices;
 }
 
 export interface FakeAppExtras {
@@ -446,10 +449,14 @@ export function createFakePlatform(options: { packaged?: boolean; version?: stri
   const opened: string[] = [];
   const clipboardImages: PlatformImage[] = [];
   const realStorage = hostSafeStorage(() => join(root, 'chave-de-teste.bin'));
+  const notices = createFakeNotices();
   const power: FakePlatform['power'] = { idleSeconds: 0, state: 'active' };
   const fake: FakePlatform = {
     name: 'fake',
     app,
+    notices,
+    tray: notices.tray,
+    notifications: notices.notifications,
     autoUpdater: new FakeUpdater(),
     power,
     powerMonitor: {

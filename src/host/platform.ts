@@ -28,6 +28,7 @@ import { BLANK_PATH, type PageServer, startPageServer } from './pageServer.ts';
 import type { HostImage } from './png.ts';
 import { appMetrics, gpuExitOf } from './processes.ts';
 import { hostSafeStorage } from './safeStorage.ts';
+import { TrayArea } from './trayArea.ts';
 import { HostUpdater } from './updater.ts';
 import { type HostContents, HostWindow, type HostWindowContext } from './window.ts';
 
@@ -142,6 +143,12 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
   readyPromise.catch(() => {});
 
   const windows = new Map<number, HostWindow>();
+  const trayArea = new TrayArea({
+    cdp: () => browser?.cdp ?? null,
+    openWindow: () => openWindow(null),
+    screen: () => ({ ...(displays[0] as Display).bounds }),
+    log,
+  });
   const handlers = new Map<string, (event: IpcEvent, ...args: unknown[]) => unknown>();
   const signalListeners = new Map<string, Set<(event: IpcEvent, ...args: unknown[]) => void>>();
   const preloads = new Map<string, string>();
@@ -262,7 +269,7 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
   let creatingTargets = 0;
   let awaitStartup: ((targetId: string) => void) | null = null;
 
-  function openWindow(requester: HostWindow): Promise<string> {
+  function openWindow(requester: HostWindow | null): Promise<string> {
     if (startupTarget) {
       const targetId = startupTarget;
       startupTarget = null;
@@ -275,7 +282,7 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
     return next;
   }
 
-  async function openFromOwnWindow(requester: HostWindow): Promise<string> {
+  async function openFromOwnWindow(requester: HostWindow | null): Promise<string> {
     const cdp = ctx.cdp;
     let opener: HostWindow | undefined;
     for (const candidate of [...windows.values()]) {
@@ -369,7 +376,10 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
     const startupPage = new Promise<string>((resolve) => {
       awaitStartup = resolve;
     });
-    cdp.on('', 'Target.targetDestroyed', (p) => windowOfTarget(p.targetId as string)?.markDestroyed());
+    cdp.on('', 'Target.targetDestroyed', (p) => {
+      const targetId = p.targetId as string;
+      if (!trayArea.targetGone(targetId)) windowOfTarget(targetId)?.personClosed();
+    });
     cdp.on('', 'Target.targetCrashed', (p) => {
       windowOfTarget(p.targetId as string)?.webContents.onCrashed(String(p.status), Number(p.errorCode) || 0);
     });
@@ -381,6 +391,7 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
     startupTarget = await Promise.race([startupPage, delay(5000).then(() => null)]);
     awaitStartup = null;
     browser.exited.then(() => {
+      trayArea.close();
       if (quitting) {
         for (const window of [...windows.values()]) window.markDestroyed();
         return;
@@ -461,6 +472,35 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
     return undefined;
   }
 
+  /**
+   * The name a page gave the window it opened (window.open's second argument) and the address
+   * it holds now: a new target has none yet, only its first document.
+   */
+  async function openedWindowOf(targetId: string, known: string): Promise<{ frameName: string; url: string }> {
+    const cdp = browser?.cdp;
+    const none = { frameName: '', url: known };
+    if (!cdp) return none;
+    try {
+      const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+      try {
+        const read = await cdp.send<{ result: { value?: unknown } }>(
+          'Runtime.evaluate',
+          { expression: '[window.name, location.href]', returnByValue: true },
+          sessionId,
+        );
+        const [name, href] = Array.isArray(read.result.value) ? read.result.value : [];
+        return {
+          frameName: typeof name === 'string' ? name : '',
+          url: known || (typeof href === 'string' ? href : ''),
+        };
+      } finally {
+        void cdp.send('Target.detachFromTarget', { sessionId }).catch(() => {});
+      }
+    } catch {
+      return none;
+    }
+  }
+
   async function onTargetCreated(info: TargetInfo): Promise<void> {
     if (info.type !== 'page' || info.targetId === startupTarget) return;
     if (awaitStartup && !info.openerId) {
@@ -481,7 +521,9 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
     }
     const opener = windowOfTarget(info.openerId);
     if (!opener || windowOfTarget(info.targetId)) return;
-    const answer = opener.webContents.answerWindowOpen({ url: info.url, frameName: '', features: '' });
+    const { frameName, url } = await openedWindowOf(info.targetId, info.url);
+    if (opener.isDestroyed()) return;
+    const answer = opener.webContents.answerWindowOpen({ url, frameName, features: '' });
     if (answer.action === 'deny') {
       await browser?.cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
       return;
@@ -489,7 +531,7 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
     const child = new HostWindow(ctx, answer.overrideBrowserWindowOptions ?? { bridge: 'none' }, info.targetId);
     windows.set(child.id, child);
     appEvents.emit('web-contents-created', {}, child.webContents);
-    opener.webContents.emit('did-create-window', child, { url: info.url, frameName: '' });
+    opener.webContents.emit('did-create-window', child, { url, frameName });
   }
 
   async function finish(code: number): Promise<void> {
@@ -502,6 +544,7 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
   }
 
   async function shutdown(): Promise<void> {
+    trayArea.close();
     for (const window of [...windows.values()]) window.markDestroyed();
     await browser?.close().catch(() => {});
     await pageServer?.close().catch(() => {});
@@ -724,6 +767,8 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
     ipc,
     pages: () => ({ kind: 'url', base: pageServer?.base ?? 'http://127.0.0.1/' }),
     removeMenu() {},
+    tray: trayArea.trayApi,
+    notifications: trayArea.notificationsApi,
     shutdown,
   };
 }

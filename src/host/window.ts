@@ -187,6 +187,14 @@ export class HostContents extends EventEmitter implements PageContents {
     this.emit('render-process-gone', {}, { reason, exitCode: errorCode });
   }
 
+  /** The page's target is gone and another will take its place. */
+  forgetTarget(): void {
+    this.contexts.clear();
+    this.frameUrls.clear();
+    this.mainContext = null;
+    this.loading = false;
+  }
+
   markDestroyed(): void {
     if (this.destroyedFlag) return;
     this.destroyedFlag = true;
@@ -370,6 +378,56 @@ export class HostWindow extends EventEmitter implements AppWindow {
   }
 
   private async init(existingTargetId?: string): Promise<void> {
+    await this.openTarget(existingTargetId);
+    this.poll = setInterval(() => void this.observe(), POLL_MS);
+    this.poll.unref();
+  }
+
+  /**
+   * A person closed the window. Chromium cannot be asked to refuse that, so a close the
+   * app refuses brings the window back at the same place, hidden, with its page loaded
+   * again: what the page held is lost, the app's hold on the window is not.
+   */
+  personClosed(): void {
+    if (this.destroyedFlag) return;
+    const before = this.queue;
+    let opened!: () => void;
+    // What the close listeners ask of the window waits for its new target.
+    this.queue = new Promise<void>((resolve) => {
+      opened = resolve;
+    });
+    const event = new Preventable();
+    this.emit('close', event);
+    // A listener may have quit the app meanwhile, which closed the window for good.
+    if (!event.defaultPrevented || this.destroyedFlag) {
+      opened();
+      this.markDestroyed();
+      return;
+    }
+    const url = this.webContents.getURL();
+    void before
+      .catch(() => {})
+      .then(() => this.reopen(url))
+      .then(opened, (error: Error) => {
+        this.ctx.log(`a janela fechada não pôde ser reaberta: ${error.message}`);
+        opened();
+        this.markDestroyed();
+      });
+  }
+
+  private async reopen(url: string): Promise<void> {
+    for (const off of this.offs) off();
+    this.offs = [];
+    this.windowId = 0;
+    this.state = 'normal';
+    this.bounds = { ...this.normalBounds };
+    this.webContents.forgetTarget();
+    await this.openTarget();
+    this.ctx.log('janela fechada por quem usa: reaberta escondida no mesmo lugar');
+    if (url && url !== 'about:blank') void this.webContents.navigate(url).catch(() => {});
+  }
+
+  private async openTarget(existingTargetId?: string): Promise<void> {
     const { cdp } = this.ctx;
     const targetId = existingTargetId ?? (await this.ctx.openWindow(this));
     const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
@@ -400,8 +458,6 @@ export class HostWindow extends EventEmitter implements AppWindow {
     // A hidden window waits out of sight, so nothing of it (not even its first blank frame) shows.
     await this.applyBounds(this.visible ? this.bounds : { ...this.bounds, ...OFFSCREEN });
     if (this.visible) await this.activate();
-    this.poll = setInterval(() => void this.observe(), POLL_MS);
-    this.poll.unref();
   }
 
   /** Runs window operations in order, after the window exists. */

@@ -274,6 +274,19 @@ describe('the reload guard', () => {
     expect(reports.filter((r) => r.origem === 'processo')).toHaveLength(0);
   });
 
+  it('lets the main page open a pop-out, and closes it when the page goes to another document', async () => {
+    const window = await shown();
+    const details = { url: 'about:blank', frameName: 'clarivo-janela-1', features: '' };
+    const answer = window.webContents.openHandler?.(details);
+    if (answer?.action !== 'allow' || !answer.overrideBrowserWindowOptions) throw new Error('recusada');
+    const child = platform.windows.create(answer.overrideBrowserWindowOptions) as FakeWindow;
+    window.webContents.emit('did-create-window', child, details);
+    expect(situacao().janelasDeLive).toBe(1);
+    window.webContents.emit('did-start-navigation', { url: PAGES_BASE, isSameDocument: false, isMainFrame: true });
+    expect(child.isDestroyed()).toBe(true);
+    expect(situacao().janelasDeLive).toBe(0);
+  });
+
   it('stops the live and closes pop-outs before the page comes back', async () => {
     const order: string[] = [];
     later.stopMotor = () => order.push('motor');

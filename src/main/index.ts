@@ -17,11 +17,21 @@ import { setupDiscord, stopDiscord } from './discord.ts';
 import { flushErrors, setupErrors } from './errorSetup.ts';
 import { captureProcessErrors, killedByWindows, reportFromPage, reportProblem, runDelayedReports } from './errors.ts';
 import { removeLeftoverTemps } from './files.ts';
+import {
+  abrirJanelaDaLive,
+  cuidarDaJanelaDaLive,
+  fecharJanelasDasLives,
+  janelasDasLives,
+  janelasQuitting,
+  resetJanelas,
+  setupJanelas,
+} from './janelas.ts';
 import { caber, guardarLugar, LUGAR_PRINCIPAL, lerLugar, visivel } from './lugar.ts';
 import { setupMediaHealth, vigiarMidiaDosClipes } from './mediaHealth.ts';
 import { receivePageSample } from './memoryWatch.ts';
 import { pararSomDosClipes, setupSomDosClipes } from './midiaDosClipes.ts';
 import { motorQuit, motorSituation, setupMotor, stopMotor } from './motor/index.ts';
+import { notify, setupNotifications } from './notifications.ts';
 import { guardPage, setupPageRules } from './pageRules.ts';
 import { loadPage } from './pages.ts';
 import type { AppWindow, Platform } from './platform/types.ts';
@@ -31,10 +41,14 @@ import { processAlive } from './processAlive.ts';
 import { relatorioProprio } from './processWatch.ts';
 import { apiUrl, GENERIC, getSession, livekitTicket, login, logout, register, sessionToken } from './session.ts';
 import { delay, OneShotSignal } from './signal.ts';
+import { setupTitleBarDim } from './titleBar.ts';
+import { closeToTray, naBandejaDesde, resetTray, setTrayQuitting, setupTray, showWindow, startInTray } from './tray.ts';
 import { NOT_YET, notYetReplies } from './unavailable.ts';
 import { takeInstallScreen, takeTrayStart } from './updateMarkers.ts';
 import { currentUpdateStatus, installUpdate, setupUpdater, stopUpdater, updateOnStartup } from './updater.ts';
 import { setupZoeira } from './zoeira.ts';
+
+export { showWindow };
 
 // The main process's entry: one copy only, every subsystem set up in a fixed order, the
 // splash while the app prepares itself, the main window where the user left it, and a
@@ -88,8 +102,8 @@ export const later: LaterConcerns = {
   motorSituation,
   stopMotor,
   motorQuit,
-  janelasDeLive: () => 0,
-  fecharJanelasDasLives: () => {},
+  janelasDeLive: janelasDasLives,
+  fecharJanelasDasLives,
   pararClipes: () => {},
   cancelWindowWaits,
   updateStatus: currentUpdateStatus,
@@ -97,9 +111,9 @@ export const later: LaterConcerns = {
   installUpdate: (show, screen) => installUpdate(screen, show),
   takeTrayStart,
   takeInstallScreen,
-  setupTray: () => {},
-  trayQuitting: () => {},
-  popoutsQuitting: () => {},
+  setupTray: () => setupTray(getMainWindow),
+  trayQuitting: setTrayQuitting,
+  popoutsQuitting: janelasQuitting,
   flushErrors: () => {},
   trocarAtalho: () => {},
 };
@@ -127,14 +141,6 @@ export function situacao(): Record<string, unknown> {
   else if (window.isVisible()) janela = 'à vista';
   else janela = 'escondida';
   return { ...later.motorSituation(), janelasDeLive: later.janelasDeLive(), janela };
-}
-
-/** Brings a window to the user: shown, restored and focused. */
-export function showWindow(window: AppWindow | null): void {
-  if (!window || window.isDestroyed()) return;
-  if (window.isMinimized()) window.restore();
-  window.show();
-  window.focus();
 }
 
 export function showSplashStatus(status: SplashStatus): void {
@@ -265,12 +271,14 @@ export function createWindow(): AppWindow {
     if (mainWindow === window) mainWindow = null;
   });
   rememberPlacement(window);
+  closeToTray(window);
   if (!platform.app.isPackaged) {
     window.webContents.on('before-input-event', (_event, input) => {
       if (input.type === 'keyDown' && input.key === 'F12') window.webContents.toggleDevTools();
     });
   }
-  guardPage(window);
+  guardPage(window, (details) => abrirJanelaDaLive(details, window));
+  window.webContents.on('did-create-window', (child, details) => cuidarDaJanelaDaLive(child, details.frameName));
   guardReloads(window);
   vigiarMidiaDosClipes(window);
   void loadPage(platform, window, 'index').catch((error: Error) => {
@@ -292,8 +300,9 @@ async function waitForInstallScreen(helper: number | undefined): Promise<void> {
 
 export async function start(): Promise<void> {
   if (later.takeTrayStart()) {
-    createWindow();
+    const window = createWindow();
     later.setupTray();
+    startInTray(window, abrirMaximizada);
     return;
   }
   const continued = later.takeInstallScreen();
@@ -404,10 +413,13 @@ function setup(): void {
   registerHandlers();
   setupPreferences();
   setupAccount(getMainWindow);
+  setupNotifications(getMainWindow);
+  setupTitleBarDim(getMainWindow, clock);
   setupCapture(getMainWindow);
+  setupJanelas(getMainWindow);
   setupMotor();
   setupDiscord(getMainWindow);
-  setupUpdater(getMainWindow, restartToUpdate, { showWindow });
+  setupUpdater(getMainWindow, restartToUpdate, { showWindow, notify, inTraySince: naBandejaDesde });
   setupZoeira();
   setupSomDosClipes();
   setupMediaHealth();
@@ -434,6 +446,8 @@ export function main(p: Platform, options: MainOptions = {}): void {
   splashStatus = { state: 'opening' };
   rendererReady = new OneShotSignal();
   recargas = [];
+  resetTray(clock);
+  resetJanelas();
   setPlatform(p);
   const { app } = p;
   if (!app.isPackaged) {

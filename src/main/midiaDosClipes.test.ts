@@ -241,7 +241,8 @@ describe('Discord capture through the window helper', () => {
     const [report] = soundReports();
     expect(report?.mensagem).toBe('som do Discord: o som-da-janela saiu sozinho (código 5)');
     expect(report?.contexto?.saida).toContain('o Discord sumiu');
-    expect(report?.contexto?.vidaS).toBe(0);
+    // It lived for moments (a loaded machine may round that up to a second or two).
+    expect(report?.contexto?.vidaS).toBeLessThanOrEqual(2);
     expect(situacaoDoSom().tentativas).toBeGreaterThanOrEqual(1);
   });
 

@@ -1,5 +1,5 @@
 import { isApplicationPage, type PageRole, roleOf } from './bridge.ts';
-import type { AppWindow, PageContents } from './platform/types.ts';
+import type { AppWindow, PageContents, WindowOpenAnswer, WindowOpenDetails } from './platform/types.ts';
 import { platform } from './platformRef.ts';
 
 // What our pages may do beyond drawing: where they may go, what windows they may open and
@@ -27,14 +27,20 @@ export function setupPageRules(): void {
 
 /**
  * Keeps a window on the app's own pages, and sends the addresses it tries to open in a new
- * window (http and https only) to the default browser instead.
+ * window (http and https only) to the default browser instead, unless `allow` lets it open.
  */
-export function guardPage(window: AppWindow): void {
+export function guardPage(
+  window: AppWindow,
+  allow: (details: WindowOpenDetails) => WindowOpenAnswer | null = () => null,
+): void {
   const contents = window.webContents;
   contents.on('will-navigate', (event) => {
     if (!isApplicationPage(event.url)) event.preventDefault();
   });
-  contents.setWindowOpenHandler(({ url }) => {
+  contents.setWindowOpenHandler((details) => {
+    const allowed = allow(details);
+    if (allowed) return allowed;
+    const { url } = details;
     if (/^https?:\/\//i.test(url)) {
       void platform()
         .shell.openExternal(url)

@@ -100,7 +100,8 @@ function events(window = main): MotorEvent[] {
 }
 const types = (window = main) => events(window).map((e) => e.type);
 const messages = () => reports.map((r) => r.mensagem);
-const notices = () => stderr.filter((line) => line.startsWith('[aviso do motor]'));
+const notices = () =>
+  platform.notices.notices.filter((n) => n.shown).map((n) => `${n.options.title}: ${n.options.body}`);
 
 function alive(pid: number): boolean {
   try {
@@ -889,6 +890,33 @@ describe('engine failure reports', () => {
   });
 });
 
+describe('the stream summary in reports', () => {
+  it.each<[string, Passo[], Record<string, unknown>]>([
+    ['as started', [], { codec: 'h264', capturaLargura: 1920, capturaAltura: 1080 }],
+    [
+      'after a switch and a new size',
+      [
+        { evento: { evento: 'trocado', largura: 1280, altura: 720, codificador: 'ignorado' } },
+        { evento: { evento: 'tamanho', fps: 30, bitrateKbps: 4000 } },
+      ],
+      { largura: 1280, altura: 720, fps: 30, bitrateKbps: 4000, capturaLargura: 1920 },
+    ],
+    [
+      'after statistics naming the encoder',
+      [{ evento: { evento: 'stats', encoder: 'amf' } }, { evento: { evento: 'stats', encoder: '' } }],
+      { codificador: 'amf' },
+    ],
+  ])('%s', async (_name, steps, expected) => {
+    script({ limite: [...steps, { evento: { evento: 'problema', area: 'teste' } }, marker('fim')] });
+    await goLive();
+    await limit(1);
+    await settled('fim');
+    const transmissao = reports[0]?.contexto?.transmissao as Record<string, unknown>;
+    expect(transmissao).toMatchObject({ ...expected, aoVivo: true, fonte: 'janela' });
+    if (steps.length > 0 && 'largura' in expected) expect(transmissao.codificador).not.toBe('ignorado');
+  });
+});
+
 describe('desktop notices', () => {
   const stall = { evento: 'placa_lenta', parada: true };
   it.each<[string, number, boolean, number]>([
@@ -923,9 +951,67 @@ describe('desktop notices', () => {
     await limit(1);
     await settled('fim');
     expect(notices()).toEqual([expect.stringContaining('O jogo não aparece na live: Em tela cheia')]);
+    main.hide();
+    platform.notices.notices[0]?.click();
+    expect(main.isVisible()).toBe(true);
+    expect(main.calls.slice(-2)).toEqual(['show', 'focus']);
     expect(events()).toEqual([
       { type: 'screen-fallback', active: true, noImage: true },
       { type: 'screen-fallback', active: true, noImage: true },
+    ]);
+  });
+});
+
+describe('desktop notices while the window is in front', () => {
+  it('count as given: the game notice does not come again in the same live once the window is behind', async () => {
+    const fallback = { evento: 'tela_cheia', ativo: true, semImagem: true };
+    script({ 'limite#1': [{ evento: fallback }, marker('1')], 'limite#2': [{ evento: fallback }, marker('2')] });
+    main.focused = true;
+    await goLive();
+    await limit(1);
+    await settled('1');
+    main.focused = false;
+    await limit(1);
+    await settled('2');
+    expect(platform.notices.notices).toEqual([]);
+  });
+});
+
+describe('an engine that crashes with a dump', () => {
+  const crash = [{ stderr: 'antes da queda\n' }, { despejo: 1024 }, { sinal: 'SIGSEGV' as const }];
+  it.each<[string, Record<string, Passo[]>, () => Promise<unknown>]>([
+    ['before it is ready', { inicio: crash }, () => start()],
+    ['while starting the live', { iniciar: crash }, () => start()],
+    [
+      'while live',
+      { limite: crash },
+      async () => {
+        await goLive();
+        await limit(1);
+      },
+    ],
+    [
+      'while stopping',
+      { parar: crash },
+      async () => {
+        await goLive();
+        await stop();
+      },
+    ],
+  ])('%s: one fatal report with the log tail and the dump', async (_name, ao, act) => {
+    script(ao);
+    await act();
+    await until(() => expect(motorHeld().pid).toBeNull());
+    runDelayedReports();
+    expect(reports).toEqual([
+      expect.objectContaining({
+        origem: 'motor',
+        mensagem: 'O motor de vídeo fechou com um erro (SIGSEGV)',
+        fatal: true,
+        log: expect.stringContaining('antes da queda'),
+        despejo: expect.stringMatching(/-\d+\.dmp$/),
+        contexto: expect.objectContaining({ codigoSaida: 'SIGSEGV', despejo: expect.objectContaining({ kb: 1 }) }),
+      }),
     ]);
   });
 });

@@ -240,6 +240,19 @@ describe('what the engine says', () => {
   });
 });
 
+describe('the engine summary, field by field', () => {
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    ['a vendor that is no number', { placa: { nome: 'X', fabricante: '10de' } }, { placa: 'X' }],
+    ['a negative vendor number', { placa: { fabricante: -1 } }, { fabricante: '0xffffffff' }],
+    ['monitors that are no list', { monitores: 2 }, {}],
+    ['a failed codec without its error', { codecs: { h264: { ok: false } } }, { h264: 'não ()' }],
+    ['a codec entry that is no object', { codecs: { av1: 'sim' } }, {}],
+    ['no card at all', { placa: 'GeForce' }, {}],
+  ])('%s', (_name, fields, expected) => {
+    expect(motorInfoOf({ evento: 'pronto', ...fields })).toEqual(expected);
+  });
+});
+
 describe('the exit check', () => {
   const facts = (over: Partial<ExitFacts> = {}): ExitFacts => ({
     expected: false,

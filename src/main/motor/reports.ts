@@ -10,8 +10,10 @@ import {
   reportError,
   reportLater,
 } from '../errors.ts';
+import { inFront, notify } from '../notifications.ts';
 import type { AppWindow } from '../platform/types.ts';
 import { platformOrNull } from '../platformRef.ts';
+import { showWindow } from '../tray.ts';
 import { EXPECTED_ERRORS, type Line } from './protocol.ts';
 import { type MotorRun, st } from './state.ts';
 
@@ -29,16 +31,9 @@ export const GAME_TITLE = 'O jogo não aparece na live';
 export const GAME_TEXT =
   'Em tela cheia, este jogo não deixa o Windows capturar a imagem, e quem assiste vê a imagem parada. Nas opções de vídeo do jogo, use o modo janela sem bordas.';
 
-/**
- * Shows a desktop notice whose click brings `window` to the user. Until the tray and
- * notifications exist, the notice is written to standard error.
- */
-export function motorNotice(title: string, text: string, _window: AppWindow): void {
-  try {
-    process.stderr.write(`[aviso do motor] ${title}: ${text}\n`);
-  } catch {
-    // a broken standard error shows nothing
-  }
+/** A desktop notice whose click brings the live's page back to the user. */
+export function motorNotice(title: string, text: string, window: AppWindow): void {
+  notify(title, text, () => showWindow(window));
 }
 
 /** The owner's window when it exists and is not in front of the user. */
@@ -46,9 +41,8 @@ function ownerWindowBehind(): AppWindow | null {
   const owner = st.owner;
   if (!owner) return null;
   const window = owner.window ?? platformOrNull()?.windows.fromContents(owner.contents) ?? null;
-  if (!window || window.isDestroyed()) return null;
-  const inFront = window.isVisible() && !window.isMinimized() && window.isFocused();
-  return inFront ? null : window;
+  if (!window || window.isDestroyed() || inFront(window)) return null;
+  return window;
 }
 
 export function stallNotice(): void {

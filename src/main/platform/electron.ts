@@ -8,16 +8,32 @@ import {
   desktopCapturer,
   ipcMain,
   Menu,
+  type MenuItemConstructorOptions,
+  Notification,
+  nativeImage,
   net,
   powerMonitor,
   safeStorage,
   screen,
   session,
   shell,
+  Tray,
   type WebContents,
 } from 'electron';
 import electronUpdater from 'electron-updater';
-import type { AppWindow, BridgeKind, PageContents, Platform, PlatformWindows, WindowOptions } from './types.ts';
+import type {
+  AppTray,
+  AppWindow,
+  BridgeKind,
+  MenuItemTemplate,
+  PageContents,
+  Platform,
+  PlatformNotifications,
+  PlatformTray,
+  PlatformWindows,
+  Size,
+  WindowOptions,
+} from './types.ts';
 
 // The product's platform: Electron's own objects, handed through. Where our shapes are a
 // subset of Electron's, the type check below is what keeps this adapter honest.
@@ -55,6 +71,32 @@ const windows: PlatformWindows = {
   fromContents: (contents: PageContents): AppWindow | null => BrowserWindow.fromWebContents(contents as WebContents),
 };
 
+const trayImage = (iconPath: string, size: Size) => nativeImage.createFromPath(iconPath).resize(size);
+
+const tray: PlatformTray = {
+  create(iconPath, size): AppTray {
+    const icon = new Tray(trayImage(iconPath, size));
+    const wrapped: AppTray = {
+      setImage: (path) => icon.setImage(trayImage(path, size)),
+      setToolTip: (text) => icon.setToolTip(text),
+      setContextMenu: (menu: MenuItemTemplate[] | null) =>
+        icon.setContextMenu(menu ? Menu.buildFromTemplate(menu satisfies MenuItemConstructorOptions[]) : null),
+      on(event, listener) {
+        icon.on(event, () => listener());
+        return wrapped;
+      },
+      destroy: () => icon.destroy(),
+      isDestroyed: () => icon.isDestroyed(),
+    };
+    return wrapped;
+  },
+};
+
+const notifications: PlatformNotifications = {
+  isSupported: () => Notification.isSupported(),
+  create: (options) => new Notification(options),
+};
+
 export function electronPlatform(): Platform {
   return {
     name: 'electron',
@@ -85,5 +127,7 @@ export function electronPlatform(): Platform {
       return { kind: 'file', folder: join(import.meta.dirname, '..', 'renderer') };
     },
     removeMenu: () => Menu.setApplicationMenu(null),
+    tray,
+    notifications,
   };
 }

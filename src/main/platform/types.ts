@@ -159,6 +159,11 @@ export interface PageContents {
   on(event: 'destroyed', listener: () => void): this;
   on(event: 'devtools-closed', listener: () => void): this;
   on(event: 'unresponsive' | 'responsive', listener: () => void): this;
+  /** A window this page opened was allowed and created; `frameName` is the name it asked for. */
+  on(
+    event: 'did-create-window',
+    listener: (window: AppWindow, details: { url: string; frameName: string }) => void,
+  ): this;
 }
 
 /** Which bridge a window's page gets. */
@@ -323,6 +328,49 @@ export interface PlatformSession {
   ): void;
 }
 
+/** An entry of the tray's menu, as Electron's menu templates give it. */
+export interface MenuItemTemplate {
+  label?: string;
+  type?: 'normal' | 'separator';
+  click?: () => void;
+}
+
+/** The icon in the notification area, shaped like Electron's `Tray`. */
+export interface AppTray {
+  /** A picture file, shown at the tray's size. */
+  setImage(iconPath: string): void;
+  setToolTip(toolTip: string): void;
+  setContextMenu(menu: MenuItemTemplate[] | null): void;
+  on(event: 'click', listener: () => void): this;
+  destroy(): void;
+  isDestroyed(): boolean;
+}
+
+export interface PlatformTray {
+  /** Puts a new icon in the notification area, its picture scaled to `size`. */
+  create(iconPath: string, size: Size): AppTray;
+}
+
+export interface NotificationOptions {
+  title: string;
+  body: string;
+  /** A picture file. */
+  icon?: string;
+}
+
+/** A desktop notification, shaped like Electron's `Notification`. */
+export interface AppNotification {
+  show(): void;
+  close(): void;
+  on(event: 'click' | 'close', listener: () => void): this;
+  on(event: 'failed', listener: (event: unknown, error: string) => void): this;
+}
+
+export interface PlatformNotifications {
+  isSupported(): boolean;
+  create(options: NotificationOptions): AppNotification;
+}
+
 /** Where the auto-updater's own messages go; its debug messages are optional. */
 export interface UpdaterLogger {
   info(message?: unknown): void;
@@ -398,4 +446,6 @@ export interface Platform {
   pages(): PagesSource;
   /** Removes the application menu, so that no window has a menu bar. */
   removeMenu(): void;
+  readonly tray: PlatformTray;
+  readonly notifications: PlatformNotifications;
 }

@@ -1,5 +1,6 @@
 import { Monitor, Square } from 'lucide-react';
 import { useCallback, useState } from 'react';
+import { createPortal } from 'react-dom';
 import { BusyButton } from '../components/BusyButton.tsx';
 import { GoLiveDialog } from './GoLiveDialog.tsx';
 import { useOwnLive } from './useOwnLive.tsx';
@@ -76,7 +77,11 @@ export function GoLiveEntry() {
           onClick={() => setOpen(true)}
         />
       </div>
-      <GoLiveDialog open={open} onClose={close} onGoLive={own.goLive} onError={own.reportLiveError} />
+      {/* Outside the dock: its backdrop filter would make it the dialog's containing block. */}
+      {createPortal(
+        <GoLiveDialog open={open} onClose={close} onGoLive={own.goLive} onError={own.reportLiveError} />,
+        document.body,
+      )}
     </>
   );
 }

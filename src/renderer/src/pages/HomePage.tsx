@@ -1,216 +1,263 @@
-import { Eye, Headphones, LogOut, Radio, Volume2, VolumeX, X } from 'lucide-react';
-import type { User } from '../../../shared/types.ts';
-import { Avatar } from '../components/Avatar.tsx';
+import { type CSSProperties, type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
+import type { Preferences, User } from '../../../shared/types.ts';
 import { Backdrop } from '../components/Backdrop.tsx';
-import { BusyButton } from '../components/BusyButton.tsx';
+import { reportarProblema } from '../erros.ts';
 import { GoLiveEntry } from '../live/GoLiveEntry.tsx';
-import { LiveAudio, LiveVideo } from '../live/LiveVideo.tsx';
-import type { ConnectionStatus, LiveSession, Person, WatchedStream } from '../live/types.ts';
+import { Palco, useSize } from '../live/Palco.tsx';
+import { rootFontSize } from '../live/StreamTile.tsx';
+import { ROW_HEIGHT_REM, stripWidth } from '../live/stageLayout.ts';
+import type { Side } from '../live/types.ts';
 import { useLive } from '../live/useLive.tsx';
-import { Gelo } from '../natal/Gelo.tsx';
+import { useLiveSounds } from '../live/useLiveSounds.ts';
+import { useStable } from '../live/useStable.ts';
 import { Cantos, Neve } from '../natal/Neve.tsx';
+import { useNatal } from '../natal/season.ts';
 import { useOneAtATime } from '../useOneAtATime.ts';
+import { ArranjoSwitch } from './home/ArranjoSwitch.tsx';
+import { Empty } from './home/Empty.tsx';
+import { HomeDock } from './home/HomeDock.tsx';
+import { homeViews, viewersOf, watchingLayout } from './home/homeViews.ts';
+import { LiveNow } from './home/LiveNow.tsx';
+import { LiveStrip } from './home/LiveStrip.tsx';
+import {
+  ARRANJO_KEY,
+  type Arranjo,
+  DUPLA_KEY,
+  readArranjo,
+  readDuplaVista,
+  readText,
+  writeText,
+} from './home/storedChoices.ts';
+import { useVolumes } from './home/useVolumes.ts';
 import { ServerStatusNote } from './ServerStatusNote.tsx';
 import './HomePage.css';
 
-// A first home page on the live session: who is here, who is live, who watches whom, and a
-// plain video of a watched live. The stage with its tiles takes its place later.
+/** Room kept for the list's scrollbar, so that a list that just fits never wraps under it. */
+const SCROLLBAR = 16;
 
-export const STATUS_WORDS: Record<ConnectionStatus, string> = {
-  connecting: 'conectando',
-  connected: 'conectado',
-  reconnecting: 'reconectando',
-  error: 'sem conexão',
-};
-
-function placeOf(person: Person): string {
-  if (person.isMe) return person.inCall ? 'numa sala de voz' : 'fora de sala de voz';
-  if (person.withMe) return 'na sua sala';
-  return person.inCall ? 'em outra sala' : 'fora de sala de voz';
-}
-
-function PersonRow({ person, session, nicks }: { person: Person; session: LiveSession; nicks: Map<string, string> }) {
-  const watching = session.watchingIds.includes(person.identity);
-  const watches = person.watching.map((id) => nicks.get(id) ?? id);
-  return (
-    <li
-      className="pessoa"
-      data-testid="pessoa"
-      data-identity={person.identity}
-      data-nick={person.nick}
-      data-live={person.live}
-      data-with-me={person.withMe}
-    >
-      <Avatar nick={person.nick} size={32} />
-      <div className="pessoa-texto">
-        <span className="pessoa-nick">
-          {person.nick}
-          {person.isMe ? <span className="pessoa-voce"> (você)</span> : null}
-          {person.live ? <span className="selo-ao-vivo">ao vivo</span> : null}
-        </span>
-        <span className="pessoa-onde">
-          {placeOf(person)}
-          {watches.length > 0 ? ` · assistindo ${watches.join(', ')}` : ''}
-        </span>
-      </div>
-      {person.live ? (
-        watching ? (
-          <button
-            type="button"
-            className="botao botao-discreto pessoa-acao"
-            onClick={() => session.unwatch(person.identity)}
-          >
-            Parar
-          </button>
-        ) : (
-          <button
-            type="button"
-            className="botao botao-secundario pessoa-acao"
-            onClick={() => session.watch(person.identity)}
-          >
-            <Eye size={14} aria-hidden="true" />
-            Assistir
-          </button>
-        )
-      ) : null}
-    </li>
-  );
-}
-
-function WatchedPanel({ stream, session }: { stream: WatchedStream; session: LiveSession }) {
-  return (
-    <figure className="assistindo" data-identity={stream.identity}>
-      <LiveVideo video={stream.video} poster={stream.preview} label={`Live de ${stream.nick}`} />
-      <LiveAudio audio={stream.audio} />
-      <figcaption className="assistindo-legenda">
-        <span className="selo-ao-vivo">ao vivo</span>
-        <strong>{stream.nick}</strong>
-        <span className="assistindo-quem" data-testid="espectadores">
-          {stream.viewers.length === 1 ? '1 assistindo' : `${stream.viewers.length} assistindo`}
-        </span>
-        {stream.isMe ? null : (
-          <button
-            type="button"
-            className="botao botao-discreto"
-            aria-label={stream.muted ? 'Ouvir' : 'Silenciar'}
-            title={stream.muted ? 'Ouvir' : 'Silenciar'}
-            onClick={() => session.setMuted(stream.identity, !stream.muted)}
-          >
-            {stream.muted ? <VolumeX size={16} aria-hidden="true" /> : <Volume2 size={16} aria-hidden="true" />}
-          </button>
-        )}
-        <button
-          type="button"
-          className="botao botao-discreto"
-          aria-label="Parar de assistir"
-          title="Parar de assistir"
-          onClick={() => session.unwatch(stream.identity)}
-        >
-          <X size={16} aria-hidden="true" />
-        </button>
-      </figcaption>
-    </figure>
-  );
-}
-
-function EmptyState({ session }: { session: LiveSession }) {
-  const anyoneLive = session.people.some((p) => p.live && !p.isMe);
-  if (session.status === 'connecting') return null;
-  const [title, text] = !session.inCall
-    ? [
-        'Entre numa sala do Discord',
-        'As transmissões são por sala de voz: entrando numa, você vê as de quem está nela e pode transmitir a sua.',
-      ]
-    : anyoneLive
-      ? ['Tem gente ao vivo', 'Escolha uma live na lista de pessoas para assistir.']
-      : ['Ninguém ao vivo na sua sala', 'Quando alguém da sua sala do Discord transmitir a tela, aparece aqui.'];
-  return (
-    <div className="home-vazio-conteudo">
-      <div className="icone-em-bloco home-vazio-icone" aria-hidden="true">
-        {session.inCall ? <Radio size={28} strokeWidth={1.75} /> : <Headphones size={28} strokeWidth={1.75} />}
-      </div>
-      <h1>{title}</h1>
-      <p>{text}</p>
-    </div>
-  );
+/** What the pop-out windows offer the home page; absent until they exist. */
+export interface PopOutWindows {
+  /** Opens a window for the live; answers whether it opened. */
+  open(identity: string, title: string): Promise<boolean>;
+  /** Brings the live's window forward; answers whether one exists. */
+  focus(identity: string): boolean;
 }
 
 interface HomePageProps {
   user: User;
   onSair(): Promise<void>;
+  windows?: PopOutWindows;
 }
 
-/** The signed-in screen: the lives being watched, the people list and the account bar. */
-export function HomePage({ user, onSair }: HomePageProps) {
-  const session = useLive();
-  const [saindo, rodar] = useOneAtATime();
-  const nicks = new Map(session.people.map((p) => [p.identity, p.nick]));
-  const others = session.people.length > 1;
+function usePreferences(): Preferences | null {
+  const [preferences, setPreferences] = useState<Preferences | null>(null);
+  useEffect(() => {
+    let alive = true;
+    const stop = window.clarivo.onPreferences((next) => setPreferences(next));
+    window.clarivo.preferences().then(
+      (first) => {
+        if (alive) setPreferences((now) => now ?? first);
+      },
+      (erro: unknown) => reportarProblema('preferências', erro),
+    );
+    return () => {
+      alive = false;
+      stop();
+    };
+  }, []);
+  return preferences;
+}
+
+/**
+ * The signed-in screen, inside the room session's provider: the stage, the live list or the
+ * empty room, and the dock.
+ */
+export function HomePage({ user, onSair, windows }: HomePageProps) {
+  const live = useLive();
+  const preferences = usePreferences();
+  const [signingOut, run] = useOneAtATime();
+  const [arranjo, setArranjo] = useState<Arranjo>(() => readArranjo(readText(ARRANJO_KEY)));
+  const [duplaVista, setDuplaVista] = useState(readDuplaVista);
+  const [area, size] = useSize<HTMLDivElement>();
+
+  const views = useMemo(
+    () => homeViews(live.people, live.watched, live.watchingIds, arranjo),
+    [live.people, live.watched, live.watchingIds, arranjo],
+  );
+  const watchedIds = useMemo(() => live.watched.map((w) => w.identity), [live.watched]);
+  const volumes = useVolumes(watchedIds, live.setMuted);
+  // The user's own live comes through the room like any other: the user's entry says it.
+  const amLive = live.people.some((p) => p.isMe && p.live);
+  const natal = useNatal();
+
+  useLiveSounds(
+    {
+      status: live.status,
+      channel: live.myChannel,
+      amLive,
+      myIdentity: live.myIdentity,
+      people: live.people,
+      streaming: live.streaming,
+      watchingIds: live.watchingIds,
+    },
+    preferences,
+  );
+
+  useEffect(() => {
+    if (live.watched.length >= 2 && !duplaVista) {
+      setDuplaVista(true);
+      writeText(DUPLA_KEY, '1');
+    }
+  }, [live.watched.length, duplaVista]);
+
+  const chooseArranjo = useCallback((next: Arranjo) => {
+    setArranjo(next);
+    writeText(ARRANJO_KEY, next);
+  }, []);
+
+  const assistir = useStable((identity: string) => {
+    const inWindow = live.tela.janelas.includes(identity);
+    if (inWindow && windows?.focus(identity)) return;
+    live.watch(identity);
+  });
+  const watchBeside = useStable((identity: string, side?: Side) => live.watchBeside(identity, side));
+
+  const abrirEmJanela = useCallback(
+    (identity: string) => {
+      if (!windows) return;
+      const stream = live.watched.find((w) => w.identity === identity);
+      const title = `${stream?.isMe ? 'Sua transmissão' : (stream?.nick ?? identity)} · Clarivo`;
+      windows.open(identity, title).then(
+        (opened) => {
+          if (opened) live.setJanela(identity, true);
+        },
+        (erro: unknown) => reportarProblema('janela da live', erro),
+      );
+    },
+    [live, windows],
+  );
+
+  const watchBoth = useCallback(() => {
+    const [first, second] = views.livePeople;
+    if (!first || !second) return;
+    for (const id of live.tela.janelas) live.setJanela(id, false);
+    live.watch(first.identity);
+    live.watchBeside(second.identity);
+  }, [live, views.livePeople]);
+
+  const toggleSound = useCallback(
+    (identity: string) => {
+      const stream = live.watched.find((w) => w.identity === identity);
+      if (stream) live.setMuted(identity, !stream.muted);
+    },
+    [live],
+  );
+
+  const previewOf = useCallback(
+    (identity: string) => live.people.find((p) => p.identity === identity)?.preview ?? null,
+    [live.people],
+  );
+
+  const rem = rootFontSize();
+  const signOut = useStable(() => run(onSair));
+  // A clear place for the user's own side (going live, its state) inside the dock.
+  const ownSide = <GoLiveEntry />;
+  const dockProps = { user, status: live.status, signingOut, onSignOut: signOut, children: ownSide };
+
+  let screen: ReactNode;
+  let dock: ReactNode = <HomeDock {...dockProps} />;
+  if (views.noPalco.length > 0) {
+    const layout = watchingLayout(
+      size.width,
+      size.height,
+      {
+        count: views.count,
+        stacked: views.stacked,
+        strip: views.stageStrip,
+        dockInColumn: views.dockInColumn,
+        live: amLive,
+        snow: natal,
+      },
+      rem,
+    );
+    const strip =
+      views.strip.length > 0 ? (
+        <LiveStrip
+          entries={views.strip}
+          mode={views.stageStrip === 'linha' ? 'linha' : 'coluna'}
+          onScreen={live.watched}
+          stacked={views.stacked}
+          onWatch={assistir}
+          onWatchBeside={watchBeside}
+        />
+      ) : null;
+    const beside = views.dockInColumn ? (
+      <div className="home-coluna">
+        {strip}
+        <HomeDock {...dockProps} vertical />
+      </div>
+    ) : (
+      strip
+    );
+    const style = {
+      '--lado-w': `${stripWidth(layout.width, rem)}px`,
+      '--faixa-h': `${ROW_HEIGHT_REM}rem`,
+      paddingBottom: `calc(var(--esp-3) + ${layout.dockBand}px)`,
+    } as CSSProperties;
+    screen = (
+      <div className="home-palco" style={style}>
+        <Palco
+          streams={views.noPalco}
+          strip={views.stageStrip}
+          stacked={views.stacked}
+          volumeOf={volumes.volumeOf}
+          previewOf={previewOf}
+          onVolumeChange={volumes.change}
+          onToggleSound={toggleSound}
+          onSwap={live.swap}
+          onClose={live.unwatch}
+          onPopOut={windows ? abrirEmJanela : undefined}
+          beside={beside}
+        />
+        {views.noPalco.length === 2 ? (
+          <div className="home-arranjo">
+            <ArranjoSwitch value={arranjo} onChange={chooseArranjo} />
+          </div>
+        ) : null}
+      </div>
+    );
+    dock = views.dockInColumn ? null : <HomeDock {...dockProps} bottom={layout.dockBottom} right={layout.dockRight} />;
+  } else if (views.livePeople.length > 0) {
+    screen = (
+      <LiveNow
+        lives={views.livePeople.map((person) => ({
+          person,
+          viewers: viewersOf(live.people, person.identity),
+          naJanela: live.tela.janelas.includes(person.identity),
+        }))}
+        width={Math.max(0, size.width - 3 * rem - SCROLLBAR)}
+        height={Math.max(0, size.height - (3 + (amLive ? 7.375 : 4.125) + (natal ? 3.5 : 1)) * rem)}
+        arranjo={arranjo}
+        duplaVista={duplaVista}
+        onWatch={assistir}
+        onBringBack={(identity) => live.setJanela(identity, false)}
+        onWatchBoth={watchBoth}
+      />
+    );
+  } else {
+    screen = <Empty inCall={live.inCall} />;
+    // In the season the bar floats above the snow ground.
+    if (natal) dock = <HomeDock {...dockProps} bottom={3.5 * rem} />;
+  }
 
   return (
-    <div className="home">
+    <div className="home" ref={area} data-vendo={views.noPalco.length > 0 || undefined}>
       <Backdrop calm />
       <Neve />
       <Cantos />
       <ServerStatusNote onSessionGone={onSair} />
-      <main
-        className={session.watched.length > 0 ? 'home-principal home-com-live' : 'home-principal'}
-        aria-live="polite"
-      >
-        {session.watched.length > 0 ? (
-          <div className="home-palco" data-count={session.watched.length}>
-            {session.watched.map((stream) => (
-              <WatchedPanel key={stream.identity} stream={stream} session={session} />
-            ))}
-          </div>
-        ) : (
-          <EmptyState session={session} />
-        )}
-      </main>
-      {session.people.length > 0 ? (
-        <aside className="home-pessoas" aria-label="Pessoas">
-          <h2>
-            Pessoas <span className="home-pessoas-conta">{session.people.length}</span>
-          </h2>
-          <ul>
-            {session.people.map((person) => (
-              <PersonRow key={person.identity} person={person} session={session} nicks={nicks} />
-            ))}
-          </ul>
-          {others ? null : <p className="home-pessoas-vazio">Ninguém mais online agora.</p>}
-        </aside>
-      ) : null}
-      <nav className="home-doca" aria-label="Sua conta">
-        <Gelo radius={16} seed={3} behind />
-        <div className="home-conta">
-          <Avatar nick={user.nick} size={32} />
-          <span className="home-nick" data-testid="nick">
-            {user.nick}
-          </span>
-        </div>
-        <span className="home-divisor" aria-hidden="true" />
-        <span
-          className="home-status"
-          data-status={session.status}
-          data-testid="status"
-          title={session.error ?? undefined}
-        >
-          <span className="home-status-ponto" aria-hidden="true" />
-          {session.status === 'error' && session.error ? session.error : STATUS_WORDS[session.status]}
-        </span>
-        <span className="home-divisor" aria-hidden="true" />
-        <GoLiveEntry />
-        <span className="home-divisor" aria-hidden="true" />
-        <BusyButton
-          className="botao botao-discreto"
-          onClick={() => rodar(onSair)}
-          busy={saindo}
-          label="Sair"
-          busyLabel="Saindo…"
-          icon={<LogOut size={16} aria-hidden="true" />}
-          size={16}
-        />
-      </nav>
+      {screen}
+      {dock}
     </div>
   );
 }

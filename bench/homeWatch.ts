@@ -1,0 +1,244 @@
+import { appendFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { type ClientPage, launchChromium, openClient, type PageServer, servePages } from '../room/browser.ts';
+import { startTestPublisher, type TestPublisher } from '../room/publisher.ts';
+import { type RoomServer, startRoomServer } from '../room/server.ts';
+import { issueToken } from '../room/tokens.ts';
+import { LIVEKIT_DEFAULTS, startServer } from '../server/index.ts';
+import { type RunningApp, startApp } from '../test/appRunner.ts';
+
+// The home page in the host watching friends' lives (two 1080p60 H.264 lives with sound,
+// published into a room of our own):
+// 1. click on a card → first new frame painted in the tile, median of 10, beside the bare
+//    room client's subscription → first frame painted for the same live;
+// 2. CPU of the app's page while watching both lives, beside a bare page that plays the
+//    same two tracks in two <video> elements, each over the same window, from Chromium's
+//    own process figures (SystemInfo.getProcessInfo).
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 10);
+const CPU_WINDOW_MS = Number(process.env.BENCH_WINDOW_MS ?? 10_000);
+const CHANNEL = '123';
+const FRIENDS = ['amigo_a', 'amigo_b'];
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
+
+function stamp(at: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}.${String(at.getMilliseconds()).padStart(3, '0')}`;
+}
+
+/** Keeps the app's user in the Discord voice channel through the development log. */
+function sitInCall(folder: string): () => void {
+  const logs = join(folder, 'discord', 'logs');
+  mkdirSync(logs, { recursive: true });
+  const write = () =>
+    appendFileSync(
+      join(logs, 'renderer_js.log'),
+      `[${stamp(new Date())}] [RTCConnection(1, default)] Connecting to RTC server wss://bench.test, channel: ${CHANNEL}\n`,
+    );
+  write();
+  const timer = setInterval(write, 20_000);
+  return () => clearInterval(timer);
+}
+
+async function rendererCpuSeconds(browser: Browser): Promise<number> {
+  const cdp = await browser.newBrowserCDPSession();
+  try {
+    const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
+      processInfo: { type: string; cpuTime: number }[];
+    };
+    return processInfo.filter((p) => p.type === 'renderer').reduce((sum, p) => sum + p.cpuTime, 0);
+  } finally {
+    await cdp.detach();
+  }
+}
+
+async function cpuShare(browser: Browser): Promise<number> {
+  const before = await rendererCpuSeconds(browser);
+  await sleep(CPU_WINDOW_MS);
+  return (await rendererCpuSeconds(browser)) - before;
+}
+
+/** Frames painted in a tile's video over a while; throws when none come. */
+async function framesIn(page: Page, nick: string): Promise<number> {
+  return page
+    .getByRole('region', { name: `Transmissão de ${nick}` })
+    .locator('video')
+    .evaluate(
+      (video: { requestVideoFrameCallback(callback: () => void): void }) =>
+        new Promise<number>((resolve) => {
+          let frames = 0;
+          const count = () => {
+            frames++;
+            video.requestVideoFrameCallback(count);
+          };
+          video.requestVideoFrameCallback(count);
+          setTimeout(() => resolve(frames), 1000);
+        }),
+    );
+}
+
+/** Click on the card → the tile's first painted frame, timed inside the page. */
+async function clickToFrame(page: Page, nick: string): Promise<number> {
+  const card = page.getByRole('button', { name: `Assistir ${nick}`, exact: true });
+  await card.waitFor({ timeout: 20_000 });
+  const timing = page.evaluate(
+    (name: string) =>
+      new Promise<number>((resolve, reject) => {
+        interface Video {
+          srcObject: unknown;
+          requestVideoFrameCallback(callback: (now: number) => void): void;
+        }
+        const page = globalThis as unknown as {
+          document: {
+            addEventListener(type: string, listener: () => void, options: object): void;
+            querySelector(selector: string): Video | null;
+          };
+          requestAnimationFrame(callback: () => void): void;
+        };
+        let clicked = 0;
+        page.document.addEventListener('pointerdown', () => (clicked = performance.now()), {
+          capture: true,
+          once: true,
+        });
+        const deadline = setTimeout(() => reject(new Error('nenhum quadro')), 20_000);
+        const look = () => {
+          const video = page.document.querySelector(`section[aria-label="Transmissão de ${name}"] video`);
+          if (!video?.srcObject) return void page.requestAnimationFrame(look);
+          video.requestVideoFrameCallback((now) => {
+            clearTimeout(deadline);
+            resolve(now - clicked);
+          });
+        };
+        look();
+      }),
+    nick,
+  );
+  await card.click();
+  const ms = await timing;
+  await page
+    .getByRole('region', { name: `Transmissão de ${nick}` })
+    .getByRole('button', { name: 'Parar de assistir' })
+    .click({ force: true });
+  await card.waitFor({ timeout: 20_000 });
+  await sleep(500);
+  return ms;
+}
+
+/** From the subscription request to the first painted frame, timed from here. */
+async function bareFirstFrame(client: ClientPage, identity: string): Promise<number> {
+  const asked = performance.now();
+  client.subscribe(identity, true);
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    const video = (await client.received()).find((t) => t.identity === identity && t.kind === 'video');
+    if (video?.firstFrameMs != null) {
+      const ms = performance.now() - asked;
+      client.subscribe(identity, false);
+      await sleep(800);
+      return ms;
+    }
+    if (Date.now() > deadline) throw new Error('o cliente puro não recebeu quadros');
+    await sleep(5);
+  }
+}
+
+let room: RoomServer | null = null;
+let server: Awaited<ReturnType<typeof startServer>> | null = null;
+let app: RunningApp | null = null;
+let browser: Browser | null = null;
+let bareBrowser: Browser | null = null;
+let pages: PageServer | null = null;
+const owners: ClientPage[] = [];
+const publishers: TestPublisher[] = [];
+const discordDir = mkdtempSync(join(tmpdir(), 'clarivo-bench-home-'));
+const stopCall = sitInCall(discordDir);
+const keys = { apiKey: LIVEKIT_DEFAULTS.key, apiSecret: LIVEKIT_DEFAULTS.secret, room: LIVEKIT_DEFAULTS.room };
+try {
+  room = await startRoomServer({ ...keys, port: 0 });
+  server = await startServer({ livekit: { ...LIVEKIT_DEFAULTS, url: room.url } });
+  app = await startApp({ env: { CLARIVO_API: server.url, CLARIVO_DISCORD_DIR: discordDir } });
+  const page = await app.page('index');
+  await page.setViewportSize({ width: 1920, height: 1080 });
+  await page.getByRole('button', { name: 'Criar conta' }).click({ timeout: 30_000 });
+  await page.getByLabel('Nick').fill('bancada');
+  await page.getByLabel('Senha', { exact: true }).fill('uma-senha-boa');
+  await page.getByLabel('Senha', { exact: true }).press('Enter');
+  await page.getByTestId('nick').waitFor({ timeout: 30_000 });
+
+  browser = await launchChromium();
+  pages = await servePages();
+  for (const nick of FRIENDS) {
+    const owner = await openClient(browser, pages);
+    await owner.connect(room.url, await issueToken({ ...keys, identity: nick, name: nick }), { autoSubscribe: false });
+    await owner.setAttributes({ discord: CHANNEL });
+    owners.push(owner);
+    publishers.push(
+      await startTestPublisher({
+        url: room.url,
+        token: await issueToken({ ...keys, identity: `${nick}:motor` }),
+        width: 1920,
+        height: 1080,
+        fps: 60,
+        audio: process.env.BENCH_AUDIO !== '0',
+        codec: 'h264',
+        browser,
+      }),
+    );
+  }
+  const [first = '', second = ''] = FRIENDS;
+
+  const app1 = [];
+  for (let i = 0; i < RUNS; i++) app1.push(await clickToFrame(page, first));
+  bareBrowser = await launchChromium();
+  const bare = await openClient(bareBrowser, pages);
+  await bare.connect(room.url, await issueToken({ ...keys, identity: 'puro' }), { autoSubscribe: false });
+  const bare1 = [];
+  for (let i = 0; i < RUNS; i++) bare1.push(await bareFirstFrame(bare, `${first}:motor`));
+  console.log(`click on a card → first painted frame (1080p60 H.264, loopback), ${RUNS} runs`);
+  console.log(`  home page          median ${median(app1).toFixed(0)} ms`);
+  console.log(`  bare room client   median ${median(bare1).toFixed(0)} ms (subscription → first frame, reference)`);
+  console.log(`  ratio ${(median(app1) / median(bare1)).toFixed(2)}×`);
+
+  // Both lives on the stage, side by side.
+  await page.getByRole('button', { name: `Assistir ${first}`, exact: true }).click();
+  await page.getByRole('button', { name: `Assistir ${second}`, exact: true }).hover();
+  await page.getByRole('button', { name: `Assistir ${second} junto` }).click();
+  await page.getByRole('region', { name: `Transmissão de ${second}` }).waitFor();
+  await sleep(2000);
+  if ((await framesIn(page, first)) < 10 || (await framesIn(page, second)) < 10) throw new Error('as lives não tocam');
+  const appCpu = await cpuShare(app.browser);
+  for (const nick of FRIENDS) {
+    await page
+      .getByRole('region', { name: `Transmissão de ${nick}` })
+      .getByRole('button', { name: 'Parar de assistir' })
+      .click({ force: true });
+  }
+
+  bare.subscribe(`${first}:motor`, true);
+  bare.subscribe(`${second}:motor`, true);
+  await bare.page.setViewportSize({ width: 1920, height: 1080 });
+  await bare.page.addStyleTag({ content: 'video { width: 940px !important; height: 529px; background: #000 }' });
+  await sleep(3000);
+  const bareCpu = await cpuShare(bareBrowser);
+  const seconds = CPU_WINDOW_MS / 1000;
+  console.log(`page CPU while watching two 1080p60 lives, over ${seconds} s (renderer processes)`);
+  console.log(`  home page          ${((appCpu / seconds) * 100).toFixed(0)} % of a core`);
+  console.log(`  bare page, 2 <video> ${((bareCpu / seconds) * 100).toFixed(0)} % of a core (reference)`);
+  console.log(`  ratio ${(appCpu / bareCpu).toFixed(2)}× (target ≤ 1.15×)`);
+  await bare.close();
+} finally {
+  stopCall();
+  for (const publisher of publishers) await publisher.stop().catch(() => {});
+  for (const owner of owners) await owner.close().catch(() => {});
+  await app?.stop();
+  await bareBrowser?.close();
+  await browser?.close();
+  await pages?.close();
+  await server?.close();
+  await room?.close();
+  rmSync(discordDir, { recursive: true, force: true });
+}

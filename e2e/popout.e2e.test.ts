@@ -1,0 +1,123 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { type RunningApp, startApp, stopAfter } from '../test/appRunner.ts';
+
+// A pop-out live window in the host: the main page opens it by name, the main process
+// places it and remembers where the person put it, across a restart.
+
+let app: RunningApp | null = null;
+let home: string | null = null;
+
+afterEach(async (context) => {
+  await stopAfter(app, context);
+  app = null;
+  if (home) rmSync(home, { recursive: true, force: true });
+  home = null;
+});
+
+const running = (): RunningApp => {
+  if (!app) throw new Error('o app não está rodando');
+  return app;
+};
+
+type Bounds = { left: number; top: number; width: number; height: number; windowState: string };
+
+async function boundsOf(running: RunningApp, page: Page): Promise<{ windowId: number; bounds: Bounds }> {
+  const session = await page.context().newCDPSession(page);
+  const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+  await session.detach();
+  const browser = await running.browser.newBrowserCDPSession();
+  const info = (await browser.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId })) as {
+    windowId: number;
+    bounds: Bounds;
+  };
+  await browser.detach();
+  return info;
+}
+
+/** The main page opens a pop-out and draws a moving picture into it from its own context. */
+async function popOut(running: RunningApp, name: string): Promise<Page> {
+  const main = await running.page('index');
+  await main.waitForFunction("'clarivo' in window", undefined, { timeout: 20_000 });
+  const appeared = main.context().waitForEvent('page');
+  await main.evaluate(`(() => {
+    const win = window.open('about:blank', ${JSON.stringify(name)});
+    const canvas = document.createElement('canvas');
+    canvas.width = 320;
+    canvas.height = 180;
+    const draw = canvas.getContext('2d');
+    let n = 0;
+    setInterval(() => { draw.fillStyle = 'hsl(' + (n++ * 7) % 360 + ' 80% 50%)'; draw.fillRect(0, 0, 320, 180); }, 33);
+    const video = win.document.createElement('video');
+    video.muted = true;
+    video.srcObject = canvas.captureStream(30);
+    win.document.body.append(video);
+    void video.play();
+  })()`);
+  return appeared;
+}
+
+const placementFile = (folder: string) => join(folder, 'config', 'Clarivo (dev)', 'janela-da-live.json');
+
+describe('pop-out live windows in the host', () => {
+  it('open centred over the main window, show frames drawn by the main page, and reopen where they were put', async () => {
+    home = mkdtempSync(join(tmpdir(), 'clarivo-e2e-janela-'));
+    app = await startApp({ home });
+    const popout = await popOut(app, 'clarivo-janela-1');
+    const frames = () =>
+      popout.evaluate(`new Promise((resolve) => {
+        const video = document.querySelector('video');
+        let seen = 0;
+        const count = () => {
+          seen += 1;
+          if (seen < 5) video.requestVideoFrameCallback(count);
+          else resolve(seen);
+        };
+        video.requestVideoFrameCallback(count);
+      })`);
+    expect(await frames()).toBe(5);
+    // The host places it once it has taken it in.
+    await expect.poll(async () => (await boundsOf(running(), popout)).bounds).toMatchObject({ left: 480, top: 230 });
+    const first = await boundsOf(app, popout);
+
+    const browser = await app.browser.newBrowserCDPSession();
+    await browser.send('Browser.setWindowBounds', {
+      windowId: first.windowId,
+      bounds: { left: 200, top: 120, width: 700, height: 420 },
+    });
+    await browser.detach();
+    await expect
+      .poll(() => {
+        try {
+          return JSON.parse(readFileSync(placementFile(home as string), 'utf8')) as Record<string, number>;
+        } catch {
+          return null;
+        }
+      })
+      .toMatchObject({ x: 200, y: 120 });
+    // Closed by the person: the app lets it go.
+    await popout.close();
+
+    expect(await app.stop()).toBe(0);
+    app = await startApp({ home });
+    const again = await popOut(app, 'clarivo-janela-1');
+    const remembered = JSON.parse(readFileSync(placementFile(home), 'utf8')) as Record<string, number>;
+    await expect.poll(async () => (await boundsOf(running(), again)).bounds).toMatchObject({ left: 200, top: 120 });
+    expect(remembered).toMatchObject({ x: 200, y: 120 });
+  });
+
+  it('refuses a window of another name', async () => {
+    app = await startApp();
+    const main = await app.page('index');
+    await main.waitForFunction("'clarivo' in window", undefined, { timeout: 20_000 });
+    const appeared = main.context().waitForEvent('page');
+    await main.evaluate("void window.open('about:blank', 'outra')");
+    const refused = await appeared;
+    // The host closes it as soon as the app says no.
+    await refused.waitForEvent('close', { timeout: 5000 }).catch(() => {});
+    expect(refused.isClosed()).toBe(true);
+  });
+});

@@ -1,0 +1,152 @@
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import { DEFAULT_PREFERENCES } from '../../../shared/preferences.ts';
+import { createFakeBridge, installBridge } from '../testing/fakeBridge.ts';
+import { people, showHome, unmountScenes, watching } from '../testing/homeScenes.tsx';
+
+// Each screen at the two window sizes we care about: nothing spills out of the window or
+// overlaps, and with CLARIVO_SCREENS=1 the pictures go to docs/screens/.
+
+const SIZES = [
+  [900, 640],
+  [1920, 1080],
+] as const;
+const SHOOT = import.meta.env.VITE_CLARIVO_SCREENS === '1';
+
+let uninstall: () => void;
+beforeEach(() => {
+  uninstall = installBridge(
+    createFakeBridge({ preferences: () => ({ ...DEFAULT_PREFERENCES, sounds: false }), discordChannel: () => '123' }),
+  );
+  localStorage.clear();
+  // The ordinary look; the season has a picture of its own below.
+  localStorage.setItem('teste:data', '2026-07-01');
+});
+// Other files' tests draw into the same window at its usual size.
+afterAll(async () => {
+  await page.viewport(414, 896);
+});
+
+afterEach(async () => {
+  await unmountScenes();
+  uninstall();
+});
+
+async function settle() {
+  await document.fonts.ready;
+  await new Promise((resolve) => setTimeout(resolve, 400));
+}
+
+const rect = (el: Element) => el.getBoundingClientRect();
+const overlap = (a: DOMRect, b: DOMRect) =>
+  a.left < b.right - 0.5 && b.left < a.right - 0.5 && a.top < b.bottom - 0.5 && b.top < a.bottom - 0.5;
+
+/** Everything that draws a live or the dock sits inside the window, and none covers another. */
+function layoutHolds(width: number, height: number) {
+  const parts = [
+    ...document.querySelectorAll('.palco-lugar, .faixa, .doca, .cartao-live, .arranjo, .home-vazio-conteudo'),
+  ].map(rect);
+  for (const part of parts) {
+    expect(part.left).toBeGreaterThanOrEqual(0);
+    expect(part.top).toBeGreaterThanOrEqual(0);
+    expect(part.right).toBeLessThanOrEqual(width);
+    expect(part.bottom).toBeLessThanOrEqual(height);
+  }
+  const blocks = [...document.querySelectorAll('.palco-lugar, .faixa, .doca, .arranjo')].map(rect);
+  for (let i = 0; i < blocks.length; i++) {
+    for (let j = i + 1; j < blocks.length; j++) {
+      const a = blocks[i];
+      const b = blocks[j];
+      if (a && b) expect(overlap(a, b), `${JSON.stringify(a)} ${JSON.stringify(b)}`).toBe(false);
+    }
+  }
+  expect(document.documentElement.scrollWidth).toBeLessThanOrEqual(width);
+}
+
+async function shoot(name: string, width: number, height: number) {
+  await settle();
+  if (!document.fullscreenElement) layoutHolds(width, height);
+  if (SHOOT) await page.screenshot({ path: `../../../../docs/screens/${name}-${width}x${height}.png` });
+}
+
+describe.each(SIZES)('at %i×%i', (width, height) => {
+  beforeEach(async () => {
+    await page.viewport(width, height);
+  });
+
+  it('empty room', async () => {
+    await showHome({});
+    await expect.element(page.getByRole('heading', { name: 'Ninguém ao vivo na sua sala' })).toBeVisible();
+    await shoot('home-vazia', width, height);
+  });
+
+  it('one live', async () => {
+    await showHome({ people: people(['ana']) });
+    await expect.element(page.getByRole('button', { name: 'Assistir ana' })).toBeVisible();
+    await shoot('home-1-live', width, height);
+  });
+
+  it('two lives, with the button that watches both', async () => {
+    await showHome({ people: people(['ana', 'bruno']) });
+    await expect.element(page.getByRole('button', { name: /Assistir as duas juntas/ })).toBeVisible();
+    await shoot('home-2-lives', width, height);
+    const button = document.querySelector('.lives-da-sala-duas')?.getBoundingClientRect();
+    const dock = document.querySelector('.doca')?.getBoundingClientRect();
+    expect(button && dock && button.bottom <= dock.top).toBe(true);
+  });
+
+  it('six lives', async () => {
+    await showHome({ people: people(['ana', 'bruno', 'carla', 'davi', 'elis', 'fabio'], [], { ana: ['bruno'] }) });
+    await expect.element(page.getByRole('button', { name: 'Assistir fabio' })).toBeVisible();
+    await shoot('home-6-lives', width, height);
+  });
+
+  it('watching one', async () => {
+    const all = people(['ana', 'bruno', 'carla']);
+    await showHome(watching(all, ['ana']));
+    await expect.element(page.getByRole('region', { name: 'Transmissão de ana' })).toBeVisible();
+    await shoot('assistindo-1', width, height);
+  });
+
+  it('watching two side by side', async () => {
+    const all = people(['ana', 'bruno', 'carla', 'davi']);
+    await showHome(watching(all, ['ana', 'bruno']));
+    await expect.element(page.getByRole('region', { name: 'Transmissão de bruno' })).toBeVisible();
+    await shoot('assistindo-2-lado', width, height);
+  });
+
+  it('watching two stacked', async () => {
+    localStorage.setItem('clarivo:arranjo', 'pilha');
+    const all = people(['ana', 'bruno', 'carla', 'davi']);
+    await showHome(watching(all, ['ana', 'bruno']));
+    await expect.element(page.getByRole('region', { name: 'Transmissão de bruno' })).toBeVisible();
+    await shoot('assistindo-2-pilha', width, height);
+  });
+
+  it('full screen with the floating tile', async () => {
+    const all = people(['ana', 'bruno']);
+    await showHome(watching(all, ['ana', 'bruno']));
+    await userEvent.dblClick(page.getByRole('region', { name: 'Transmissão de ana' }));
+    await expect.element(page.getByTestId('quadrinho')).toBeVisible();
+    await shoot('tela-cheia-quadrinho', width, height);
+  });
+});
+
+describe.each(SIZES)('in the Christmas season at %i×%i', (width, height) => {
+  beforeEach(async () => {
+    await page.viewport(width, height);
+    localStorage.setItem('teste:data', '2026-12-20');
+  });
+
+  it('the empty room has its seasonal line and the dock floats above the snow', async () => {
+    await showHome({});
+    await expect.element(page.getByText('Deve estar todo mundo no amigo secreto.')).toBeVisible();
+    await shoot('natal-home-vazia', width, height);
+  });
+
+  it('watching one keeps the dock clear of the tile and over the snow ground', async () => {
+    await showHome(watching(people(['ana', 'bruno']), ['ana']));
+    await expect.element(page.getByRole('region', { name: 'Transmissão de ana' })).toBeVisible();
+    await shoot('natal-assistindo-1', width, height);
+  });
+});

@@ -1,0 +1,28 @@
+import { Headphones, Radio } from 'lucide-react';
+import { useDiaDeNatal, useNatal } from '../../natal/season.ts';
+
+/** Nobody live: what to expect in a Discord channel, or how to get into one. */
+export function Empty({ inCall }: { inCall: boolean }) {
+  const natal = useNatal();
+  const christmasDay = useDiaDeNatal();
+  return (
+    <main className="home-vazio" aria-live="polite">
+      <div className="home-vazio-conteudo">
+        <div className="icone-em-bloco home-vazio-icone" aria-hidden="true">
+          {inCall ? <Radio size={28} strokeWidth={1.75} /> : <Headphones size={28} strokeWidth={1.75} />}
+        </div>
+        <h1>{inCall ? 'Ninguém ao vivo na sua sala' : 'Entre numa sala do Discord'}</h1>
+        <p>
+          {inCall
+            ? 'Quando alguém da sua sala do Discord transmitir a tela, aparece aqui.'
+            : 'As transmissões são por sala de voz: entrando numa, você vê as de quem está nela e pode transmitir a sua.'}
+        </p>
+        {natal && inCall ? (
+          <p className="home-vazio-natal">
+            {christmasDay ? 'Deve estar todo mundo na ceia.' : 'Deve estar todo mundo no amigo secreto.'}
+          </p>
+        ) : null}
+      </div>
+    </main>
+  );
+}

@@ -1,0 +1,119 @@
+import { AppWindow, Columns2, Rows2 } from 'lucide-react';
+import { type CSSProperties, useMemo } from 'react';
+import { Avatar } from '../../components/Avatar.tsx';
+import { LiveBadge, PreviewImage, SeloNovo, ViewerCount } from '../../live/badges.tsx';
+import type { Person } from '../../live/types.ts';
+import type { Arranjo } from './storedChoices.ts';
+import './LiveNow.css';
+
+export interface CardLive {
+  person: Person;
+  viewers: string[];
+  naJanela: boolean;
+}
+
+/** Card width that shows every card at once when it can, between these bounds (px). */
+export const CARD_MIN = 208;
+export const CARD_MAX = 576;
+export const CARD_GAP = 16;
+/** The name line under the picture. */
+export const CARD_CAPTION = 44;
+
+const HEADING = 44;
+
+export function cardWidth(count: number, W: number, H: number): number {
+  let best = 0;
+  for (let cols = 1; cols <= Math.max(1, count); cols++) {
+    const rows = Math.ceil(count / cols);
+    const byWidth = (W - (cols - 1) * CARD_GAP) / cols;
+    const byHeight = (((H - (rows - 1) * CARD_GAP) / rows - CARD_CAPTION) * 16) / 9;
+    best = Math.max(best, Math.min(byWidth, byHeight));
+  }
+  return Math.floor(Math.min(CARD_MAX, Math.max(CARD_MIN, Math.min(best, W))));
+}
+
+interface LiveNowProps {
+  lives: CardLive[];
+  width: number;
+  height: number;
+  arranjo: Arranjo;
+  duplaVista: boolean;
+  onWatch: (identity: string) => void;
+  onBringBack: (identity: string) => void;
+  onWatchBoth: () => void;
+}
+
+/** Every live the user may watch, as cards; with exactly two, a button to watch both. */
+export function LiveNow(props: LiveNowProps) {
+  const { lives } = props;
+  const both = lives.length === 2;
+  // The heading and, under a pair, the button take rows of their own.
+  const room = props.height - HEADING - (both ? 64 : 0);
+  const width = useMemo(() => cardWidth(lives.length, props.width, room), [lives.length, props.width, room]);
+  return (
+    <section className="lives-da-sala" aria-labelledby="lives-da-sala-titulo">
+      <h1 id="lives-da-sala-titulo" className="lives-da-sala-titulo">
+        Ao vivo na sua sala <span className="lives-da-sala-conta">{lives.length}</span>
+      </h1>
+      <div className="lives-da-sala-grade" style={{ '--card-w': `${width}px` } as CSSProperties}>
+        {lives.map((live) => (
+          <PreviewCard
+            key={live.person.identity}
+            live={live}
+            onClick={() =>
+              live.naJanela ? props.onBringBack(live.person.identity) : props.onWatch(live.person.identity)
+            }
+          />
+        ))}
+      </div>
+      {both ? (
+        <button type="button" className="botao botao-secundario lives-da-sala-duas" onClick={props.onWatchBoth}>
+          {props.arranjo === 'pilha' ? (
+            <Rows2 size={18} aria-hidden="true" />
+          ) : (
+            <Columns2 size={18} aria-hidden="true" />
+          )}
+          {' Assistir as duas juntas'}
+          {props.duplaVista ? null : <SeloNovo />}
+        </button>
+      ) : null}
+    </section>
+  );
+}
+
+function PreviewCard({ live, onClick }: { live: CardLive; onClick: () => void }) {
+  const { person, naJanela } = live;
+  const action = naJanela ? 'Trazer para cá' : person.isMe ? 'Ver minha tela' : 'Assistir';
+  const tip = naJanela
+    ? `Trazer ${person.isMe ? 'a sua transmissão' : person.nick} de volta para o app`
+    : person.isMe
+      ? 'Ver a sua transmissão'
+      : `Assistir ${person.nick}`;
+  return (
+    <button type="button" className="cartao-live" title={tip} aria-label={tip} onClick={onClick}>
+      <span className="cartao-live-quadro">
+        <PreviewImage preview={person.preview} nick={person.nick} />
+        <span className="cartao-live-topo">
+          <LiveBadge />
+          <ViewerCount viewers={live.viewers} isMe={person.isMe} />
+        </span>
+        {naJanela ? (
+          <span className="cartao-live-janela">
+            <AppWindow size={14} aria-hidden="true" />
+            {' Na outra janela'}
+          </span>
+        ) : null}
+        <span className="cartao-live-acao" aria-hidden="true">
+          {action}
+        </span>
+      </span>
+      <span className="cartao-live-nome">
+        <Avatar nick={person.nick} size={26} />
+        <span className="cartao-live-nick">
+          {person.nick}
+          {person.isMe ? <span className="cartao-live-voce"> (você)</span> : null}
+        </span>
+      </span>
+    </button>
+  );
+}

@@ -1,0 +1,135 @@
+import { memo } from 'react';
+import { LiveBadge, PreviewImage, ViewerCount } from '../../live/badges.tsx';
+import type { Side, WatchedStream } from '../../live/types.ts';
+import type { StripEntry } from './homeViews.ts';
+import './LiveStrip.css';
+
+interface LiveStripProps {
+  entries: StripEntry[];
+  mode: 'coluna' | 'linha';
+  /** Every live on screen, stage and pop-out windows together, in screen order. */
+  onScreen: WatchedStream[];
+  stacked: boolean;
+  onWatch: (identity: string) => void;
+  onWatchBeside: (identity: string, side?: Side) => void;
+}
+
+/** Where a live on screen is, for the name of the button that takes its place. */
+function placeOf(onScreen: WatchedStream[], index: number, stacked: boolean): string {
+  const live = onScreen[index];
+  if (live?.naJanela) return 'na outra janela';
+  if (onScreen.some((other) => other.naJanela)) return 'no app';
+  if (stacked) return index === 0 ? 'em cima' : 'embaixo';
+  return index === 0 ? 'à esquerda' : 'à direita';
+}
+
+/** The other lives while watching: a column at the right or a row under the stage. */
+export function LiveStrip({ entries, mode, onScreen, stacked, onWatch, onWatchBeside }: LiveStripProps) {
+  return (
+    <section className="faixa" data-modo={mode} aria-label="Outras lives ao vivo">
+      {entries.map((entry) => (
+        <StripCard
+          key={entry.identity}
+          entry={entry}
+          onScreen={onScreen}
+          stacked={stacked}
+          onWatch={onWatch}
+          onWatchBeside={onWatchBeside}
+        />
+      ))}
+    </section>
+  );
+}
+
+const sameViewers = (a: string[], b: string[]) => a.length === b.length && a.every((x, i) => x === b[i]);
+
+function sameCard(a: StripCardProps, b: StripCardProps): boolean {
+  const x = a.entry;
+  const y = b.entry;
+  return (
+    x.identity === y.identity &&
+    x.nick === y.nick &&
+    x.isMe === y.isMe &&
+    x.preview === y.preview &&
+    sameViewers(x.viewers, y.viewers) &&
+    a.stacked === b.stacked &&
+    a.onWatch === b.onWatch &&
+    a.onWatchBeside === b.onWatchBeside &&
+    a.onScreen.length === b.onScreen.length &&
+    a.onScreen.every((live, i) => {
+      const other = b.onScreen[i];
+      return (
+        other &&
+        live.identity === other.identity &&
+        live.nick === other.nick &&
+        live.isMe === other.isMe &&
+        live.naJanela === other.naJanela
+      );
+    })
+  );
+}
+
+interface StripCardProps {
+  entry: StripEntry;
+  onScreen: WatchedStream[];
+  stacked: boolean;
+  onWatch: (identity: string) => void;
+  onWatchBeside: (identity: string, side?: Side) => void;
+}
+
+const StripCard = memo(StripCardView, sameCard);
+
+function StripCardView({ entry, onScreen, stacked, onWatch, onWatchBeside }: StripCardProps) {
+  const tip = entry.isMe ? 'Ver a sua transmissão' : `Assistir ${entry.nick}`;
+  const who = entry.isMe ? 'a sua' : entry.nick;
+  return (
+    <div className="faixa-cartao">
+      <button
+        type="button"
+        className="faixa-cartao-ver"
+        title={tip}
+        aria-label={tip}
+        onClick={() => onWatch(entry.identity)}
+      >
+        <PreviewImage preview={entry.preview} nick={entry.nick} />
+        <span className="faixa-cartao-topo">
+          <LiveBadge small />
+          <ViewerCount viewers={entry.viewers} isMe={entry.isMe} small />
+        </span>
+        <span className="faixa-cartao-nome">{entry.isMe ? 'Você' : entry.nick}</span>
+      </button>
+      <div className="faixa-cartao-acoes">
+        {onScreen.length < 2 ? (
+          <>
+            <button type="button" className="faixa-acao faixa-acao-primaria" onClick={() => onWatch(entry.identity)}>
+              {entry.isMe ? 'Ver a sua' : 'Assistir'}
+            </button>
+            <button
+              type="button"
+              className="faixa-acao"
+              aria-label={entry.isMe ? 'Ver a sua junto' : `Assistir ${entry.nick} junto`}
+              onClick={() => onWatchBeside(entry.identity)}
+            >
+              Assistir junto
+            </button>
+          </>
+        ) : (
+          onScreen.slice(0, 2).map((live, index) => {
+            const where = live.isMe ? 'no lugar da sua' : `no lugar de ${live.nick}`;
+            return (
+              <button
+                key={live.identity}
+                type="button"
+                className="faixa-acao"
+                aria-label={`Pôr ${who} ${where} (${placeOf(onScreen, index, stacked)})`}
+                onClick={() => onWatchBeside(entry.identity, index as Side)}
+              >
+                {live.isMe ? 'No lugar da sua' : `No lugar de ${live.nick}`}
+              </button>
+            );
+          })
+        )}
+      </div>
+    </div>
+  );
+}

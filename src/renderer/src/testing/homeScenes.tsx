@@ -1,0 +1,114 @@
+import { createRoot, type Root } from 'react-dom/client';
+import { TitleBar } from '../components/TitleBar.tsx';
+import { createStaticStore, type StaticStore } from '../live/staticStore.ts';
+import type { LiveSession, Person, WatchedStream } from '../live/types.ts';
+import { LiveProvider } from '../live/useLive.tsx';
+import { OwnLiveProvider } from '../live/useOwnLive.tsx';
+import { HomePage, type PopOutWindows } from '../pages/HomePage.tsx';
+import { type PaintedTrack, paintedTrack, person, previewPicture, watchedStream } from './liveFixtures.ts';
+import '../styles/index.css';
+import '../App.css';
+
+// The home page as the frame shows it (title bar and all), filling the viewport, over a
+// session value of the test's choosing.
+
+export const FRIENDS = [
+  { id: 'ana', hue: 18 },
+  { id: 'bruno', hue: 200 },
+  { id: 'carla', hue: 280 },
+  { id: 'davi', hue: 120 },
+  { id: 'elis', hue: 330 },
+  { id: 'fabio', hue: 45 },
+  { id: 'gabi', hue: 170 },
+  { id: 'heitor', hue: 240 },
+] as const;
+
+export const ME = 'marina';
+
+const tracks: PaintedTrack[] = [];
+
+export function liveTrack(id: string): PaintedTrack {
+  const hue = FRIENDS.find((f) => f.id === id)?.hue ?? 30;
+  const painted = paintedTrack(id, hue);
+  tracks.push(painted);
+  return painted;
+}
+
+/** People: the user and the given friends, those in `live` streaming, watching as given. */
+export function people(live: string[], extra: string[] = [], watching: Record<string, string[]> = {}): Person[] {
+  const me = person(ME, { isMe: true, watching: watching[ME] ?? [] });
+  const others = [...new Set([...live, ...extra])].map((id) =>
+    person(id, {
+      live: live.includes(id),
+      preview: live.includes(id) ? previewPicture(id, FRIENDS.find((f) => f.id === id)?.hue ?? 30) : null,
+      watching: watching[id] ?? [],
+    }),
+  );
+  return [me, ...others];
+}
+
+/** A session that watches `ids` (with painted video) among `people`. */
+export function watching(all: Person[], ids: string[], fields: Partial<WatchedStream> = {}): Partial<LiveSession> {
+  const watched = ids.map((id) =>
+    watchedStream(id, {
+      video: liveTrack(id).track,
+      preview: all.find((p) => p.identity === id)?.preview ?? null,
+      viewers: [ME],
+      ...fields,
+    }),
+  );
+  const me = all.find((p) => p.isMe);
+  if (me) me.watching = ids;
+  return {
+    people: all,
+    watched,
+    watchingIds: ids,
+    tela: { ids, mudos: [], janelas: [] },
+    streaming: all.filter((p) => p.live).map((p) => p.identity),
+  };
+}
+
+const mounted: { root: Root; el: HTMLElement }[] = [];
+
+export async function showHome(
+  session: Partial<LiveSession>,
+  o: { windows?: PopOutWindows } = {},
+): Promise<{ store: StaticStore; el: HTMLElement }> {
+  const store = createStaticStore({
+    status: 'connected',
+    myIdentity: ME,
+    myChannel: '123',
+    inCall: true,
+    people: [person(ME, { isMe: true })],
+    ...session,
+  });
+  const el = document.createElement('div');
+  el.style.cssText = 'position:fixed;inset:0';
+  document.body.append(el);
+  const root = createRoot(el);
+  mounted.push({ root, el });
+  root.render(
+    <div className="app" data-screen="home">
+      <TitleBar />
+      <div className="quadro">
+        <LiveProvider store={store}>
+          <OwnLiveProvider>
+            <HomePage user={{ nick: ME }} onSair={async () => {}} windows={o.windows} />
+          </OwnLiveProvider>
+        </LiveProvider>
+      </div>
+      <div id="avisos-do-canto" className="avisos-do-canto" />
+    </div>,
+  );
+  await new Promise((resolve) => requestAnimationFrame(resolve));
+  return { store, el };
+}
+
+export async function unmountScenes(): Promise<void> {
+  for (const { root, el } of mounted.splice(0)) {
+    root.unmount();
+    el.remove();
+  }
+  for (const painted of tracks.splice(0)) painted.stop();
+  if (document.fullscreenElement) await document.exitFullscreen().catch(() => {});
+}
