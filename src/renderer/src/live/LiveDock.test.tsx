@@ -143,6 +143,7 @@ describe('the dock, not live', () => {
 
   it('is 3.375rem tall, floating 1rem above the bottom', async () => {
     const { el } = await draw();
+    await expect.element(page.getByRole('navigation')).toBeInTheDocument();
     const dock = el.querySelector('.doca')?.getBoundingClientRect();
     expect(dock?.height).toBe(54);
     expect(Math.round(el.getBoundingClientRect().bottom - (dock?.bottom ?? 0))).toBe(16);
@@ -159,6 +160,7 @@ describe('the dock, live', () => {
     });
     const status = page.getByTestId('estado-da-live');
     await expect.element(status).toHaveTextContent('Ao vivoValorant');
+    await expect.element(page.getByRole('navigation')).toBeInTheDocument();
     expect(status.element().getAttribute('title')).toBe(
       'Valorant · 1080p · 60 fps · H264 · com som · enviando 60 fps, 2,5 Mbps\nAjustado à internet de Bia: até 0,8 Mbps',
     );
@@ -186,6 +188,7 @@ describe('the dock, live', () => {
 
   it('counts nobody watching, dimmed', async () => {
     const { el } = await draw({ own: live });
+    await expect.element(page.getByRole('navigation')).toBeInTheDocument();
     const viewers = el.querySelector('.doca-espectadores');
     expect(viewers?.getAttribute('title')).toBe('Ninguém assistindo ainda');
     expect(viewers?.hasAttribute('data-zero')).toBe(true);
