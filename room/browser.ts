@@ -1,7 +1,7 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { findChromium } from '../src/host/chromium.ts';
@@ -46,6 +46,28 @@ export interface PageServer {
   close(): Promise<void>;
 }
 
+const SOURCES = join(ROOT, 'src');
+const compiled = new Map<string, Buffer>();
+
+/**
+ * The app's own page modules under src/ as plain ES modules (types removed), so a friend page
+ * can run the very adaptive-quality loop the app runs. Only .ts files under src/.
+ */
+async function pageModule(pathname: string): Promise<Buffer | null> {
+  const file = resolve(ROOT, `.${decodeURIComponent(pathname)}`);
+  if (!file.startsWith(SOURCES + sep) || !file.endsWith('.ts') || !existsSync(file)) return null;
+  let body = compiled.get(file);
+  if (!body) {
+    const ts = (await import('typescript')).default;
+    const output = ts.transpileModule(readFileSync(file, 'utf8'), {
+      compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext },
+    });
+    body = Buffer.from(output.outputText);
+    compiled.set(file, body);
+  }
+  return body;
+}
+
 /** Serves the client page and livekit-client's browser build on a loopback port. */
 export async function servePages(): Promise<PageServer> {
   const files: Record<string, { type: string; body: Buffer }> = {
@@ -63,7 +85,19 @@ export async function servePages(): Promise<PageServer> {
     '/client.js': { type: 'text/javascript', body: readFileSync(join(HERE, 'page/client.js')) },
   };
   const server: Server = createServer((request, response) => {
-    const file = files[new URL(request.url ?? '/', 'http://localhost').pathname];
+    const pathname = new URL(request.url ?? '/', 'http://localhost').pathname;
+    if (pathname.startsWith('/src/')) {
+      pageModule(pathname).then(
+        (body) => {
+          if (body)
+            response.writeHead(200, { 'Content-Type': 'text/javascript', 'Cache-Control': 'no-store' }).end(body);
+          else response.writeHead(404).end();
+        },
+        () => response.writeHead(500).end(),
+      );
+      return;
+    }
+    const file = files[pathname];
     if (!file) {
       response.writeHead(404).end();
       return;
@@ -194,6 +228,16 @@ interface Sala {
   sent(): Promise<SentTrack[]>;
   dropSignal(): boolean;
   disconnect(): Promise<void>;
+  /** Runs the app's adaptive-quality loop on this page, measuring these owner identities. */
+  measure(ids: string[], periodMs?: number): Promise<void>;
+  /** The limits the loop holds now, by identity (null: none). */
+  measured(): Record<string, number | null>;
+  stopMeasuring(): void;
+  /** Times one loop round beside bare getStats() calls of the same lives' receivers, ms each. */
+  timeMeasuring(
+    ids: string[],
+    rounds: number,
+  ): Promise<{ bare: number; pair: number; round: number; scan: number; work: number }>;
 }
 
 type SalaCall<K extends keyof Sala> = Sala[K] extends (...args: infer A) => infer R
@@ -223,6 +267,10 @@ const METHODS: (keyof Sala)[] = [
   'sent',
   'dropSignal',
   'disconnect',
+  'measure',
+  'measured',
+  'stopMeasuring',
+  'timeMeasuring',
 ];
 
 /** A fresh page (own context, so own storage) with the client loaded, driven through `window.sala`. */

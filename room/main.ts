@@ -1,7 +1,7 @@
 import { parseArgs } from 'node:util';
 import { startRoomServer } from './server.ts';
 
-// The development room server: `npm run room -- [--port=7880] [--host=127.0.0.1] [--room=NAME] [--quiet]`.
+// The development room server: `npm run room -- [--port=7880] [--host=127.0.0.1] [--room=NAME] [--quiet] [--link-control]`.
 // Key and secret come from LIVEKIT_API_KEY / LIVEKIT_API_SECRET, with LiveKit's own
 // development pair as the default, so tokens signed by the server API's defaults work.
 
@@ -15,6 +15,7 @@ const { values } = parseArgs({
     host: { type: 'string' },
     room: { type: 'string' },
     quiet: { type: 'boolean', default: false },
+    'link-control': { type: 'boolean', default: false },
   },
 });
 
@@ -35,6 +36,7 @@ const server = await startRoomServer({
   apiKey,
   apiSecret,
   room: values.room,
+  linkControl: values['link-control'] || process.env.ROOM_LINK_CONTROL === '1',
   log: values.quiet ? undefined : (line) => console.error(`room: ${line}`),
 });
 console.log(JSON.stringify({ url: server.url, port: server.port }));

@@ -189,6 +189,8 @@ export interface ForwardStats {
   bytesOut: number;
   /** Packets that arrived while a subscriber could not take them (not yet connected). */
   packetsSkipped: number;
+  /** Packets the development link control threw away. */
+  packetsDropped: number;
   keyframeRequests: number;
   /** Sum and count of the time from a packet's arrival to its last copy handed to the socket. */
   delaySumMs: number;
@@ -203,6 +205,7 @@ export function emptyForwardStats(): ForwardStats {
     packetsOut: 0,
     bytesOut: 0,
     packetsSkipped: 0,
+    packetsDropped: 0,
     keyframeRequests: 0,
     delaySumMs: 0,
     delayCount: 0,
@@ -214,6 +217,8 @@ export interface Outlet {
   sender: RTCRtpSender;
   /** Paused by the subscriber (track settings `disabled`). */
   paused: boolean;
+  /** A development bad link: whether this packet is lost on the way to this subscriber. */
+  lose?: (bytes: number, now: number) => boolean;
 }
 
 interface Layer {
@@ -317,6 +322,10 @@ export class Forwarder {
       if (outlet.paused) continue;
       if (outlet.sender.transport?.state !== 'connected') {
         this.stats.packetsSkipped += 1;
+        continue;
+      }
+      if (outlet.lose?.(payload.length, now)) {
+        this.stats.packetsDropped += 1;
         continue;
       }
       sends.push(outlet.sender.sendRtp(rtp));

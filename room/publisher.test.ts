@@ -74,6 +74,20 @@ describe('the test publisher', () => {
         'a newer picture',
         30_000,
       );
+      // A viewer's ceiling brings the reported rate down; the maximum it would use stays.
+      await publisher.setMaxBitrate(300);
+      const limited = await until(
+        async () => {
+          const found = (await viewer.state()).participants.find((p) => p.identity === 'caio:motor')?.attributes;
+          const report = found?.transmissao
+            ? (JSON.parse(found.transmissao) as { kbps: number; maxKbps: number })
+            : null;
+          return report && report.kbps > 0 && report.kbps < 450 ? report : null;
+        },
+        'the rate under the ceiling',
+        30_000,
+      );
+      expect(limited.maxKbps).toBe(1200);
     } finally {
       await publisher.stop();
       await viewer.close();

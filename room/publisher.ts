@@ -81,7 +81,11 @@ export async function startTestPublisher(options: TestPublisherOptions): Promise
     const server = pages;
     let stopped = false;
     const reports = options.engineAttributes
-      ? startEngineAttributes(page, options.engineAttributes === true ? {} : options.engineAttributes)
+      ? startEngineAttributes(
+          page,
+          options.engineAttributes === true ? {} : options.engineAttributes,
+          options.maxBitrateKbps ?? 6000,
+        )
       : null;
     return {
       identity: joined.identity,
@@ -113,9 +117,14 @@ export async function startTestPublisher(options: TestPublisherOptions): Promise
 
 /**
  * Keeps "transmissao" and "previa" fresh as an engine would: the send rate measured from the
- * sender's own byte count, the ceiling it was given, and a small picture of what it sends.
+ * sender's own byte count, the highest rate it would send at (its own maximum, not a viewer's
+ * ceiling: viewers step their limit up towards it), and a small picture of what it sends.
  */
-function startEngineAttributes(page: ClientPage, times: EngineAttributeTimes): { stop(): Promise<void> } {
+function startEngineAttributes(
+  page: ClientPage,
+  times: EngineAttributeTimes,
+  maxKbps: number,
+): { stop(): Promise<void> } {
   const reportMs = times.reportMs ?? 2000;
   const previewMs = times.previewMs ?? 5000;
   let last: { bytes: number; at: number } | null = null;
@@ -131,7 +140,7 @@ function startEngineAttributes(page: ClientPage, times: EngineAttributeTimes): {
     if (video) {
       const kbps = last && now > last.at ? Math.round(((video.bytesSent - last.bytes) * 8) / (now - last.at)) : 0;
       last = { bytes: video.bytesSent, at: now };
-      attributes.transmissao = JSON.stringify({ kbps: Math.max(0, kbps), maxKbps: video.maxBitrateKbps ?? 0 });
+      attributes.transmissao = JSON.stringify({ kbps: Math.max(0, kbps), maxKbps });
     }
     if (now - previewAt >= previewMs) {
       const picture = await page.preview(PREVIEW_WIDTH, PREVIEW_QUALITY);

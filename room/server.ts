@@ -40,6 +40,7 @@ import {
 import type { MediaStreamTrack, RTCPeerConnection, RTCRtpTransceiver } from 'werift';
 import { MediaStream, RTCRtpCodecParameters, RTP_EXTENSION_URI } from 'werift';
 import { type WebSocket, WebSocketServer } from 'ws';
+import { handleLinkRequest, LINK_PATH, LinkTable } from './link.ts';
 import {
   createPeerConnection,
   emptyForwardStats,
@@ -78,6 +79,11 @@ export interface RoomServerOptions {
   log?: (line: string) => void;
   /** Who runs this room, answered at IDENTITY_PATH, so that a run can tell its own room from another's. */
   identity?: Record<string, unknown>;
+  /**
+   * The development bad-link control at LINK_PATH (off by default; only on a loopback address,
+   * and only answered to this machine). The random source is for tests.
+   */
+  linkControl?: boolean | { random: () => number };
 }
 
 /** Where a room (or server) started for development says who it is. */
@@ -110,6 +116,8 @@ export interface RoomServer {
   close(): Promise<void>;
   stats(): RoomServerStats;
 }
+
+const isLoopbackHost = (host: string): boolean => /^127\./.test(host) || host === '::1' || host === 'localhost';
 
 const sidCharacters = 'abcdefghijkmnopqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 function newSid(prefix: string): string {
@@ -263,6 +271,7 @@ class Room {
 /** Everything the server holds: rooms by name, and the counters. */
 class Hub {
   readonly rooms = new Map<string, Room>();
+  readonly links: LinkTable | null;
   readonly forward = emptyForwardStats();
   badMessages = 0;
   refusedConnections = 0;
@@ -271,6 +280,9 @@ class Hub {
 
   constructor(options: RoomServerOptions & { host: string }) {
     this.options = options;
+    const control = options.linkControl;
+    if (control && !isLoopbackHost(options.host)) throw new Error('the link control runs only on a loopback address');
+    this.links = control ? new LinkTable(typeof control === 'object' ? control.random : undefined) : null;
   }
 
   log(line: string): void {
@@ -827,6 +839,8 @@ class Hub {
     // The client finds the publication by the stream and track ids.
     (transceiver.sender as { trackId: string }).trackId = trackSid;
     const outlet: Outlet = { sender: transceiver.sender, paused: participant.disabled.has(trackSid) };
+    const links = this.links;
+    if (links) outlet.lose = (bytes, now) => links.get(participant.identity)?.drop(bytes, now) ?? false;
     const detach = forwarder.attach(outlet, transceiver);
     participant.subscriptions.set(trackSid, { publication, transceiver, outlet, detach });
     this.log(`${participant.identity}: subscribed to ${trackSid} of ${publication.owner.identity}`);
@@ -994,6 +1008,10 @@ export async function startRoomServer(options: RoomServerOptions): Promise<RoomS
       response
         .writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' })
         .end(JSON.stringify(options.identity));
+      return;
+    }
+    if (url.pathname === LINK_PATH && hub.links) {
+      await handleLinkRequest(hub.links, request, response);
       return;
     }
     if (url.pathname === '/') {

@@ -6,6 +6,7 @@ import { appendFileSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Browser } from 'playwright-core';
 import type { ClientPage, PageServer } from '../room/browser.ts';
+import { setLink } from '../room/link.ts';
 import type { TestPublisher } from '../room/publisher.ts';
 import {
   connectLine,
@@ -76,6 +77,22 @@ async function ticket(api: string, who: Account, kind: 'page' | 'motor'): Promis
   return { url, token };
 }
 
+/** Subscribes to a live once it is there, then runs the app's measurement loop on it. */
+async function watchAndMeasure(page: ClientPage, identity: string): Promise<void> {
+  try {
+    for (;;) {
+      const carriers = [`${identity}:motor`, identity];
+      let count = 0;
+      for (const carrier of carriers) count += await page.subscribe(carrier, true);
+      if (count > 0) break;
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+    }
+    await page.measure([identity]);
+  } catch {
+    // the page closed while waiting: Ctrl-C
+  }
+}
+
 async function main(options: FriendsOptions): Promise<void> {
   const reachable = await fetch(`${options.api}/me`, { signal: AbortSignal.timeout(5000) }).catch(() => null);
   if (reachable?.status !== 401) {
@@ -130,11 +147,18 @@ async function main(options: FriendsOptions): Promise<void> {
       await page.connect(seat.url, seat.token, { autoSubscribe: false, name: who.nick });
       // Those not live watch one who is, so "who watches whom" has something to show.
       const watches = index >= options.live && liveOnes.length > 0 ? liveOnes[index % liveOnes.length] : undefined;
+      const watched = index >= options.live ? (options.watch ?? watches?.id ?? null) : null;
+      const loss = options.loss[index + 1];
+      if (loss !== undefined) await setLink(seat.url, who.id, { loss });
       await page.setAttributes({
         discord: options.channel,
         versao: 'amigos',
-        assistindo: watches?.id ?? '',
+        assistindo: watched ?? '',
       });
+      if (options.watch && watched) {
+        // Really receives it, and asks for limits as the app's page would.
+        void watchAndMeasure(page, watched);
+      }
       if (index < options.live) {
         const engine = await ticket(options.api, who, 'motor');
         friend.live = await startTestPublisher({
@@ -153,7 +177,8 @@ async function main(options: FriendsOptions): Promise<void> {
       }
       say(
         `${who.nick}: na sala de voz ${options.channel}${friend.live ? ', ao vivo' : ''}` +
-          `${watches ? `, assistindo ${watches.nick}` : ''}`,
+          `${watched ? `, assistindo ${options.watch ?? watches?.nick}` : ''}` +
+          `${loss !== undefined ? `, com ${loss * 100} % de perda` : ''}`,
       );
     }
     if (options.discordDir) {

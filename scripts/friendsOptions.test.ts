@@ -11,6 +11,8 @@ describe('the friends command line', () => {
     [[], { CLARIVO_API: 'http://127.0.0.1:6000' }, { api: 'http://127.0.0.1:6000' }],
     [['--discord'], { CLARIVO_DISCORD_DIR: '/tmp/d' }, { discordDir: '/tmp/d' }],
     [['--discord=/tmp/outra'], { CLARIVO_DISCORD_DIR: '/tmp/d' }, { discordDir: '/tmp/outra' }],
+    [['--perda', '2:5', '--perda=3:12,5'], {}, { loss: { 2: 0.05, 3: 0.125 }, watch: null }],
+    [['--assistir', 'u_1a2b'], {}, { watch: 'u_1a2b', loss: {} }],
   ])('%j with %j', (argv, env, want) => {
     expect(parseFriendsArgs(argv, env)).toMatchObject(want);
   });
@@ -25,6 +27,10 @@ describe('the friends command line', () => {
     [['--api', 'file:///etc/passwd'], /--api/],
     [['--discord'], /CLARIVO_DISCORD_DIR/],
     [['--depressa'], /não conheço --depressa/],
+    [['--perda', '2'], /N:P/],
+    [['--perda', '2:150'], /N:P/],
+    [['2', '--perda', '3:5'], /não há amigo 3/],
+    [['--assistir', 'a,b'], /identidade/],
   ])('refuses %j', (argv, message) => {
     expect(() => parseFriendsArgs(argv, {})).toThrow(message);
   });

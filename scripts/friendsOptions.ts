@@ -13,6 +13,10 @@ export interface FriendsOptions {
   api: string;
   /** Where to write the Discord log line for the app's user, when asked. */
   discordDir: string | null;
+  /** Loss share of a friend's link, by friend number (1 = the first). */
+  loss: Record<number, number>;
+  /** Whom the friends who are not live watch (an identity, the app user's for instance). */
+  watch: string | null;
 }
 
 export const USAGE = `uso: npm run friends -- [quantos=3] [--live K] [--channel ID|fora] [--api URL] [--discord[=PASTA]]
@@ -20,7 +24,9 @@ export const USAGE = `uso: npm run friends -- [quantos=3] [--live K] [--channel 
   --live     quantos deles transmitem (padrão 1)
   --channel  a sala de voz do Discord deles (padrão 123)
   --api      o servidor local (padrão CLARIVO_API ou http://127.0.0.1:47800)
-  --discord  também põe você na mesma sala, escrevendo no log de CLARIVO_DISCORD_DIR (ou na PASTA dada)`;
+  --discord  também põe você na mesma sala, escrevendo no log de CLARIVO_DISCORD_DIR (ou na PASTA dada)
+  --perda N:P  o amigo N recebe com P % de perda (a sala precisa de CLARIVO_ROOM_LINK_CONTROL=1); pode repetir
+  --assistir ID  quem não transmite assiste a live de ID (a sua, por exemplo) e pede limite como o app`;
 
 export function parseFriendsArgs(argv: readonly string[], env: NodeJS.ProcessEnv): FriendsOptions {
   const options: FriendsOptions = {
@@ -29,6 +35,8 @@ export function parseFriendsArgs(argv: readonly string[], env: NodeJS.ProcessEnv
     channel: '123',
     api: env.CLARIVO_API?.trim() || 'http://127.0.0.1:47800',
     discordDir: null,
+    loss: {},
+    watch: null,
   };
   const args = [...argv];
   const value = (name: string, inline: string | undefined): string => {
@@ -70,6 +78,19 @@ export function parseFriendsArgs(argv: readonly string[], env: NodeJS.ProcessEnv
         options.discordDir = dir;
         break;
       }
+      case '--perda': {
+        const match = /^(\d{1,2}):(\d{1,2}(?:[.,]\d+)?)$/.exec(value('--perda', inline));
+        const percent = match ? Number((match[2] as string).replace(',', '.')) : Number.NaN;
+        if (!match || !(percent >= 0 && percent <= 100)) throw new Error('--perda precisa ser N:P, como 2:5');
+        options.loss[Number(match[1])] = percent / 100;
+        break;
+      }
+      case '--assistir': {
+        const identity = value('--assistir', inline);
+        if (!/^[\w.@-]{1,64}$/.test(identity)) throw new Error('--assistir precisa de uma identidade da sala');
+        options.watch = identity;
+        break;
+      }
       case '--help':
       case '-h':
         throw new Error(USAGE);
@@ -79,6 +100,9 @@ export function parseFriendsArgs(argv: readonly string[], env: NodeJS.ProcessEnv
     }
   }
   options.live = live === null ? Math.min(1, options.count) : whole('--live', live, 0, options.count);
+  for (const friend of Object.keys(options.loss).map(Number)) {
+    if (friend < 1 || friend > options.count) throw new Error(`--perda: não há amigo ${friend}`);
+  }
   if (options.live > 0 && options.channel === 'fora')
     throw new Error('quem está fora de uma sala de voz não transmite');
   return options;

@@ -74,6 +74,7 @@ export async function signUp(page: Page, nick: string): Promise<void> {
   await page.getByLabel('Senha', { exact: true }).fill('uma-senha-boa');
   await page.getByLabel('Senha', { exact: true }).press('Enter');
   await page.getByTestId('nick').waitFor({ timeout: 30_000 });
+  // The account's connection dot in the dock.
   await page.locator('.doca-ponto[data-status="connected"]').waitFor({ timeout: 30_000 });
 }
 

@@ -93,7 +93,12 @@ export async function publish(pedido: PublishRequest): Promise<void> {
       {
         const { url, token, limiteKbps } = atual;
         await encerrar();
-        atual = await comecar(url, token, pedido.opcoes, limiteKbps);
+        // Its own maximum stays the same; a viewer's ceiling goes on as a ceiling.
+        atual = await comecar(url, token, pedido.opcoes, SEM_LIMITE_KBPS);
+        if (limiteKbps !== SEM_LIMITE_KBPS) {
+          atual.limiteKbps = limiteKbps;
+          await atual.publisher.setMaxBitrate(limiteKbps);
+        }
       }
       return;
     case 'bitrate':

@@ -15,7 +15,44 @@ const state = {
   publishOptions: null,
   /** trackSid → { at: subscription time, firstFrameAt, element } */
   received: new Map(),
+  /** The app's adaptive-quality loop, when asked to run here. */
+  measuring: null,
 };
+
+/** The participant that carries an owner's live: its engine first, then its page. */
+function carrierOf(identity) {
+  const remotes = [...state.room.remoteParticipants.values()];
+  for (const candidate of [`${identity}:motor`, identity]) {
+    const found = remotes.find((p) => p.identity === candidate);
+    if (found?.getTrackPublication(LK.Track.Source.ScreenShare)) return found;
+  }
+  return null;
+}
+
+/** The app's own loop and attribute reader, served from its sources. */
+const appModules = () =>
+  Promise.all([import('/src/renderer/src/live/stats.ts'), import('/src/renderer/src/live/attributes.ts')]);
+
+/** What the app's measurement loop asks of the room, over this page's room. */
+function measureProbe(ids, decodeSenderReport) {
+  return {
+    measured: () => ids,
+    carrier(identity) {
+      const carrier = carrierOf(identity);
+      if (!carrier) return null;
+      return {
+        stats() {
+          const track = carrier.getTrackPublication(LK.Track.Source.ScreenShare)?.track;
+          return track?.receiver ? track.receiver.getStats() : null;
+        },
+        sender: () => decodeSenderReport(carrier.attributes),
+      };
+    },
+    publish(text) {
+      state.room.localParticipant.setAttributes({ limite: text }).catch(() => {});
+    },
+  };
+}
 
 function log(kind, detail) {
   state.events.push({ at: performance.now(), kind, ...detail });
@@ -440,7 +477,73 @@ window.sala = {
     return false;
   },
 
+  async measure(ids, periodMs = 2000) {
+    this.stopMeasuring();
+    const [{ startMeasuring }, { decodeSenderReport }] = await appModules();
+    state.measuring = startMeasuring(measureProbe(ids, decodeSenderReport), { periodMs });
+  },
+
+  measured() {
+    const result = {};
+    for (const [id, limit] of state.measuring?.states() ?? []) result[id] = limit.kbps;
+    return result;
+  },
+
+  stopMeasuring() {
+    state.measuring?.stop();
+    state.measuring = null;
+  },
+
+  async timeMeasuring(ids, rounds) {
+    const [{ startMeasuring }, { decodeSenderReport }] = await appModules();
+    const probe = measureProbe(ids, decodeSenderReport);
+    const loop = startMeasuring({ ...probe, publish: () => {} }, { periodMs: 3_600_000 });
+    const receivers = ids.map((id) => carrierOf(id)?.getTrackPublication(LK.Track.Source.ScreenShare)?.track?.receiver);
+    if (receivers.some((r) => !r)) throw new Error('a live is not received');
+    // Chromium answers getStats() from a cache for some 50 ms; rounds come 2 s apart, so each
+    // call here waits that out (untimed) and pays for fresh statistics, as a real round does.
+    const time = async (run) => {
+      let total = 0;
+      for (let i = 0; i < rounds; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 60));
+        const start = performance.now();
+        await run();
+        total += performance.now() - start;
+      }
+      return total / rounds;
+    };
+    // Interleaved, so a busy moment of the machine weighs on all three alike.
+    let bare = 0;
+    let pair = 0;
+    let round = 0;
+    let scan = 0;
+    for (let i = 0; i < 5; i++) {
+      bare += await time(() => receivers[0].getStats());
+      scan += await time(async () => {
+        const reports = await Promise.all(receivers.map((r) => r.getStats()));
+        for (const report of reports) report.forEach(() => {});
+      });
+      pair += await time(() => Promise.all(receivers.map((r) => r.getStats())));
+      round += await time(() => loop.round());
+    }
+    loop.stop();
+    // The round's own work alone, on reports already in hand.
+    const held = await Promise.all(receivers.map((r) => r.getStats()));
+    const still = startMeasuring(
+      {
+        measured: () => ids,
+        carrier: (id) => ({ stats: () => Promise.resolve(held[ids.indexOf(id)]), sender: () => null }),
+        publish: () => {},
+      },
+      { periodMs: 3_600_000 },
+    );
+    const work = await time(() => still.round());
+    still.stop();
+    return { bare: bare / 5, pair: pair / 5, round: round / 5, scan: scan / 5, work };
+  },
+
   async disconnect() {
+    this.stopMeasuring();
     clearInterval(state.timer);
     state.audioContext?.close();
     await state.room?.disconnect();

@@ -146,6 +146,8 @@ export async function startDevServices(
       port,
       room: livekit.room,
       identity: { ...roomIdentity, pid: process.pid },
+      // The bad-link control for trying adaptive quality (the friends command's --perda).
+      linkControl: env.CLARIVO_ROOM_LINK_CONTROL === '1',
       log: (line: string) => log(`sala: ${line}`),
     });
   let roomUrl = livekit.url;

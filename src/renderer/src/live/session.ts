@@ -3,6 +3,7 @@ import type { RoomTicket } from '../../../shared/types.ts';
 import { mensagemDe, reportarErro, reportarProblema } from '../erros.ts';
 import {
   DISCORD_ATTRIBUTE,
+  decodeSenderReport,
   LIMIT_ATTRIBUTE,
   OUT_OF_CALL,
   VERSION_ATTRIBUTE,
@@ -10,6 +11,7 @@ import {
 } from './attributes.ts';
 import { isMotor, MOTOR_SUFFIX, ownerOf } from './identity.ts';
 import { createRoomLink, type RoomLink, type RoomSignal } from './room.ts';
+import { type MeasureOptions, type MeasureProbe, type Measuring, startMeasuring } from './stats.ts';
 import {
   GIVE_UP_MARGIN_MS,
   guardar,
@@ -57,6 +59,8 @@ export interface SessionOptions {
   createRoom?: (onSignal: (signal: RoomSignal) => void) => RoomLink;
   /** The page clock, ms. */
   now?: () => number;
+  /** The adaptive-quality loop's timing (tests). */
+  measure?: MeasureOptions;
 }
 
 /** Whether a ticket reply has what a join needs; anything else counts as a refusal. */
@@ -127,6 +131,32 @@ export function createLiveStore(bridge: ClarivoBridge, options: SessionOptions =
   const failedWrites = new Map<string, string>();
 
   const room = (options.createRoom ?? createRoomLink)(onSignal);
+
+  // ---- adaptive quality: measured only while connected, started afresh on each connection ----
+
+  let measuring: Measuring | null = null;
+  const probe: MeasureProbe = {
+    measured: () => {
+      const me = room.facts().myIdentity;
+      return tela.ids.filter((id) => id !== me);
+    },
+    carrier(identity) {
+      const carrier = streamOf(indexRemotes(room.facts()), identity);
+      if (!carrier) return null;
+      return {
+        stats() {
+          const track = carrier.screenVideo?.track;
+          if (!track) return null;
+          return track.receiver ? track.receiver.getStats() : track.getRTCStatsReport();
+        },
+        sender: () => decodeSenderReport(carrier.attributes),
+      };
+    },
+    publish(text) {
+      limitValue = text;
+      if (status === 'connected') recompute();
+    },
+  };
 
   // ---- reading the room ----
 
@@ -254,6 +284,10 @@ export function createLiveStore(bridge: ClarivoBridge, options: SessionOptions =
     if (changed) failedWrites.clear();
     status = next;
     error = message;
+    if (changed) {
+      measuring?.stop();
+      measuring = next === 'connected' && alive ? startMeasuring(probe, { now, ...options.measure }) : null;
+    }
     if (changed && (next === 'connected' || next === 'error')) {
       try {
         bridge.ready();
@@ -698,6 +732,8 @@ export function createLiveStore(bridge: ClarivoBridge, options: SessionOptions =
     close() {
       if (!alive) return;
       alive = false;
+      measuring?.stop();
+      measuring = null;
       cancelRestore();
       for (const timer of timers) clearTimeout(timer);
       timers.clear();

@@ -152,11 +152,12 @@ describe('what is on screen', () => {
     expect(derive([person('a')], { tela: { ids: ['a'], mudos: [], janelas: [] } }).watched).toEqual([]);
   });
 
-  it('takes the lowest limit asked of my live', () => {
+  it('takes the lowest limit asked of my live by those who watch it', () => {
     const views = derive([
-      person('a', { limite: '{"eu":2000}' }),
-      person('b', { limite: '{"eu":1200,"a":800}' }),
-      person('c', { limite: 'lixo' }),
+      person('a', { limite: '{"eu":2000}', assistindo: 'eu' }),
+      person('b', { limite: '{"eu":1200,"a":800}', assistindo: 'a,eu:motor' }),
+      person('c', { limite: 'lixo', assistindo: 'eu' }),
+      person('d', { limite: '{"eu":900}', assistindo: 'a' }),
     ]);
     expect(views.myLimit).toEqual({ kbps: 1200, nick: 'B' });
   });

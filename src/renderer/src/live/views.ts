@@ -1,9 +1,9 @@
+import { lowestAsk } from './adapt.ts';
 import {
   type Attributes,
   channelOf,
   inCall,
   LIMIT_ATTRIBUTE,
-  limitFor,
   OUT_OF_CALL,
   previewOf,
   watchingOf,
@@ -208,16 +208,12 @@ export function deriveViews(input: ViewInput): Views {
     });
   }
 
-  let myLimit: LiveLimit | null = null;
-  if (me !== '') {
-    for (const participant of room.remotes) {
-      if (isMotor(participant.identity)) continue;
-      const kbps = limitFor(participant.attributes[LIMIT_ATTRIBUTE] ?? '', me);
-      if (kbps !== null && (myLimit === null || kbps < myLimit.kbps)) {
-        myLimit = { kbps, nick: participant.name || participant.identity };
-      }
-    }
-  }
+  // Only the asks of people who watch the user count: an ask left behind by someone who
+  // stopped watching must not keep the live down.
+  const myLimit = lowestAsk(
+    people.map((person) => ({ ...person, limite: index.get(person.identity)?.attributes[LIMIT_ATTRIBUTE] ?? '' })),
+    me,
+  );
 
   return {
     people,
