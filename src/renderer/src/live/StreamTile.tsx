@@ -12,6 +12,7 @@ import {
 import { type FocusEvent, type MouseEvent, memo, useEffect, useRef, useState } from 'react';
 import { TrenoCarregando } from '../natal/Sleigh.tsx';
 import { LiveBadge, ViewerCount } from './badges.tsx';
+import { BotaoClipar } from './clipes/ClipesProvider.tsx';
 import { lowLatency, playElement, vigiarElemento } from './media.ts';
 import { REM } from './stageLayout.ts';
 import { TileButton } from './TileButton.tsx';
@@ -223,6 +224,7 @@ function StreamTileView(props: StreamTileProps) {
               )}
             </div>
             <div className="tile-barra-fim" data-tip-end>
+              <BotaoClipar stream={stream} align="end" />
               {props.onPopOut && !janela ? (
                 <TileButton label="Abrir em outra janela" icon={<ExternalLink size={18} />} onClick={props.onPopOut} />
               ) : null}
