@@ -136,6 +136,7 @@ describe('Editor', () => {
     const { ended, saves } = await open();
     await userEvent.keyboard('{Escape}');
     await expect.poll(() => dialog()?.open).toBe(false);
+    await expect.poll(() => ended.mock.calls.length).toBe(1);
     await wait(20);
     expect(ended).toHaveBeenCalledTimes(1);
     expect(saves).toEqual([]);
@@ -159,8 +160,9 @@ describe('Editor', () => {
     expect(saves).toHaveLength(1);
     expect(saves[0]).toMatchObject({ titulo: 'Ana 05-03 21h07', discord: false });
     finish();
-    await wait(30);
-    expect(dialog()?.open).toBe(false);
+    await expect.poll(() => dialog()?.open).toBe(false);
+    await expect.poll(() => ended.mock.calls.length).toBe(1);
+    await wait(20);
     expect(ended).toHaveBeenCalledTimes(1);
   });
 
@@ -169,10 +171,9 @@ describe('Editor', () => {
       throw new Error('O disco está cheio. Libere espaço e tente de novo.');
     });
     await userEvent.click(page.getByRole('button', { name: 'Salvar' }));
-    await wait(30);
-    expect(document.querySelector('[role="alert"]')?.textContent).toBe(
-      'O disco está cheio. Libere espaço e tente de novo.',
-    );
+    await expect
+      .poll(() => document.querySelector('[role="alert"]')?.textContent)
+      .toBe('O disco está cheio. Libere espaço e tente de novo.');
     expect(dialog()?.open).toBe(true);
     expect(button('Salvar').disabled).toBe(false);
     expect(ended).not.toHaveBeenCalled();
