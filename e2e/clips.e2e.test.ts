@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,6 +6,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SCRIPT_ENV } from '../native/helper/script.ts';
 import { ROOT, type RunningApp, startApp } from '../test/appRunner.ts';
+import { startFriends } from '../test/friendsCommand.ts';
+import { registerThroughScreens } from '../test/goLiveApp.ts';
 import { scriptFile } from '../test/helperStandIn.ts';
 import { inspectClipFile } from '../test/mediaCommands.ts';
 
@@ -18,7 +20,7 @@ let page: Page;
 let dir: string;
 let videos: string;
 let friends: ChildProcess | null = null;
-let friendsOutput = '';
+let friendsOutput: () => string = () => '';
 let failed = false;
 
 const SIZES = [
@@ -74,28 +76,10 @@ beforeAll(async () => {
   });
   const api = await apiOf(app);
   page = await app.page('index');
-  await page.getByRole('button', { name: 'Criar conta' }).click();
-  await page.getByLabel('Nick').fill('eu_mesmo');
-  await page.getByLabel('Senha', { exact: true }).fill('uma-senha-boa');
-  await page.getByLabel('Senha', { exact: true }).press('Enter');
-  await page.getByTestId('nick').waitFor({ timeout: 30_000 });
-  friends = spawn(
-    process.execPath,
-    [join(ROOT, 'scripts/friends.ts'), '1', '--live', '1', '--channel', '123', '--api', api, `--discord=${discordDir}`],
-    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  friends.stdout?.on('data', (chunk: Buffer) => {
-    friendsOutput += chunk.toString();
-  });
-  friends.stderr?.on('data', (chunk: Buffer) => {
-    friendsOutput += chunk.toString();
-  });
-  const deadline = Date.now() + 60_000;
-  while (!friendsOutput.includes('Ctrl-C tira todos da sala.')) {
-    if (friends.exitCode !== null || Date.now() > deadline)
-      throw new Error(`o comando dos amigos falhou:\n${friendsOutput}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  await registerThroughScreens(page, 'eu_mesmo');
+  const run = await startFriends(['1', '--live', '1', '--channel', '123', '--api', api, `--discord=${discordDir}`]);
+  friends = run.child;
+  friendsOutput = run.output;
 }, 120_000);
 
 afterAll(async () => {

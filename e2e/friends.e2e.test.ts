@@ -1,10 +1,12 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT, type RunningApp, startApp } from '../test/appRunner.ts';
+import { startFriends } from '../test/friendsCommand.ts';
+import { registerThroughScreens } from '../test/goLiveApp.ts';
 
 // The home page in the host with the friends command's lives on the app's own server and
 // room: the cards, watching one and two, full screen and the floating box.
@@ -13,7 +15,7 @@ let app: RunningApp | null = null;
 let page: Page;
 let discordDir: string;
 let friends: ChildProcess | null = null;
-let friendsOutput = '';
+let friendsOutput: () => string = () => '';
 let failed = false;
 
 async function apiOf(running: RunningApp): Promise<string> {
@@ -63,28 +65,10 @@ beforeAll(async () => {
   app = await startApp({ env: { CLARIVO_DISCORD_DIR: discordDir } });
   const api = await apiOf(app);
   page = await app.page('index');
-  await page.getByRole('button', { name: 'Criar conta' }).click();
-  await page.getByLabel('Nick').fill('eu_mesmo');
-  await page.getByLabel('Senha', { exact: true }).fill('uma-senha-boa');
-  await page.getByLabel('Senha', { exact: true }).press('Enter');
-  await page.getByTestId('nick').waitFor({ timeout: 30_000 });
-  friends = spawn(
-    process.execPath,
-    [join(ROOT, 'scripts/friends.ts'), '3', '--live', '2', '--channel', '123', '--api', api, `--discord=${discordDir}`],
-    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  friends.stdout?.on('data', (chunk: Buffer) => {
-    friendsOutput += chunk.toString();
-  });
-  friends.stderr?.on('data', (chunk: Buffer) => {
-    friendsOutput += chunk.toString();
-  });
-  const deadline = Date.now() + 60_000;
-  while (!friendsOutput.includes('Ctrl-C tira todos da sala.')) {
-    if (friends.exitCode !== null || Date.now() > deadline)
-      throw new Error(`o comando dos amigos falhou:\n${friendsOutput}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  await registerThroughScreens(page, 'eu_mesmo');
+  const run = await startFriends(['3', '--live', '2', '--channel', '123', '--api', api, `--discord=${discordDir}`]);
+  friends = run.child;
+  friendsOutput = run.output;
 }, 120_000);
 
 afterAll(async () => {
@@ -187,7 +171,7 @@ describe('the home page with friends live on one machine', () => {
       const exited = new Promise<number | null>((resolve) => friends?.once('exit', (code) => resolve(code)));
       friends?.kill('SIGINT');
       expect(await exited).toBe(0);
-      expect(friendsOutput).toContain('amigos fora da sala.');
+      expect(friendsOutput()).toContain('amigos fora da sala.');
       const log = readFileSync(join(discordDir, 'discord', 'logs', 'renderer_js.log'), 'utf8');
       expect(log.trimEnd().split('\n').at(-1)).toContain('Destroy RTCConnection');
       await page.getByTestId('palco').waitFor({ state: 'detached', timeout: 20_000 });

@@ -67,13 +67,18 @@ export async function apiOf(app: RunningApp): Promise<string> {
   throw new Error('o servidor local não apareceu');
 }
 
-/** Registers through the sign-in screens and waits for the room. */
-export async function signUp(page: Page, nick: string): Promise<void> {
+/** Registers a new user through the sign-in screens, until home shows the nick. */
+export async function registerThroughScreens(page: Page, nick: string): Promise<void> {
   await page.getByRole('button', { name: 'Criar conta' }).click();
   await page.getByLabel('Nick').fill(nick);
   await page.getByLabel('Senha', { exact: true }).fill('uma-senha-boa');
   await page.getByLabel('Senha', { exact: true }).press('Enter');
   await page.getByTestId('nick').waitFor({ timeout: 30_000 });
+}
+
+/** Registers through the sign-in screens and waits for the room. */
+export async function signUp(page: Page, nick: string): Promise<void> {
+  await registerThroughScreens(page, nick);
   // The account's connection dot in the dock.
   await page.locator('.doca-ponto[data-status="connected"]').waitFor({ timeout: 30_000 });
 }

@@ -136,8 +136,8 @@ describe('montarClipe failures', () => {
 });
 
 describe('stretch frames', () => {
-  const frames = (spec: string, step = 33): ClipFrame[] =>
-    [...spec].map((c, i) => ({ chave: c === 'K', hora: 1000 + i * step, chunk: {} as EncodedVideoChunk }));
+  const frames = (pattern: string, step = 33): ClipFrame[] =>
+    [...pattern].map((c, i) => ({ chave: c === 'K', hora: 1000 + i * step, chunk: {} as EncodedVideoChunk }));
 
   it.each([
     ['KddKdd', 1000 + 3 * 33 + 0.4, 3],
@@ -145,8 +145,8 @@ describe('stretch frames', () => {
     ['KddKdd', 1000 + 3 * 33 - 0.6, 0],
     ['KddKdd', 500, 0],
     ['dddKdd', 1010, 0],
-  ] as const)('in %s the key frame for %d is at %i', (spec, hora, index) => {
-    expect(indiceDaChave(frames(spec), hora)).toBe(index);
+  ] as const)('in %s the key frame for %d is at %i', (pattern, hora, index) => {
+    expect(indiceDaChave(frames(pattern), hora)).toBe(index);
   });
 
   it('uses the frames from `de` up to `ate` minus one, and at least the first', () => {

@@ -1,0 +1,32 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { ROOT } from './appRunner.ts';
+
+export interface FriendsRun {
+  child: ChildProcess;
+  /** Everything the command wrote so far. */
+  output(): string;
+}
+
+/** Runs the friends command with these arguments and waits until its friends are in the room. */
+export async function startFriends(args: string[]): Promise<FriendsRun> {
+  let output = '';
+  const child = spawn(process.execPath, [join(ROOT, 'scripts/friends.ts'), ...args], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const keep = (chunk: Buffer) => {
+    output += chunk.toString();
+  };
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
+  const deadline = Date.now() + 60_000;
+  while (!output.includes('Ctrl-C tira todos da sala.')) {
+    if (child.exitCode !== null || Date.now() > deadline) {
+      child.kill('SIGKILL');
+      throw new Error(`o comando dos amigos falhou:\n${output}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return { child, output: () => output };
+}
