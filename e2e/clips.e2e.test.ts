@@ -20,7 +20,6 @@ let page: Page;
 let dir: string;
 let videos: string;
 let friends: ChildProcess | null = null;
-let friendsOutput: () => string = () => '';
 let failed = false;
 
 const SIZES = [
@@ -79,7 +78,6 @@ beforeAll(async () => {
   await registerThroughScreens(page, 'eu_mesmo');
   const run = await startFriends(['1', '--live', '1', '--channel', '123', '--api', api, `--discord=${discordDir}`]);
   friends = run.child;
-  friendsOutput = run.output;
 }, 120_000);
 
 afterAll(async () => {
