@@ -127,7 +127,7 @@ try {
   await page.getByLabel('Nick').fill('bench_clipes');
   await page.getByLabel('Senha', { exact: true }).fill('uma-senha-boa');
   await page.getByLabel('Senha', { exact: true }).press('Enter');
-  await page.getByTestId('nick').waitFor({ timeout: 30_000 });
+  await page.getByRole('button', { name: /^Sua conta: / }).waitFor({ timeout: 30_000 });
   let output = '';
   friends = spawn(
     process.execPath,

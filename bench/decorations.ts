@@ -28,7 +28,7 @@ async function cpuSeconds(browser: CDPSession): Promise<number> {
 async function showHome(page: Page, testDate: string): Promise<void> {
   await page.evaluate(`localStorage.setItem('teste:data', ${JSON.stringify(testDate)})`);
   await page.reload();
-  await page.getByTestId('nick').waitFor({ timeout: 30_000 });
+  await page.getByRole('button', { name: /^Sua conta: / }).waitFor({ timeout: 30_000 });
   await page.bringToFront();
   await page.evaluate(`window.dispatchEvent(new Event('focus'))`);
   await page.waitForTimeout(3000);
@@ -53,7 +53,7 @@ try {
   await page.getByLabel('Nick').fill('bench.natal');
   await page.getByLabel('Senha', { exact: true }).fill('uma-senha-boa');
   await page.getByLabel('Senha', { exact: true }).press('Enter');
-  await page.getByTestId('nick').waitFor({ timeout: 30_000 });
+  await page.getByRole('button', { name: /^Sua conta: / }).waitFor({ timeout: 30_000 });
   const browser = await app.browser.newBrowserCDPSession();
 
   const renderer = await page.evaluate(`(() => {

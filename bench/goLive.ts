@@ -39,7 +39,7 @@ const OPEN_UNTIL_SHOWN = `(async () => {
     return pictures.length === count && pictures.every((img) => img.complete && img.naturalWidth > 0);
   };
   const start = performance.now();
-  [...document.querySelectorAll('button')].find((b) => b.textContent === 'Transmitir').click();
+  [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === 'Transmitir tela').click();
   while (!shown(3)) await frame();
   [...document.querySelectorAll('dialog [role="tab"]')].find((t) => t.textContent.startsWith('Janelas')).click();
   while (!shown(${WINDOWS})) await frame();
@@ -49,8 +49,8 @@ const OPEN_UNTIL_SHOWN = `(async () => {
 async function freshHome(page: Page): Promise<void> {
   // The lists are kept for the whole page: each opening is measured on a fresh one.
   await page.reload();
-  await page.getByRole('button', { name: 'Transmitir', exact: true }).waitFor({ timeout: 30_000 });
-  await page.locator('[data-testid="status"][data-status="connected"]').waitFor({ timeout: 30_000 });
+  await page.getByRole('button', { name: 'Transmitir tela', exact: true }).waitFor({ timeout: 30_000 });
+  await page.getByRole('button', { name: /^Sua conta: .*, conectado$/ }).waitFor({ timeout: 30_000 });
 }
 
 async function dialogOpening(page: Page): Promise<void> {
@@ -98,12 +98,12 @@ async function clickToFrame({ page }: GoLiveApp, friend: ClientPage): Promise<vo
   const viaBridge: number[] = [];
   const button = (name: string) => page.getByRole('button', { name, exact: true });
   for (let i = 0; i < LIVES + 1; i++) {
-    await button('Transmitir').click();
+    await button('Transmitir tela').click();
     await page.getByRole('radio', { name: /^Tela 1/ }).click();
     const clicked = Date.now();
     await button('Entrar ao vivo').click();
     const subject = await firstFrame(friend, clicked);
-    await button('Parar').click();
+    await button('Parar a transmissão').click();
     await motorGone(friend);
 
     const asked = Date.now();

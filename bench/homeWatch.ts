@@ -167,7 +167,7 @@ try {
   await page.getByLabel('Nick').fill('bancada');
   await page.getByLabel('Senha', { exact: true }).fill('uma-senha-boa');
   await page.getByLabel('Senha', { exact: true }).press('Enter');
-  await page.getByTestId('nick').waitFor({ timeout: 30_000 });
+  await page.getByRole('button', { name: /^Sua conta: / }).waitFor({ timeout: 30_000 });
 
   browser = await launchChromium();
   pages = await servePages();

@@ -94,7 +94,7 @@ describe('adaptive quality on a lossy link', () => {
   it('a friend with 5 % loss brings the live down, the clean friend keeps watching, and the limit climbs back', async () => {
     try {
       const [lossy, clean] = friends as [ClientPage, ClientPage];
-      await page.getByRole('button', { name: 'Transmitir', exact: true }).click();
+      await page.getByRole('button', { name: 'Transmitir tela', exact: true }).click();
       const dialog = page.getByRole('dialog', { name: 'Transmitir tela' });
       await dialog.getByRole('radio', { name: /^Tela 1/ }).click();
       await page.getByRole('button', { name: 'Entrar ao vivo', exact: true }).click();

@@ -91,7 +91,7 @@ describe('a first run against a server that is away or hangs', () => {
     await first.page.getByLabel('Nick', { exact: true }).fill('joana');
     await first.page.getByLabel('Senha', { exact: true }).fill('senha-boa-1');
     await first.page.getByLabel('Senha', { exact: true }).press('Enter');
-    await first.page.getByTestId('nick').waitFor({ timeout: 15_000 });
+    await first.page.getByRole('button', { name: /^Sua conta: / }).waitFor({ timeout: 15_000 });
     expect(await first.app.stop()).toBe(0);
     apps.splice(apps.indexOf(first.app), 1);
     await server.close();
@@ -140,8 +140,8 @@ describe('a first run against a server that is away or hangs', () => {
     server = await startServer({ port, dbPath, log: () => {} });
     closers.push(() => server.close());
     await page.getByRole('button', { name: 'Tentar de novo' }).click();
-    await page.getByTestId('nick').waitFor({ timeout: 20_000 });
-    await page.getByRole('button', { name: 'Sair', exact: true }).click();
+    await page.getByRole('button', { name: /^Sua conta: / }).click({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Sair da conta', exact: true }).click();
     await heading(page, 'Entrar').waitFor({ timeout: 20_000 });
 
     await resizeMain(app, 900, 640);
@@ -194,7 +194,9 @@ describe("this checkout's development services", () => {
     await a.page.getByLabel('Nick', { exact: true }).fill('joana_a');
     await a.page.getByLabel('Senha', { exact: true }).fill('senha-boa-1');
     await a.page.getByLabel('Senha', { exact: true }).press('Enter');
-    await expect.poll(() => a.page.getByTestId('nick').textContent(), { timeout: 15_000 }).toBe('joana_a');
+    await expect
+      .poll(() => a.page.getByRole('button', { name: /^Sua conta: / }).getAttribute('aria-label'), { timeout: 15_000 })
+      .toMatch(/^Sua conta: joana_a, /);
     expect(await a.app.stop()).toBe(0);
     apps.splice(apps.indexOf(a.app), 1);
 
@@ -202,7 +204,9 @@ describe("this checkout's development services", () => {
     await b.page.getByLabel('Nick', { exact: true }).fill('joana_a');
     await b.page.getByLabel('Senha', { exact: true }).fill('senha-boa-1');
     await b.page.getByLabel('Senha', { exact: true }).press('Enter');
-    await expect.poll(() => b.page.getByTestId('nick').textContent(), { timeout: 15_000 }).toBe('joana_a');
+    await expect
+      .poll(() => b.page.getByRole('button', { name: /^Sua conta: / }).getAttribute('aria-label'), { timeout: 15_000 })
+      .toMatch(/^Sua conta: joana_a, /);
     expect(elsewhere.accounts()).toEqual([]);
   });
 });

@@ -64,11 +64,11 @@ async function post(path: string, body?: unknown, token?: string): Promise<Recor
 
 const button = (name: string) => page.getByRole('button', { name, exact: true });
 const dialog = () => page.getByRole('dialog', { name: 'Transmitir tela' });
-const alertText = () => page.getByTestId('transmitir').getByRole('alert');
+const alertText = () => page.getByRole('navigation', { name: 'Sua transmissão e sua conta' }).getByRole('alert');
 
 /** Opens the dialog from the home page and starts on the first screen. */
 async function startFromTheDialog(): Promise<void> {
-  await button('Transmitir').click();
+  await button('Transmitir tela').click();
   await dialog().waitFor();
   await dialog()
     .getByRole('radio', { name: /^Tela 1/ })
@@ -204,7 +204,7 @@ describe('going live from the interface', () => {
       });
       await startFromTheDialog();
       await page.getByText('Ao vivo', { exact: true }).waitFor({ timeout: 20_000 });
-      await expect.poll(() => button('Transmitir').isVisible(), { timeout: 15_000 }).toBe(true);
+      await expect.poll(() => button('Transmitir tela').isVisible(), { timeout: 15_000 }).toBe(true);
       expect(motorCommands().at(-1)).toBe('parar');
 
       // Silence after "iniciar": the start gives up with the engine's time limit.
@@ -220,13 +220,13 @@ describe('going live from the interface', () => {
       scriptMotor({});
       await button('Entrar ao vivo').click();
       await page.getByText('Ao vivo', { exact: true }).waitFor({ timeout: 20_000 });
-      await button('Parar').click();
-      await button('Transmitir').waitFor({ timeout: 15_000 });
+      await button('Parar a transmissão').click();
+      await button('Transmitir tela').waitFor({ timeout: 15_000 });
     }));
 
   it('waits for a minimised window that never comes back until cancelled, and shows one that closes', () =>
     step(async () => {
-      await button('Transmitir').click();
+      await button('Transmitir tela').click();
       await dialog().getByRole('tab', { name: 'Janelas' }).click();
       await dialog()
         .getByRole('radio', { name: /Minecraft/ })
@@ -242,7 +242,7 @@ describe('going live from the interface', () => {
       await expect.poll(() => alive(pid), { timeout: 10_000 }).toBe(false);
       expect(await alertText().count()).toBe(0);
 
-      await button('Transmitir').click();
+      await button('Transmitir tela').click();
       await dialog()
         .getByRole('radio', { name: /Planilha/ })
         .dblclick();

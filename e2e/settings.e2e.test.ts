@@ -29,13 +29,16 @@ describe('the settings dialog in the app', () => {
     await page.getByLabel('Nick').fill('joana_e2e');
     await page.getByLabel('Senha', { exact: true }).fill('senha-boa-1');
     await page.getByLabel('Senha', { exact: true }).press('Enter');
-    await page.getByTestId('nick').waitFor();
+    await page.getByRole('button', { name: /^Sua conta: / }).waitFor();
     // A day of the season whatever the real date; the stored session brings home back.
     await page.evaluate(`localStorage.setItem('teste:data', '2026-12-20')`);
     await page.reload();
-    await page.getByTestId('nick').waitFor();
+    await page.getByRole('button', { name: /^Sua conta: / }).waitFor();
 
-    await page.getByRole('button', { name: 'Configurações' }).click();
+    await page
+      .getByRole('navigation', { name: 'Sua transmissão e sua conta' })
+      .getByRole('button', { name: 'Configurações' })
+      .click();
     const tray = page.getByRole('switch', { name: 'Fechar vai para a bandeja' });
     await expect.poll(() => tray.getAttribute('aria-checked')).toBe('true');
     await tray.click();
@@ -52,7 +55,7 @@ describe('the settings dialog in the app', () => {
     await page.getByLabel('Novo nick').fill('jo');
     await page.getByRole('button', { name: 'Salvar nick' }).click();
     await expect
-      .poll(() => page.getByRole('alert').textContent())
+      .poll(() => page.getByRole('dialog').getByRole('alert').textContent())
       .toBe('O nick precisa ter de 3 a 20 letras, números, _ ou ponto.');
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);

@@ -45,12 +45,16 @@ describe('signing in through the screens', () => {
     await page.getByLabel('Nick', { exact: true }).fill('  joana_e2e ');
     await page.getByLabel('Senha', { exact: true }).fill('senha-boa-1');
     await page.getByLabel('Senha', { exact: true }).press('Enter');
-    await expect.poll(() => page.getByTestId('nick').textContent(), { timeout: 15_000 }).toBe('joana_e2e');
+    await expect
+      .poll(() => page.getByRole('button', { name: /^Sua conta: / }).getAttribute('aria-label'), { timeout: 15_000 })
+      .toMatch(/^Sua conta: joana_e2e, /);
     expect(server.accounts().map((a) => a.nick)).toEqual(['joana_e2e']);
 
     expect(await app?.stop()).toBe(0);
     page = await open(api);
-    await expect.poll(() => page.getByTestId('nick').textContent(), { timeout: 30_000 }).toBe('joana_e2e');
+    await expect
+      .poll(() => page.getByRole('button', { name: /^Sua conta: / }).getAttribute('aria-label'), { timeout: 30_000 })
+      .toMatch(/^Sua conta: joana_e2e, /);
     expect(await page.locator('.app').getAttribute('data-screen')).toBe('home');
 
     expect(await app?.stop()).toBe(0);
@@ -62,6 +66,8 @@ describe('signing in through the screens', () => {
 
     server = await serve(port);
     // No click: the screen's own retry finds the server again.
-    await expect.poll(() => page.getByTestId('nick').textContent(), { timeout: 30_000 }).toBe('joana_e2e');
+    await expect
+      .poll(() => page.getByRole('button', { name: /^Sua conta: / }).getAttribute('aria-label'), { timeout: 30_000 })
+      .toMatch(/^Sua conta: joana_e2e, /);
   });
 });

@@ -93,7 +93,7 @@ try {
   await page.getByLabel('Nick').fill('marina.gg');
   await page.getByLabel('Senha', { exact: true }).fill('uma-senha-boa');
   await page.getByLabel('Senha', { exact: true }).press('Enter');
-  await page.getByTestId('nick').waitFor();
+  await page.getByRole('button', { name: /^Sua conta: / }).waitFor();
   await sleep(800);
   grab('desktop-home');
 } finally {

@@ -60,7 +60,7 @@ try {
   });
   try {
     await shoot(page, 'home-transmitir');
-    await button(page, 'Transmitir').click();
+    await button(page, 'Transmitir tela').click();
     await pictures(page);
     await shoot(page, 'ao-vivo-telas');
     await page.getByRole('tab', { name: 'Janelas' }).click();
@@ -87,7 +87,7 @@ const bare = mkdtempSync(join(tmpdir(), 'clarivo-telas-ao-vivo-'));
 try {
   const { app, page, call } = await goLiveApp(bare, 'marina.gg', { CLARIVO_HOST_WINDOWS: '[]' });
   try {
-    await button(page, 'Transmitir').click();
+    await button(page, 'Transmitir tela').click();
     await page.getByRole('tab', { name: 'Janelas' }).click();
     await page.getByText('Nenhuma janela aberta para transmitir.').waitFor();
     await shoot(page, 'ao-vivo-sem-janelas');

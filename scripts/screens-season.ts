@@ -45,7 +45,7 @@ try {
   await page.getByLabel('Nick').fill('marina.gg');
   await page.getByLabel('Senha', { exact: true }).fill('uma-senha-boa');
   await page.getByLabel('Senha', { exact: true }).press('Enter');
-  await page.getByTestId('nick').waitFor();
+  await page.getByRole('button', { name: /^Sua conta: / }).waitFor();
   await shoot(page, 'natal-home');
 
   // Every section of the settings, opened from the title bar's gear.
@@ -66,7 +66,7 @@ try {
   // After an update: a stored session and an older seen version.
   await page.evaluate(`localStorage.setItem('novidades:versao', '0.0.9')`);
   await page.reload();
-  await page.getByTestId('nick').waitFor();
+  await page.getByRole('button', { name: /^Sua conta: / }).waitFor();
   await focusWindow(page);
   await page.getByRole('heading', { name: 'O que há de novo' }).waitFor({ timeout: 10_000 });
   await shoot(page, 'novidades-cartao');
@@ -75,7 +75,7 @@ try {
   // Christmas Day.
   await page.evaluate(`localStorage.setItem('teste:data', '2026-12-25')`);
   await page.reload();
-  await page.getByTestId('nick').waitFor();
+  await page.getByRole('button', { name: /^Sua conta: / }).waitFor();
   await focusWindow(page);
   await page.getByRole('heading', { name: /Feliz Natal/ }).waitFor({ timeout: 10_000 });
   await shoot(page, 'natal-cartao');

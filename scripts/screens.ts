@@ -87,8 +87,8 @@ try {
     await page.getByLabel('Nick').fill('marina.gg');
     await page.getByLabel('Senha', { exact: true }).fill('uma-senha-boa');
     await page.getByLabel('Senha', { exact: true }).press('Enter');
-    await page.getByTestId('nick').waitFor();
-    await page.locator('[data-testid="status"][data-status="connected"]').waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: /^Sua conta: / }).waitFor();
+    await page.getByRole('button', { name: /^Sua conta: .*, conectado$/ }).waitFor({ timeout: 20_000 });
     await shoot(page, 'home');
     // The server goes away while on home: the page says so at its next check.
     await server.close();

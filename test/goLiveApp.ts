@@ -73,14 +73,13 @@ export async function registerThroughScreens(page: Page, nick: string): Promise<
   await page.getByLabel('Nick').fill(nick);
   await page.getByLabel('Senha', { exact: true }).fill('uma-senha-boa');
   await page.getByLabel('Senha', { exact: true }).press('Enter');
-  await page.getByTestId('nick').waitFor({ timeout: 30_000 });
+  await page.getByRole('button', { name: /^Sua conta: / }).waitFor({ timeout: 30_000 });
 }
 
 /** Registers through the sign-in screens and waits for the room. */
 export async function signUp(page: Page, nick: string): Promise<void> {
   await registerThroughScreens(page, nick);
-  // The account's connection dot in the dock.
-  await page.locator('.doca-ponto[data-status="connected"]').waitFor({ timeout: 30_000 });
+  await page.getByRole('button', { name: /^Sua conta: .*, conectado$/ }).waitFor({ timeout: 30_000 });
 }
 
 export interface GoLiveApp {

@@ -58,7 +58,7 @@ describe('the page frame', () => {
     await expect.element(page.getByRole('status')).toHaveTextContent('Entrando…');
     expect(falsa.sinais('ready')).toHaveLength(0);
     sessao.resolver({ status: 'ok', user: { nick: 'joana' } });
-    await expect.element(page.getByTestId('nick')).toHaveTextContent('joana');
+    await expect.element(page.getByRole('button', { name: /^Sua conta: joana, / })).toBeVisible();
     expect(telas).toEqual(['loading', 'home']);
     await expect.poll(() => falsa.sinais('ready').length).toBe(1);
   });
@@ -85,17 +85,19 @@ describe('the page frame', () => {
   it('shows the new nick when the user changes on the home page', async () => {
     falsa.responder({ session: () => ({ status: 'ok', user: { nick: 'joana' } }) });
     await render(<App />);
-    await expect.element(page.getByTestId('nick')).toHaveTextContent('joana');
+    await expect.element(page.getByRole('button', { name: /^Sua conta: joana, / })).toBeVisible();
     falsa.emitir('onUser', { nick: 'joana.nova' });
-    await expect.element(page.getByTestId('nick')).toHaveTextContent('joana.nova');
+    await expect.element(page.getByRole('button', { name: /^Sua conta: joana\.nova, / })).toBeVisible();
   });
 
   it('shows the sign-in screen only after the sign-out request has completed', async () => {
     const saida = adiada<void>();
     falsa.responder({ session: () => ({ status: 'ok', user: { nick: 'joana' } }), logout: () => saida.promessa });
     await render(<App />);
-    await userEvent.click(page.getByRole('button', { name: 'Sair', exact: true }));
-    await expect.element(page.getByRole('button', { name: 'Saindo…' })).toBeDisabled();
+    // Signing out lives in the account section that the dock's account button opens.
+    await userEvent.click(page.getByRole('button', { name: /^Sua conta: joana, / }));
+    await userEvent.click(page.getByRole('button', { name: 'Sair da conta', exact: true }));
+    await expect.poll(() => falsa.pedidos('logout')).toHaveLength(1);
     expect(telas.at(-1)).toBe('home');
     saida.resolver();
     await expect.element(titulo('Entrar')).toBeVisible();
@@ -123,7 +125,7 @@ describe('the page frame', () => {
     await userEvent.click(page.getByRole('button', { name: 'Entrar', exact: true }));
     await userEvent.fill(senha(), 'senha-boa-1');
     await userEvent.keyboard('{Enter}');
-    await expect.element(page.getByTestId('nick')).toHaveTextContent('joana');
+    await expect.element(page.getByRole('button', { name: /^Sua conta: joana, / })).toBeVisible();
     expect(telas).toEqual(['loading', 'login', 'register', 'login', 'register', 'login', 'home']);
   });
 
@@ -146,7 +148,7 @@ describe('the page frame', () => {
     vez = adiada();
     await vi.advanceTimersByTimeAsync(RETRY_MS);
     vez.resolver({ status: 'ok', user: { nick: 'joana' } });
-    await expect.element(page.getByTestId('nick')).toHaveTextContent('joana');
+    await expect.element(page.getByRole('button', { name: /^Sua conta: joana, / })).toBeVisible();
     expect(falsa.pedidos('session')).toHaveLength(3);
     expect(telas).toEqual(['loading', 'offline', 'home']);
   });

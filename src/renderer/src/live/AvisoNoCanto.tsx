@@ -2,6 +2,7 @@ import { Sparkles, X } from 'lucide-react';
 import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { MotorEvent } from '../../../shared/types.ts';
+import { Gelo } from '../natal/Gelo.tsx';
 import './AvisoNoCanto.css';
 
 // The notices in the page's corner about the user's own live, and the novelty note.
@@ -36,6 +37,7 @@ export function AvisoNoCanto({ id, titulo, texto, onFechar }: AvisoNoCantoProps)
   if (!area) return null;
   return createPortal(
     <section className="aviso-canto" id={id} role="status" aria-labelledby={`${id}-titulo`}>
+      <Gelo seed={7} />
       <div className="aviso-canto-corpo">
         <h2 id={`${id}-titulo`}>{titulo}</h2>
         <p>{texto}</p>
@@ -154,6 +156,7 @@ export function useNovidadeDupla(): { vista: boolean; marcarVista: () => void } 
 export function NovidadeDupla({ onFechar }: { onFechar: () => void }) {
   return (
     <aside className="novidade-dupla" aria-label="Novidade: duas lives juntas">
+      <Gelo radius={8} scale={0.6} seed={1} />
       <span className="novidade-dupla-icone" aria-hidden="true">
         <Sparkles size={16} />
       </span>

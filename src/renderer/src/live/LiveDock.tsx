@@ -3,6 +3,7 @@ import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
 import type { LiveStats, User } from '../../../shared/types.ts';
 import { Avatar } from '../components/Avatar.tsx';
 import { BusyButton } from '../components/BusyButton.tsx';
+import { Gelo } from '../natal/Gelo.tsx';
 import { type DockLive, liveLine, liveTooltip, NOT_IN_CALL_TIP, STATUS, viewersTooltip } from './dockTexts.ts';
 import type { ConnectionStatus, LiveLimit } from './types.ts';
 import './LiveDock.css';
@@ -309,6 +310,7 @@ export function DockBar(props: LiveDockProps) {
   return (
     <div className="doca-lugar" style={style}>
       <nav className="doca" data-ao-vivo={myLive ? '' : undefined} aria-label="Sua transmissão e sua conta">
+        <Gelo radius={16} seed={3} behind />
         {content}
       </nav>
     </div>

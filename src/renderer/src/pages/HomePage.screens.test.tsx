@@ -52,7 +52,7 @@ function layoutHolds(width: number, height: number) {
     expect(part.right).toBeLessThanOrEqual(width);
     expect(part.bottom).toBeLessThanOrEqual(height);
   }
-  const blocks = [...document.querySelectorAll('.palco-lugar, .faixa, .doca, .arranjo')].map(rect);
+  const blocks = [...document.querySelectorAll('.palco-lugar, .faixa, .doca, .arranjo, .novidade-dupla')].map(rect);
   for (let i = 0; i < blocks.length; i++) {
     for (let j = i + 1; j < blocks.length; j++) {
       const a = blocks[i];
@@ -105,7 +105,20 @@ describe.each(SIZES)('at %i×%i', (width, height) => {
     const all = people(['ana', 'bruno', 'carla']);
     await showHome(watching(all, ['ana']));
     await expect.element(page.getByRole('region', { name: 'Transmissão de ana' })).toBeVisible();
+    await expect.element(page.getByRole('complementary', { name: 'Novidade: duas lives juntas' })).toBeVisible();
     await shoot('assistindo-1', width, height);
+  });
+
+  it('the people menu open over the room', async () => {
+    await showHome({ people: people(['ana'], ['bruno', 'carla'], { bruno: ['ana'] }) });
+    const opener = page.getByRole('button', { name: '4 pessoas na sua sala' });
+    await userEvent.click(opener);
+    const menu = page.getByRole('dialog', { name: 'Quem está na sua sala' });
+    await expect.element(menu).toBeVisible();
+    const box = menu.element().getBoundingClientRect();
+    expect(box.top).toBeGreaterThanOrEqual(0);
+    expect(box.bottom).toBeLessThanOrEqual(opener.element().getBoundingClientRect().top);
+    await shoot('home-pessoas', width, height);
   });
 
   it('watching two side by side', async () => {

@@ -56,8 +56,8 @@ describe('what the home page shows', () => {
     await showHome({ inCall, myChannel: inCall ? '123' : '' });
     await expect.element(page.getByRole('heading', { name: title })).toBeVisible();
     await expect.element(page.getByText(text)).toBeVisible();
-    await expect.poll(() => page.getByTestId('nick').element().textContent).toContain(ME);
-    await expect.element(page.getByRole('button', { name: 'Sair' })).toBeVisible();
+    await expect.element(page.getByRole('button', { name: `Sua conta: ${ME}, conectado` })).toBeVisible();
+    await expect.element(page.getByRole('button', { name: 'Transmitir tela' })).toBeVisible();
   });
 
   it('lists the others first by nick and the user last, with the card texts', async () => {
@@ -222,13 +222,78 @@ describe('two lives', () => {
     await userEvent.click(page.getByTitle('Ver uma em cima da outra'));
     expect(localStorage.getItem('clarivo:arranjo')).toBe('pilha');
     await vi.waitFor(() => expect(document.querySelector('.palco[data-stacked]')).not.toBeNull());
-    const dockInColumn = document.querySelector('.home-coluna .doca');
-    expect(dockInColumn).not.toBeNull();
+    // The dock is now the panel under the column, and no bar floats over the tiles.
+    const docks = [...document.querySelectorAll('nav.doca')];
+    expect(docks).toHaveLength(1);
+    expect(docks[0]?.closest('.home-coluna')).not.toBeNull();
+    expect(docks[0]?.hasAttribute('data-vertical')).toBe(true);
+    const panel = docks[0]?.getBoundingClientRect();
+    const tiles = document.querySelector('.palco-lugar')?.getBoundingClientRect();
+    expect(panel && tiles && panel.left >= tiles.right).toBe(true);
+  });
+
+  it.each([
+    ['one watched with two others', ['ana'], true],
+    ['two side by side with one other', ['ana', 'bruno'], false],
+  ])('%s: the novelty note sits above the column strip only while unseen', async (_name, ids, shown) => {
+    await showHome(watching(people(['ana', 'bruno', 'carla']), ids));
+    await expect.element(page.getByRole('region', { name: 'Outras lives ao vivo' })).toBeInTheDocument();
+    const note = page.getByRole('complementary', { name: 'Novidade: duas lives juntas' });
+    if (!shown) {
+      expect(note.query()).toBeNull();
+      return;
+    }
+    await expect.element(note).toBeVisible();
+    const strip = page.getByRole('region', { name: 'Outras lives ao vivo' }).element().getBoundingClientRect();
+    expect(note.element().getBoundingClientRect().bottom).toBeLessThanOrEqual(strip.top);
+    await userEvent.click(page.getByRole('button', { name: 'Fechar a novidade' }));
+    await expect.element(note).not.toBeInTheDocument();
+    expect(localStorage.getItem('dupla:vista')).toBe('1');
   });
 
   it('marks the two-lives novelty seen once two are watched', async () => {
     await showHome(watching(people(['ana', 'bruno']), ['ana', 'bruno']));
     await vi.waitFor(() => expect(localStorage.getItem('dupla:vista')).toBe('1'));
+  });
+});
+
+describe('the dock', () => {
+  const sources = {
+    captureSources: async () => [],
+    screenCount: async () => 1,
+  };
+
+  it('keeps the go-live dialog open while the layout moves the dock, and closes it when the call ends', async () => {
+    bridge.responder(sources);
+    localStorage.setItem('clarivo:arranjo', 'pilha');
+    const all = people(['ana', 'bruno']);
+    const { store } = await showHome(watching(all, ['ana', 'bruno']));
+    await expect
+      .element(page.getByRole('navigation', { name: 'Sua transmissão e sua conta' }))
+      .toHaveAttribute('data-vertical');
+    await userEvent.click(page.getByRole('button', { name: 'Transmitir tela' }));
+    const dialog = () => document.querySelector('dialog');
+    await vi.waitFor(() => expect(dialog()?.open).toBe(true));
+    // One live left: the panel in the column gives way to the bar.
+    store.set(watching(all, ['ana']));
+    await vi.waitFor(() => expect(document.querySelector('nav.doca:not([data-vertical])')).not.toBeNull());
+    expect(dialog()?.open).toBe(true);
+    store.set({ myChannel: '', inCall: false });
+    await vi.waitFor(() => expect(dialog()?.open).toBe(false));
+  });
+
+  it.each([
+    ['nothing watched', () => ({}), 16],
+    ['nothing watched in the season', () => ({}), 56, '2026-12-20'],
+  ])('%s: the bar floats at the bottom', async (_name, session, bottom, day?: string) => {
+    if (day) localStorage.setItem('teste:data', day);
+    await showHome(session());
+    const bar = page.getByRole('navigation', { name: 'Sua transmissão e sua conta' });
+    await expect.element(bar).toBeVisible();
+    const home = document.querySelector('.home')?.getBoundingClientRect();
+    const rect = bar.element().getBoundingClientRect();
+    expect(Math.round((home?.bottom ?? 0) - rect.bottom)).toBe(bottom);
+    expect(Math.abs((home?.left ?? 0) + (home?.width ?? 0) / 2 - (rect.left + rect.width / 2))).toBeLessThan(1);
   });
 });
 

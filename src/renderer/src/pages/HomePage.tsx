@@ -2,7 +2,8 @@ import { type CSSProperties, type ReactNode, useCallback, useEffect, useMemo, us
 import type { Preferences, User } from '../../../shared/types.ts';
 import { Backdrop } from '../components/Backdrop.tsx';
 import { reportarProblema } from '../erros.ts';
-import { GoLiveEntry } from '../live/GoLiveEntry.tsx';
+import { NovidadeDupla, useNovidadeDupla } from '../live/AvisoNoCanto.tsx';
+import { HomeLiveDock, OwnLiveDialogs } from '../live/HomeLiveDock.tsx';
 import { Palco, useSize } from '../live/Palco.tsx';
 import { rootFontSize } from '../live/StreamTile.tsx';
 import { ROW_HEIGHT_REM, stripWidth } from '../live/stageLayout.ts';
@@ -12,22 +13,12 @@ import { useLiveSounds } from '../live/useLiveSounds.ts';
 import { useStable } from '../live/useStable.ts';
 import { Cantos, Neve } from '../natal/Neve.tsx';
 import { useNatal } from '../natal/season.ts';
-import { useOneAtATime } from '../useOneAtATime.ts';
 import { ArranjoSwitch } from './home/ArranjoSwitch.tsx';
 import { Empty } from './home/Empty.tsx';
-import { HomeDock } from './home/HomeDock.tsx';
 import { homeViews, viewersOf, watchingLayout } from './home/homeViews.ts';
 import { LiveNow } from './home/LiveNow.tsx';
 import { LiveStrip } from './home/LiveStrip.tsx';
-import {
-  ARRANJO_KEY,
-  type Arranjo,
-  DUPLA_KEY,
-  readArranjo,
-  readDuplaVista,
-  readText,
-  writeText,
-} from './home/storedChoices.ts';
+import { ARRANJO_KEY, type Arranjo, readArranjo, readText, writeText } from './home/storedChoices.ts';
 import { useVolumes } from './home/useVolumes.ts';
 import { ServerStatusNote } from './ServerStatusNote.tsx';
 import './HomePage.css';
@@ -45,6 +36,7 @@ export interface PopOutWindows {
 
 interface HomePageProps {
   user: User;
+  /** Back to the sign-in screen, for a session the server no longer knows. */
   onSair(): Promise<void>;
   windows?: PopOutWindows;
 }
@@ -75,9 +67,9 @@ function usePreferences(): Preferences | null {
 export function HomePage({ user, onSair, windows }: HomePageProps) {
   const live = useLive();
   const preferences = usePreferences();
-  const [signingOut, run] = useOneAtATime();
   const [arranjo, setArranjo] = useState<Arranjo>(() => readArranjo(readText(ARRANJO_KEY)));
-  const [duplaVista, setDuplaVista] = useState(readDuplaVista);
+  const novidade = useNovidadeDupla();
+  const [dialogOpen, setDialogOpen] = useState(false);
   const [area, size] = useSize<HTMLDivElement>();
 
   const views = useMemo(
@@ -103,12 +95,17 @@ export function HomePage({ user, onSair, windows }: HomePageProps) {
     preferences,
   );
 
+  const { vista: duplaVista, marcarVista } = novidade;
   useEffect(() => {
-    if (live.watched.length >= 2 && !duplaVista) {
-      setDuplaVista(true);
-      writeText(DUPLA_KEY, '1');
-    }
-  }, [live.watched.length, duplaVista]);
+    if (live.watched.length >= 2 && !duplaVista) marcarVista();
+  }, [live.watched.length, duplaVista, marcarVista]);
+
+  // Going live needs a Discord call: the dialog goes with it.
+  useEffect(() => {
+    if (!live.inCall) setDialogOpen(false);
+  }, [live.inCall]);
+  const openDialog = useCallback(() => setDialogOpen(true), []);
+  const closeDialog = useCallback(() => setDialogOpen(false), []);
 
   const chooseArranjo = useCallback((next: Arranjo) => {
     setArranjo(next);
@@ -159,13 +156,10 @@ export function HomePage({ user, onSair, windows }: HomePageProps) {
   );
 
   const rem = rootFontSize();
-  const signOut = useStable(() => run(onSair));
-  // A clear place for the user's own side (going live, its state) inside the dock.
-  const ownSide = <GoLiveEntry />;
-  const dockProps = { user, status: live.status, signingOut, onSignOut: signOut, children: ownSide };
+  const dockProps = { user, onGoLive: openDialog, onWatch: assistir };
 
   let screen: ReactNode;
-  let dock: ReactNode = <HomeDock {...dockProps} />;
+  let dock: ReactNode = <HomeLiveDock {...dockProps} />;
   if (views.noPalco.length > 0) {
     const layout = watchingLayout(
       size.width,
@@ -191,14 +185,22 @@ export function HomePage({ user, onSair, windows }: HomePageProps) {
           onWatchBeside={watchBeside}
         />
       ) : null;
-    const beside = views.dockInColumn ? (
-      <div className="home-coluna">
-        {strip}
-        <HomeDock {...dockProps} vertical />
-      </div>
-    ) : (
-      strip
-    );
+    let beside: ReactNode = strip;
+    if (views.dockInColumn) {
+      beside = (
+        <div className="home-coluna">
+          {strip}
+          <HomeLiveDock {...dockProps} vertical />
+        </div>
+      );
+    } else if (views.stripMode === 'coluna' && !duplaVista) {
+      beside = (
+        <div className="home-coluna-faixa">
+          <NovidadeDupla onFechar={marcarVista} />
+          {strip}
+        </div>
+      );
+    }
     const style = {
       '--lado-w': `${stripWidth(layout.width, rem)}px`,
       '--faixa-h': `${ROW_HEIGHT_REM}rem`,
@@ -226,7 +228,9 @@ export function HomePage({ user, onSair, windows }: HomePageProps) {
         ) : null}
       </div>
     );
-    dock = views.dockInColumn ? null : <HomeDock {...dockProps} bottom={layout.dockBottom} right={layout.dockRight} />;
+    dock = views.dockInColumn ? null : (
+      <HomeLiveDock {...dockProps} bottom={layout.dockBottom} right={layout.dockRight} />
+    );
   } else if (views.livePeople.length > 0) {
     screen = (
       <LiveNow
@@ -247,7 +251,7 @@ export function HomePage({ user, onSair, windows }: HomePageProps) {
   } else {
     screen = <Empty inCall={live.inCall} />;
     // In the season the bar floats above the snow ground.
-    if (natal) dock = <HomeDock {...dockProps} bottom={3.5 * rem} />;
+    if (natal) dock = <HomeLiveDock {...dockProps} bottom={3.5 * rem} />;
   }
 
   return (
@@ -258,6 +262,7 @@ export function HomePage({ user, onSair, windows }: HomePageProps) {
       <ServerStatusNote onSessionGone={onSair} />
       {screen}
       {dock}
+      <OwnLiveDialogs dialogOpen={dialogOpen} onCloseDialog={closeDialog} />
     </div>
   );
 }

@@ -3,7 +3,6 @@
 
 export const VOLUME_KEY = 'clarivo:volume';
 export const ARRANJO_KEY = 'clarivo:arranjo';
-export const DUPLA_KEY = 'dupla:vista';
 
 export type Arranjo = 'lado' | 'pilha';
 
@@ -32,13 +31,4 @@ export function readVolume(text: string | null): number {
 
 export function readArranjo(text: string | null): Arranjo {
   return text === 'pilha' ? 'pilha' : 'lado';
-}
-
-/** Seen when the text is "1"; a storage that cannot be read counts as seen. */
-export function readDuplaVista(): boolean {
-  try {
-    return localStorage.getItem(DUPLA_KEY) === '1';
-  } catch {
-    return true;
-  }
 }
