@@ -52,7 +52,9 @@ function layoutHolds(width: number, height: number) {
     expect(part.right).toBeLessThanOrEqual(width);
     expect(part.bottom).toBeLessThanOrEqual(height);
   }
-  const blocks = [...document.querySelectorAll('.palco-lugar, .faixa, .doca, .arranjo, .novidade-dupla')].map(rect);
+  const blocks = [
+    ...document.querySelectorAll('.palco-lugar, .faixa, .doca, .arranjo, .novidade-dupla, .cartao-live'),
+  ].map(rect);
   for (let i = 0; i < blocks.length; i++) {
     for (let j = i + 1; j < blocks.length; j++) {
       const a = blocks[i];
@@ -155,6 +157,22 @@ describe.each(SIZES)('in the Christmas season at %i×%i', (width, height) => {
     await showHome({});
     await expect.element(page.getByText('Deve estar todo mundo no amigo secreto.')).toBeVisible();
     await shoot('natal-home-vazia', width, height);
+  });
+
+  it('the own live in the list leaves room for the two-row bar over the snow ground', async () => {
+    const all = people(['ana']);
+    const me = all[0];
+    if (me) me.live = true;
+    await showHome({ people: all });
+    await expect.element(page.getByRole('button', { name: 'Ver a sua transmissão' })).toBeVisible();
+    await settle();
+    const home = document.querySelector('.home')?.getBoundingClientRect();
+    // Snow ground, the live bar of 6.625rem + 1px and its gap.
+    const reserve = (3.5 + 7.375) * 16 + 1;
+    for (const card of document.querySelectorAll('.cartao-live')) {
+      expect(rect(card).bottom).toBeLessThanOrEqual((home?.bottom ?? 0) - reserve + 0.5);
+    }
+    await shoot('natal-home-ao-vivo', width, height);
   });
 
   it('watching one keeps the dock clear of the tile and over the snow ground', async () => {

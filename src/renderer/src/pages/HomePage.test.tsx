@@ -283,8 +283,9 @@ describe('the dock', () => {
   });
 
   it.each([
-    ['nothing watched', () => ({}), 16],
-    ['nothing watched in the season', () => ({}), 56, '2026-12-20'],
+    ['the empty room', () => ({}), 16],
+    ['the empty room in the season', () => ({}), 56, '2026-12-20'],
+    ['the live list in the season', () => ({ people: people(['ana']) }), 56, '2026-12-20'],
   ])('%s: the bar floats at the bottom', async (_name, session, bottom, day?: string) => {
     if (day) localStorage.setItem('teste:data', day);
     await showHome(session());

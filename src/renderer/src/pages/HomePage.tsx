@@ -15,7 +15,7 @@ import { Cantos, Neve } from '../natal/Neve.tsx';
 import { useNatal } from '../natal/season.ts';
 import { ArranjoSwitch } from './home/ArranjoSwitch.tsx';
 import { Empty } from './home/Empty.tsx';
-import { homeViews, viewersOf, watchingLayout } from './home/homeViews.ts';
+import { DOCK_SPACE_LIVE_REM, DOCK_SPACE_REM, homeViews, viewersOf, watchingLayout } from './home/homeViews.ts';
 import { LiveNow } from './home/LiveNow.tsx';
 import { LiveStrip } from './home/LiveStrip.tsx';
 import { ARRANJO_KEY, type Arranjo, readArranjo, readText, writeText } from './home/storedChoices.ts';
@@ -159,7 +159,10 @@ export function HomePage({ user, onSair, windows }: HomePageProps) {
   const dockProps = { user, onGoLive: openDialog, onWatch: assistir };
 
   let screen: ReactNode;
-  let dock: ReactNode = <HomeLiveDock {...dockProps} />;
+  // Off the stage the bar floats above the bottom, or above the snow ground in the season.
+  const offStageBottom = (natal ? 3.5 : 1) * rem;
+  const dockReserve = offStageBottom + (amLive ? DOCK_SPACE_LIVE_REM * rem + 1 : DOCK_SPACE_REM * rem);
+  let dock: ReactNode = <HomeLiveDock {...dockProps} bottom={offStageBottom} />;
   if (views.noPalco.length > 0) {
     const layout = watchingLayout(
       size.width,
@@ -240,7 +243,8 @@ export function HomePage({ user, onSair, windows }: HomePageProps) {
           naJanela: live.tela.janelas.includes(person.identity),
         }))}
         width={Math.max(0, size.width - 3 * rem - SCROLLBAR)}
-        height={Math.max(0, size.height - (3 + (amLive ? 7.375 : 4.125) + (natal ? 3.5 : 1)) * rem)}
+        height={Math.max(0, size.height - 3 * rem - dockReserve)}
+        dockReserve={dockReserve}
         arranjo={arranjo}
         duplaVista={duplaVista}
         onWatch={assistir}
@@ -250,8 +254,6 @@ export function HomePage({ user, onSair, windows }: HomePageProps) {
     );
   } else {
     screen = <Empty inCall={live.inCall} />;
-    // In the season the bar floats above the snow ground.
-    if (natal) dock = <HomeLiveDock {...dockProps} bottom={3.5 * rem} />;
   }
 
   return (

@@ -36,6 +36,8 @@ interface LiveNowProps {
   lives: CardLive[];
   width: number;
   height: number;
+  /** Room kept at the bottom for the floating dock, px. */
+  dockReserve: number;
   arranjo: Arranjo;
   duplaVista: boolean;
   onWatch: (identity: string) => void;
@@ -51,7 +53,11 @@ export function LiveNow(props: LiveNowProps) {
   const room = props.height - HEADING - (both ? 64 : 0);
   const width = useMemo(() => cardWidth(lives.length, props.width, room), [lives.length, props.width, room]);
   return (
-    <section className="lives-da-sala" aria-labelledby="lives-da-sala-titulo">
+    <section
+      className="lives-da-sala"
+      aria-labelledby="lives-da-sala-titulo"
+      style={{ '--reserva-doca': `${props.dockReserve}px` } as CSSProperties}
+    >
       <h1 id="lives-da-sala-titulo" className="lives-da-sala-titulo">
         Ao vivo na sua sala <span className="lives-da-sala-conta">{lives.length}</span>
       </h1>
