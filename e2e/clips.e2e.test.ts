@@ -50,10 +50,9 @@ async function apiOf(running: RunningApp): Promise<string> {
 const editor = () => page.locator('dialog.editor-clipe[open]');
 /** The volume the stage plays the watched live's sound at; none without its sound. */
 const stageVolume = () =>
-  page.evaluate(() => {
-    const audio = document.querySelector<HTMLAudioElement>('.palco audio');
-    return audio?.srcObject ? audio.volume : null;
-  });
+  page.evaluate<number | null>(
+    "(() => { const a = document.querySelector('.palco audio'); return a?.srcObject ? a.volume : null; })()",
+  );
 const clipsFolder = () => join(videos, 'Clarivo');
 
 async function pressShortcut(): Promise<void> {
