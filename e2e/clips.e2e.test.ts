@@ -48,6 +48,11 @@ async function apiOf(running: RunningApp): Promise<string> {
 }
 
 const editor = () => page.locator('dialog.editor-clipe[open]');
+/** The volume the stage plays the watched live's sound at; none without its sound. */
+const stageVolume = () =>
+  page.evaluate<number | null>(
+    "(() => { const a = document.querySelector('.palco audio'); return a?.srcObject ? a.volume : null; })()",
+  );
 const clipsFolder = () => join(videos, 'Clarivo');
 
 async function pressShortcut(): Promise<void> {
@@ -162,6 +167,8 @@ describe('making a clip in the host', () => {
     guarded(async () => {
       const toggle = editor().getByRole('switch', { name: 'Áudio do Discord' });
       expect(await toggle.getAttribute('aria-checked')).toBe('true');
+      // the editor's preview is the only sound while it is open
+      expect(await stageVolume()).toBe(0);
       await editor().getByRole('button', { name: 'Salvar' }).click();
       await editor().getByRole('button', { name: 'Salvando…' }).waitFor({ timeout: 5_000 });
       // The main process held still, so the page waits for its answer while the busy state is shown.
@@ -175,6 +182,7 @@ describe('making a clip in the host', () => {
       }
       await page.getByText('Clipe salvo').waitFor({ timeout: 60_000 });
       await expect.poll(() => editor().count(), { timeout: 5_000 }).toBe(0);
+      await expect.poll(stageVolume, { timeout: 5_000 }).toBeGreaterThan(0);
       await shoot('clipe-aviso-salvo');
 
       const file = join(clipsFolder(), 'Com Discord.mp4');

@@ -231,6 +231,18 @@ describe('the idle test', () => {
     expect(() => readFileSync(join(platform.app.getPath('userData'), TRAY_FILE))).toThrow();
   });
 
+  it('in the tray too, a clip waiting for the editor holds the install back, and the log says why', async () => {
+    window.hide();
+    deps.inTraySince = () => NOW - 40 * MIN;
+    const run = installIfIdle(deps, realRun(deps));
+    await vi.advanceTimersByTimeAsync(0);
+    answer(questions()[0], { ocupado: 'um clipe esperando o editor', livreDesde: NOW - 40 * MIN });
+    expect(await run).toEqual({ action: 'esperar', reason: 'um clipe esperando o editor' });
+    expect(platform.autoUpdater.installs).toEqual([]);
+    expect(() => readFileSync(join(platform.app.getPath('userData'), TRAY_FILE))).toThrow();
+    expect(stdout.join('')).toContain('[atualização] Sozinha: a versão 2.1.0 espera (um clipe esperando o editor)\n');
+  });
+
   it.each<[string, () => void]>([
     ['the status is not ready', () => (status = { state: 'idle' })],
     ['there is no main window', () => (deps.getWindow = () => null)],

@@ -12,7 +12,7 @@ import {
 import { type FocusEvent, type MouseEvent, memo, useEffect, useRef, useState } from 'react';
 import { TrenoCarregando } from '../natal/Sleigh.tsx';
 import { LiveBadge, ViewerCount } from './badges.tsx';
-import { BotaoClipar } from './clipes/ClipesProvider.tsx';
+import { BotaoClipar, useClipes } from './clipes/ClipesProvider.tsx';
 import { lowLatency, playElement, vigiarElemento } from './media.ts';
 import { REM } from './stageLayout.ts';
 import { TileButton } from './TileButton.tsx';
@@ -99,7 +99,9 @@ function StreamTileView(props: StreamTileProps) {
   const audio = useRef<HTMLAudioElement>(null);
   const videoTrack = stream.video?.mediaStreamTrack ?? null;
   const audioTrack = stream.isMe ? null : (stream.audio?.mediaStreamTrack ?? null);
-  const heard = !stream.muted && !props.silenced ? Math.min(1, Math.max(0, volume)) : 0;
+  // While the clip editor is open its preview is the only sound; the mute itself stays as it was.
+  const editing = useClipes()?.editando === true;
+  const heard = !stream.muted && !props.silenced && !editing ? Math.min(1, Math.max(0, volume)) : 0;
   // An element made after the volume was set starts at it too.
   const heardNow = useRef(heard);
   heardNow.current = heard;

@@ -33,7 +33,7 @@ interface Setup {
   now(): LiveSession;
 }
 
-function setup(options: { channel?: string; outcomes?: (true | Error)[] } = {}): Setup {
+function setup(options: { channel?: string; outcomes?: (true | Error)[]; clipWaiting?: () => boolean } = {}): Setup {
   const fake = createFakeBridge({
     livekitTicket: async () => ({ ok: true, url: 'ws://127.0.0.1:1', token: 't', iceServers: [] }),
     discordChannel: async () => options.channel ?? '123',
@@ -50,7 +50,11 @@ function setup(options: { channel?: string; outcomes?: (true | Error)[] } = {}):
   };
   const { room, create } = fakeRoomFactory('eu');
   room.outcomes = options.outcomes ?? [];
-  const store = createLiveStore(bridge, { createRoom: create, now: () => Date.now() });
+  const store = createLiveStore(bridge, {
+    createRoom: create,
+    now: () => Date.now(),
+    ...(options.clipWaiting ? { clipWaiting: options.clipWaiting } : {}),
+  });
   stores.push(store);
   return { store, room, fake, busy: () => answerer() as BusyAnswer, now: () => store.snapshot() };
 }
@@ -275,6 +279,31 @@ describe('watch requests and the busy answer', () => {
     s.now().ownLiveChanged();
     await vi.advanceTimersByTimeAsync(500);
     expect(s.busy()).toEqual({ ocupado: null, livreDesde: startedAt + 1500 });
+  });
+
+  it('a clip waiting for the editor keeps the page busy, after the reasons that come before it', async () => {
+    let waiting = true;
+    const s = setup({ clipWaiting: () => waiting });
+    await settle();
+    const startedAt = Date.now();
+    expect(s.busy()).toEqual({ ocupado: 'um clipe esperando o editor', livreDesde: startedAt });
+    const dialog = document.createElement('dialog');
+    document.body.append(dialog);
+    dialog.showModal();
+    try {
+      expect(s.busy().ocupado).toBe('uma janela do app aberta');
+    } finally {
+      dialog.remove();
+    }
+    s.room.put('a', { attributes: { discord: '123' } });
+    s.room.put('a:motor', { live: true });
+    s.now().watch('a');
+    expect(s.busy().ocupado).toBe('assistindo');
+    await vi.advanceTimersByTimeAsync(1000);
+    s.now().unwatch('a');
+    expect(s.busy()).toEqual({ ocupado: 'um clipe esperando o editor', livreDesde: startedAt + 1000 });
+    waiting = false;
+    expect(s.busy().ocupado).toBeNull();
   });
 
   it('watch then watchBeside in one turn shows both', async () => {

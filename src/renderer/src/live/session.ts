@@ -9,6 +9,7 @@ import {
   VERSION_ATTRIBUTE,
   WATCHING_ATTRIBUTE,
 } from './attributes.ts';
+import { clipeEsperando } from './clipes/ClipesProvider.tsx';
 import { isMotor, MOTOR_SUFFIX, ownerOf } from './identity.ts';
 import { createRoomLink, type RoomLink, type RoomSignal } from './room.ts';
 import { type MeasureOptions, type MeasureProbe, type Measuring, startMeasuring } from './stats.ts';
@@ -61,6 +62,8 @@ export interface SessionOptions {
   now?: () => number;
   /** The adaptive-quality loop's timing (tests). */
   measure?: MeasureOptions;
+  /** Whether a clip waits for the editor (the clip controller's, unless a test hands another). */
+  clipWaiting?: () => boolean;
 }
 
 /** Whether a ticket reply has what a join needs; anything else counts as a refusal. */
@@ -85,6 +88,7 @@ function readTicket(value: unknown): RoomTicket {
 
 export function createLiveStore(bridge: ClarivoBridge, options: SessionOptions = {}): LiveStore {
   const now = options.now ?? (() => performance.now());
+  const clipWaiting = options.clipWaiting ?? clipeEsperando;
   const listeners = new Set<() => void>();
   const timers = new Set<ReturnType<typeof setTimeout>>();
   const later = (ms: number, run: () => void) => {
@@ -365,7 +369,7 @@ export function createLiveStore(bridge: ClarivoBridge, options: SessionOptions =
     else if (volta) ocupado = 'esperando as lives voltarem';
     else if (typeof document !== 'undefined' && document.querySelector('dialog:modal')) {
       ocupado = 'uma janela do app aberta';
-    }
+    } else if (clipWaiting()) ocupado = 'um clipe esperando o editor';
     return { ocupado, livreDesde: freeSince };
   };
 
