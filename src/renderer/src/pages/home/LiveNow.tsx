@@ -3,6 +3,7 @@ import { type CSSProperties, useMemo } from 'react';
 import { Avatar } from '../../components/Avatar.tsx';
 import { LiveBadge, PreviewImage, SeloNovo, ViewerCount } from '../../live/badges.tsx';
 import type { Person } from '../../live/types.ts';
+import { Holly } from '../../natal/Holly.tsx';
 import type { Arranjo } from './storedChoices.ts';
 import './LiveNow.css';
 
@@ -113,6 +114,7 @@ function PreviewCard({ live, onClick }: { live: CardLive; onClick: () => void })
           {person.nick}
           {person.isMe ? <span className="cartao-live-voce"> (você)</span> : null}
         </span>
+        {person.isMe ? <Holly /> : null}
       </span>
     </button>
   );
