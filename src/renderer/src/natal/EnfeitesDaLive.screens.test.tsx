@@ -131,4 +131,30 @@ describe.each(SIZES)('in the season at %i×%i', (width, height) => {
     expect(holly.bottom).toBeLessThanOrEqual(card.bottom);
     await shoot('natal-lives-minha', width, height);
   });
+
+  it('six lives: the cards\u2019 icicles hang in the gap and never reach the row below', async () => {
+    await showHome({ people: meLiveAmong(['ana', 'bruno', 'carla', 'davi', 'elis']) });
+    await expect.element(page.getByRole('button', { name: 'Ver a sua transmissão' })).toBeVisible();
+    await settle();
+    const cards = [...document.querySelectorAll('.cartao-live')];
+    expect(cards).toHaveLength(6);
+    for (const card of cards) {
+      const ice = card.querySelector('[data-testid="gelo"] path');
+      expect(ice).not.toBeNull();
+      const hanging = rect(ice as Element);
+      for (const other of cards) {
+        if (other === card) continue;
+        const below = rect(other);
+        if (below.top > rect(card).bottom) expect(hanging.bottom).toBeLessThanOrEqual(below.top + 1);
+      }
+    }
+    await shoot('natal-lives-6', width, height);
+  });
+
+  it('watching one while live: the hat keeps clear of the taller dock', async () => {
+    await showHome(watching(meLiveAmong(['ana', 'bruno']), ['ana']));
+    await expect.element(page.getByRole('region', { name: 'Transmissão de ana' })).toBeVisible();
+    await settle();
+    hatKeepsClear(width, height);
+  });
 });
