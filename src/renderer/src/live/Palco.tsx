@@ -160,10 +160,11 @@ export function Palco(props: PalcoProps) {
 
   const part = { [STAGE_PART]: '' };
 
-  // The backdrop fills the stage's positioned parent; a pop-out window is all tile.
+  // The backdrop fills the stage's positioned parent; a pop-out window is all tile, and in
+  // full screen nothing of it would show.
   return (
     <>
-      {janela ? null : <EnfeitesDaLive stage={root} />}
+      {janela || fullscreen ? null : <EnfeitesDaLive stage={root} />}
       <div
         ref={root}
         className="palco"

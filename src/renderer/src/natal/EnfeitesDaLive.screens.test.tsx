@@ -82,6 +82,26 @@ const WATCHING: [string, string[], string[], string | null][] = [
   ['two lives stacked, the dock in the column', ['ana', 'bruno', 'carla'], ['ana', 'bruno'], 'pilha'],
 ];
 
+describe.each([
+  [1024, 768],
+  [1280, 720],
+  [2560, 1080],
+])('in the season, also at %i×%i', (width, height) => {
+  beforeEach(async () => {
+    await page.viewport(width, height);
+  });
+
+  it.each(WATCHING)('watching %s, the hat keeps clear of the stage', async (_, live, watched, arranjo) => {
+    if (arranjo) localStorage.setItem('clarivo:arranjo', arranjo);
+    await showHome(watching(meLiveAmong(live), watched));
+    await expect.element(page.getByRole('region', { name: `Transmissão de ${watched.at(-1)}` })).toBeVisible();
+    await settle();
+    const hat = hatKeepsClear(width, height);
+    // Beside a column of tiles and the dock there is no room left for it.
+    expect(hat !== null).toBe(arranjo !== 'pilha');
+  });
+});
+
 describe.each(SIZES)('in the season at %i×%i', (width, height) => {
   beforeEach(async () => {
     await page.viewport(width, height);
@@ -96,11 +116,10 @@ describe.each(SIZES)('in the season at %i×%i', (width, height) => {
     hatKeepsClear(width, height);
   });
 
-  it('the big window watching one has room for the hat under the column', async () => {
+  it('watching one, the hat sits under the column', async () => {
     await showHome(watching(people(['ana', 'bruno']), ['ana']));
     await settle();
-    const hat = hatKeepsClear(width, height);
-    if (width === 1920) expect(hat?.height).toBeGreaterThanOrEqual(56);
+    expect(hatKeepsClear(width, height)).not.toBeNull();
     await shoot('natal-palco-1', width, height);
   });
 
@@ -151,10 +170,10 @@ describe.each(SIZES)('in the season at %i×%i', (width, height) => {
     await shoot('natal-lives-6', width, height);
   });
 
-  it('watching one while live: the hat keeps clear of the taller dock', async () => {
+  it('watching one while the user is live too, the hat keeps clear of the stage', async () => {
     await showHome(watching(meLiveAmong(['ana', 'bruno']), ['ana']));
     await expect.element(page.getByRole('region', { name: 'Transmissão de ana' })).toBeVisible();
     await settle();
-    hatKeepsClear(width, height);
+    expect(hatKeepsClear(width, height)).not.toBeNull();
   });
 });

@@ -1,6 +1,6 @@
 import { type RefObject, useRef } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { page } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import { DEFAULT_PREFERENCES } from '../../../shared/preferences.ts';
 import { Palco, type PalcoProps } from '../live/Palco.tsx';
 import type { WatchedStream } from '../live/types.ts';
@@ -21,6 +21,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  if (document.fullscreenElement) await document.exitFullscreen();
   await unmountAll();
   await unmountScenes();
   localStorage.clear();
@@ -100,6 +101,19 @@ describe('in the season only', () => {
     expect(ownCard.querySelectorAll('[data-testid="azevinho"]')).toHaveLength(on ? 1 : 0);
     await unmountAll();
     expect(seasonTimerRunning()).toBe(false);
+  });
+
+  it('the backdrop goes while the stage fills the screen, and comes back after', async () => {
+    localStorage.setItem(TEST_DATE_KEY, SEASON);
+    await render(<StageArea streams={[watchedStream('ana')]} />);
+    const tile = page.getByRole('region', { name: 'Transmissão de ana' });
+    await expect.element(tile).toBeInTheDocument();
+    expect(document.querySelector('[data-testid="enfeites-da-live"]')).not.toBeNull();
+    await userEvent.dblClick(tile);
+    await expect.poll(() => document.fullscreenElement?.getAttribute('data-testid')).toBe('palco');
+    await expect.poll(() => document.querySelector('[data-testid="enfeites-da-live"]')).toBeNull();
+    await document.exitFullscreen();
+    await expect.poll(() => document.querySelector('[data-testid="enfeites-da-live"]')).not.toBeNull();
   });
 
   it('a pop-out window\u2019s stage has no backdrop', async () => {
