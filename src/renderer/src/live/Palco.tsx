@@ -8,6 +8,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { EnfeitesDaLive, STAGE_PART } from '../natal/EnfeitesDaLive.tsx';
 import { Quadrinho } from './Quadrinho.tsx';
 import { rootFontSize, StreamTile } from './StreamTile.tsx';
 import { contentHeight, fitStage, GAP_REM, type StripMode } from './stageLayout.ts';
@@ -157,61 +158,72 @@ export function Palco(props: PalcoProps) {
     '--gap': `${GAP_REM}rem`,
   } as CSSProperties;
 
+  const part = { [STAGE_PART]: '' };
+
+  // The backdrop fills the stage's positioned parent; a pop-out window is all tile, and in
+  // full screen nothing of it would show.
   return (
-    <div
-      ref={root}
-      className="palco"
-      style={style}
-      data-fullscreen={fullscreen || undefined}
-      data-strip={fit.strip ?? undefined}
-      data-stacked={fit.stacked || undefined}
-      data-janela={janela || undefined}
-      data-testid="palco"
-    >
-      <div className="palco-conteudo">
-        <div className="palco-tiles">
-          {size.width > 0
-            ? onStage.map((stream) => (
-                <div className="palco-lugar" key={stream.identity} data-identity={stream.identity}>
-                  <StreamTile
-                    stream={stream}
-                    volume={props.volumeOf(stream.identity)}
-                    preview={props.previewOf(stream.identity)}
-                    fullscreen={fullscreen}
-                    janela={janela}
-                    stacked={fit.stacked}
-                    width={fit.tile}
-                    onToggleFullscreen={handlersOf(stream.identity).fullscreen}
-                    onVolumeChange={handlersOf(stream.identity).volume}
-                    onToggleSound={handlersOf(stream.identity).sound}
-                    onSwap={swap}
-                    onPopOut={props.onPopOut ? handlersOf(stream.identity).popOut : undefined}
-                    onPopIn={props.onPopIn ? handlersOf(stream.identity).popIn : undefined}
-                    onClose={handlersOf(stream.identity).close}
-                  />
-                </div>
-              ))
-            : null}
+    <>
+      {janela || fullscreen ? null : <EnfeitesDaLive stage={root} />}
+      <div
+        ref={root}
+        className="palco"
+        style={style}
+        data-fullscreen={fullscreen || undefined}
+        data-strip={fit.strip ?? undefined}
+        data-stacked={fit.stacked || undefined}
+        data-janela={janela || undefined}
+        data-testid="palco"
+      >
+        <div className="palco-conteudo">
+          <div className="palco-tiles">
+            {size.width > 0
+              ? onStage.map((stream) => (
+                  <div className="palco-lugar" key={stream.identity} data-identity={stream.identity} {...part}>
+                    <StreamTile
+                      stream={stream}
+                      volume={props.volumeOf(stream.identity)}
+                      preview={props.previewOf(stream.identity)}
+                      fullscreen={fullscreen}
+                      janela={janela}
+                      stacked={fit.stacked}
+                      width={fit.tile}
+                      onToggleFullscreen={handlersOf(stream.identity).fullscreen}
+                      onVolumeChange={handlersOf(stream.identity).volume}
+                      onToggleSound={handlersOf(stream.identity).sound}
+                      onSwap={swap}
+                      onPopOut={props.onPopOut ? handlersOf(stream.identity).popOut : undefined}
+                      onPopIn={props.onPopIn ? handlersOf(stream.identity).popIn : undefined}
+                      onClose={handlersOf(stream.identity).close}
+                    />
+                  </div>
+                ))
+              : null}
+          </div>
+          {!fullscreen && props.beside ? (
+            <div className="palco-lado" {...part}>
+              {props.beside}
+            </div>
+          ) : null}
         </div>
-        {!fullscreen && props.beside ? <div className="palco-lado">{props.beside}</div> : null}
+        {floating ? (
+          <Quadrinho
+            key={floating.identity}
+            stream={floating}
+            width={size.width}
+            height={size.height}
+            volume={props.volumeOf(floating.identity)}
+            preview={props.previewOf(floating.identity)}
+            janela={janela}
+            onFocus={() => setFoco(floating.identity)}
+            onClose={() => props.onClose(floating.identity)}
+            onPopOut={props.onPopOut ? () => props.onPopOut?.(floating.identity) : undefined}
+            onVolumeChange={(volume) => props.onVolumeChange(floating.identity, volume)}
+            onToggleSound={() => props.onToggleSound(floating.identity)}
+          />
+        ) : null}
       </div>
-      {floating ? (
-        <Quadrinho
-          key={floating.identity}
-          stream={floating}
-          width={size.width}
-          height={size.height}
-          volume={props.volumeOf(floating.identity)}
-          preview={props.previewOf(floating.identity)}
-          janela={janela}
-          onFocus={() => setFoco(floating.identity)}
-          onClose={() => props.onClose(floating.identity)}
-          onPopOut={props.onPopOut ? () => props.onPopOut?.(floating.identity) : undefined}
-          onVolumeChange={(volume) => props.onVolumeChange(floating.identity, volume)}
-          onToggleSound={() => props.onToggleSound(floating.identity)}
-        />
-      ) : null}
-    </div>
+    </>
   );
 }
 

@@ -1,8 +1,8 @@
-import { type RefObject, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useLayoutEffect, useMemo, useRef } from 'react';
 import { softwareGraphics } from './graphics.ts';
 import hatInSnow from './hat-in-snow.svg';
 import { useNatal, useReducedMotion } from './season.ts';
-import { GROUND_HEIGHT, HAT_MIN, hatHeight, monte, sortearFlocos } from './shapes.ts';
+import { GROUND_HEIGHT, monte, sortearFlocos } from './shapes.ts';
 import { runSnow } from './snowCanvas.ts';
 import { useSize } from './useSize.ts';
 import './decorations.css';
@@ -62,63 +62,6 @@ export function Cantos() {
     <div className="cantos" aria-hidden="true">
       <ChaoDeNeve />
       <img className="cantos-gorro" src={hatInSnow} alt="" draggable={false} />
-    </div>
-  );
-}
-
-function boxOf(el: Element) {
-  const c = el.getBoundingClientRect();
-  return { left: c.left, top: c.top, right: c.right, bottom: c.bottom, width: c.width, height: c.height };
-}
-
-/**
- * The stage's backdrop: snow, ground, and the hat in the snow sized to the room the
- * stage's parts leave free. `partes` finds the stage's visible parts.
- */
-export function EnfeitesDaLive({ stage }: { stage: RefObject<HTMLElement | null> }) {
-  const season = useNatal();
-  const ref = useRef<HTMLDivElement>(null);
-  const [height, setHeight] = useState(0);
-  useLayoutEffect(() => {
-    const backdrop = ref.current;
-    const target = stage.current;
-    if (!season || !backdrop || !target) return;
-    const measure = () => {
-      const parts = [...target.children].map(boxOf);
-      setHeight(hatHeight(boxOf(backdrop), parts));
-    };
-    const sizes = new ResizeObserver(measure);
-    const watchParts = () => {
-      sizes.disconnect();
-      sizes.observe(backdrop);
-      for (const part of target.children) sizes.observe(part);
-      measure();
-    };
-    const children = new MutationObserver(watchParts);
-    children.observe(target, { childList: true });
-    watchParts();
-    const later = setTimeout(measure, 700);
-    return () => {
-      clearTimeout(later);
-      children.disconnect();
-      sizes.disconnect();
-    };
-  }, [season, stage]);
-  if (!season) return null;
-  return (
-    <div ref={ref} className="enfeites-da-live" aria-hidden="true">
-      <Neve flakes={28} />
-      <ChaoDeNeve />
-      {height >= HAT_MIN ? (
-        <img
-          className="enfeites-gorro"
-          src={hatInSnow}
-          alt=""
-          draggable={false}
-          style={{ height: height }}
-          data-testid="gorro-do-palco"
-        />
-      ) : null}
     </div>
   );
 }

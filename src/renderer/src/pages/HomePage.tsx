@@ -259,8 +259,9 @@ export function HomePage({ user, onSair, windows }: HomePageProps) {
   return (
     <div className="home" ref={area} data-vendo={views.noPalco.length > 0 || undefined}>
       <Backdrop calm />
-      <Neve />
-      <Cantos />
+      {/* While watching, the stage brings a backdrop of its own. */}
+      {views.noPalco.length > 0 ? null : <Neve />}
+      {views.noPalco.length > 0 ? null : <Cantos />}
       <ServerStatusNote onSessionGone={onSair} />
       {screen}
       {dock}

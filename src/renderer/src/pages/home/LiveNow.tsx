@@ -1,8 +1,12 @@
 import { AppWindow, Columns2, Rows2 } from 'lucide-react';
 import { type CSSProperties, useMemo } from 'react';
+import { sementeDe } from '../../../../shared/season.ts';
 import { Avatar } from '../../components/Avatar.tsx';
 import { LiveBadge, PreviewImage, SeloNovo, ViewerCount } from '../../live/badges.tsx';
 import type { Person } from '../../live/types.ts';
+import { Gelo } from '../../natal/Gelo.tsx';
+import { Holly } from '../../natal/Holly.tsx';
+import { useNatal } from '../../natal/season.ts';
 import type { Arranjo } from './storedChoices.ts';
 import './LiveNow.css';
 
@@ -21,12 +25,15 @@ export const CARD_CAPTION = 44;
 
 const HEADING = 44;
 
-export function cardWidth(count: number, W: number, H: number): number {
+/** In the season the cards' icicles hang under them: the rows keep them clear of the next. */
+export const ICICLE_ROOM = 6;
+
+export function cardWidth(count: number, W: number, H: number, rowGap = CARD_GAP): number {
   let best = 0;
   for (let cols = 1; cols <= Math.max(1, count); cols++) {
     const rows = Math.ceil(count / cols);
     const byWidth = (W - (cols - 1) * CARD_GAP) / cols;
-    const byHeight = (((H - (rows - 1) * CARD_GAP) / rows - CARD_CAPTION) * 16) / 9;
+    const byHeight = (((H - (rows - 1) * rowGap) / rows - CARD_CAPTION) * 16) / 9;
     best = Math.max(best, Math.min(byWidth, byHeight));
   }
   return Math.floor(Math.min(CARD_MAX, Math.max(CARD_MIN, Math.min(best, W))));
@@ -51,7 +58,11 @@ export function LiveNow(props: LiveNowProps) {
   const both = lives.length === 2;
   // The heading and, under a pair, the button take rows of their own.
   const room = props.height - HEADING - (both ? 64 : 0);
-  const width = useMemo(() => cardWidth(lives.length, props.width, room), [lives.length, props.width, room]);
+  const rowGap = useNatal() ? CARD_GAP + ICICLE_ROOM : CARD_GAP;
+  const width = useMemo(
+    () => cardWidth(lives.length, props.width, room, rowGap),
+    [lives.length, props.width, room, rowGap],
+  );
   return (
     <section
       className="lives-da-sala"
@@ -61,7 +72,7 @@ export function LiveNow(props: LiveNowProps) {
       <h1 id="lives-da-sala-titulo" className="lives-da-sala-titulo">
         Ao vivo na sua sala <span className="lives-da-sala-conta">{lives.length}</span>
       </h1>
-      <div className="lives-da-sala-grade" style={{ '--card-w': `${width}px` } as CSSProperties}>
+      <div className="lives-da-sala-grade" style={{ '--card-w': `${width}px`, rowGap: rowGap } as CSSProperties}>
         {lives.map((live) => (
           <PreviewCard
             key={live.person.identity}
@@ -97,6 +108,7 @@ function PreviewCard({ live, onClick }: { live: CardLive; onClick: () => void })
       : `Assistir ${person.nick}`;
   return (
     <button type="button" className="cartao-live" title={tip} aria-label={tip} onClick={onClick}>
+      <Gelo radius={14} seed={sementeDe(person.identity)} />
       <span className="cartao-live-quadro">
         <PreviewImage preview={person.preview} nick={person.nick} />
         <span className="cartao-live-topo">
@@ -119,6 +131,7 @@ function PreviewCard({ live, onClick }: { live: CardLive; onClick: () => void })
           {person.nick}
           {person.isMe ? <span className="cartao-live-voce"> (você)</span> : null}
         </span>
+        {person.isMe ? <Holly /> : null}
       </span>
     </button>
   );
