@@ -66,6 +66,7 @@ function Cards() {
       lives={[friend, own]}
       width={1000}
       height={600}
+      dockReserve={66}
       arranjo="lado"
       duplaVista
       onWatch={() => {}}
