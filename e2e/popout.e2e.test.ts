@@ -107,6 +107,27 @@ describe('pop-out live windows in the host', () => {
     const remembered = JSON.parse(readFileSync(placementFile(home), 'utf8')) as Record<string, number>;
     await expect.poll(async () => (await boundsOf(running(), again)).bounds).toMatchObject({ left: 200, top: 120 });
     expect(remembered).toMatchObject({ x: 200, y: 120 });
+
+    // The window buttons the host draws: maximise and restore, then close.
+    const button = async (index: number) => {
+      const width = (await again.evaluate('innerWidth')) as number;
+      await again.mouse.click(width - 46 * (3 - index) + 23, 19);
+    };
+    await button(1);
+    await expect.poll(async () => (await boundsOf(running(), again)).bounds.windowState).toBe('maximized');
+    await expect
+      .poll(() =>
+        again.evaluate(
+          `document.querySelector('clarivo-botoes-da-janela').shadowRoot.querySelector('[data-acao="maximize"]').dataset.estado`,
+        ),
+      )
+      .toBe('maximizada');
+    await button(1);
+    await expect.poll(async () => (await boundsOf(running(), again)).bounds.windowState).toBe('normal');
+    await expect.poll(async () => (await boundsOf(running(), again)).bounds).toMatchObject({ left: 200, top: 120 });
+    await button(2);
+    await again.waitForEvent('close', { timeout: 5000 }).catch(() => {});
+    expect(again.isClosed()).toBe(true);
   });
 
   it('refuses a window of another name', async () => {
