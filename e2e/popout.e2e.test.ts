@@ -79,6 +79,8 @@ describe('pop-out live windows in the host', () => {
         video.requestVideoFrameCallback(count);
       })`);
     expect(await frames()).toBe(5);
+    // A window of its own, as Electron makes it, not a tab of a browser window with its bars.
+    expect(await popout.evaluate('[window.toolbar.visible, window.locationbar.visible]')).toEqual([false, false]);
     // The host places it once it has taken it in.
     await expect.poll(async () => (await boundsOf(running(), popout)).bounds).toMatchObject({ left: 480, top: 230 });
     const first = await boundsOf(app, popout);

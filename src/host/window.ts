@@ -59,6 +59,20 @@ export interface HostWindowContext {
 
 export const POLL_MS = 500;
 
+/**
+ * Electron makes every window a page opens a window of its own; Chromium makes one opened
+ * without the "popup" feature a tab of a browser window, with its bars. Our pages' opens
+ * ask for a popup, which from an app window is an app window too.
+ */
+export const OPEN_AS_WINDOW_SCRIPT = `(() => {
+  const open = window.open;
+  window.open = function (url, target, features) {
+    const asked = features === undefined ? '' : String(features);
+    const popup = /(^|,)\\s*popup\\s*(=|,|$)/i.test(asked) ? asked : asked ? asked + ',popup' : 'popup';
+    return open.call(this, url, target, popup);
+  };
+})();`;
+
 class Preventable implements PreventableEvent {
   defaultPrevented = false;
   preventDefault(): void {
@@ -496,6 +510,7 @@ export class HostWindow extends EventEmitter implements AppWindow {
       cdp.send('Runtime.addBinding', { name: KEY_BINDING }, sessionId),
     ]);
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: KEY_SCRIPT }, sessionId);
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: OPEN_AS_WINDOW_SCRIPT }, sessionId);
     if (this.overlay) {
       const buttons = buttonsScript(this.overlay);
       await cdp.send('Runtime.addBinding', { name: BUTTONS_BINDING }, sessionId);
