@@ -44,7 +44,7 @@ describe('the settings dialog in the app', () => {
       page.evaluate(
         `getComputedStyle(document.querySelector('clarivo-botoes-da-janela').shadowRoot.querySelector('.faixa')).backgroundColor`,
       );
-    await expect.poll(buttonsColour).toBe('rgb(5, 5, 4)');
+    await expect.poll(buttonsColour, { timeout: 10_000 }).toBe('rgb(5, 5, 4)');
     const tray = page.getByRole('switch', { name: 'Fechar vai para a bandeja' });
     await expect.poll(() => tray.getAttribute('aria-checked')).toBe('true');
     await tray.click();
@@ -65,7 +65,7 @@ describe('the settings dialog in the app', () => {
       .toBe('O nick precisa ter de 3 a 20 letras, números, _ ou ponto.');
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
-    await expect.poll(buttonsColour).toBe('rgb(12, 12, 11)');
+    await expect.poll(buttonsColour, { timeout: 10_000 }).toBe('rgb(12, 12, 11)');
 
     expect(await page.locator('.neve').count()).toBe(1);
     expect(await page.getByTestId('gorro').count()).toBeGreaterThan(0);

@@ -35,6 +35,16 @@ describe("the host's stand-in for the title bar overlay", () => {
     expect(() => new Function(script)).not.toThrow();
   });
 
+  it("draws only in the window's own page, not in its frames", () => {
+    const run = new Function('window', buttonsScript({ color: '#0c0c0b', symbolColor: '#a9a79f', height: 38 }));
+    const frame: Record<string, unknown> = { top: {} };
+    expect(() => run(frame)).not.toThrow();
+    const top: Record<string, unknown> = {};
+    top.top = top;
+    // Past the check it reaches for the page's document, which Node has not.
+    expect(() => run(top)).toThrow(/document is not defined/);
+  });
+
   it.each([
     ['minimize', 'minimize'],
     ['close', 'close'],

@@ -58,7 +58,8 @@ function buttonsSource(): string {
 /** The init script that draws the buttons of a window with this overlay. */
 export function buttonsScript(overlay: OverlayColours): string {
   const config = { binding: BUTTONS_BINDING, receiver: BUTTONS_RECEIVER, ...overlay };
-  return `(() => {\n${buttonsSource()}\ninstallWindowButtons(${JSON.stringify(config)});\n})();`;
+  // New-document scripts run in every frame too: the buttons belong to the window's own page.
+  return `(() => {\nif (window.top !== window) return;\n${buttonsSource()}\ninstallWindowButtons(${JSON.stringify(config)});\n})();`;
 }
 
 export interface ButtonsState {

@@ -503,21 +503,25 @@ export class HostWindow extends EventEmitter implements AppWindow {
     const targetId = existingTargetId ?? (await this.ctx.openWindow(this));
     const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
     this.offs = this.webContents.attach(targetId, sessionId);
-    await Promise.all([
+    // Sent at once: a session runs its commands in order, so the scripts keep theirs.
+    const setup: Promise<unknown>[] = [
       cdp.send('Page.enable', {}, sessionId),
       cdp.send('Runtime.enable', {}, sessionId),
       cdp.send('Runtime.addBinding', { name: '__clarivoPonte' }, sessionId),
       cdp.send('Runtime.addBinding', { name: KEY_BINDING }, sessionId),
-    ]);
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: KEY_SCRIPT }, sessionId);
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: OPEN_AS_WINDOW_SCRIPT }, sessionId);
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: KEY_SCRIPT }, sessionId),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: OPEN_AS_WINDOW_SCRIPT }, sessionId),
+    ];
     if (this.overlay) {
       const buttons = buttonsScript(this.overlay);
-      await cdp.send('Runtime.addBinding', { name: BUTTONS_BINDING }, sessionId);
-      await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: buttons }, sessionId);
-      // A pop-up's first document was made by its opener before we attached.
-      await cdp.send('Runtime.evaluate', { expression: buttons }, sessionId).catch(() => {});
+      setup.push(
+        cdp.send('Runtime.addBinding', { name: BUTTONS_BINDING }, sessionId),
+        cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: buttons }, sessionId),
+        // A pop-up's first document was made by its opener before we attached.
+        cdp.send('Runtime.evaluate', { expression: buttons }, sessionId).catch(() => {}),
+      );
     }
+    await Promise.all(setup);
     const preload = this.ctx.preloadFor(this.options);
     if (preload) await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: preload }, sessionId);
     if (this.options.backgroundColor) {

@@ -146,7 +146,9 @@ svg { display: block; }
     },
     true,
   );
-  document.addEventListener('pointerleave', () => setClass('sobre', -1), true);
+  addEventListener('pointerout', (event) => {
+    if (!event.relatedTarget) setClass('sobre', -1);
+  });
   addEventListener(
     'pointerdown',
     (event) => {
