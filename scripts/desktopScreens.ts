@@ -9,11 +9,9 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { startServer } from '../server/index.ts';
 import { ROOT, type RunningApp, startApp } from '../test/appRunner.ts';
 import { findTarget } from '../test/cdpTargets.ts';
 import { startFriends } from '../test/friendsCommand.ts';
-import { registerThroughScreens } from '../test/goLiveApp.ts';
 
 const OUT = join(ROOT, 'docs', 'screens');
 const SCREEN = { width: 1920, height: 1080 };
@@ -79,11 +77,14 @@ async function until(check: () => Promise<boolean>, what: string, timeoutMs = 30
 }
 
 mkdirSync(OUT, { recursive: true });
+// The app's own server and room, so that home is as a person finds it; later the friends
+// command's lives in the user's Discord voice room.
 const home = mkdtempSync(join(tmpdir(), 'clarivo-tela-'));
-const server = await startServer({ log: () => {} });
+const discordDir = join(home, 'discord-falso');
 let app: RunningApp | null = null;
+let friends: ChildProcess | null = null;
 try {
-  app = await startApp({ home, env: { CLARIVO_API: server.url, DISPLAY: display }, args: ['--headed'] });
+  app = await startApp({ home, env: { DISPLAY: display, CLARIVO_DISCORD_DIR: discordDir }, args: ['--headed'] });
   const running = app;
   await until(() => onScreen(running, 'splash'), 'o splash');
   await sleep(250);
@@ -123,10 +124,43 @@ try {
     console.log(file);
   }
   await page.keyboard.press('Escape');
+
+  // A friend's live in a pop-out beside the main window.
+  let api = '';
+  await until(async () => {
+    api = /servidor local em (http:\/\/127\.0\.0\.1:\d+)/.exec(running.process.output())?.[1] ?? '';
+    return api !== '';
+  }, 'o servidor local');
+  friends = (await startFriends(['2', '--live', '1', '--channel', '123', '--api', api, `--discord=${discordDir}`]))
+    .child;
+  await page.getByRole('button', { name: 'Assistir ana_b', exact: true }).click({ timeout: 30_000 });
+  const tile = page.getByRole('region', { name: 'Transmissão de ana_b' });
+  await tile.locator('video').waitFor({ timeout: 20_000 });
+  await place(running, await windowOf(running, 'index'), { left: 0, top: 0, width: 1000, height: 700 });
+  await sleep(500);
+  // A corner notice (the clips' first word) would cover the tile's buttons.
+  const thanks = page.getByRole('button', { name: 'Valeu!' });
+  if ((await thanks.count()) > 0) await thanks.click();
+  const opened = page.context().waitForEvent('page');
+  opened.catch(() => {});
+  await tile.hover();
+  await page.getByRole('button', { name: 'Abrir em outra janela' }).click({ timeout: 10_000 });
+  const popOut = await opened;
+  await popOut.locator('video').waitFor({ timeout: 20_000 });
+  await sleep(600);
+  await place(running, await windowOf(running, popOut), { left: 1010, top: 120, width: 880, height: 540 });
+  await sleep(1500);
+  grab('desktop-janela-da-live');
 } finally {
+  if (friends && friends.exitCode === null) {
+    const gone = new Promise((resolve) => friends?.once('exit', resolve));
+    friends.kill('SIGINT');
+    await Promise.race([gone, sleep(10_000)]);
+    if (friends.exitCode === null) friends.kill('SIGKILL');
+  }
   await app?.stop();
-  await server.close();
   rmSync(home, { recursive: true, force: true });
+  xvfb?.kill();
 }
 
 /** Where a page's window is, as Chromium has it. */
@@ -156,52 +190,4 @@ async function place(running: RunningApp, windowId: number, bounds: Record<strin
   const cdp = await running.browser.newBrowserCDPSession();
   await cdp.send('Browser.setWindowBounds', { windowId, bounds });
   await cdp.detach();
-}
-
-// A friend's live in a pop-out beside the main window: the app's own server and room, with
-// the friends command's lives in the user's Discord voice room.
-const home2 = mkdtempSync(join(tmpdir(), 'clarivo-tela-janela-'));
-const discordDir = join(home2, 'discord-falso');
-let friends: ChildProcess | null = null;
-app = null;
-try {
-  app = await startApp({ home: home2, env: { DISPLAY: display, CLARIVO_DISCORD_DIR: discordDir }, args: ['--headed'] });
-  const running = app;
-  let api = '';
-  await until(async () => {
-    api = /servidor local em (http:\/\/127\.0\.0\.1:\d+)/.exec(running.process.output())?.[1] ?? '';
-    return api !== '';
-  }, 'o servidor local');
-  const page = await app.page('index');
-  await registerThroughScreens(page, 'marina.gg');
-  friends = (await startFriends(['2', '--live', '1', '--channel', '123', '--api', api, `--discord=${discordDir}`]))
-    .child;
-  await page.getByRole('button', { name: 'Assistir ana_b', exact: true }).click({ timeout: 30_000 });
-  const tile = page.getByRole('region', { name: 'Transmissão de ana_b' });
-  await tile.locator('video').waitFor({ timeout: 20_000 });
-  await place(running, await windowOf(running, 'index'), { left: 0, top: 0, width: 1000, height: 700 });
-  await sleep(500);
-  // A corner notice (the clips' first word) would cover the tile's buttons.
-  const thanks = page.getByRole('button', { name: 'Valeu!' });
-  if ((await thanks.count()) > 0) await thanks.click();
-  const opened = page.context().waitForEvent('page');
-  opened.catch(() => {});
-  await tile.hover();
-  await page.getByRole('button', { name: 'Abrir em outra janela' }).click({ timeout: 10_000 });
-  const popOut = await opened;
-  await popOut.locator('video').waitFor({ timeout: 20_000 });
-  await sleep(600);
-  await place(running, await windowOf(running, popOut), { left: 1010, top: 120, width: 880, height: 540 });
-  await sleep(1500);
-  grab('desktop-janela-da-live');
-} finally {
-  if (friends && friends.exitCode === null) {
-    const gone = new Promise((resolve) => friends?.once('exit', resolve));
-    friends.kill('SIGINT');
-    await Promise.race([gone, sleep(10_000)]);
-    if (friends.exitCode === null) friends.kill('SIGKILL');
-  }
-  await app?.stop();
-  rmSync(home2, { recursive: true, force: true });
-  xvfb?.kill();
 }
