@@ -1,20 +1,25 @@
 import type { ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { appendFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connectLine, discordLogPath } from '../scripts/friendsOptions.ts';
 import { ROOT, type RunningApp, startApp } from '../test/appRunner.ts';
+import { findTarget } from '../test/cdpTargets.ts';
 import { startFriends } from '../test/friendsCommand.ts';
 import { registerThroughScreens } from '../test/goLiveApp.ts';
 
 // The home page in the host with the friends command's lives on the app's own server and
-// room: the cards, watching one and two, full screen and the floating box.
+// room: the cards, watching one and two, full screen and the floating box; then a friend
+// going live while the window is minimised, announced in the host's tray.
 
 let app: RunningApp | null = null;
 let page: Page;
 let discordDir: string;
 let friends: ChildProcess | null = null;
+let lateFriend: ChildProcess | null = null;
+let api = '';
 let friendsOutput: () => string = () => '';
 let failed = false;
 
@@ -63,7 +68,7 @@ async function step(run: () => Promise<void>) {
 beforeAll(async () => {
   discordDir = mkdtempSync(join(tmpdir(), 'clarivo-home-'));
   app = await startApp({ env: { CLARIVO_DISCORD_DIR: discordDir } });
-  const api = await apiOf(app);
+  api = await apiOf(app);
   page = await app.page('index');
   await registerThroughScreens(page, 'eu_mesmo');
   const run = await startFriends(['3', '--live', '2', '--channel', '123', '--api', api, `--discord=${discordDir}`]);
@@ -71,13 +76,17 @@ beforeAll(async () => {
   friendsOutput = run.output;
 }, 120_000);
 
+async function takeOut(child: ChildProcess | null): Promise<void> {
+  if (!child || child.exitCode !== null) return;
+  const gone = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGINT');
+  await Promise.race([gone, new Promise((resolve) => setTimeout(resolve, 10_000))]);
+  if (child.exitCode === null) child.kill('SIGKILL');
+}
+
 afterAll(async () => {
-  if (friends && friends.exitCode === null) {
-    const gone = new Promise((resolve) => friends?.once('exit', resolve));
-    friends.kill('SIGINT');
-    await Promise.race([gone, new Promise((resolve) => setTimeout(resolve, 10_000))]);
-    if (friends.exitCode === null) friends.kill('SIGKILL');
-  }
+  await takeOut(friends);
+  await takeOut(lateFriend);
   if (app) {
     if (failed) await app.keepArtifacts('home');
     await app.stop();
@@ -178,4 +187,71 @@ describe('the home page with friends live on one machine', () => {
       await page.getByRole('heading', { name: /Ninguém ao vivo na sua sala|Entre numa sala do Discord/ }).waitFor();
     });
   });
+
+  it('announces a friend going live while the window is minimised, and the notice brings the window to watch', async () => {
+    await step(async () => {
+      // Back in the voice room, alone: whoever goes live now is someone going live.
+      appendFileSync(discordLogPath(discordDir), connectLine('123', new Date()));
+      await page.getByRole('heading', { name: 'Ninguém ao vivo na sua sala' }).waitFor({ timeout: 20_000 });
+      const browser = await (app as RunningApp).browser.newBrowserCDPSession();
+      await browser.send('Browser.setWindowBounds', {
+        windowId: (await mainWindow()).windowId,
+        bounds: { windowState: 'minimized' },
+      });
+      await browser.detach();
+      await expect.poll(async () => (await mainWindow()).state).toBe('minimized');
+      // The host reads the window's state at its next look.
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      const tray = await trayPage();
+      appendFileSync(discordLogPath(discordDir), connectLine('123', new Date()));
+      lateFriend = (await startFriends(['1', '--live', '1', '--channel', '123', '--api', api])).child;
+
+      const notice = tray.locator('.aviso', { hasText: 'ana_b entrou ao vivo' });
+      await notice.waitFor({ timeout: 30_000 });
+      const records = (await tray.evaluate('window.__clarivoBandeja')) as {
+        o: string;
+        titulo?: string;
+        texto?: string;
+      }[];
+      expect(records.filter((r) => r.o === 'aviso' && r.titulo === 'ana_b entrou ao vivo')).toEqual([
+        expect.objectContaining({ texto: 'Clique para assistir.' }),
+      ]);
+      // Not watched yet: it is the click that asks for it.
+      expect(await tile('ana_b').count()).toBe(0);
+      await notice.click();
+      await expect
+        .poll(async () => await mainWindow(), { timeout: 10_000 })
+        .toMatchObject({ state: 'normal', onScreen: true });
+      await tile('ana_b').waitFor({ timeout: 15_000 });
+      expect((await framesOf(videoOf('ana_b'))).frames).toBe(5);
+    });
+  });
 });
+
+/** The main window's state as Chromium has it: hidden windows wait far off the displays. */
+async function mainWindow(): Promise<{ windowId: number; state: string; onScreen: boolean }> {
+  const target = await findTarget((app as RunningApp).cdpPort, 'index');
+  if (!target) throw new Error('sem a janela principal');
+  const browser = await (app as RunningApp).browser.newBrowserCDPSession();
+  try {
+    const info = (await browser.send('Browser.getWindowForTarget', { targetId: target.id })) as {
+      windowId: number;
+      bounds: { left: number; windowState: string };
+    };
+    return { windowId: info.windowId, state: info.bounds.windowState, onScreen: info.bounds.left > -10_000 };
+  } finally {
+    await browser.detach().catch(() => {});
+  }
+}
+
+async function trayPage(): Promise<Page> {
+  for (let i = 0; i < 100; i++) {
+    for (const context of (app as RunningApp).browser.contexts()) {
+      for (const candidate of context.pages()) {
+        if ((await candidate.title().catch(() => '')) === 'Bandeja do Clarivo') return candidate;
+      }
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error('a bandeja não apareceu');
+}

@@ -79,8 +79,12 @@ describe('pop-out live windows in the host', () => {
         video.requestVideoFrameCallback(count);
       })`);
     expect(await frames()).toBe(5);
+    // A window of its own, as Electron makes it, not a tab of a browser window with its bars.
+    expect(await popout.evaluate('[window.toolbar.visible, window.locationbar.visible]')).toEqual([false, false]);
     // The host places it once it has taken it in.
-    await expect.poll(async () => (await boundsOf(running(), popout)).bounds).toMatchObject({ left: 480, top: 230 });
+    await expect
+      .poll(async () => (await boundsOf(running(), popout)).bounds, { timeout: 10_000 })
+      .toMatchObject({ left: 480, top: 230 });
     const first = await boundsOf(app, popout);
 
     const browser = await app.browser.newBrowserCDPSession();
@@ -105,8 +109,39 @@ describe('pop-out live windows in the host', () => {
     app = await startApp({ home });
     const again = await popOut(app, 'clarivo-janela-1');
     const remembered = JSON.parse(readFileSync(placementFile(home), 'utf8')) as Record<string, number>;
-    await expect.poll(async () => (await boundsOf(running(), again)).bounds).toMatchObject({ left: 200, top: 120 });
+    await expect
+      .poll(async () => (await boundsOf(running(), again)).bounds, { timeout: 10_000 })
+      .toMatchObject({ left: 200, top: 120 });
     expect(remembered).toMatchObject({ x: 200, y: 120 });
+
+    // The window buttons the host draws: maximise and restore, then close.
+    const button = async (index: number) => {
+      const width = (await again.evaluate('innerWidth')) as number;
+      await again.mouse.click(width - 46 * (3 - index) + 23, 19);
+    };
+    await button(1);
+    await expect
+      .poll(async () => (await boundsOf(running(), again)).bounds.windowState, { timeout: 10_000 })
+      .toBe('maximized');
+    await expect
+      .poll(
+        () =>
+          again.evaluate(
+            `document.querySelector('clarivo-botoes-da-janela').shadowRoot.querySelector('[data-acao="maximize"]').dataset.estado`,
+          ),
+        { timeout: 10_000 },
+      )
+      .toBe('maximizada');
+    await button(1);
+    await expect
+      .poll(async () => (await boundsOf(running(), again)).bounds.windowState, { timeout: 10_000 })
+      .toBe('normal');
+    await expect
+      .poll(async () => (await boundsOf(running(), again)).bounds, { timeout: 10_000 })
+      .toMatchObject({ left: 200, top: 120 });
+    await button(2);
+    await again.waitForEvent('close', { timeout: 5000 }).catch(() => {});
+    expect(again.isClosed()).toBe(true);
   });
 
   it('refuses a window of another name', async () => {

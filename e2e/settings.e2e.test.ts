@@ -39,6 +39,12 @@ describe('the settings dialog in the app', () => {
       .getByRole('navigation', { name: 'Sua transmissão e sua conta' })
       .getByRole('button', { name: 'Configurações' })
       .click();
+    // The window buttons the host draws darken with the dialog's veil, and light up after it.
+    const buttonsColour = () =>
+      page.evaluate(
+        `getComputedStyle(document.querySelector('clarivo-botoes-da-janela').shadowRoot.querySelector('.faixa')).backgroundColor`,
+      );
+    await expect.poll(buttonsColour, { timeout: 10_000 }).toBe('rgb(5, 5, 4)');
     const tray = page.getByRole('switch', { name: 'Fechar vai para a bandeja' });
     await expect.poll(() => tray.getAttribute('aria-checked')).toBe('true');
     await tray.click();
@@ -59,6 +65,7 @@ describe('the settings dialog in the app', () => {
       .toBe('O nick precisa ter de 3 a 20 letras, números, _ ou ponto.');
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    await expect.poll(buttonsColour, { timeout: 10_000 }).toBe('rgb(12, 12, 11)');
 
     expect(await page.locator('.neve').count()).toBe(1);
     expect(await page.getByTestId('gorro').count()).toBeGreaterThan(0);

@@ -44,6 +44,8 @@ export interface ClarivoRequests {
   waitForWindow(sourceId: string): Promise<WindowWaitResult>;
   cancelWindowWait(): Promise<void>;
   version(): Promise<string>;
+  /** The product's web site (the About section's download card). */
+  site(): Promise<string>;
   preferences(): Promise<Preferences>;
   setPreferences(changes: Partial<Preferences>): Promise<Preferences>;
   discordChannel(): Promise<string>;
@@ -192,6 +194,7 @@ export const requestArgs = {
   waitForWindow: v.strictTuple([SOURCE_ID]),
   cancelWindowWait: noArgs,
   version: noArgs,
+  site: noArgs,
   preferences: noArgs,
   setPreferences: v.strictTuple([smallRecord(32, 4096)]),
   discordChannel: noArgs,

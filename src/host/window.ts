@@ -18,6 +18,16 @@ import { OFFSCREEN } from './chromium.ts';
 import { HostDebugger } from './debugger.ts';
 import { KEY_BINDING, KEY_SCRIPT, type KeyPress } from './globalShortcut.ts';
 import { HostImage } from './png.ts';
+import {
+  BUTTONS_BINDING,
+  type ButtonAction,
+  buttonActionOf,
+  buttonsScript,
+  buttonsUpdate,
+  mergeOverlay,
+  type OverlayColours,
+  overlayOf,
+} from './titleBarOverlay.ts';
 
 // A window of the host is one Chromium window holding one page, driven over our own
 // DevTools connection: bounds and state through the Browser domain, the page through a
@@ -49,6 +59,20 @@ export interface HostWindowContext {
 
 export const POLL_MS = 500;
 
+/**
+ * Electron makes every window a page opens a window of its own; Chromium makes one opened
+ * without the "popup" feature a tab of a browser window, with its bars. Our pages' opens
+ * ask for a popup, which from an app window is an app window too.
+ */
+export const OPEN_AS_WINDOW_SCRIPT = `(() => {
+  const open = window.open;
+  window.open = function (url, target, features) {
+    const asked = features === undefined ? '' : String(features);
+    const popup = /(^|,)\\s*popup\\s*(=|,|$)/i.test(asked) ? asked : asked ? asked + ',popup' : 'popup';
+    return open.call(this, url, target, popup);
+  };
+})();`;
+
 class Preventable implements PreventableEvent {
   defaultPrevented = false;
   preventDefault(): void {
@@ -72,6 +96,8 @@ export class HostContents extends EventEmitter implements PageContents {
   private readonly contexts = new Map<number, string>();
   private readonly frameUrls = new Map<string, string>();
   private openHandler: ((details: WindowOpenDetails) => WindowOpenAnswer) | null = null;
+  /** A press on the window buttons the host draws in this page. */
+  onWindowButton: ((action: ButtonAction) => void) | null = null;
   private loadWaiters: { resolve: () => void; reject: (e: Error) => void }[] = [];
   /** The next navigation is one the app asked for, which no page rule may stop. */
   private ownNavigation = false;
@@ -209,6 +235,12 @@ export class HostContents extends EventEmitter implements PageContents {
   }
 
   private onBinding(p: CdpParams): void {
+    if (p.name === BUTTONS_BINDING) {
+      // Only our own drawing in the top frame presses the window's buttons.
+      const action = buttonActionOf(p.payload);
+      if (action && this.contexts.get(p.executionContextId as number) === this.targetId) this.onWindowButton?.(action);
+      return;
+    }
     if (p.name === KEY_BINDING) {
       try {
         this.ctx.keyPressed?.(JSON.parse(String(p.payload)) as KeyPress);
@@ -251,6 +283,17 @@ export class HostContents extends EventEmitter implements PageContents {
       const text = encodeWire({ t: 'e', c: channel, a: args });
       void this.ctx.cdp
         .send('Runtime.evaluate', { expression: receiverCall(text), contextId: this.mainContext }, this.sessionId)
+        .catch(() => {});
+    });
+  }
+
+  /** Runs an expression of the host's in the page's main frame, when it has one. */
+  runInPage(expression: string): void {
+    if (this.destroyedFlag || this.crashed) return;
+    void this.ready.then(() => {
+      if (this.mainContext === null) return;
+      void this.ctx.cdp
+        .send('Runtime.evaluate', { expression, contextId: this.mainContext }, this.sessionId)
         .catch(() => {});
     });
   }
@@ -357,6 +400,8 @@ export class HostWindow extends EventEmitter implements AppWindow {
   private queue: Promise<void>;
   private offs: (() => void)[] = [];
   private readonly title: string;
+  /** The stand-in for the system's title bar overlay, when the window asked for one. */
+  private overlay: OverlayColours | null;
   /** Size of Chromium's own window frame around the page, measured once. */
   private chrome = { width: 0, height: 0 };
 
@@ -369,6 +414,7 @@ export class HostWindow extends EventEmitter implements AppWindow {
     this.options = options;
     this.id = ctx.nextId();
     this.title = options.title ?? '';
+    this.overlay = overlayOf(options);
     const width = options.width ?? 800;
     const height = options.height ?? 600;
     this.bounds =
@@ -386,6 +432,15 @@ export class HostWindow extends EventEmitter implements AppWindow {
     ready.catch(() => {});
     this.webContents = new HostContents(ctx, ready);
     this.queue = ready;
+    if (this.overlay) {
+      this.webContents.onWindowButton = (action) => this.pressButton(action);
+      const repaint = () => this.paintButtons();
+      for (const event of ['maximize', 'unmaximize', 'enter-full-screen', 'leave-full-screen'] as const) {
+        this.on(event, repaint);
+      }
+      // A page loaded again draws the colours it started with: it gets the current ones.
+      this.webContents.on('did-finish-load', repaint);
+    }
     this.init(existingTargetId).then(signal, (error: Error) => {
       ctx.log(`não foi possível abrir a janela: ${error.message}`);
       fail(error);
@@ -448,13 +503,25 @@ export class HostWindow extends EventEmitter implements AppWindow {
     const targetId = existingTargetId ?? (await this.ctx.openWindow(this));
     const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
     this.offs = this.webContents.attach(targetId, sessionId);
-    await Promise.all([
+    // Sent at once: a session runs its commands in order, so the scripts keep theirs.
+    const setup: Promise<unknown>[] = [
       cdp.send('Page.enable', {}, sessionId),
       cdp.send('Runtime.enable', {}, sessionId),
       cdp.send('Runtime.addBinding', { name: '__clarivoPonte' }, sessionId),
       cdp.send('Runtime.addBinding', { name: KEY_BINDING }, sessionId),
-    ]);
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: KEY_SCRIPT }, sessionId);
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: KEY_SCRIPT }, sessionId),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: OPEN_AS_WINDOW_SCRIPT }, sessionId),
+    ];
+    if (this.overlay) {
+      const buttons = buttonsScript(this.overlay);
+      setup.push(
+        cdp.send('Runtime.addBinding', { name: BUTTONS_BINDING }, sessionId),
+        cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: buttons }, sessionId),
+        // A pop-up's first document was made by its opener before we attached.
+        cdp.send('Runtime.evaluate', { expression: buttons }, sessionId).catch(() => {}),
+      );
+    }
+    await Promise.all(setup);
     const preload = this.ctx.preloadFor(this.options);
     if (preload) await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: preload }, sessionId);
     if (this.options.backgroundColor) {
@@ -713,8 +780,32 @@ export class HostWindow extends EventEmitter implements AppWindow {
     return this.title;
   }
 
-  setTitleBarOverlay(_options: TitleBarOverlay): void {
-    // The host's windows keep Chromium's own frame; there is no overlay to recolour.
+  setTitleBarOverlay(options: TitleBarOverlay): void {
+    if (this.destroyedFlag || !this.overlay) return;
+    this.overlay = mergeOverlay(this.overlay, options);
+    this.paintButtons();
+  }
+
+  private paintButtons(): void {
+    if (!this.overlay || this.destroyedFlag) return;
+    this.webContents.runInPage(
+      buttonsUpdate({
+        color: this.overlay.color,
+        symbolColor: this.overlay.symbolColor,
+        maximized: this.isMaximized(),
+        fullScreen: this.isFullScreen(),
+      }),
+    );
+  }
+
+  /** The system's buttons: minimise, maximise or restore, and a close as a person's. */
+  private pressButton(action: ButtonAction): void {
+    if (this.destroyedFlag) return;
+    if (action === 'minimize') this.minimize();
+    else if (action === 'maximize') {
+      if (this.isMaximized()) this.unmaximize();
+      else this.maximize();
+    } else this.close();
   }
 
   loadURL(url: string): Promise<void> {

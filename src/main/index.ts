@@ -42,6 +42,7 @@ import { processAlive } from './processAlive.ts';
 import { relatorioProprio } from './processWatch.ts';
 import { apiUrl, GENERIC, getSession, livekitTicket, login, logout, register, sessionToken } from './session.ts';
 import { delay, OneShotSignal } from './signal.ts';
+import { siteUrl } from './site.ts';
 import { setupTitleBarDim } from './titleBar.ts';
 import { closeToTray, naBandejaDesde, resetTray, setTrayQuitting, setupTray, showWindow, startInTray } from './tray.ts';
 import { NOT_YET, notYetReplies } from './unavailable.ts';
@@ -378,6 +379,7 @@ function registerHandlers(): void {
     return ticket;
   });
   handle('version', () => app.getVersion());
+  handle('site', () => siteUrl());
   handle('updateStatus', () => later.updateStatus());
   handle('installUpdate', () => restartToUpdate());
   listen('ready', () => rendererReady.raise());

@@ -34,6 +34,7 @@ export function levelAt(start: number, target: number, p: number): number {
 
 let level = 0;
 let timer: NodeJS.Timeout | null = null;
+let watched = new WeakSet<AppWindow>();
 
 export function stopTitleBarDim(): void {
   if (timer) clearInterval(timer);
@@ -63,13 +64,30 @@ function animate(window: AppWindow, open: boolean, now: () => number): void {
   timer = setInterval(frame, FRAME_MS);
 }
 
+/**
+ * A page loaded afresh (a reload after its process died) has no dialog open, and will not
+ * say that the one it had is gone: the buttons come back at once.
+ */
+function undimOnLoad(window: AppWindow): void {
+  if (watched.has(window)) return;
+  watched.add(window);
+  window.webContents.on('did-finish-load', () => {
+    if (level === 0 || window.isDestroyed()) return;
+    stopTitleBarDim();
+    level = 0;
+    window.setTitleBarOverlay(overlayAt(0));
+  });
+}
+
 export function setupTitleBarDim(getMain: () => AppWindow | null, now: () => number = Date.now): void {
   stopTitleBarDim();
   level = 0;
+  watched = new WeakSet();
   platform().ipc.on(MODAL_SIGNAL, (event, open) => {
     const main = getMain();
     if (!main || event.sender !== main.webContents || senderRole(event) !== 'main') return;
     if (typeof open !== 'boolean') return;
+    undimOnLoad(main);
     animate(main, open, now);
   });
 }

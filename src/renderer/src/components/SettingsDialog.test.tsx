@@ -34,6 +34,8 @@ beforeEach(() => {
   signedOut = 0;
   fake = createFakeBridge({
     version: () => '0.1.0',
+    // Loopback where nothing answers: the page only shows the address.
+    site: () => 'http://127.0.0.1:9/baixar',
     preferences: () => ({ ...DEFAULT_PREFERENCES }),
     setPreferences: (changes) => ({ ...DEFAULT_PREFERENCES, ...changes }),
   });
@@ -293,6 +295,28 @@ describe('the account section', () => {
   });
 });
 
+describe('the about section', () => {
+  it('leads to the site the main process has set, shown without its scheme', async () => {
+    await open('about');
+    const card = page.getByRole('link', { name: /Página de download/ });
+    await expect.element(card).toHaveAttribute('href', 'http://127.0.0.1:9/baixar');
+    expect(card.element().querySelector('.sobre-link-endereco')?.textContent).toBe('127.0.0.1:9/baixar');
+    expect(fake.pedidos('site')).toHaveLength(1);
+  });
+
+  it('is no link until the address has come', async () => {
+    const answer = deferred<string>();
+    fake.responder({ site: () => answer.promise });
+    await open('about');
+    await expect.element(page.getByText('Página de download')).toBeVisible();
+    expect(page.getByRole('link', { name: /Página de download/ }).elements()).toHaveLength(0);
+    answer.resolve('https://clarivo.app/');
+    const card = page.getByRole('link', { name: /Página de download/ });
+    await expect.element(card).toHaveAttribute('href', 'https://clarivo.app/');
+    expect(card.element().querySelector('.sobre-link-endereco')?.textContent).toBe('clarivo.app');
+  });
+});
+
 function Wired() {
   const s = useSettingsState();
   return (
@@ -309,6 +333,7 @@ describe('opening from anywhere', () => {
     const transport: PageTransport = {
       invoke: async (channel) => {
         if (channel.endsWith(':version')) return '0.1.0';
+        if (channel.endsWith(':site')) return 'http://127.0.0.1:9/';
         if (channel.endsWith(':preferences')) return { ...DEFAULT_PREFERENCES };
         throw new Error(channel);
       },

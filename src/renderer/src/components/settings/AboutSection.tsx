@@ -1,22 +1,48 @@
 import { Download, ExternalLink } from 'lucide-react';
+import { useEffect, useState } from 'react';
+import { reportarProblema } from '../../erros.ts';
 import { SeasonalLogo } from '../../natal/Hats.tsx';
 import { Credits } from '../Credits.tsx';
 
-export const SITE = 'https://clarivo.app';
 export const THANKS_TO = 'Duda';
 
+/** The address as a person reads it: no scheme, no trailing slash. */
+export function shownAddress(site: string): string {
+  return site.replace(/^https?:\/\//, '').replace(/\/$/, '');
+}
+
+/** The web site's address, as the main process has it set. */
+function useSite(): string | null {
+  const [site, setSite] = useState<string | null>(null);
+  useEffect(() => {
+    let live = true;
+    window.clarivo.site().then(
+      (address) => {
+        if (live && typeof address === 'string' && /^https?:\/\//.test(address)) setSite(address);
+      },
+      (error: unknown) => reportarProblema('site', error),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  return site;
+}
+
 export function AboutSection({ version }: { version: string | null }) {
+  const site = useSite();
   return (
     <div className="secao sobre">
       <SeasonalLogo size={72} className="sobre-logo" />
       <h3 className="sobre-nome">Clarivo</h3>
       <p className="sobre-frase">Transmissão de tela entre amigos.</p>
       <p className="sobre-versao">Versão {version ?? '…'}</p>
-      <a className="sobre-link" href={SITE} target="_blank" rel="noreferrer">
+      {/* Without an address yet the card is there, not a link: nothing to open. */}
+      <a className="sobre-link" href={site ?? undefined} target="_blank" rel="noreferrer">
         <Download size={18} aria-hidden="true" />
         <span className="sobre-link-textos">
           <span className="sobre-link-titulo">Página de download</span>
-          <span className="sobre-link-endereco">{SITE.replace(/^https:\/\//, '')}</span>
+          <span className="sobre-link-endereco">{site ? shownAddress(site) : '…'}</span>
         </span>
         <ExternalLink size={15} aria-hidden="true" />
       </a>
