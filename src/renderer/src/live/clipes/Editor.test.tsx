@@ -231,4 +231,28 @@ describe('Editor', () => {
     await wait(30);
     expect(saves[0]).toMatchObject({ discord: ligado });
   });
+
+  it.each([
+    [900, 640],
+    [1920, 1080],
+  ] as const)('keeps the Discord control in its place while the sound comes, at %i×%i', async (width, height) => {
+    await page.viewport(width, height);
+    try {
+      const som = new Promise<PcmSource | null>(() => {});
+      await open({}, async () => {}, som);
+      await wait(300);
+      const box = dialog()?.getBoundingClientRect() as DOMRect;
+      expect(box.bottom).toBeLessThanOrEqual(height);
+      expect(box.right).toBeLessThanOrEqual(width);
+      const volume = document.querySelector('.som-discord-volume')?.getBoundingClientRect() as DOMRect;
+      expect(volume.width).toBeGreaterThan(0);
+      if (import.meta.env.VITE_CLARIVO_SCREENS === '1') {
+        await page.screenshot({
+          path: `../../../../../docs/screens/clipe-editor-discord-chegando-${width}x${height}.png`,
+        });
+      }
+    } finally {
+      await page.viewport(414, 896);
+    }
+  });
 });
