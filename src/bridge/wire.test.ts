@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeWire, encodeWire } from './wire.ts';
+import { decodeWire, decodeWireLater, encodeWire, largeBuffers, SIDE_MIN_BYTES } from './wire.ts';
 
 describe('bridge payloads over text', () => {
   it.each([
@@ -41,5 +41,70 @@ describe('bridge payloads over text', () => {
   ])('turns a marker whose data is %s into null and keeps the rest of the message', (_name, data) => {
     const text = JSON.stringify({ v: { t: 'i', id: 7, a: [{ '$clarivo:bytes': data, t: 'Int16Array' }] } });
     expect(decodeWire(text)).toEqual({ t: 'i', id: 7, a: [null] });
+  });
+});
+
+describe('large buffers beside the text', () => {
+  // A ramp: any lost, doubled or reordered stretch of samples shows.
+  const ramp = (n: number) => Int16Array.from({ length: n }, (_, i) => (i % 65536) - 32768);
+
+  function sideStore() {
+    const held = new Map<string, Uint8Array>();
+    let next = 0;
+    return {
+      held,
+      put: (bytes: Uint8Array) => {
+        const token = `t${next++}`;
+        held.set(token, bytes.slice());
+        return token;
+      },
+      take: (token: string) => {
+        const bytes = held.get(token) ?? null;
+        held.delete(token);
+        return bytes;
+      },
+    };
+  }
+
+  it('sends only a token for a large buffer and small ones inside the text', () => {
+    const store = sideStore();
+    const pcm = ramp(SIDE_MIN_BYTES);
+    const text = encodeWire({ pcm, small: new Uint8Array([1, 2, 3]), inicio: 5 }, store.put);
+    expect(text.length).toBeLessThan(300);
+    expect(store.held.size).toBe(1);
+    const decoded = decodeWire(text, store.take) as { pcm: Int16Array; small: Uint8Array; inicio: number };
+    expect(decoded.pcm).toEqual(pcm);
+    expect(decoded.small).toEqual(new Uint8Array([1, 2, 3]));
+    expect(decoded.inicio).toBe(5);
+  });
+
+  it('keeps a large view of a bigger buffer to its own samples', () => {
+    const store = sideStore();
+    const whole = ramp(SIDE_MIN_BYTES * 2);
+    const part = whole.subarray(1001, 1001 + SIDE_MIN_BYTES);
+    const decoded = decodeWire(encodeWire([part], store.put), store.take) as Int16Array[];
+    expect(decoded[0]).toEqual(part);
+  });
+
+  it('fills buffers that come later in place, and reads a lost one as null', () => {
+    const store = sideStore();
+    const a = ramp(SIDE_MIN_BYTES);
+    const b = new Float32Array(SIDE_MIN_BYTES).fill(0.25);
+    const read = decodeWireLater(encodeWire({ t: 'e', a: [a, { b }] }, store.put));
+    expect(read.side.map((ref) => ref.token)).toEqual(['t0', 't1']);
+    read.side[0]?.fill(store.take('t0'));
+    read.side[1]?.fill(null);
+    expect(read.value()).toEqual({ t: 'e', a: [a, { b: null }] });
+  });
+
+  it('turns bytes that do not fit their kind into null', () => {
+    const store = { put: () => 'x', take: () => new Uint8Array(3) };
+    expect(decodeWire(encodeWire(ramp(SIDE_MIN_BYTES), store.put), store.take)).toBeNull();
+  });
+
+  it('finds the large buffers of a payload, each once', () => {
+    const big = new Uint8Array(SIDE_MIN_BYTES);
+    const found = largeBuffers({ a: [big, big, new Uint8Array(10)], b: { c: ramp(SIDE_MIN_BYTES) }, d: 'texto' });
+    expect(found.map((f) => f.byteLength)).toEqual([SIDE_MIN_BYTES, SIDE_MIN_BYTES * 2]);
   });
 });

@@ -1,6 +1,6 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 
@@ -55,8 +55,12 @@ export function resolveInside(root: string, urlPath: string): string | null {
   return full === root || full.startsWith(rootWithSep) ? full : null;
 }
 
-export async function startPageServer(root: string, port = 0): Promise<PageServer> {
+/** Serves a request before the pages do; false leaves it to them. */
+export type RouteHandler = (req: IncomingMessage, res: ServerResponse) => boolean;
+
+export async function startPageServer(root: string, port = 0, route?: RouteHandler): Promise<PageServer> {
   const server = createServer(async (req, res) => {
+    if (route?.(req, res)) return;
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405).end();
       return;

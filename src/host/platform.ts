@@ -4,7 +4,7 @@ import { EventEmitter } from 'node:events';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join, relative, sep } from 'node:path';
-import { decodeWire, encodeWire } from '../bridge/wire.ts';
+import { decodeWire, encodeWire, type PutSide } from '../bridge/wire.ts';
 import type {
   AppWindow,
   Display,
@@ -30,6 +30,7 @@ import { BLANK_PATH, type PageServer, startPageServer } from './pageServer.ts';
 import type { HostImage } from './png.ts';
 import { appMetrics, gpuExitOf } from './processes.ts';
 import { hostSafeStorage } from './safeStorage.ts';
+import { createSideChannel } from './sideChannel.ts';
 import { TrayArea } from './trayArea.ts';
 import { HostUpdater } from './updater.ts';
 import { type HostContents, HostWindow, type HostWindowContext } from './window.ts';
@@ -147,6 +148,9 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
   let finishing: Promise<void> | null = null;
   let browser: Browser | null = null;
   let pageServer: PageServer | null = null;
+  const sideChannel = createSideChannel(() => (pageServer ? new URL(pageServer.base).origin : ''));
+  const putSide: PutSide = (bytes) => sideChannel.put(bytes);
+  const takeSide = (token: string) => sideChannel.take(token);
   let ready = false;
   let resolveReady!: () => void;
   let rejectReady!: (e: Error) => void;
@@ -186,6 +190,7 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
       return source;
     },
     dispatch: dispatchBridge,
+    encode: (message) => encodeWire(message, putSide),
     keyPressed: (press) => globalShortcut.pressed(press),
     openWindow,
     fileUrl(filePath, query) {
@@ -214,7 +219,7 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
   function dispatchBridge(contents: HostContents, frame: PageFrame, payload: string, reply: (text: string) => void) {
     let message: { t?: unknown; id?: unknown; c?: unknown; a?: unknown };
     try {
-      message = decodeWire(payload) as typeof message;
+      message = decodeWire(payload, takeSide) as typeof message;
     } catch {
       // Whatever cannot be read still gets an answer when it names its request, so no page
       // promise waits for ever.
@@ -244,7 +249,10 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
     const answer = (ok: boolean, value: unknown) => {
       let text: string;
       try {
-        text = encodeWire(ok ? { t: 'r', id, ok: true, v: value } : { t: 'r', id, ok: false, error: String(value) });
+        text = encodeWire(
+          ok ? { t: 'r', id, ok: true, v: value } : { t: 'r', id, ok: false, error: String(value) },
+          putSide,
+        );
       } catch (error) {
         text = encodeWire({ t: 'r', id, ok: false, error: `Resposta impossível de enviar: ${String(error)}` });
       }
@@ -370,7 +378,7 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
         'Chromium não encontrado. Instale o pacote "chromium" ou aponte CLARIVO_CHROMIUM para o navegador.',
       );
     }
-    pageServer = await startPageServer(rendererRoot);
+    pageServer = await startPageServer(rendererRoot, 0, sideChannel.serve);
     const primary = displays[0]?.bounds ?? { width: 1920, height: 1080 };
     browser = await launchChromium({
       executable,
@@ -564,6 +572,7 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
     for (const window of [...windows.values()]) window.markDestroyed();
     await browser?.close().catch(() => {});
     await pageServer?.close().catch(() => {});
+    sideChannel.close();
     await options.afterShutdown?.().catch(() => {});
     lock?.release();
   }

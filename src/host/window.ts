@@ -1,5 +1,4 @@
 import { EventEmitter } from 'node:events';
-import { encodeWire } from '../bridge/wire.ts';
 import type {
   AppWindow,
   PageContents,
@@ -45,6 +44,8 @@ export interface HostWindowContext {
   nextId(): number;
   /** The init script that installs a window's bridge, or none. */
   preloadFor(options: WindowOptions): string | null;
+  /** A bridge message for a page, as text; its large buffers may travel beside it. */
+  encode(message: unknown): string;
   /** A bridge message from a page's frame. */
   dispatch(contents: HostContents, frame: PageFrame, payload: string, reply: (text: string) => void): void;
   /** A new Chromium window without browser bars; gives its page's target. */
@@ -280,7 +281,7 @@ export class HostContents extends EventEmitter implements PageContents {
     if (this.destroyedFlag || this.crashed) return;
     void this.ready.then(() => {
       if (this.mainContext === null) return;
-      const text = encodeWire({ t: 'e', c: channel, a: args });
+      const text = this.ctx.encode({ t: 'e', c: channel, a: args });
       void this.ctx.cdp
         .send('Runtime.evaluate', { expression: receiverCall(text), contextId: this.mainContext }, this.sessionId)
         .catch(() => {});

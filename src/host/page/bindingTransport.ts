@@ -1,5 +1,5 @@
 import type { PageTransport, ProcessFigures } from '../../bridge/transport.ts';
-import { decodeWire, encodeWire } from '../../bridge/wire.ts';
+import { decodeWireLater, encodeWire, largeBuffers, SIDE_PATH } from '../../bridge/wire.ts';
 
 // Page side of the host's bridge: calls go out through a DevTools binding, replies and
 // events come back through a receiver that the host evaluates in the page.
@@ -12,7 +12,66 @@ type Incoming =
   | { t: 'r'; id: number; ok: false; error: string }
   | { t: 'e'; c: string; a: unknown[] };
 
-export function bindingTransport(): PageTransport | null {
+/** How buffers beside the text reach this page and leave it; tests hand in their own. */
+export interface SideFetch {
+  /** The bytes the host holds under `token`, or null. */
+  download(token: string): Promise<Uint8Array | null>;
+  /** Hands bytes to the host; gives their token, or null to send them inside the text. */
+  upload(bytes: Uint8Array): Promise<string | null>;
+}
+
+const httpSide: SideFetch = {
+  async download(token) {
+    const answer = await fetch(new URL(SIDE_PATH + token, location.href), { cache: 'no-store' });
+    return answer.ok ? new Uint8Array(await answer.arrayBuffer()) : null;
+  },
+  async upload(bytes) {
+    const answer = await fetch(new URL(SIDE_PATH, location.href), {
+      method: 'POST',
+      body: bytes as Uint8Array<ArrayBuffer>,
+      headers: { 'Content-Type': 'application/octet-stream' },
+      cache: 'no-store',
+    });
+    return answer.ok ? await answer.text() : null;
+  },
+};
+
+const bytesOf = (buffer: ArrayBufferView | ArrayBuffer) =>
+  buffer instanceof ArrayBuffer
+    ? new Uint8Array(buffer)
+    : new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+
+/**
+ * Messages keep their order both ways: while the bytes of one are on the side channel,
+ * the ones after it wait, as they would behind it in one stream.
+ */
+function inOrder() {
+  let tail: Promise<void> = Promise.resolve();
+  let waiting = 0;
+  return {
+    get idle() {
+      return waiting === 0;
+    },
+    after(ready: Promise<unknown>, then: () => void) {
+      waiting += 1;
+      tail = tail
+        .then(() => ready)
+        .catch(() => {})
+        .then(() => {
+          waiting -= 1;
+          try {
+            then();
+          } catch (error) {
+            queueMicrotask(() => {
+              throw error;
+            });
+          }
+        });
+    },
+  };
+}
+
+export function bindingTransport(side: SideFetch = httpSide): PageTransport | null {
   const scope = globalThis as unknown as Record<string, unknown>;
   const binding = scope[BINDING];
   if (typeof binding !== 'function') return null;
@@ -22,14 +81,11 @@ export function bindingTransport(): PageTransport | null {
   let nextId = 1;
   const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
+  const inbox = inOrder();
+  const outbox = inOrder();
 
-  const receive = (text: string) => {
-    let message: Incoming;
-    try {
-      message = decodeWire(text) as Incoming;
-    } catch {
-      return;
-    }
+  const deliver = (message: Incoming | undefined) => {
+    if (!message || typeof message !== 'object') return;
     if (message.t === 'r') {
       const entry = waiting.get(message.id);
       if (!entry) return;
@@ -38,6 +94,7 @@ export function bindingTransport(): PageTransport | null {
       else entry.reject(new Error(message.error));
       return;
     }
+    if (message.t !== 'e' || !Array.isArray(message.a)) return;
     for (const listener of [...(listeners.get(message.c) ?? [])]) {
       try {
         listener(...message.a);
@@ -48,23 +105,75 @@ export function bindingTransport(): PageTransport | null {
       }
     }
   };
+
+  const receive = (text: string) => {
+    let read: ReturnType<typeof decodeWireLater>;
+    try {
+      read = decodeWireLater(text);
+    } catch {
+      return;
+    }
+    if (read.side.length === 0 && inbox.idle) {
+      deliver(read.value() as Incoming);
+      return;
+    }
+    const fetched = Promise.all(
+      read.side.map((ref) =>
+        side.download(ref.token).then(
+          (bytes) => ref.fill(bytes),
+          () => ref.fill(null),
+        ),
+      ),
+    );
+    inbox.after(fetched, () => deliver(read.value() as Incoming));
+  };
   Object.defineProperty(globalThis, Symbol.for(RECEIVER), { value: receive, configurable: true });
+
+  /** Sends one message; `failed` hears when it cannot leave. */
+  const post = (message: unknown, failed: (error: Error) => void) => {
+    const asError = (error: unknown) => (error instanceof Error ? error : new Error(String(error)));
+    const large = largeBuffers(message);
+    if (large.length === 0 && outbox.idle) {
+      try {
+        call(encodeWire(message));
+      } catch (error) {
+        failed(asError(error));
+      }
+      return;
+    }
+    const tokens = new Map<unknown, string | null>();
+    const uploaded = Promise.all(
+      large.map((buffer) =>
+        side.upload(bytesOf(buffer)).then(
+          (token) => tokens.set(buffer, token),
+          () => tokens.set(buffer, null),
+        ),
+      ),
+    );
+    outbox.after(uploaded, () => {
+      try {
+        call(encodeWire(message, (_bytes, original) => tokens.get(original) ?? null));
+      } catch (error) {
+        failed(asError(error));
+      }
+    });
+  };
 
   return {
     invoke(channel, args) {
       const id = nextId++;
       return new Promise((resolve, reject) => {
         waiting.set(id, { resolve, reject });
-        try {
-          call(encodeWire({ t: 'i', id, c: channel, a: args }));
-        } catch (error) {
+        post({ t: 'i', id, c: channel, a: args }, (error) => {
           waiting.delete(id);
-          reject(error instanceof Error ? error : new Error(String(error)));
-        }
+          reject(error);
+        });
       });
     },
     send(channel, args) {
-      call(encodeWire({ t: 's', c: channel, a: args }));
+      post({ t: 's', c: channel, a: args }, (error) => {
+        throw error;
+      });
     },
     processFigures: pageFigures,
     on(channel, listener) {

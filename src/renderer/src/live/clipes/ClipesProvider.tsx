@@ -5,8 +5,10 @@ import { Tooltip } from '../../components/Tooltip.tsx';
 import type { WatchedStream } from '../types.ts';
 import { AvisosDosClipes, type ClipNotice, MAX_AVISOS } from './AvisosDosClipes.tsx';
 import { montarClipe } from './assembly.ts';
+import { markClipStep } from './clipTiming.ts';
 import { somDoDiscordDoClipe } from './discordSound.ts';
 import { type ClipEdit, Editor } from './Editor.tsx';
+import type { PcmSource } from './pcm.ts';
 import { type FrozenClip, Gravador, type Situacao } from './recorder.ts';
 import { definirModo, definirTransmissao } from './slots.ts';
 import { capaDoClipe } from './thumbnails.ts';
@@ -220,6 +222,7 @@ export function ClipesProvider({ watched, ligado, atalho, children }: Props) {
   const [novo, setNovo] = useState(() => !lerVisto());
   const fila = useRef<FrozenClip[]>([]);
   const preparando = useRef(new Map<string, number>());
+  const sonsChegando = useRef(new Map<number, Promise<PcmSource | null>>());
   const estado = useRef({ watched, editando, ativo, novo });
   estado.current = { watched, editando, ativo, novo };
 
@@ -339,21 +342,41 @@ export function ClipesProvider({ watched, ligado, atalho, children }: Props) {
     (identity: string): Resposta => {
       const quando0 = preparando.current.get(identity);
       if (quando0 !== undefined && Date.now() - quando0 < PREPARO_MAXIMO_MS) return null;
+      markClipStep('requested');
       const live = estado.current.watched.find((w) => w.identity === identity);
       const g = gravadores.current.get(identity);
       const congelado = live && g ? g.congelar() : null;
+      markClipStep('frozen');
       if (!live || !congelado) {
         avisar({ tipo: 'recado', ...NAO_DEU[g?.situacao ?? 'esperando'] });
         return { guardou: false, pronto: Promise.resolve() };
       }
       const quando = Date.now();
       preparando.current.set(identity, quando);
+      contador += 1;
+      const clipe: FrozenClip = {
+        ...congelado,
+        id: contador,
+        identity,
+        nick: live.nick,
+        meu: live.isMe,
+        quando,
+        discord: null,
+      };
+      // The first picture does not need the Discord sound: the editor opens at once and the
+      // sound joins the clip (and the open editor) when it comes.
+      const som = somDoDiscordDoClipe(congelado).then((discord) => {
+        clipe.discord = discord;
+        markClipStep('discordSound');
+        return discord;
+      });
+      sonsChegando.current.set(clipe.id, som);
       const pronto = (async () => {
         try {
-          const discord = await somDoDiscordDoClipe(congelado);
-          contador += 1;
-          abrir({ ...congelado, id: contador, identity, nick: live.nick, meu: live.isMe, quando, discord });
+          abrir(clipe);
+          await som;
         } finally {
+          sonsChegando.current.delete(clipe.id);
           if (preparando.current.get(identity) === quando) preparando.current.delete(identity);
         }
       })();
@@ -429,6 +452,7 @@ export function ClipesProvider({ watched, ligado, atalho, children }: Props) {
         <Editor
           key={editando.id}
           inst={editando}
+          somDoDiscord={sonsChegando.current.get(editando.id)}
           onSalvar={(edit) => salvar(editando, edit)}
           onTerminar={() => terminar(editando)}
         />

@@ -3,6 +3,7 @@ import { page, userEvent } from 'vitest/browser';
 import { encodeFrames, frozen, tone } from '../../testing/clipFixtures.ts';
 import { render, unmountAll } from '../../testing/render.tsx';
 import { type ClipEdit, Editor } from './Editor.tsx';
+import type { PcmSource } from './pcm.ts';
 import type { FrozenClip } from './recorder.ts';
 
 // The editor on a real 12 s clip with a key frame every second.
@@ -39,6 +40,7 @@ interface Opened {
 async function open(
   parts: Partial<FrozenClip> = {},
   onSalvar: (edit: ClipEdit) => Promise<void> = async () => {},
+  somDoDiscord?: Promise<PcmSource | null>,
 ): Promise<Opened> {
   const inst = await clipe(parts);
   const saves: ClipEdit[] = [];
@@ -46,6 +48,7 @@ async function open(
   await render(
     <Editor
       inst={inst}
+      somDoDiscord={somDoDiscord}
       onSalvar={(edit) => {
         saves.push(edit);
         return onSalvar(edit);
@@ -202,5 +205,54 @@ describe('Editor', () => {
     await open();
     await expect.element(page.getByRole('switch', { name: 'Áudio do Discord' })).toBeDisabled();
     expect(document.querySelector('.som-discord-nada')?.textContent).toBe('Sem o som do Discord desta vez');
+  });
+
+  it.each([
+    { caso: 'with the sound', chega: true, ligado: true, texto: null },
+    { caso: 'without any', chega: false, ligado: false, texto: 'Sem o som do Discord desta vez' },
+  ])('opens before the Discord sound comes and takes it when it does: $caso', async ({ chega, ligado, texto }) => {
+    const inst = await clipe();
+    let chegou: (fonte: PcmSource | null) => void = () => {};
+    const som = new Promise<PcmSource | null>((resolve) => {
+      chegou = resolve;
+    });
+    const { saves } = await open({}, async () => {}, som);
+    const toggle = page.getByRole('switch', { name: 'Áudio do Discord' });
+    // While it comes the control holds its place, still; the preview already plays.
+    await expect.element(toggle).toBeDisabled();
+    expect(document.querySelector('.som-discord')?.getAttribute('aria-busy')).toBe('true');
+    expect(document.querySelector('.som-discord-nada')).toBeNull();
+    expect(button('Pausar')).toBeDefined();
+    chegou(chega ? tone(300, inst.inicio, 12000) : null);
+    await expect.poll(() => document.querySelector('.som-discord')?.getAttribute('aria-busy')).toBeNull();
+    await expect.element(toggle).toHaveAttribute('aria-checked', String(ligado));
+    expect(document.querySelector('.som-discord-nada')?.textContent ?? null).toBe(texto);
+    await userEvent.click(page.getByRole('button', { name: 'Salvar' }));
+    await wait(30);
+    expect(saves[0]).toMatchObject({ discord: ligado });
+  });
+
+  it.each([
+    [900, 640],
+    [1920, 1080],
+  ] as const)('keeps the Discord control in its place while the sound comes, at %i×%i', async (width, height) => {
+    await page.viewport(width, height);
+    try {
+      const som = new Promise<PcmSource | null>(() => {});
+      await open({}, async () => {}, som);
+      await wait(300);
+      const box = dialog()?.getBoundingClientRect() as DOMRect;
+      expect(box.bottom).toBeLessThanOrEqual(height);
+      expect(box.right).toBeLessThanOrEqual(width);
+      const volume = document.querySelector('.som-discord-volume')?.getBoundingClientRect() as DOMRect;
+      expect(volume.width).toBeGreaterThan(0);
+      if (import.meta.env.VITE_CLARIVO_SCREENS === '1') {
+        await page.screenshot({
+          path: `../../../../../docs/screens/clipe-editor-discord-chegando-${width}x${height}.png`,
+        });
+      }
+    } finally {
+      await page.viewport(414, 896);
+    }
   });
 });

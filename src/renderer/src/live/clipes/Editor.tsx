@@ -3,8 +3,10 @@ import { type MouseEvent, useCallback, useEffect, useMemo, useRef, useState } fr
 import { BusyButton } from '../../components/BusyButton.tsx';
 import { Tooltip } from '../../components/Tooltip.tsx';
 import { mensagemDe } from '../../erros.ts';
+import { markClipStep } from './clipTiming.ts';
 import { type Fase, LinhaDoTempo } from './LinhaDoTempo.tsx';
 import { Previa } from './Previa.ts';
+import type { PcmSource } from './pcm.ts';
 import type { FrozenClip } from './recorder.ts';
 import { SomDoDiscord } from './SomDoDiscord.tsx';
 import { type Alca, minutos, type Trecho, tituloPadrao, trechoInicial } from './trecho.ts';
@@ -17,6 +19,7 @@ export const TITULO_MAX = 80;
 export const FALHA_AO_SALVAR = 'Não deu para salvar o clipe. Tente de novo.';
 const PREFERENCIA = 'clipes:discord';
 const FIM_DO_PLAY_MS = 250;
+const ESPERA_DA_FITA_MS = 1000;
 
 export interface ClipEdit {
   de: number;
@@ -45,13 +48,27 @@ function guardarPreferencia(ligado: boolean, volume: number): void {
   }
 }
 
+/** The preview's first picture as a promise that exists before the preview does. */
+function esperaDaPrimeiraImagem(): { pronta: Promise<void>; soltar: () => void } {
+  let soltar = () => {};
+  const pronta = new Promise<void>((resolve) => {
+    soltar = resolve;
+  });
+  return { pronta, soltar };
+}
+
 interface Props {
   inst: FrozenClip;
+  /**
+   * The Discord sound while it is still being fetched: the editor opens without waiting
+   * for it, and takes it into the preview and the switch when it comes.
+   */
+  somDoDiscord?: Promise<PcmSource | null>;
   onSalvar(edit: ClipEdit): Promise<void>;
   onTerminar(): void;
 }
 
-export function Editor({ inst, onSalvar, onTerminar }: Props) {
+export function Editor({ inst, somDoDiscord, onSalvar, onTerminar }: Props) {
   const dialog = useRef<HTMLDialogElement>(null);
   const tela = useRef<HTMLCanvasElement>(null);
   const tocar = useRef<HTMLButtonElement>(null);
@@ -63,11 +80,13 @@ export function Editor({ inst, onSalvar, onTerminar }: Props) {
   const chaves = useMemo(() => inst.quadros.filter((q) => q.chave).map((q) => q.hora), [inst]);
   const inicial = useMemo(() => trechoInicial(inst, chaves), [inst, chaves]);
   const preferencia = useMemo(lerPreferencia, []);
-  const temDiscord = inst.discord !== null;
+  const [primeiraImagem] = useState(esperaDaPrimeiraImagem);
+  const [temDiscord, setTemDiscord] = useState(inst.discord !== null);
+  const [chegando, setChegando] = useState(somDoDiscord !== undefined && inst.discord === null);
 
   const [trecho, setTrecho] = useState<Trecho>(inicial);
   const [titulo, setTitulo] = useState(() => tituloPadrao(inst.nick, inst.quando));
-  const [discord, setDiscord] = useState(temDiscord && preferencia.ligado);
+  const [discord, setDiscord] = useState(inst.discord !== null && preferencia.ligado);
   const [volume, setVolume] = useState(preferencia.volume);
   const [tocando, setTocando] = useState(true);
   const [salvando, setSalvando] = useState(false);
@@ -103,18 +122,48 @@ export function Editor({ inst, onSalvar, onTerminar }: Props) {
     const canvas = tela.current;
     if (!d || !canvas) return;
     if (!d.open) d.showModal();
+    markClipStep('editorOpened');
     tocar.current?.focus();
     const p = new Previa(canvas, inst);
     previa.current = p;
+    p.primeiraImagem.then(primeiraImagem.soltar);
+    // A preview that cannot draw (no decoder here) must not leave the strip empty.
+    const semImagem = setTimeout(primeiraImagem.soltar, ESPERA_DA_FITA_MS);
     p.aoTocar = mostrarHora;
     p.tocar(inicial.de, inicial.ate);
     return () => {
+      clearTimeout(semImagem);
       if (previa.current === p) {
         p.fechar();
         previa.current = null;
       }
     };
-  }, [inst, inicial, mostrarHora]);
+  }, [inst, inicial, mostrarHora, primeiraImagem]);
+
+  // Declared after the preview's effect, so that the preview exists when the sound comes.
+  const comDiscord = useRef(inst.discord !== null);
+  useEffect(() => {
+    if (!somDoDiscord) return;
+    let vivo = true;
+    somDoDiscord.then(
+      (fonte) => {
+        if (!vivo) return;
+        setChegando(false);
+        if (!fonte) return;
+        previa.current?.usarDiscord(fonte);
+        if (comDiscord.current) return;
+        comDiscord.current = true;
+        setTemDiscord(true);
+        setDiscord(preferencia.ligado);
+      },
+      () => {
+        if (vivo) setChegando(false);
+      },
+    );
+    return () => {
+      vivo = false;
+    };
+  }, [somDoDiscord, preferencia]);
 
   useEffect(() => {
     previa.current?.discord(discord ? volume : 0);
@@ -266,6 +315,7 @@ export function Editor({ inst, onSalvar, onTerminar }: Props) {
       </div>
       <LinhaDoTempo
         inst={inst}
+        fitaDepoisDe={primeiraImagem.pronta}
         chaves={chaves}
         de={trecho.de}
         ate={trecho.ate}
@@ -288,6 +338,7 @@ export function Editor({ inst, onSalvar, onTerminar }: Props) {
         </label>
         <SomDoDiscord
           disponivel={temDiscord}
+          chegando={chegando}
           ligado={discord}
           volume={volume}
           onLigar={setDiscord}

@@ -10,6 +10,8 @@ export type Fase = 'arrastando' | 'soltou';
 
 interface Props {
   inst: FrozenClip;
+  /** The strip's pictures wait for this: decoding them would hold up the preview's first one. */
+  fitaDepoisDe?: Promise<void>;
   chaves: readonly number[];
   de: number;
   ate: number;
@@ -26,7 +28,7 @@ type Gesto =
   | { tipo: 'toque'; x: number; hora: number; base: Trecho }
   | { tipo: 'cabeca' };
 
-export function LinhaDoTempo({ inst, chaves, de, ate, posicao, onMudar, onSoltar, onPosicao }: Props) {
+export function LinhaDoTempo({ inst, fitaDepoisDe, chaves, de, ate, posicao, onMudar, onSoltar, onPosicao }: Props) {
   const fita = useRef<HTMLCanvasElement>(null);
   const faixa = useRef<HTMLDivElement>(null);
   const gesto = useRef<Gesto | null>(null);
@@ -37,11 +39,13 @@ export function LinhaDoTempo({ inst, chaves, de, ate, posicao, onMudar, onSoltar
     const canvas = fita.current;
     if (!canvas) return;
     let vivo = true;
-    void desenharFita(inst, canvas, () => vivo);
+    void (fitaDepoisDe ?? Promise.resolve()).then(() => {
+      if (vivo) void desenharFita(inst, canvas, () => vivo);
+    });
     return () => {
       vivo = false;
     };
-  }, [inst]);
+  }, [inst, fitaDepoisDe]);
 
   const horaDe = (clientX: number) => {
     const caixa = faixa.current?.getBoundingClientRect();

@@ -41,14 +41,17 @@ afterEach(() => {
   for (const h of open.splice(0)) h.previa.fechar();
 });
 
-async function harness(withSound = true): Promise<Harness & { inst: Awaited<ReturnType<typeof frozen>> }> {
+async function harness(
+  withSound = true,
+  withDiscord = withSound,
+): Promise<Harness & { inst: Awaited<ReturnType<typeof frozen>> }> {
   const { config, quadros } = await clip;
   const first = quadros[0]?.hora as number;
   const inst = frozen({
     config,
     quadros,
     som: withSound ? tone(440, first, 4000) : null,
-    discord: withSound ? tone(660, first, 4000) : null,
+    discord: withDiscord ? tone(660, first, 4000) : null,
   });
   const ctx = new AudioContext({ sampleRate: 48000 });
   await ctx.suspend();
@@ -165,6 +168,39 @@ describe('Previa', () => {
       expect(['#000', '#00f']).toContain(colorOf(h.canvas));
     }
     expect(colorOf(h.canvas)).toBe('#00f');
+  });
+
+  it('takes a Discord sound that comes while playing into the loops already scheduled, once', async () => {
+    const h = await harness(true, false);
+    const starts: { buffer: AudioBuffer | null; when: number; offset: number }[] = [];
+    const create = h.ctx.createBufferSource.bind(h.ctx);
+    h.ctx.createBufferSource = () => {
+      const node = create();
+      const start = node.start.bind(node);
+      node.start = (when = 0, offset = 0) => {
+        starts.push({ buffer: node.buffer, when, offset });
+        start(when, offset);
+      };
+      return node;
+    };
+    const de = h.inst.inicio + 1000;
+    h.previa.tocar(de, de + 1000);
+    expect(starts).toHaveLength(2);
+    const discord = tone(660, h.inst.inicio, 4000);
+    h.previa.usarDiscord(discord);
+    h.previa.usarDiscord(discord);
+    const joined = starts.slice(2);
+    // Loops 0 and 1 were scheduled; the Discord sound joins both where they start.
+    expect(joined.map((s) => [s.when, s.offset])).toEqual([
+      [starts[0]?.when, 0],
+      [starts[1]?.when, 0],
+    ]);
+    const samples = joined[0]?.buffer?.getChannelData(0) ?? new Float32Array(0);
+    expect(samples.length).toBe(48000);
+    expect(Math.max(...samples.subarray(0, 4800).map(Math.abs))).toBeGreaterThan(0.1);
+    // The next loop carries it from its own scheduling on.
+    for (let i = 0; i < 80; i++) h.step(16);
+    expect(starts.slice(4).some((s) => s.buffer === joined[0]?.buffer)).toBe(true);
   });
 
   it('releases its decoder and audio context when closed, and does nothing after', async () => {

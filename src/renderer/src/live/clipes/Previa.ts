@@ -1,6 +1,8 @@
 import { indiceDaChave } from './assembly.ts';
+import { markClipStep } from './clipTiming.ts';
 import { TAXA } from './constants.ts';
 import { curvaDoLimitador, somar } from './mix.ts';
+import type { PcmSource } from './pcm.ts';
 import type { ClipFrame, FrozenClip } from './recorder.ts';
 
 // The editor's looping preview: the stored H.264 decoded onto the editor's canvas, both
@@ -12,6 +14,8 @@ const ATRASO_S = 0.12;
 const TOLERANCIA_MS = 4;
 const FIM_MINIMO_MS = 50;
 const CONSTANTE_DO_GANHO = 0.015;
+/** How far ahead a sound that joins a playing loop is started, so that it starts whole. */
+const ENTRADA_S = 0.03;
 
 type Clipe = Pick<FrozenClip, 'config' | 'largura' | 'altura' | 'quadros' | 'base' | 'som' | 'discord'>;
 
@@ -49,6 +53,11 @@ const DEPS: PreviaDeps = {
 
 export class Previa {
   aoTocar: ((hora: number) => void) | null = null;
+  /** Settles once the first picture is on the surface, or the preview is closed without one. */
+  readonly primeiraImagem: Promise<void>;
+  private soltarPrimeira: () => void = () => {};
+  /** Pictures drawn while playing, since it was made (benchmarks count dropped frames with it). */
+  quadrosTocados = 0;
   /** The loops' sound as scheduled, newest last (at most 16 kept). */
   readonly agendadosRecentes: Agendado[] = [];
 
@@ -88,9 +97,15 @@ export class Previa {
   private feito: number | null = null;
   private ocupado = false;
   private quadroPedido: number | null = null;
+  private desenhouAlguma = false;
+  private fonteDiscord: PcmSource | null;
 
   constructor(canvas: HTMLCanvasElement, inst: Clipe, deps: Partial<PreviaDeps> = {}) {
+    this.primeiraImagem = new Promise((resolve) => {
+      this.soltarPrimeira = resolve;
+    });
     this.inst = inst;
+    this.fonteDiscord = inst.discord;
     this.canvas = canvas;
     this.deps = { ...DEPS, ...deps };
     canvas.width = inst.largura || 1920;
@@ -125,6 +140,8 @@ export class Previa {
     this.ate = ate;
     this.desde = Math.min(Math.max(de, ate - FIM_MINIMO_MS), Math.max(de, desde));
     this.posicao = this.desde;
+    // The decoder works on its own thread: fed first, it decodes while the sound is mixed.
+    this.recomecarVideo(this.desde, ate);
     if (de !== this.somDe || ate !== this.somAte) this.fazerBuffers(de, ate);
     const pulo = (this.desde - de) / 1000;
     this.inicioReal = this.ctx.currentTime + ATRASO_S;
@@ -134,7 +151,6 @@ export class Previa {
     this.agendadas = -1;
     this.agendar(0);
     this.agendar(1);
-    this.recomecarVideo(this.desde, ate);
     this.tocando = true;
     if (this.ctx.state === 'suspended') this.ctx.resume().catch(() => {});
     this.pedirPasso();
@@ -163,6 +179,25 @@ export class Previa {
     if (!this.ocupado) this.decodificarParado();
   }
 
+  /**
+   * The Discord sound, when it comes after the preview started: it joins the loops already
+   * scheduled at the point they have reached, so the live's sound goes on undisturbed.
+   */
+  usarDiscord(fonte: PcmSource): void {
+    if (this.fechado || fonte === this.fonteDiscord) return;
+    this.fonteDiscord = fonte;
+    if (this.somDe === null || this.somAte === null) return;
+    this.bufDiscord = this.fazerBuffer(fonte, this.somDe, this.somAte);
+    if (!this.tocando || !this.bufDiscord) return;
+    const agora = this.ctx.currentTime + ENTRADA_S;
+    for (let k = this.volta; k <= this.agendadas; k++) {
+      const inicio = this.t0 + (k * (this.ate - this.de)) / 1000;
+      const quando = Math.max(inicio, this.inicioReal, agora);
+      if (quando - inicio < this.bufDiscord.duration)
+        this.tocarBuffer(this.bufDiscord, this.ganhoDiscord, quando, quando - inicio);
+    }
+  }
+
   discord(ganho: number): void {
     if (this.fechado) return;
     const alvo = Number.isFinite(ganho) ? Math.min(2, Math.max(0, ganho)) : 0;
@@ -183,24 +218,35 @@ export class Previa {
     }
     this.decoder = null;
     this.ctx.close().catch(() => {});
+    this.soltarPrimeira();
+  }
+
+  private fazerBuffer(fonte: PcmSource | null, de: number, ate: number): AudioBuffer | null {
+    if (!fonte) return null;
+    const frames = Math.max(1, Math.round(((ate - de) * TAXA) / 1000));
+    // Mixed straight into the buffer's own (zeroed) channels: no planes to copy over.
+    const buffer = this.ctx.createBuffer(2, frames, TAXA);
+    somar(fonte, de, buffer.getChannelData(0), buffer.getChannelData(1), 1);
+    return buffer;
   }
 
   private fazerBuffers(de: number, ate: number): void {
-    const frames = Math.max(1, Math.round(((ate - de) * TAXA) / 1000));
-    const fazer = (fonte: Clipe['som']): AudioBuffer | null => {
-      if (!fonte) return null;
-      const esquerda = new Float32Array(frames);
-      const direita = new Float32Array(frames);
-      somar(fonte, de, esquerda, direita, 1);
-      const buffer = this.ctx.createBuffer(2, frames, TAXA);
-      buffer.copyToChannel(esquerda, 0);
-      buffer.copyToChannel(direita, 1);
-      return buffer;
-    };
-    this.bufLive = fazer(this.inst.som);
-    this.bufDiscord = fazer(this.inst.discord);
+    this.bufLive = this.fazerBuffer(this.inst.som, de, ate);
+    this.bufDiscord = this.fazerBuffer(this.fonteDiscord, de, ate);
     this.somDe = de;
     this.somAte = ate;
+  }
+
+  private tocarBuffer(buffer: AudioBuffer, ganho: GainNode, quando: number, pulo: number): void {
+    const fonte = this.ctx.createBufferSource();
+    fonte.buffer = buffer;
+    fonte.connect(ganho);
+    fonte.onended = () => {
+      this.fontes.delete(fonte);
+      fonte.disconnect();
+    };
+    fonte.start(quando, pulo);
+    this.fontes.add(fonte);
   }
 
   private agendar(k: number): void {
@@ -215,15 +261,7 @@ export class Previa {
     ] as const) {
       if (!buffer) continue;
       duracao = buffer.duration;
-      const fonte = this.ctx.createBufferSource();
-      fonte.buffer = buffer;
-      fonte.connect(ganho);
-      fonte.onended = () => {
-        this.fontes.delete(fonte);
-        fonte.disconnect();
-      };
-      fonte.start(inicio + pulo, pulo);
-      this.fontes.add(fonte);
+      this.tocarBuffer(buffer, ganho, inicio + pulo, pulo);
     }
     if (duracao === 0) return;
     this.agendadosRecentes.push({ volta: k, quando: inicio + pulo, desde: pulo, duracao });
@@ -282,6 +320,7 @@ export class Previa {
     const primeiro = this.fila[0];
     if (primeiro && primeiro.hora <= hora + TOLERANCIA_MS && primeiro.hora !== this.desenhado) {
       this.desenhar(primeiro);
+      this.quadrosTocados += 1;
     }
     this.alimentar();
     this.aoTocar?.(hora);
@@ -291,6 +330,11 @@ export class Previa {
   private desenhar(quadro: Quadro): void {
     this.pincel?.drawImage(quadro.imagem, 0, 0, this.canvas.width, this.canvas.height);
     this.desenhado = quadro.hora;
+    if (!this.desenhouAlguma) {
+      markClipStep('firstPicture');
+      this.soltarPrimeira();
+    }
+    this.desenhouAlguma = true;
   }
 
   private decodificador(): VideoDecoder | null {

@@ -7,14 +7,38 @@ import { GANHO_MAXIMO } from './mix.ts';
 
 interface Props {
   disponivel: boolean;
+  /** The sound is still on its way: the control keeps its place, faded and still. */
+  chegando?: boolean;
   ligado: boolean;
   volume: number;
   onLigar(ligado: boolean): void;
   onVolume(volume: number): void;
 }
 
-export function SomDoDiscord({ disponivel, ligado, volume, onLigar, onVolume }: Props) {
+export function SomDoDiscord({ disponivel, chegando = false, ligado, volume, onLigar, onVolume }: Props) {
   const id = useId();
+  if (chegando) {
+    return (
+      <div className="som-discord som-discord-sem" aria-busy="true">
+        <Switch.Root className="som-discord-chave" checked={false} disabled aria-labelledby={`${id}-t`}>
+          <span id={`${id}-t`}>Áudio do Discord</span>
+          <SwitchTrack />
+        </Switch.Root>
+        <div className="som-discord-volume som-discord-apagado">
+          <input
+            type="range"
+            min={0}
+            max={GANHO_MAXIMO}
+            step={0.05}
+            value={volume}
+            disabled
+            aria-label="Volume do Discord"
+          />
+          <span className="som-discord-pct">{Math.round(volume * 100)}%</span>
+        </div>
+      </div>
+    );
+  }
   return (
     <div className={disponivel ? 'som-discord' : 'som-discord som-discord-sem'}>
       <Switch.Root

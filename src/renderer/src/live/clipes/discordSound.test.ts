@@ -17,13 +17,18 @@ afterEach(() => {
 });
 
 describe('the Discord sound of a clip', () => {
-  it('asks for the whole window and moves it onto the page clock', async () => {
-    const consulta = vi.fn(async () => resposta(3000));
-    const inicio = agora() - 10_000;
-    const fonte = await somDoDiscordDoClipe({ inicio, fim: inicio + 10_000 }, consulta);
-    expect(consulta).toHaveBeenCalledWith(JANELA_MS);
+  it.each([
+    { caso: 'a clip of 10 s', desde: 10_000, pedido: [10_000, 10_400] },
+    { caso: 'a clip of the whole window', desde: JANELA_MS, pedido: [JANELA_MS, JANELA_MS] },
+  ])('asks only for the span of $caso and moves it onto the page clock', async ({ desde, pedido }) => {
+    const consulta = vi.fn(async (_ms: number) => resposta(3000));
+    const inicio = agora() - desde;
+    const fonte = await somDoDiscordDoClipe({ inicio, fim: agora() }, consulta);
+    const ms = consulta.mock.calls[0]?.[0] as number;
+    expect(ms).toBeGreaterThanOrEqual(pedido[0] as number);
+    expect(ms).toBeLessThanOrEqual(pedido[1] as number);
     expect(fonte?.canais).toBe(2);
-    expect(Math.abs((fonte?.inicio ?? 0) - inicio)).toBeLessThan(50);
+    expect(Math.abs((fonte?.inicio ?? 0) - (agora() - 10_000))).toBeLessThan(50);
   });
 
   it.each([

@@ -11,6 +11,8 @@ import type { PcmSource } from './pcm.ts';
 /** Over the clip's span the Discord sound must peak above this to be offered. */
 export const SILENCIO = 0.0005;
 const PASSO_DO_SILENCIO = 7;
+/** Asked beyond the clip's start, for the time the question takes to reach the main process. */
+const FOLGA_MS = 250;
 
 export type DiscordQuery = (ms: number) => Promise<DiscordSound | null>;
 
@@ -24,7 +26,9 @@ export async function somDoDiscordDoClipe(
   consulta: DiscordQuery = consultaDaPonte(),
 ): Promise<PcmSource | null> {
   try {
-    const resposta = await consulta(JANELA_MS);
+    // Only what the clip spans: sound from before it would cross the bridge for nothing.
+    const janela = Math.min(JANELA_MS, Math.max(0, Math.ceil(agora() - clipe.inicio)) + FOLGA_MS);
+    const resposta = await consulta(janela);
     if (!resposta || !(resposta.pcm instanceof Int16Array) || resposta.pcm.length < 2) return null;
     if (!Number.isFinite(resposta.inicio)) return null;
     const fonte: PcmSource = { pcm: resposta.pcm, canais: 2, inicio: resposta.inicio - (Date.now() - agora()) };

@@ -118,11 +118,12 @@ export class SomDaLive {
     const primeiro = Math.round(((de - this.base) * TAXA) / 1000);
     const desde = Math.max(primeiro, this.cabeca - CAPACIDADE, 0);
     const ateAqui = Math.min(primeiro + quantos, this.cabeca);
-    for (let q = desde; q < ateAqui; q++) {
-      const lugar = (q % CAPACIDADE) * canais;
-      const destino = (q - primeiro) * canais;
-      pcm[destino] = anel[lugar] as number;
-      if (canais === 2) pcm[destino + 1] = anel[lugar + 1] as number;
+    // At most two runs of the ring, copied whole: a clip freezes 90 s of sound at once.
+    for (let q = desde; q < ateAqui; ) {
+      const lugar = q % CAPACIDADE;
+      const corrida = Math.min(ateAqui - q, CAPACIDADE - lugar);
+      pcm.set(anel.subarray(lugar * canais, (lugar + corrida) * canais), (q - primeiro) * canais);
+      q += corrida;
     }
     return { pcm, canais, inicio: de };
   }
