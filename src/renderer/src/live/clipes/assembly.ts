@@ -8,7 +8,7 @@ import {
   Output,
 } from 'mediabunny';
 import { TAXA } from './constants.ts';
-import { clipMix } from './mix.ts';
+import { mixClipFrames, planClipMix } from './mix.ts';
 import { type ClipFrame, type FrozenClip, intervaloTipico } from './recorder.ts';
 
 // Turns a stretch of a frozen clip into an MP4 in memory: the stored H.264 chunks are copied as
@@ -107,7 +107,10 @@ export async function montarClipe(
   const fim = (quadros[quadros.length - 1] as ClipFrame).hora + intervaloTipico(quadros);
   const total = Math.round(((fim - inicio) * TAXA) / 1000);
 
-  const [esquerda, direita] = clipMix(inicio, total, inst.som, inst.discord, ganhoDiscord);
+  // The sound is mixed a second at a time right before it goes to the encoder, which works
+  // off this thread: each second is mixed (and its frames copied) while the seconds before it
+  // are being encoded, and one block serves every second.
+  const plano = planClipMix(inicio, total, inst.som, inst.discord, ganhoDiscord);
 
   const codec = await escolherCodecDoSom();
   const target = new BufferTarget();
@@ -131,19 +134,23 @@ export async function montarClipe(
     await output.start();
     let proximo = 0;
     const tempos = packetTimes(quadros, inicio);
+    const bloco = new Float32Array(Math.min(total, TAXA) * 2);
     for (let k = 0; k * TAXA < total; k++) {
       const ate = Math.min(total, (k + 1) * TAXA);
       const n = ate - k * TAXA;
-      const bloco = new Float32Array(n * 2);
-      bloco.set(esquerda.subarray(k * TAXA, ate), 0);
-      bloco.set(direita.subarray(k * TAXA, ate), n);
-      const amostra = new AudioSample({
-        data: bloco,
-        format: 'f32-planar',
-        numberOfChannels: 2,
-        sampleRate: TAXA,
-        timestamp: k,
-      });
+      mixClipFrames(plano, k * TAXA, bloco.subarray(0, n), bloco.subarray(n, 2 * n));
+      // the page's own audio buffer takes its copy of the block here, and the muxer's sample
+      // wraps it as it is
+      const amostra = new AudioSample(
+        new AudioData({
+          format: 'f32-planar',
+          numberOfChannels: 2,
+          numberOfFrames: n,
+          sampleRate: TAXA,
+          timestamp: k * 1_000_000,
+          data: bloco.subarray(0, 2 * n),
+        }),
+      );
       try {
         await audio.add(amostra);
       } finally {
@@ -151,20 +158,29 @@ export async function montarClipe(
       }
       const ultimo = ate >= total;
       const corte = inicio + (k + 1) * 1000;
-      while (proximo < quadros.length && (ultimo || (quadros[proximo] as ClipFrame).hora < corte)) {
+      let depois = proximo;
+      let bytes = 0;
+      while (depois < quadros.length && (ultimo || (quadros[depois] as ClipFrame).hora < corte)) {
+        bytes += (quadros[depois] as ClipFrame).chunk.byteLength;
+        depois++;
+      }
+      // this second's frames are copied out into one piece of memory rather than one each
+      const memoria = new Uint8Array(bytes);
+      let onde = 0;
+      for (; proximo < depois; proximo++) {
         const quadro = quadros[proximo] as ClipFrame;
         const tempo = tempos[proximo] as number;
         const seguinte = tempos[proximo + 1] ?? tempo + (fim - quadro.hora) / 1000;
-        const bytes = new Uint8Array(quadro.chunk.byteLength);
-        quadro.chunk.copyTo(bytes);
+        const dados = memoria.subarray(onde, onde + quadro.chunk.byteLength);
+        onde += dados.byteLength;
+        quadro.chunk.copyTo(dados);
         const pacote = new EncodedPacket(
-          bytes,
+          dados,
           quadro.chave ? 'key' : 'delta',
           tempo,
           Math.max(0.001, seguinte - tempo),
         );
         await video.add(pacote, proximo === 0 ? { decoderConfig: inst.config } : undefined);
-        proximo++;
       }
     }
     await output.finalize();
