@@ -20,7 +20,10 @@ const PEDACO_MINIMO = 8 * TAXA;
 
 export type CodecDoSom = 'aac' | 'opus';
 
-/** Encoders working at once on one clip: Opus only (AAC's start differs between encoders). */
+/**
+ * Encoders working at once on one clip. AAC keeps one: its priming differs between the platforms'
+ * encoders, and the joins were measured on Opus only.
+ */
 export function pedacosDoSom(codec: CodecDoSom, total: number, nucleos: number): number {
   if (codec !== 'opus') return 1;
   return Math.max(1, Math.min(3, Math.floor(nucleos / 2), Math.floor(total / PEDACO_MINIMO)));
