@@ -68,13 +68,15 @@ for (let r = 0; r < RUNS; r++) {
 }
 const mixMs = median(mixTimes);
 const addMs = median(addTimes);
+const blockMs = median(blockTimes);
 console.log(
-  `mixing 60 s of both sounds (48 kHz stereo, limited): ${mixMs.toFixed(1)} ms (target ≤ 30 ms); ` +
-    `plain loop adding two Float32Arrays of the same length: ${addMs.toFixed(1)} ms (ratio ${(mixMs / addMs).toFixed(2)})`,
+  `mixing 60 s of both sounds (48 kHz stereo, limited) as a clip's assembly does, a second at a time into one ` +
+    `reused block: ${blockMs.toFixed(1)} ms (target ≤ 30 ms); plain loop adding two Float32Arrays of the same ` +
+    `length: ${addMs.toFixed(1)} ms (ratio ${(blockMs / addMs).toFixed(2)})`,
 );
 console.log(
-  `  the same mix a second at a time into one reused block (as assembly does): ${median(blockTimes).toFixed(1)} ms ` +
-    `(ratio ${(median(blockTimes) / addMs).toFixed(2)})`,
+  `  clipMix, the same 60 s into two new 11.5 MB planes: ${mixMs.toFixed(1)} ms (ratio ${(mixMs / addMs).toFixed(2)}); ` +
+    `fastest run ${Math.min(...mixTimes).toFixed(1)} ms`,
 );
 
 // The Discord ring.
