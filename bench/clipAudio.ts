@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { SCRIPT_ENV } from '../native/helper/script.ts';
 import { gravarDiscord, HELPER_ENV, pararSomDosClipes, situacaoDoSom } from '../src/main/midiaDosClipes.ts';
 import { setPlatform } from '../src/main/platformRef.ts';
-import { clipMix } from '../src/renderer/src/live/clipes/mix.ts';
+import { clipMix, mixClipFrames, planClipMix } from '../src/renderer/src/live/clipes/mix.ts';
 import type { PcmSource } from '../src/renderer/src/live/clipes/pcm.ts';
 import { createFakePlatform } from '../test/fakePlatform.ts';
 import { LAUNCHER, scriptFile } from '../test/helperStandIn.ts';
@@ -44,6 +44,15 @@ for (let r = 0; r < RUNS; r++) {
   clipMix(0, total, live, discord, 1.5);
   mixTimes.push(performance.now() - t);
 }
+// As a clip's assembly mixes: a second at a time into one block that goes to the encoder.
+const blockTimes: number[] = [];
+const block = new Float32Array(2 * RATE);
+for (let r = 0; r < RUNS; r++) {
+  const t = performance.now();
+  const plan = planClipMix(0, total, live, discord, 1.5);
+  for (let k = 0; k * RATE < total; k++) mixClipFrames(plan, k * RATE, block.subarray(0, RATE), block.subarray(RATE));
+  blockTimes.push(performance.now() - t);
+}
 const a = new Float32Array(total * 2);
 const b = new Float32Array(total * 2);
 for (let i = 0; i < a.length; i++) {
@@ -59,9 +68,15 @@ for (let r = 0; r < RUNS; r++) {
 }
 const mixMs = median(mixTimes);
 const addMs = median(addTimes);
+const blockMs = median(blockTimes);
 console.log(
-  `mixing 60 s of both sounds (48 kHz stereo, limited): ${mixMs.toFixed(1)} ms (target ≤ 30 ms); ` +
-    `plain loop adding two Float32Arrays of the same length: ${addMs.toFixed(1)} ms (ratio ${(mixMs / addMs).toFixed(2)})`,
+  `mixing 60 s of both sounds (48 kHz stereo, limited) as a clip's assembly does, a second at a time into one ` +
+    `reused block: ${blockMs.toFixed(1)} ms (target ≤ 30 ms); plain loop adding two Float32Arrays of the same ` +
+    `length: ${addMs.toFixed(1)} ms (ratio ${(blockMs / addMs).toFixed(2)})`,
+);
+console.log(
+  `  clipMix, the same 60 s into two new 11.5 MB planes: ${mixMs.toFixed(1)} ms (ratio ${(mixMs / addMs).toFixed(2)}); ` +
+    `fastest run ${Math.min(...mixTimes).toFixed(1)} ms`,
 );
 
 // The Discord ring.

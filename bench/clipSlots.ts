@@ -70,6 +70,21 @@ try {
       ` (slot dropped ${one?.perdidos} of ${one?.oferecidos})`,
   );
 
+  // a 16:10 screen does not fill the 16:9 surface: the slot draws it between black bars
+  const [boxed] = (await page.evaluate(`window.clipBench.slots(1, ${ONE_S}, 1920, 1200)`)) as {
+    perfil: string;
+    alvoFps: number;
+    fps: number;
+    perdidos: number;
+    oferecidos: number;
+    msForaDoEncodePorQuadro: number;
+  }[];
+  console.log(
+    `one slot, 1920x1200 canvas source drawn pillarboxed, ${ONE_S} s (profile ${boxed?.perfil}): JS per frame outside encode() ` +
+      `${fmt(boxed?.msForaDoEncodePorQuadro ?? 0)} ms (ratio ${fmt((boxed?.msForaDoEncodePorQuadro ?? 0) / drawn.msForaDoEncodePorQuadro)} ` +
+      `to the loop drawing 1080p frames onto the surface); ${boxed?.fps.toFixed(1)} of ${boxed?.alvoFps} fps held, dropped ${boxed?.perdidos} of ${boxed?.oferecidos}`,
+  );
+
   const two = (await page.evaluate(`window.clipBench.slots(2, ${TWO_S})`)) as {
     perfil: string;
     alvoFps: number;

@@ -157,7 +157,7 @@ try {
       `(target ≤ 1.5×: ${ratio <= 1.5 ? 'met' : 'missed'})`,
   );
   console.log(
-    `  ours spent (last run) ${parts.audio?.toFixed(0)} ms handing the sound to its encoder, ` +
+    `  ours spent (last run; the sound's encoders work at once, their times are summed) ${parts.audio?.toFixed(0)} ms handing the sound to its encoders, ` +
       `${parts.video?.toFixed(0)} ms on video packets, ${parts.finalize?.toFixed(0)} ms finalizing`,
   );
 } finally {

@@ -18,13 +18,13 @@ interface Source {
   frame(i: number): VideoFrame;
 }
 
-function source(seed: number): Source {
-  const canvas = new OffscreenCanvas(1920, 1080);
+function source(seed: number, width = 1920, height = 1080): Source {
+  const canvas = new OffscreenCanvas(width, height);
   const g = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
   return {
     frame(i) {
       g.fillStyle = `hsl(${(seed * 90 + i) % 360}, 60%, 35%)`;
-      g.fillRect(0, 0, 1920, 1080);
+      g.fillRect(0, 0, width, height);
       g.fillStyle = '#fff';
       g.fillRect((i * 13) % 1800, 300 + ((i * 7) % 400), 120, 240);
       g.font = '64px sans-serif';
@@ -107,7 +107,7 @@ async function run(feeds: Feed[], seconds: number): Promise<void> {
   await sleep(1000);
 }
 
-async function slots(count: number, seconds: number) {
+async function slots(count: number, seconds: number, width = 1920, height = 1080) {
   desmontarVagas();
   usarNasVagas({ encoders: timed, midia: null, problema: () => {} });
   definirModo(count > 1);
@@ -117,7 +117,15 @@ async function slots(count: number, seconds: number) {
   for (let k = 0; k < count; k++) {
     const dono = owner();
     const vaga = pegarVaga(dono, opcao) as Vaga;
-    feeds.push({ vaga, dono, src: source(k), last: Number.NEGATIVE_INFINITY, offered: 0, accepted: 0, msInSlot: 0 });
+    feeds.push({
+      vaga,
+      dono,
+      src: source(k, width, height),
+      last: Number.NEGATIVE_INFINITY,
+      offered: 0,
+      accepted: 0,
+      msInSlot: 0,
+    });
   }
   insideEncode = 0;
   await run(feeds, seconds);

@@ -1,4 +1,4 @@
-import type { Output } from 'mediabunny';
+import { BufferSource, EncodedPacketSink, Input, MP4, type Output } from 'mediabunny';
 import { describe, expect, it } from 'vitest';
 import { encodeFrames, frozen, inspect, tone } from '../../testing/clipFixtures.ts';
 import { escolherCodecDoSom, indiceDaChave, montarClipe, packetTimes, quadrosDoTrecho } from './assembly.ts';
@@ -82,6 +82,42 @@ describe('montarClipe on the file', () => {
     expect(Math.abs((file.audio?.duration ?? 0) - (file.video?.duration ?? 0))).toBeLessThanOrEqual(AUDIO_FRAME_S);
     if (_name === 'shorter than the video') expect(file.tones['440']).toBeGreaterThan(0.9);
     else expect(file.peak).toBeLessThan(0.001);
+  });
+
+  it('copies every frame of a stretch of several seconds into its own packet, bytes, order, type and time kept', async () => {
+    const { config, quadros } = await thirty;
+    const de = at(quadros, 30);
+    const clip = await montarClipe(frozen({ config, quadros }), de, de + 4500, 0);
+    const frames = quadrosDoTrecho(quadros, de, de + 4500);
+    const input = new Input({ source: new BufferSource(clip.mp4), formats: [MP4] });
+    const track = await input.getPrimaryVideoTrack();
+    if (!track) throw new Error('sem trilha de vídeo');
+    const lidos: { bytes: Uint8Array; key: boolean; timestamp: number; duration: number }[] = [];
+    for await (const packet of new EncodedPacketSink(track).packets()) {
+      lidos.push({
+        bytes: packet.data,
+        key: packet.type === 'key',
+        timestamp: packet.timestamp,
+        duration: packet.duration,
+      });
+    }
+    input.dispose();
+    const tempos = packetTimes(frames, de);
+    expect(lidos).toHaveLength(frames.length);
+    const errados: string[] = [];
+    frames.forEach((frame, i) => {
+      const esperado = new Uint8Array(frame.chunk.byteLength);
+      frame.chunk.copyTo(esperado);
+      const lido = lidos[i];
+      if (!lido) return;
+      if (lido.bytes.length !== esperado.length || lido.bytes.some((b, j) => b !== esperado[j]))
+        errados.push(`bytes ${i}`);
+      if (lido.key !== frame.chave) errados.push(`tipo ${i}`);
+      if (Math.abs(lido.timestamp - (tempos[i] as number)) > 0.001) errados.push(`tempo ${i}`);
+    });
+    expect(errados).toEqual([]);
+    const duracao = lidos.reduce((soma, p) => soma + p.duration, 0);
+    expect(Math.abs(duracao * 1000 - clip.duracaoMs)).toBeLessThan(2);
   });
 
   it('gives no packet less than 1 ms, and the last one the typical interval', async () => {

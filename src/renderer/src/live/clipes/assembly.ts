@@ -1,29 +1,26 @@
 import {
-  AudioSample,
-  AudioSampleSource,
   BufferTarget,
+  EncodedAudioPacketSource,
   EncodedPacket,
   EncodedVideoPacketSource,
   Mp4OutputFormat,
   Output,
 } from 'mediabunny';
 import { TAXA } from './constants.ts';
-import { clipMix } from './mix.ts';
+import { planClipMix } from './mix.ts';
 import { type ClipFrame, type FrozenClip, intervaloTipico } from './recorder.ts';
+import { ClipSoundStream, type CodecDoSom, pedacosDoSom, TAXA_DO_SOM } from './soundEncoder.ts';
 
 // Turns a stretch of a frozen clip into an MP4 in memory: the stored H.264 chunks are copied as
 // they are, only the mixed sound is encoded here.
 
-export const TAXA_DO_SOM = 160_000;
-const COMPLEXIDADE_DO_OPUS = 5;
+export { type CodecDoSom, TAXA_DO_SOM };
 
 export interface ClipeMontado {
   mp4: Uint8Array;
   duracaoMs: number;
   inicio: number;
 }
-
-export type CodecDoSom = 'aac' | 'opus';
 
 let codecEscolhido: Promise<CodecDoSom> | null = null;
 
@@ -107,68 +104,64 @@ export async function montarClipe(
   const fim = (quadros[quadros.length - 1] as ClipFrame).hora + intervaloTipico(quadros);
   const total = Math.round(((fim - inicio) * TAXA) / 1000);
 
-  const [esquerda, direita] = clipMix(inicio, total, inst.som, inst.discord, ganhoDiscord);
+  // The sound is mixed a second at a time as its encoders take it, off this thread; the
+  // frames of each second are copied meanwhile.
+  const plano = planClipMix(inicio, total, inst.som, inst.discord, ganhoDiscord);
 
   const codec = await escolherCodecDoSom();
   const target = new BufferTarget();
   const output = new Output({ format: new Mp4OutputFormat({ fastStart: 'reserve' }), target });
   opcoes.aoAbrir?.(output);
+  let som: ClipSoundStream | null = null;
   try {
     const video = new EncodedVideoPacketSource('avc');
-    const audio = new AudioSampleSource({
-      codec,
-      bitrate: TAXA_DO_SOM,
-      onEncoderConfig: (config) => {
-        // the sound is encoded while the user waits for the file; at 160 kbit/s this complexity
-        // sounds the same and takes about half the time of the encoder's highest
-        if (codec === 'opus') Object.assign(config, { opus: { complexity: COMPLEXIDADE_DO_OPUS } });
-      },
-    });
+    const audio = new EncodedAudioPacketSource(codec);
     // the index's room is reserved up front, so the file is written once, front to back; the
     // sound's count allows frames down to 10 ms (Opus makes 20 ms, AAC about 21 ms)
     output.addVideoTrack(video, { maximumPacketCount: quadros.length });
     output.addAudioTrack(audio, { maximumPacketCount: Math.ceil(total / 480) + 64 });
     await output.start();
+    som = new ClipSoundStream(plano, codec, pedacosDoSom(codec, total, navigator.hardwareConcurrency ?? 2));
+    let primeiroSom = true;
     let proximo = 0;
     const tempos = packetTimes(quadros, inicio);
     for (let k = 0; k * TAXA < total; k++) {
       const ate = Math.min(total, (k + 1) * TAXA);
-      const n = ate - k * TAXA;
-      const bloco = new Float32Array(n * 2);
-      bloco.set(esquerda.subarray(k * TAXA, ate), 0);
-      bloco.set(direita.subarray(k * TAXA, ate), n);
-      const amostra = new AudioSample({
-        data: bloco,
-        format: 'f32-planar',
-        numberOfChannels: 2,
-        sampleRate: TAXA,
-        timestamp: k,
-      });
-      try {
-        await audio.add(amostra);
-      } finally {
-        amostra.close();
-      }
       const ultimo = ate >= total;
+      const limite = ultimo ? Number.POSITIVE_INFINITY : k + 1;
+      for (let pacote = await som.next(limite); pacote; pacote = await som.next(limite)) {
+        await audio.add(pacote, primeiroSom ? { decoderConfig: som.decoderConfig } : undefined);
+        primeiroSom = false;
+      }
       const corte = inicio + (k + 1) * 1000;
-      while (proximo < quadros.length && (ultimo || (quadros[proximo] as ClipFrame).hora < corte)) {
+      let depois = proximo;
+      let bytes = 0;
+      while (depois < quadros.length && (ultimo || (quadros[depois] as ClipFrame).hora < corte)) {
+        bytes += (quadros[depois] as ClipFrame).chunk.byteLength;
+        depois++;
+      }
+      // this second's frames are copied out into one piece of memory rather than one each
+      const memoria = new Uint8Array(bytes);
+      let onde = 0;
+      for (; proximo < depois; proximo++) {
         const quadro = quadros[proximo] as ClipFrame;
         const tempo = tempos[proximo] as number;
         const seguinte = tempos[proximo + 1] ?? tempo + (fim - quadro.hora) / 1000;
-        const bytes = new Uint8Array(quadro.chunk.byteLength);
-        quadro.chunk.copyTo(bytes);
+        const dados = memoria.subarray(onde, onde + quadro.chunk.byteLength);
+        onde += dados.byteLength;
+        quadro.chunk.copyTo(dados);
         const pacote = new EncodedPacket(
-          bytes,
+          dados,
           quadro.chave ? 'key' : 'delta',
           tempo,
           Math.max(0.001, seguinte - tempo),
         );
         await video.add(pacote, proximo === 0 ? { decoderConfig: inst.config } : undefined);
-        proximo++;
       }
     }
     await output.finalize();
   } catch (error) {
+    await som?.cancel();
     await output.cancel().catch(() => {});
     throw error;
   }

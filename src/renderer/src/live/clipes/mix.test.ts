@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { TAXA } from './constants.ts';
-import { clipMix, curvaDoLimitador, limitar, limitarTudo, pico, somar } from './mix.ts';
+import { clipMix, curvaDoLimitador, limitar, limitarTudo, mixClipFrames, pico, planClipMix, somar } from './mix.ts';
 import type { PcmSource } from './pcm.ts';
 
 function tom(hz: number, amplitude: number, segundos: number, canais: 1 | 2 = 2, inicio = 0): PcmSource {
@@ -141,5 +141,104 @@ describe('mixing', () => {
     pcm.fill(16384, 0, TAXA);
     pcm.fill(-4096, TAXA, TAXA * 2);
     expect(pico({ pcm, canais: 2, inicio: 0 }, de, ate, passo)).toBeCloseTo(esperado, 6);
+  });
+});
+
+/** A loud, uneven fixture: each channel its own wave, so a swapped or shifted sample shows. */
+function ruido(canais: 1 | 2, quadros: number, inicio: number, semente: number): PcmSource {
+  const pcm = new Int16Array(quadros * canais);
+  let x = semente;
+  for (let i = 0; i < pcm.length; i++) {
+    x = (x * 1103515245 + 12345) % 2147483648;
+    const onda = Math.sin(i * 0.0131 * (1 + (i % canais))) * 26000;
+    pcm[i] = Math.max(-32768, Math.min(32767, Math.round(onda + ((x / 2147483648) * 2 - 1) * 6000)));
+  }
+  if (pcm.length > 4) pcm.fill(-32768, 0, 2 * canais);
+  return { pcm, canais, inicio };
+}
+
+/** Frame i of the mix straight from the sources, by the plain formula and the exact curve. */
+function plain(fontes: [PcmSource, number][], de: number, i: number, canal: 0 | 1): number {
+  let x = 0;
+  for (const [fonte, ganho] of fontes) {
+    const j = i + Math.round(((de - fonte.inicio) * TAXA) / 1000);
+    if (j < 0 || j >= fonte.pcm.length / fonte.canais) continue;
+    x += ((fonte.pcm[j * fonte.canais + (fonte.canais === 2 ? canal : 0)] as number) * ganho) / 32768;
+  }
+  return x;
+}
+
+describe('the clip mix against the plain formula', () => {
+  const casos = [
+    { caso: 'stereo live, stereo Discord starting earlier, gain 2', live: [2, 0], discord: [2, -123.4], ganho: 2 },
+    { caso: 'mono live starting later, stereo Discord', live: [1, 250.3], discord: [2, 0], ganho: 1.3 },
+    { caso: 'Discord ending early, live alone after it', live: [2, 0], discord: [2, -700], ganho: 0.7 },
+    { caso: 'live only', live: [2, 10], discord: null, ganho: 1 },
+    { caso: 'Discord only, mono', live: null, discord: [1, 40], ganho: 2 },
+  ];
+
+  it.each(casos)('every sample as the formula says: $caso', ({ live, discord, ganho }) => {
+    const de = 0;
+    const total = 60_000;
+    const a = live ? ruido(live[0] as 1 | 2, 48_000, live[1] as number, 7) : null;
+    const b = discord ? ruido(discord[0] as 1 | 2, 48_000, discord[1] as number, 11) : null;
+    const fontes: [PcmSource, number][] = [];
+    if (a) fontes.push([a, 1]);
+    if (b) fontes.push([b, ganho]);
+    const planos = clipMix(de, total, a, b, ganho);
+    let limitados = 0;
+    let tocados = 0;
+    for (const canal of [0, 1] as const) {
+      const plano = planos[canal];
+      for (let i = 0; i < total; i++) {
+        const x = plain(fontes, de, i, canal);
+        const v = plano[i] as number;
+        if (Math.abs(x) <= 0.8) {
+          // below the bend the sample is the plain sum, rounded once to a float
+          if (v !== Math.fround(x)) throw new Error(`canal ${canal}, quadro ${i}: ${v} em vez de ${Math.fround(x)}`);
+        } else {
+          limitados++;
+          if (Math.abs(v - limitar(x)) > 1e-6)
+            throw new Error(`canal ${canal}, quadro ${i}: ${v} em vez de ${limitar(x)}`);
+        }
+        if (x !== 0) tocados++;
+      }
+    }
+    // the fixtures are loud enough to reach the bend, and reach silence where no source is
+    expect(limitados).toBeGreaterThan(1000);
+    expect(tocados).toBeGreaterThan(48_000);
+    expect(tocados).toBeLessThan(2 * total);
+  });
+
+  it.each(casos)(
+    'mixed one second at a time into one reused block, bit for bit the whole mix: $caso',
+    ({ live, discord, ganho }) => {
+      const a = live ? ruido(live[0] as 1 | 2, 48_000, live[1] as number, 3) : null;
+      const b = discord ? ruido(discord[0] as 1 | 2, 48_000, discord[1] as number, 5) : null;
+      const total = 2.5 * TAXA + 17;
+      const [esquerda, direita] = clipMix(-300, total, a, b, ganho);
+      const plano = planClipMix(-300, total, a, b, ganho);
+      const bloco = new Float32Array(2 * TAXA).fill(Number.NaN);
+      const diferentes: string[] = [];
+      for (let k = 0; k * TAXA < total; k++) {
+        const n = Math.min(TAXA, total - k * TAXA);
+        mixClipFrames(plano, k * TAXA, bloco.subarray(0, n), bloco.subarray(n, 2 * n));
+        for (let i = 0; i < n && diferentes.length < 3; i++) {
+          const q = k * TAXA + i;
+          if (!Object.is(bloco[i], esquerda[q]) || !Object.is(bloco[n + i], direita[q])) diferentes.push(`quadro ${q}`);
+        }
+      }
+      expect(diferentes).toEqual([]);
+    },
+  );
+
+  it.each([
+    { caso: 'both at full scale, gain 2', a: -32768, b: -32768, ganho: 2 },
+    { caso: 'both at the top, gain 2', a: 32767, b: 32767, ganho: 2 },
+    { caso: 'just past the bend', a: 26300, b: 0, ganho: 1 },
+  ])('limits the extremes like the exact curve: $caso', ({ a, b, ganho }) => {
+    const um = (v: number): PcmSource => ({ pcm: new Int16Array([v, v]), canais: 2, inicio: 0 });
+    const [esquerda] = clipMix(0, 1, um(a), um(b), ganho);
+    expect(Math.abs((esquerda[0] as number) - limitar(a / 32768 + (b * ganho) / 32768))).toBeLessThan(1e-6);
   });
 });

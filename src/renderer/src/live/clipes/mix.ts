@@ -40,31 +40,31 @@ export function limitar(x: number): number {
 }
 
 // The bent part read from a table: tanh costs too much for a minute of loud audio, and
-// linear steps of 1/2560 stay within 1e-6 of the exact curve. Past 2.4 the exact one is used.
-const TABELA_ATE = 2.4;
-const PASSOS = 4096;
-const ESCALA = PASSOS / (TABELA_ATE - 0.8);
-const TABELA = new Float64Array(PASSOS + 2);
-for (let i = 0; i < TABELA.length; i++) TABELA[i] = limitar(0.8 + i / ESCALA);
+// linear steps of 1/2560 stay within 1e-7 of the exact curve. Past 4 the curve is flat to
+// within 1e-13 (tanh of 16), so the table's last value serves; no fallback keeps the hot
+// loops small enough to inline it.
+const PASSOS_POR_UNIDADE = 2560;
+const ULTIMO_PASSO = (4 - 0.8) * PASSOS_POR_UNIDADE;
+const TABELA = new Float64Array(ULTIMO_PASSO + 2);
+for (let i = 0; i < TABELA.length; i++) TABELA[i] = limitar(0.8 + i / PASSOS_POR_UNIDADE);
 
-/** `limitar` of a sample past 0.8, through the table. */
-function limitarUm(x: number): number {
+/** `limitar` of any sample through `tabela` (the table, handed in so a hot loop keeps it at hand). */
+function limitado(x: number, tabela: Float64Array): number {
+  if (x <= 0.8 && x >= -0.8) return x;
   const a = x < 0 ? -x : x;
-  let y: number;
-  if (a < TABELA_ATE) {
-    const p = (a - 0.8) * ESCALA;
-    const k = p | 0;
-    const t0 = TABELA[k] as number;
-    y = t0 + ((TABELA[k + 1] as number) - t0) * (p - k);
-  } else y = limitar(a);
+  const p = Math.min((a - 0.8) * PASSOS_POR_UNIDADE, ULTIMO_PASSO);
+  const k = p | 0;
+  const t0 = tabela[k] as number;
+  const y = t0 + ((tabela[k + 1] as number) - t0) * (p - k);
   return x < 0 ? -y : y;
 }
 
 export function limitarTudo(...planos: Float32Array[]): void {
+  const t = TABELA;
   for (const plano of planos) {
     for (let i = 0; i < plano.length; i++) {
       const x = plano[i] as number;
-      if (x > 0.8 || x < -0.8) plano[i] = limitarUm(x);
+      if (x > 0.8 || x < -0.8) plano[i] = limitado(x, t);
     }
   }
 }
@@ -93,65 +93,147 @@ export function pico(fonte: PcmSource, de: number, ate: number, passo = 1): numb
 /** Most the Discord sound can be raised in a clip. */
 export const GANHO_MAXIMO = 2;
 
-/** Where a source lands in planes that start at page time `de`, and how it is read. */
-function lugarNaMistura(fonte: PcmSource, de: number, frames: number, ganho: number) {
+/** A source as a clip's mix reads it: where its frames land among the clip's frames. */
+interface PlacedSource {
+  pcm: Int16Array;
+  /** Samples per frame (1 or 2), and the step from a frame's left sample to its right one (0 or 1). */
+  passo: number;
+  direita: number;
+  /** Source frame of clip frame i is i + offset. */
+  offset: number;
+  escala: number;
+  /** The clip frames that have a source frame: [desde, ate). */
+  desde: number;
+  ate: number;
+}
+
+/** How a clip's sound is made, worked out once so that it can be mixed piece by piece. */
+export interface ClipMixPlan {
+  frames: number;
+  live: PlacedSource | null;
+  discord: PlacedSource | null;
+}
+
+function placed(fonte: PcmSource, de: number, frames: number, ganho: number): PlacedSource | null {
   const offset = Math.round(((de - fonte.inicio) * TAXA) / 1000);
   const quadros = Math.floor(fonte.pcm.length / fonte.canais);
+  const desde = Math.min(frames, Math.max(0, -offset));
+  const ate = Math.max(desde, Math.min(frames, quadros - offset));
+  if (ate <= desde) return null;
   return {
     pcm: fonte.pcm,
     passo: fonte.canais,
     direita: fonte.canais === 2 ? 1 : 0,
     offset,
     escala: ganho / 32768,
-    desde: Math.max(0, -offset),
-    ate: Math.max(0, Math.min(frames, quadros - offset)),
+    desde,
+    ate,
   };
 }
 
-type Lugar = ReturnType<typeof lugarNaMistura>;
-
-function misturarUm(f: Lugar, desde: number, ate: number, esquerda: Float32Array, direita: Float32Array): void {
-  const { pcm, passo, escala, offset } = f;
-  const d = f.direita;
-  for (let i = desde; i < ate; i++) {
-    const j = (i + offset) * passo;
-    const l = (pcm[j] as number) * escala;
-    const r = (pcm[j + d] as number) * escala;
-    esquerda[i] = l > 0.8 || l < -0.8 ? limitarUm(l) : l;
-    direita[i] = r > 0.8 || r < -0.8 ? limitarUm(r) : r;
-  }
+/**
+ * The plan of a clip's sound from page time `de`, `total` frames long: the live at gain 1, the
+ * Discord call at its gain (0 leaves it out; clamped to 0..`GANHO_MAXIMO`).
+ */
+export function planClipMix(
+  de: number,
+  total: number,
+  som: PcmSource | null,
+  discord: PcmSource | null,
+  ganhoDiscord: number,
+): ClipMixPlan {
+  const frames = Math.max(0, Math.floor(total));
+  const ganho = Number.isFinite(ganhoDiscord) ? Math.min(GANHO_MAXIMO, Math.max(0, ganhoDiscord)) : 0;
+  return {
+    frames,
+    live: som ? placed(som, de, frames, 1) : null,
+    discord: discord && ganho > 0 ? placed(discord, de, frames, ganho) : null,
+  };
 }
 
-function misturarDois(
-  a: Lugar,
-  b: Lugar,
+function mixOne(
+  f: PlacedSource,
   desde: number,
   ate: number,
+  primeiro: number,
   esquerda: Float32Array,
   direita: Float32Array,
 ): void {
+  const t = TABELA;
+  const { pcm, passo, escala } = f;
+  const d = f.direita;
+  let j = (desde + f.offset) * passo;
+  for (let i = desde - primeiro, fim = ate - primeiro; i < fim; i++) {
+    esquerda[i] = limitado((pcm[j] as number) * escala, t);
+    direita[i] = limitado((pcm[j + d] as number) * escala, t);
+    j += passo;
+  }
+}
+
+function mixTwo(
+  a: PlacedSource,
+  b: PlacedSource,
+  desde: number,
+  ate: number,
+  primeiro: number,
+  esquerda: Float32Array,
+  direita: Float32Array,
+): void {
+  const t = TABELA;
   const pa = a.pcm;
   const pb = b.pcm;
-  const { passo: na, escala: ea, offset: oa } = a;
-  const { passo: nb, escala: eb, offset: ob } = b;
+  const { passo: na, escala: ea } = a;
+  const { passo: nb, escala: eb } = b;
   const da = a.direita;
   const db = b.direita;
-  let ja = (desde + oa) * na;
-  let jb = (desde + ob) * nb;
-  for (let i = desde; i < ate; i++) {
-    const l = (pa[ja] as number) * ea + (pb[jb] as number) * eb;
-    const r = (pa[ja + da] as number) * ea + (pb[jb + db] as number) * eb;
-    esquerda[i] = l > 0.8 || l < -0.8 ? limitarUm(l) : l;
-    direita[i] = r > 0.8 || r < -0.8 ? limitarUm(r) : r;
+  let ja = (desde + a.offset) * na;
+  let jb = (desde + b.offset) * nb;
+  for (let i = desde - primeiro, fim = ate - primeiro; i < fim; i++) {
+    esquerda[i] = limitado((pa[ja] as number) * ea + (pb[jb] as number) * eb, t);
+    direita[i] = limitado((pa[ja + da] as number) * ea + (pb[jb + db] as number) * eb, t);
     ja += na;
     jb += nb;
   }
 }
 
+const covers = (f: PlacedSource | null, desde: number, ate: number): f is PlacedSource =>
+  f !== null && desde >= f.desde && ate <= f.ate;
+
+/**
+ * Mixes the clip frames from `primeiro` on into the planes (as many as they hold, within the
+ * clip), limited: the same sums as `somar` then `limitarTudo`, made in one pass, every frame
+ * written (silence where no source reaches), so the planes may be reused from piece to piece.
+ */
+export function mixClipFrames(
+  plan: ClipMixPlan,
+  primeiro: number,
+  esquerda: Float32Array,
+  direita: Float32Array,
+): void {
+  const ultimo = Math.min(plan.frames, primeiro + Math.min(esquerda.length, direita.length));
+  const { live, discord } = plan;
+  // Between these bounds each source is either there or not, so each stretch has a tight loop.
+  const cortes = [primeiro, ultimo];
+  for (const f of [live, discord]) if (f) cortes.push(f.desde, f.ate);
+  const bounds = [...new Set(cortes.filter((c) => c >= primeiro && c <= ultimo))].sort((x, y) => x - y);
+  for (let k = 0; k + 1 < bounds.length; k++) {
+    const desde = bounds[k] as number;
+    const ate = bounds[k + 1] as number;
+    const comLive = covers(live, desde, ate);
+    const comDiscord = covers(discord, desde, ate);
+    if (comLive && comDiscord) mixTwo(live, discord, desde, ate, primeiro, esquerda, direita);
+    else if (comLive) mixOne(live, desde, ate, primeiro, esquerda, direita);
+    else if (comDiscord) mixOne(discord, desde, ate, primeiro, esquerda, direita);
+    else {
+      esquerda.fill(0, desde - primeiro, ate - primeiro);
+      direita.fill(0, desde - primeiro, ate - primeiro);
+    }
+  }
+}
+
 /**
  * The two planes of a clip's sound from page time `de`, `total` frames long: the live at
- * gain 1, the Discord call at its gain (0 leaves it out), limited. The same sums as `somar`
- * then `limitarTudo`, made in one pass over the planes.
+ * gain 1, the Discord call at its gain (0 leaves it out), limited.
  */
 export function clipMix(
   de: number,
@@ -160,24 +242,9 @@ export function clipMix(
   discord: PcmSource | null,
   ganhoDiscord: number,
 ): [Float32Array, Float32Array] {
-  const frames = Math.max(0, Math.floor(total));
-  const esquerda = new Float32Array(frames);
-  const direita = new Float32Array(frames);
-  const ganho = Number.isFinite(ganhoDiscord) ? Math.min(GANHO_MAXIMO, Math.max(0, ganhoDiscord)) : 0;
-  const vazio: Lugar = { pcm: new Int16Array(0), passo: 1, direita: 0, offset: 0, escala: 0, desde: 0, ate: 0 };
-  const a = som ? lugarNaMistura(som, de, frames, 1) : vazio;
-  const b = discord && ganho > 0 ? lugarNaMistura(discord, de, frames, ganho) : vazio;
-  // Between these bounds each source is either there or not, so each stretch has a tight loop.
-  const cortes = [...new Set([0, frames, a.desde, a.ate, b.desde, b.ate])]
-    .filter((c) => c >= 0 && c <= frames)
-    .sort((x, y) => x - y);
-  for (let k = 0; k + 1 < cortes.length; k++) {
-    const desde = cortes[k] as number;
-    const ate = cortes[k + 1] as number;
-    const temA = desde >= a.desde && ate <= a.ate && a.ate > a.desde;
-    const temB = desde >= b.desde && ate <= b.ate && b.ate > b.desde;
-    if (temA && temB) misturarDois(a, b, desde, ate, esquerda, direita);
-    else if (temA || temB) misturarUm(temA ? a : b, desde, ate, esquerda, direita);
-  }
+  const plan = planClipMix(de, total, som, discord, ganhoDiscord);
+  const esquerda = new Float32Array(plan.frames);
+  const direita = new Float32Array(plan.frames);
+  mixClipFrames(plan, 0, esquerda, direita);
   return [esquerda, direita];
 }

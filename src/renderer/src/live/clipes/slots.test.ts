@@ -413,6 +413,37 @@ describe('encoding', () => {
   });
 });
 
+describe('bars', () => {
+  const branco = (largura: number, altura: number) => {
+    const picture = new OffscreenCanvas(largura / 40, altura / 40);
+    const g = picture.getContext('2d') as OffscreenCanvasRenderingContext2D;
+    g.fillStyle = '#fff';
+    g.fillRect(0, 0, picture.width, picture.height);
+    return new VideoFrame(picture, { timestamp: 0, displayWidth: largura, displayHeight: altura });
+  };
+  const cinza = (vaga: Vaga, x: number) => vaga.pincel?.getImageData(x, 360, 1, 1).data[0];
+
+  it('stay black however the boxes drawn before them lay', async () => {
+    const d = dono();
+    const vaga = pegarVaga(d, HW) as Vaga;
+    // 1280x720 surface: 16:10 is pillarboxed at x = 64, 4:3 at x = 160, 16:9 fills it
+    for (const [largura, altura, barra, imagem] of [
+      [1920, 1200, 30, 640],
+      [1920, 1200, 30, 640],
+      [1440, 1080, 100, 640],
+      [1440, 1080, 100, 640],
+      [1920, 1200, 30, 100],
+    ] as const) {
+      now += 20;
+      const f = branco(largura, altura);
+      expect(vaga.codificar(d, f, now, false, true)).toBe(true);
+      f.close();
+      await settle();
+      expect([cinza(vaga, barra), cinza(vaga, imagem)]).toEqual([0, 255]);
+    }
+  });
+});
+
 describe('fallbacks', () => {
   it('moves a card encoder that fails before any output to the software option at once', async () => {
     preparar((i) => (i === 0 ? { failAfter: 0 } : {}));

@@ -265,6 +265,8 @@ export class Vaga {
   encoder: ClipEncoder | null = null;
   canvas: OffscreenCanvas | null = null;
   pincel: OffscreenCanvasRenderingContext2D | null = null;
+  /** The box last drawn on the surface since it was sized (its bars are black up to there). */
+  private caixaDesenhada: Encaixe | null = null;
   configurado: EncoderProfile | null = null;
   ultimo: EncoderProfile | null = null;
   dono: DonoDaVaga | null = null;
@@ -374,11 +376,21 @@ export class Vaga {
       // here would cost a full-size copy on every frame.
       frame = new VideoFrame(quadro, { timestamp: carimbo });
     } else {
-      if (caixa.x !== 0 || caixa.y !== 0) {
+      // a freshly sized opaque surface is black, and drawing the same box again leaves the bars
+      // as they were: only a box that moved needs the bars painted again
+      const antes = this.caixaDesenhada;
+      const mesmaCaixa =
+        antes !== null &&
+        antes.x === caixa.x &&
+        antes.y === caixa.y &&
+        antes.largura === caixa.largura &&
+        antes.altura === caixa.altura;
+      if ((caixa.x !== 0 || caixa.y !== 0) && !mesmaCaixa) {
         pincel.fillStyle = '#000';
         pincel.fillRect(0, 0, canvas.width, canvas.height);
       }
       pincel.drawImage(quadro, caixa.x, caixa.y, caixa.largura, caixa.altura);
+      this.caixaDesenhada = caixa;
       frame = new VideoFrame(canvas, { timestamp: carimbo });
     }
     try {
@@ -428,6 +440,7 @@ export class Vaga {
       if (this.canvas.width !== largura || this.canvas.height !== altura) {
         this.canvas.width = largura;
         this.canvas.height = altura;
+        this.caixaDesenhada = null;
       }
       this.pincel ??= this.canvas.getContext('2d', { alpha: false });
       if (!this.pincel) throw new Error('Sem o canvas 2D.');
@@ -569,6 +582,7 @@ export class Vaga {
     if (!this.canvas) return;
     this.canvas.width = 0;
     this.canvas.height = 0;
+    this.caixaDesenhada = null;
   }
 
   private pararOciosa(): void {
