@@ -51,61 +51,61 @@ const titulo = (nome: string) => page.getByRole('heading', { name: nome, exact: 
 describe('the page frame', () => {
   it('opens the home page straight from a stored session and leaves the ready signal to it', async () => {
     const sessao = adiada<SessionStatus>();
-    falsa.responder({ session: () => sessao.promessa });
+    falsa.respond({ session: () => sessao.promessa });
     await render(<App />);
     await expect.element(page.getByRole('banner')).toHaveTextContent('Clarivo');
     // Never an empty frame, even while the check takes long.
     await expect.element(page.getByRole('status')).toHaveTextContent('Entrando…');
-    expect(falsa.sinais('ready')).toHaveLength(0);
+    expect(falsa.signals('ready')).toHaveLength(0);
     sessao.resolver({ status: 'ok', user: { nick: 'joana' } });
     await expect.element(page.getByRole('button', { name: /^Sua conta: joana, / })).toBeVisible();
     expect(telas).toEqual(['loading', 'home']);
-    await expect.poll(() => falsa.sinais('ready').length).toBe(1);
+    await expect.poll(() => falsa.signals('ready').length).toBe(1);
   });
 
   it.each<[SessionStatus['status'], string]>([
     ['offline', 'Sem conexão'],
     ['none', 'Entrar'],
   ])('sends the ready signal as soon as a session "%s" shows its screen', async (status, tela) => {
-    falsa.responder({ session: () => ({ status }) });
+    falsa.respond({ session: () => ({ status }) });
     await render(<App />);
     await expect.element(titulo(tela)).toBeVisible();
-    await expect.poll(() => falsa.sinais('ready').length).toBe(1);
+    await expect.poll(() => falsa.signals('ready').length).toBe(1);
   });
 
   it('signs nobody in when a user-changed event arrives on the sign-in screen', async () => {
-    falsa.responder({ session: () => ({ status: 'none' }) });
+    falsa.respond({ session: () => ({ status: 'none' }) });
     await render(<App />);
     await expect.element(titulo('Entrar')).toBeVisible();
-    falsa.emitir('onUser', { nick: 'intrusa' });
+    falsa.emit('onUser', { nick: 'intrusa' });
     await expect.element(titulo('Entrar')).toBeVisible();
     expect(telas).toEqual(['loading', 'login']);
   });
 
   it('shows the new nick when the user changes on the home page', async () => {
-    falsa.responder({ session: () => ({ status: 'ok', user: { nick: 'joana' } }) });
+    falsa.respond({ session: () => ({ status: 'ok', user: { nick: 'joana' } }) });
     await render(<App />);
     await expect.element(page.getByRole('button', { name: /^Sua conta: joana, / })).toBeVisible();
-    falsa.emitir('onUser', { nick: 'joana.nova' });
+    falsa.emit('onUser', { nick: 'joana.nova' });
     await expect.element(page.getByRole('button', { name: /^Sua conta: joana\.nova, / })).toBeVisible();
   });
 
   it('shows the sign-in screen only after the sign-out request has completed', async () => {
     const saida = adiada<void>();
-    falsa.responder({ session: () => ({ status: 'ok', user: { nick: 'joana' } }), logout: () => saida.promessa });
+    falsa.respond({ session: () => ({ status: 'ok', user: { nick: 'joana' } }), logout: () => saida.promessa });
     await render(<App />);
     // Signing out lives in the account section that the dock's account button opens.
     await userEvent.click(page.getByRole('button', { name: /^Sua conta: joana, / }));
     await userEvent.click(page.getByRole('button', { name: 'Sair da conta', exact: true }));
-    await expect.poll(() => falsa.pedidos('logout')).toHaveLength(1);
+    await expect.poll(() => falsa.requests('logout')).toHaveLength(1);
     expect(telas.at(-1)).toBe('home');
     saida.resolver();
     await expect.element(titulo('Entrar')).toBeVisible();
-    expect(falsa.pedidos('logout')).toHaveLength(1);
+    expect(falsa.requests('logout')).toHaveLength(1);
   });
 
   it('enters the home page after signing in, carrying the typed nick (not the password) between the screens', async () => {
-    falsa.responder({
+    falsa.respond({
       session: () => ({ status: 'none' }),
       login: (nick) => ({ ok: true, user: { nick } }),
     });
@@ -132,7 +132,7 @@ describe('the page frame', () => {
   it('retries from the offline screen every ten seconds, staying on it busy while it checks, until the server answers', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
     let vez = adiada<SessionStatus>();
-    falsa.responder({ session: () => vez.promessa });
+    falsa.respond({ session: () => vez.promessa });
     await render(<App />);
     vez.resolver({ status: 'offline' });
     await expect.element(titulo('Sem conexão')).toBeVisible();
@@ -141,7 +141,7 @@ describe('the page frame', () => {
     await vi.advanceTimersByTimeAsync(RETRY_MS);
     await expect.element(page.getByRole('button', { name: 'Tentando…' })).toBeDisabled();
     await expect.element(titulo('Sem conexão')).toBeVisible();
-    expect(falsa.pedidos('session')).toHaveLength(2);
+    expect(falsa.requests('session')).toHaveLength(2);
     vez.resolver({ status: 'offline' });
     await expect.element(page.getByRole('button', { name: 'Tentar de novo' })).toHaveFocus();
 
@@ -149,12 +149,12 @@ describe('the page frame', () => {
     await vi.advanceTimersByTimeAsync(RETRY_MS);
     vez.resolver({ status: 'ok', user: { nick: 'joana' } });
     await expect.element(page.getByRole('button', { name: /^Sua conta: joana, / })).toBeVisible();
-    expect(falsa.pedidos('session')).toHaveLength(3);
+    expect(falsa.requests('session')).toHaveLength(3);
     expect(telas).toEqual(['loading', 'offline', 'home']);
   });
 
   it('shows the offline screen when the bridge itself fails the session check', async () => {
-    falsa.responder({
+    falsa.respond({
       session: () => {
         throw new Error('ponte quebrada');
       },

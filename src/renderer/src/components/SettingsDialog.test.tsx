@@ -95,7 +95,7 @@ describe('the settings dialog', () => {
   });
 
   it('shows defaults when the preferences come back as garbage, and never crashes', async () => {
-    fake.responder({
+    fake.respond({
       preferences: () => ({
         startWithWindows: 'sim',
         closeToTray: null,
@@ -119,11 +119,11 @@ describe('the settings dialog', () => {
 
   it('keeps every row disabled while the preferences load', async () => {
     const slow = deferred<Preferences>();
-    fake.responder({ preferences: () => slow.promise });
+    fake.respond({ preferences: () => slow.promise });
     await open();
     await expect.element(sw('Sons de aviso')).toBeDisabled();
     await sw('Sons de aviso').click({ force: true });
-    expect(fake.pedidos('setPreferences')).toHaveLength(0);
+    expect(fake.requests('setPreferences')).toHaveLength(0);
     slow.resolve({ ...DEFAULT_PREFERENCES, sounds: false });
     await expect.element(sw('Sons de aviso')).toHaveAttribute('aria-checked', 'false');
     await expect.element(page.getByRole('slider')).toHaveAttribute('data-disabled', '');
@@ -131,10 +131,10 @@ describe('the settings dialog', () => {
 
   it('sends a switch change, shows it at once, and takes the stored record back', async () => {
     const answer = deferred<Preferences>();
-    fake.responder({ setPreferences: () => answer.promise });
+    fake.respond({ setPreferences: () => answer.promise });
     await open();
     await sw('Fechar vai para a bandeja').click();
-    expect(fake.pedidos('setPreferences')).toEqual([[{ closeToTray: false }]]);
+    expect(fake.requests('setPreferences')).toEqual([[{ closeToTray: false }]]);
     await expect.element(sw('Fechar vai para a bandeja')).toHaveAttribute('aria-checked', 'false');
     // The main process stored something else too (the operating system's own login item).
     answer.resolve({ ...DEFAULT_PREFERENCES, closeToTray: false, startWithWindows: true });
@@ -142,7 +142,7 @@ describe('the settings dialog', () => {
   });
 
   it('rolls a change back with its error line when it cannot be saved', async () => {
-    fake.responder({ setPreferences: () => Promise.reject(new Error('canal fechado')) });
+    fake.respond({ setPreferences: () => Promise.reject(new Error('canal fechado')) });
     await open();
     await sw('Avisar quando alguém entrar ao vivo').click();
     await expect.element(page.getByRole('alert')).toHaveTextContent('Não deu para salvar a escolha. Tente de novo.');
@@ -152,7 +152,7 @@ describe('the settings dialog', () => {
   it('follows the preferences pushed by the main process', async () => {
     await open();
     await expect.element(sw('Clipes')).toHaveAttribute('aria-checked', 'true');
-    fake.emitir('onPreferences', { ...DEFAULT_PREFERENCES, clipes: false });
+    fake.emit('onPreferences', { ...DEFAULT_PREFERENCES, clipes: false });
     await expect.element(sw('Clipes')).toHaveAttribute('aria-checked', 'false');
     await expect.element(page.getByRole('combobox', { name: 'Atalho para clipar' })).toBeDisabled();
   });
@@ -165,13 +165,13 @@ describe('the settings dialog', () => {
     (slider.element() as HTMLElement).focus();
     await userEvent.keyboard('{ArrowLeft>}');
     await expect.element(page.getByText('95%')).toBeVisible();
-    expect(fake.pedidos('setPreferences')).toHaveLength(0);
+    expect(fake.requests('setPreferences')).toHaveLength(0);
     await userEvent.keyboard('{/ArrowLeft}');
-    await expect.poll(() => fake.pedidos('setPreferences')).toEqual([[{ soundVolume: 0.95 }]]);
+    await expect.poll(() => fake.requests('setPreferences')).toEqual([[{ soundVolume: 0.95 }]]);
   });
 
   it('shows the placeholder for a stored shortcut not on the list, and picks one by typing', async () => {
-    fake.responder({ preferences: () => ({ ...DEFAULT_PREFERENCES, atalhoClipe: 'Ctrl+Q' }) });
+    fake.respond({ preferences: () => ({ ...DEFAULT_PREFERENCES, atalhoClipe: 'Ctrl+Q' }) });
     await open();
     const select = page.getByRole('combobox', { name: 'Atalho para clipar' });
     await expect.element(select).toHaveTextContent('Escolha…');
@@ -182,7 +182,7 @@ describe('the settings dialog', () => {
     await userEvent.keyboard('se');
     await expect.element(page.getByRole('option', { name: 'Sem atalho' })).toHaveAttribute('data-destaque', 'true');
     await userEvent.keyboard('{Enter}');
-    await expect.poll(() => fake.pedidos('setPreferences')).toEqual([[{ atalhoClipe: '' }]]);
+    await expect.poll(() => fake.requests('setPreferences')).toEqual([[{ atalhoClipe: '' }]]);
     expect(document.activeElement).toBe(select.element());
     expect(page.getByRole('listbox').elements()).toHaveLength(0);
   });
@@ -211,14 +211,14 @@ describe('the account section', () => {
     ['a refused nick', 'marina.gg', { ok: false, error: 'Esse nick já é de alguém.' }, 'Esse nick já é de alguém.'],
     ['the server gone mid-change', 'marina.gg', 'gone', 'Não deu para falar com o app agora. Tente de novo.'],
   ])('%s shows its reason and ends busy', async (_, nick, answer, message) => {
-    fake.responder({
+    fake.respond({
       changeNick: () => (answer === 'gone' ? Promise.reject(new Error('ECONNRESET')) : answer),
     });
     await open('account');
     await nickField().fill(nick);
     await button('Salvar nick').click();
     await expect.element(page.getByRole('alert')).toHaveTextContent(message ?? '');
-    expect(fake.pedidos('changeNick')).toHaveLength(answer === null ? 0 : 1);
+    expect(fake.requests('changeNick')).toHaveLength(answer === null ? 0 : 1);
     await expect.element(button('Salvar nick')).toBeEnabled();
   });
 
@@ -228,18 +228,18 @@ describe('the account section', () => {
     await nickField().fill('  marina ');
     await expect.element(button('Salvar nick')).toBeDisabled();
     await userEvent.keyboard('{Enter}');
-    expect(fake.pedidos('changeNick')).toHaveLength(0);
+    expect(fake.requests('changeNick')).toHaveLength(0);
   });
 
   it('a changed nick shows at once through the user event', async () => {
-    fake.responder({ changeNick: (nick) => ({ ok: true, user: { nick } }) });
+    fake.respond({ changeNick: (nick) => ({ ok: true, user: { nick } }) });
     await open('account');
     await nickField().fill('marina_2');
     await button('Salvar nick').click();
     await expect.element(page.getByRole('status')).toHaveTextContent('Nick trocado.');
-    fake.emitir('onUser', { nick: 'marina_2' });
+    fake.emit('onUser', { nick: 'marina_2' });
     await expect.element(page.getByText('marina_2', { exact: true })).toBeInTheDocument();
-    expect(fake.pedidos('changeNick')).toEqual([['marina_2']]);
+    expect(fake.requests('changeNick')).toEqual([['marina_2']]);
   });
 
   async function fillPasswords(current: string, next: string, again: string) {
@@ -269,22 +269,22 @@ describe('the account section', () => {
       'A senha atual não confere.',
     ],
   ])('%s is refused and the fields stay', async (_, [current, next, again], answer, message) => {
-    fake.responder({ changePassword: () => answer });
+    fake.respond({ changePassword: () => answer });
     await open('account');
     await fillPasswords(current, next, again);
     await expect.element(page.getByRole('alert')).toHaveTextContent(message);
-    expect(fake.pedidos('changePassword')).toHaveLength(answer ? 1 : 0);
+    expect(fake.requests('changePassword')).toHaveLength(answer ? 1 : 0);
     await expect.element(page.getByLabelText('Senha atual')).toHaveValue(current);
   });
 
   it('a changed password empties the three fields', async () => {
-    fake.responder({ changePassword: () => ({ ok: true }) });
+    fake.respond({ changePassword: () => ({ ok: true }) });
     await open('account');
     await fillPasswords('velha-123', 'nova-senha-1', 'nova-senha-1');
     await expect
       .element(page.getByRole('status'))
       .toHaveTextContent('Senha trocada. Os outros computadores saíram da sua conta.');
-    expect(fake.pedidos('changePassword')).toEqual([['velha-123', 'nova-senha-1']]);
+    expect(fake.requests('changePassword')).toEqual([['velha-123', 'nova-senha-1']]);
     await expect.element(page.getByLabelText('Nova senha')).toHaveValue('');
   });
 
@@ -301,12 +301,12 @@ describe('the about section', () => {
     const card = page.getByRole('link', { name: /Página de download/ });
     await expect.element(card).toHaveAttribute('href', 'http://127.0.0.1:9/baixar');
     expect(card.element().querySelector('.sobre-link-endereco')?.textContent).toBe('127.0.0.1:9/baixar');
-    expect(fake.pedidos('site')).toHaveLength(1);
+    expect(fake.requests('site')).toHaveLength(1);
   });
 
   it('is no link until the address has come', async () => {
     const answer = deferred<string>();
-    fake.responder({ site: () => answer.promise });
+    fake.respond({ site: () => answer.promise });
     await open('about');
     await expect.element(page.getByText('Página de download')).toBeVisible();
     expect(page.getByRole('link', { name: /Página de download/ }).elements()).toHaveLength(0);

@@ -37,7 +37,7 @@ describe('UpdateToast', () => {
     const root = await shown();
     expect(root.textContent).toContain('Atualize quando quiser. Leva só alguns segundos.');
     button(root, 'Atualizar agora')?.click();
-    await expect.poll(() => bridge.pedidos('installUpdate').length).toBe(1);
+    await expect.poll(() => bridge.requests('installUpdate').length).toBe(1);
   });
 
   it('needs a second press while live', async () => {
@@ -45,9 +45,9 @@ describe('UpdateToast', () => {
     const root = await shown();
     button(root, 'Atualizar agora')?.click();
     await expect.poll(() => root.textContent).toContain(LIVE_WARNING);
-    expect(bridge.pedidos('installUpdate')).toHaveLength(0);
+    expect(bridge.requests('installUpdate')).toHaveLength(0);
     button(root, 'Atualizar mesmo assim')?.click();
-    await expect.poll(() => bridge.pedidos('installUpdate').length).toBe(1);
+    await expect.poll(() => bridge.requests('installUpdate').length).toBe(1);
   });
 
   it('"Depois" hides the version until another one is ready, and drops the live warning', async () => {
@@ -57,10 +57,10 @@ describe('UpdateToast', () => {
     await expect.poll(() => root.textContent).toContain(LIVE_WARNING);
     button(root, 'Depois')?.click();
     await expect.poll(() => root.querySelector('section')).toBeNull();
-    bridge.emitir('onUpdateStatus', { state: 'ready', version: '2.1.0' });
+    bridge.emit('onUpdateStatus', { state: 'ready', version: '2.1.0' });
     await new Promise((resolve) => requestAnimationFrame(resolve));
     expect(root.querySelector('section')).toBeNull();
-    bridge.emitir('onUpdateStatus', { state: 'ready', version: '2.2.0' });
+    bridge.emit('onUpdateStatus', { state: 'ready', version: '2.2.0' });
     await expect.poll(() => root.querySelector('h2')?.textContent).toBe('Versão 2.2.0 disponível');
     expect(root.textContent).not.toContain(LIVE_WARNING);
   });
@@ -69,7 +69,7 @@ describe('UpdateToast', () => {
     'shows nothing while %j',
     async (status) => {
       const root = await shown();
-      bridge.emitir('onUpdateStatus', status);
+      bridge.emit('onUpdateStatus', status);
       await expect.poll(() => root.querySelector('section')).toBeNull();
     },
   );

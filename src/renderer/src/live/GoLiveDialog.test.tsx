@@ -127,7 +127,7 @@ const tab = (name: 'Telas' | 'Janelas') => page.getByRole('tab', { name });
 describe('opening the go-live dialog', () => {
   it('sketches two screens, then shows them with the primary chosen and the default choices', async () => {
     const listed = deferred<CaptureSource[]>();
-    fake.responder({ captureSources: (kind) => (kind === 'screen' ? listed.promise : Promise.resolve(WINDOWS)) });
+    fake.respond({ captureSources: (kind) => (kind === 'screen' ? listed.promise : Promise.resolve(WINDOWS)) });
     await openDialog();
     expect(dialog().matches(':modal')).toBe(true);
     await expect.element(page.getByRole('status')).toHaveTextContent('Procurando as telas…');
@@ -144,7 +144,7 @@ describe('opening the go-live dialog', () => {
       await expect.element(option(name)).toHaveAttribute('aria-checked', 'true');
     await expect.element(page.getByRole('switch', { name: 'Som do PC' })).toHaveAttribute('aria-checked', 'true');
     await expect.element(startButton()).toBeEnabled();
-    expect(fake.pedidos('captureSources')).toEqual([['screen'], ['window']]);
+    expect(fake.requests('captureSources')).toEqual([['screen'], ['window']]);
   });
 
   it.each<[string, Record<string, string>, string[], number]>([
@@ -163,7 +163,7 @@ describe('opening the go-live dialog', () => {
     ['choices of an older version', { [CHOICES_KEY]: '{"resolucao":"720p","fps":30}' }, ['1080p', '30', 'Jogo'], 4],
     ['a count above the sketch limit', { [WINDOW_COUNT_KEY]: '12' }, ['1080p', '60', 'Jogo'], 8],
   ])('opens as it should with %s stored', async (_, stored, checked, sketched) => {
-    fake.responder({ captureSources: () => new Promise(() => {}) });
+    fake.respond({ captureSources: () => new Promise(() => {}) });
     await openDialog({ catalog: new SourceCatalog(memory(stored)) });
     for (const name of checked) await expect.element(option(name)).toHaveAttribute('aria-checked', 'true');
     await tab('Janelas').click();
@@ -199,7 +199,7 @@ describe('opening the go-live dialog', () => {
     await expect.element(card('Tela 2')).toBeVisible();
     await userEvent.keyboard('{Escape}');
     await unmountAll();
-    fake.responder({ captureSources: () => new Promise(() => {}) });
+    fake.respond({ captureSources: () => new Promise(() => {}) });
     await openDialog({ catalog });
     await expect.element(card('Tela 2')).toHaveAttribute('aria-checked', 'true');
     expect(dialog().querySelectorAll('.cartao-esboco')).toHaveLength(0);
@@ -308,28 +308,28 @@ describe('the lists while open', () => {
   it('never asks a list twice at once, and stops asking once closed', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const slow = deferred<CaptureSource[]>();
-    fake.responder({ captureSources: (kind) => (kind === 'screen' ? slow.promise : Promise.resolve(WINDOWS)) });
+    fake.respond({ captureSources: (kind) => (kind === 'screen' ? slow.promise : Promise.resolve(WINDOWS)) });
     await openDialog();
-    await expect.poll(() => fake.pedidos('captureSources')).toEqual([['screen']]);
+    await expect.poll(() => fake.requests('captureSources')).toEqual([['screen']]);
     vi.advanceTimersByTime(REFRESH_MS * 3);
-    expect(fake.pedidos('captureSources')).toEqual([['screen']]);
+    expect(fake.requests('captureSources')).toEqual([['screen']]);
     slow.resolve(SCREENS);
-    await expect.poll(() => fake.pedidos('captureSources')).toEqual([['screen'], ['window']]);
+    await expect.poll(() => fake.requests('captureSources')).toEqual([['screen'], ['window']]);
     await userEvent.keyboard('{Escape}');
     vi.advanceTimersByTime(REFRESH_MS * 3);
-    expect(fake.pedidos('captureSources')).toHaveLength(2);
+    expect(fake.requests('captureSources')).toHaveLength(2);
   });
 
   it('keeps a shown list when a later listing fails; a first failure shows the empty text', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    fake.responder({
+    fake.respond({
       captureSources: (kind) => (kind === 'window' ? Promise.reject(new Error('quebrou')) : Promise.resolve(SCREENS)),
     });
     await openDialog();
     await expect.element(card('Tela 2')).toBeVisible();
-    fake.responder({ captureSources: () => Promise.reject(new Error('quebrou')) });
+    fake.respond({ captureSources: () => Promise.reject(new Error('quebrou')) });
     vi.advanceTimersByTime(REFRESH_MS);
-    await expect.poll(() => fake.pedidos('captureSources').length).toBe(3);
+    await expect.poll(() => fake.requests('captureSources').length).toBe(3);
     await expect.element(card('Tela 2')).toBeVisible();
     await tab('Janelas').click();
     await expect.element(page.getByText('Nenhuma janela aberta para transmitir.')).toBeVisible();

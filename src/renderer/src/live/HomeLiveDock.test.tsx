@@ -160,10 +160,10 @@ describe('the home dock', () => {
     expect(viewers.element().querySelector('span')?.textContent).toBe('2');
     // The engine hears the viewers' lowest ask, and again when it changes.
     store.set({ myLimit: { kbps: 2500, nick: 'ana' } });
-    await expect.poll(() => fake.pedidos('motorLimit')).toEqual([[0], [2500]]);
+    await expect.poll(() => fake.requests('motorLimit')).toEqual([[0], [2500]]);
     await button('Parar a transmissão').click();
     await expect.element(button('Transmitir tela')).toBeVisible();
-    expect(fake.pedidos('motorStop')).toHaveLength(1);
+    expect(fake.requests('motorStop')).toHaveLength(1);
     expect(dropped).toEqual(['eu']);
   });
 
@@ -175,11 +175,11 @@ describe('the home dock', () => {
     await button('Trocar a tela ou a janela').click();
     await button('Entrar ao vivo').click();
     await expect.element(page.getByRole('alert')).toHaveTextContent(NO_ROOM);
-    expect(fake.pedidos('motorStop')).toEqual([]);
+    expect(fake.requests('motorStop')).toEqual([]);
     store.set({ status: 'connected' });
     await button('Entrar ao vivo').click();
     await expect.element(page.getByTestId('estado-da-live')).toBeVisible();
-    expect(fake.pedidos('motorStart')).toHaveLength(2);
+    expect(fake.requests('motorStart')).toHaveLength(2);
   });
 
   it('stops when the user leaves the Discord call, and says so until a call again', async () => {
@@ -188,7 +188,7 @@ describe('the home dock', () => {
     await goLiveOnTheScreen();
     store.set({ myChannel: '' });
     await expect.element(page.getByRole('alert')).toHaveTextContent(LEFT_CALL);
-    expect(fake.pedidos('motorStop')).toHaveLength(1);
+    expect(fake.requests('motorStop')).toHaveLength(1);
     store.set({ myChannel: '456' });
     await expect.element(page.getByRole('alert')).not.toBeInTheDocument();
   });
@@ -203,9 +203,9 @@ describe('the home dock', () => {
     expect(attached[0]?.isWaiting()).toBe(true);
     await button('Cancelar').click();
     await expect.element(page.getByText('Esperando Minecraft aparecer…')).not.toBeInTheDocument();
-    expect(fake.pedidos('cancelWindowWait')).toHaveLength(1);
+    expect(fake.requests('cancelWindowWait')).toHaveLength(1);
     expect(waits).toEqual([]);
-    expect(fake.pedidos('motorStart')).toEqual([]);
+    expect(fake.requests('motorStart')).toEqual([]);
     expect(attached[0]?.isWaiting()).toBe(false);
     expect(page.getByRole('alert').query()).toBeNull();
   });
@@ -228,13 +228,13 @@ describe('the home dock', () => {
     expect(attached[0]?.isLive()).toBe(true);
     attached[0]?.onTray();
     await expect.element(button('Transmitir tela')).toBeVisible();
-    expect(fake.pedidos('motorStop')).toHaveLength(1);
+    expect(fake.requests('motorStop')).toHaveLength(1);
     await goLiveOnTheScreen();
     await unmountAll();
     // Gone with the home page: detached, unsubscribed, and the live stopped.
     expect(attached).toEqual([]);
     expect(listeners.size).toBe(0);
-    expect(fake.pedidos('motorStop')).toHaveLength(2);
+    expect(fake.requests('motorStop')).toHaveLength(2);
   });
   it("shows the limit a viewer sets, and the engine's graphics-card notice until it is dismissed", async () => {
     const { store } = sessionStore({});
@@ -242,15 +242,15 @@ describe('the home dock', () => {
     await goLiveOnTheScreen();
     const status = page.getByTestId('estado-da-live');
     store.set({ myViewers: ['ana'], myLimit: { kbps: 1200, nick: 'ana' } });
-    fake.emitir('onMotorEvent', { type: 'stats', stats: STATS });
+    fake.emit('onMotorEvent', { type: 'stats', stats: STATS });
     await expect
       .poll(() => status.element().getAttribute('title'))
       .toBe(
         'Tela 1 · 1080p · 60 fps · H264 · com som · enviando 60 fps, 2,5 Mbps\nAjustado à internet de ana: até 1,2 Mbps',
       );
-    await expect.poll(() => fake.pedidos('motorLimit')).toContainEqual([1200]);
+    await expect.poll(() => fake.requests('motorLimit')).toContainEqual([1200]);
 
-    fake.emitir('onMotorEvent', { type: 'gpu-busy', stopped: false });
+    fake.emit('onMotorEvent', { type: 'gpu-busy', stopped: false });
     await expect.element(page.getByRole('status', { name: 'Sua placa está no limite' })).toBeVisible();
     await button('Entendi').click();
     await expect.element(page.getByRole('status', { name: 'Sua placa está no limite' })).not.toBeInTheDocument();

@@ -59,7 +59,7 @@ beforeEach(() => {
     },
   });
   dropped = 0;
-  control = new OwnLiveControl(fake.ponte, {
+  control = new OwnLiveControl(fake.bridge, {
     dropOwnLive: () => {
       dropped++;
     },
@@ -89,7 +89,7 @@ describe('starting the own live', () => {
     control.setConnected(connected);
     control.setChannel(channel);
     await expect(control.goLive(options(screen))).rejects.toThrow(message);
-    expect(fake.pedidos('motorStart')).toEqual([]);
+    expect(fake.requests('motorStart')).toEqual([]);
   });
 
   it('sends the source without pictures and shows the live from the options and the reply', async () => {
@@ -97,7 +97,7 @@ describe('starting the own live', () => {
     expect(control.state().phase).toBe('starting');
     start.resolve(OK);
     await going;
-    expect(fake.pedidos('motorStart')).toEqual([
+    expect(fake.requests('motorStart')).toEqual([
       [{ ...options(screen), source: { ...screen, thumbnail: '', icon: null } }],
     ]);
     expect(control.state()).toMatchObject({
@@ -130,7 +130,7 @@ describe('starting the own live', () => {
     await expect(control.goLive(options(screen))).rejects.toThrow(ALREADY_STARTING);
     start.resolve(OK);
     await first;
-    expect(fake.pedidos('motorStart')).toHaveLength(1);
+    expect(fake.requests('motorStart')).toHaveLength(1);
   });
 
   it('hidden to the tray while starting: stopped again, with no live and no message', async () => {
@@ -138,7 +138,7 @@ describe('starting the own live', () => {
     control.hiddenToTray();
     start.resolve(OK);
     await going;
-    expect(fake.pedidos('motorStop')).toHaveLength(1);
+    expect(fake.requests('motorStop')).toHaveLength(1);
     expect(control.state()).toMatchObject({ myLive: null, liveError: null, phase: 'off' });
   });
 
@@ -147,7 +147,7 @@ describe('starting the own live', () => {
     control.setChannel('');
     start.resolve(OK);
     await expect(going).rejects.toThrow(LEFT_CALL);
-    expect(fake.pedidos('motorStop')).toHaveLength(1);
+    expect(fake.requests('motorStop')).toHaveLength(1);
     expect(control.state().myLive).toBeNull();
   });
 
@@ -168,7 +168,7 @@ describe('a minimised window', () => {
     const going = control.goLive(options(minimised));
     await settle();
     expect(control.state()).toMatchObject({ phase: 'waiting', waitingFor: 'Minecraft' });
-    expect(fake.pedidos('waitForWindow')).toEqual([['window:77:0']]);
+    expect(fake.requests('waitForWindow')).toEqual([['window:77:0']]);
     wait.resolve('restored');
     await settle();
     expect(control.state()).toMatchObject({ phase: 'starting', waitingFor: null });
@@ -184,7 +184,7 @@ describe('a minimised window', () => {
     const going = control.goLive(options(minimised));
     wait.resolve(answer);
     await expect(going).rejects.toThrow(message);
-    expect(fake.pedidos('motorStart')).toEqual([]);
+    expect(fake.requests('motorStart')).toEqual([]);
     expect(control.state()).toMatchObject({ waitingFor: null, phase: 'off' });
   });
 
@@ -193,19 +193,19 @@ describe('a minimised window', () => {
     await settle();
     control.cancelWait();
     await expect(going).rejects.toThrow(CANCELLED);
-    expect(fake.pedidos('cancelWindowWait')).toHaveLength(1);
-    expect(fake.pedidos('motorStart')).toEqual([]);
+    expect(fake.requests('cancelWindowWait')).toHaveLength(1);
+    expect(fake.requests('motorStart')).toEqual([]);
     expect(control.state()).toMatchObject({ waitingFor: null, phase: 'off', liveError: null });
   });
 
   it('cancelled just as it came back still starts nothing', async () => {
-    fake.responder({ cancelWindowWait: async () => {} });
+    fake.respond({ cancelWindowWait: async () => {} });
     const going = control.goLive(options(minimised));
     await settle();
     wait.resolve('restored');
     control.cancelWait();
     await expect(going).rejects.toThrow(CANCELLED);
-    expect(fake.pedidos('motorStart')).toEqual([]);
+    expect(fake.requests('motorStart')).toEqual([]);
   });
 
   it('a new start gives up the earlier wait', async () => {
@@ -223,7 +223,7 @@ describe('a minimised window', () => {
     await settle();
     control.setChannel('');
     await expect(going).rejects.toThrow(CANCELLED);
-    expect(fake.pedidos('cancelWindowWait')).toHaveLength(1);
+    expect(fake.requests('cancelWindowWait')).toHaveLength(1);
     expect(control.state()).toMatchObject({ waitingFor: null, liveError: LEFT_CALL });
     control.setChannel('999');
     expect(control.state().liveError).toBeNull();
@@ -235,7 +235,7 @@ describe('a running live', () => {
     await goLive();
     control.setChannel('');
     await settle();
-    expect(fake.pedidos('motorStop')).toHaveLength(1);
+    expect(fake.requests('motorStop')).toHaveLength(1);
     expect(dropped).toBe(1);
     expect(control.state()).toMatchObject({ myLive: null, liveError: LEFT_CALL, phase: 'off' });
   });
@@ -244,7 +244,7 @@ describe('a running live', () => {
     await goLive();
     control.motorEvent({ type: 'source-closed' });
     await settle();
-    expect(fake.pedidos('motorStop')).toHaveLength(1);
+    expect(fake.requests('motorStop')).toHaveLength(1);
     expect(control.state()).toMatchObject({ myLive: null, phase: 'off' });
   });
 
@@ -252,7 +252,7 @@ describe('a running live', () => {
     await goLive();
     control.motorEvent({ type: 'stopped', error: 'O motor de vídeo fechou.' });
     expect(control.state()).toMatchObject({ myLive: null, liveError: 'O motor de vídeo fechou.' });
-    expect(fake.pedidos('motorStop')).toEqual([]);
+    expect(fake.requests('motorStop')).toEqual([]);
     start = deferred();
     await goLive();
     expect(control.state()).toMatchObject({ phase: 'live', liveError: null });
@@ -262,7 +262,7 @@ describe('a running live', () => {
     await goLive();
     control.hiddenToTray();
     await settle();
-    expect(fake.pedidos('motorStop')).toHaveLength(1);
+    expect(fake.requests('motorStop')).toHaveLength(1);
     expect(control.state().myLive).toBeNull();
   });
 
@@ -270,13 +270,13 @@ describe('a running live', () => {
     await goLive();
     control.dispose();
     await settle();
-    expect(fake.pedidos('motorStop')).toHaveLength(1);
+    expect(fake.requests('motorStop')).toHaveLength(1);
   });
 
   it('shows a stop as it runs, and a failure that came after the dialog closed, but never "Cancelado."', async () => {
     await goLive();
     const stopped = deferred<void>();
-    fake.responder({ motorStop: () => stopped.promise });
+    fake.respond({ motorStop: () => stopped.promise });
     const stopping = control.stopLive();
     expect(control.state()).toMatchObject({ phase: 'stopping', myLive: null });
     stopped.resolve();

@@ -60,7 +60,7 @@ async function setup() {
     motorStop: async () => undefined,
   });
   const { room, create } = fakeRoomFactory('eu');
-  const store = createLiveStore(fake.ponte, { createRoom: create, now: () => Date.now() });
+  const store = createLiveStore(fake.bridge, { createRoom: create, now: () => Date.now() });
   stores.push(store);
   await vi.advanceTimersByTimeAsync(0);
   return { room, store };

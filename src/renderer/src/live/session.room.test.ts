@@ -37,7 +37,7 @@ function start(identity: string, nick: string, channel: string, ticket?: () => P
     version: async () => '0.1.0-teste',
     motorStop: async () => undefined,
   });
-  const store = createLiveStore(bridge.ponte);
+  const store = createLiveStore(bridge.bridge);
   open.push(store);
   return { store, bridge, now: () => store.snapshot() };
 }
@@ -83,7 +83,7 @@ describe('the live session in the development room', () => {
       ['ana', 'Ana', false, true, true, true],
       ['bia', 'Bia', false, false, false, true],
     ]);
-    expect(me.bridge.sinais('ready').length).toBe(1);
+    expect(me.bridge.signals('ready').length).toBe(1);
     // The engines never show as people; their "previa" comes as a safe picture.
     expect(list.some((p) => p.identity.endsWith(':motor'))).toBe(false);
     await until(() => person(me.now(), 'ana')?.preview?.startsWith('data:image/jpeg;base64,'), 'the preview');
@@ -138,7 +138,7 @@ describe('the live session in the development room', () => {
       version: async () => '0.1.0-teste',
       motorStop: async () => undefined,
     });
-    const store = createLiveStore(bridge.ponte);
+    const store = createLiveStore(bridge.bridge);
     open.push(store);
     const now = () => store.snapshot();
     await room.friendJoin(ownUrl, 'caio', 'Caio', { discord: '123' });
@@ -171,7 +171,7 @@ describe('the live session in the development room', () => {
     expect(older.now().error).toBe(DUPLICATE);
     expect(older.now().people).toEqual([]);
     await new Promise((resolve) => setTimeout(resolve, 2500));
-    expect(older.bridge.pedidos('livekitTicket').length).toBe(1);
+    expect(older.bridge.requests('livekitTicket').length).toBe(1);
     expect(newer.now().status).toBe('connected');
   });
 
@@ -198,7 +198,7 @@ describe('the live session in the development room', () => {
     });
     await until(() => session.now().status === 'error', 'the error');
     expect(session.now().error).toBe(message);
-    expect(session.bridge.sinais('ready').length).toBe(1);
+    expect(session.bridge.signals('ready').length).toBe(1);
     await until(() => session.now().status === 'connected', 'joined on the retry', 10_000);
     expect(session.now().error).toBeNull();
   });
@@ -235,6 +235,6 @@ describe('the live session in the development room', () => {
     await until(async () => (await subscribedOf('sai')) === 0, 'in the room');
     me.store.close();
     await until(async () => (await subscribedOf('sai')) === -1, 'gone from the room');
-    expect(me.bridge.pedidos('motorStop').length).toBe(1);
+    expect(me.bridge.requests('motorStop').length).toBe(1);
   });
 });

@@ -42,7 +42,7 @@ function setup(options: { channel?: string; outcomes?: (true | Error)[]; clipWai
   });
   let answerer: BusyAnswerer = () => ({ ocupado: 'nunca registrado', livreDesde: -1 });
   const bridge: ClarivoBridge = {
-    ...fake.ponte,
+    ...fake.bridge,
     onUpdateBusyCheck(given) {
       answerer = given;
       return () => {};
@@ -81,7 +81,7 @@ describe('joining and retrying', () => {
     // The ICE list goes to the client as the ticket gave it: empty means no STUN at all.
     expect(s.room.joins[0]?.iceServers).toEqual([]);
     // Page ready was said once, at the first error.
-    expect(s.fake.sinais('ready').length).toBe(1);
+    expect(s.fake.signals('ready').length).toBe(1);
   });
 
   it('counts from zero again after a join succeeds', async () => {
@@ -106,14 +106,14 @@ describe('joining and retrying', () => {
     expect(vi.getTimerCount()).toBe(0);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(s.room.joins.length).toBe(1);
-    expect(s.fake.pedidos('motorStop').length).toBe(1);
+    expect(s.fake.requests('motorStop').length).toBe(1);
   });
 
   it('writes its attributes once connected, and again after a new participant', async () => {
     const s = setup({ channel: '' });
     await settle();
     expect(s.room.local.attributes).toEqual({ discord: 'fora', versao: '9.9.9' });
-    s.fake.emitir('onDiscordChannel', '555');
+    s.fake.emit('onDiscordChannel', '555');
     await settle();
     expect(s.room.local.attributes.discord).toBe('555');
     // A new connection with an empty participant gets them all again.
@@ -234,7 +234,7 @@ describe('hidden to the tray', () => {
     s.now().watch('a');
     s.now().watchBeside('b');
     s.now().setJanela('a', true);
-    s.fake.emitir('onTray', undefined);
+    s.fake.emit('onTray', undefined);
     expect(onTray).toHaveBeenCalledOnce();
     expect(s.now()).toMatchObject({ trayCount: 1, tela: { ids: ['a'], mudos: [], janelas: ['a'] } });
     expect(s.room.asked).toEqual(expect.arrayContaining(['b:motor video off', 'b:motor audio off']));
@@ -261,10 +261,10 @@ describe('watch requests and the busy answer', () => {
     const startedAt = Date.now();
     expect(s.busy()).toEqual({ ocupado: null, livreDesde: startedAt });
     s.room.put('a', { attributes: { discord: '123' } });
-    s.fake.emitir('onWatchRequest', 'a');
+    s.fake.emit('onWatchRequest', 'a');
     expect(s.now().watchingIds).toEqual([]);
     s.room.put('a:motor', { live: true });
-    s.fake.emitir('onWatchRequest', 'a');
+    s.fake.emit('onWatchRequest', 'a');
     expect(s.now().watchingIds).toEqual(['a']);
     await vi.advanceTimersByTimeAsync(1000);
     s.now().unwatch('a');
@@ -325,7 +325,7 @@ describe('the user’s name and the problem reports', () => {
     const s = setup();
     await settle();
     expect(s.room.local.name).toBe('EU');
-    s.fake.emitir('onUser', { nick: 'Novo Nick' });
+    s.fake.emit('onUser', { nick: 'Novo Nick' });
     await settle();
     expect(s.room.local.name).toBe('Novo Nick');
     s.room.local.name = 'outro';
@@ -378,7 +378,7 @@ describe('the user’s name and the problem reports', () => {
     s.room.setAttributes = async () => {
       throw new Error('sem permissão');
     };
-    s.fake.emitir('onDiscordChannel', '777');
+    s.fake.emit('onDiscordChannel', '777');
     await settle();
     expect(reports.map((r) => r.mensagem)).toEqual(['livekit: atributo discord: sem permissão']);
     // Not retried on its own: other room events do not write it again.
@@ -392,7 +392,7 @@ describe('the user’s name and the problem reports', () => {
     await settle();
     expect(tries).toBe(0);
     s.room.setAttributes = original;
-    s.fake.emitir('onDiscordChannel', '778');
+    s.fake.emit('onDiscordChannel', '778');
     await settle();
     expect(s.room.local.attributes.discord).toBe('778');
   });

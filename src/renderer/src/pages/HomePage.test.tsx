@@ -264,7 +264,7 @@ describe('the dock', () => {
   };
 
   it('keeps the go-live dialog open while the layout moves the dock, and closes it when the call ends', async () => {
-    bridge.responder(sources);
+    bridge.respond(sources);
     localStorage.setItem('clarivo:arranjo', 'pilha');
     const all = people(['ana', 'bruno']);
     const { store } = await showHome(watching(all, ['ana', 'bruno']));
@@ -385,7 +385,7 @@ describe('live sounds and notices', () => {
   const sound = (p: { src: string }) => p.src.replace(/(-[\w]+)?\.wav$/, '');
 
   async function withPreferences(preferences: Partial<Preferences>) {
-    bridge.responder({ preferences: () => ({ ...DEFAULT_PREFERENCES, ...preferences }) });
+    bridge.respond({ preferences: () => ({ ...DEFAULT_PREFERENCES, ...preferences }) });
   }
 
   it('plays the start sound at half the sound volume and asks for a notice of the new live', async () => {
@@ -395,7 +395,7 @@ describe('live sounds and notices', () => {
     store.set({ people: people(['ana']), streaming: ['ana'] });
     await vi.waitFor(() => expect(played.map(sound)).toEqual(['stream_started']));
     expect(played[0]?.volume).toBeCloseTo(0.3);
-    expect(bridge.sinais('notifyLive')).toEqual([['ana', 'ana']]);
+    expect(bridge.signals('notifyLive')).toEqual([['ana', 'ana']]);
   });
 
   it('plays the start sound when the user goes live, and asks for no notice of the own live', async () => {
@@ -406,7 +406,7 @@ describe('live sounds and notices', () => {
     if (me) me.live = true;
     store.set({ people: all });
     await vi.waitFor(() => expect(played.map(sound)).toEqual(['stream_started']));
-    expect(bridge.sinais('notifyLive')).toEqual([]);
+    expect(bridge.signals('notifyLive')).toEqual([]);
   });
 
   it('with sounds off still asks for the notice, and plays nothing', async () => {
@@ -414,7 +414,7 @@ describe('live sounds and notices', () => {
     const { store } = await showHome({ people: people([]) });
     await new Promise((resolve) => setTimeout(resolve, 50));
     store.set({ people: people(['ana']), streaming: ['ana'] });
-    await vi.waitFor(() => expect(bridge.sinais('notifyLive')).toEqual([['ana', 'ana']]));
+    await vi.waitFor(() => expect(bridge.signals('notifyLive')).toEqual([['ana', 'ana']]));
     expect(played).toEqual([]);
   });
 
@@ -424,7 +424,7 @@ describe('live sounds and notices', () => {
     store.set({ myChannel: '999', people: people(['ana', 'bruno']), streaming: ['ana', 'bruno'] });
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(played).toEqual([]);
-    expect(bridge.sinais('notifyLive')).toEqual([]);
+    expect(bridge.signals('notifyLive')).toEqual([]);
   });
 
   it('sounds the end of a watched live, and stays quiet while not connected', async () => {

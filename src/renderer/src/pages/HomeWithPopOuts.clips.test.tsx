@@ -119,7 +119,7 @@ it('silences the stage and the pop-out while the editor is open, gives each its 
   const fake = createFakeBridge({ preferences: async () => ({ ...DEFAULT_PREFERENCES, sounds: false }) });
   const clips = clipBridge();
   Object.defineProperty(window, 'clarivo', {
-    value: { ...fake.ponte, clipes: clips.clipes },
+    value: { ...fake.bridge, clipes: clips.clipes },
     configurable: true,
     writable: true,
   });
@@ -193,13 +193,13 @@ it('silences the stage and the pop-out while the editor is open, gives each its 
   // The page's own session, asked by the updater meanwhile, names the waiting clip.
   let answerer: BusyAnswerer | null = null;
   const sessionBridge: ClarivoBridge = {
-    ...fake.ponte,
+    ...fake.bridge,
     onUpdateBusyCheck(given) {
       answerer = given;
       return () => {};
     },
   };
-  fake.responder({
+  fake.respond({
     livekitTicket: async () => ({ ok: true, url: 'ws://127.0.0.1:1', token: 't', iceServers: [] }),
     discordChannel: async () => '123',
     version: async () => '9.9.9',

@@ -60,5 +60,5 @@ it('moves a watched live into a window of its own, draws its stage there, and br
   await expect
     .poll(() => store.calls.filter((c) => c.name === 'setJanela').at(-1))
     .toEqual({ name: 'setJanela', args: ['ana', false] });
-  expect(bridge.sinais('mostrarApp')).toHaveLength(1);
+  expect(bridge.signals('mostrarApp')).toHaveLength(1);
 });

@@ -28,14 +28,14 @@ describe('the note on the home page about the server', () => {
   it('shows while the server cannot be reached and goes when it answers again', async () => {
     answers = [{ status: 'ok', user: { nick: 'joana' } }, { status: 'offline' }, { status: 'offline' }];
     await render(<ServerStatusNote />);
-    expect(bridge.pedidos('session')).toHaveLength(0);
+    expect(bridge.requests('session')).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(RETRY_MS);
     await expect.element(page.getByText(NOTE)).not.toBeInTheDocument();
     await vi.advanceTimersByTimeAsync(RETRY_MS);
     await expect.element(page.getByRole('status')).toHaveTextContent(NOTE);
     await vi.advanceTimersByTimeAsync(RETRY_MS * 2);
     await expect.element(page.getByText(NOTE)).not.toBeInTheDocument();
-    expect(bridge.pedidos('session')).toHaveLength(4);
+    expect(bridge.requests('session')).toHaveLength(4);
   });
 
   it('hands over when the server no longer knows the session, and stops asking once gone', async () => {
@@ -46,6 +46,6 @@ describe('the note on the home page about the server', () => {
     expect(gone).toHaveBeenCalledTimes(1);
     await unmountAll();
     await vi.advanceTimersByTimeAsync(RETRY_MS * 3);
-    expect(bridge.pedidos('session')).toHaveLength(1);
+    expect(bridge.requests('session')).toHaveLength(1);
   });
 });

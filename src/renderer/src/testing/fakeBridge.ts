@@ -7,72 +7,72 @@ import type { PageTransport } from '../../../bridge/transport.ts';
 // transport: only what the contract declares exists, reading any other member throws,
 // and a request that the test did not answer fails loudly instead of hanging.
 
-type Respostas = { [K in keyof ClarivoRequests]?: (...args: Parameters<ClarivoRequests[K]>) => unknown };
+type Answers = { [K in keyof ClarivoRequests]?: (...args: Parameters<ClarivoRequests[K]>) => unknown };
 
 export interface FakeBridge {
-  ponte: ClarivoBridge;
+  bridge: ClarivoBridge;
   /** Every request made, by name, with its arguments. */
-  pedidos(nome: keyof ClarivoRequests): unknown[][];
+  requests(name: keyof ClarivoRequests): unknown[][];
   /** Every signal sent, by name, with its arguments. */
-  sinais(nome: keyof ClarivoSignals): unknown[][];
-  emitir<K extends keyof ClarivoEvents>(nome: K, payload: ClarivoEvents[K]): void;
-  responder(respostas: Respostas): void;
+  signals(name: keyof ClarivoSignals): unknown[][];
+  emit<K extends keyof ClarivoEvents>(name: K, payload: ClarivoEvents[K]): void;
+  respond(answers: Answers): void;
 }
 
-export function createFakeBridge(respostas: Respostas = {}): FakeBridge {
-  const porCanal = new Map<string, string>();
-  const atual: Respostas = { ...respostas };
-  const feitos: { canal: string; args: unknown[] }[] = [];
-  const ouvintes = new Map<string, Set<(...args: unknown[]) => void>>();
+export function createFakeBridge(answers: Answers = {}): FakeBridge {
+  const nameOfChannel = new Map<string, string>();
+  const current: Answers = { ...answers };
+  const made: { channel: string; args: unknown[] }[] = [];
+  const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
 
-  const transporte: PageTransport = {
-    async invoke(canal, args) {
-      feitos.push({ canal, args });
-      const nome = porCanal.get(canal) ?? canal;
-      const resposta = (atual as Record<string, ((...a: unknown[]) => unknown) | undefined>)[nome];
-      if (!resposta) throw new Error(`ponte falsa: ninguém responde "${nome}"`);
-      return resposta(...args);
+  const transport: PageTransport = {
+    async invoke(channel, args) {
+      made.push({ channel, args });
+      const name = nameOfChannel.get(channel) ?? channel;
+      const answer = (current as Record<string, ((...a: unknown[]) => unknown) | undefined>)[name];
+      if (!answer) throw new Error(`ponte falsa: ninguém responde "${name}"`);
+      return answer(...args);
     },
-    send(canal, args) {
-      feitos.push({ canal, args });
+    send(channel, args) {
+      made.push({ channel, args });
     },
-    on(canal, ouvinte) {
-      const lista = ouvintes.get(canal) ?? new Set();
-      ouvintes.set(canal, lista);
-      lista.add(ouvinte);
-      return () => lista.delete(ouvinte);
+    on(channel, listener) {
+      const set = listeners.get(channel) ?? new Set();
+      listeners.set(channel, set);
+      set.add(listener);
+      return () => set.delete(listener);
     },
     processFigures: async () => null,
   };
 
-  const real = createMainBridge(transporte);
-  for (const nome of Object.keys(real)) porCanal.set(requestChannel(nome as keyof ClarivoRequests), nome);
+  const real = createMainBridge(transport);
+  for (const name of Object.keys(real)) nameOfChannel.set(requestChannel(name as keyof ClarivoRequests), name);
 
-  const ponte = new Proxy(real, {
-    get(alvo, chave, receptor) {
-      if (typeof chave === 'string' && !(chave in alvo)) {
-        throw new Error(`ponte falsa: "${chave}" não existe no contrato`);
+  const bridge = new Proxy(real, {
+    get(target, key, receiver) {
+      if (typeof key === 'string' && !(key in target)) {
+        throw new Error(`ponte falsa: "${key}" não existe no contrato`);
       }
-      return Reflect.get(alvo, chave, receptor);
+      return Reflect.get(target, key, receiver);
     },
   });
 
   return {
-    ponte,
-    pedidos: (nome) => feitos.filter((f) => f.canal === requestChannel(nome)).map((f) => f.args),
-    sinais: (nome) => feitos.filter((f) => f.canal === signalChannel(nome)).map((f) => f.args),
-    emitir(nome, payload) {
-      for (const ouvinte of ouvintes.get(eventChannel(nome)) ?? []) ouvinte(payload);
+    bridge,
+    requests: (name) => made.filter((m) => m.channel === requestChannel(name)).map((m) => m.args),
+    signals: (name) => made.filter((m) => m.channel === signalChannel(name)).map((m) => m.args),
+    emit(name, payload) {
+      for (const listener of listeners.get(eventChannel(name)) ?? []) listener(payload);
     },
-    responder(novas) {
-      Object.assign(atual, novas);
+    respond(more) {
+      Object.assign(current, more);
     },
   };
 }
 
 /** Installs the fake as the page's bridge until the returned operation is called. */
-export function installBridge(falsa: FakeBridge): () => void {
-  Object.defineProperty(window, 'clarivo', { value: falsa.ponte, configurable: true, writable: true });
+export function installBridge(fake: FakeBridge): () => void {
+  Object.defineProperty(window, 'clarivo', { value: fake.bridge, configurable: true, writable: true });
   return () => {
     Reflect.deleteProperty(window, 'clarivo');
   };

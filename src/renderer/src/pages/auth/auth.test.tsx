@@ -141,7 +141,7 @@ describe('the sign-in and registration forms', () => {
     ],
   ])('%s', async (_nome, caso) => {
     const operacao = caso.tela === 'login' ? 'login' : 'register';
-    falsa.responder({ [operacao]: () => caso.resposta });
+    falsa.respond({ [operacao]: () => caso.resposta });
     const entrar = vi.fn();
     await render(
       caso.tela === 'login' ? (
@@ -165,7 +165,7 @@ describe('the sign-in and registration forms', () => {
     if (caso.status) await expect.element(page.getByRole('status')).toHaveTextContent(caso.status);
     if (caso.entra) await vi.waitFor(() => expect(entrar).toHaveBeenCalledWith(USER));
     else expect(entrar).not.toHaveBeenCalled();
-    expect(falsa.pedidos(operacao)).toEqual(caso.pedido ? [caso.pedido] : []);
+    expect(falsa.requests(operacao)).toEqual(caso.pedido ? [caso.pedido] : []);
     if (caso.senhaDepois !== undefined) {
       await expect.element(campoSenha()).toHaveValue(caso.senhaDepois);
       await expect.element(campoNick()).toHaveValue(caso.nick);
@@ -190,7 +190,7 @@ describe('the sign-in and registration forms', () => {
 
   it('focuses the nick, shows the version and reads busy while the answer is on its way', async () => {
     const resposta = adiada<AccountResult>();
-    falsa.responder({ login: () => resposta.promessa });
+    falsa.respond({ login: () => resposta.promessa });
     await render(<LoginPage onEntrar={() => {}} onCriarConta={() => {}} />);
     await expect.element(campoNick()).toHaveFocus();
     await expect.element(page.getByText('v1.2.3')).toBeVisible();
@@ -219,7 +219,7 @@ describe('errors on the registration fields', () => {
     await expect.element(errado).toHaveAccessibleDescription(mensagem);
     await expect.element(errado).toHaveFocus();
     await expect.element(certo).not.toHaveAttribute('aria-invalid');
-    expect(falsa.pedidos('register')).toEqual([]);
+    expect(falsa.requests('register')).toEqual([]);
     // Typing again in that field takes the message away.
     await userEvent.type(errado, 'x');
     await expect.element(errado).not.toHaveAttribute('aria-invalid');
@@ -247,7 +247,7 @@ describe('double submits', () => {
 
   it.each(duplos)('send one sign-in request: %s', async (_nome, duplo) => {
     const resposta = adiada<AccountResult>();
-    falsa.responder({ login: () => resposta.promessa });
+    falsa.respond({ login: () => resposta.promessa });
     const entrar = vi.fn();
     await render(<LoginPage onEntrar={entrar} onCriarConta={() => {}} />);
     await userEvent.fill(campoNick(), 'joana');
@@ -255,21 +255,21 @@ describe('double submits', () => {
     await userEvent.click(campoSenha());
     await duplo();
     await expect.element(botao('Entrando…')).toBeDisabled();
-    expect(falsa.pedidos('login')).toHaveLength(1);
+    expect(falsa.requests('login')).toHaveLength(1);
     resposta.resolver({ ok: true, user: USER });
     await vi.waitFor(() => expect(entrar).toHaveBeenCalledTimes(1));
   });
 
   it.each(duplos)('send one registration request: %s', async (_nome, duplo) => {
     const resposta = adiada<AccountResult>();
-    falsa.responder({ register: () => resposta.promessa });
+    falsa.respond({ register: () => resposta.promessa });
     await render(<RegisterPage onEntrar={() => {}} onEntrarComConta={() => {}} />);
     await userEvent.fill(campoNick(), 'joana');
     await userEvent.fill(campoSenha(), 'senha-boa-1');
     await userEvent.click(campoSenha());
     await duplo();
     await expect.element(botao('Criando…')).toBeDisabled();
-    expect(falsa.pedidos('register')).toHaveLength(1);
+    expect(falsa.requests('register')).toHaveLength(1);
     resposta.resolver({ ok: false, error: 'Esse nick já é de alguém.' });
     await expect.element(page.getByRole('alert')).toHaveTextContent('Esse nick já é de alguém.');
   });
