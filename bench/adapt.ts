@@ -16,11 +16,13 @@ import { issueToken } from '../room/tokens.ts';
 const KEYS = { apiKey: 'bench', apiSecret: 'segredo-do-benchmark-adaptativo' };
 const ROOM = 'adapta';
 const MAX_KBPS = 2500;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 150);
 const fixed = (n: number, digits = 1) => n.toFixed(digits);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const room = await startRoomServer({ ...KEYS, linkControl: true });
-const pages = await servePages();
+// Isolated pages: their clock is fine enough for work well under a millisecond.
+const pages = await servePages({ isolated: true });
 const browser = await launchChromium();
 const publishers: TestPublisher[] = [];
 const token = (identity: string) => issueToken({ ...KEYS, room: ROOM, identity });
@@ -74,9 +76,11 @@ try {
   await publish('ana', 1500, 640, 360);
   await publish('bia', 1500, 640, 360);
   const watcher = await viewer('caio', ['ana', 'bia']);
-  await watcher.timeMeasuring(['ana', 'bia'], 4); // warm-up
-  const cost = await watcher.timeMeasuring(['ana', 'bia'], 20);
-  console.log('one measurement round, two watched lives, fresh statistics each time (mean of 100):');
+  await watcher.timeMeasuring(['ana', 'bia'], 10); // warm-up
+  const cost = await watcher.timeMeasuring(['ana', 'bia'], ROUNDS);
+  console.log(
+    `one measurement round, two watched lives, fresh statistics each time (${ROUNDS} of each, interleaved, mean of the middle half):`,
+  );
   console.log(`  bare getStats(), one receiver   ${fixed(cost.bare, 3)} ms (reference)`);
   console.log(`  bare getStats(), both at once   ${fixed(cost.pair, 3)} ms`);
   console.log(`  both bare, each report read once ${fixed(cost.scan, 3)} ms`);

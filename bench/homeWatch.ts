@@ -81,6 +81,13 @@ async function framesIn(page: Page, nick: string): Promise<number> {
     );
 }
 
+/** The tile's own close button; the pointer first wakes the tile, whose controls rest after a while. */
+async function stopWatching(page: Page, nick: string): Promise<void> {
+  const tile = page.getByRole('region', { name: `Transmissão de ${nick}` });
+  await tile.hover();
+  await tile.getByRole('button', { name: 'Parar de assistir' }).click();
+}
+
 /** Click on the card → the tile's first painted frame, timed inside the page. */
 async function clickToFrame(page: Page, nick: string): Promise<number> {
   const card = page.getByRole('button', { name: `Assistir ${nick}`, exact: true });
@@ -119,10 +126,7 @@ async function clickToFrame(page: Page, nick: string): Promise<number> {
   );
   await card.click();
   const ms = await timing;
-  await page
-    .getByRole('region', { name: `Transmissão de ${nick}` })
-    .getByRole('button', { name: 'Parar de assistir' })
-    .click({ force: true });
+  await stopWatching(page, nick);
   await card.waitFor({ timeout: 20_000 });
   await sleep(500);
   return ms;
@@ -168,6 +172,13 @@ try {
   await page.getByLabel('Senha', { exact: true }).fill('uma-senha-boa');
   await page.getByLabel('Senha', { exact: true }).press('Enter');
   await page.getByRole('button', { name: /^Sua conta: / }).waitFor({ timeout: 30_000 });
+  // In the season a greeting card sits over the stage's corner until thanked.
+  const thanks = page.getByRole('button', { name: 'Valeu!' });
+  const shown = await thanks.waitFor({ timeout: 3000 }).then(
+    () => true,
+    () => false,
+  );
+  if (shown) await thanks.click();
 
   browser = await launchChromium();
   pages = await servePages();
@@ -199,8 +210,11 @@ try {
   const bare1 = [];
   for (let i = 0; i < RUNS; i++) bare1.push(await bareFirstFrame(bare, `${first}:motor`));
   console.log(`click on a card → first painted frame (1080p60 H.264, loopback), ${RUNS} runs`);
-  console.log(`  home page          median ${median(app1).toFixed(0)} ms`);
-  console.log(`  bare room client   median ${median(bare1).toFixed(0)} ms (subscription → first frame, reference)`);
+  const runs = (values: number[]) => values.map((v) => v.toFixed(0)).join(' ');
+  console.log(`  home page          median ${median(app1).toFixed(0)} ms (${runs(app1)})`);
+  console.log(
+    `  bare room client   median ${median(bare1).toFixed(0)} ms (subscription → first frame, reference; ${runs(bare1)})`,
+  );
   console.log(`  ratio ${(median(app1) / median(bare1)).toFixed(2)}×`);
 
   // Both lives on the stage, side by side.
@@ -211,12 +225,7 @@ try {
   await sleep(2000);
   if ((await framesIn(page, first)) < 10 || (await framesIn(page, second)) < 10) throw new Error('as lives não tocam');
   const appCpu = await cpuShare(app.browser);
-  for (const nick of FRIENDS) {
-    await page
-      .getByRole('region', { name: `Transmissão de ${nick}` })
-      .getByRole('button', { name: 'Parar de assistir' })
-      .click({ force: true });
-  }
+  for (const nick of FRIENDS) await stopWatching(page, nick);
 
   bare.subscribe(`${first}:motor`, true);
   bare.subscribe(`${second}:motor`, true);

@@ -68,8 +68,14 @@ async function pageModule(pathname: string): Promise<Buffer | null> {
   return body;
 }
 
-/** Serves the client page and livekit-client's browser build on a loopback port. */
-export async function servePages(): Promise<PageServer> {
+/**
+ * Serves the client page and livekit-client's browser build on a loopback port. `isolated` makes
+ * the pages cross-origin isolated, which gives them a clock fine enough to time sub-millisecond work.
+ */
+export async function servePages(options: { isolated?: boolean } = {}): Promise<PageServer> {
+  const isolation: Record<string, string> = options.isolated
+    ? { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' }
+    : {};
   const files: Record<string, { type: string; body: Buffer }> = {
     '/': {
       type: 'text/html; charset=utf-8',
@@ -90,7 +96,9 @@ export async function servePages(): Promise<PageServer> {
       pageModule(pathname).then(
         (body) => {
           if (body)
-            response.writeHead(200, { 'Content-Type': 'text/javascript', 'Cache-Control': 'no-store' }).end(body);
+            response
+              .writeHead(200, { 'Content-Type': 'text/javascript', 'Cache-Control': 'no-store', ...isolation })
+              .end(body);
           else response.writeHead(404).end();
         },
         () => response.writeHead(500).end(),
@@ -102,7 +110,7 @@ export async function servePages(): Promise<PageServer> {
       response.writeHead(404).end();
       return;
     }
-    response.writeHead(200, { 'Content-Type': file.type, 'Cache-Control': 'no-store' }).end(file.body);
+    response.writeHead(200, { 'Content-Type': file.type, 'Cache-Control': 'no-store', ...isolation }).end(file.body);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
   const { port } = server.address() as AddressInfo;
@@ -233,7 +241,7 @@ interface Sala {
   /** The limits the loop holds now, by identity (null: none). */
   measured(): Record<string, number | null>;
   stopMeasuring(): void;
-  /** Times one loop round beside bare getStats() calls of the same lives' receivers, ms each. */
+  /** Times loop rounds beside bare getStats() calls of the same lives' receivers, interleaved; medians in ms. */
   timeMeasuring(
     ids: string[],
     rounds: number,

@@ -1,6 +1,21 @@
-import { describe, expect, it } from 'vitest';
-import { RtpHeader, RtpPacket } from 'werift';
-import { isKeyframe, msidByMid, receiveCodecs, withReducedSizeRtcp } from './media.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  type MediaStreamTrack,
+  PictureLossIndication,
+  type RTCRtpTransceiver,
+  RtcpPayloadSpecificFeedback,
+  RtpHeader,
+  RtpPacket,
+} from 'werift';
+import {
+  emptyForwardStats,
+  Forwarder,
+  isKeyframe,
+  msidByMid,
+  type Outlet,
+  receiveCodecs,
+  withReducedSizeRtcp,
+} from './media.ts';
 
 const offer = [
   'v=0',
@@ -60,5 +75,61 @@ describe('key frames', () => {
   ])('%s', (_name, codec, payload, expected) => {
     if (!codec) throw new Error('codec missing');
     expect(isKeyframe(codec, packet(payload))).toBe(expected);
+  });
+});
+
+describe('key frame requests to the publisher', () => {
+  /** A subscribable event of werift's shape. */
+  const event = <T>() => {
+    const listeners: ((value: T) => void)[] = [];
+    return {
+      subscribe: (listener: (value: T) => void) => {
+        listeners.push(listener);
+        return { unSubscribe: () => listeners.splice(listeners.indexOf(listener), 1) };
+      },
+      fire: (value: T) => {
+        for (const listener of [...listeners]) listener(value);
+      },
+    };
+  };
+
+  function forwarderWithOutlet() {
+    const asked: number[] = [];
+    const receiver = { sendRtcpPLI: async (ssrc: number) => void asked.push(ssrc), onRtcp: event<unknown>() };
+    const transceiver = { kind: 'video', receiver, codecs: [h264] } as unknown as RTCRtpTransceiver;
+    const forwarder = new Forwarder(transceiver, emptyForwardStats());
+    const rtp = event<RtpPacket>();
+    forwarder.addTrack({ rid: undefined, onReceiveRtp: rtp } as unknown as MediaStreamTrack, 0);
+    const header = new RtpHeader({ ssrc: 1234, payloadType: h264?.payloadType ?? 0 });
+    rtp.fire(new RtpPacket(header, Buffer.from([0x41, 0x00])));
+    const sender = { onRtcp: event<unknown>(), onReady: event<void>() };
+    const subscriberPli = new RtcpPayloadSpecificFeedback({ feedback: new PictureLossIndication({}) });
+    forwarder.attach({ sender, paused: false } as unknown as Outlet, transceiver);
+    return { forwarder, asked, pli: () => sender.onRtcp.fire(subscriberPli) };
+  }
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('asks nothing when a subscriber is attached: it cannot take a key frame before its answer', () => {
+    const { forwarder, asked } = forwarderWithOutlet();
+    expect(asked).toEqual([]);
+    forwarder.close();
+  });
+
+  it('passes a subscriber request on, and keeps one inside the gap for its end', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    vi.advanceTimersByTime(1000);
+    const { forwarder, asked, pli } = forwarderWithOutlet();
+    pli();
+    expect(asked).toEqual([1234]);
+    vi.advanceTimersByTime(100);
+    pli();
+    pli();
+    expect(asked).toEqual([1234]);
+    vi.advanceTimersByTime(200);
+    expect(asked).toEqual([1234, 1234]);
+    forwarder.close();
   });
 });

@@ -28,7 +28,7 @@ import {
 
 const PLI_COUNT = 1;
 const FIR_COUNT = 4;
-/** A publisher is not asked for more than one key frame in this time. */
+/** A publisher is not asked for more than one key frame in this time (WebRTC senders drop closer requests). */
 const KEYFRAME_GAP_MS = 300;
 /** A simulcast layer that sent nothing for this long counts as paused. */
 const LAYER_SILENT_MS = 1500;
@@ -364,7 +364,11 @@ export class Forwarder {
     for (const ssrc of ssrcs) this.receiver.sendRtcpPLI(ssrc).catch(() => {});
   }
 
-  /** Connects an outlet's feedback: key frame requests go upstream. */
+  /**
+   * Connects an outlet's feedback: key frame requests go upstream. No key frame is asked for here: the
+   * subscriber cannot take one before its connection settles (the room asks then), and the publisher
+   * would drop that later request for coming inside the gap.
+   */
   attach(outlet: Outlet, transceiver: RTCRtpTransceiver): () => void {
     this.outlets.add(outlet);
     const onFeedback = (packet: RtcpPacket) => {
@@ -376,7 +380,6 @@ export class Forwarder {
     const a = outlet.sender.onRtcp.subscribe(onFeedback);
     const b = transceiver.receiver.onRtcp.subscribe(onFeedback);
     const c = outlet.sender.onReady.subscribe(() => this.requestKeyframe());
-    this.requestKeyframe();
     return () => {
       this.outlets.delete(outlet);
       a.unSubscribe();

@@ -149,6 +149,8 @@ interface Subscription {
   transceiver: RTCRtpTransceiver;
   outlet: Outlet;
   detach: () => void;
+  /** The subscriber's connection has settled with this track in it (its answer came, nothing pending). */
+  settled: boolean;
 }
 
 class Participant {
@@ -722,7 +724,8 @@ class Hub {
       if (!subscription) continue;
       const wasPaused = subscription.outlet.paused;
       subscription.outlet.paused = disabled;
-      if (wasPaused && !disabled) subscription.publication.forwarder?.requestKeyframe();
+      // A subscription still negotiating gets its key frame once settled.
+      if (wasPaused && !disabled && subscription.settled) subscription.publication.forwarder?.requestKeyframe();
       this.updateLayers(subscription.publication);
     }
   }
@@ -842,7 +845,7 @@ class Hub {
     const links = this.links;
     if (links) outlet.lose = (bytes, now) => links.get(participant.identity)?.drop(bytes, now) ?? false;
     const detach = forwarder.attach(outlet, transceiver);
-    participant.subscriptions.set(trackSid, { publication, transceiver, outlet, detach });
+    participant.subscriptions.set(trackSid, { publication, transceiver, outlet, detach, settled: false });
     this.log(`${participant.identity}: subscribed to ${trackSid} of ${publication.owner.identity}`);
     publication.owner.send({ case: 'trackSubscribed', value: new TrackSubscribed({ trackSid }) });
     this.updateLayers(publication);
@@ -882,7 +885,7 @@ class Hub {
         ],
       }),
     });
-    if (on) publication.forwarder.requestKeyframe();
+    // No key frame asked for here: layers come back with one, and a new subscriber asks once settled.
   }
 
   negotiateSubscriber(participant: Participant): void {
@@ -929,6 +932,16 @@ class Hub {
     if (participant.negotiateAgain) {
       participant.negotiateAgain = false;
       this.negotiateSubscriber(participant);
+      return;
+    }
+    // As LiveKit does when a down track binds, the first picture is asked for once the subscriber
+    // can take it: packets that reach it while it negotiates are dropped on its side. Before its
+    // transport is up, the sender's ready event asks instead.
+    for (const subscription of participant.subscriptions.values()) {
+      if (subscription.settled) continue;
+      subscription.settled = true;
+      const { outlet, publication } = subscription;
+      if (!outlet.paused && outlet.sender.transport?.state === 'connected') publication.forwarder?.requestKeyframe();
     }
   }
 

@@ -500,35 +500,9 @@ window.sala = {
     const loop = startMeasuring({ ...probe, publish: () => {} }, { periodMs: 3_600_000 });
     const receivers = ids.map((id) => carrierOf(id)?.getTrackPublication(LK.Track.Source.ScreenShare)?.track?.receiver);
     if (receivers.some((r) => !r)) throw new Error('a live is not received');
-    // Chromium answers getStats() from a cache for some 50 ms; rounds come 2 s apart, so each
-    // call here waits that out (untimed) and pays for fresh statistics, as a real round does.
-    const time = async (run) => {
-      let total = 0;
-      for (let i = 0; i < rounds; i++) {
-        await new Promise((resolve) => setTimeout(resolve, 60));
-        const start = performance.now();
-        await run();
-        total += performance.now() - start;
-      }
-      return total / rounds;
-    };
-    // Interleaved, so a busy moment of the machine weighs on all three alike.
-    let bare = 0;
-    let pair = 0;
-    let round = 0;
-    let scan = 0;
-    for (let i = 0; i < 5; i++) {
-      bare += await time(() => receivers[0].getStats());
-      scan += await time(async () => {
-        const reports = await Promise.all(receivers.map((r) => r.getStats()));
-        for (const report of reports) report.forEach(() => {});
-      });
-      pair += await time(() => Promise.all(receivers.map((r) => r.getStats())));
-      round += await time(() => loop.round());
-    }
-    loop.stop();
-    // The round's own work alone, on reports already in hand.
-    const held = await Promise.all(receivers.map((r) => r.getStats()));
+    // The round's own work alone: a second loop handed reports already in hand, fresh each time
+    // (so their counters move, as in a real round).
+    let held = [];
     const still = startMeasuring(
       {
         measured: () => ids,
@@ -537,9 +511,48 @@ window.sala = {
       },
       { periodMs: 3_600_000 },
     );
-    const work = await time(() => still.round());
+    const runs = {
+      bare: () => receivers[0].getStats(),
+      pair: () => Promise.all(receivers.map((r) => r.getStats())),
+      scan: async () => {
+        const reports = await Promise.all(receivers.map((r) => r.getStats()));
+        for (const report of reports) report.forEach(() => {});
+      },
+      round: () => loop.round(),
+    };
+    const names = Object.keys(runs);
+    const times = { bare: [], pair: [], scan: [], round: [], work: [] };
+    // Chromium answers getStats() from a cache for some 50 ms; rounds come 2 s apart, so each
+    // timed call first waits that out (untimed) and pays for fresh statistics, as a real round
+    // does. The kinds take turns, in a rotating order, so a busy moment of the machine weighs on
+    // all of them alike. Each figure is the mean of the middle half of its times, steady against a
+    // busy moment of the machine (the page's clock is fine only in an isolated page).
+    const rest = () => new Promise((resolve) => setTimeout(resolve, 60));
+    for (let i = 0; i < rounds; i++) {
+      for (let k = 0; k < names.length; k++) {
+        const name = names[(i + k) % names.length];
+        await rest();
+        const start = performance.now();
+        await runs[name]();
+        times[name].push(performance.now() - start);
+      }
+      await rest();
+      held = await Promise.all(receivers.map((r) => r.getStats()));
+      const start = performance.now();
+      await still.round();
+      times.work.push(performance.now() - start);
+    }
+    loop.stop();
     still.stop();
-    return { bare: bare / 5, pair: pair / 5, round: round / 5, scan: scan / 5, work };
+    const middleMean = (values) => {
+      const sorted = [...values].sort((a, b) => a - b);
+      const quarter = Math.floor(sorted.length / 4);
+      const middle = sorted.slice(quarter, sorted.length - quarter);
+      return middle.reduce((sum, v) => sum + v, 0) / middle.length;
+    };
+    const result = {};
+    for (const [name, values] of Object.entries(times)) result[name] = middleMean(values);
+    return result;
   },
 
   async disconnect() {

@@ -79,6 +79,39 @@ describe('the measurement loop', () => {
     loop.stop();
   });
 
+  it('reads the sender report only when the rules need it, and cuts from its rate', async () => {
+    const { loop, lives, published, tick } = setup(['ana']);
+    const live = lives.get('ana') as FakeLive;
+    let reads = 0;
+    const report = { kbps: 2000, maxKbps: 6000 };
+    Object.defineProperty(live, 'sender', {
+      get: () => {
+        reads++;
+        return report;
+      },
+    });
+    await tick(() => {});
+    for (let i = 0; i < 3; i++) await tick((l) => l.move(500, 0));
+    expect(reads).toBe(0);
+    for (let i = 0; i < 2; i++) await tick((l) => l.move(475, 25));
+    // 80 % of the lower of what arrives (3000) and what the sender says it sends (2000).
+    expect(published.at(-1)).toBe('{"ana":1600}');
+    expect(reads).toBe(1);
+    loop.stop();
+  });
+
+  it('measures the other live when one report fails (its track went away while asked)', async () => {
+    const { loop, lives, published, tick } = setup(['ana', 'bia']);
+    const gone = lives.get('ana') as FakeLive;
+    await tick(() => {});
+    const before = loop.states().get('ana');
+    gone.report = () => Promise.reject(new Error('closed'));
+    for (let i = 0; i < 2; i++) await tick((live) => live.move(475, 25));
+    expect(published.at(-1)).toBe('{"bia":2400}');
+    expect(loop.states().get('ana')).toBe(before);
+    loop.stop();
+  });
+
   it('forgets a live no longer watched and drops its ask', async () => {
     const { loop, published, watched, tick } = setup(['ana']);
     await tick(() => {});

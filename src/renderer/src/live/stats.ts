@@ -50,6 +50,30 @@ export interface Measuring {
   states(): ReadonlyMap<string, LimitState>;
 }
 
+/**
+ * The carrier's sender report, decoded only if the rules read it: only a cut or a step up does, and
+ * decoding the attribute's JSON is most of a quiet round's own work.
+ */
+function senderWhenAsked(carrier: MeasuredCarrier): SenderReport {
+  let read = false;
+  let report: SenderReport | null = null;
+  const get = () => {
+    if (!read) {
+      read = true;
+      report = carrier.sender();
+    }
+    return report;
+  };
+  return {
+    get kbps() {
+      return get()?.kbps;
+    },
+    get maxKbps() {
+      return get()?.maxKbps;
+    },
+  };
+}
+
 const reportStall: DecodeProblem = (context) => reportarProblema('vídeo', 'o vídeo chega mas não decodifica', context);
 
 export function startMeasuring(probe: MeasureProbe, options: MeasureOptions = {}): Measuring {
@@ -68,40 +92,58 @@ export function startMeasuring(probe: MeasureProbe, options: MeasureOptions = {}
     probe.publish(text);
   };
 
-  async function measureOne(identity: string): Promise<void> {
-    const pending = probe.carrier(identity)?.stats();
-    if (!pending) return;
-    let report: StatsReportLike | undefined;
+  /**
+   * The reports, each or nothing when its track went away while asked (the next round tells). The
+   * usual round, where all come, pays for no per-report handler.
+   */
+  async function reportsOf(pending: (Promise<StatsReportLike | undefined> | null | undefined)[]) {
     try {
-      report = await pending;
+      return await Promise.all(pending);
     } catch {
-      return; // a track that went away while asked: the next round tells
+      const settled = await Promise.allSettled(pending);
+      return settled.map((result) => (result.status === 'fulfilled' ? result.value : undefined));
     }
-    if (!report || stopped || !probe.measured().includes(identity)) return;
-    const entry = inboundVideoAgain(report, entries.get(identity) ?? null);
-    if (entry) entries.set(identity, entry);
-    decoding.set(identity, watchDecoding(decoding.get(identity) ?? null, entry, report, identity, onStall));
-    const carrier = probe.carrier(identity);
-    if (!entry || !carrier) return;
-    const sample = sampleOfEntry(entry, now());
-    limits.set(identity, nextLimit(limits.get(identity) ?? initialLimit(), sample, carrier.sender()));
   }
 
   async function round(): Promise<void> {
     if (running || stopped) return;
     running = true;
     try {
+      // One lookup per live and round: the probe walks the room for each.
       const ids = probe.measured();
-      for (const id of [...limits.keys()]) if (!ids.includes(id)) limits.delete(id);
-      for (const id of [...decoding.keys()]) if (!ids.includes(id)) decoding.delete(id);
-      for (const id of [...entries.keys()]) if (!ids.includes(id)) entries.delete(id);
-      await Promise.all(ids.map(measureOne));
+      forgetAllBut(ids);
+      const carriers = ids.map((id) => probe.carrier(id));
+      const reports = await reportsOf(carriers.map((carrier) => carrier?.stats()));
       if (stopped) return;
+      const watched = probe.measured();
+      const time = now();
+      for (let i = 0; i < ids.length; i++) {
+        const identity = ids[i] as string;
+        const report = reports[i];
+        const carrier = carriers[i];
+        if (!report || !carrier || !watched.includes(identity)) continue;
+        const entry = inboundVideoAgain(report, entries.get(identity) ?? null);
+        if (entry) entries.set(identity, entry);
+        decoding.set(identity, watchDecoding(decoding.get(identity) ?? null, entry, report, identity, onStall));
+        if (!entry) continue;
+        limits.set(
+          identity,
+          nextLimit(limits.get(identity) ?? initialLimit(), sampleOfEntry(entry, time), senderWhenAsked(carrier)),
+        );
+      }
       publish(limitText(limits));
     } catch (failure) {
       reportarProblema('vídeo', failure);
     } finally {
       running = false;
+    }
+  }
+
+  /** Forgets the states of lives no longer measured. */
+  function forgetAllBut(ids: readonly string[]): void {
+    for (const table of [limits, decoding, entries]) {
+      if (table.size === 0) continue;
+      for (const id of table.keys()) if (!ids.includes(id)) table.delete(id);
     }
   }
 
