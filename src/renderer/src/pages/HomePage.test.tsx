@@ -204,6 +204,16 @@ describe('the strip of other lives', () => {
     expect(store.calls).toEqual([{ name: 'watchBeside', args: ['carla', 1] }]);
   });
 
+  it.each([
+    ['in the season', '2026-12-20', 2],
+    ['outside it', '2026-07-01', 0],
+  ])('puts ice on each strip card only %s', async (_name, day, count) => {
+    localStorage.setItem('teste:data', day);
+    await showHome(watching(people(['ana', 'bruno', 'carla']), ['ana']));
+    await expect.element(page.getByRole('region', { name: 'Outras lives ao vivo' })).toBeInTheDocument();
+    await vi.waitFor(() => expect(document.querySelectorAll('.faixa-cartao [data-testid="gelo"]')).toHaveLength(count));
+  });
+
   it('shows the user’s own live as "Você"', async () => {
     const all = people(['ana']);
     const me = all[0];

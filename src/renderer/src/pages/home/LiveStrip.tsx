@@ -1,6 +1,8 @@
 import { memo } from 'react';
+import { sementeDe } from '../../../../shared/season.ts';
 import { LiveBadge, PreviewImage, ViewerCount } from '../../live/badges.tsx';
 import type { Side, WatchedStream } from '../../live/types.ts';
+import { Gelo } from '../../natal/Gelo.tsx';
 import type { StripEntry } from './homeViews.ts';
 import './LiveStrip.css';
 
@@ -84,6 +86,7 @@ function StripCardView({ entry, onScreen, stacked, onWatch, onWatchBeside }: Str
   const who = entry.isMe ? 'a sua' : entry.nick;
   return (
     <div className="faixa-cartao">
+      <Gelo radius={8} scale={0.6} seed={sementeDe(entry.identity)} />
       <button
         type="button"
         className="faixa-cartao-ver"
