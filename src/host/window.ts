@@ -102,6 +102,8 @@ export class HostContents extends EventEmitter implements PageContents {
   private loadWaiters: { resolve: () => void; reject: (e: Error) => void }[] = [];
   /** The next navigation is one the app asked for, which no page rule may stop. */
   private ownNavigation = false;
+  /** A page-made navigation the app refused, whose document request is failed when it comes. */
+  private refusedUrl: string | null = null;
   private readonly navigations = new Set<Promise<void>>();
 
   private readonly ctx: HostWindowContext;
@@ -169,6 +171,10 @@ export class HostContents extends EventEmitter implements PageContents {
           const event = { url: p.url as string, preventDefault: () => (prevented = true) };
           this.emit('will-navigate', event);
           if (prevented) {
+            // Stopping alone races the request: a refused address on a closed port fails at
+            // once and leaves the window on Chromium's error page. Failing the document
+            // request as aborted keeps the page where it is.
+            this.refusedUrl = p.url as string;
             void cdp.send('Page.stopLoading', {}, sessionId).catch(() => {});
             return;
           }
@@ -178,6 +184,15 @@ export class HostContents extends EventEmitter implements PageContents {
           isSameDocument: false,
           isMainFrame: p.frameId === this.targetId,
         });
+      }),
+      on('Fetch.requestPaused', (p) => {
+        const request = p.request as { url: string };
+        const refused = p.frameId === this.targetId && this.refusedUrl !== null && request.url === this.refusedUrl;
+        if (refused) this.refusedUrl = null;
+        const answer = refused
+          ? cdp.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' }, sessionId)
+          : cdp.send('Fetch.continueRequest', { requestId: p.requestId }, sessionId);
+        void answer.catch(() => {});
       }),
       on('Page.frameStartedLoading', (p) => {
         if (p.frameId === this.targetId) this.loading = true;
@@ -508,6 +523,8 @@ export class HostWindow extends EventEmitter implements AppWindow {
     const setup: Promise<unknown>[] = [
       cdp.send('Page.enable', {}, sessionId),
       cdp.send('Runtime.enable', {}, sessionId),
+      // Documents only: a refused navigation's request is held and failed, everything else goes on.
+      cdp.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }, sessionId),
       cdp.send('Runtime.addBinding', { name: '__clarivoPonte' }, sessionId),
       cdp.send('Runtime.addBinding', { name: KEY_BINDING }, sessionId),
       cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: KEY_SCRIPT }, sessionId),
