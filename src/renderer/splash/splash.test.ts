@@ -56,7 +56,8 @@ describe('the splash page', () => {
     send({ state: 'downloading', version: '2.1.0', percent: 100 });
     const mid = widthOf($('.cheio'));
     expect(mid).toBeLessThan(184);
-    await new Promise((resolve) => setTimeout(resolve, 450));
+    // However long a loaded machine takes, the bar ends where the state says.
+    await Promise.all($('.cheio').getAnimations().map((animation) => animation.finished));
     expect(widthOf($('.cheio'))).toBeCloseTo(184, 0);
   });
 
