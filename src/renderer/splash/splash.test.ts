@@ -57,7 +57,11 @@ describe('the splash page', () => {
     const mid = widthOf($('.cheio'));
     expect(mid).toBeLessThan(184);
     // However long a loaded machine takes, the bar ends where the state says.
-    await Promise.all($('.cheio').getAnimations().map((animation) => animation.finished));
+    await Promise.all(
+      $('.cheio')
+        .getAnimations()
+        .map((animation) => animation.finished),
+    );
     expect(widthOf($('.cheio'))).toBeCloseTo(184, 0);
   });
 
