@@ -1,9 +1,18 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
-import { DEFAULT_PREFERENCES } from '../../../shared/preferences.ts';
 import type { Person } from '../live/types.ts';
-import { createFakeBridge, installBridge } from '../testing/fakeBridge.ts';
-import { ME, people, showHome, unmountScenes, watching } from '../testing/homeScenes.tsx';
+import {
+  boxesOverlap,
+  boxOf,
+  installScreensBridge,
+  keepPicture,
+  ME,
+  people,
+  SCREEN_SIZES,
+  showHome,
+  unmountScenes,
+  watching,
+} from '../testing/homeScenes.tsx';
 import { previewPicture } from '../testing/liveFixtures.ts';
 import { MEASURE_AGAIN_MS } from './EnfeitesDaLive.tsx';
 
@@ -12,17 +21,9 @@ import { MEASURE_AGAIN_MS } from './EnfeitesDaLive.tsx';
 // holly sits inside the user's own card. With VITE_CLARIVO_SCREENS=1 the pictures go to
 // docs/screens/.
 
-const SIZES = [
-  [900, 640],
-  [1920, 1080],
-] as const;
-const SHOOT = import.meta.env.VITE_CLARIVO_SCREENS === '1';
-
 let uninstall: () => void;
 beforeEach(() => {
-  uninstall = installBridge(
-    createFakeBridge({ preferences: () => ({ ...DEFAULT_PREFERENCES, sounds: false }), discordChannel: () => '123' }),
-  );
+  uninstall = installScreensBridge();
   localStorage.clear();
   localStorage.setItem('teste:data', '2026-12-20');
 });
@@ -34,10 +35,6 @@ afterEach(async () => {
   uninstall();
 });
 
-const rect = (el: Element) => el.getBoundingClientRect();
-const overlap = (a: DOMRect, b: DOMRect) =>
-  a.left < b.right - 0.5 && b.left < a.right - 0.5 && a.top < b.bottom - 0.5 && b.top < a.bottom - 0.5;
-
 async function settle() {
   await document.fonts.ready;
   await new Promise((resolve) => setTimeout(resolve, MEASURE_AGAIN_MS + 300));
@@ -47,7 +44,7 @@ async function settle() {
 function hatKeepsClear(width: number, height: number): DOMRect | null {
   const hat = document.querySelector('[data-testid="gorro-do-palco"]');
   if (!hat) return null;
-  const box = rect(hat);
+  const box = boxOf(hat);
   expect(box.height).toBeGreaterThanOrEqual(56);
   expect(box.height).toBeLessThanOrEqual(136);
   expect(box.right).toBeLessThanOrEqual(width);
@@ -57,13 +54,13 @@ function hatKeepsClear(width: number, height: number): DOMRect | null {
   );
   expect(parts.length).toBeGreaterThan(0);
   for (const part of parts) {
-    expect(overlap(box, rect(part)), `${part.className} ${JSON.stringify(rect(part))}`).toBe(false);
+    expect(boxesOverlap(box, boxOf(part)), `${part.className} ${JSON.stringify(boxOf(part))}`).toBe(false);
   }
   return box;
 }
 
 async function shoot(name: string, width: number, height: number) {
-  if (SHOOT) await page.screenshot({ path: `../../../../docs/screens/${name}-${width}x${height}.png` });
+  await keepPicture(name, width, height);
 }
 
 /** The user live among the others, with a picture of the user's own screen. */
@@ -102,7 +99,7 @@ describe.each([
   });
 });
 
-describe.each(SIZES)('in the season at %i×%i', (width, height) => {
+describe.each(SCREEN_SIZES)('in the season at %i×%i', (width, height) => {
   beforeEach(async () => {
     await page.viewport(width, height);
   });
@@ -141,9 +138,9 @@ describe.each(SIZES)('in the season at %i×%i', (width, height) => {
     await settle();
     const hollies = document.querySelectorAll('[data-testid="azevinho"]');
     expect(hollies).toHaveLength(1);
-    const holly = rect(hollies[0] as Element);
-    const card = rect(own.element());
-    const nick = rect(own.element().querySelector('.cartao-live-nick') as Element);
+    const holly = boxOf(hollies[0] as Element);
+    const card = boxOf(own.element());
+    const nick = boxOf(own.element().querySelector('.cartao-live-nick') as Element);
     expect(holly.left).toBeGreaterThanOrEqual(nick.right);
     expect(holly.right).toBeLessThanOrEqual(card.right);
     expect(holly.top).toBeGreaterThanOrEqual(nick.top - 6);
@@ -160,11 +157,11 @@ describe.each(SIZES)('in the season at %i×%i', (width, height) => {
     for (const card of cards) {
       const ice = card.querySelector('[data-testid="gelo"] path');
       expect(ice).not.toBeNull();
-      const hanging = rect(ice as Element);
+      const hanging = boxOf(ice as Element);
       for (const other of cards) {
         if (other === card) continue;
-        const below = rect(other);
-        if (below.top > rect(card).bottom) expect(hanging.bottom).toBeLessThanOrEqual(below.top + 1);
+        const below = boxOf(other);
+        if (below.top > boxOf(card).bottom) expect(hanging.bottom).toBeLessThanOrEqual(below.top + 1);
       }
     }
     await shoot('natal-lives-6', width, height);

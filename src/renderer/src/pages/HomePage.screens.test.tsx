@@ -1,23 +1,23 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { DEFAULT_PREFERENCES } from '../../../shared/preferences.ts';
-import { createFakeBridge, installBridge } from '../testing/fakeBridge.ts';
-import { people, showHome, unmountScenes, watching } from '../testing/homeScenes.tsx';
+import {
+  boxesOverlap,
+  boxOf,
+  installScreensBridge,
+  keepPicture,
+  people,
+  SCREEN_SIZES,
+  showHome,
+  unmountScenes,
+  watching,
+} from '../testing/homeScenes.tsx';
 
 // Each screen at the two window sizes we care about: nothing spills out of the window or
 // overlaps, and with CLARIVO_SCREENS=1 the pictures go to docs/screens/.
 
-const SIZES = [
-  [900, 640],
-  [1920, 1080],
-] as const;
-const SHOOT = import.meta.env.VITE_CLARIVO_SCREENS === '1';
-
 let uninstall: () => void;
 beforeEach(() => {
-  uninstall = installBridge(
-    createFakeBridge({ preferences: () => ({ ...DEFAULT_PREFERENCES, sounds: false }), discordChannel: () => '123' }),
-  );
+  uninstall = installScreensBridge();
   localStorage.clear();
   // The ordinary look; the season has a picture of its own below.
   localStorage.setItem('teste:data', '2026-07-01');
@@ -37,15 +37,11 @@ async function settle() {
   await new Promise((resolve) => setTimeout(resolve, 400));
 }
 
-const rect = (el: Element) => el.getBoundingClientRect();
-const overlap = (a: DOMRect, b: DOMRect) =>
-  a.left < b.right - 0.5 && b.left < a.right - 0.5 && a.top < b.bottom - 0.5 && b.top < a.bottom - 0.5;
-
 /** Everything that draws a live or the dock sits inside the window, and none covers another. */
 function layoutHolds(width: number, height: number) {
   const parts = [
     ...document.querySelectorAll('.palco-lugar, .faixa, .doca, .cartao-live, .arranjo, .home-vazio-conteudo'),
-  ].map(rect);
+  ].map(boxOf);
   for (const part of parts) {
     expect(part.left).toBeGreaterThanOrEqual(0);
     expect(part.top).toBeGreaterThanOrEqual(0);
@@ -54,12 +50,12 @@ function layoutHolds(width: number, height: number) {
   }
   const blocks = [
     ...document.querySelectorAll('.palco-lugar, .faixa, .doca, .arranjo, .novidade-dupla, .cartao-live'),
-  ].map(rect);
+  ].map(boxOf);
   for (let i = 0; i < blocks.length; i++) {
     for (let j = i + 1; j < blocks.length; j++) {
       const a = blocks[i];
       const b = blocks[j];
-      if (a && b) expect(overlap(a, b), `${JSON.stringify(a)} ${JSON.stringify(b)}`).toBe(false);
+      if (a && b) expect(boxesOverlap(a, b), `${JSON.stringify(a)} ${JSON.stringify(b)}`).toBe(false);
     }
   }
   expect(document.documentElement.scrollWidth).toBeLessThanOrEqual(width);
@@ -68,10 +64,10 @@ function layoutHolds(width: number, height: number) {
 async function shoot(name: string, width: number, height: number) {
   await settle();
   if (!document.fullscreenElement) layoutHolds(width, height);
-  if (SHOOT) await page.screenshot({ path: `../../../../docs/screens/${name}-${width}x${height}.png` });
+  await keepPicture(name, width, height);
 }
 
-describe.each(SIZES)('at %i×%i', (width, height) => {
+describe.each(SCREEN_SIZES)('at %i×%i', (width, height) => {
   beforeEach(async () => {
     await page.viewport(width, height);
   });
@@ -147,7 +143,7 @@ describe.each(SIZES)('at %i×%i', (width, height) => {
   });
 });
 
-describe.each(SIZES)('in the Christmas season at %i×%i', (width, height) => {
+describe.each(SCREEN_SIZES)('in the Christmas season at %i×%i', (width, height) => {
   beforeEach(async () => {
     await page.viewport(width, height);
     localStorage.setItem('teste:data', '2026-12-20');
@@ -170,7 +166,7 @@ describe.each(SIZES)('in the Christmas season at %i×%i', (width, height) => {
     // Snow ground, the live bar of 6.625rem + 1px and its gap.
     const reserve = (3.5 + 7.375) * 16 + 1;
     for (const card of document.querySelectorAll('.cartao-live')) {
-      expect(rect(card).bottom).toBeLessThanOrEqual((home?.bottom ?? 0) - reserve + 0.5);
+      expect(boxOf(card).bottom).toBeLessThanOrEqual((home?.bottom ?? 0) - reserve + 0.5);
     }
     await shoot('natal-home-ao-vivo', width, height);
   });

@@ -1,10 +1,13 @@
 import { createRoot, type Root } from 'react-dom/client';
+import { page } from 'vitest/browser';
+import { DEFAULT_PREFERENCES } from '../../../shared/preferences.ts';
 import { TitleBar } from '../components/TitleBar.tsx';
 import { createStaticStore, type StaticStore } from '../live/staticStore.ts';
 import type { LiveSession, Person, WatchedStream } from '../live/types.ts';
 import { LiveProvider } from '../live/useLive.tsx';
 import { OwnLiveProvider } from '../live/useOwnLive.tsx';
 import { HomePage, type PopOutWindows } from '../pages/HomePage.tsx';
+import { createFakeBridge, installBridge } from './fakeBridge.ts';
 import { type PaintedTrack, paintedTrack, person, previewPicture, watchedStream } from './liveFixtures.ts';
 import '../styles/index.css';
 import '../App.css';
@@ -66,6 +69,32 @@ export function watching(all: Person[], ids: string[], fields: Partial<WatchedSt
     tela: { ids, mudos: [], janelas: [] },
     streaming: all.filter((p) => p.live).map((p) => p.identity),
   };
+}
+
+/** The two window sizes every home screen is checked and pictured at. */
+export const SCREEN_SIZES = [
+  [900, 640],
+  [1920, 1080],
+] as const;
+
+/** A bridge for the pictures: preferences read with sounds off, a Discord channel. */
+export function installScreensBridge(): () => void {
+  return installBridge(
+    createFakeBridge({ preferences: () => ({ ...DEFAULT_PREFERENCES, sounds: false }), discordChannel: () => '123' }),
+  );
+}
+
+export const boxOf = (el: Element) => el.getBoundingClientRect();
+
+/** Whether two boxes cover each other by more than half a pixel. */
+export const boxesOverlap = (a: DOMRect, b: DOMRect) =>
+  a.left < b.right - 0.5 && b.left < a.right - 0.5 && a.top < b.bottom - 0.5 && b.top < a.bottom - 0.5;
+
+/** With VITE_CLARIVO_SCREENS=1, the page as it stands goes to docs/screens/{name}-{w}x{h}.png. */
+export async function keepPicture(name: string, width: number, height: number): Promise<void> {
+  if (import.meta.env.VITE_CLARIVO_SCREENS === '1') {
+    await page.screenshot({ path: `../../../../docs/screens/${name}-${width}x${height}.png` });
+  }
 }
 
 const mounted: { root: Root; el: HTMLElement }[] = [];
