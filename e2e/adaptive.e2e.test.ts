@@ -8,6 +8,7 @@ import { type ClientPage, launchChromium, openClient, type PageServer, servePage
 import { setLink } from '../room/link.ts';
 import type { RunningApp } from '../test/appRunner.ts';
 import { type CallLog, goLiveApp } from '../test/goLiveApp.ts';
+import { call as callServer, registerUser } from '../test/serverClient.ts';
 
 // Adaptive quality end to end: the app goes live, two friends watch it through the app's own
 // development room, and each runs the app's own measurement loop. The room loses 5 % of what it
@@ -25,18 +26,6 @@ let pages: PageServer | null = null;
 const friends: ClientPage[] = [];
 let roomUrl = '';
 let failed = false;
-
-async function post(path: string, body?: unknown, token?: string): Promise<Record<string, unknown>> {
-  const headers: Record<string, string> = {};
-  if (body !== undefined) headers['content-type'] = 'application/json';
-  if (token) headers.authorization = `Bearer ${token}`;
-  const response = await fetch(`${api}${path}`, {
-    method: 'POST',
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return (await response.json()) as Record<string, unknown>;
-}
 
 /** The bit rates the app has asked of its engine, in order (0: no limit). */
 function limits(): number[] {
@@ -67,8 +56,8 @@ beforeAll(async () => {
   browser = await launchChromium();
   pages = await servePages();
   for (const nick of ['amiga_perde', 'amigo_limpo']) {
-    const account = await post('/auth/register', { nick, password: 'senha-boa-123' });
-    const ticket = await post('/livekit/token', undefined, account.token as string);
+    const account = await registerUser(api, nick);
+    const ticket = (await callServer(api, 'POST', '/livekit/token', { token: account.token })).body;
     roomUrl = ticket.url as string;
     const friend = await openClient(browser, pages);
     await friend.connect(roomUrl, ticket.token as string, { autoSubscribe: false, name: nick });

@@ -9,6 +9,7 @@ import { type ClientPage, launchChromium, openClient, type PageServer, servePage
 import type { RunningApp } from '../test/appRunner.ts';
 import { type CallLog, goLiveApp } from '../test/goLiveApp.ts';
 import { alive, readRuns, scriptFile } from '../test/helperStandIn.ts';
+import { call as callServer, registerUser } from '../test/serverClient.ts';
 
 // Going live as a person does: the Transmitir entry, the dialog, a card and the start
 // button, with the engine stand-in really publishing into the app's development room,
@@ -48,18 +49,6 @@ async function endMotor(): Promise<void> {
     process.kill(pid, 'SIGKILL');
     await expect.poll(() => alive(pid), { timeout: 5000 }).toBe(false);
   }
-}
-
-async function post(path: string, body?: unknown, token?: string): Promise<Record<string, unknown>> {
-  const headers: Record<string, string> = {};
-  if (body !== undefined) headers['content-type'] = 'application/json';
-  if (token) headers.authorization = `Bearer ${token}`;
-  const response = await fetch(`${api}${path}`, {
-    method: 'POST',
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return (await response.json()) as Record<string, unknown>;
 }
 
 const button = (name: string) => page.getByRole('button', { name, exact: true });
@@ -104,8 +93,8 @@ beforeAll(async () => {
   });
   ({ app, page, api, call } = started);
 
-  const account = await post('/auth/register', { nick: 'amiga_ve', password: 'senha-boa-123' });
-  const ticket = await post('/livekit/token', undefined, account.token as string);
+  const account = await registerUser(api, 'amiga_ve');
+  const ticket = (await callServer(api, 'POST', '/livekit/token', { token: account.token })).body;
   friendBrowser = await launchChromium();
   pages = await servePages();
   friend = await openClient(friendBrowser, pages);
