@@ -4,6 +4,7 @@ import { page, userEvent } from 'vitest/browser';
 import type { LiveStats } from '../../../shared/types.ts';
 import '../App.css';
 import { Backdrop } from '../components/Backdrop.tsx';
+import { person as personOf } from '../testing/liveFixtures.ts';
 import { render, unmountAll } from '../testing/render.tsx';
 import { AvisoDaPlaca, AvisoDaTelaCheia, NovidadeDupla } from './AvisoNoCanto.tsx';
 import type { DockLive } from './dockTexts.ts';
@@ -23,17 +24,8 @@ const SHOOT = import.meta.env.VITE_CLARIVO_SCREENS === '1';
 
 afterEach(unmountAll);
 
-const person = (identity: string, nick: string, over: Partial<Person> = {}): Person => ({
-  identity,
-  nick,
-  live: false,
-  isMe: false,
-  watching: [],
-  preview: null,
-  inCall: true,
-  withMe: true,
-  ...over,
-});
+const person = (identity: string, nick: string, over: Partial<Person> = {}): Person =>
+  personOf(identity, { nick, ...over });
 
 /** A small moving-picture stand-in for a live's preview. */
 function preview(hue: number): string {

@@ -1,28 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { LiveStats } from '../../../shared/types.ts';
+import { person } from '../testing/liveFixtures.ts';
 import { render, unmountAll } from '../testing/render.tsx';
 import type { DockLive } from './dockTexts.ts';
 import { SessionDock, type SessionDockProps } from './SessionDock.tsx';
 import { createStaticStore, type StaticStore } from './staticStore.ts';
-import type { LiveSession, Person } from './types.ts';
+import type { LiveSession } from './types.ts';
 import { LiveProvider } from './useLive.tsx';
 
 afterEach(unmountAll);
 beforeEach(async () => {
   await page.viewport(1920, 1080);
-});
-
-const person = (identity: string, over: Partial<Person> = {}): Person => ({
-  identity,
-  nick: identity,
-  live: false,
-  isMe: false,
-  watching: [],
-  preview: null,
-  inCall: true,
-  withMe: true,
-  ...over,
 });
 
 const me = person('eu', { nick: 'Eu', isMe: true });
