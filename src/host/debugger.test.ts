@@ -49,7 +49,18 @@ async function pageSession(): Promise<{ targetId: string; sessionId: string }> {
   const { cdp } = browser;
   const { targetId } = await cdp.send<{ targetId: string }>('Target.createTarget', { url: base });
   const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
-  return { targetId, sessionId };
+  // The target starts on about:blank; a decoder made there dies with it when our page commits.
+  const loaded = `location.href === ${JSON.stringify(base)} && document.readyState === 'complete'`;
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    // a navigation under way may destroy the context the question went to
+    const { result } = await cdp
+      .send<{ result: { value?: boolean } }>('Runtime.evaluate', { expression: loaded, returnByValue: true }, sessionId)
+      .catch(() => ({ result: { value: false } }));
+    if (result.value === true) return { targetId, sessionId };
+    if (Date.now() > deadline) throw new Error('the test page never loaded');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
 
 describe('the host debugger', () => {

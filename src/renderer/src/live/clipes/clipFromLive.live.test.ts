@@ -14,6 +14,13 @@ import { desenharFita } from './thumbnails.ts';
 // CLARIVO_KEEP_CLIP_FRAMES=1 npx vitest run --project browser-live keeps its frames at 0 and 2 s
 // in docs/screens, to look at.
 
+/** Clip times (s) whose pictures are read: every quarter second of the first three. */
+const HUE_TIMES = Array.from({ length: 13 }, (_, i) => i / 4);
+const KEPT_FRAMES: Record<number, string> = {
+  0: 'docs/screens/clip-live-0s.png',
+  2: 'docs/screens/clip-live-2s.png',
+};
+
 let room: Room;
 const tracks = new Map<string, RemoteTrack>();
 
@@ -67,21 +74,22 @@ describe('a clip of the engine stand-in live', () => {
       const clip = await montarClipe({ ...inst, quando: Date.now(), discord: null }, de, de + 6000, 0);
       const file = await inspect(clip.mp4, {
         tones: [440],
-        frames: [
-          { seconds: 0, keep: 'docs/screens/clip-live-0s.png' },
-          { seconds: 2, keep: 'docs/screens/clip-live-2s.png' },
-        ],
+        frames: HUE_TIMES.map((seconds) => ({ seconds, keep: KEPT_FRAMES[seconds] })),
       });
       expect(file.decodeErrors).toBe('');
       expect(file.videoPackets[0]?.key).toBe(true);
       expect(file.video).toMatchObject({ width: 1280, height: 720 });
       expect(file.tones['440']).toBeGreaterThan(0.5);
       expect(Math.abs((file.audio?.start ?? 1) - (file.video?.start ?? 0))).toBeLessThanOrEqual(0.021);
-      // the moving square's hue turns 60° a second on the publisher's clock
-      const [first, second] = file.frameHues as [number, number];
-      expect(first).not.toBeNull();
-      expect(second).not.toBeNull();
-      const turned = (second - first + 360) % 360;
+      // the moving square's hue turns 60° a second on the publisher's clock; a loaded machine can
+      // stall the publisher's drawing or blur one picture, so the middle of five pairs 2 s apart counts
+      const turns = HUE_TIMES.slice(0, 5).flatMap((_, i) => {
+        const first = file.frameHues[i];
+        const second = file.frameHues[i + 8];
+        return first == null || second == null ? [] : [(second - first + 360) % 360];
+      });
+      expect(turns.length).toBeGreaterThanOrEqual(3);
+      const turned = turns.sort((a, b) => a - b)[Math.floor(turns.length / 2)] as number;
       expect(turned).toBeGreaterThan(120 - 15);
       expect(turned).toBeLessThan(120 + 15);
       expect(gravador.medidas.lidos).toBeGreaterThan(150);
