@@ -27,8 +27,17 @@ async function versionOf(target: Target): Promise<unknown> {
 const SCREEN_OF = "document.querySelector('.app')?.getAttribute('data-screen')";
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** A feed that hands the package out slowly, so that the splash has a download to show. */
-async function startFeed(hash: string): Promise<{ url: string; server: Server }> {
+/**
+ * A feed that hands the package out slowly, so that the splash has a download to show. With
+ * `held`, no byte goes before `release()` (or 15 s, under the app's stall wait): on a loaded
+ * machine the download could otherwise end, and the app quit into the installer, before the
+ * test got hold of the splash.
+ */
+async function startFeed(hash: string, held = false): Promise<{ url: string; server: Server; release(): void }> {
+  let release = () => {};
+  const released = held ? new Promise<void>((resolve) => (release = resolve)) : Promise.resolve();
+  const fallback = setTimeout(() => release(), 15_000);
+  released.then(() => clearTimeout(fallback));
   const latest = `version: ${NEW}\nfiles:\n  - url: Clarivo-Setup-${NEW}.exe\n    sha512: ${hash}\n    size: ${PACKAGE.length}\npath: Clarivo-Setup-${NEW}.exe\nsha512: ${hash}\n`;
   const server = createServer((req, res) => {
     if (req.url === '/latest.yml') return res.writeHead(200).end(latest);
@@ -36,18 +45,27 @@ async function startFeed(hash: string): Promise<{ url: string; server: Server }>
     res.writeHead(200, { 'content-length': PACKAGE.length });
     let sent = 0;
     const step = 60_000;
-    const timer = setInterval(() => {
-      res.write(PACKAGE.subarray(sent, sent + step));
-      sent += step;
-      if (sent >= PACKAGE.length) {
-        clearInterval(timer);
-        res.end();
-      }
-    }, 100);
-    res.on('close', () => clearInterval(timer));
+    let timer: NodeJS.Timeout | undefined;
+    let closed = false;
+    res.on('close', () => {
+      closed = true;
+      clearInterval(timer);
+    });
+    void released.then(() => {
+      if (closed) return;
+      timer = setInterval(() => {
+        res.write(PACKAGE.subarray(sent, sent + step));
+        sent += step;
+        if (sent >= PACKAGE.length) {
+          clearInterval(timer);
+          res.end();
+        }
+      }, 100);
+    });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, server };
+  server.on('close', () => clearTimeout(fallback));
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, server, release: () => release() };
 }
 
 const installedEnv = (feed: string, home: string) => ({
@@ -57,8 +75,9 @@ const installedEnv = (feed: string, home: string) => ({
   CLARIVO_INSTALL_SCREEN_SCRIPT: join(home, 'tela.json'),
 });
 
-async function readSplash(app: RunningApp) {
+async function readSplash(app: RunningApp, found: () => void) {
   const splash = await app.page('splash');
+  found();
   const seen: string[] = [];
   for (let i = 0; i < 200; i++) {
     const text = (await splash
@@ -113,14 +132,14 @@ describe('updates on a local feed', () => {
   it('downloads on the splash, hands over to the install screen and starts again as the new version', async () => {
     const home = mkdtempSync(join(tmpdir(), 'clarivo-e2e-'));
     homes.push(home);
-    const feed = await startFeed(sha512(PACKAGE));
+    const feed = await startFeed(sha512(PACKAGE), true);
     servers.push(feed.server);
     const record = join(home, 'tela.jsonl');
     writeFileSync(join(home, 'tela.json'), JSON.stringify({ registro: record }));
     app = await startApp({ home, env: installedEnv(feed.url, home) });
     const data = join(home, 'config', 'Clarivo');
 
-    const seen = await readSplash(app);
+    const seen = await readSplash(app, feed.release);
     expect(seen[0]).toMatch(/^(Procurando atualização…|Baixando atualização…)\|/);
     const percents = seen
       .filter((s) => s.startsWith('Baixando'))

@@ -31,7 +31,8 @@ describe('storing a file', () => {
     const file = join(dir, 'estado.json');
     const end = Date.now() + 3000;
     let kills = 0;
-    while (Date.now() < end) {
+    // a loaded machine starts each writer slowly: it gets its kills, however long they take
+    while (Date.now() < end || kills < 8) {
       const child = spawn(process.execPath, [join(import.meta.dirname, '../../test/fixtures/atomicWriter.ts'), file], {
         stdio: ['ignore', 'pipe', 'inherit'],
       });
@@ -44,8 +45,7 @@ describe('storing a file', () => {
       const parsed = JSON.parse(text) as { n: number; fim: number; pad: string };
       expect(parsed.fim).toBe(parsed.n);
     }
-    expect(kills).toBeGreaterThan(5);
-  });
+  }, 60_000);
 });
 
 describe('leftovers of cut writes', () => {
