@@ -21,6 +21,66 @@ const KEPT_FRAMES: Record<number, string> = {
   2: 'docs/screens/clip-live-2s.png',
 };
 
+/** Degrees between two hues, the short way round. */
+const hueDistance = (a: number, b: number) => Math.min(Math.abs(a - b), 360 - Math.abs(a - b));
+
+/** The hue of the longest run of saturated pixels of one colour in an RGBA row (the moving square). */
+function squareHue(row: Uint8ClampedArray): number | null {
+  let best: number[] = [];
+  let run: number[] = [];
+  for (let i = 0; i + 3 < row.length; i += 4) {
+    const [r, g, b] = [row[i] as number, row[i + 1] as number, row[i + 2] as number];
+    const max = Math.max(r, g, b);
+    const d = max - Math.min(r, g, b);
+    const saturated = max > 0 && d / max > 0.6;
+    let hue = 0;
+    if (d > 0) hue = max === r ? ((g - b) / d) % 6 : max === g ? (b - r) / d + 2 : (r - g) / d + 4;
+    hue = (hue * 60 + 360) % 360;
+    const last = run[run.length - 1];
+    if (saturated && (last === undefined || hueDistance(hue, last) < 12)) run.push(hue);
+    else run = saturated ? [hue] : [];
+    if (run.length > best.length) best = [...run];
+  }
+  return best.length < 20 ? null : (best.sort((a, b) => a - b)[Math.floor(best.length / 2)] as number);
+}
+
+/**
+ * What the watched live itself showed, frame by frame: the square's hue against the page clock
+ * of the frame's arrival, read off a playing <video> of the track.
+ */
+function followSquare(track: MediaStreamTrack): { hueAt(time: number): number | null; stop(): void } {
+  const samples: { at: number; hue: number | null }[] = [];
+  const element = document.createElement('video');
+  element.muted = true;
+  element.srcObject = new MediaStream([track]);
+  document.body.append(element);
+  const row = new OffscreenCanvas(1280, 1);
+  const pen = row.getContext('2d', { willReadFrequently: true }) as OffscreenCanvasRenderingContext2D;
+  let stopped = false;
+  const read = (now: number, meta: VideoFrameCallbackMetadata) => {
+    if (stopped) return;
+    const middle = Math.floor(element.videoHeight / 2);
+    pen.drawImage(element, 0, middle, element.videoWidth, 1, 0, 0, 1280, 1);
+    const at = performance.timeOrigin + (meta.receiveTime ?? now);
+    samples.push({ at, hue: squareHue(pen.getImageData(0, 0, 1280, 1).data) });
+    element.requestVideoFrameCallback(read);
+  };
+  element.requestVideoFrameCallback(read);
+  void element.play();
+  return {
+    hueAt(time) {
+      let nearest: { at: number; hue: number | null } | null = null;
+      for (const sample of samples)
+        if (!nearest || Math.abs(sample.at - time) < Math.abs(nearest.at - time)) nearest = sample;
+      return nearest && Math.abs(nearest.at - time) <= 60 ? nearest.hue : null;
+    },
+    stop() {
+      stopped = true;
+      element.remove();
+    },
+  };
+}
+
 let room: Room;
 const tracks = new Map<string, RemoteTrack>();
 
@@ -54,13 +114,14 @@ describe('a clip of the engine stand-in live', () => {
     player.volume = 0.01;
     document.body.append(player);
     const gravador = new Gravador(() => {});
+    const live = followSquare(video.mediaStreamTrack);
     try {
       gravador.usar(video.mediaStreamTrack, audio.mediaStreamTrack);
       const deadline = Date.now() + 40_000;
       let soundAt = 0;
       // the sound may start flowing a moment after the picture (its player has to start):
-      // the clip is cut from the first key frame after it, 6 s long
-      while (!soundAt || agora() - soundAt < 8000 || !gravador.pronto) {
+      // the clip is cut from a key frame after it, 6 s long
+      while (!soundAt || agora() - soundAt < 10_000 || !gravador.pronto) {
         if (Date.now() > deadline) throw new Error(`never ready: ${gravador.situacao} ${gravador.resumo}`);
         if (!soundAt && gravador.som.bytes > 0) soundAt = agora();
         await new Promise((resolve) => setTimeout(resolve, 100));
@@ -68,8 +129,14 @@ describe('a clip of the engine stand-in live', () => {
       const frozen = gravador.congelar();
       expect(frozen).not.toBeNull();
       const inst = { ...(frozen as NonNullable<typeof frozen>), id: 1, identity: 'ana', nick: 'Ana', meu: false };
-      const start = inst.quadros.find((q) => q.chave && q.hora >= soundAt + 500);
-      expect(start).toBeDefined();
+      // a loaded machine can hold the stand-in's drawing still for a while: the clip starts
+      // where the live itself was moving (its square turns 60° a second)
+      const start = inst.quadros.find((q) => {
+        if (!q.chave || q.hora < soundAt + 500 || q.hora + 6000 > inst.fim) return false;
+        const [from, to] = [live.hueAt(q.hora), live.hueAt(q.hora + 2000)];
+        return from !== null && to !== null && hueDistance(from, to) > 60;
+      });
+      expect(start, 'no key frame where the live was moving').toBeDefined();
       const de = (start as (typeof inst.quadros)[number]).hora;
       const clip = await montarClipe({ ...inst, quando: Date.now(), discord: null }, de, de + 6000, 0);
       const file = await inspect(clip.mp4, {
@@ -81,17 +148,17 @@ describe('a clip of the engine stand-in live', () => {
       expect(file.video).toMatchObject({ width: 1280, height: 720 });
       expect(file.tones['440']).toBeGreaterThan(0.5);
       expect(Math.abs((file.audio?.start ?? 1) - (file.video?.start ?? 0))).toBeLessThanOrEqual(0.021);
-      // the moving square's hue turns 60° a second on the publisher's clock; a loaded machine can
-      // stall the publisher's drawing or blur one picture, so the middle of five pairs 2 s apart counts
-      const turns = HUE_TIMES.slice(0, 5).flatMap((_, i) => {
-        const first = file.frameHues[i];
-        const second = file.frameHues[i + 8];
-        return first == null || second == null ? [] : [(second - first + 360) % 360];
+      // each picture of the clip is the one the live showed that long after the start (15° is
+      // a quarter second); the live's pictures are timed by their arrival, so a stall on a loaded
+      // machine shifts a few of them: the middle one of the differences counts
+      const compared = HUE_TIMES.flatMap((seconds, i) => {
+        const inClip = file.frameHues[i];
+        const inLive = live.hueAt(de + seconds * 1000);
+        return inClip == null || inLive === null ? [] : [hueDistance(inClip, inLive)];
       });
-      expect(turns.length).toBeGreaterThanOrEqual(3);
-      const turned = turns.sort((a, b) => a - b)[Math.floor(turns.length / 2)] as number;
-      expect(turned).toBeGreaterThan(120 - 15);
-      expect(turned).toBeLessThan(120 + 15);
+      expect(compared.length).toBeGreaterThanOrEqual(9);
+      const middle = [...compared].sort((a, b) => a - b)[Math.floor(compared.length / 2)];
+      expect(middle, JSON.stringify(compared)).toBeLessThan(15);
       expect(gravador.medidas.lidos).toBeGreaterThan(150);
 
       // and the editor's strip of pictures from it
@@ -106,6 +173,7 @@ describe('a clip of the engine stand-in live', () => {
       await commands.keepPicture(canvas.toDataURL('image/png'), 'docs/screens/clip-live-strip.png');
       canvas.remove();
     } finally {
+      live.stop();
       gravador.parar();
       audio.detach(player);
       player.remove();
