@@ -1,14 +1,14 @@
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import type { Person } from '../live/types.ts';
 import {
   boxesOverlap,
   boxOf,
-  installScreensBridge,
   keepPicture,
   ME,
   people,
   SCREEN_SIZES,
+  setUpHomeScenes,
   showHome,
   unmountScenes,
   watching,
@@ -21,19 +21,7 @@ import { MEASURE_AGAIN_MS } from './EnfeitesDaLive.tsx';
 // holly sits inside the user's own card. With VITE_CLARIVO_SCREENS=1 the pictures go to
 // docs/screens/.
 
-let uninstall: () => void;
-beforeEach(() => {
-  uninstall = installScreensBridge();
-  localStorage.clear();
-  localStorage.setItem('teste:data', '2026-12-20');
-});
-afterAll(async () => {
-  await page.viewport(414, 896);
-});
-afterEach(async () => {
-  await unmountScenes();
-  uninstall();
-});
+setUpHomeScenes('2026-12-20');
 
 async function settle() {
   await document.fonts.ready;
@@ -57,10 +45,6 @@ function hatKeepsClear(width: number, height: number): DOMRect | null {
     expect(boxesOverlap(box, boxOf(part)), `${part.className} ${JSON.stringify(boxOf(part))}`).toBe(false);
   }
   return box;
-}
-
-async function shoot(name: string, width: number, height: number) {
-  await keepPicture(name, width, height);
 }
 
 /** The user live among the others, with a picture of the user's own screen. */
@@ -117,18 +101,18 @@ describe.each(SCREEN_SIZES)('in the season at %i×%i', (width, height) => {
     await showHome(watching(people(['ana', 'bruno']), ['ana']));
     await settle();
     expect(hatKeepsClear(width, height)).not.toBeNull();
-    await shoot('natal-palco-1', width, height);
+    await keepPicture('natal-palco-1', width, height);
   });
 
   it('pictures of two lives side by side and stacked', async () => {
     await showHome(watching(people(['ana', 'bruno', 'carla']), ['ana', 'bruno']));
     await settle();
-    await shoot('natal-palco-2-lado', width, height);
+    await keepPicture('natal-palco-2-lado', width, height);
     await unmountScenes();
     localStorage.setItem('clarivo:arranjo', 'pilha');
     await showHome(watching(people(['ana', 'bruno', 'carla']), ['ana', 'bruno']));
     await settle();
-    await shoot('natal-palco-2-pilha', width, height);
+    await keepPicture('natal-palco-2-pilha', width, height);
   });
 
   it('the live list: the holly beside the user\u2019s own nick, inside the own card only', async () => {
@@ -145,7 +129,7 @@ describe.each(SCREEN_SIZES)('in the season at %i×%i', (width, height) => {
     expect(holly.right).toBeLessThanOrEqual(card.right);
     expect(holly.top).toBeGreaterThanOrEqual(nick.top - 6);
     expect(holly.bottom).toBeLessThanOrEqual(card.bottom);
-    await shoot('natal-lives-minha', width, height);
+    await keepPicture('natal-lives-minha', width, height);
   });
 
   it('six lives: the cards\u2019 icicles hang in the gap and never reach the row below', async () => {
@@ -164,7 +148,7 @@ describe.each(SCREEN_SIZES)('in the season at %i×%i', (width, height) => {
         if (below.top > boxOf(card).bottom) expect(hanging.bottom).toBeLessThanOrEqual(below.top + 1);
       }
     }
-    await shoot('natal-lives-6', width, height);
+    await keepPicture('natal-lives-6', width, height);
   });
 
   it('watching one while the user is live too, the hat keeps clear of the stage', async () => {

@@ -1,36 +1,21 @@
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import {
   boxesOverlap,
   boxOf,
-  installScreensBridge,
   keepPicture,
   people,
   SCREEN_SIZES,
+  setUpHomeScenes,
   showHome,
-  unmountScenes,
   watching,
 } from '../testing/homeScenes.tsx';
 
 // Each screen at the two window sizes we care about: nothing spills out of the window or
 // overlaps, and with CLARIVO_SCREENS=1 the pictures go to docs/screens/.
 
-let uninstall: () => void;
-beforeEach(() => {
-  uninstall = installScreensBridge();
-  localStorage.clear();
-  // The ordinary look; the season has a picture of its own below.
-  localStorage.setItem('teste:data', '2026-07-01');
-});
-// Other files' tests draw into the same window at its usual size.
-afterAll(async () => {
-  await page.viewport(414, 896);
-});
-
-afterEach(async () => {
-  await unmountScenes();
-  uninstall();
-});
+// The ordinary look; the season has a picture of its own below.
+setUpHomeScenes('2026-07-01');
 
 async function settle() {
   await document.fonts.ready;

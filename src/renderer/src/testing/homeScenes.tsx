@@ -1,4 +1,5 @@
 import { createRoot, type Root } from 'react-dom/client';
+import { afterAll, afterEach, beforeEach } from 'vitest';
 import { page } from 'vitest/browser';
 import { DEFAULT_PREFERENCES } from '../../../shared/preferences.ts';
 import { TitleBar } from '../components/TitleBar.tsx';
@@ -82,6 +83,27 @@ export function installScreensBridge(): () => void {
   return installBridge(
     createFakeBridge({ preferences: () => ({ ...DEFAULT_PREFERENCES, sounds: false }), discordChannel: () => '123' }),
   );
+}
+
+/**
+ * The hooks of a file of home screen tests: the pictures' bridge and a clean store with the
+ * page's date set to `day` before each test, the scenes gone after it, and the window back at
+ * its usual size for other files' tests.
+ */
+export function setUpHomeScenes(day: string): void {
+  let uninstall = () => {};
+  beforeEach(() => {
+    uninstall = installScreensBridge();
+    localStorage.clear();
+    localStorage.setItem('teste:data', day);
+  });
+  afterEach(async () => {
+    await unmountScenes();
+    uninstall();
+  });
+  afterAll(async () => {
+    await page.viewport(414, 896);
+  });
 }
 
 export const boxOf = (el: Element) => el.getBoundingClientRect();
