@@ -5,17 +5,17 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
-import { build } from 'vite';
 import { SCRIPT_ENV } from '../native/helper/script.ts';
 import { CHROMIUM_ARGS } from '../room/browser.ts';
 import { findChromium } from '../src/host/chromium.ts';
 import { salvar } from '../src/main/clipes.ts';
 import { setPlatform } from '../src/main/platformRef.ts';
-import { ROOT, type RunningApp, startApp } from '../test/appRunner.ts';
+import { type RunningApp, startApp } from '../test/appRunner.ts';
 import { createFakePlatform } from '../test/fakePlatform.ts';
 import { startFriends } from '../test/friendsCommand.ts';
 import { apiOf, registerThroughScreens } from '../test/goLiveApp.ts';
 import { scriptFile } from '../test/helperStandIn.ts';
+import { bundleBenchPage } from './shared/bundlePage.ts';
 
 // Making a clip, measured:
 // - the clip shortcut pressed in the host while watching a friend, until the editor shows
@@ -136,24 +136,8 @@ async function saving(dir: string): Promise<void> {
   console.log(`  cp ${ms(reference)}, save ${ms(subject)}: ratio ${(subject / reference).toFixed(2)}`);
 }
 
-async function bundlePreview(): Promise<string> {
-  const output = await build({
-    configFile: false,
-    logLevel: 'warn',
-    build: {
-      write: false,
-      minify: false,
-      lib: { entry: join(ROOT, 'bench/page/clipPreview.ts'), formats: ['es'], fileName: 'clipPreview' },
-    },
-  });
-  const first = (Array.isArray(output) ? output[0] : output) as { output: { type: string; code?: string }[] };
-  const chunk = first.output.find((o) => o.type === 'chunk');
-  if (!chunk?.code) throw new Error('no bundle');
-  return chunk.code;
-}
-
 async function droppedFrames(): Promise<void> {
-  const code = await bundlePreview();
+  const code = await bundleBenchPage('clipPreview');
   const server = createServer((request, response) => {
     if (request.url === '/clipPreview.js') {
       response.writeHead(200, { 'Content-Type': 'text/javascript' }).end(code);

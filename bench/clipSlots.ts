@@ -1,40 +1,22 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
 import { launchChromium } from '../room/browser.ts';
+import { bundleBenchPage } from './shared/bundlePage.ts';
 
 // The clip encoder slots on the page engine's real H.264 encoder: one slot fed 1080p60
 // canvas frames beside a bare encoder loop on the same frames, then two slots (two
 // recorded lives) for a minute.
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ONE_S = Number(process.env.BENCH_SLOT_SECONDS ?? 15);
 const TWO_S = Number(process.env.BENCH_TWO_SLOTS_SECONDS ?? 60);
 
-const out = mkdtempSync(join(tmpdir(), 'clarivo-bench-vagas-'));
-await build({
-  configFile: false,
-  logLevel: 'warn',
-  build: {
-    outDir: out,
-    emptyOutDir: true,
-    minify: false,
-    lib: { entry: join(ROOT, 'bench', 'page', 'clipSlots.ts'), formats: ['es'], fileName: () => 'bench.js' },
-  },
-});
-writeFileSync(
-  join(out, 'index.html'),
-  '<!doctype html><meta charset="utf-8"><script type="module" src="/bench.js"></script>',
-);
+const code = await bundleBenchPage('clipSlots');
 const server = createServer((request, response) => {
-  const name = new URL(request.url ?? '/', 'http://x').pathname === '/' ? 'index.html' : 'bench.js';
-  response
-    .writeHead(200, { 'content-type': name.endsWith('.js') ? 'text/javascript' : 'text/html' })
-    .end(readFileSync(join(out, name)));
+  if (new URL(request.url ?? '/', 'http://x').pathname === '/')
+    response
+      .writeHead(200, { 'content-type': 'text/html' })
+      .end('<!doctype html><meta charset="utf-8"><script type="module" src="/bench.js"></script>');
+  else response.writeHead(200, { 'content-type': 'text/javascript' }).end(code);
 });
 await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
 const browser = await launchChromium();
@@ -47,15 +29,8 @@ try {
   type Bare = { alvoFps: number; fps: number; msForaDoEncodePorQuadro: number; msNoEncode: number };
   const bare = (await page.evaluate(`window.clipBench.bare(${ONE_S}, false)`)) as Bare;
   const drawn = (await page.evaluate(`window.clipBench.bare(${ONE_S}, true)`)) as Bare;
-  const [one] = (await page.evaluate(`window.clipBench.slots(1, ${ONE_S})`)) as {
-    perfil: string;
-    alvoFps: number;
-    fps: number;
-    perdidos: number;
-    oferecidos: number;
-    msForaDoEncodePorQuadro: number;
-    msNoEncode: number;
-  }[];
+  type SlotRun = Bare & { perfil: string; perdidos: number; oferecidos: number };
+  const [one] = (await page.evaluate(`window.clipBench.slots(1, ${ONE_S})`)) as SlotRun[];
   console.log(`one slot, 1080p60 canvas source, ${ONE_S} s (profile ${one?.perfil}):`);
   console.log(
     `  JS per frame outside encode(): slot ${fmt(one?.msForaDoEncodePorQuadro ?? 0)} ms, bare loop ${fmt(bare.msForaDoEncodePorQuadro)} ms` +
@@ -71,27 +46,14 @@ try {
   );
 
   // a 16:10 screen does not fill the 16:9 surface: the slot draws it between black bars
-  const [boxed] = (await page.evaluate(`window.clipBench.slots(1, ${ONE_S}, 1920, 1200)`)) as {
-    perfil: string;
-    alvoFps: number;
-    fps: number;
-    perdidos: number;
-    oferecidos: number;
-    msForaDoEncodePorQuadro: number;
-  }[];
+  const [boxed] = (await page.evaluate(`window.clipBench.slots(1, ${ONE_S}, 1920, 1200)`)) as SlotRun[];
   console.log(
     `one slot, 1920x1200 canvas source drawn pillarboxed, ${ONE_S} s (profile ${boxed?.perfil}): JS per frame outside encode() ` +
       `${fmt(boxed?.msForaDoEncodePorQuadro ?? 0)} ms (ratio ${fmt((boxed?.msForaDoEncodePorQuadro ?? 0) / drawn.msForaDoEncodePorQuadro)} ` +
       `to the loop drawing 1080p frames onto the surface); ${boxed?.fps.toFixed(1)} of ${boxed?.alvoFps} fps held, dropped ${boxed?.perdidos} of ${boxed?.oferecidos}`,
   );
 
-  const two = (await page.evaluate(`window.clipBench.slots(2, ${TWO_S})`)) as {
-    perfil: string;
-    alvoFps: number;
-    fps: number;
-    perdidos: number;
-    oferecidos: number;
-  }[];
+  const two = (await page.evaluate(`window.clipBench.slots(2, ${TWO_S})`)) as SlotRun[];
   console.log(`two slots (two recorded lives), ${TWO_S} s:`);
   two.forEach((slot, i) => {
     console.log(
@@ -103,5 +65,4 @@ try {
 } finally {
   await browser.close();
   server.close();
-  rmSync(out, { recursive: true, force: true });
 }

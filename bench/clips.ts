@@ -3,18 +3,16 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { build } from 'vite';
 import { CHROMIUM_ARGS } from '../room/browser.ts';
 import { findChromium } from '../src/host/chromium.ts';
+import { bundleBenchPage } from './shared/bundlePage.ts';
 
 // Clips: the recorder's JS time per 1080p60 frame (real slots and the page's H.264 encoder),
 // the memory of one recorded live after 3 minutes, and assembling a 60 s 1080p stretch into an
 // MP4 beside ffmpeg remuxing the same file with -c copy -movflags +faststart.
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const RECORD_S = Number(process.env.BENCH_CLIP_RECORD_S ?? 20);
 const CLIP_S = 60;
 const RUNS = 3;
@@ -23,25 +21,9 @@ const TETO_DE_BYTES = 120_000_000;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
 
-async function bundle(): Promise<string> {
-  const output = await build({
-    configFile: false,
-    logLevel: 'warn',
-    build: {
-      write: false,
-      minify: false,
-      lib: { entry: join(ROOT, 'bench/page/clips.ts'), formats: ['es'], fileName: 'clips' },
-    },
-  });
-  const first = (Array.isArray(output) ? output[0] : output) as { output: { type: string; code?: string }[] };
-  const chunk = first.output.find((o) => o.type === 'chunk');
-  if (!chunk?.code) throw new Error('no bundle');
-  return chunk.code;
-}
-
 // an isolated page gets a fine clock (5 µs instead of 100 µs)
 const ISOLATED = { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' };
-const code = await bundle();
+const code = await bundleBenchPage('clips');
 const dir = mkdtempSync(join(tmpdir(), 'clip-bench-'));
 const input = join(dir, 'clip.mp4');
 const server = createServer((request, response) => {
