@@ -5,14 +5,14 @@ import { DEFAULT_PREFERENCES } from '../../../shared/preferences.ts';
 import type { BusyAnswer, ClipSaveResult } from '../../../shared/types.ts';
 import { clipeEsperando, medidasDosClipes } from '../live/clipes/ClipesProvider.tsx';
 import { createLiveStore } from '../live/session.ts';
-import { createStaticStore, type StaticStore } from '../live/staticStore.ts';
+import { createStaticStore } from '../live/staticStore.ts';
 import type { LiveTrack } from '../live/types.ts';
 import { LiveProvider } from '../live/useLive.tsx';
 import { OwnLiveProvider } from '../live/useOwnLive.tsx';
 import { amostra, oferecerMedidas } from '../memoria.ts';
 import { createFakeBridge } from '../testing/fakeBridge.ts';
 import { fakeRoomFactory } from '../testing/fakeRoom.ts';
-import { people, unmountScenes, watching } from '../testing/homeScenes.tsx';
+import { followJanelas, people, unmountScenes, watching } from '../testing/homeScenes.tsx';
 import { render, unmountAll } from '../testing/render.tsx';
 import { HomeWithPopOuts } from './HomeWithPopOuts.tsx';
 
@@ -78,25 +78,6 @@ function clipBridge(): ClipBridge {
         return () => handlers.delete(handler);
       },
     },
-  };
-}
-
-/** As the real session does: a live marked as in a window is at once in `Tela.janelas`. */
-function followJanelas(store: StaticStore): void {
-  const record = store.calls.push.bind(store.calls);
-  store.calls.push = (...calls) => {
-    const count = record(...calls);
-    for (const call of calls) {
-      if (call.name !== 'setJanela') continue;
-      const [id, inWindow] = call.args as [string, boolean];
-      const tela = store.snapshot().tela;
-      const janelas = tela.janelas.filter((j) => j !== id);
-      store.set({
-        tela: { ...tela, janelas: inWindow ? [...janelas, id] : janelas },
-        watched: store.snapshot().watched.map((w) => (w.identity === id ? { ...w, naJanela: inWindow } : w)),
-      });
-    }
-    return count;
   };
 }
 

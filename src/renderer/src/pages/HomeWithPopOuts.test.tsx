@@ -4,7 +4,7 @@ import { createStaticStore } from '../live/staticStore.ts';
 import { LiveProvider } from '../live/useLive.tsx';
 import { OwnLiveProvider } from '../live/useOwnLive.tsx';
 import { createFakeBridge, installBridge } from '../testing/fakeBridge.ts';
-import { people, watching } from '../testing/homeScenes.tsx';
+import { followJanelas, people, watching } from '../testing/homeScenes.tsx';
 import { render, unmountAll } from '../testing/render.tsx';
 import { HomeWithPopOuts } from './HomeWithPopOuts.tsx';
 
@@ -26,18 +26,7 @@ it('moves a watched live into a window of its own, draws its stage there, and br
     return win;
   };
   const store = createStaticStore({ status: 'connected', myIdentity: 'marina', ...watching(people(['ana']), ['ana']) });
-  // As the real session does: a live marked as in a window is at once in `Tela.janelas`.
-  const record = store.calls.push.bind(store.calls);
-  store.calls.push = (...calls) => {
-    const count = record(...calls);
-    for (const call of calls) {
-      if (call.name !== 'setJanela') continue;
-      const [id, inWindow] = call.args as [string, boolean];
-      const janelas = store.snapshot().tela.janelas.filter((j) => j !== id);
-      store.set({ tela: { ...store.snapshot().tela, janelas: inWindow ? [...janelas, id] : janelas } });
-    }
-    return count;
-  };
+  followJanelas(store);
   await render(
     <LiveProvider store={store}>
       <OwnLiveProvider>

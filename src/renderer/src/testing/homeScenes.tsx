@@ -119,6 +119,25 @@ export async function keepPicture(name: string, width: number, height: number): 
   }
 }
 
+/** As the real session does: a live marked as in a window is at once in `Tela.janelas`. */
+export function followJanelas(store: StaticStore): void {
+  const record = store.calls.push.bind(store.calls);
+  store.calls.push = (...calls) => {
+    const count = record(...calls);
+    for (const call of calls) {
+      if (call.name !== 'setJanela') continue;
+      const [id, inWindow] = call.args as [string, boolean];
+      const tela = store.snapshot().tela;
+      const janelas = tela.janelas.filter((j) => j !== id);
+      store.set({
+        tela: { ...tela, janelas: inWindow ? [...janelas, id] : janelas },
+        watched: store.snapshot().watched.map((w) => (w.identity === id ? { ...w, naJanela: inWindow } : w)),
+      });
+    }
+    return count;
+  };
+}
+
 const mounted: { root: Root; el: HTMLElement }[] = [];
 
 export async function showHome(
