@@ -1,10 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type ClarivoServer, startServer } from '../../server/index.ts';
-import { createFakePlatform, type FakePlatform, type FakeWindow, PAGES_BASE } from '../../test/fakePlatform.ts';
+import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../test/fakePlatform.ts';
+import { openMainWindow } from '../../test/mainWindow.ts';
 import { eventChannel, requestChannel } from '../bridge/contract.ts';
 import { Canvas } from '../host/png.ts';
 import { setupAccount } from './account.ts';
-import { assignRole, setupBridge } from './bridge.ts';
+import { setupBridge } from './bridge.ts';
 import { setPlatform } from './platformRef.ts';
 import { register } from './session.ts';
 import { setupZoeira } from './zoeira.ts';
@@ -30,9 +31,7 @@ beforeEach(() => {
     return realFetch(input, init);
   };
   setupBridge(platform);
-  main = platform.windows.create({ bridge: 'main' }) as FakeWindow;
-  main.webContents.url = `${PAGES_BASE}index.html`;
-  assignRole(main.webContents, 'main');
+  main = openMainWindow(platform);
   setupAccount(() => main);
   setupZoeira();
   vi.spyOn(process.stderr, 'write').mockImplementation(() => true);

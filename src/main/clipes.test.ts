@@ -3,6 +3,7 @@ import * as fsp from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform, type FakeWindow, PAGES_BASE } from '../../test/fakePlatform.ts';
+import { openMainWindow } from '../../test/mainWindow.ts';
 import { eventChannel, requestChannel, SHORTCUT_HANDLED, signalChannel } from '../bridge/contract.ts';
 import { assignRole, setupBridge } from './bridge.ts';
 import {
@@ -94,9 +95,7 @@ function setup(): void {
   platform = createFakePlatform();
   setPlatform(platform);
   setupBridge(platform);
-  main = platform.windows.create({ bridge: 'main' }) as FakeWindow;
-  main.webContents.url = `${PAGES_BASE}index.html`;
-  assignRole(main.webContents, 'main');
+  main = openMainWindow(platform);
   reports = [];
   vi.stubEnv('CLARIVO_ERROS', '1');
   setErrorQueue({ report: (report) => reports.push(report) });

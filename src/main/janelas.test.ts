@@ -1,15 +1,10 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  createFakePlatform,
-  display,
-  type FakePlatform,
-  type FakeWindow,
-  PAGES_BASE,
-} from '../../test/fakePlatform.ts';
+import { createFakePlatform, display, type FakePlatform, type FakeWindow } from '../../test/fakePlatform.ts';
+import { openMainWindow } from '../../test/mainWindow.ts';
 import { signalChannel } from '../bridge/contract.ts';
-import { assignRole, setupBridge } from './bridge.ts';
+import { setupBridge } from './bridge.ts';
 import {
   ARQUIVO,
   abrirJanelaDaLive,
@@ -34,9 +29,7 @@ beforeEach(() => {
   setupBridge(platform);
   resetJanelas();
   resetTray();
-  main = platform.windows.create({ bridge: 'main', x: 100, y: 100, width: 1200, height: 800 }) as FakeWindow;
-  main.webContents.url = `${PAGES_BASE}index.html`;
-  assignRole(main.webContents, 'main');
+  main = openMainWindow(platform, { x: 100, y: 100, width: 1200, height: 800 });
   vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
 });
 

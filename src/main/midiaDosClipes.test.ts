@@ -3,8 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Script } from '../../native/helper/script.ts';
 import { createFakePlatform, type FakePlatform, type FakeWindow, PAGES_BASE } from '../../test/fakePlatform.ts';
 import { alive, type HelperStandIn, installHelper } from '../../test/helperStandIn.ts';
+import { openMainWindow } from '../../test/mainWindow.ts';
 import { requestChannel, signalChannel } from '../bridge/contract.ts';
-import { assignRole, setupBridge } from './bridge.ts';
+import { setupBridge } from './bridge.ts';
 import { type ErrorReport, setErrorQueue } from './errors.ts';
 import {
   Anel,
@@ -159,9 +160,7 @@ describe('Discord capture through the window helper', () => {
     platform = createFakePlatform();
     setPlatform(platform);
     setupBridge(platform);
-    main = platform.windows.create({ bridge: 'main' }) as FakeWindow;
-    main.webContents.url = `${PAGES_BASE}index.html`;
-    assignRole(main.webContents, 'main');
+    main = openMainWindow(platform);
     helper = null;
     reports = [];
     vi.stubEnv('CLARIVO_ERROS', '1');

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, type FakePlatform, type FakeWindow, PAGES_BASE } from '../../test/fakePlatform.ts';
+import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../test/fakePlatform.ts';
+import { openMainWindow } from '../../test/mainWindow.ts';
 import { MODAL_SIGNAL } from '../bridge/contract.ts';
-import { assignRole, setupBridge } from './bridge.ts';
+import { setupBridge } from './bridge.ts';
 import { setPlatform } from './platformRef.ts';
 import { dimLevel, FRAME_MS, IN_MS, setupTitleBarDim, stopTitleBarDim, TITLE_BAR } from './titleBar.ts';
 
@@ -13,9 +14,7 @@ beforeEach(() => {
   platform = createFakePlatform();
   setPlatform(platform);
   setupBridge(platform);
-  main = platform.windows.create({ bridge: 'main' }) as FakeWindow;
-  main.webContents.url = `${PAGES_BASE}index.html`;
-  assignRole(main.webContents, 'main');
+  main = openMainWindow(platform);
   setupTitleBarDim(
     () => main,
     () => Date.now(),

@@ -2,6 +2,7 @@ import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform, type FakeWindow, PAGES_BASE } from '../../test/fakePlatform.ts';
+import { openMainWindow } from '../../test/mainWindow.ts';
 import { eventChannel, MODAL_SIGNAL, signalChannel } from '../bridge/contract.ts';
 import { assignRole, setupBridge } from './bridge.ts';
 import { type ErrorReport, setErrorQueue } from './errors.ts';
@@ -36,9 +37,7 @@ beforeEach(() => {
   setupPreferences();
   now = 1_000_000;
   resetTray(() => now);
-  main = platform.windows.create({ bridge: 'main', show: false }) as FakeWindow;
-  main.webContents.url = `${PAGES_BASE}index.html`;
-  assignRole(main.webContents, 'main');
+  main = openMainWindow(platform, { show: false });
   reports = [];
   vi.stubEnv('CLARIVO_ERROS', '1');
   setErrorQueue({ report: (report) => reports.push(report) });
