@@ -17,48 +17,30 @@ interface Props {
 
 export function SomDoDiscord({ disponivel, chegando = false, ligado, volume, onLigar, onVolume }: Props) {
   const id = useId();
-  if (chegando) {
-    return (
-      <div className="som-discord som-discord-sem" aria-busy="true">
-        <Switch.Root className="som-discord-chave" checked={false} disabled aria-labelledby={`${id}-t`}>
-          <span id={`${id}-t`}>Áudio do Discord</span>
-          <SwitchTrack />
-        </Switch.Root>
-        <div className="som-discord-volume som-discord-apagado">
-          <input
-            type="range"
-            min={0}
-            max={GANHO_MAXIMO}
-            step={0.05}
-            value={volume}
-            disabled
-            aria-label="Volume do Discord"
-          />
-          <span className="som-discord-pct">{Math.round(volume * 100)}%</span>
-        </div>
-      </div>
-    );
-  }
+  // While the sound is on its way the control shows as it will, turned off and still.
+  const usavel = disponivel && !chegando;
+  const aceso = usavel && ligado;
   return (
-    <div className={disponivel ? 'som-discord' : 'som-discord som-discord-sem'}>
+    <div className={usavel ? 'som-discord' : 'som-discord som-discord-sem'} aria-busy={chegando || undefined}>
       <Switch.Root
         className="som-discord-chave"
-        checked={disponivel && ligado}
-        disabled={!disponivel}
+        checked={aceso}
+        disabled={!usavel}
         onCheckedChange={onLigar}
         aria-labelledby={`${id}-t`}
       >
         <span id={`${id}-t`}>Áudio do Discord</span>
         <SwitchTrack />
       </Switch.Root>
-      {disponivel ? (
-        <div className={ligado ? 'som-discord-volume' : 'som-discord-volume som-discord-apagado'}>
+      {usavel || chegando ? (
+        <div className={aceso ? 'som-discord-volume' : 'som-discord-volume som-discord-apagado'}>
           <input
             type="range"
             min={0}
             max={GANHO_MAXIMO}
             step={0.05}
             value={volume}
+            disabled={chegando}
             aria-label="Volume do Discord"
             onChange={(e) => {
               const valor = Math.round(Number(e.target.value) * 20) / 20;
