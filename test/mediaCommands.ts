@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import type { BrowserCommand } from 'vitest/node';
 import type { ClipInspection, ClipStream, InspectOptions, TestLive } from './clipInspection.ts';
+import { squareHue } from './squareHue.ts';
 
 // Browser tests hand their MP4 here, where Debian's ffprobe and ffmpeg look at the file itself.
 
@@ -38,36 +39,6 @@ function goertzel(samples: Float32Array, frequency: number, rate: number): numbe
     s1 = s;
   }
   return (s1 * s1 + s2 * s2 - k * s1 * s2) / samples.length;
-}
-
-function hueOf(r: number, g: number, b: number): { hue: number; saturation: number } {
-  const max = Math.max(r, g, b);
-  const min = Math.min(r, g, b);
-  const d = max - min;
-  if (max === 0 || d === 0) return { hue: 0, saturation: 0 };
-  let hue: number;
-  if (max === r) hue = ((g - b) / d) % 6;
-  else if (max === g) hue = (b - r) / d + 2;
-  else hue = (r - g) / d + 4;
-  return { hue: (hue * 60 + 360) % 360, saturation: d / max };
-}
-
-/** The hue of the longest run of saturated pixels of one colour along the middle row (the moving square). */
-function flatHue(rgb: Buffer, width: number, height: number): number | null {
-  const y = Math.floor(height / 2);
-  let best: number[] = [];
-  let run: number[] = [];
-  for (let x = 0; x < width; x++) {
-    const at = (y * width + x) * 3;
-    const { hue, saturation } = hueOf(rgb[at] as number, rgb[at + 1] as number, rgb[at + 2] as number);
-    const last = run[run.length - 1];
-    const near = last !== undefined && Math.min(Math.abs(hue - last), 360 - Math.abs(hue - last)) < 12;
-    if (saturation > 0.6 && (run.length === 0 || near)) run.push(hue);
-    else run = saturation > 0.6 ? [hue] : [];
-    if (run.length > best.length) best = [...run];
-  }
-  if (best.length < 20) return null;
-  return best.sort((a, b) => a - b)[Math.floor(best.length / 2)] as number;
 }
 
 function stream(info: Record<string, unknown> | undefined): ClipStream | null {
@@ -147,7 +118,8 @@ export function inspectClipFile(file: string, options: InspectOptions = {}): Cli
       const width = Number(video?.width);
       const height = Number(video?.height);
       const rgb = run('ffmpeg', [...at, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], true).stdout as Buffer;
-      frameHues.push(flatHue(rgb, width, height));
+      const middle = Math.floor(height / 2) * width * 3;
+      frameHues.push(squareHue(rgb.subarray(middle, middle + width * 3), 3));
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

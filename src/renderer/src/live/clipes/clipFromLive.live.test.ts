@@ -1,6 +1,7 @@
 import { type RemoteTrack, Room, RoomEvent, Track } from 'livekit-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { commands } from 'vitest/browser';
+import { hueDistance, squareHue } from '../../../../../test/squareHue.ts';
 import { inspect } from '../../testing/clipFixtures.ts';
 import { montarClipe } from './assembly.ts';
 import { agora } from './clock.ts';
@@ -21,29 +22,6 @@ const KEPT_FRAMES: Record<number, string> = {
   2: 'docs/screens/clip-live-2s.png',
 };
 
-/** Degrees between two hues, the short way round. */
-const hueDistance = (a: number, b: number) => Math.min(Math.abs(a - b), 360 - Math.abs(a - b));
-
-/** The hue of the longest run of saturated pixels of one colour in an RGBA row (the moving square). */
-function squareHue(row: Uint8ClampedArray): number | null {
-  let best: number[] = [];
-  let run: number[] = [];
-  for (let i = 0; i + 3 < row.length; i += 4) {
-    const [r, g, b] = [row[i] as number, row[i + 1] as number, row[i + 2] as number];
-    const max = Math.max(r, g, b);
-    const d = max - Math.min(r, g, b);
-    const saturated = max > 0 && d / max > 0.6;
-    let hue = 0;
-    if (d > 0) hue = max === r ? ((g - b) / d) % 6 : max === g ? (b - r) / d + 2 : (r - g) / d + 4;
-    hue = (hue * 60 + 360) % 360;
-    const last = run[run.length - 1];
-    if (saturated && (last === undefined || hueDistance(hue, last) < 12)) run.push(hue);
-    else run = saturated ? [hue] : [];
-    if (run.length > best.length) best = [...run];
-  }
-  return best.length < 20 ? null : (best.sort((a, b) => a - b)[Math.floor(best.length / 2)] as number);
-}
-
 /**
  * What the watched live itself showed, frame by frame: the square's hue against the page clock
  * of the frame's arrival, read off a playing <video> of the track.
@@ -62,7 +40,7 @@ function followSquare(track: MediaStreamTrack): { hueAt(time: number): number | 
     const middle = Math.floor(element.videoHeight / 2);
     pen.drawImage(element, 0, middle, element.videoWidth, 1, 0, 0, 1280, 1);
     const at = performance.timeOrigin + (meta.receiveTime ?? now);
-    samples.push({ at, hue: squareHue(pen.getImageData(0, 0, 1280, 1).data) });
+    samples.push({ at, hue: squareHue(pen.getImageData(0, 0, 1280, 1).data, 4) });
     element.requestVideoFrameCallback(read);
   };
   element.requestVideoFrameCallback(read);
