@@ -10,6 +10,7 @@ import {
   WATCHING_ATTRIBUTE,
 } from './attributes.ts';
 import { clipeEsperando } from './clipes/ClipesProvider.tsx';
+import { agora } from './clipes/clock.ts';
 import { isMotor, MOTOR_SUFFIX, ownerOf } from './identity.ts';
 import { createRoomLink, type RoomLink, type RoomSignal } from './room.ts';
 import { type MeasureOptions, type MeasureProbe, type Measuring, startMeasuring } from './stats.ts';
@@ -58,7 +59,7 @@ const GRACE_MARGIN_MS = 50;
 export interface SessionOptions {
   /** The room client seam (tests may hand another). */
   createRoom?: (onSignal: (signal: RoomSignal) => void) => RoomLink;
-  /** The page clock, ms. */
+  /** The page clock, ms since the epoch: the busy answer's `livreDesde` is read against the wall clock. */
   now?: () => number;
   /** The adaptive-quality loop's timing (tests). */
   measure?: MeasureOptions;
@@ -87,7 +88,7 @@ function readTicket(value: unknown): RoomTicket {
 }
 
 export function createLiveStore(bridge: ClarivoBridge, options: SessionOptions = {}): LiveStore {
-  const now = options.now ?? (() => performance.now());
+  const now = options.now ?? agora;
   const clipWaiting = options.clipWaiting ?? clipeEsperando;
   const listeners = new Set<() => void>();
   const timers = new Set<ReturnType<typeof setTimeout>>();
