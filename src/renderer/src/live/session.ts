@@ -1,5 +1,5 @@
 import type { BusyAnswerer, ClarivoBridge } from '../../../bridge/contract.ts';
-import type { RoomTicket } from '../../../shared/types.ts';
+import type { IceServer, RoomTicket } from '../../../shared/types.ts';
 import { mensagemDe, reportarErro, reportarProblema } from '../erros.ts';
 import {
   DISCORD_ATTRIBUTE,
@@ -386,6 +386,13 @@ export function createLiveStore(bridge: ClarivoBridge, options: SessionOptions =
     });
   }
 
+  /** The ticket's ICE servers; when it lists none, the default STUN server, if the app has one. */
+  async function iceServersFor(listed: readonly IceServer[]): Promise<IceServer[]> {
+    if (listed.length > 0) return [...listed];
+    const stun = await bridge.defaultStun().catch(() => null);
+    return typeof stun === 'string' && stun !== '' ? [{ urls: stun }] : [];
+  }
+
   async function join(): Promise<void> {
     if (joining || !alive) return;
     joining = true;
@@ -405,8 +412,10 @@ export function createLiveStore(bridge: ClarivoBridge, options: SessionOptions =
         return;
       }
       if (ticket.user && typeof ticket.user.nick === 'string' && nick === '') nick = ticket.user.nick;
+      const iceServers = await iceServersFor(ticket.iceServers);
+      if (!alive) return;
       try {
-        await room.connect(ticket.url, ticket.token, ticket.iceServers);
+        await room.connect(ticket.url, ticket.token, iceServers);
       } catch (failure) {
         if (!alive) return;
         if (attempt === 2 && navigator.onLine !== false) {
