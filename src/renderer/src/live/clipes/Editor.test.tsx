@@ -258,6 +258,16 @@ describe('Editor', () => {
     },
   );
 
+  it('a save waits no longer than 5 s for a Discord sound that does not come', async () => {
+    const { saves } = await open({}, async () => {}, new Promise<PcmSource | null>(() => {}));
+    await userEvent.click(page.getByRole('button', { name: 'Salvar' }));
+    await wait(1000);
+    expect(saves).toEqual([]);
+    await expect.poll(() => saves.length, { timeout: 15_000 }).toBe(1);
+    expect(saves[0]).toMatchObject({ discord: false });
+    expect(localStorage.getItem('clipes:discord')).toBeNull();
+  });
+
   it.each([
     [900, 640],
     [1920, 1080],
