@@ -389,7 +389,12 @@ export function createLiveStore(bridge: ClarivoBridge, options: SessionOptions =
   /** The ticket's ICE servers; when it lists none, the default STUN server, if the app has one. */
   async function iceServersFor(listed: readonly IceServer[]): Promise<IceServer[]> {
     if (listed.length > 0) return [...listed];
-    const stun = await bridge.defaultStun().catch(() => null);
+    let stun: unknown = null;
+    try {
+      stun = await bridge.defaultStun();
+    } catch {
+      // no setting to be had: the join goes without STUN, as the ticket said
+    }
     return typeof stun === 'string' && stun !== '' ? [{ urls: stun }] : [];
   }
 
