@@ -197,6 +197,40 @@ describe('making a clip in the host', () => {
   );
 
   it(
+    'a save pressed before the Discord sound has come waits for it, and the clip carries the call',
+    guarded(async () => {
+      // The last clip's notice sits over the tile's controls.
+      const notice = page.getByRole('button', { name: 'Fechar o aviso' });
+      if (await notice.count()) await notice.click();
+      await expect.poll(() => notice.count(), { timeout: 5_000 }).toBe(0);
+      const tile = page.getByRole('region', { name: 'Transmissão de ana_b' });
+      await tile.hover();
+      await tile.getByRole('button', { name: 'Clipar' }).waitFor();
+      // The main process holds still: the sound the clip asked it for cannot come yet.
+      const host = app?.process.child.pid as number;
+      process.kill(host, 'SIGSTOP');
+      try {
+        await tile.getByRole('button', { name: 'Clipar' }).click({ timeout: 5_000 });
+        await editor().waitFor({ timeout: 10_000 });
+        expect(await editor().locator('.som-discord').getAttribute('aria-busy')).toBe('true');
+        await editor().getByLabel('Título').fill('Antes do Discord');
+        await fiveSeconds();
+        await editor().getByRole('button', { name: 'Salvar' }).click();
+        await editor().getByRole('button', { name: 'Salvando…' }).waitFor({ timeout: 5_000 });
+      } finally {
+        process.kill(host, 'SIGCONT');
+      }
+      await expect.poll(() => editor().count(), { timeout: 60_000 }).toBe(0);
+      const file = join(clipsFolder(), 'Antes do Discord.mp4');
+      const clip = inspectClipFile(file, { tones: [440, 1000] });
+      expect(clip.decodeErrors).toBe('');
+      expect(clip.tones['1000']).toBeGreaterThan(0.15);
+      rmSync(file);
+    }),
+    90_000,
+  );
+
+  it(
     'with the Discord switch off the saved clip has only the live’s sound',
     guarded(async () => {
       await pressShortcut();

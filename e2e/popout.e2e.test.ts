@@ -4,14 +4,25 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type RunningApp, startApp, stopAfter } from '../test/appRunner.ts';
+import { type FriendsRun, startFriends } from '../test/friendsCommand.ts';
+import { apiOf, registerThroughScreens } from '../test/goLiveApp.ts';
 
 // A pop-out live window in the host: the main page opens it by name, the main process
 // places it and remembers where the person put it, across a restart.
 
 let app: RunningApp | null = null;
 let home: string | null = null;
+let friends: FriendsRun | null = null;
 
 afterEach(async (context) => {
+  const child = friends?.child;
+  friends = null;
+  if (child && child.exitCode === null) {
+    const gone = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGINT');
+    await Promise.race([gone, new Promise((resolve) => setTimeout(resolve, 10_000))]);
+    if (child.exitCode === null) child.kill('SIGKILL');
+  }
   await stopAfter(app, context);
   app = null;
   if (home) rmSync(home, { recursive: true, force: true });
@@ -154,5 +165,47 @@ describe('pop-out live windows in the host', () => {
     // The host closes it as soon as the app says no.
     await refused.waitForEvent('close', { timeout: 5000 }).catch(() => {});
     expect(refused.isClosed()).toBe(true);
+  });
+
+  it("keeps a friend's live at its own volume in its window, and the window's slider sets it", async () => {
+    home = mkdtempSync(join(tmpdir(), 'clarivo-e2e-volume-'));
+    app = await startApp({ home, env: { CLARIVO_DISCORD_DIR: home } });
+    const main = await app.page('index');
+    await registerThroughScreens(main, 'eu_mesmo');
+    friends = await startFriends([
+      '1',
+      '--live',
+      '1',
+      '--channel',
+      '123',
+      '--api',
+      await apiOf(app),
+      `--discord=${home}`,
+    ]);
+    await main.getByRole('button', { name: 'Assistir ana_b', exact: true }).click({ timeout: 30_000 });
+    const stage = main.getByRole('region', { name: 'Transmissão de ana_b' });
+    /** The volume the live's sound plays at, once its sound has come; none before. */
+    const heard = (where: Page) =>
+      where.evaluate<number | null>(
+        "(() => { const a = document.querySelector('audio'); return a?.srcObject ? a.volume : null; })()",
+      );
+    await expect.poll(() => heard(main), { timeout: 20_000 }).not.toBeNull();
+    await stage.getByRole('slider', { name: 'Volume' }).fill('0.3');
+    await expect.poll(() => heard(main)).toBeCloseTo(0.3);
+
+    const appeared = main.context().waitForEvent('page');
+    await stage.hover();
+    await stage.getByRole('button', { name: 'Abrir em outra janela' }).click();
+    const popout = await appeared;
+    await expect.poll(() => heard(popout), { timeout: 20_000 }).toBeCloseTo(0.3);
+    const slider = popout.getByRole('slider', { name: 'Volume' });
+    expect(await slider.inputValue()).toBe('0.3');
+
+    await slider.fill('0.5');
+    await expect.poll(() => heard(popout)).toBeCloseTo(0.5);
+    expect(await slider.inputValue()).toBe('0.5');
+    // Back in the app it plays at what the window set.
+    await popout.getByRole('button', { name: 'Voltar para o app' }).click();
+    await expect.poll(() => heard(main), { timeout: 20_000 }).toBeCloseTo(0.5);
   });
 });

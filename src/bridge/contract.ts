@@ -46,6 +46,8 @@ export interface ClarivoRequests {
   version(): Promise<string>;
   /** The product's web site (the About section's download card). */
   site(): Promise<string>;
+  /** The STUN server a join uses when its ticket lists none, or none. */
+  defaultStun(): Promise<string | null>;
   preferences(): Promise<Preferences>;
   setPreferences(changes: Partial<Preferences>): Promise<Preferences>;
   discordChannel(): Promise<string>;
@@ -195,6 +197,7 @@ export const requestArgs = {
   cancelWindowWait: noArgs,
   version: noArgs,
   site: noArgs,
+  defaultStun: noArgs,
   preferences: noArgs,
   setPreferences: v.strictTuple([smallRecord(32, 4096)]),
   discordChannel: noArgs,

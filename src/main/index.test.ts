@@ -13,6 +13,7 @@ import { SPLASH_STATUS, splashSignalChannel } from '../bridge/splashContract.ts'
 import { type ErrorReport, setErrorQueue } from './errors.ts';
 import { later, main, READY_WAIT, RECARGAS_EM, SPLASH_MIN, situacao } from './index.ts';
 import { apiUrl, sessionToken } from './session.ts';
+import { STUN_ENV } from './stun.ts';
 
 // The error queue has its own tests; here only its place in the set-up order counts.
 const errorSetup = vi.hoisted(() => ({ calls: [] as { options: unknown; handlers: number }[], flushes: 0 }));
@@ -320,6 +321,21 @@ describe('the start-up bridge', () => {
         (e: Error) => e.message,
       );
       expect(outcome, name).toBe('respondido');
+    }
+  });
+
+  it.each<[string, string | undefined, string | null]>([
+    ['with the setting', '127.0.0.1', 'stun:127.0.0.1:3478'],
+    ['without it', undefined, null],
+  ])('answers the main page the default STUN server %s', async (_name, setting, expected) => {
+    if (setting === undefined) delete process.env[STUN_ENV];
+    else process.env[STUN_ENV] = setting;
+    try {
+      const { window } = await boot();
+      const contents = pageOf(window as FakeWindow, 'index');
+      expect(await platform.invoke(contents, requestChannel('defaultStun'), [])).toBe(expected);
+    } finally {
+      delete process.env[STUN_ENV];
     }
   });
 

@@ -43,6 +43,7 @@ import { relatorioProprio } from './processWatch.ts';
 import { apiUrl, GENERIC, getSession, livekitTicket, login, logout, register, sessionToken } from './session.ts';
 import { delay, OneShotSignal } from './signal.ts';
 import { siteUrl } from './site.ts';
+import { defaultStun, STUN_ENV } from './stun.ts';
 import { setupTitleBarDim } from './titleBar.ts';
 import { closeToTray, naBandejaDesde, resetTray, setTrayQuitting, setupTray, showWindow, startInTray } from './tray.ts';
 import { NOT_YET, notYetReplies } from './unavailable.ts';
@@ -380,6 +381,7 @@ function registerHandlers(): void {
   });
   handle('version', () => app.getVersion());
   handle('site', () => siteUrl());
+  handle('defaultStun', () => defaultStun(app.isPackaged, process.env[STUN_ENV]));
   handle('updateStatus', () => later.updateStatus());
   handle('installUpdate', () => restartToUpdate());
   listen('ready', () => rendererReady.raise());

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BusyAnswerer, ClarivoBridge } from '../../../bridge/contract.ts';
-import type { BusyAnswer, PageErrorReport } from '../../../shared/types.ts';
+import type { BusyAnswer, IceServer, PageErrorReport } from '../../../shared/types.ts';
 import { capturarErros, esquecerErrosParaTestes } from '../erros.ts';
 import { createFakeBridge, type FakeBridge } from '../testing/fakeBridge.ts';
 import { type FakeRoom, fakeRoomFactory } from '../testing/fakeRoom.ts';
@@ -33,9 +33,21 @@ interface Setup {
   now(): LiveSession;
 }
 
-function setup(options: { channel?: string; outcomes?: (true | Error)[]; clipWaiting?: () => boolean } = {}): Setup {
+interface SetupOptions {
+  channel?: string;
+  outcomes?: (true | Error)[];
+  clipWaiting?: () => boolean;
+  iceServers?: IceServer[];
+}
+
+function setup(options: SetupOptions = {}): Setup {
   const fake = createFakeBridge({
-    livekitTicket: async () => ({ ok: true, url: 'ws://127.0.0.1:1', token: 't', iceServers: [] }),
+    livekitTicket: async () => ({
+      ok: true,
+      url: 'ws://127.0.0.1:1',
+      token: 't',
+      iceServers: options.iceServers ?? [],
+    }),
     discordChannel: async () => options.channel ?? '123',
     version: async () => '9.9.9',
     motorStop: async () => undefined,
@@ -78,10 +90,31 @@ describe('joining and retrying', () => {
     expect(reports.map((r) => [r.mensagem, r.contexto?.tentativa])).toEqual([
       ['livekit: não deu para conectar à sala: recusado', 3],
     ]);
-    // The ICE list goes to the client as the ticket gave it: empty means no STUN at all.
+    // An empty ICE list with no default STUN server from the app means no STUN at all.
     expect(s.room.joins[0]?.iceServers).toEqual([]);
     // Page ready was said once, at the first error.
     expect(s.fake.signals('ready').length).toBe(1);
+  });
+
+  it.each<[string, IceServer[], string | null, IceServer[]]>([
+    [
+      'a ticket without servers uses the default STUN server',
+      [],
+      'stun:127.0.0.1:3478',
+      [{ urls: 'stun:127.0.0.1:3478' }],
+    ],
+    ['a ticket without servers and no default has none', [], null, []],
+    [
+      "a ticket's own servers go as they are",
+      [{ urls: 'turn:127.0.0.1:3479' }],
+      'stun:127.0.0.1:3478',
+      [{ urls: 'turn:127.0.0.1:3479' }],
+    ],
+  ])('%s', async (_name, listed, stun, expected) => {
+    const s = setup({ iceServers: listed, outcomes: [true] });
+    s.fake.respond({ defaultStun: async () => stun });
+    await settle();
+    expect(s.room.joins.map((join) => join.iceServers)).toEqual([expected]);
   });
 
   it('counts from zero again after a join succeeds', async () => {

@@ -1,5 +1,5 @@
 import type { BusyAnswerer, ClarivoBridge } from '../../../bridge/contract.ts';
-import type { RoomTicket } from '../../../shared/types.ts';
+import type { IceServer, RoomTicket } from '../../../shared/types.ts';
 import { mensagemDe, reportarErro, reportarProblema } from '../erros.ts';
 import {
   DISCORD_ATTRIBUTE,
@@ -10,6 +10,7 @@ import {
   WATCHING_ATTRIBUTE,
 } from './attributes.ts';
 import { clipeEsperando } from './clipes/ClipesProvider.tsx';
+import { agora } from './clipes/clock.ts';
 import { isMotor, MOTOR_SUFFIX, ownerOf } from './identity.ts';
 import { createRoomLink, type RoomLink, type RoomSignal } from './room.ts';
 import { type MeasureOptions, type MeasureProbe, type Measuring, startMeasuring } from './stats.ts';
@@ -58,7 +59,7 @@ const GRACE_MARGIN_MS = 50;
 export interface SessionOptions {
   /** The room client seam (tests may hand another). */
   createRoom?: (onSignal: (signal: RoomSignal) => void) => RoomLink;
-  /** The page clock, ms. */
+  /** The page clock, ms since the epoch: the busy answer's `livreDesde` is read against the wall clock. */
   now?: () => number;
   /** The adaptive-quality loop's timing (tests). */
   measure?: MeasureOptions;
@@ -87,7 +88,7 @@ function readTicket(value: unknown): RoomTicket {
 }
 
 export function createLiveStore(bridge: ClarivoBridge, options: SessionOptions = {}): LiveStore {
-  const now = options.now ?? (() => performance.now());
+  const now = options.now ?? agora;
   const clipWaiting = options.clipWaiting ?? clipeEsperando;
   const listeners = new Set<() => void>();
   const timers = new Set<ReturnType<typeof setTimeout>>();
@@ -385,6 +386,18 @@ export function createLiveStore(bridge: ClarivoBridge, options: SessionOptions =
     });
   }
 
+  /** The ticket's ICE servers; when it lists none, the default STUN server, if the app has one. */
+  async function iceServersFor(listed: readonly IceServer[]): Promise<IceServer[]> {
+    if (listed.length > 0) return [...listed];
+    let stun: unknown = null;
+    try {
+      stun = await bridge.defaultStun();
+    } catch {
+      // no setting to be had: the join goes without STUN, as the ticket said
+    }
+    return typeof stun === 'string' && stun !== '' ? [{ urls: stun }] : [];
+  }
+
   async function join(): Promise<void> {
     if (joining || !alive) return;
     joining = true;
@@ -404,8 +417,10 @@ export function createLiveStore(bridge: ClarivoBridge, options: SessionOptions =
         return;
       }
       if (ticket.user && typeof ticket.user.nick === 'string' && nick === '') nick = ticket.user.nick;
+      const iceServers = await iceServersFor(ticket.iceServers);
+      if (!alive) return;
       try {
-        await room.connect(ticket.url, ticket.token, ticket.iceServers);
+        await room.connect(ticket.url, ticket.token, iceServers);
       } catch (failure) {
         if (!alive) return;
         if (attempt === 2 && navigator.onLine !== false) {

@@ -19,7 +19,7 @@ import { DOCK_SPACE_LIVE_REM, DOCK_SPACE_REM, homeViews, viewersOf, watchingLayo
 import { LiveNow } from './home/LiveNow.tsx';
 import { LiveStrip } from './home/LiveStrip.tsx';
 import { ARRANJO_KEY, type Arranjo, readArranjo, readText, writeText } from './home/storedChoices.ts';
-import { useVolumes } from './home/useVolumes.ts';
+import { useVolumes, type Volumes } from './home/useVolumes.ts';
 import { ServerStatusNote } from './ServerStatusNote.tsx';
 import './HomePage.css';
 
@@ -39,6 +39,8 @@ interface HomePageProps {
   /** Back to the sign-in screen, for a session the server no longer knows. */
   onSair(): Promise<void>;
   windows?: PopOutWindows;
+  /** The per-live volumes, when the pop-out windows share them with the page. */
+  volumes?: Volumes;
 }
 
 function usePreferences(): Preferences | null {
@@ -64,7 +66,7 @@ function usePreferences(): Preferences | null {
  * The signed-in screen, inside the room session's provider: the stage, the live list or the
  * empty room, and the dock.
  */
-export function HomePage({ user, onSair, windows }: HomePageProps) {
+export function HomePage({ user, onSair, windows, volumes: shared }: HomePageProps) {
   const live = useLive();
   const preferences = usePreferences();
   const [arranjo, setArranjo] = useState<Arranjo>(() => readArranjo(readText(ARRANJO_KEY)));
@@ -77,7 +79,8 @@ export function HomePage({ user, onSair, windows }: HomePageProps) {
     [live.people, live.watched, live.watchingIds, arranjo],
   );
   const watchedIds = useMemo(() => live.watched.map((w) => w.identity), [live.watched]);
-  const volumes = useVolumes(watchedIds, live.setMuted);
+  const own = useVolumes(watchedIds, live.setMuted);
+  const volumes = shared ?? own;
   // The user's own live comes through the room like any other: the user's entry says it.
   const amLive = live.people.some((p) => p.isMe && p.live);
   const natal = useNatal();

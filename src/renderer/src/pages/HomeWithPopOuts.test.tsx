@@ -1,4 +1,5 @@
 import { afterEach, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
 import { DEFAULT_PREFERENCES } from '../../../shared/preferences.ts';
 import { createStaticStore } from '../live/staticStore.ts';
 import { LiveProvider } from '../live/useLive.tsx';
@@ -50,4 +51,53 @@ it('moves a watched live into a window of its own, draws its stage there, and br
     .poll(() => store.calls.filter((c) => c.name === 'setJanela').at(-1))
     .toEqual({ name: 'setJanela', args: ['ana', false] });
   expect(bridge.signals('mostrarApp')).toHaveLength(1);
+});
+
+/** Moves a range input as a person's drag would, in whichever window it lives. */
+function slide(input: HTMLInputElement, value: number): void {
+  const view = input.ownerDocument.defaultView as Window & typeof globalThis;
+  Object.getOwnPropertyDescriptor(view.HTMLInputElement.prototype, 'value')?.set?.call(input, String(value));
+  input.dispatchEvent(new view.Event('input', { bubbles: true }));
+}
+
+it('keeps a live at its own volume in its window, where the slider sets it for the stage too', async () => {
+  await page.viewport(1280, 800);
+  try {
+    const bridge = createFakeBridge({ preferences: async () => ({ ...DEFAULT_PREFERENCES }) });
+    uninstall = installBridge(bridge);
+    const opened: Window[] = [];
+    window.open = (...args: Parameters<typeof window.open>) => {
+      const win = realOpen.apply(window, args);
+      if (win) opened.push(win);
+      return win;
+    };
+    const store = createStaticStore({
+      status: 'connected',
+      myIdentity: 'marina',
+      ...watching(people(['ana']), ['ana']),
+    });
+    followJanelas(store);
+    await render(
+      <LiveProvider store={store}>
+        <OwnLiveProvider>
+          <HomeWithPopOuts user={{ nick: 'marina' }} onSair={async () => {}} />
+        </OwnLiveProvider>
+      </LiveProvider>,
+    );
+    const stageSlider = () => document.querySelector<HTMLInputElement>('input[aria-label="Volume"]');
+    await expect.poll(stageSlider).not.toBeNull();
+    slide(stageSlider() as HTMLInputElement, 0.3);
+    await expect.poll(() => stageSlider()?.value).toBe('0.3');
+    document.querySelector<HTMLElement>('[aria-label="Abrir em outra janela"]')?.click();
+    await expect.poll(() => opened[0]?.document.querySelector('.janela-da-live')).toBeTruthy();
+    const win = opened[0] as Window;
+    const windowSlider = () => win.document.querySelector<HTMLInputElement>('input[aria-label="Volume"]');
+    await expect.poll(() => windowSlider()?.value).toBe('0.3');
+    slide(windowSlider() as HTMLInputElement, 0.5);
+    await expect.poll(() => windowSlider()?.value).toBe('0.5');
+    win.document.querySelector<HTMLElement>('[aria-label="Voltar para o app"]')?.click();
+    await expect.poll(() => stageSlider()?.value).toBe('0.5');
+  } finally {
+    await page.viewport(414, 896);
+  }
 });

@@ -7,6 +7,7 @@ import { MolduraDaJanela, useJanelas } from '../live/Janela.tsx';
 import { Palco } from '../live/Palco.tsx';
 import { useLive } from '../live/useLive.tsx';
 import { HomePage, type PopOutWindows } from './HomePage.tsx';
+import { useVolumes } from './home/useVolumes.ts';
 
 /**
  * The home page with its lives able to leave for windows of their own (the page opens
@@ -31,10 +32,13 @@ export function HomeWithPopOuts({ user, onSair }: { user: User; onSair(): Promis
     [live.watched],
   );
   const mutedOf = (identity: string) => live.tela.mudos.includes(identity);
+  const watchedIds = useMemo(() => live.watched.map((w) => w.identity), [live.watched]);
+  // One table for the stage and the windows: a live keeps its volume wherever it plays.
+  const volumes = useVolumes(watchedIds, live.setMuted);
   const clipes = usePreferenciasDosClipes();
   return (
     <ClipesProvider watched={live.watched} ligado={clipes.ligado} atalho={clipes.atalho}>
-      <HomePage user={user} onSair={onSair} windows={windows} />
+      <HomePage user={user} onSair={onSair} windows={windows} volumes={volumes} />
       {live.tela.janelas.map((identity) => {
         const stream = live.watched.find((w) => w.identity === identity);
         const root = janelas.raizDe(identity);
@@ -46,9 +50,9 @@ export function HomeWithPopOuts({ user, onSair }: { user: User; onSair(): Promis
               strip={null}
               stacked={false}
               janela
-              volumeOf={(id) => (mutedOf(id) ? 0 : 1)}
+              volumeOf={volumes.volumeOf}
               previewOf={previewOf}
-              onVolumeChange={(id, volume) => live.setMuted(id, volume === 0)}
+              onVolumeChange={volumes.change}
               onToggleSound={(id) => live.setMuted(id, !mutedOf(id))}
               onClose={live.unwatch}
               onPopIn={backInApp}

@@ -233,6 +233,42 @@ describe('Editor', () => {
   });
 
   it.each([
+    { caso: 'with the sound, by the stored choice on', guardado: true, chega: true, ligado: true, guarda: true },
+    { caso: 'with the sound, by the stored choice off', guardado: false, chega: true, ligado: false, guarda: true },
+    { caso: 'with none coming', guardado: true, chega: false, ligado: false, guarda: false },
+  ])(
+    'a save pressed before the Discord sound comes waits for it: $caso',
+    async ({ guardado, chega, ligado, guarda }) => {
+      localStorage.setItem('clipes:discord', JSON.stringify({ ligado: guardado, volume: 1.5 }));
+      const inst = await clipe();
+      let chegou: (fonte: PcmSource | null) => void = () => {};
+      const som = new Promise<PcmSource | null>((resolve) => {
+        chegou = resolve;
+      });
+      const { saves } = await open({}, async () => {}, som);
+      await userEvent.click(page.getByRole('button', { name: 'Salvar' }));
+      await wait(30);
+      expect(saves).toEqual([]);
+      localStorage.removeItem('clipes:discord');
+      chegou(chega ? tone(300, inst.inicio, 12000) : null);
+      await expect.poll(() => saves.length).toBe(1);
+      expect(saves[0]).toMatchObject({ discord: ligado, volume: 1.5 });
+      const stored = localStorage.getItem('clipes:discord');
+      expect(stored === null ? null : JSON.parse(stored)).toEqual(guarda ? { ligado, volume: 1.5 } : null);
+    },
+  );
+
+  it('a save waits no longer than 5 s for a Discord sound that does not come', async () => {
+    const { saves } = await open({}, async () => {}, new Promise<PcmSource | null>(() => {}));
+    await userEvent.click(page.getByRole('button', { name: 'Salvar' }));
+    await wait(1000);
+    expect(saves).toEqual([]);
+    await expect.poll(() => saves.length, { timeout: 15_000 }).toBe(1);
+    expect(saves[0]).toMatchObject({ discord: false });
+    expect(localStorage.getItem('clipes:discord')).toBeNull();
+  });
+
+  it.each([
     [900, 640],
     [1920, 1080],
   ] as const)('keeps the Discord control in its place while the sound comes, at %i×%i', async (width, height) => {

@@ -18,6 +18,17 @@ import './Editor.css';
 export const TITULO_MAX = 80;
 export const FALHA_AO_SALVAR = 'Não deu para salvar o clipe. Tente de novo.';
 const PREFERENCIA = 'clipes:discord';
+/** How long "Salvar" waits for a Discord sound still on its way before saving without it. */
+export const ESPERA_DO_SOM_MS = 5000;
+
+/** The sound when it comes within `ms`; none after that or on a failure. */
+function somEmAte(som: Promise<PcmSource | null>, ms: number): Promise<PcmSource | null> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const tarde = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), ms);
+  });
+  return Promise.race([som.catch(() => null), tarde]).finally(() => clearTimeout(timer));
+}
 const FIM_DO_PLAY_MS = 250;
 const ESPERA_DA_FITA_MS = 1000;
 
@@ -228,15 +239,23 @@ export function Editor({ inst, somDoDiscord, onSalvar, onTerminar }: Props) {
     setSalvando(true);
     atual.current.salvando = true;
     setErro(null);
+    let comSom = temDiscord;
+    let ligado = discord;
+    // A save before the Discord sound came waits for it: the switch it would have shown
+    // turns on by the stored choice, and so does the saved clip.
+    if (!comSom && chegando && somDoDiscord && (await somEmAte(somDoDiscord, ESPERA_DO_SOM_MS))) {
+      comSom = true;
+      ligado = preferencia.ligado;
+    }
     const limpo = titulo.trim();
     const edit: ClipEdit = {
       de: trecho.de,
       ate: trecho.ate,
       titulo: limpo || tituloPadrao(inst.nick, inst.quando),
-      discord,
+      discord: ligado,
       volume,
     };
-    if (temDiscord) guardarPreferencia(discord, volume);
+    if (comSom) guardarPreferencia(ligado, volume);
     try {
       await onSalvar(edit);
       atual.current.salvando = false;
