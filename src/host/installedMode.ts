@@ -1,4 +1,5 @@
 import { API_URL_INSTALADO } from '../main/session.ts';
+import { STUN_ENV } from '../main/stun.ts';
 
 // A host run that pretends to be an installed build (CLARIVO_HOST_INSTALLED=1), so that
 // the installed-build paths (updates, the update log, the outside programs' places) run
@@ -8,6 +9,11 @@ import { API_URL_INSTALADO } from '../main/session.ts';
 export const INSTALLED_ENV = 'CLARIVO_HOST_INSTALLED';
 /** The version the host runs as (set by the host's installer when it starts the new version). */
 export const VERSION_ENV = 'CLARIVO_HOST_VERSION';
+
+/** An installed build's public STUN server would leave loopback: such a run has none unless given one. */
+export function keepInstalledRunOnLoopback(env: NodeJS.ProcessEnv): void {
+  if (env[INSTALLED_ENV] === '1') env[STUN_ENV] ??= '';
+}
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
 

@@ -5,6 +5,7 @@ import { flushErrors } from '../main/errorSetup.ts';
 import { reportError } from '../main/errors.ts';
 import { main } from '../main/index.ts';
 import { type DevServices, startDevServices, startUpdateFeed } from './devServices.ts';
+import { keepInstalledRunOnLoopback } from './installedMode.ts';
 import { parseHostArgs, startupLine } from './options.ts';
 import { createHostPlatform } from './platform.ts';
 
@@ -21,6 +22,7 @@ let services: DevServices | null = null;
 let feed: Awaited<ReturnType<typeof startUpdateFeed>> = null;
 // The install screen stand-in runs from a copy in the temporary folder and finds the project here.
 process.env.CLARIVO_APP_ROOT = appRoot;
+keepInstalledRunOnLoopback(process.env);
 const platform = createHostPlatform({
   appRoot,
   headless: args.headless,

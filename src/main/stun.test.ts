@@ -11,6 +11,7 @@ describe('the default STUN server', () => {
     ['an installed build without the setting', true, undefined, `stun:${PUBLIC_STUN_HOST}:3478`],
     ['an installed build with an address', true, '10.0.0.2', 'stun:10.0.0.2:3478'],
     ['an installed build with something that is no address', true, 'a b', `stun:${PUBLIC_STUN_HOST}:3478`],
+    ['an installed build with a blank setting', true, '', null],
   ])('%s gives %s', (_name, packaged, setting, expected) => {
     expect(defaultStun(packaged, setting)).toBe(expected);
   });

@@ -16,7 +16,11 @@ export function stunUrlOf(host: string | undefined): string | null {
   return `stun:${trimmed}:${STUN_PORT}`;
 }
 
-/** The default STUN server's URL: the setting's address, else the public one in an installed build. */
+/**
+ * The default STUN server's URL: the setting's address, else the public one in an installed
+ * build. A setting given blank means none at all, even in an installed build.
+ */
 export function defaultStun(isPackaged: boolean, setting: string | undefined): string | null {
+  if (setting !== undefined && setting.trim() === '') return null;
   return stunUrlOf(setting) ?? (isPackaged ? stunUrlOf(PUBLIC_STUN_HOST) : null);
 }
