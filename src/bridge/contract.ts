@@ -123,6 +123,11 @@ const noArgs = v.strictTuple([]);
 // Bounds a page of ours can legitimately need; anything beyond is refused before a handler
 // runs. Where the owning module decides what a wrong value means, the schema keeps the
 // shape loose and bounds only sizes.
+/** The largest clip the main side accepts. */
+export const MAX_CLIP_BYTES = 1 << 30;
+/** The longest clip title that crosses; longer ones are refused with their own text. */
+export const MAX_TITLE = 32 * 1024;
+
 const textUpTo = (max: number) => v.pipe(v.string(), v.maxLength(max));
 const NAME = textUpTo(256);
 const SOURCE_ID = textUpTo(512);
@@ -206,8 +211,9 @@ export const requestArgs = {
   ]),
   'clipes.somDoDiscord': v.strictTuple([anything]),
   'clipes.salvar': v.strictTuple([
-    v.custom<Uint8Array>((b) => b instanceof Uint8Array && b.byteLength <= 1 << 30, 'bytes inválidos'),
-    textUpTo(1024),
+    v.custom<Uint8Array>((b) => b instanceof Uint8Array && b.byteLength <= MAX_CLIP_BYTES, 'bytes inválidos'),
+    // The main side cuts the title to what a file name holds; this only bounds the message.
+    textUpTo(MAX_TITLE),
   ]),
   'clipes.midia': noArgs,
 } satisfies Record<keyof AllRequests, AnySchema>;
