@@ -179,7 +179,15 @@ export const requestArgs = {
   changeNick: v.strictTuple([NAME]),
   changePassword: v.strictTuple([PASSWORD, PASSWORD]),
   livekitTicket: noArgs,
-  captureSources: v.tuple([v.optional(v.picklist(['screen', 'window', 'all']))]),
+  // "screen", "window", and anything else for both: only its size is bounded.
+  captureSources: v.tuple([
+    v.optional(
+      v.pipe(
+        anything,
+        v.check((kind) => fitsJson(kind, 64), 'grande demais'),
+      ),
+    ),
+  ]),
   screenCount: noArgs,
   motorStart: v.strictTuple([
     v.pipe(
