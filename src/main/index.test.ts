@@ -230,7 +230,7 @@ describe('what the start-up unit wires between concerns', () => {
     async (name) => {
       const { window } = await boot();
       const page = pageOf(window as FakeWindow, 'index');
-      let answer = { status: 401, body: { error: 'Senha errada.' } };
+      let answer: { status: number; body: unknown } = { status: 401, body: { error: 'Senha errada.' } };
       platform.fetchImpl = async (url) =>
         url.endsWith(`/auth/${name}`)
           ? new Response(JSON.stringify(answer.body), {
