@@ -5,15 +5,24 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform, type FakeWindow, PAGES_BASE } from '../../test/fakePlatform.ts';
 import { openMainWindow } from '../../test/mainWindow.ts';
-import { eventChannel, MAX_TITLE, requestChannel, SHORTCUT_HANDLED, signalChannel } from '../bridge/contract.ts';
-import { assignRole, setupBridge } from './bridge.ts';
+import {
+  eventChannel,
+  MAX_CLIP_BYTES,
+  MAX_TITLE,
+  requestChannel,
+  SHORTCUT_HANDLED,
+  signalChannel,
+} from '../bridge/contract.ts';
+import { assignRole, INVALID_REQUEST, setupBridge } from './bridge.ts';
 import {
   ACCESS_DENIED,
+  CLIP_TOO_BIG,
   DISK_FULL,
   EMPTY_CLIP,
   PREPARO_MS,
   pararClipes,
   pastaDosClipes,
+  recusaDoSalvar,
   SAVE_FAILED,
   setupClipes,
   situacaoDosClipes,
@@ -252,6 +261,7 @@ describe('saving a clip', () => {
   it.each([
     { caso: 'a title over the bound', bytes: clip(), titulo: 'x'.repeat(MAX_TITLE + 1), error: TITLE_TOO_LONG },
     { caso: 'a title that is not text', bytes: clip(), titulo: 42, error: TITLE_INVALID },
+
     {
       caso: 'no bytes and a long title',
       bytes: new Uint8Array(0),
@@ -261,6 +271,13 @@ describe('saving a clip', () => {
   ])('refuses $caso with its own text', async ({ bytes, titulo, error }) => {
     expect(await save(bytes, titulo as string)).toEqual({ ok: false, error });
     expect(existsSync(pastaDosClipes())).toBe(false);
+  });
+
+  it('tells a clip over the size bound apart from the other refusals', () => {
+    // A real gigabyte is not made here: the bound is read from the bytes' own length.
+    const huge = Object.defineProperty(clip(16), 'byteLength', { value: MAX_CLIP_BYTES + 1 });
+    expect(recusaDoSalvar([huge, 'Grande'])).toEqual({ ok: false, error: CLIP_TOO_BIG });
+    expect(recusaDoSalvar([clip(), 'Grande', 'a mais'])).toEqual({ ok: false, error: INVALID_REQUEST });
   });
 
   it('removes what a crash left of a save at the next start, and nothing else', async () => {
