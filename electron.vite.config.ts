@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'electron-vite';
+import { pagePolicy } from './scripts/pagePolicy.ts';
 
 export default defineConfig({
   main: {
@@ -21,7 +22,7 @@ export default defineConfig({
   renderer: {
     root: 'src/renderer',
     base: './',
-    plugins: [react()],
+    plugins: [react(), pagePolicy()],
     build: {
       rollupOptions: {
         input: { index: resolve('src/renderer/index.html'), splash: resolve('src/renderer/splash.html') },

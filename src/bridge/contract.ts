@@ -125,6 +125,11 @@ const noArgs = v.strictTuple([]);
 // Bounds a page of ours can legitimately need; anything beyond is refused before a handler
 // runs. Where the owning module decides what a wrong value means, the schema keeps the
 // shape loose and bounds only sizes.
+/** The largest clip the main side accepts. */
+export const MAX_CLIP_BYTES = 1 << 30;
+/** The longest clip title that crosses; longer ones are refused with their own text. */
+export const MAX_TITLE = 32 * 1024;
+
 const textUpTo = (max: number) => v.pipe(v.string(), v.maxLength(max));
 const NAME = textUpTo(256);
 const SOURCE_ID = textUpTo(512);
@@ -176,7 +181,15 @@ export const requestArgs = {
   changeNick: v.strictTuple([NAME]),
   changePassword: v.strictTuple([PASSWORD, PASSWORD]),
   livekitTicket: noArgs,
-  captureSources: v.tuple([v.optional(v.picklist(['screen', 'window', 'all']))]),
+  // "screen", "window", and anything else for both: only its size is bounded.
+  captureSources: v.tuple([
+    v.optional(
+      v.pipe(
+        anything,
+        v.check((kind) => fitsJson(kind, 64), 'grande demais'),
+      ),
+    ),
+  ]),
   screenCount: noArgs,
   motorStart: v.strictTuple([
     v.pipe(
@@ -209,8 +222,9 @@ export const requestArgs = {
   ]),
   'clipes.somDoDiscord': v.strictTuple([anything]),
   'clipes.salvar': v.strictTuple([
-    v.custom<Uint8Array>((b) => b instanceof Uint8Array && b.byteLength <= 1 << 30, 'bytes inválidos'),
-    textUpTo(1024),
+    v.custom<Uint8Array>((b) => b instanceof Uint8Array && b.byteLength <= MAX_CLIP_BYTES, 'bytes inválidos'),
+    // The main side cuts the title to what a file name holds; this only bounds the message.
+    textUpTo(MAX_TITLE),
   ]),
   'clipes.midia': noArgs,
 } satisfies Record<keyof AllRequests, AnySchema>;

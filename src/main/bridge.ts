@@ -96,8 +96,8 @@ type SignalArgs<K extends SignalName> = v.InferOutput<(typeof signalArgs)[K]>;
 export interface RequestOptions<K extends RequestName> {
   /** Pages allowed to call it; the main page only unless said. */
   from?: readonly PageRole[];
-  /** The reply to a malformed call; without one the page's request fails. */
-  invalid?: () => Reply<K>;
+  /** The reply to a malformed call, given what arrived; without one the page's request fails. */
+  invalid?: (raw: readonly unknown[]) => Reply<K>;
 }
 
 export const INVALID_REQUEST = 'Pedido inválido.';
@@ -117,7 +117,7 @@ export function handle<K extends RequestName>(
     const parsed = v.safeParse(schema, raw);
     if (!parsed.success) {
       reportOnce('pedido malformado', name, { problema: v.summarize(parsed.issues).slice(0, 500) });
-      if (options.invalid) return options.invalid();
+      if (options.invalid) return options.invalid(raw);
       throw new Error(INVALID_REQUEST);
     }
     return handler(caller, ...(parsed.output as RequestArgs<K>));

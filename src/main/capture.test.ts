@@ -137,10 +137,24 @@ describe('listing sources', () => {
   });
 
   it.each([
+    ['another word', 'tudo'],
     ['a number', 7],
     ['an object', { kind: 'screen' }],
-    ['another word', 'tudo'],
+    ['null', null],
+  ])('lists both kinds for a kind that is %s', async (_name, kind) => {
+    withHelper();
+    const asked = vi.spyOn(platform.desktopCapturer, 'getSources');
+    await list(kind);
+    expect(asked.mock.calls).toEqual([
+      [{ types: ['screen', 'window'], thumbnailSize: THUMBNAIL_SIZE, fetchWindowIcons: true }],
+    ]);
+    expect(helper?.runs()).toHaveLength(1);
+  });
+
+  it.each([
     ['a huge text', 'screen'.repeat(100_000)],
+    ['a text just over the bound', 'x'.repeat(63)],
+    ['a big object', { kind: 'x'.repeat(1000) }],
   ])('answers a kind that is %s with nothing, without listing', async (_name, kind) => {
     withHelper();
     const asked = vi.spyOn(platform.desktopCapturer, 'getSources');

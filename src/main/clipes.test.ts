@@ -1,30 +1,42 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, watch, writeFileSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform, type FakeWindow, PAGES_BASE } from '../../test/fakePlatform.ts';
 import { openMainWindow } from '../../test/mainWindow.ts';
-import { eventChannel, requestChannel, SHORTCUT_HANDLED, signalChannel } from '../bridge/contract.ts';
-import { assignRole, setupBridge } from './bridge.ts';
+import {
+  eventChannel,
+  MAX_CLIP_BYTES,
+  MAX_TITLE,
+  requestChannel,
+  SHORTCUT_HANDLED,
+  signalChannel,
+} from '../bridge/contract.ts';
+import { assignRole, INVALID_REQUEST, setupBridge } from './bridge.ts';
 import {
   ACCESS_DENIED,
+  CLIP_TOO_BIG,
   DISK_FULL,
   EMPTY_CLIP,
   PREPARO_MS,
   pararClipes,
   pastaDosClipes,
+  recusaDoSalvar,
   SAVE_FAILED,
   setupClipes,
   situacaoDosClipes,
+  TITLE_INVALID,
+  TITLE_TOO_LONG,
   trocarAtalho,
 } from './clipes.ts';
-import { atalhoValido, nomeDoArquivo } from './clipNames.ts';
+import { atalhoValido, NAME_LIMIT, nomeDoArquivo, utf8Bytes, utf16Units } from './clipNames.ts';
 import { type ErrorReport, setErrorQueue } from './errors.ts';
 import { setPlatform } from './platformRef.ts';
 
 vi.mock('node:fs/promises', async (importOriginal) => {
   const real = await importOriginal<typeof import('node:fs/promises')>();
-  return { ...real, open: vi.fn(real.open) };
+  return { ...real, open: vi.fn(real.open), link: vi.fn(real.link) };
 });
 
 describe('nomeDoArquivo', () => {
@@ -56,9 +68,45 @@ describe('nomeDoArquivo', () => {
   });
 
   it('never cuts inside an emoji', () => {
-    const name = nomeDoArquivo(emoji.repeat(120));
+    const name = nomeDoArquivo(emoji.repeat(120), utf16Units);
     expect(Array.from(name)).toHaveLength(100);
     expect(name).not.toMatch(/[\ud800-\udbff]$/);
+  });
+
+  const family = '\u{1f468}\u200d\u{1f469}\u200d\u{1f467}';
+  const thumbsUp = '\u{1f44d}\u{1f3fd}';
+  it.each([
+    { caso: '150 emoji, Linux bytes', titulo: emoji.repeat(150), measure: utf8Bytes, nome: emoji.repeat(61) },
+    { caso: '150 emoji, Windows units', titulo: emoji.repeat(150), measure: utf16Units, nome: emoji.repeat(100) },
+    { caso: '300 "é", Linux bytes', titulo: 'é'.repeat(300), measure: utf8Bytes, nome: 'é'.repeat(100) },
+    { caso: '10 000 letters', titulo: 'x'.repeat(10_000), measure: utf8Bytes, nome: 'x'.repeat(100) },
+    { caso: 'CJK, Linux bytes', titulo: '中'.repeat(120), measure: utf8Bytes, nome: '中'.repeat(81) },
+    { caso: 'families stay whole', titulo: family.repeat(40), measure: utf8Bytes, nome: family.repeat(13) },
+    { caso: 'skin tones stay whole', titulo: thumbsUp.repeat(80), measure: utf8Bytes, nome: thumbsUp.repeat(30) },
+    {
+      caso: 'a letter under hundreds of marks',
+      titulo: `a${'\u0301'.repeat(500)}`,
+      measure: utf8Bytes,
+      nome: `\u00e1${'\u0301'.repeat(99)}`,
+    },
+  ])('$caso: fits with " (999).mp4"', ({ titulo, measure, nome }) => {
+    const name = nomeDoArquivo(titulo, measure);
+    expect(name).toBe(nome);
+    expect(measure(`${name} (999).mp4`)).toBeLessThanOrEqual(NAME_LIMIT);
+  });
+
+  it.each([
+    { caso: 'right-to-left override', titulo: '\u202eexe.mp4', nome: 'exe.mp4' },
+    { caso: 'isolates and embeddings', titulo: 'a\u2066b\u2067c\u2068d\u2069e\u202af\u202cg', nome: 'abcdefg' },
+    { caso: 'marks', titulo: 'x\u200ey\u200fz\u061c', nome: 'xyz' },
+    { caso: 'zero-width space and word joiner', titulo: 'lo\u200bbo\u2060!', nome: 'lobo!' },
+    { caso: 'byte order mark and soft hyphen', titulo: '\ufeffca\u00admisa', nome: 'camisa' },
+    { caso: 'a lone joiner', titulo: 'a\u200db', nome: 'ab' },
+    { caso: 'a joiner inside an emoji', titulo: `oi ${family}`, nome: `oi ${family}` },
+    { caso: 'an override hiding a reserved name', titulo: '\u202eCON', nome: 'Clipe CON' },
+    { caso: 'a path behind an override', titulo: '\u202e../../x', nome: '.. .. x' },
+  ])('drops invisible format characters: $caso', ({ titulo, nome }) => {
+    expect(nomeDoArquivo(titulo)).toBe(nome);
   });
 });
 
@@ -116,6 +164,7 @@ beforeEach(setup);
 afterEach(() => {
   pararClipes();
   vi.mocked(fsp.open).mockRestore?.();
+  vi.mocked(fsp.link).mockRestore?.();
   vi.restoreAllMocks();
   vi.unstubAllEnvs();
   platform.cleanup();
@@ -193,6 +242,68 @@ describe('saving a clip', () => {
     expect(await save(clip(), 'Parcial')).toEqual({ ok: false, error });
     expect(readdirSync(pastaDosClipes())).toEqual([]);
     expect(reports).toHaveLength(reported);
+  });
+
+  it.each([
+    { caso: '10 000 characters', titulo: 'x'.repeat(10_000), nome: `${'x'.repeat(100)}.mp4` },
+    { caso: '150 emoji', titulo: '😀'.repeat(150), nome: `${'😀'.repeat(61)}.mp4` },
+    { caso: 'right-to-left override', titulo: '\u202eexe.mp4', nome: 'exe.mp4.mp4' },
+    { caso: 'CON', titulo: 'CON', nome: 'Clipe CON.mp4' },
+    { caso: '../../x', titulo: '../../x', nome: '.. .. x.mp4' },
+  ])('saves a clip titled $caso, up to its 999th copy', async ({ titulo, nome }) => {
+    const saved = await save(clip(), titulo);
+    expect(saved).toEqual({ ok: true, nome, caminho: join(pastaDosClipes(), nome) });
+    const last = nome.replace(/\.mp4$/, ' (999).mp4');
+    writeFileSync(join(pastaDosClipes(), last), 'a cópia de número mais alto cabe no sistema de arquivos');
+    expect(readdirSync(pastaDosClipes()).sort()).toEqual([last, nome].sort());
+  });
+
+  it.each([
+    { caso: 'a title over the bound', bytes: clip(), titulo: 'x'.repeat(MAX_TITLE + 1), error: TITLE_TOO_LONG },
+    { caso: 'a title that is not text', bytes: clip(), titulo: 42, error: TITLE_INVALID },
+
+    {
+      caso: 'no bytes and a long title',
+      bytes: new Uint8Array(0),
+      titulo: 'x'.repeat(MAX_TITLE + 1),
+      error: EMPTY_CLIP,
+    },
+  ])('refuses $caso with its own text', async ({ bytes, titulo, error }) => {
+    expect(await save(bytes, titulo as string)).toEqual({ ok: false, error });
+    expect(existsSync(pastaDosClipes())).toBe(false);
+  });
+
+  it('tells a clip over the size bound apart from the other refusals', () => {
+    // A real gigabyte is not made here: the bound is read from the bytes' own length.
+    const huge = Object.defineProperty(clip(16), 'byteLength', { value: MAX_CLIP_BYTES + 1 });
+    expect(recusaDoSalvar([huge, 'Grande'])).toEqual({ ok: false, error: CLIP_TOO_BIG });
+    expect(recusaDoSalvar([clip(), 'Grande', 'a mais'])).toEqual({ ok: false, error: INVALID_REQUEST });
+  });
+
+  it('removes what a crash left of a save at the next start, and nothing else', async () => {
+    mkdirSync(pastaDosClipes(), { recursive: true });
+    const leftover = '.salvando-0b7c2f0e-8d1e-4c55-9a57-3f0d7f3f5a11.parcial';
+    writeFileSync(join(pastaDosClipes(), leftover), 'meio clipe');
+    writeFileSync(join(pastaDosClipes(), '.salvando-meu.parcial'), 'não é nosso');
+    writeFileSync(join(pastaDosClipes(), 'Antigo.mp4'), 'velho');
+    pararClipes();
+    platform.ipc.removeHandler(requestChannel('clipes.salvar'));
+    setupClipes({ janela: () => main, atalho: () => shortcut });
+    expect(await save(clip(), 'Novo')).toMatchObject({ ok: true, nome: 'Novo.mp4' });
+    expect(readdirSync(pastaDosClipes()).sort()).toEqual(['.salvando-meu.parcial', 'Antigo.mp4', 'Novo.mp4']);
+  });
+
+  it('names the clip by moving it over a held name where the folder takes no second names', async () => {
+    const real = await vi.importActual<typeof import('node:fs/promises')>('node:fs/promises');
+    vi.mocked(fsp.link).mockImplementation(() =>
+      Promise.reject(Object.assign(new Error('EPERM: no'), { code: 'EPERM' })),
+    );
+    mkdirSync(pastaDosClipes(), { recursive: true });
+    writeFileSync(join(pastaDosClipes(), 'Sem vínculo.mp4'), 'velho');
+    expect(await save(clip(), 'Sem vínculo')).toMatchObject({ ok: true, nome: 'Sem vínculo (2).mp4' });
+    expect(await real.readFile(join(pastaDosClipes(), 'Sem vínculo.mp4'), 'utf8')).toBe('velho');
+    expect(readFileSync(join(pastaDosClipes(), 'Sem vínculo (2).mp4'))).toEqual(Buffer.from(clip()));
+    expect(readdirSync(pastaDosClipes()).sort()).toEqual(['Sem vínculo (2).mp4', 'Sem vínculo.mp4']);
   });
 
   it('an unwritable folder gives the access text', async () => {
@@ -322,4 +433,59 @@ describe('the clip shortcut', () => {
     expect(trocarAtalho()).toBe(true);
     expect(platform.shortcuts.registered.size).toBe(0);
   });
+});
+
+describe('a crash in the middle of a save', () => {
+  const SAVER = join(import.meta.dirname, '../../test/fixtures/clipSaver.ts');
+  const RUNS = 20;
+
+  /** Starts a saver and kills it the moment a file of the wanted kind appears in the folder. */
+  function saveUntilKilled(folder: string, source: string, killOn: (name: string) => boolean): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const before = new Set(readdirSync(folder));
+      const child = spawn(process.execPath, [SAVER, folder, source], { stdio: ['ignore', 'ignore', 'inherit'] });
+      const watcher = watch(folder, (_event, name) => {
+        if (name && !before.has(name) && killOn(name)) child.kill('SIGKILL');
+      });
+      child.once('error', reject);
+      child.once('exit', (code, signal) => {
+        watcher.close();
+        if (signal === 'SIGKILL') resolve();
+        else reject(new Error(`the saver ended by itself (${code ?? signal})`));
+      });
+    });
+  }
+
+  it('never leaves a broken clip under a final name, and the next start sweeps what it left', async () => {
+    const source = join(platform.dataDir, 'fonte.mp4');
+    execFileSync('ffmpeg', [
+      ...['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=640x480:rate=30', '-t', '3'],
+      ...['-c:v', 'libx264', '-preset', 'ultrafast', '-qp', '0', '-pix_fmt', 'yuv444p', source],
+    ]);
+    const original = readFileSync(source);
+    const folder = pastaDosClipes();
+    mkdirSync(folder, { recursive: true });
+    const partial = (name: string) => name.endsWith('.parcial');
+    for (let run = 0; run < RUNS; run++) {
+      // Half the kills land as the first new file appears, half as a final name appears.
+      await saveUntilKilled(folder, source, run % 2 === 0 ? () => true : (name) => name.endsWith('.mp4'));
+    }
+    const names = readdirSync(folder);
+    const finals = names.filter((name) => name.endsWith('.mp4'));
+    expect(finals.length).toBeGreaterThanOrEqual(RUNS / 2);
+    const broken = finals.filter((name) => {
+      const path = join(folder, name);
+      if (!readFileSync(path).equals(original)) return true;
+      const probe = spawnSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', path]);
+      return probe.status !== 0 || !(Number(probe.stdout.toString()) > 2.9);
+    });
+    expect(broken).toEqual([]);
+    expect(names.filter(partial).length).toBeGreaterThan(0);
+
+    pararClipes();
+    platform.ipc.removeHandler(requestChannel('clipes.salvar'));
+    setupClipes({ janela: () => main, atalho: () => shortcut });
+    expect(await save(clip(), 'alvo')).toMatchObject({ ok: true, nome: `alvo (${finals.length + 1}).mp4` });
+    expect(readdirSync(folder).filter(partial)).toEqual([]);
+  }, 120_000);
 });

@@ -1,9 +1,10 @@
 import { existsSync } from 'node:fs';
-import { mkdir, open, unlink } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { basename, dirname, extname, join, resolve } from 'node:path';
-import { SHORTCUT_HANDLED } from '../bridge/contract.ts';
+import { MAX_CLIP_BYTES, MAX_TITLE, SHORTCUT_HANDLED } from '../bridge/contract.ts';
 import type { ClipSaveResult } from '../shared/types.ts';
-import { handle, listen, sendEvent, senderRole } from './bridge.ts';
+import { handle, INVALID_REQUEST, listen, sendEvent, senderRole } from './bridge.ts';
+import { sweepPartialClips, writeClip } from './clipFiles.ts';
 import { atalhoValido, nomeDoArquivo } from './clipNames.ts';
 import { reportProblem } from './errors.ts';
 import type { AppWindow, PageContents, PlatformImage } from './platform/types.ts';
@@ -15,13 +16,16 @@ import { APP_ICON } from './seasonIcon.ts';
 
 export const REPETICAO_MS = 1000;
 export const PREPARO_MS = 5000;
-export const MAX_COPIES = 999;
+export { MAX_COPIES } from './clipFiles.ts';
 
 export const EMPTY_CLIP = 'O clipe veio vazio. Tente de novo.';
 export const DISK_FULL = 'O disco está cheio. Libere espaço e tente de novo.';
 export const ACCESS_DENIED =
   'O Windows não deixou salvar na pasta Vídeos. Se o Acesso controlado a pastas estiver ligado, libere o Clarivo nele.';
 export const SAVE_FAILED = 'Não deu para salvar o clipe. Tente de novo.';
+export const CLIP_TOO_BIG = 'O clipe ficou grande demais para salvar. Escolha um trecho menor.';
+export const TITLE_TOO_LONG = 'O título do clipe é longo demais. Encurte o título e tente de novo.';
+export const TITLE_INVALID = 'O título do clipe chegou com defeito. Tente de novo.';
 
 export interface ClipesConfig {
   janela: () => AppWindow | null;
@@ -35,6 +39,8 @@ interface State {
   ultimoAperto: number;
   preparandoDesde: number;
   iconeArrasto: PlatformImage | null;
+  /** Leftovers of saves a crash cut short, removed before the first save. */
+  swept: Promise<unknown>;
 }
 
 const initial = (config: ClipesConfig): State => ({
@@ -44,6 +50,7 @@ const initial = (config: ClipesConfig): State => ({
   ultimoAperto: 0,
   preparandoDesde: 0,
   iconeArrasto: null,
+  swept: Promise.resolve(),
 });
 
 let state: State = initial({ janela: () => null, atalho: () => null });
@@ -67,40 +74,30 @@ export function falhaAoSalvar(error: unknown): ClipSaveResult {
   return { ok: false, error: SAVE_FAILED };
 }
 
-const copyName = (base: string, n: number) => (n === 1 ? `${base}.mp4` : `${base} (${n}).mp4`);
-
 /** Writes the clip under a name no other file has; an existing file is never touched. */
 export async function salvar(bytes: unknown, titulo: unknown): Promise<ClipSaveResult> {
   if (!ArrayBuffer.isView(bytes) || bytes.byteLength === 0) return { ok: false, error: EMPTY_CLIP };
   const data = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const base = nomeDoArquivo(titulo);
   const folder = pastaDosClipes();
+  await state.swept;
   try {
     await mkdir(folder, { recursive: true });
+    const { caminho, nome } = await writeClip(folder, base, data);
+    return { ok: true, caminho, nome };
   } catch (error) {
     return falhaAoSalvar(error);
   }
-  for (let n = 1; n <= MAX_COPIES; n++) {
-    const nome = copyName(base, n);
-    const caminho = join(folder, nome);
-    let file: Awaited<ReturnType<typeof open>>;
-    try {
-      file = await open(caminho, 'wx');
-    } catch (error) {
-      if (codeOf(error) === 'EEXIST') continue;
-      return falhaAoSalvar(error);
-    }
-    try {
-      await file.writeFile(data);
-      await file.close();
-    } catch (error) {
-      await file.close().catch(() => {});
-      await unlink(caminho).catch(() => {});
-      return falhaAoSalvar(error);
-    }
-    return { ok: true, caminho, nome };
-  }
-  return falhaAoSalvar(new Error(`já existem ${MAX_COPIES} clipes com esse nome`));
+}
+
+/** The page's text for a save the bridge refused before it reached `salvar`. */
+export function recusaDoSalvar(raw: readonly unknown[]): ClipSaveResult {
+  const [bytes, titulo] = raw;
+  if (!(bytes instanceof Uint8Array) || bytes.byteLength === 0) return { ok: false, error: EMPTY_CLIP };
+  if (bytes.byteLength > MAX_CLIP_BYTES) return { ok: false, error: CLIP_TOO_BIG };
+  if (typeof titulo !== 'string') return { ok: false, error: TITLE_INVALID };
+  if (titulo.length > MAX_TITLE) return { ok: false, error: TITLE_TOO_LONG };
+  return { ok: false, error: INVALID_REQUEST };
 }
 
 /** The path when it names an MP4 directly inside the clips folder, else none. */
@@ -196,9 +193,8 @@ export function trocarAtalho(): boolean {
 export function setupClipes(config: ClipesConfig, options: { now?: () => number } = {}): void {
   state = initial(config);
   now = options.now ?? Date.now;
-  handle('clipes.salvar', (_caller, bytes, titulo) => salvar(bytes, titulo), {
-    invalid: () => ({ ok: false, error: EMPTY_CLIP }),
-  });
+  state.swept = sweepPartialClips(pastaDosClipes()).catch(() => 0);
+  handle('clipes.salvar', (_caller, bytes, titulo) => salvar(bytes, titulo), { invalid: recusaDoSalvar });
   listen('clipes.mostrarNaPasta', (_caller, path) => mostrarNaPasta(path));
   listen('clipes.arrastar', (caller, path) => arrastar(caller.contents, path));
   // The page's word that it handled a press reopens the guard; only the main page's counts.

@@ -20,6 +20,7 @@ import {
   discordLogs,
   MAX_LINE,
   MAX_READ,
+  parseVoiceLine,
   setupDiscord,
   stopDiscord,
 } from './discord.ts';
@@ -154,13 +155,12 @@ interface Case {
   events: string[];
 }
 
+// Lines the voice patterns refuse, whatever event words they hold.
 const crafted = [
-  chatter(100, 'MessageStore', 'mensagem: [RTCConnection(1, default)] Connecting to RTC server x, channel: 999'),
-  chatter(100, 'Chat', '[RTCConnection(1, default)] Connecting to RTC server x, channel: 999'),
-  voice(100, 'Speaking: nick "Connecting to RTC server, channel: 999"'),
-  voice(100, 'Participant left: "Destroy RTCConnection"'),
   chatter(100, 'MessageStore', `${TAG} Destroy RTCConnection`),
   `x ${connect(100, '999')}`,
+  connect(100, '999', 'RTCConnection(1, 2, default)'),
+  connect(100, '999', 'Voice(default)'),
 ].join('');
 
 const cases: Case[] = [
@@ -347,7 +347,7 @@ const cases: Case[] = [
     events: [],
   },
   {
-    name: 'event words in other fields of a line change nothing',
+    name: 'event words in lines that are not voice lines change nothing',
     files: { discord: connect(0, '111') },
     steps: [
       { at: 500, expect: '111' },
@@ -356,6 +356,60 @@ const cases: Case[] = [
     events: ['111'],
   },
 ];
+
+describe('voice lines', () => {
+  const at = stamp(T0);
+  it.each([
+    { line: `${at} [${TAG}] Connecting to RTC server wss://a.discord.media/?v=8, channel: 123`, channel: '123' },
+    { line: `${at} [RTCControlSocket(default)] Updating channel: 555`, channel: '555' },
+    { line: `${at} [RTC(default)] Updating channel: 1`, channel: '1' },
+    { line: `${at} renderer [${TAG}] Connecting to RTC server x, channel: 5`, channel: '5' },
+    { line: `${at} [${TAG}] info: Updating channel: 77`, channel: '77' },
+    { line: `${at} [${TAG}] Connecting to RTC server a, b, region x, voice channel: 42`, channel: '42' },
+    { line: `${at} Connecting to RTC server x, channel: 9 [${TAG}]`, channel: '9' },
+    { line: `${at} [Chat] [RTCConnection(1, default)] Connecting to RTC server x, channel: 999`, channel: '999' },
+    { line: `${at} [${TAG}] Speaking: nick "Connecting to RTC server, channel: 999"`, channel: '999' },
+    { line: `${at} [${TAG}] Connecting to RTC server x, channel: 8\r`, channel: '8' },
+  ])('takes the channel of $line', ({ line, channel }) => {
+    expect(parseVoiceLine(line)).toEqual({ time: T0, channel, destroy: false });
+  });
+
+  it.each([
+    `${at} [${TAG}] Destroy RTCConnection`,
+    `${at} [${TAG}] Calling Destroy RTCConnection now`,
+    `${at} [${TAG}] Participant left: "Destroy RTCConnection"`,
+    `${at} Destroy RTCConnection [RTCConnection(9, default)]`,
+  ])('takes a destroy from %s', (line) => {
+    expect(parseVoiceLine(line)).toEqual({ time: T0, channel: null, destroy: true });
+  });
+
+  it.each([
+    `${at} [${TAG}] Sending stats: ping 42ms`,
+    `${at} [${TAG}] Connecting to RTC server x, channel: none`,
+    `${at} [${TAG}] Updating channel 5`,
+  ])('takes a sign of life only from %s', (line) => {
+    expect(parseVoiceLine(line)).toEqual({ time: T0, channel: null, destroy: false });
+  });
+
+  it.each([
+    `x ${at} [${TAG}] Updating channel: 1`,
+    ` ${at} [${TAG}] Updating channel: 1`,
+    `[2025-06-14 20:00:00] [${TAG}] Updating channel: 1`,
+    `[2025-06-14T20:00:00.000] [${TAG}] Updating channel: 1`,
+    `[2025-06-14  20:00:00.000] [${TAG}] Updating channel: 1`,
+    `${at} [RTCConnection(1187731266542829568, stream)] Updating channel: 1`,
+    `${at} [RTCConnection(1, 2, default)] Updating channel: 1`,
+    `${at} [RTCConnection(, default)] Updating channel: 1`,
+    `${at} [RTCConnection(1,default)] Updating channel: 1`,
+    `${at} [RTCConnection(1, default) Updating channel: 1`,
+    `${at} [Voice(default)] Updating channel: 1`,
+    `${at} [rtcConnection(1, default)] Updating channel: 1`,
+    `${at} RTCConnection(1, default) Destroy RTCConnection`,
+    `[2025-13-45 25:61:61.000] [${TAG}] Updating channel: 1`,
+  ])('refuses %s', (line) => {
+    expect(parseVoiceLine(line)).toBeNull();
+  });
+});
 
 describe('the channel over time', () => {
   it.each(cases)('$name', ({ files, clockOffset, steps, events }) => {

@@ -31,11 +31,11 @@ export const CLIENTS = ['discord', 'discordptb', 'discordcanary'] as const;
 export const DISCORD_DIR_ENV = 'CLARIVO_DISCORD_DIR';
 const AREA = 'log do Discord';
 
-// A voice line is: the time stamp, then the logger's own tag (an RTC logger of the call,
-// whose context is `default`), then the message. The tag and the event words count only
-// in their own places, so text a message happens to quote cannot pass for an event.
-const VOICE_LINE = /^\[(\d{4}-\d{2}-\d{2}) (\d{2}:\d{2}:\d{2}\.\d{3})\]\s*\[RTC\w*\((?:[^,()]+, )?default\)\]\s*(.*)$/s;
-const CONNECT = /^(?:Updating channel|Connecting to RTC server.*channel): (\d+)/s;
+// A voice line begins with the time stamp and holds, anywhere, a tag of an RTC logger of
+// the call (context `default`); the connection and destroy words may stand anywhere in it.
+const TIME = /^\[(\d{4}-\d{2}-\d{2}) (\d{2}:\d{2}:\d{2}\.\d{3})\]/;
+const VOICE = /\[RTC\w*\((?:[^,()]+, )?default\)\]/;
+const CONNECT = /(?:Updating channel|Connecting to RTC server.*channel): (\d+)/;
 const DESTROY = 'Destroy RTCConnection';
 const PREFILTER = Buffer.from('[RTC');
 const LF = 0x0a;
@@ -54,15 +54,15 @@ export interface VoiceLine {
 /** The voice line a log line holds, or null for every other line. */
 export function parseVoiceLine(line: string): VoiceLine | null {
   if (!line.includes('[RTC')) return null;
-  const match = VOICE_LINE.exec(line.endsWith('\r') ? line.slice(0, -1) : line);
-  if (!match) return null;
+  const text = line.endsWith('\r') ? line.slice(0, -1) : line;
+  const stamp = TIME.exec(text);
+  if (!stamp || !VOICE.test(text)) return null;
   // No zone in the stamp: JavaScript reads a zoneless date-time as local time, as Discord wrote it.
-  const time = new Date(`${match[1]}T${match[2]}`).getTime();
+  const time = new Date(`${stamp[1]}T${stamp[2]}`).getTime();
   if (!Number.isFinite(time)) return null;
-  const message = match[3] ?? '';
-  const connect = CONNECT.exec(message);
+  const connect = CONNECT.exec(text);
   if (connect) return { time, channel: connect[1] ?? '', destroy: false };
-  return { time, channel: null, destroy: message.startsWith(DESTROY) };
+  return { time, channel: null, destroy: text.includes(DESTROY) };
 }
 
 const isChannelEvent = (line: VoiceLine) => line.channel !== null || line.destroy;

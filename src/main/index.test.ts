@@ -8,10 +8,12 @@ import {
   type FakeWindow,
   PAGES_BASE,
 } from '../../test/fakePlatform.ts';
-import { requestArgs, requestChannel, signalChannel } from '../bridge/contract.ts';
+import { alive, installHelper } from '../../test/helperStandIn.ts';
+import { eventChannel, requestArgs, requestChannel, SHORTCUT_HANDLED, signalChannel } from '../bridge/contract.ts';
 import { SPLASH_STATUS, splashSignalChannel } from '../bridge/splashContract.ts';
 import { type ErrorReport, setErrorQueue } from './errors.ts';
 import { later, main, READY_WAIT, RECARGAS_EM, SPLASH_MIN, situacao } from './index.ts';
+import { reiniciarSomParaTestes, situacaoDoSom } from './midiaDosClipes.ts';
 import { apiUrl, sessionToken } from './session.ts';
 import { STUN_ENV } from './stun.ts';
 
@@ -198,6 +200,68 @@ describe('quitting', () => {
     platform.app.events.emit('before-quit', { preventDefault() {} });
     platform.app.events.emit('will-quit', { preventDefault() {} });
     expect(order).toEqual(['bandeja', 'janelas', 'motor', 'clipes', 'esperas']);
+  });
+});
+
+describe('what the start-up unit wires between concerns', () => {
+  const onAtalho = eventChannel('clipes.onAtalho');
+
+  it('registers the clip shortcut again when its preferences change: the old one stops, the new one opens the editor', async () => {
+    const { window } = await boot();
+    const main = window as FakeWindow;
+    const page = pageOf(main, 'index');
+    const presses = () => page.eventsOn(onAtalho).length;
+    platform.shortcuts.press('Alt+Shift+C');
+    expect(presses()).toBe(1);
+    platform.signal(page, SHORTCUT_HANDLED, []);
+    await vi.advanceTimersByTimeAsync(2000);
+    await platform.invoke(page, requestChannel('setPreferences'), [{ atalhoClipe: 'F9' }]);
+    expect([...platform.shortcuts.registered.keys()]).toEqual(['F9']);
+    platform.shortcuts.press('Alt+Shift+C');
+    expect(presses()).toBe(1);
+    await vi.advanceTimersByTimeAsync(2000);
+    platform.shortcuts.press('F9');
+    expect(presses()).toBe(2);
+    await platform.invoke(page, requestChannel('setPreferences'), [{ clipes: false }]);
+    expect(platform.shortcuts.registered.size).toBe(0);
+  });
+
+  it.each(['login', 'register'] as const)(
+    'sends the waiting error reports right after a %s that succeeds, not after one that fails',
+    async (name) => {
+      const { window } = await boot();
+      const page = pageOf(window as FakeWindow, 'index');
+      let answer: { status: number; body: unknown } = { status: 401, body: { error: 'Senha errada.' } };
+      platform.fetchImpl = async (url) =>
+        url.endsWith(`/auth/${name}`)
+          ? new Response(JSON.stringify(answer.body), {
+              status: answer.status,
+              headers: { 'content-type': 'application/json' },
+            })
+          : new Response('{}', { status: 404 });
+      expect(await platform.invoke(page, requestChannel(name), ['lobo', 'senha-boa'])).toMatchObject({ ok: false });
+      expect(errorSetup.flushes).toBe(0);
+      answer = { status: 200, body: { token: 'sessao-nova', user: { nick: 'lobo' } } };
+      expect(await platform.invoke(page, requestChannel(name), ['lobo', 'senha-boa'])).toMatchObject({ ok: true });
+      expect(errorSetup.flushes).toBe(1);
+    },
+  );
+
+  it('stops the Discord sound capture at quit, and it does not start again', async () => {
+    reiniciarSomParaTestes();
+    installHelper(platform, platform.dataDir, (name, value) => vi.stubEnv(name, value));
+    const { window } = await boot();
+    const page = pageOf(window as FakeWindow, 'index');
+    platform.signal(page, signalChannel('clipes.gravarDiscord'), [true]);
+    const pid = situacaoDoSom().rodando;
+    expect(pid).not.toBeNull();
+    platform.app.events.emit('before-quit', { preventDefault() {} });
+    platform.app.events.emit('will-quit', { preventDefault() {} });
+    expect(situacaoDoSom()).toMatchObject({ pedido: false, rodando: null });
+    await vi.waitFor(() => expect(alive(pid as number)).toBe(false), { timeout: 10_000, interval: 20 });
+    platform.signal(page, signalChannel('clipes.gravarDiscord'), [true]);
+    expect(situacaoDoSom()).toMatchObject({ pedido: false, rodando: null });
+    reiniciarSomParaTestes();
   });
 });
 

@@ -1,7 +1,13 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, display, type FakePlatform, type FakeWindow } from '../../test/fakePlatform.ts';
+import {
+  createFakePlatform,
+  display,
+  type FakePlatform,
+  type FakeWindow,
+  PAGES_BASE,
+} from '../../test/fakePlatform.ts';
 import { openMainWindow } from '../../test/mainWindow.ts';
 import { signalChannel } from '../bridge/contract.ts';
 import { setupBridge } from './bridge.ts';
@@ -169,6 +175,18 @@ describe('the main page asking for windows', () => {
     }
     await Promise.resolve();
     expect(platform.opened).toEqual(['https://example.com/']);
+  });
+
+  it.each([
+    ['a loopback server', 'http://127.0.0.1:5998/x', false],
+    ['the internet', 'https://example.com/', false],
+    ['a file', 'file:///etc/passwd', false],
+    ['a script address', 'javascript:alert(1)', false],
+    ['a page of ours', `${PAGES_BASE}index.html`, true],
+  ])('keeps a pop-out from leaving for %s', (_name, url, allowed) => {
+    const window = popOut();
+    window.webContents.url = 'about:blank';
+    expect(window.webContents.tryNavigate(url)).toBe(allowed);
   });
 
   it('brings a pop-out forward by name, and the main window unless the app quits', () => {

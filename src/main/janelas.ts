@@ -2,6 +2,7 @@ import { PREFIXO } from '../shared/janela.ts';
 import { listen } from './bridge.ts';
 import { caber, guardarLugar, type Lugar, lerLugar, visivel } from './lugar.ts';
 import { appIcon } from './notifications.ts';
+import { guardPage } from './pageRules.ts';
 import type { AppWindow, Rectangle, WindowOpenAnswer, WindowOpenDetails } from './platform/types.ts';
 import { platform } from './platformRef.ts';
 import { TITLE_BAR } from './titleBar.ts';
@@ -122,15 +123,9 @@ export function cuidarDaJanelaDaLive(window: AppWindow, name: string): void {
   window.on('closed', () => {
     if (open.get(name) === window) open.delete(name);
   });
+  // Drawn into by the main page, it never goes anywhere by itself: no other address, no new windows.
+  guardPage(window);
   const contents = window.webContents;
-  contents.setWindowOpenHandler(({ url }) => {
-    if (/^https?:\/\//i.test(url)) {
-      void platform()
-        .shell.openExternal(url)
-        .catch(() => {});
-    }
-    return { action: 'deny' };
-  });
   if (!platform().app.isPackaged) {
     contents.on('before-input-event', (_event, input) => {
       if (input.type === 'keyDown' && input.key === 'F12') contents.toggleDevTools();

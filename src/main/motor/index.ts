@@ -115,10 +115,6 @@ function sendToOwner(event: MotorEvent): void {
 }
 
 /** Events about the live reach the page only while that live is starting or running. */
-function relayCurrent(event: MotorEvent): void {
-  if ((st.live && !st.stopping) || st.starting > 0) sendToOwner(event);
-}
-
 function cancelRefresh(): void {
   if (st.refreshTimer) clearInterval(st.refreshTimer);
   st.refreshTimer = null;
@@ -134,26 +130,26 @@ function finish(error: string): void {
 function relay(event: Line): void {
   switch (event.evento) {
     case 'stats':
-      relayCurrent({ type: 'stats', stats: statsOf(event) });
+      sendToOwner({ type: 'stats', stats: statsOf(event) });
       return;
     case 'fonte_fechou':
-      relayCurrent({ type: 'source-closed' });
+      sendToOwner({ type: 'source-closed' });
       return;
     case 'tela_cheia': {
       const active = event.ativo === true;
-      relayCurrent({ type: 'screen-fallback', active, noImage: active && event.semImagem === true });
+      sendToOwner({ type: 'screen-fallback', active, noImage: active && event.semImagem === true });
       return;
     }
     case 'aviso': {
       const m = event.mensagem;
-      relayCurrent({ type: 'warning', message: m === undefined || m === null ? '' : String(m) });
+      sendToOwner({ type: 'warning', message: m === undefined || m === null ? '' : String(m) });
       return;
     }
     case 'placa_lenta':
-      relayCurrent({ type: 'gpu-busy', stopped: event.parada === true });
+      sendToOwner({ type: 'gpu-busy', stopped: event.parada === true });
       return;
     case 'placa_voltou':
-      relayCurrent({ type: 'gpu-back' });
+      sendToOwner({ type: 'gpu-back' });
       return;
     case 'parado':
       if (st.live && !st.stopping) finish(st.lastError ?? MSG.stopped);

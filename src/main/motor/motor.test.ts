@@ -593,7 +593,7 @@ describe('lines the controller must survive', () => {
     expect(reports).toEqual([]);
   });
 
-  it('events for a live that is no longer current reach nobody and change nothing', async () => {
+  it('events after the live has stopped still reach its owner, and change nothing else', async () => {
     script({
       parar: [
         { padrao: true },
@@ -611,7 +611,14 @@ describe('lines the controller must survive', () => {
     await goLive();
     await stop();
     await settled('fim');
-    expect(types()).toEqual(['screen-fallback']);
+    expect(events()).toEqual([
+      { type: 'screen-fallback', active: false, noImage: false },
+      { type: 'stats', stats: expect.objectContaining({ fps: 1 }) },
+      { type: 'source-closed' },
+      { type: 'warning', message: 'tarde' },
+      { type: 'screen-fallback', active: true, noImage: true },
+      { type: 'gpu-busy', stopped: true },
+    ]);
     expect(await isLive()).toBe(false);
     expect(motorSituation()).toEqual({ aoVivo: false, motorAberto: true });
     expect(notices()).toEqual([]);

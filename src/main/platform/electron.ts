@@ -20,6 +20,7 @@ import {
   shell,
   Tray,
   type WebContents,
+  type WindowOpenHandlerResponse,
 } from 'electron';
 import electronUpdater from 'electron-updater';
 import type {
@@ -33,6 +34,7 @@ import type {
   PlatformTray,
   PlatformWindows,
   Size,
+  WindowOpenAnswer,
   WindowOptions,
 } from './types.ts';
 
@@ -46,7 +48,8 @@ const PRELOADS: Record<BridgeKind, string | undefined> = {
   none: undefined,
 };
 
-export function toElectronOptions(options: WindowOptions): BrowserWindowConstructorOptions {
+/** Our window options as Electron's; an installed build's windows have no developer tools. */
+export function toElectronOptions(options: WindowOptions, packaged: boolean): BrowserWindowConstructorOptions {
   const { bridge, backgroundThrottling, ...rest } = options;
   return {
     ...rest,
@@ -56,9 +59,30 @@ export function toElectronOptions(options: WindowOptions): BrowserWindowConstruc
       contextIsolation: true,
       nodeIntegration: false,
       webSecurity: true,
+      devTools: !packaged,
       backgroundThrottling: backgroundThrottling ?? true,
     },
   };
+}
+
+function toElectronAnswer(answer: WindowOpenAnswer): WindowOpenHandlerResponse {
+  if (answer.action !== 'allow' || !answer.overrideBrowserWindowOptions) return answer;
+  return {
+    action: 'allow',
+    overrideBrowserWindowOptions: toElectronOptions(answer.overrideBrowserWindowOptions, app.isPackaged),
+  };
+}
+
+/**
+ * A window of ours. The windows its page opens are made by Electron from the handler's
+ * answer, so that answer is put into Electron's terms as our own windows' options are.
+ */
+function createWindow(options: WindowOptions): AppWindow {
+  const made = new BrowserWindow(toElectronOptions(options, app.isPackaged));
+  const setHandler = made.webContents.setWindowOpenHandler.bind(made.webContents);
+  const window: AppWindow = made;
+  window.webContents.setWindowOpenHandler = (handler) => setHandler((details) => toElectronAnswer(handler(details)));
+  return window;
 }
 
 // The feed is electron-builder's publish setting (generic provider, latest.yml with its
@@ -67,7 +91,7 @@ export function toElectronOptions(options: WindowOptions): BrowserWindowConstruc
 const { autoUpdater } = electronUpdater;
 
 const windows: PlatformWindows = {
-  create: (options): AppWindow => new BrowserWindow(toElectronOptions(options)),
+  create: createWindow,
   all: (): AppWindow[] => BrowserWindow.getAllWindows(),
   fromContents: (contents: PageContents): AppWindow | null => BrowserWindow.fromWebContents(contents as WebContents),
 };
