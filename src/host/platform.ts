@@ -23,6 +23,7 @@ import type {
 import { drawIcon, hostCapture, parseWindows } from './capture.ts';
 import { type Browser, findChromium, launchChromium } from './chromium.ts';
 import { hostGlobalShortcut } from './globalShortcut.ts';
+import { hostPowerMonitor } from './idle.ts';
 import { INSTALLED_ENV, installedFetch, VERSION_ENV } from './installedMode.ts';
 import { type InstanceLock, notifyOwner, takeInstanceLock } from './instanceLock.ts';
 import { hostNativeImage } from './nativeImage.ts';
@@ -34,6 +35,7 @@ import { createSideChannel } from './sideChannel.ts';
 import { TrayArea } from './trayArea.ts';
 import { HostUpdater } from './updater.ts';
 import { type HostContents, HostWindow, type HostWindowContext } from './window.ts';
+import { openX11Desktop, type X11Desktop } from './x11/desktop.ts';
 
 export interface HostOptions {
   /** The application folder: holds package.json and the built `out/`. */
@@ -172,7 +174,14 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
   const preloads = new Map<string, string>();
   let nextId = 1;
 
-  const globalShortcut = hostGlobalShortcut((text) => log(text));
+  // The X server the windows show on, opened when first needed (a second copy never needs it).
+  let x11: X11Desktop | null = null;
+  const desktop = () => {
+    if (options.headless || !env.DISPLAY || quitting) return x11;
+    x11 ??= openX11Desktop(env.DISPLAY, log);
+    return x11;
+  };
+  const globalShortcut = hostGlobalShortcut((text) => log(text), desktop);
   const ctx: HostWindowContext = {
     get cdp() {
       if (!browser) throw new Error('O navegador ainda não está pronto.');
@@ -572,6 +581,7 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
     for (const window of [...windows.values()]) window.markDestroyed();
     await browser?.close().catch(() => {});
     await pageServer?.close().catch(() => {});
+    await x11?.close();
     sideChannel.close();
     await options.afterShutdown?.().catch(() => {});
     lock?.release();
@@ -763,11 +773,7 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
       isOnline: () => true,
     },
     autoUpdater,
-    // Nobody reaches a host's windows through the desktop's input: idle since it started.
-    powerMonitor: {
-      getSystemIdleTime: () => Math.floor((Date.now() - startedAt) / 1000),
-      getSystemIdleState: (threshold) => ((Date.now() - startedAt) / 1000 >= threshold ? 'idle' : 'active'),
-    },
+    powerMonitor: hostPowerMonitor(startedAt, desktop),
     desktopCapturer: hostCapture(
       () => displays,
       () => parseWindows(env.CLARIVO_HOST_WINDOWS),
