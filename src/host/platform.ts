@@ -22,6 +22,7 @@ import type {
 } from '../main/platform/types.ts';
 import { drawIcon, hostCapture, parseWindows } from './capture.ts';
 import { type Browser, findChromium, launchChromium } from './chromium.ts';
+import { openOnDesktop } from './desktopOpen.ts';
 import { hostGlobalShortcut } from './globalShortcut.ts';
 import { hostPowerMonitor } from './idle.ts';
 import { INSTALLED_ENV, installedFetch, VERSION_ENV } from './installedMode.ts';
@@ -128,17 +129,11 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
   const displays = parseDisplays(env.CLARIVO_HOST_DISPLAYS);
   const rendererRoot = join(appRoot, 'out', 'renderer');
   const log = (text: string) => process.stderr.write(`[host] ${text}\n`);
-  // Without a desktop session nobody would see a file manager: the host names the place instead.
-  const openOnDesktop = (what: string, folder: string) => {
-    log(`mostrar na pasta: ${what}`);
-    if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return;
-    try {
-      const child = spawn('xdg-open', [folder], { stdio: 'ignore', detached: true });
-      child.on('error', () => {});
-      child.unref();
-    } catch {
-      // no file manager: the log line stays the only trace
-    }
+  // Without a desktop session nobody would see a file manager: the log names the place, as the notice does.
+  const showOnDesktop = (what: string, folder: string) => {
+    void openOnDesktop(folder, env).then((opened) => {
+      if (!opened) log(`mostrar na pasta: nenhum gerenciador de arquivos abriu ${what}`);
+    });
   };
 
   const appEvents = new EventEmitter();
@@ -792,11 +787,9 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
       openExternal: async (url) => {
         log(`abrir no navegador: ${url}`);
       },
-      showItemInFolder: (fullPath) => openOnDesktop(fullPath, dirname(fullPath)),
-      openPath: async (path) => {
-        openOnDesktop(path, path);
-        return '';
-      },
+      showItemInFolder: (fullPath) => showOnDesktop(fullPath, dirname(fullPath)),
+      openPath: async (path) =>
+        (await openOnDesktop(path, env)) ? '' : 'Nenhum gerenciador de arquivos abriu a pasta.',
     },
     globalShortcut,
     nativeImage: hostNativeImage,
