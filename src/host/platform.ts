@@ -20,6 +20,7 @@ import type {
   PreventableEvent,
   WindowOptions,
 } from '../main/platform/types.ts';
+import { displayOf } from './bareWindowStates.ts';
 import { drawIcon, hostCapture, parseWindows } from './capture.ts';
 import { type Browser, findChromium, launchChromium } from './chromium.ts';
 import { openOnDesktop } from './desktopOpen.ts';
@@ -196,6 +197,9 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
     dispatch: dispatchBridge,
     encode: (message) => encodeWire(message, putSide),
     keyPressed: (press) => globalShortcut.pressed(press),
+    emulatesStates: () => desktop()?.hasWindowManager() === false,
+    displayOf: (rect) => displayOf(rect, displays),
+    placeExactly: (from, to) => desktop()?.place(from, to) ?? false,
     openWindow,
     fileUrl(filePath, query) {
       const rel = relative(rendererRoot, filePath);

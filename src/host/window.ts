@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import type {
   AppWindow,
+  Display,
   PageContents,
   PageFrame,
   PlatformImage,
@@ -12,6 +13,13 @@ import type {
   WindowOpenDetails,
   WindowOptions,
 } from '../main/platform/types.ts';
+import {
+  type EmulatedState,
+  EXIT_FULLSCREEN,
+  emulatedBounds,
+  FULLSCREEN_BINDING,
+  FULLSCREEN_SCRIPT,
+} from './bareWindowStates.ts';
 import type { CdpConnection, CdpParams } from './cdp.ts';
 import { OFFSCREEN } from './chromium.ts';
 import { HostDebugger } from './debugger.ts';
@@ -56,6 +64,11 @@ export interface HostWindowContext {
   log(text: string): void;
   /** A key press in a window's page (stands in for the system's global shortcuts). */
   keyPressed?(press: KeyPress): void;
+  /** No window manager acts on window states: the host places the window for them itself. */
+  emulatesStates?(): boolean;
+  displayOf?(rect: Rectangle): Display;
+  /** Puts the window found at `from` exactly at `to`, past Chromium's own limits. */
+  placeExactly?(from: Rectangle, to: Rectangle): boolean;
 }
 
 export const POLL_MS = 500;
@@ -99,6 +112,8 @@ export class HostContents extends EventEmitter implements PageContents {
   private openHandler: ((details: WindowOpenDetails) => WindowOpenAnswer) | null = null;
   /** A press on the window buttons the host draws in this page. */
   onWindowButton: ((action: ButtonAction) => void) | null = null;
+  /** The top document entered or left full screen. */
+  onFullScreen: ((on: boolean) => void) | null = null;
   private loadWaiters: { resolve: () => void; reject: (e: Error) => void }[] = [];
   /** The next navigation is one the app asked for, which no page rule may stop. */
   private ownNavigation = false;
@@ -257,6 +272,10 @@ export class HostContents extends EventEmitter implements PageContents {
       if (action && this.contexts.get(p.executionContextId as number) === this.targetId) this.onWindowButton?.(action);
       return;
     }
+    if (p.name === FULLSCREEN_BINDING) {
+      if (this.contexts.get(p.executionContextId as number) === this.targetId) this.onFullScreen?.(p.payload === '1');
+      return;
+    }
     if (p.name === KEY_BINDING) {
       try {
         this.ctx.keyPressed?.(JSON.parse(String(p.payload)) as KeyPress);
@@ -408,6 +427,8 @@ export class HostWindow extends EventEmitter implements AppWindow {
   private visible: boolean;
   private stateBeforeHide: ChromiumState = 'normal';
   private stateBeforeMinimize: ChromiumState = 'normal';
+  /** The state the host put the window in itself, where no window manager would. */
+  private emulated: EmulatedState | null = null;
   private bounds: Rectangle;
   private normalBounds: Rectangle;
   private destroyedFlag = false;
@@ -447,6 +468,7 @@ export class HostWindow extends EventEmitter implements AppWindow {
     });
     ready.catch(() => {});
     this.webContents = new HostContents(ctx, ready);
+    this.webContents.onFullScreen = (on) => this.pageFullScreen(on);
     this.queue = ready;
     if (this.overlay) {
       this.webContents.onWindowButton = (action) => this.pressButton(action);
@@ -529,6 +551,8 @@ export class HostWindow extends EventEmitter implements AppWindow {
       cdp.send('Runtime.addBinding', { name: KEY_BINDING }, sessionId),
       cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: KEY_SCRIPT }, sessionId),
       cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: OPEN_AS_WINDOW_SCRIPT }, sessionId),
+      cdp.send('Runtime.addBinding', { name: FULLSCREEN_BINDING }, sessionId),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: FULLSCREEN_SCRIPT }, sessionId),
     ];
     if (this.overlay) {
       const buttons = buttonsScript(this.overlay);
@@ -571,6 +595,10 @@ export class HostWindow extends EventEmitter implements AppWindow {
   }
 
   private async setState(state: ChromiumState): Promise<void> {
+    if (this.ctx.emulatesStates?.() && this.ctx.displayOf) {
+      await this.emulateState(state, this.ctx.displayOf(this.normalBounds));
+      return;
+    }
     if (this.state !== 'normal' && state !== 'normal' && this.state !== state) {
       await this.ctx.cdp.send('Browser.setWindowBounds', {
         windowId: this.windowId,
@@ -581,7 +609,44 @@ export class HostWindow extends EventEmitter implements AppWindow {
     await this.observe();
   }
 
+  /** Puts the window where the state would, as no window manager does; normal is its own place. */
+  private async emulateState(state: ChromiumState, display: Display): Promise<void> {
+    if (state === 'normal') {
+      await this.applyBounds(this.normalBounds);
+      return;
+    }
+    const rect = emulatedBounds(state, display, this.normalBounds);
+    await this.ctx.cdp.send('Browser.setWindowBounds', {
+      windowId: this.windowId,
+      bounds: { left: rect.x, top: rect.y, width: rect.width, height: rect.height },
+    });
+    this.emulated = state;
+    await this.observe();
+    const at = this.bounds;
+    if (state === 'fullscreen' && (at.width !== rect.width || at.height !== rect.height)) {
+      if (
+        this.ctx.placeExactly?.(
+          { ...at, width: at.width + this.chrome.width, height: at.height + this.chrome.height },
+          rect,
+        )
+      )
+        await this.observe();
+    }
+  }
+
+  /** The page's document took or left full screen: where no window manager follows, the window does. */
+  private pageFullScreen(on: boolean): void {
+    if (this.destroyedFlag || !this.ctx.emulatesStates?.()) return;
+    this.op(async () => {
+      if (on && this.emulated !== 'fullscreen') await this.setState('fullscreen');
+      else if (!on && this.emulated === 'fullscreen') await this.applyBounds(this.normalBounds);
+    });
+  }
+
   private async applyBounds(rect: Rectangle): Promise<void> {
+    // Leaving a state the host made itself: the page leaves its full screen with the window.
+    if (this.emulated === 'fullscreen') this.webContents.runInPage(EXIT_FULLSCREEN);
+    this.emulated = null;
     if (this.state !== 'normal') {
       await this.ctx.cdp.send('Browser.setWindowBounds', {
         windowId: this.windowId,
@@ -610,7 +675,8 @@ export class HostWindow extends EventEmitter implements AppWindow {
       return;
     }
     if (this.destroyedFlag) return;
-    const { left, top, windowState } = info.bounds;
+    const { left, top } = info.bounds;
+    const windowState = this.emulated ?? info.bounds.windowState;
     if (!this.visible) {
       // Out of sight on purpose: where it waits is not the window's place.
       this.state = windowState;
@@ -713,6 +779,7 @@ export class HostWindow extends EventEmitter implements AppWindow {
         windowId: this.windowId,
         bounds: { left: OFFSCREEN.x, top: OFFSCREEN.y },
       });
+      this.emulated = null;
       this.state = 'normal';
       this.emit('hide');
     });

@@ -1,5 +1,5 @@
 import { MessageChannel, receiveMessageOnPort, Worker } from 'node:worker_threads';
-import type { X11Idle, X11Notice, X11Reply, X11Request } from './protocol.ts';
+import type { X11Idle, X11Notice, X11Rect, X11Reply, X11Request } from './protocol.ts';
 
 // The X desktop the host's windows are on, asked from the main thread. The platform's calls
 // answer at once (a shortcut's register says whether it was refused, the idle time is a
@@ -16,6 +16,8 @@ export interface X11Desktop {
   /** Null when X cannot be reached. */
   idle(): X11Idle | null;
   hasWindowManager(): boolean | null;
+  /** Moves the top-level window found exactly at `from` to `to`; false when none is there. */
+  place(from: X11Rect, to: X11Rect): boolean;
   close(): Promise<void>;
 }
 
@@ -94,6 +96,10 @@ export function openX11Desktop(display: string, log: (text: string) => void): X1
     hasWindowManager() {
       const reply = ask({ op: 'windowManager' });
       return reply?.ok && typeof reply.value === 'boolean' ? reply.value : null;
+    },
+    place(from, to) {
+      const reply = ask({ op: 'place', from, to });
+      return reply?.ok === true && reply.value === true;
     },
     close() {
       closed ??= new Promise<void>((resolve) => {

@@ -4,7 +4,15 @@ export type X11Request =
   | { id: number; op: 'grab'; accelerator: string }
   | { id: number; op: 'ungrab'; accelerator: string }
   | { id: number; op: 'idle' }
-  | { id: number; op: 'windowManager' };
+  | { id: number; op: 'windowManager' }
+  | { id: number; op: 'place'; from: X11Rect; to: X11Rect };
+
+export interface X11Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
 
 export interface X11Idle {
   idleMs: number;

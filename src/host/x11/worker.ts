@@ -4,7 +4,7 @@
 import { type MessagePort, parentPort, workerData } from 'node:worker_threads';
 import x11, { type ScreenSaverExtension, type XClient, type XDisplay } from 'x11';
 import { type X11Key, type X11Modifier, x11KeyOf } from './accelerator.ts';
-import type { X11Idle, X11Reply, X11Request } from './protocol.ts';
+import type { X11Idle, X11Rect, X11Reply, X11Request } from './protocol.ts';
 
 interface Setup {
   display: string;
@@ -178,6 +178,35 @@ async function hasWindowManager(connection: Connection): Promise<boolean> {
   }
 }
 
+const VIEWABLE = 2;
+
+/**
+ * Moves the top-level window that sits exactly at `from` to `to`. Chromium keeps a window a
+ * pixel short of the screen's size (so a window manager would not take it for full screen);
+ * only the X server can put it there.
+ */
+async function place(connection: Connection, from: X11Rect, to: X11Rect): Promise<boolean> {
+  const { client, root } = connection;
+  const tree = await call<{ children: number[] }>((done) => client.QueryTree(root, done));
+  // Children come bottom to top: the window on top is the one a person just acted on.
+  for (const window of [...tree.children].reverse()) {
+    try {
+      const attributes = await call<{ mapState: number }>((done) => client.GetWindowAttributes(window, done));
+      if (attributes.mapState !== VIEWABLE) continue;
+      const g = await call<{ xPos: number; yPos: number; width: number; height: number }>((done) =>
+        client.GetGeometry(window, done),
+      );
+      if (g.xPos !== from.x || g.yPos !== from.y || g.width !== from.width || g.height !== from.height) continue;
+    } catch {
+      continue; // gone meanwhile
+    }
+    client.MoveResizeWindow(window, to.x, to.y, to.width, to.height);
+    await client.sync();
+    return true;
+  }
+  return false;
+}
+
 async function run(connection: Connection, request: X11Request): Promise<boolean | X11Idle> {
   switch (request.op) {
     case 'grab':
@@ -189,6 +218,8 @@ async function run(connection: Connection, request: X11Request): Promise<boolean
       return idle(connection);
     case 'windowManager':
       return hasWindowManager(connection);
+    case 'place':
+      return place(connection, request.from, request.to);
   }
 }
 
