@@ -89,5 +89,10 @@ describe('the X desktop of the host', () => {
     expect(missing.grab('Alt+Shift+C', () => {})).toBe('unreachable');
     expect(missing.idle()).toBeNull();
     await missing.close();
+    const closing = open();
+    expect(closing.hasWindowManager()).toBe(false);
+    await closing.close();
+    // Closed, it asks nothing more: the shortcut falls back to the windows' own key presses.
+    expect(closing.grab('Alt+Shift+C', () => {})).toBe('unreachable');
   });
 });
