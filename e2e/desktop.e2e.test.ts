@@ -1,10 +1,10 @@
-import type { ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningApp, startApp } from '../test/appRunner.ts';
+import { ROOT, type RunningApp, startApp } from '../test/appRunner.ts';
 import { startFriends } from '../test/friendsCommand.ts';
 import { registerThroughScreens } from '../test/goLiveApp.ts';
 import { startXvfb, type VirtualDisplay } from '../test/xvfb.ts';
@@ -25,6 +25,7 @@ interface Bounds {
   top: number;
   width: number;
   height: number;
+  windowState: string;
 }
 
 /** Where a page's window is on the X screen, as Chromium has it. */
@@ -45,6 +46,18 @@ async function clickOnScreen(element: Locator, of: Page = page): Promise<void> {
   const origin = await windowBounds(of);
   const at = { x: origin.left + box.x + box.width / 2, y: origin.top + box.y + box.height / 2 };
   x.run('xdotool', ['mousemove', String(Math.round(at.x)), String(Math.round(at.y)), 'click', '1']);
+}
+
+const screens =
+  process.env.CLARIVO_SAVE_SCREENS === '1' ? join(ROOT, 'docs', 'screens') : join(ROOT, 'e2e', '.artifacts');
+
+/** The whole X screen as a person sees it, Chromium's own bubbles included. */
+function grabScreen(name: string): void {
+  mkdirSync(screens, { recursive: true });
+  const file = join(screens, `${name}-1920x1080.png`);
+  const args = ['-loglevel', 'error', '-y', '-f', 'x11grab', '-video_size', '1920x1080', '-i', x.display];
+  const result = spawnSync('ffmpeg', [...args, '-frames:v', '1', file]);
+  if (result.status !== 0) throw new Error(`ffmpeg não capturou a tela: ${result.stderr.toString()}`);
 }
 
 async function apiOf(running: RunningApp): Promise<string> {
@@ -97,7 +110,7 @@ function guarded(run: () => Promise<void>): () => Promise<void> {
   };
 }
 
-describe('the host on an X desktop without a window manager', () => {
+describe('the host on an X desktop', () => {
   it(
     'opens the clip editor on Alt+Shift+C pressed while another program has the focus',
     guarded(async () => {
@@ -137,7 +150,7 @@ describe('the host on an X desktop without a window manager', () => {
     'fills the screen in full screen, leaves it on one Esc, and minimises out of sight until the tray brings it back',
     guarded(async () => {
       const normal = await windowBounds();
-      expect(normal).toMatchObject({ width: 1200, height: 800 });
+      expect(normal).toMatchObject({ width: 1200, height: 800, windowState: 'normal' });
       const tile = page.getByTestId('tile-video');
       await tile.hover();
       await clickOnScreen(page.getByRole('button', { name: 'Tela cheia' }));
@@ -171,6 +184,50 @@ describe('the host on an X desktop without a window manager', () => {
       const tray = await trayPage();
       await clickOnScreen(tray.locator('#icone'), tray);
       await expect.poll(() => windowBounds(), { timeout: 10_000 }).toMatchObject(normal);
+    }),
+    60_000,
+  );
+
+  it(
+    'under a window manager too, full screen fills the screen and one Esc leaves it',
+    guarded(async () => {
+      const wm = x.start('openbox', []);
+      try {
+        await expect
+          .poll(() => {
+            try {
+              return x.run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']).includes('window id');
+            } catch {
+              return false;
+            }
+          })
+          .toBe(true);
+        const normal = await windowBounds();
+        await page.getByTestId('tile-video').hover();
+        await clickOnScreen(page.getByRole('button', { name: 'Tela cheia' }));
+        await expect
+          .poll(() => windowBounds(), { timeout: 10_000 })
+          .toMatchObject({
+            left: 0,
+            top: 0,
+            width: 1920,
+            height: 1080,
+            windowState: 'fullscreen',
+          });
+        // Chromium's bubble about Esc, which names no address of ours.
+        grabScreen('host-tela-cheia');
+        x.run('xdotool', ['key', 'Escape']);
+        await expect.poll(() => page.evaluate('!!document.fullscreenElement'), { timeout: 10_000 }).toBe(false);
+        await expect
+          .poll(() => windowBounds(), { timeout: 10_000 })
+          .toMatchObject({
+            width: normal.width,
+            height: normal.height,
+            windowState: 'normal',
+          });
+      } finally {
+        wm.kill();
+      }
     }),
     60_000,
   );

@@ -197,7 +197,7 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
     dispatch: dispatchBridge,
     encode: (message) => encodeWire(message, putSide),
     keyPressed: (press) => globalShortcut.pressed(press),
-    emulatesStates: () => desktop()?.hasWindowManager() === false,
+    windowManager: () => desktop()?.hasWindowManager() ?? null,
     displayOf: (rect) => displayOf(rect, displays),
     placeExactly: (from, to) => desktop()?.place(from, to) ?? false,
     openWindow,

@@ -64,8 +64,11 @@ export interface HostWindowContext {
   log(text: string): void;
   /** A key press in a window's page (stands in for the system's global shortcuts). */
   keyPressed?(press: KeyPress): void;
-  /** No window manager acts on window states: the host places the window for them itself. */
-  emulatesStates?(): boolean;
+  /**
+   * Whether a window manager acts on window states on the X display the windows are on; none
+   * there, the host places the window for them itself. Null without a reachable X display.
+   */
+  windowManager?(): boolean | null;
   displayOf?(rect: Rectangle): Display;
   /** Puts the window found at `from` exactly at `to`, past Chromium's own limits. */
   placeExactly?(from: Rectangle, to: Rectangle): boolean;
@@ -595,7 +598,7 @@ export class HostWindow extends EventEmitter implements AppWindow {
   }
 
   private async setState(state: ChromiumState): Promise<void> {
-    if (this.ctx.emulatesStates?.() && this.ctx.displayOf) {
+    if (this.ctx.windowManager?.() === false && this.ctx.displayOf) {
       await this.emulateState(state, this.ctx.displayOf(this.normalBounds));
       return;
     }
@@ -634,18 +637,20 @@ export class HostWindow extends EventEmitter implements AppWindow {
     }
   }
 
-  /** The page's document took or left full screen: where no window manager follows, the window does. */
+  /**
+   * The page's document took or left full screen. On an X desktop Chromium may keep its window
+   * as it was (it asked no window manager for full screen), so the window follows the document.
+   */
   private pageFullScreen(on: boolean): void {
-    if (this.destroyedFlag || !this.ctx.emulatesStates?.()) return;
+    if (this.destroyedFlag || this.ctx.windowManager?.() == null) return;
     this.op(async () => {
-      if (on && this.emulated !== 'fullscreen') await this.setState('fullscreen');
-      else if (!on && this.emulated === 'fullscreen') await this.applyBounds(this.normalBounds);
+      await this.observe();
+      if (on && this.state !== 'fullscreen') await this.setState('fullscreen');
+      else if (!on && this.state === 'fullscreen') await this.applyBounds(this.normalBounds);
     });
   }
 
   private async applyBounds(rect: Rectangle): Promise<void> {
-    // Leaving a state the host made itself: the page leaves its full screen with the window.
-    if (this.emulated === 'fullscreen') this.webContents.runInPage(EXIT_FULLSCREEN);
     this.emulated = null;
     if (this.state !== 'normal') {
       await this.ctx.cdp.send('Browser.setWindowBounds', {
@@ -704,7 +709,11 @@ export class HostWindow extends EventEmitter implements AppWindow {
       if (windowState === 'maximized') this.emit('maximize');
       if (before === 'maximized' && windowState !== 'maximized') this.emit('unmaximize');
       if (windowState === 'fullscreen') this.emit('enter-full-screen');
-      if (before === 'fullscreen') this.emit('leave-full-screen');
+      if (before === 'fullscreen') {
+        // The window left full screen some other way: the page's document leaves it too.
+        this.webContents.runInPage(EXIT_FULLSCREEN);
+        this.emit('leave-full-screen');
+      }
     }
     if (windowState !== 'minimized') {
       // Changes are seen whole (by polling or after our own call), so each is also the end of a move.
