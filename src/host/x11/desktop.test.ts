@@ -49,6 +49,32 @@ describe('the X desktop of the host', () => {
     }
   });
 
+  it('follows a new keyboard layout: the shortcut stays on the key that gives its letter now', async () => {
+    const desktop = open();
+    let presses = 0;
+    expect(desktop.grab('Alt+Shift+C', () => presses++)).toBe('grabbed');
+    const line =
+      x
+        .run('xmodmap', ['-pke'])
+        .split('\n')
+        .find((l) => / = c C\b/.test(l)) ?? '';
+    const original = /keycode\s+(\d+)/.exec(line)?.[1];
+    expect(original).toBeDefined();
+    try {
+      x.run('xmodmap', ['-e', 'keycode 250 = c C', '-e', `keycode ${original} = x X`]);
+      // The grab moves once the server's notice of the new map has reached us: pressed until it has.
+      const end = Date.now() + 10_000;
+      while (presses === 0 && Date.now() < end) {
+        x.run('xdotool', ['key', 'alt+shift+c']);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      expect(presses).toBeGreaterThan(0);
+    } finally {
+      x.run('xmodmap', ['-e', `keycode ${original} = c C`, '-e', 'keycode 250 =']);
+      desktop.ungrab('Alt+Shift+C');
+    }
+  });
+
   it('is refused while another program holds the key, and granted once it lets go', () => {
     const holder = open();
     const other = open();

@@ -15,6 +15,8 @@ interface Setup {
 const { display: displayName, port, signal } = workerData as Setup;
 
 const KEY_PRESS = 2;
+const MAPPING_NOTIFY = 34;
+const POINTER_MAPPING = 2;
 const SHIFT = 1;
 const LOCK = 2;
 const CONTROL = 4;
@@ -62,9 +64,9 @@ function call<T>(run: (done: (error: Error | null, value: T) => void) => void): 
   return new Promise((resolve, reject) => run((error, value) => (error ? reject(error) : resolve(value))));
 }
 
-async function setUp(display: XDisplay): Promise<Connection> {
+/** Which key gives each symbol, and which modifier bits Alt, Super and Num Lock are, as the server has them now. */
+async function readMapping(display: XDisplay): Promise<Pick<Connection, 'keycodeOf' | 'masks'>> {
   const client = display.client;
-  const root = (display.screen[0] as { root: number }).root;
   const first = display.min_keycode;
   const rows = await call<number[][]>((done) =>
     client.GetKeyboardMapping(first, display.max_keycode - first + 1, done),
@@ -83,13 +85,23 @@ async function setUp(display: XDisplay): Promise<Connection> {
     const row = keycode === null ? -1 : modifierRows.findIndex((codes) => codes.includes(keycode));
     return row >= 3 ? 1 << row : fallback;
   };
-  const connection: Connection = {
-    client,
-    root,
+  return {
     keycodeOf,
     masks: { alt: maskOf(ALT_KEYSYM, 8), super: maskOf(SUPER_KEYSYM, 64), numLock: maskOf(NUM_LOCK_KEYSYM, 16) },
   };
+}
+
+async function setUp(display: XDisplay): Promise<Connection> {
+  const client = display.client;
+  const root = (display.screen[0] as { root: number }).root;
+  const connection: Connection = { client, root, ...(await readMapping(display)) };
+  let remapping = Promise.resolve();
   client.on('event', (event) => {
+    if (event.type === MAPPING_NOTIFY && event.request !== POINTER_MAPPING) {
+      // Another keyboard layout: the same accelerators, grabbed again on the keys that give them now.
+      remapping = remapping.then(() => regrab(connection, display)).catch(() => {});
+      return;
+    }
     if (event.type !== KEY_PRESS) return;
     const held = event.buttons & ~(LOCK | connection.masks.numLock) & 0xff;
     for (const [accelerator, grab] of grabs) {
@@ -98,6 +110,13 @@ async function setUp(display: XDisplay): Promise<Connection> {
     }
   });
   return connection;
+}
+
+async function regrab(connection: Connection, display: XDisplay): Promise<void> {
+  const held = [...grabs.keys()];
+  for (const accelerator of held) await ungrab(connection, accelerator);
+  Object.assign(connection, await readMapping(display));
+  for (const accelerator of held) await grab(connection, accelerator);
 }
 
 const grabs = new Map<string, Grab>();

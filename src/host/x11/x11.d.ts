@@ -20,6 +20,8 @@ declare module 'x11' {
     name: string;
     keycode: number;
     buttons: number;
+    /** MappingNotify: 0 modifiers, 1 keyboard, 2 pointer. */
+    request?: number;
   }
   export interface XGeometry {
     xPos: number;
