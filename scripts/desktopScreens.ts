@@ -4,7 +4,7 @@
 // Run `npm run build` first, then:
 //   node scripts/desktopScreens.ts
 // Without a DISPLAY it starts a virtual one (Debian's xvfb). ffmpeg grabs the screen.
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { type ChildProcess, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,24 +12,20 @@ import type { Page } from 'playwright-core';
 import { ROOT, type RunningApp, startApp } from '../test/appRunner.ts';
 import { findTarget } from '../test/cdpTargets.ts';
 import { startFriends } from '../test/friendsCommand.ts';
+import { startXvfb } from '../test/xvfb.ts';
 
 const OUT = join(ROOT, 'docs', 'screens');
 const SCREEN = { width: 1920, height: 1080 };
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-let xvfb: ChildProcess | null = null;
-let display = process.env.DISPLAY ?? '';
-if (!display) {
-  display = `:${90 + Math.floor(Math.random() * 9)}`;
-  xvfb = spawn('Xvfb', [display, '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp'], {
-    stdio: 'ignore',
-  });
-  xvfb.once('error', () => {
-    process.stderr.write('Sem DISPLAY e sem Xvfb: instale o pacote xvfb (apt-get install xvfb).\n');
-    process.exit(1);
-  });
-  await sleep(800);
-}
+// A display of its own when there is none, on a free display number.
+const xvfb = process.env.DISPLAY
+  ? null
+  : await startXvfb(`${SCREEN.width}x${SCREEN.height}`).catch((error: Error) => {
+      process.stderr.write(`Sem DISPLAY e sem Xvfb (apt-get install xvfb): ${error.message}\n`);
+      process.exit(1);
+    });
+const display = xvfb?.display ?? (process.env.DISPLAY as string);
 
 function grab(name: string): void {
   const file = join(OUT, `${name}.png`);
@@ -160,7 +156,7 @@ try {
   }
   await app?.stop();
   rmSync(home, { recursive: true, force: true });
-  xvfb?.kill();
+  await xvfb?.stop();
 }
 
 /** Where a page's window is, as Chromium has it. */

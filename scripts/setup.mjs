@@ -102,6 +102,27 @@ if (!onPath('espeak-ng') && process.getuid?.() === 0 && onPath('apt-get')) {
   if (result.status !== 0) say('espeak-ng não instalou; a fala dos testes fica como zumbido.');
 }
 
+// 4. Optional: the desktop programs the host's X tests drive (a virtual display, real key
+// presses, a window manager, another program's window, the screen saver). Never a reason to stop.
+const desktopTools = [
+  ['Xvfb', 'xvfb'],
+  ['xdotool', 'xdotool'],
+  ['openbox', 'openbox'],
+  ['xterm', 'xterm'],
+  ['xwininfo', 'x11-utils'],
+  ['xset', 'x11-xserver-utils'],
+].filter(([program]) => !onPath(program));
+if (desktopTools.length > 0 && process.getuid?.() === 0 && onPath('apt-get')) {
+  const names = desktopTools.map(([, name]) => name);
+  say(`instalando ${names.join(', ')} (apt-get)…`);
+  const result = spawnSync('apt-get', ['install', '-y', '--no-install-recommends', ...names], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+  });
+  if (result.status !== 0) say('os programas de área de trabalho não instalaram; os testes com X não vão rodar.');
+}
+
 if (process.env.CLARIVO_SETUP_VERBOSE) {
   say(`node do projeto: ${execFileSync(ownNode, ['-v']).toString().trim()}`);
 }

@@ -1,8 +1,11 @@
 import type { PlatformGlobalShortcut } from '../main/platform/types.ts';
+import type { X11Desktop } from './x11/desktop.ts';
 
-// The host has no desktop-wide keyboard hook: a key press in any of its windows stands in
-// for the system's shortcut. Each page reports its key presses through a binding of its
-// own; the registry answers the registered accelerator that matches.
+// On X the shortcut is a key grab on the root window, so it works whatever program has the
+// focus. A key press in any of the host's windows also counts (a real press never reaches
+// them while grabbed, so nothing fires twice): it is the only path where no X server is
+// reachable, and the one a page's synthetic key events take. Each page reports its key
+// presses through a binding of its own; the registry answers the accelerator that matches.
 
 export const KEY_BINDING = '__clarivoTecla';
 
@@ -83,17 +86,23 @@ export interface HostGlobalShortcut extends PlatformGlobalShortcut {
   pressed(press: KeyPress): void;
 }
 
-export function hostGlobalShortcut(log: (text: string) => void): HostGlobalShortcut {
+export function hostGlobalShortcut(log: (text: string) => void, desktop: () => X11Desktop | null): HostGlobalShortcut {
   const registered = new Map<string, () => void>();
   return {
     register(accelerator, callback) {
       if (registered.has(accelerator)) return false;
+      const grab = desktop()?.grab(accelerator, callback) ?? 'unreachable';
+      if (grab === 'refused') {
+        log(`atalho global recusado pelo X (outro programa o usa): ${accelerator}`);
+        return false;
+      }
       registered.set(accelerator, callback);
-      log(`atalho global: ${accelerator}`);
+      log(grab === 'grabbed' ? `atalho global na área de trabalho: ${accelerator}` : `atalho global: ${accelerator}`);
       return true;
     },
     unregister(accelerator) {
-      registered.delete(accelerator);
+      if (!registered.delete(accelerator)) return;
+      desktop()?.ungrab(accelerator);
     },
     pressed(press) {
       for (const [accelerator, callback] of registered) if (matches(accelerator, press)) callback();

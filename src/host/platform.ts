@@ -20,9 +20,12 @@ import type {
   PreventableEvent,
   WindowOptions,
 } from '../main/platform/types.ts';
+import { displayOf } from './bareWindowStates.ts';
 import { drawIcon, hostCapture, parseWindows } from './capture.ts';
 import { type Browser, findChromium, launchChromium } from './chromium.ts';
+import { openOnDesktop } from './desktopOpen.ts';
 import { hostGlobalShortcut } from './globalShortcut.ts';
+import { hostPowerMonitor } from './idle.ts';
 import { INSTALLED_ENV, installedFetch, VERSION_ENV } from './installedMode.ts';
 import { type InstanceLock, notifyOwner, takeInstanceLock } from './instanceLock.ts';
 import { hostNativeImage } from './nativeImage.ts';
@@ -34,6 +37,7 @@ import { createSideChannel } from './sideChannel.ts';
 import { TrayArea } from './trayArea.ts';
 import { HostUpdater } from './updater.ts';
 import { type HostContents, HostWindow, type HostWindowContext } from './window.ts';
+import { openX11Desktop, type X11Desktop } from './x11/desktop.ts';
 
 export interface HostOptions {
   /** The application folder: holds package.json and the built `out/`. */
@@ -126,17 +130,11 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
   const displays = parseDisplays(env.CLARIVO_HOST_DISPLAYS);
   const rendererRoot = join(appRoot, 'out', 'renderer');
   const log = (text: string) => process.stderr.write(`[host] ${text}\n`);
-  // Without a desktop session nobody would see a file manager: the host names the place instead.
-  const openOnDesktop = (what: string, folder: string) => {
-    log(`mostrar na pasta: ${what}`);
-    if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return;
-    try {
-      const child = spawn('xdg-open', [folder], { stdio: 'ignore', detached: true });
-      child.on('error', () => {});
-      child.unref();
-    } catch {
-      // no file manager: the log line stays the only trace
-    }
+  // Without a desktop session nobody would see a file manager: the log names the place, as the notice does.
+  const showOnDesktop = (what: string, folder: string) => {
+    void openOnDesktop(folder, env).then((opened) => {
+      if (!opened) log(`mostrar na pasta: nenhum gerenciador de arquivos abriu ${what}`);
+    });
   };
 
   const appEvents = new EventEmitter();
@@ -172,7 +170,14 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
   const preloads = new Map<string, string>();
   let nextId = 1;
 
-  const globalShortcut = hostGlobalShortcut((text) => log(text));
+  // The X server the windows show on, opened when first needed (a second copy never needs it).
+  let x11: X11Desktop | null = null;
+  const desktop = () => {
+    if (options.headless || !env.DISPLAY || quitting) return x11;
+    x11 ??= openX11Desktop(env.DISPLAY, log);
+    return x11;
+  };
+  const globalShortcut = hostGlobalShortcut((text) => log(text), desktop);
   const ctx: HostWindowContext = {
     get cdp() {
       if (!browser) throw new Error('O navegador ainda não está pronto.');
@@ -192,6 +197,9 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
     dispatch: dispatchBridge,
     encode: (message) => encodeWire(message, putSide),
     keyPressed: (press) => globalShortcut.pressed(press),
+    windowManager: () => desktop()?.hasWindowManager() ?? null,
+    displayOf: (rect) => displayOf(rect, displays),
+    placeExactly: (from, to) => desktop()?.place(from, to) ?? false,
     openWindow,
     fileUrl(filePath, query) {
       const rel = relative(rendererRoot, filePath);
@@ -572,6 +580,7 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
     for (const window of [...windows.values()]) window.markDestroyed();
     await browser?.close().catch(() => {});
     await pageServer?.close().catch(() => {});
+    await x11?.close();
     sideChannel.close();
     await options.afterShutdown?.().catch(() => {});
     lock?.release();
@@ -763,11 +772,7 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
       isOnline: () => true,
     },
     autoUpdater,
-    // Nobody reaches a host's windows through the desktop's input: idle since it started.
-    powerMonitor: {
-      getSystemIdleTime: () => Math.floor((Date.now() - startedAt) / 1000),
-      getSystemIdleState: (threshold) => ((Date.now() - startedAt) / 1000 >= threshold ? 'idle' : 'active'),
-    },
+    powerMonitor: hostPowerMonitor(startedAt, desktop),
     desktopCapturer: hostCapture(
       () => displays,
       () => parseWindows(env.CLARIVO_HOST_WINDOWS),
@@ -786,11 +791,9 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
       openExternal: async (url) => {
         log(`abrir no navegador: ${url}`);
       },
-      showItemInFolder: (fullPath) => openOnDesktop(fullPath, dirname(fullPath)),
-      openPath: async (path) => {
-        openOnDesktop(path, path);
-        return '';
-      },
+      showItemInFolder: (fullPath) => showOnDesktop(fullPath, dirname(fullPath)),
+      openPath: async (path) =>
+        (await openOnDesktop(path, env)) ? '' : 'Nenhum gerenciador de arquivos abriu a pasta.',
     },
     globalShortcut,
     nativeImage: hostNativeImage,

@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import type {
   AppWindow,
+  Display,
   PageContents,
   PageFrame,
   PlatformImage,
@@ -12,6 +13,13 @@ import type {
   WindowOpenDetails,
   WindowOptions,
 } from '../main/platform/types.ts';
+import {
+  type EmulatedState,
+  EXIT_FULLSCREEN,
+  emulatedBounds,
+  FULLSCREEN_BINDING,
+  FULLSCREEN_SCRIPT,
+} from './bareWindowStates.ts';
 import type { CdpConnection, CdpParams } from './cdp.ts';
 import { OFFSCREEN } from './chromium.ts';
 import { HostDebugger } from './debugger.ts';
@@ -56,6 +64,14 @@ export interface HostWindowContext {
   log(text: string): void;
   /** A key press in a window's page (stands in for the system's global shortcuts). */
   keyPressed?(press: KeyPress): void;
+  /**
+   * Whether a window manager acts on window states on the X display the windows are on; none
+   * there, the host places the window for them itself. Null without a reachable X display.
+   */
+  windowManager?(): boolean | null;
+  displayOf?(rect: Rectangle): Display;
+  /** Puts the window found at `from` exactly at `to`, past Chromium's own limits. */
+  placeExactly?(from: Rectangle, to: Rectangle): boolean;
 }
 
 export const POLL_MS = 500;
@@ -99,6 +115,8 @@ export class HostContents extends EventEmitter implements PageContents {
   private openHandler: ((details: WindowOpenDetails) => WindowOpenAnswer) | null = null;
   /** A press on the window buttons the host draws in this page. */
   onWindowButton: ((action: ButtonAction) => void) | null = null;
+  /** The top document entered or left full screen. */
+  onFullScreen: ((on: boolean) => void) | null = null;
   private loadWaiters: { resolve: () => void; reject: (e: Error) => void }[] = [];
   /** The next navigation is one the app asked for, which no page rule may stop. */
   private ownNavigation = false;
@@ -257,6 +275,10 @@ export class HostContents extends EventEmitter implements PageContents {
       if (action && this.contexts.get(p.executionContextId as number) === this.targetId) this.onWindowButton?.(action);
       return;
     }
+    if (p.name === FULLSCREEN_BINDING) {
+      if (this.contexts.get(p.executionContextId as number) === this.targetId) this.onFullScreen?.(p.payload === '1');
+      return;
+    }
     if (p.name === KEY_BINDING) {
       try {
         this.ctx.keyPressed?.(JSON.parse(String(p.payload)) as KeyPress);
@@ -408,6 +430,8 @@ export class HostWindow extends EventEmitter implements AppWindow {
   private visible: boolean;
   private stateBeforeHide: ChromiumState = 'normal';
   private stateBeforeMinimize: ChromiumState = 'normal';
+  /** The state the host put the window in itself, where no window manager would. */
+  private emulated: EmulatedState | null = null;
   private bounds: Rectangle;
   private normalBounds: Rectangle;
   private destroyedFlag = false;
@@ -447,6 +471,7 @@ export class HostWindow extends EventEmitter implements AppWindow {
     });
     ready.catch(() => {});
     this.webContents = new HostContents(ctx, ready);
+    this.webContents.onFullScreen = (on) => this.pageFullScreen(on);
     this.queue = ready;
     if (this.overlay) {
       this.webContents.onWindowButton = (action) => this.pressButton(action);
@@ -529,6 +554,8 @@ export class HostWindow extends EventEmitter implements AppWindow {
       cdp.send('Runtime.addBinding', { name: KEY_BINDING }, sessionId),
       cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: KEY_SCRIPT }, sessionId),
       cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: OPEN_AS_WINDOW_SCRIPT }, sessionId),
+      cdp.send('Runtime.addBinding', { name: FULLSCREEN_BINDING }, sessionId),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: FULLSCREEN_SCRIPT }, sessionId),
     ];
     if (this.overlay) {
       const buttons = buttonsScript(this.overlay);
@@ -571,6 +598,10 @@ export class HostWindow extends EventEmitter implements AppWindow {
   }
 
   private async setState(state: ChromiumState): Promise<void> {
+    if (this.ctx.windowManager?.() === false && this.ctx.displayOf) {
+      await this.emulateState(state, this.ctx.displayOf(this.normalBounds));
+      return;
+    }
     if (this.state !== 'normal' && state !== 'normal' && this.state !== state) {
       await this.ctx.cdp.send('Browser.setWindowBounds', {
         windowId: this.windowId,
@@ -581,7 +612,46 @@ export class HostWindow extends EventEmitter implements AppWindow {
     await this.observe();
   }
 
+  /** Puts the window where the state would, as no window manager does; normal is its own place. */
+  private async emulateState(state: ChromiumState, display: Display): Promise<void> {
+    if (state === 'normal') {
+      await this.applyBounds(this.normalBounds);
+      return;
+    }
+    const rect = emulatedBounds(state, display, this.normalBounds);
+    await this.ctx.cdp.send('Browser.setWindowBounds', {
+      windowId: this.windowId,
+      bounds: { left: rect.x, top: rect.y, width: rect.width, height: rect.height },
+    });
+    this.emulated = state;
+    await this.observe();
+    const at = this.bounds;
+    if (state === 'fullscreen' && (at.width !== rect.width || at.height !== rect.height)) {
+      if (
+        this.ctx.placeExactly?.(
+          { ...at, width: at.width + this.chrome.width, height: at.height + this.chrome.height },
+          rect,
+        )
+      )
+        await this.observe();
+    }
+  }
+
+  /**
+   * The page's document took or left full screen. On an X desktop Chromium may keep its window
+   * as it was (it asked no window manager for full screen), so the window follows the document.
+   */
+  private pageFullScreen(on: boolean): void {
+    if (this.destroyedFlag || this.ctx.windowManager?.() == null) return;
+    this.op(async () => {
+      await this.observe();
+      if (on && this.state !== 'fullscreen') await this.setState('fullscreen');
+      else if (!on && this.state === 'fullscreen') await this.applyBounds(this.normalBounds);
+    });
+  }
+
   private async applyBounds(rect: Rectangle): Promise<void> {
+    this.emulated = null;
     if (this.state !== 'normal') {
       await this.ctx.cdp.send('Browser.setWindowBounds', {
         windowId: this.windowId,
@@ -610,7 +680,8 @@ export class HostWindow extends EventEmitter implements AppWindow {
       return;
     }
     if (this.destroyedFlag) return;
-    const { left, top, windowState } = info.bounds;
+    const { left, top } = info.bounds;
+    const windowState = this.emulated ?? info.bounds.windowState;
     if (!this.visible) {
       // Out of sight on purpose: where it waits is not the window's place.
       this.state = windowState;
@@ -638,7 +709,11 @@ export class HostWindow extends EventEmitter implements AppWindow {
       if (windowState === 'maximized') this.emit('maximize');
       if (before === 'maximized' && windowState !== 'maximized') this.emit('unmaximize');
       if (windowState === 'fullscreen') this.emit('enter-full-screen');
-      if (before === 'fullscreen') this.emit('leave-full-screen');
+      if (before === 'fullscreen') {
+        // The window left full screen some other way: the page's document leaves it too.
+        this.webContents.runInPage(EXIT_FULLSCREEN);
+        this.emit('leave-full-screen');
+      }
     }
     if (windowState !== 'minimized') {
       // Changes are seen whole (by polling or after our own call), so each is also the end of a move.
@@ -713,6 +788,7 @@ export class HostWindow extends EventEmitter implements AppWindow {
         windowId: this.windowId,
         bounds: { left: OFFSCREEN.x, top: OFFSCREEN.y },
       });
+      this.emulated = null;
       this.state = 'normal';
       this.emit('hide');
     });

@@ -78,6 +78,25 @@ function Conteudo({ aviso, onFechar }: { aviso: ClipNotice; onFechar(): void }) 
       </div>
     );
   }
+  return <Salvo aviso={aviso} onFechar={onFechar} />;
+}
+
+/** Selects the whole of an element's text, so a copy takes it as it is. */
+function selectAll(element: HTMLElement): void {
+  const range = document.createRange();
+  range.selectNodeContents(element);
+  const selection = getSelection();
+  selection?.removeAllRanges();
+  selection?.addRange(range);
+}
+
+function Salvo({ aviso, onFechar }: { aviso: Extract<ClipNotice, { tipo: 'salvo' }>; onFechar(): void }) {
+  // Where no file manager can open, the full path is the way to the file: shown, selected, after the press.
+  const [caminho, setCaminho] = useState(false);
+  const texto = useRef<HTMLElement>(null);
+  useEffect(() => {
+    if (caminho && texto.current) selectAll(texto.current);
+  }, [caminho]);
   const clipes = window.clarivo?.clipes;
   return (
     <div className="aviso-clipe-salvo">
@@ -107,11 +126,19 @@ function Conteudo({ aviso, onFechar }: { aviso: ClipNotice; onFechar(): void }) 
         <button
           type="button"
           className="botao botao-secundario aviso-clipe-pasta"
-          onClick={() => clipes?.mostrarNaPasta(aviso.caminho)}
+          onClick={() => {
+            clipes?.mostrarNaPasta(aviso.caminho);
+            setCaminho(true);
+          }}
         >
           <FolderOpen size={15} aria-hidden="true" />
           Mostrar na pasta
         </button>
+        {caminho ? (
+          <code className="aviso-clipe-caminho" ref={texto} data-testid="aviso-caminho">
+            {aviso.caminho}
+          </code>
+        ) : null}
       </div>
     </div>
   );
