@@ -26,11 +26,13 @@ import { hostGlobalShortcut } from './globalShortcut.ts';
 import { INSTALLED_ENV, installedFetch, VERSION_ENV } from './installedMode.ts';
 import { type InstanceLock, notifyOwner, takeInstanceLock } from './instanceLock.ts';
 import { hostNativeImage } from './nativeImage.ts';
-import { BLANK_PATH, type PageServer, startPageServer } from './pageServer.ts';
+import { startProfilePages } from './pageOrigin.ts';
+import { BLANK_PATH, type PageServer } from './pageServer.ts';
 import type { HostImage } from './png.ts';
 import { appMetrics, gpuExitOf } from './processes.ts';
 import { hostSafeStorage } from './safeStorage.ts';
 import { createSideChannel } from './sideChannel.ts';
+import { moveLocalStorage } from './storageMove.ts';
 import { TrayArea } from './trayArea.ts';
 import { HostUpdater } from './updater.ts';
 import { type HostContents, HostWindow, type HostWindowContext } from './window.ts';
@@ -378,7 +380,8 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
         'Chromium não encontrado. Instale o pacote "chromium" ou aponte CLARIVO_CHROMIUM para o navegador.',
       );
     }
-    pageServer = await startPageServer(rendererRoot, 0, sideChannel.serve);
+    const pages = await startProfilePages(rendererRoot, paths.userData, sideChannel.serve, log);
+    pageServer = pages.server;
     const primary = displays[0]?.bounds ?? { width: 1920, height: 1080 };
     browser = await launchChromium({
       executable,
@@ -414,6 +417,7 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
     // The window Chromium starts with may come a moment after the browser answers.
     startupTarget = await Promise.race([startupPage, delay(5000).then(() => null)]);
     awaitStartup = null;
+    if (pages.movedFrom && startupTarget) await carryStorage(pages.movedFrom, startupTarget, pageServer.base);
     browser.exited.then(() => {
       trayArea.close();
       if (quitting) {
@@ -435,6 +439,15 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
         .catch(() => {})
         .then(() => finish(1));
     });
+  }
+
+  async function carryStorage(from: string, targetId: string, to: string): Promise<void> {
+    try {
+      const keys = await moveLocalStorage(ctx.cdp, targetId, from, to);
+      log(`o que as páginas guardaram veio junto (${keys} chaves)`);
+    } catch (error) {
+      log(`o que as páginas guardaram em ${from} não pôde vir junto: ${(error as Error).message}`);
+    }
   }
 
   // Chromium tells DevTools nothing of a hung page: a page that leaves a trivial evaluation
