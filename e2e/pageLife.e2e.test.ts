@@ -1,0 +1,248 @@
+import type { ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { type ClarivoServer, startServer } from '../server/index.ts';
+import { hostSafeStorage } from '../src/host/safeStorage.ts';
+import { type RunningApp, startApp, stopAfter } from '../test/appRunner.ts';
+import { findTarget } from '../test/cdpTargets.ts';
+import { startFriends } from '../test/friendsCommand.ts';
+import { registerThroughScreens } from '../test/goLiveApp.ts';
+import { registerUser } from '../test/serverClient.ts';
+
+// What a person builds up in the pages lasts: their storage across starts of the same data
+// folder, and the page itself across a close into the tray.
+
+const apps: RunningApp[] = [];
+const closers: (() => Promise<unknown>)[] = [];
+const folders: string[] = [];
+
+afterEach(async (context) => {
+  for (const app of apps.splice(0)) await stopAfter(app, context);
+  for (const close of closers.splice(0).reverse()) await close().catch(() => {});
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+const dataDir = (home: string) => join(home, 'config', 'Clarivo (dev)');
+const newsCard = (page: Page) => page.getByRole('heading', { name: 'O que há de novo', exact: true });
+const QUADRINHO = { key: 'clarivo:quadrinho', value: '0.61,0.07,0.3' };
+
+/** A data folder signed in on a server of the test's own, so that each start restores the session. */
+async function signedInHome(server: ClarivoServer, nick: string): Promise<string> {
+  const home = mkdtempSync(join(tmpdir(), 'clarivo-e2e-memoria-'));
+  folders.push(home);
+  const user = await registerUser(server.url, nick);
+  mkdirSync(dataDir(home), { recursive: true });
+  const storage = hostSafeStorage(() => join(dataDir(home), 'chave-local.bin'));
+  writeFileSync(join(dataDir(home), 'sessao.bin'), await storage.encryptStringAsync(user.token));
+  return home;
+}
+
+async function ownServer(): Promise<ClarivoServer> {
+  const server = await startServer();
+  closers.push(() => server.close());
+  return server;
+}
+
+async function start(home: string, server: ClarivoServer): Promise<{ app: RunningApp; page: Page }> {
+  const app = await startApp({ home, env: { CLARIVO_API: server.url } });
+  apps.push(app);
+  const page = await app.page('index');
+  await page.getByRole('button', { name: /^Sua conta: / }).waitFor({ timeout: 30_000 });
+  return { app, page };
+}
+
+async function stop(app: RunningApp): Promise<void> {
+  apps.splice(apps.indexOf(app), 1);
+  expect(await app.stop()).toBe(0);
+}
+
+/** Whether the what's-new card comes up once the home page has had time to show it. */
+async function newsShown(page: Page): Promise<boolean> {
+  try {
+    await newsCard(page).waitFor({ timeout: 5000 });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Another program on the port: it takes connections and never answers. */
+async function holdPort(port: number): Promise<() => Promise<void>> {
+  const sockets = new Set<Socket>();
+  const holder: Server = createServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve, reject) => {
+    holder.once('error', reject);
+    holder.listen(port, '127.0.0.1', () => resolve());
+  });
+  return () =>
+    new Promise<void>((resolve) => {
+      for (const socket of sockets) socket.destroy();
+      holder.close(() => resolve());
+    });
+}
+
+describe('the pages keep what they stored across starts', () => {
+  it('show what is new once in three starts and keep the floating box where it was left', async () => {
+    const server = await ownServer();
+    const home = await signedInHome(server, 'memoria');
+    const origins: string[] = [];
+    const shown: boolean[] = [];
+    const boxes: (string | null)[] = [];
+    for (let run = 0; run < 3; run++) {
+      const { app, page } = await start(home, server);
+      origins.push(new URL(page.url()).origin);
+      shown.push(await newsShown(page));
+      if (shown[run]) await page.getByRole('button', { name: 'Entendi' }).click();
+      boxes.push(await page.evaluate((key) => localStorage.getItem(key), QUADRINHO.key));
+      if (run === 0) await page.evaluate(({ key, value }) => localStorage.setItem(key, value), QUADRINHO);
+      await stop(app);
+    }
+    expect(shown).toEqual([true, false, false]);
+    expect(boxes).toEqual([null, QUADRINHO.value, QUADRINHO.value]);
+    expect(new Set(origins).size).toBe(1);
+    expect(readFileSync(join(dataDir(home), 'page-port'), 'utf8').trim()).toBe(new URL(origins[0] as string).port);
+  });
+
+  it('move to another port with what they stored when another program holds theirs', async () => {
+    const server = await ownServer();
+    const home = await signedInHome(server, 'mudanca');
+    const first = await start(home, server);
+    expect(await newsShown(first.page)).toBe(true);
+    await first.page.getByRole('button', { name: 'Entendi' }).click();
+    await first.page.evaluate(({ key, value }) => localStorage.setItem(key, value), QUADRINHO);
+    const before = new URL(first.page.url());
+    await stop(first.app);
+
+    closers.push(await holdPort(Number(before.port)));
+    const second = await start(home, server);
+    const after = new URL(second.page.url());
+    expect(after.port).not.toBe(before.port);
+    expect(await newsShown(second.page)).toBe(false);
+    expect(await second.page.evaluate((key) => localStorage.getItem(key), QUADRINHO.key)).toBe(QUADRINHO.value);
+    expect(readFileSync(join(dataDir(home), 'page-port'), 'utf8').trim()).toBe(after.port);
+    expect(second.app.process.output()).toContain('o que as páginas guardaram veio junto');
+  });
+});
+
+async function mainWindowPlace(app: RunningApp): Promise<'shown' | 'hidden' | 'none'> {
+  const target = await findTarget(app.cdpPort, 'index');
+  if (!target) return 'none';
+  const browser = await app.browser.newBrowserCDPSession();
+  try {
+    const info = (await browser.send('Browser.getWindowForTarget', { targetId: target.id })) as {
+      bounds: { left: number; windowState: string };
+    };
+    return info.bounds.windowState !== 'minimized' && info.bounds.left > -10_000 ? 'shown' : 'hidden';
+  } catch {
+    return 'none';
+  } finally {
+    await browser.detach().catch(() => {});
+  }
+}
+
+async function trayPage(app: RunningApp): Promise<Page> {
+  for (let i = 0; i < 200; i++) {
+    for (const context of app.browser.contexts()) {
+      for (const page of context.pages()) {
+        if ((await page.title().catch(() => '')) === 'Bandeja do Clarivo') return page;
+      }
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error('a bandeja não apareceu');
+}
+
+/** New frames painted into a video element, counted with requestVideoFrameCallback. */
+function framesOf(video: Locator): Promise<number> {
+  return video.evaluate(
+    (element: { requestVideoFrameCallback(callback: () => void): void }) =>
+      new Promise<number>((resolve, reject) => {
+        let frames = 0;
+        const timer = setTimeout(() => reject(new Error(`só ${frames} quadros`)), 10_000);
+        const count = () => {
+          frames += 1;
+          if (frames < 5) element.requestVideoFrameCallback(count);
+          else {
+            clearTimeout(timer);
+            resolve(frames);
+          }
+        };
+        element.requestVideoFrameCallback(count);
+      }),
+  );
+}
+
+async function apiOf(app: RunningApp): Promise<string> {
+  for (let i = 0; i < 200; i++) {
+    const found = /servidor local em (http:\/\/127\.0\.0\.1:\d+)/.exec(app.process.output());
+    if (found?.[1]) return found[1];
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error('o servidor local não apareceu');
+}
+
+describe('a close into the tray keeps the page', () => {
+  it('keeps the page, its room connection and the live watched in a pop-out when a person closes the window', async () => {
+    const discordDir = mkdtempSync(join(tmpdir(), 'clarivo-e2e-fechar-'));
+    folders.push(discordDir);
+    const app = await startApp({ env: { CLARIVO_DISCORD_DIR: discordDir } });
+    apps.push(app);
+    const page = await app.page('index');
+    await registerThroughScreens(page, 'quem_fecha');
+    const friends: ChildProcess = (
+      await startFriends(['1', '--live', '1', '--channel', '321', '--api', await apiOf(app), `--discord=${discordDir}`])
+    ).child;
+    closers.push(async () => {
+      friends.kill('SIGINT');
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      if (friends.exitCode === null) friends.kill('SIGKILL');
+    });
+    const watch = page.getByRole('button', { name: /^Assistir / }).first();
+    await watch.waitFor({ timeout: 30_000 });
+    const nick = ((await watch.getAttribute('aria-label')) ?? '').replace(/^Assistir /, '');
+    await watch.click();
+    const tile = page.getByRole('region', { name: `Transmissão de ${nick}` });
+    expect(await framesOf(tile.locator('video'))).toBe(5);
+    // Going to the tray stops the watching in the main window; a pop-out's goes on.
+    const opened = page.context().waitForEvent('page');
+    await tile.getByRole('button', { name: 'Abrir em outra janela' }).click();
+    const popout = await opened;
+    expect(await framesOf(popout.locator('video').first())).toBe(5);
+    // Sockets opened from here on: a page that stays never opens the room's again.
+    await page.evaluate(`(() => {
+      window.__newSockets = 0;
+      window.__kept = true;
+      const Native = WebSocket;
+      window.WebSocket = class extends Native {
+        constructor(...args) {
+          super(...args);
+          window.__newSockets += 1;
+        }
+      };
+    })()`);
+    const tray = await trayPage(app);
+    const targetBefore = (await findTarget(app.cdpPort, 'index'))?.id;
+
+    // The close a window manager asks for: Chromium asks the page's beforeunload first.
+    await page.close({ runBeforeUnload: true });
+    await expect.poll(() => mainWindowPlace(app), { timeout: 20_000 }).toBe('hidden');
+    expect(await framesOf(popout.locator('video').first())).toBe(5);
+    await tray.click('#icone');
+    await expect.poll(() => mainWindowPlace(app), { timeout: 10_000 }).toBe('shown');
+
+    expect((await findTarget(app.cdpPort, 'index'))?.id).toBe(targetBefore);
+    expect(await page.evaluate('window.__kept')).toBe(true);
+    expect(await framesOf(popout.locator('video').first())).toBe(5);
+    await page.getByRole('button', { name: /^Sua conta: .*, conectado$/ }).waitFor();
+    expect(await page.evaluate('window.__newSockets')).toBe(0);
+    expect(app.process.output()).not.toMatch(/left clarivo/);
+    expect(app.process.output()).not.toContain('reaberta escondida');
+  });
+});
