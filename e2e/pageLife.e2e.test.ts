@@ -216,14 +216,20 @@ describe('a close into the tray keeps the page', () => {
     const popout = await opened;
     expect(await framesOf(popout.locator('video').first())).toBe(5);
     // Sockets opened from here on: a page that stays never opens the room's again.
+    // Sockets opened or closed from here on: a page that stays keeps the room's one.
     await page.evaluate(`(() => {
-      window.__newSockets = 0;
+      window.__sockets = { opened: 0, closed: 0 };
       window.__kept = true;
       const Native = WebSocket;
+      const close = Native.prototype.close;
+      Native.prototype.close = function (...args) {
+        window.__sockets.closed += 1;
+        return close.apply(this, args);
+      };
       window.WebSocket = class extends Native {
         constructor(...args) {
           super(...args);
-          window.__newSockets += 1;
+          window.__sockets.opened += 1;
         }
       };
     })()`);
@@ -241,8 +247,13 @@ describe('a close into the tray keeps the page', () => {
     expect(await page.evaluate('window.__kept')).toBe(true);
     expect(await framesOf(popout.locator('video').first())).toBe(5);
     await page.getByRole('button', { name: /^Sua conta: .*, conectado$/ }).waitFor();
-    expect(await page.evaluate('window.__newSockets')).toBe(0);
-    expect(app.process.output()).not.toMatch(/left clarivo/);
+    expect(await page.evaluate('window.__sockets')).toEqual({ opened: 0, closed: 0 });
     expect(app.process.output()).not.toContain('reaberta escondida');
+    // The terminal holds the app's own lines only: none of Node's notices, none of the room's.
+    const lines = app.process
+      .output()
+      .split('\n')
+      .filter((line) => line.trim() !== '');
+    expect(lines.filter((line) => !line.startsWith('[host] ') || line.startsWith('[host] sala: '))).toEqual([]);
   });
 });

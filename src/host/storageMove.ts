@@ -72,7 +72,9 @@ export async function moveLocalStorage(
     // The new origin becomes what the old one held, whatever an earlier visit left there.
     const written = await cdp.send<{ exceptionDetails?: unknown }>(
       'Runtime.evaluate',
-      { expression: `localStorage.clear(); for (const [k, v] of ${JSON.stringify(entries)}) localStorage.setItem(k, v)` },
+      {
+        expression: `localStorage.clear(); for (const [k, v] of ${JSON.stringify(entries)}) localStorage.setItem(k, v)`,
+      },
       sessionId,
     );
     if (written.exceptionDetails) throw new Error('a página nova recusou o que estava guardado');
