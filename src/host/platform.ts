@@ -24,16 +24,17 @@ import { drawIcon, hostCapture, parseWindows } from './capture.ts';
 import { type Browser, findChromium, launchChromium } from './chromium.ts';
 import { hostGlobalShortcut } from './globalShortcut.ts';
 import { INSTALLED_ENV, installedFetch, VERSION_ENV } from './installedMode.ts';
-import { type InstanceLock, notifyOwner, takeInstanceLock } from './instanceLock.ts';
+import { heldByAnother, type InstanceLock, notifyOwner, takeInstanceLock } from './instanceLock.ts';
 import { hostNativeImage } from './nativeImage.ts';
 import { startProfilePages } from './pageOrigin.ts';
 import { BLANK_PATH, type PageServer } from './pageServer.ts';
 import type { HostImage } from './png.ts';
 import { appMetrics, gpuExitOf } from './processes.ts';
+import { cascade, takeProfileSlot } from './profileSlot.ts';
 import { hostSafeStorage } from './safeStorage.ts';
 import { createSideChannel } from './sideChannel.ts';
 import { moveLocalStorage } from './storageMove.ts';
-import { TrayArea } from './trayArea.ts';
+import { AREA_WIDTH, TrayArea } from './trayArea.ts';
 import { HostUpdater } from './updater.ts';
 import { type HostContents, HostWindow, type HostWindowContext } from './window.ts';
 
@@ -163,10 +164,15 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
   readyPromise.catch(() => {});
 
   const windows = new Map<number, HostWindow>();
+  // This profile's place beside the others running (set at launch).
+  let slot = 0;
   const trayArea = new TrayArea({
     cdp: () => browser?.cdp ?? null,
     openWindow: () => openWindow(null),
-    screen: () => ({ ...(displays[0] as Display).bounds }),
+    screen: () => {
+      const bounds = (displays[0] as Display).bounds;
+      return { ...bounds, width: Math.max(AREA_WIDTH, bounds.width - slot * AREA_WIDTH) };
+    },
     log,
   });
   const handlers = new Map<string, (event: IpcEvent, ...args: unknown[]) => unknown>();
@@ -204,12 +210,13 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
     },
     defaultBounds(width, height) {
       const area = displays[0]?.workArea ?? { x: 0, y: 0, width: 1920, height: 1040 };
-      return {
+      const centred = {
         x: Math.round(area.x + (area.width - width) / 2),
         y: Math.round(area.y + Math.max(0, (area.height - height) / 2)),
         width,
         height,
       };
+      return cascade(centred, slot, area);
     },
     destroyed(window) {
       windows.delete(window.id);
@@ -380,6 +387,7 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
         'Chromium não encontrado. Instale o pacote "chromium" ou aponte CLARIVO_CHROMIUM para o navegador.',
       );
     }
+    slot = takeProfileSlot(paths.userData, paths.appData, appName, heldByAnother);
     const pages = await startProfilePages(rendererRoot, paths.userData, sideChannel.serve, log);
     pageServer = pages.server;
     const primary = displays[0]?.bounds ?? { width: 1920, height: 1080 };
