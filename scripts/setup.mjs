@@ -102,6 +102,18 @@ if (!onPath('espeak-ng') && process.getuid?.() === 0 && onPath('apt-get')) {
   if (result.status !== 0) say('espeak-ng não instalou; a fala dos testes fica como zumbido.');
 }
 
+// 4. Optional: Xvfb gives the end-to-end tests that film a start a screen of their own
+// (they are skipped without it). Never a reason to stop.
+if (!onPath('Xvfb') && process.getuid?.() === 0 && onPath('apt-get')) {
+  say('instalando xvfb (apt-get)…');
+  const result = spawnSync('apt-get', ['install', '-y', '--no-install-recommends', 'xvfb'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+  });
+  if (result.status !== 0) say('xvfb não instalou; os testes que filmam uma tela ficam de fora.');
+}
+
 if (process.env.CLARIVO_SETUP_VERBOSE) {
   say(`node do projeto: ${execFileSync(ownNode, ['-v']).toString().trim()}`);
 }

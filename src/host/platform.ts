@@ -315,6 +315,8 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
     return next;
   }
 
+  const blankUrl = () => (pageServer ? new URL(BLANK_PATH, pageServer.base).href : 'about:blank');
+
   async function openFromOwnWindow(requester: HostWindow | null): Promise<string> {
     const cdp = ctx.cdp;
     let opener: HostWindow | undefined;
@@ -354,7 +356,8 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
         await cdp.send(
           'Runtime.evaluate',
           {
-            expression: `void window.open("about:blank#clarivo-${randomUUID()}", "_blank", "popup,noopener")`,
+            // The pages' dark blank page, not about:blank: a new window's first frames are its page's.
+            expression: `void window.open(${JSON.stringify(`${blankUrl()}#clarivo-${randomUUID()}`)}, "_blank", "popup,noopener")`,
             contextId: world.executionContextId,
             userGesture: true,
           },
@@ -397,7 +400,7 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
       headless: options.headless,
       cdpPort: options.cdpPort,
       switches,
-      startupUrl: new URL(BLANK_PATH, pageServer.base).href,
+      startupUrl: blankUrl(),
       screen: { width: primary.width, height: primary.height },
       onLogLine(line) {
         const gone = gpuExitOf(line);
