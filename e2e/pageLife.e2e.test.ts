@@ -1,4 +1,4 @@
-import type { ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -255,5 +255,69 @@ describe('a close into the tray keeps the page', () => {
       .split('\n')
       .filter((line) => line.trim() !== '');
     expect(lines.filter((line) => !line.startsWith('[host] ') || line.startsWith('[host] sala: '))).toEqual([]);
+  });
+});
+
+const hasDesktop = spawnSync('sh', ['-c', 'command -v Xvfb && command -v openbox && command -v wmctrl']).status === 0;
+
+/** A virtual screen with a window manager, numbered by the X server. */
+async function desktop(): Promise<string> {
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  closers.push(async () => xvfb.kill());
+  const display = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    xvfb.stdio[3]?.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolve(`:${text.trim()}`);
+    });
+    xvfb.once('exit', () => reject(new Error('o Xvfb não abriu')));
+  });
+  const wm = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
+  closers.push(async () => wm.kill());
+  return display;
+}
+
+type Place = { left: number; top: number };
+
+async function placeOf(app: RunningApp, targetId: string): Promise<Place> {
+  const browser = await app.browser.newBrowserCDPSession();
+  try {
+    const { bounds } = (await browser.send('Browser.getWindowForTarget', { targetId })) as { bounds: Place };
+    return { left: bounds.left, top: bounds.top };
+  } finally {
+    await browser.detach().catch(() => {});
+  }
+}
+
+describe.skipIf(!hasDesktop)('a close by the window manager', () => {
+  it('sends the main window to the tray with its page as it was, and the tray brings it back to its place', async () => {
+    const display = await desktop();
+    const app = await startApp({ args: ['--headed'], env: { DISPLAY: display } });
+    apps.push(app);
+    const page = await app.page('index');
+    await page.getByRole('button', { name: 'Criar conta' }).waitFor({ timeout: 30_000 });
+    const targetId = (await findTarget(app.cdpPort, 'index'))?.id ?? '';
+    // A window manager keeps a corner of a window out of sight on the screen: shown is on it whole.
+    await expect.poll(async () => (await placeOf(app, targetId)).left >= 0, { timeout: 20_000 }).toBe(true);
+    const place = await placeOf(app, targetId);
+    await page.evaluate('window.__kept = true');
+    const tray = await trayPage(app);
+
+    // What the close button of the window's frame does: the manager asks the window to close.
+    const wmctrl = spawnSync('wmctrl', ['-F', '-c', 'Clarivo'], { env: { ...process.env, DISPLAY: display } });
+    expect(wmctrl.status).toBe(0);
+    await expect
+      .poll(async () =>
+        ((await tray.evaluate('window.__clarivoBandeja')) as { o: string }[]).some((r) => r.o === 'aviso'),
+      )
+      .toBe(true);
+    await expect.poll(async () => (await placeOf(app, targetId)).left < 0, { timeout: 10_000 }).toBe(true);
+    await tray.click('#icone');
+    await expect.poll(() => placeOf(app, targetId), { timeout: 10_000 }).toEqual(place);
+    expect((await findTarget(app.cdpPort, 'index'))?.id).toBe(targetId);
+    expect(await page.evaluate('window.__kept')).toBe(true);
+    expect(app.process.output()).not.toContain('reaberta escondida');
   });
 });

@@ -102,16 +102,23 @@ if (!onPath('espeak-ng') && process.getuid?.() === 0 && onPath('apt-get')) {
   if (result.status !== 0) say('espeak-ng não instalou; a fala dos testes fica como zumbido.');
 }
 
-// 4. Optional: Xvfb gives the end-to-end tests that film a start a screen of their own
-// (they are skipped without it). Never a reason to stop.
-if (!onPath('Xvfb') && process.getuid?.() === 0 && onPath('apt-get')) {
-  say('instalando xvfb (apt-get)…');
-  const result = spawnSync('apt-get', ['install', '-y', '--no-install-recommends', 'xvfb'], {
+// 4. Optional: Xvfb, openbox and wmctrl give the end-to-end tests that film a start or close
+// a window as a window manager does a desktop of their own (they are skipped without it).
+// Never a reason to stop.
+const desktop = [
+  ['Xvfb', 'xvfb'],
+  ['openbox', 'openbox'],
+  ['wmctrl', 'wmctrl'],
+].filter(([program]) => !onPath(program));
+if (desktop.length > 0 && process.getuid?.() === 0 && onPath('apt-get')) {
+  const packages = desktop.map(([, name]) => name);
+  say(`instalando ${packages.join(', ')} (apt-get)…`);
+  const result = spawnSync('apt-get', ['install', '-y', '--no-install-recommends', ...packages], {
     cwd: root,
     stdio: 'inherit',
     env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
   });
-  if (result.status !== 0) say('xvfb não instalou; os testes que filmam uma tela ficam de fora.');
+  if (result.status !== 0) say(`${packages.join(', ')} não instalou; os testes numa tela virtual ficam de fora.`);
 }
 
 if (process.env.CLARIVO_SETUP_VERBOSE) {
