@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type ClarivoServer, startServer } from '../server/index.ts';
+import { startRoomServer } from '../room/server.ts';
+import { type ClarivoServer, LIVEKIT_DEFAULTS, startServer } from '../server/index.ts';
 import { hostSafeStorage } from '../src/host/safeStorage.ts';
 import { type RunningApp, startApp, stopAfter } from '../test/appRunner.ts';
 import { findTarget } from '../test/cdpTargets.ts';
@@ -28,7 +29,7 @@ afterEach(async (context) => {
 
 const dataDir = (home: string) => join(home, 'config', 'Clarivo (dev)');
 const newsCard = (page: Page) => page.getByRole('heading', { name: 'O que há de novo', exact: true });
-const QUADRINHO = { key: 'clarivo:quadrinho', value: '0.61,0.07,0.3' };
+const QUADRINHO = { key: 'clarivo:quadrinho', value: '{"x":0.61,"y":0.07,"largura":0.3}' };
 
 /** A data folder signed in on a server of the test's own, so that each start restores the session. */
 async function signedInHome(server: ClarivoServer, nick: string): Promise<string> {
@@ -89,7 +90,7 @@ async function holdPort(port: number): Promise<() => Promise<void>> {
 }
 
 describe('the pages keep what they stored across starts', () => {
-  it('show what is new once in three starts and keep the floating box where it was left', async () => {
+  it('show what is new once in three starts, from one address that keeps what they stored', async () => {
     const server = await ownServer();
     const home = await signedInHome(server, 'memoria');
     const origins: string[] = [];
@@ -128,6 +129,74 @@ describe('the pages keep what they stored across starts', () => {
     expect(await second.page.evaluate((key) => localStorage.getItem(key), QUADRINHO.key)).toBe(QUADRINHO.value);
     expect(readFileSync(join(dataDir(home), 'page-port'), 'utf8').trim()).toBe(after.port);
     expect(second.app.process.output()).toContain('o que as páginas guardaram veio junto');
+  });
+});
+
+/** Watches the first two lives side by side, then the second in full screen, with the first in the floating box. */
+async function twoInFullScreen(page: Page): Promise<Locator> {
+  const watch = page.getByRole('button', { name: /^Assistir [^ ]+$/ });
+  await expect.poll(() => watch.count(), { timeout: 30_000 }).toBe(2);
+  const [first, second] = (await watch.evaluateAll((buttons) =>
+    buttons.map((b) => (b.getAttribute('aria-label') ?? '').replace(/^Assistir /, '')),
+  )) as [string, string];
+  await page.getByRole('button', { name: `Assistir ${first}`, exact: true }).click();
+  await page.getByRole('region', { name: `Transmissão de ${first}` }).waitFor({ timeout: 10_000 });
+  await page.getByRole('button', { name: `Assistir ${second}`, exact: true }).hover();
+  await page.getByRole('button', { name: `Assistir ${second} junto` }).click();
+  const tile = page.getByRole('region', { name: `Transmissão de ${second}` });
+  await tile.waitFor({ timeout: 10_000 });
+  await tile.dblclick({ position: { x: 200, y: 120 } });
+  const box = page.getByTestId('quadrinho');
+  await box.waitFor();
+  return box;
+}
+
+describe('the floating box across starts', () => {
+  it('comes back where it was left', async () => {
+    const room = await startRoomServer({
+      apiKey: LIVEKIT_DEFAULTS.key,
+      apiSecret: LIVEKIT_DEFAULTS.secret,
+      room: LIVEKIT_DEFAULTS.room,
+    });
+    closers.push(() => room.close());
+    const server = await startServer({ livekit: { url: room.url }, log: () => {} });
+    closers.push(() => server.close());
+    const home = await signedInHome(server, 'quem_arrasta');
+    const discordDir = join(home, 'discord');
+    const env = { CLARIVO_API: server.url, CLARIVO_DISCORD_DIR: discordDir };
+    const friends: ChildProcess = (
+      await startFriends(['2', '--live', '2', '--channel', '555', '--api', server.url, `--discord=${discordDir}`])
+    ).child;
+    closers.push(async () => {
+      friends.kill('SIGINT');
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      if (friends.exitCode === null) friends.kill('SIGKILL');
+    });
+
+    const first = await startApp({ home, env });
+    apps.push(first);
+    const page = await first.page('index');
+    const box = await twoInFullScreen(page);
+    const from = await box.boundingBox();
+    if (!from) throw new Error('sem o quadrinho');
+    await page.mouse.move(from.x + from.width / 2, from.y + 30);
+    await page.mouse.down();
+    await page.mouse.move(from.x + from.width / 2 - 400, from.y + 230, { steps: 8 });
+    await page.mouse.up();
+    const left = await box.boundingBox();
+    expect(left && Math.round(from.x - left.x)).toBeGreaterThan(300);
+    const stored = await page.evaluate((key) => localStorage.getItem(key), QUADRINHO.key);
+    expect(stored).not.toBeNull();
+    await page.keyboard.press('Escape');
+    await stop(first);
+
+    const second = await startApp({ home, env });
+    apps.push(second);
+    const again = await twoInFullScreen(await second.page('index'));
+    const back = await again.boundingBox();
+    expect(back && left && [Math.round(back.x), Math.round(back.y), Math.round(back.width)]).toEqual(
+      left && [Math.round(left.x), Math.round(left.y), Math.round(left.width)],
+    );
   });
 });
 
