@@ -1,10 +1,11 @@
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type RunningApp, startApp, stopAfter } from '../test/appRunner.ts';
 import { findTarget, targets } from '../test/cdpTargets.ts';
+import { placeOf, virtualScreen } from '../test/hostWindows.ts';
 
 // A first start on a real X display, filmed: no window shows a light empty frame (the
 // desktop theme's window colour, or a blank page's white) before its page paints.
@@ -29,25 +30,6 @@ afterEach(async (context) => {
   if (folder) rmSync(folder, { recursive: true, force: true });
   folder = null;
 });
-
-/** A virtual screen of its own, numbered by the X server (no clash with another's). */
-async function virtualScreen(): Promise<string> {
-  const xvfb: ChildProcess = spawn(
-    'Xvfb',
-    ['-displayfd', '3', '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp'],
-    { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
-  );
-  stops.push(() => xvfb.kill());
-  const number = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    xvfb.stdio[3]?.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) resolve(text.trim());
-    });
-    xvfb.once('exit', () => reject(new Error('o Xvfb não abriu')));
-  });
-  return `:${number}`;
-}
 
 function film(display: string, file: string): () => Promise<void> {
   const ffmpeg = spawn(
@@ -92,21 +74,18 @@ function lightPixels(file: string): number[] {
 }
 
 async function shownOnScreen(running: RunningApp, targetId: string): Promise<boolean> {
-  const browser = await running.browser.newBrowserCDPSession();
-  try {
-    const { bounds } = (await browser.send('Browser.getWindowForTarget', { targetId })) as { bounds: { left: number } };
-    return bounds.left > -10_000;
-  } catch {
-    return false;
-  } finally {
-    await browser.detach().catch(() => {});
-  }
+  return placeOf(running, targetId).then(
+    (place) => place.left > -10_000,
+    () => false,
+  );
 }
 
 describe.skipIf(!hasXvfb)('the first frames of a first start on a screen', () => {
   it('are dark in every window, from the splash to the main window and the tray', async () => {
     folder = mkdtempSync(join(tmpdir(), 'clarivo-e2e-quadros-'));
-    const display = await virtualScreen();
+    const screen = await virtualScreen(SCREEN);
+    stops.push(() => screen.stop());
+    const { display } = screen;
     const file = join(folder, 'filme.rgb');
     const stop = film(display, file);
     app = await startApp({ home: folder, args: ['--headed'], env: { DISPLAY: display } });
