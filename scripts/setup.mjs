@@ -69,6 +69,13 @@ if (!chromium) missing.push('chromium');
 // the host's menus speak English, which is no reason to stop.
 const isRoot = process.getuid?.() === 0;
 const hasApt = onPath('apt-get');
+// A fresh machine may have no package lists yet; they are read once per set-up.
+let listsRefreshed = false;
+function refreshPackageLists() {
+  if (listsRefreshed) return;
+  listsRefreshed = true;
+  spawnSync('apt-get', ['update'], { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+}
 if ((!chromium || chromium === 'chromium') && !exists('/usr/lib/chromium/locales/pt-BR.pak') && hasApt) {
   if (isRoot) missing.push('chromium-l10n');
   else say('os menus do Chromium ficam em inglês sem o pacote chromium-l10n (sudo apt-get install chromium-l10n)');
@@ -78,7 +85,7 @@ if (missing.length > 0) {
   if (isRoot && hasApt) {
     say(`instalando ${missing.join(' e ')} (apt-get)…`);
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    run('apt-get', ['update'], env);
+    refreshPackageLists();
     run('apt-get', ['install', '-y', '--no-install-recommends', ...missing], env);
   } else {
     process.stderr.write(
@@ -94,6 +101,7 @@ if (missing.length > 0) {
 // sound tests (without it the stand-in speaks in a buzz). Never a reason to stop.
 if (!onPath('espeak-ng') && process.getuid?.() === 0 && onPath('apt-get')) {
   say('instalando espeak-ng (apt-get)…');
+  refreshPackageLists();
   const result = spawnSync('apt-get', ['install', '-y', '--no-install-recommends', 'espeak-ng'], {
     cwd: root,
     stdio: 'inherit',
@@ -103,11 +111,12 @@ if (!onPath('espeak-ng') && process.getuid?.() === 0 && onPath('apt-get')) {
 }
 
 // 4. Optional: the desktop programs the host's X tests drive (a virtual display, real key
-// presses, a window manager, another program's window, the screen saver). Never a reason to stop.
+// presses, a window manager and its close, another program's window, the screen saver). Never a reason to stop.
 const desktopTools = [
   ['Xvfb', 'xvfb'],
   ['xdotool', 'xdotool'],
   ['openbox', 'openbox'],
+  ['wmctrl', 'wmctrl'],
   ['xterm', 'xterm'],
   ['xwininfo', 'x11-utils'],
   ['xset', 'x11-xserver-utils'],
@@ -115,6 +124,7 @@ const desktopTools = [
 if (desktopTools.length > 0 && process.getuid?.() === 0 && onPath('apt-get')) {
   const names = desktopTools.map(([, name]) => name);
   say(`instalando ${names.join(', ')} (apt-get)…`);
+  refreshPackageLists();
   const result = spawnSync('apt-get', ['install', '-y', '--no-install-recommends', ...names], {
     cwd: root,
     stdio: 'inherit',

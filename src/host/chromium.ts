@@ -3,6 +3,7 @@ import { accessSync, constants, mkdirSync, readFileSync, writeFileSync } from 'n
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp.ts';
+import { darkWindowTheme } from './windowTheme.ts';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -165,7 +166,11 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     detached: false,
     // On Linux Chromium takes its interface language from the environment, not from --lang.
-    env: { ...process.env, LANGUAGE: `${UI_LANGUAGE.replace('-', '_')}:pt` },
+    env: {
+      ...process.env,
+      LANGUAGE: `${UI_LANGUAGE.replace('-', '_')}:pt`,
+      ...darkWindowTheme(join(options.profileDir, 'gtk-theme'), process.env),
+    },
   });
   const stderrTail: string[] = [];
   child.stderr?.setEncoding('utf8');

@@ -148,7 +148,8 @@ export async function startDevServices(
       identity: { ...roomIdentity, pid: process.pid },
       // The bad-link control for trying adaptive quality (the friends command's --perda).
       linkControl: env.CLARIVO_ROOM_LINK_CONTROL === '1',
-      log: (line: string) => log(`sala: ${line}`),
+      // The room's own lines (English, one per join and track) only when asked for.
+      log: env.CLARIVO_HOST_DEBUG ? (line: string) => log(`sala: ${line}`) : () => {},
     });
   let roomUrl = livekit.url;
   let roomPort: number | null = null;

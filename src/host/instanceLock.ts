@@ -15,6 +15,8 @@ export interface InstanceLock {
   release(): void;
 }
 
+const LOCK_FILE = 'instancia.lock';
+
 function socketPath(dataDir: string): string {
   const hash = createHash('sha256').update(dataDir).digest('hex').slice(0, 16);
   return join(tmpdir(), `clarivo-${hash}.sock`);
@@ -30,9 +32,18 @@ function ownerAlive(pid: number): boolean {
   }
 }
 
+/** Whether a live host other than this one holds the data folder's lock. */
+export function heldByAnother(dataDir: string): boolean {
+  try {
+    return ownerAlive(Number(readFileSync(join(dataDir, LOCK_FILE), 'utf8').trim()));
+  } catch {
+    return false;
+  }
+}
+
 /** Takes the lock, or gives none when a live owner holds it. */
 export function takeInstanceLock(dataDir: string): InstanceLock | null {
-  const lockFile = join(dataDir, 'instancia.lock');
+  const lockFile = join(dataDir, LOCK_FILE);
   for (let attempt = 0; attempt < 3; attempt++) {
     try {
       const fd = openSync(lockFile, 'wx', 0o600);

@@ -27,14 +27,17 @@ import { openOnDesktop } from './desktopOpen.ts';
 import { hostGlobalShortcut } from './globalShortcut.ts';
 import { hostPowerMonitor } from './idle.ts';
 import { INSTALLED_ENV, installedFetch, VERSION_ENV } from './installedMode.ts';
-import { type InstanceLock, notifyOwner, takeInstanceLock } from './instanceLock.ts';
+import { heldByAnother, type InstanceLock, notifyOwner, takeInstanceLock } from './instanceLock.ts';
 import { hostNativeImage } from './nativeImage.ts';
-import { BLANK_PATH, type PageServer, startPageServer } from './pageServer.ts';
+import { startProfilePages } from './pageOrigin.ts';
+import { BLANK_PATH, type PageServer } from './pageServer.ts';
 import type { HostImage } from './png.ts';
 import { appMetrics, gpuExitOf } from './processes.ts';
+import { cascade, takeProfileSlot } from './profileSlot.ts';
 import { hostSafeStorage } from './safeStorage.ts';
 import { createSideChannel } from './sideChannel.ts';
-import { TrayArea } from './trayArea.ts';
+import { moveLocalStorage } from './storageMove.ts';
+import { AREA_WIDTH, TrayArea } from './trayArea.ts';
 import { HostUpdater } from './updater.ts';
 import { type HostContents, HostWindow, type HostWindowContext } from './window.ts';
 import { openX11Desktop, type X11Desktop } from './x11/desktop.ts';
@@ -159,10 +162,15 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
   readyPromise.catch(() => {});
 
   const windows = new Map<number, HostWindow>();
+  // This profile's place beside the others running (set at launch).
+  let slot = 0;
   const trayArea = new TrayArea({
     cdp: () => browser?.cdp ?? null,
     openWindow: () => openWindow(null),
-    screen: () => ({ ...(displays[0] as Display).bounds }),
+    screen: () => {
+      const bounds = (displays[0] as Display).bounds;
+      return { ...bounds, width: Math.max(AREA_WIDTH, bounds.width - slot * AREA_WIDTH) };
+    },
     log,
   });
   const handlers = new Map<string, (event: IpcEvent, ...args: unknown[]) => unknown>();
@@ -210,12 +218,13 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
     },
     defaultBounds(width, height) {
       const area = displays[0]?.workArea ?? { x: 0, y: 0, width: 1920, height: 1040 };
-      return {
+      const centred = {
         x: Math.round(area.x + (area.width - width) / 2),
         y: Math.round(area.y + Math.max(0, (area.height - height) / 2)),
         width,
         height,
       };
+      return cascade(centred, slot, area);
     },
     destroyed(window) {
       windows.delete(window.id);
@@ -314,6 +323,8 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
     return next;
   }
 
+  const blankUrl = () => (pageServer ? new URL(BLANK_PATH, pageServer.base).href : 'about:blank');
+
   async function openFromOwnWindow(requester: HostWindow | null): Promise<string> {
     const cdp = ctx.cdp;
     let opener: HostWindow | undefined;
@@ -353,7 +364,8 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
         await cdp.send(
           'Runtime.evaluate',
           {
-            expression: `void window.open("about:blank#clarivo-${randomUUID()}", "_blank", "popup,noopener")`,
+            // The pages' dark blank page, not about:blank: a new window's first frames are its page's.
+            expression: `void window.open(${JSON.stringify(`${blankUrl()}#clarivo-${randomUUID()}`)}, "_blank", "popup,noopener")`,
             contextId: world.executionContextId,
             userGesture: true,
           },
@@ -386,7 +398,9 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
         'Chromium não encontrado. Instale o pacote "chromium" ou aponte CLARIVO_CHROMIUM para o navegador.',
       );
     }
-    pageServer = await startPageServer(rendererRoot, 0, sideChannel.serve);
+    slot = takeProfileSlot(paths.userData, paths.appData, appName, heldByAnother);
+    const pages = await startProfilePages(rendererRoot, paths.userData, sideChannel.serve, log);
+    pageServer = pages.server;
     const primary = displays[0]?.bounds ?? { width: 1920, height: 1080 };
     browser = await launchChromium({
       executable,
@@ -394,7 +408,7 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
       headless: options.headless,
       cdpPort: options.cdpPort,
       switches,
-      startupUrl: new URL(BLANK_PATH, pageServer.base).href,
+      startupUrl: blankUrl(),
       screen: { width: primary.width, height: primary.height },
       onLogLine(line) {
         const gone = gpuExitOf(line);
@@ -422,6 +436,7 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
     // The window Chromium starts with may come a moment after the browser answers.
     startupTarget = await Promise.race([startupPage, delay(5000).then(() => null)]);
     awaitStartup = null;
+    if (pages.movedFrom && startupTarget) await carryStorage(pages.movedFrom, startupTarget, pageServer.base);
     browser.exited.then(() => {
       trayArea.close();
       if (quitting) {
@@ -443,6 +458,15 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
         .catch(() => {})
         .then(() => finish(1));
     });
+  }
+
+  async function carryStorage(from: string, targetId: string, to: string): Promise<void> {
+    try {
+      const keys = await moveLocalStorage(ctx.cdp, targetId, from, to);
+      log(`o que as páginas guardaram veio junto (${keys} chaves)`);
+    } catch (error) {
+      log(`o que as páginas guardaram em ${from} não pôde vir junto: ${(error as Error).message}`);
+    }
   }
 
   // Chromium tells DevTools nothing of a hung page: a page that leaves a trivial evaluation

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
-import { stripTypeScriptTypes } from 'node:module';
 import { join } from 'node:path';
 import type { TitleBarOverlay, WindowOptions } from '../main/platform/types.ts';
+import { stripTypes } from './stripTypes.ts';
 
 // Chromium draws no window buttons for a frameless page, so the host draws its own in the
 // page (page/windowButtons.ts): the stand-in for the system's title bar overlay.
@@ -48,7 +48,7 @@ let source: string | null = null;
 
 /** The page code as a classic script: its types stripped and its one export made local. */
 function buttonsSource(): string {
-  source ??= stripTypeScriptTypes(readFileSync(join(import.meta.dirname, 'page', 'windowButtons.ts'), 'utf8')).replace(
+  source ??= stripTypes(readFileSync(join(import.meta.dirname, 'page', 'windowButtons.ts'), 'utf8')).replace(
     /^export (?=function )/m,
     '',
   );

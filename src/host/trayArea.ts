@@ -24,7 +24,7 @@ export interface TrayAreaContext {
   cdp(): CdpConnection | null;
   /** Opens a new window of the app's kind (no browser bars); gives its target. */
   openWindow(): Promise<string>;
-  /** The primary screen's full bounds (the strip sits where a taskbar would). */
+  /** The strip's corner: the primary screen's bottom right, where a taskbar's tray would be, less the space other profiles' trays take. */
   screen(): Rectangle;
   log(text: string): void;
 }

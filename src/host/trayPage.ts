@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
-import { stripTypeScriptTypes } from 'node:module';
 import { join } from 'node:path';
+import { stripTypes } from './stripTypes.ts';
 
 // The page of the host's tray window: the tray strip with the app's icon and its menu, and
 // the desktop notices stacked above it. The host hands it the whole state; the page draws
@@ -51,7 +51,7 @@ let script: string | null = null;
 
 /** The page's code, its types stripped (it is kept type-checked with the other page code). */
 function trayScript(): string {
-  script ??= stripTypeScriptTypes(readFileSync(join(import.meta.dirname, 'page', 'trayScript.ts'), 'utf8'));
+  script ??= stripTypes(readFileSync(join(import.meta.dirname, 'page', 'trayScript.ts'), 'utf8'));
   return script;
 }
 

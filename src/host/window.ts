@@ -22,6 +22,7 @@ import {
 } from './bareWindowStates.ts';
 import type { CdpConnection, CdpParams } from './cdp.ts';
 import { OFFSCREEN } from './chromium.ts';
+import { guardCloses, LeaveTracker, markUsed } from './closeGuard.ts';
 import { HostDebugger } from './debugger.ts';
 import { KEY_BINDING, KEY_SCRIPT, type KeyPress } from './globalShortcut.ts';
 import { HostImage } from './png.ts';
@@ -117,6 +118,9 @@ export class HostContents extends EventEmitter implements PageContents {
   onWindowButton: ((action: ButtonAction) => void) | null = null;
   /** The top document entered or left full screen. */
   onFullScreen: ((on: boolean) => void) | null = null;
+  /** A person asked to close the window; Chromium keeps it until told otherwise. */
+  onCloseAsked: (() => void) | null = null;
+  private readonly leave = new LeaveTracker();
   private loadWaiters: { resolve: () => void; reject: (e: Error) => void }[] = [];
   /** The next navigation is one the app asked for, which no page rule may stop. */
   private ownNavigation = false;
@@ -166,8 +170,11 @@ export class HostContents extends EventEmitter implements PageContents {
       on('Page.frameNavigated', (p) => {
         const frame = p.frame as { id: string; url: string; urlFragment?: string };
         const url = frame.url + (frame.urlFragment ?? '');
-        if (frame.id === this.targetId) this.url = url;
-        else this.frameUrls.set(frame.id, url);
+        if (frame.id === this.targetId) {
+          this.url = url;
+          this.leave.settled();
+          void markUsed(cdp, sessionId);
+        } else this.frameUrls.set(frame.id, url);
       }),
       on('Page.navigatedWithinDocument', (p) => {
         const frameId = p.frameId as string;
@@ -183,6 +190,7 @@ export class HostContents extends EventEmitter implements PageContents {
         if (type === 'sameDocument') return; // reported by navigatedWithinDocument
         const ours = this.ownNavigation;
         this.ownNavigation = false;
+        if (p.frameId === this.targetId) this.leave.navigationAsked();
         if (p.frameId === this.targetId && !ours && type === 'differentDocument') {
           // A page leaving by itself (a link, a form, a script): the app may keep it here.
           let prevented = false;
@@ -193,6 +201,7 @@ export class HostContents extends EventEmitter implements PageContents {
             // once and leaves the window on Chromium's error page. Failing the document
             // request as aborted keeps the page where it is.
             this.refusedUrl = p.url as string;
+            this.leave.settled();
             void cdp.send('Page.stopLoading', {}, sessionId).catch(() => {});
             return;
           }
@@ -216,7 +225,12 @@ export class HostContents extends EventEmitter implements PageContents {
         if (p.frameId === this.targetId) this.loading = true;
       }),
       on('Page.frameStoppedLoading', (p) => {
-        if (p.frameId === this.targetId) this.loading = false;
+        if (p.frameId !== this.targetId) return;
+        this.loading = false;
+        this.leave.settled();
+      }),
+      on('Page.frameRequestedNavigation', (p) => {
+        if (p.frameId === this.targetId) this.leave.navigationAsked();
       }),
       on('Page.loadEventFired', () => {
         this.crashed = false;
@@ -225,9 +239,15 @@ export class HostContents extends EventEmitter implements PageContents {
         for (const w of waiters) w.resolve();
         this.emit('did-finish-load');
       }),
-      on('Page.javascriptDialogOpening', () => {
+      on('Page.javascriptDialogOpening', (p) => {
+        const closing =
+          p.type === 'beforeunload' &&
+          (p.frameId === undefined || p.frameId === this.targetId) &&
+          this.leave.isClose() &&
+          this.onCloseAsked !== null;
         // Nothing of ours opens browser dialogs; never let one block a page.
-        void cdp.send('Page.handleJavaScriptDialog', { accept: true }, sessionId).catch(() => {});
+        void cdp.send('Page.handleJavaScriptDialog', { accept: !closing }, sessionId).catch(() => {});
+        if (closing) this.onCloseAsked?.();
       }),
     ];
   }
@@ -472,6 +492,7 @@ export class HostWindow extends EventEmitter implements AppWindow {
     ready.catch(() => {});
     this.webContents = new HostContents(ctx, ready);
     this.webContents.onFullScreen = (on) => this.pageFullScreen(on);
+    this.webContents.onCloseAsked = () => this.close();
     this.queue = ready;
     if (this.overlay) {
       this.webContents.onWindowButton = (action) => this.pressButton(action);
@@ -496,9 +517,10 @@ export class HostWindow extends EventEmitter implements AppWindow {
   }
 
   /**
-   * A person closed the window. Chromium cannot be asked to refuse that, so a close the
-   * app refuses brings the window back at the same place, hidden, with its page loaded
-   * again: what the page held is lost, the app's hold on the window is not.
+   * The window's target went without asking its page (a close that skips beforeunload, as
+   * DevTools' Target.closeTarget does). A close the app refuses then brings the window back
+   * at the same place, hidden, with its page loaded again: what the page held is lost, the
+   * app's hold on the window is not.
    */
   personClosed(): void {
     if (this.destroyedFlag) return;
@@ -556,6 +578,7 @@ export class HostWindow extends EventEmitter implements AppWindow {
       cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: OPEN_AS_WINDOW_SCRIPT }, sessionId),
       cdp.send('Runtime.addBinding', { name: FULLSCREEN_BINDING }, sessionId),
       cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: FULLSCREEN_SCRIPT }, sessionId),
+      ...guardCloses(cdp, sessionId),
     ];
     if (this.overlay) {
       const buttons = buttonsScript(this.overlay);
