@@ -1,4 +1,5 @@
 import * as v from 'valibot';
+import { CLIP_MAX_BYTES } from '../shared/clipSize.ts';
 import type {
   AccountResult,
   BusyAnswer,
@@ -206,7 +207,7 @@ export const requestArgs = {
   ]),
   'clipes.somDoDiscord': v.strictTuple([anything]),
   'clipes.salvar': v.strictTuple([
-    v.custom<Uint8Array>((b) => b instanceof Uint8Array && b.byteLength <= 1 << 30, 'bytes inválidos'),
+    v.custom<Uint8Array>((b) => b instanceof Uint8Array && b.byteLength <= CLIP_MAX_BYTES, 'bytes inválidos'),
     textUpTo(1024),
   ]),
   'clipes.midia': noArgs,
@@ -262,6 +263,25 @@ const everyEventListed: Exhaustive<typeof eventNames, keyof AllEvents> = true;
 void requestSchemasAccept;
 void signalSchemasAccept;
 void everyEventListed;
+
+/**
+ * The only operations whose arguments hold bytes. A page's bridge refuses bytes for every
+ * other one before they travel; the type check keeps the list equal to the contract's.
+ */
+export const BYTE_OPERATIONS = ['clipes.salvar'] as const satisfies readonly (RequestName | SignalName)[];
+
+type TakesBytes<F> = F extends (...args: infer P) => unknown
+  ? [Extract<P[number], ArrayBufferView | ArrayBuffer>] extends [never]
+    ? false
+    : true
+  : false;
+type ByteTaking<Api> = { [K in keyof Api]: TakesBytes<Api[K]> extends true ? K : never }[keyof Api];
+type SameSet<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+const byteOperationsListed: SameSet<
+  (typeof BYTE_OPERATIONS)[number],
+  ByteTaking<AllRequests> | ByteTaking<AllSignals>
+> = true;
+void byteOperationsListed;
 
 export type RequestName = keyof AllRequests;
 export type SignalName = keyof AllSignals;

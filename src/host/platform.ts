@@ -30,7 +30,7 @@ import { BLANK_PATH, type PageServer, startPageServer } from './pageServer.ts';
 import type { HostImage } from './png.ts';
 import { appMetrics, gpuExitOf } from './processes.ts';
 import { hostSafeStorage } from './safeStorage.ts';
-import { createSideChannel } from './sideChannel.ts';
+import { createSideChannel, secretScript, sideSecret } from './sideChannel.ts';
 import { TrayArea } from './trayArea.ts';
 import { HostUpdater } from './updater.ts';
 import { type HostContents, HostWindow, type HostWindowContext } from './window.ts';
@@ -148,7 +148,9 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
   let finishing: Promise<void> | null = null;
   let browser: Browser | null = null;
   let pageServer: PageServer | null = null;
-  const sideChannel = createSideChannel(() => (pageServer ? new URL(pageServer.base).origin : ''));
+  const pagesOrigin = () => (pageServer ? new URL(pageServer.base).origin : '');
+  const secret = sideSecret();
+  const sideChannel = createSideChannel({ origin: pagesOrigin, secret });
   const putSide: PutSide = (bytes) => sideChannel.put(bytes);
   const takeSide = (token: string) => sideChannel.take(token);
   let ready = false;
@@ -187,7 +189,8 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
         source = readFileSync(file, 'utf8');
         preloads.set(file, source);
       }
-      return source;
+      // Only pages that run our bridge hold the side channel's secret.
+      return secretScript(secret, pagesOrigin()) + source;
     },
     dispatch: dispatchBridge,
     encode: (message) => encodeWire(message, putSide),
