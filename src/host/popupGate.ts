@@ -30,6 +30,16 @@ export interface PopupGateContext {
 /** How long a held window may take to name the address it goes to before its current one counts. */
 export const NAVIGATION_WAIT_MS = 2000;
 
+/** What `promise` gives within `ms`, else null. */
+async function within<T>(promise: Promise<T>, ms: number): Promise<T | null> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    return await Promise.race([promise, new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), ms)))]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export interface PopupGate {
   close(): void;
 }
@@ -90,23 +100,22 @@ export async function startPopupGate(ctx: PopupGateContext): Promise<PopupGate> 
     try {
       await Promise.all([
         cdp.send('Page.enable', {}, sessionId),
+        cdp.send('Runtime.enable', {}, sessionId),
         cdp.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }, sessionId),
       ]);
       await cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId);
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const fromRequest = await Promise.race([
-        address,
-        new Promise<null>((resolve) => {
-          timer = setTimeout(() => resolve(null), NAVIGATION_WAIT_MS);
-        }),
-      ]);
-      clearTimeout(timer);
-      const read = await cdp.send<{ result: { value?: unknown } }>(
-        'Runtime.evaluate',
-        { expression: '[window.name, location.href]', returnByValue: true },
-        sessionId,
+      const fromRequest = await within(address, NAVIGATION_WAIT_MS);
+      // While its document request is held, a page may not run scripts (another DevTools
+      // client can hold it too): its name is then unknown, which only an about:blank open needs.
+      const read = await within(
+        cdp.send<{ result: { value?: unknown } }>(
+          'Runtime.evaluate',
+          { expression: '[window.name, location.href]', returnByValue: true },
+          sessionId,
+        ),
+        NAVIGATION_WAIT_MS,
       );
-      const [name, href] = Array.isArray(read.result.value) ? read.result.value : [];
+      const [name, href] = Array.isArray(read?.result.value) ? read.result.value : [];
       const details: WindowOpenDetails = {
         url: fromRequest ?? (typeof href === 'string' ? href : ''),
         frameName: typeof name === 'string' ? name : '',
