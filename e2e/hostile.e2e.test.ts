@@ -190,8 +190,8 @@ describe('a hostile main page', () => {
 
   it('settles every call of every operation with hostile arguments, and the main process comes back to its size', async () => {
     const heap = () =>
-      inspector.evaluate<{ heapUsed: number; rss: number }>(
-        '(() => { const m = process.memoryUsage(); return { heapUsed: m.heapUsed, rss: m.rss }; })()',
+      inspector.evaluate<{ heapUsed: number; rss: number; peak: number }>(
+        '(() => { const m = process.memoryUsage(); return { heapUsed: m.heapUsed, rss: m.rss, peak: process.resourceUsage().maxRSS * 1024 }; })()',
       );
     await inspector.collectGarbage();
     const before = await heap();
@@ -199,7 +199,7 @@ describe('a hostile main page', () => {
     const signals = Object.keys(signalArgs);
     const started = Date.now();
     const result = (await page.evaluate(
-      async ({ requests, signals }) => {
+      async ({ requests, signals, atLeast }) => {
         const deep = (depth: number) => {
           let value: unknown = 1;
           for (let i = 0; i < depth; i++) value = [value];
@@ -273,17 +273,19 @@ describe('a hostile main page', () => {
           if (how === 'hung') hung += 1;
           else settled += 1;
         };
-        for (const name of [...requests, ...signals]) {
-          // logout and installUpdate are harmless here but sign nothing in and install nothing.
-          for (const args of argLists) {
-            pending.push(one(name, args));
-            if (pending.length >= 64) await Promise.all(pending.splice(0));
+        while (calls < atLeast) {
+          for (const name of [...requests, ...signals]) {
+            // logout and installUpdate are harmless here but sign nothing in and install nothing.
+            for (const args of argLists) {
+              pending.push(one(name, args));
+              if (pending.length >= 64) await Promise.all(pending.splice(0));
+            }
           }
         }
         await Promise.all(pending);
         return { calls, settled, hung, threw, polluted: ({} as Record<string, unknown>).polluted ?? null };
       },
-      { requests, signals },
+      { requests, signals, atLeast: 10_000 },
     )) as { calls: number; settled: number; hung: number; threw: number; polluted: unknown };
     const seconds = (Date.now() - started) / 1000;
     await inspector.collectGarbage();
@@ -292,7 +294,7 @@ describe('a hostile main page', () => {
     console.info(
       `hostile calls: ${result.calls}, settled ${result.settled}, hung ${result.hung}, thrown at once ${result.threw}, ` +
         `${seconds.toFixed(1)} s; main heap ${(before.heapUsed / 1e6).toFixed(0)} → ${(after.heapUsed / 1e6).toFixed(0)} MB, ` +
-        `rss ${(before.rss / 1e6).toFixed(0)} → ${(after.rss / 1e6).toFixed(0)} MB`,
+        `rss ${(before.rss / 1e6).toFixed(0)} → ${(after.rss / 1e6).toFixed(0)} MB, peak ${(after.peak / 1e6).toFixed(0)} MB`,
     );
     expect(result.calls).toBeGreaterThan(2000);
     expect(result.hung).toBe(0);
@@ -303,6 +305,10 @@ describe('a hostile main page', () => {
     expect(app?.process.output()).not.toMatch(/\[(unhandledRejection|uncaughtException)\]/);
     // What the calls brought in is gone again once collected.
     expect(after.heapUsed - before.heapUsed).toBeLessThan(40e6);
+    // Nor is the memory the process took for them held on to, and it never took much.
+    expect(result.calls).toBeGreaterThanOrEqual(10_000);
+    expect(after.rss).toBeLessThanOrEqual(before.rss * 1.5);
+    expect(after.peak).toBeLessThanOrEqual(1e9);
     expect(await outcome(page, 'window.clarivo.version()')).toMatchObject({ how: 'resolved' });
     expect(await outcome(page, 'window.clarivo.preferences()')).toMatchObject({ how: 'resolved' });
   });
