@@ -537,16 +537,25 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
     return windowOfTarget(info.openerId)?.webContents ?? null;
   }
 
-  function adoptPopup(info: OpenedTarget, answer: WindowOpenAnswer, details: { url: string; frameName: string }): void {
+  function adoptPopup(
+    info: OpenedTarget,
+    answer: WindowOpenAnswer,
+    details: { url: string; frameName: string },
+  ): Promise<void> {
     const opener = info.openerId ? windowOfTarget(info.openerId) : undefined;
     if (!opener || opener.isDestroyed() || answer.action !== 'allow') {
-      void browser?.cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
-      return;
+      return (
+        browser?.cdp.send('Target.closeTarget', { targetId: info.targetId }).then(
+          () => {},
+          () => {},
+        ) ?? Promise.resolve()
+      );
     }
     const child = new HostWindow(ctx, answer.overrideBrowserWindowOptions ?? { bridge: 'none' }, info.targetId);
     windows.set(child.id, child);
     appEvents.emit('web-contents-created', {}, child.webContents);
     opener.webContents.emit('did-create-window', child, { url: details.url, frameName: details.frameName });
+    return child.webContents.settled();
   }
 
   async function finish(code: number): Promise<void> {

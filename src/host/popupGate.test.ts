@@ -43,7 +43,7 @@ async function gate(answer: WindowOpenAnswer, name = '') {
     m.method === 'Runtime.evaluate' ? { result: { type: 'object', value: [name, 'about:blank'] } } : {},
   );
   const asked: WindowOpenDetails[] = [];
-  const adopted: { target: OpenedTarget; details: WindowOpenDetails }[] = [];
+  const adopted: { target: OpenedTarget; details: WindowOpenDetails; wired(): void }[] = [];
   const opener = {
     answerWindowOpen: (details: WindowOpenDetails) => {
       asked.push(details);
@@ -54,7 +54,10 @@ async function gate(answer: WindowOpenAnswer, name = '') {
   await startPopupGate({
     cdp: browser.cdp,
     openerOf: (target) => (target.openerId === OPENER ? opener : null),
-    adopt: (target, _answer, details) => adopted.push({ target, details }),
+    adopt: (target, _answer, details) =>
+      new Promise<void>((wired) => {
+        adopted.push({ target, details, wired });
+      }),
     log: () => {},
   });
   return { ...browser, asked, adopted };
@@ -100,7 +103,7 @@ describe('the gate before windows a page opens', () => {
     expect(adopted).toEqual([]);
   });
 
-  it('lets an allowed window go on to the address its handler saw, and hands it over', async () => {
+  it('hands an allowed window over, refusing other addresses until its own wiring holds them', async () => {
     const { sent, event, asked, adopted } = await gate({ action: 'allow' }, 'clarivo-janela-x');
     event('Target.attachedToTarget', { sessionId: 's', targetInfo: POPUP, waitingForDebugger: true });
     await until(() => on(sent, 's').includes('Runtime.runIfWaitingForDebugger'));
@@ -108,7 +111,17 @@ describe('the gate before windows a page opens', () => {
     await until(() => adopted.length === 1);
     expect(asked).toEqual([{ url: 'about:blank', frameName: 'clarivo-janela-x', features: '' }]);
     expect(adopted[0]?.target.targetId).toBe('popup');
-    expect(on(sent, 's')).toContain('Fetch.disable');
-    expect(sent.some((m) => m.method === 'Target.closeTarget' || m.method === 'Fetch.failRequest')).toBe(false);
+    // The opener sends it elsewhere before the window is wired: that request never leaves.
+    event('Fetch.requestPaused', { requestId: 'r2', frameId: 'popup', request: { url: 'http://127.0.0.1:9/x' } }, 's');
+    await until(() => sent.some((m) => m.method === 'Fetch.failRequest'));
+    expect(sent.find((m) => m.method === 'Fetch.failRequest')?.params).toMatchObject({ requestId: 'r2' });
+    adopted[0]?.wired();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    // From then on the window's own wiring answers; the gate says nothing more.
+    const before = sent.length;
+    event('Fetch.requestPaused', { requestId: 'r3', frameId: 'popup', request: { url: 'http://127.0.0.1:9/y' } }, 's');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(sent.length).toBe(before);
+    expect(sent.some((m) => m.method === 'Target.closeTarget' || m.method === 'Fetch.continueRequest')).toBe(false);
   });
 });

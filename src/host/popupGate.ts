@@ -22,8 +22,11 @@ export interface PopupGateContext {
   cdp: CdpConnection;
   /** The window of ours whose page opened this target, when it is not one we opened ourselves. */
   openerOf(target: OpenedTarget): PopupOpener | null;
-  /** A window the opener's handler let open: the host takes it as a window of its own. */
-  adopt(target: OpenedTarget, answer: WindowOpenAnswer, details: WindowOpenDetails): void;
+  /**
+   * A window the opener's handler let open: the host takes it as a window of its own.
+   * Resolves once the window's own wiring holds its navigations.
+   */
+  adopt(target: OpenedTarget, answer: WindowOpenAnswer, details: WindowOpenDetails): Promise<void>;
   log(text: string): void;
 }
 
@@ -79,20 +82,22 @@ export async function startPopupGate(ctx: PopupGateContext): Promise<PopupGate> 
     const address = new Promise<string>((resolve) => {
       named = resolve;
     });
-    let settled: 'allowed' | 'denied' | null = null;
+    let settled: { action: 'deny' } | { action: 'allow'; url: string } | null = null;
     const fail = (requestId: string) =>
       void cdp.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }, sessionId).catch(() => {});
+    // Until the window's own wiring is in place, only the address its handler saw goes on.
+    const letThrough = (request: { requestId: string; url: string }) => {
+      if (settled?.action !== 'allow' || request.url !== settled.url) return fail(request.requestId);
+      void cdp.send('Fetch.continueRequest', { requestId: request.requestId }, sessionId).catch(() => {});
+    };
     const offs = [
       cdp.on(sessionId, 'Page.frameRequestedNavigation', (q) => {
         if (q.frameId === target.targetId) named(String(q.url));
       }),
       cdp.on(sessionId, 'Fetch.requestPaused', (q) => {
         const request = { requestId: String(q.requestId), url: String((q.request as { url: string }).url) };
-        if (settled === 'denied') return fail(request.requestId);
-        if (settled === 'allowed') {
-          void cdp.send('Fetch.continueRequest', { requestId: request.requestId }, sessionId).catch(() => {});
-          return;
-        }
+        if (settled?.action === 'deny') return fail(request.requestId);
+        if (settled !== null) return letThrough(request);
         if (q.frameId === target.targetId) named(request.url);
         paused.push(request);
       }),
@@ -123,21 +128,14 @@ export async function startPopupGate(ctx: PopupGateContext): Promise<PopupGate> 
       };
       const answer: WindowOpenAnswer = opener.isDestroyed() ? { action: 'deny' } : opener.answerWindowOpen(details);
       if (answer.action === 'deny') {
-        settled = 'denied';
+        settled = { action: 'deny' };
         for (const request of paused.splice(0)) fail(request.requestId);
         await cdp.send('Target.closeTarget', { targetId: target.targetId }).catch(() => {});
         return;
       }
-      settled = 'allowed';
-      // Only the address the handler saw goes on; anything else held meanwhile does not.
-      for (const request of paused.splice(0)) {
-        if (request.url === details.url) {
-          void cdp.send('Fetch.continueRequest', { requestId: request.requestId }, sessionId).catch(() => {});
-        } else fail(request.requestId);
-      }
-      // The window's own wiring takes the same session and holds its later navigations itself.
-      await cdp.send('Fetch.disable', {}, sessionId).catch(() => {});
-      ctx.adopt(target, answer, details);
+      settled = { action: 'allow', url: details.url };
+      for (const request of paused.splice(0)) letThrough(request);
+      await ctx.adopt(target, answer, details);
     } finally {
       for (const stop of offs) stop();
     }
