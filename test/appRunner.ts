@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
+import { HOST_MALLOC_ENV } from '../src/host/mallocEnv.ts';
 
 // Starts the application in the Chromium host, as `npm start` would, with its own data
 // folder and ports, and attaches to it over the DevTools protocol.
@@ -39,7 +40,14 @@ export function spawnApp(
   const child = spawn(process.execPath, [...nodeArgs, join(ROOT, 'src/host/main.ts'), '--headless', ...args], {
     cwd: ROOT,
     // Each app gets a private server API unless the test hands it one.
-    env: { ...process.env, XDG_CONFIG_HOME: join(home, 'config'), HOME: home, CLARIVO_SERVER_PORT: '0', ...env },
+    env: {
+      ...process.env,
+      ...HOST_MALLOC_ENV,
+      XDG_CONFIG_HOME: join(home, 'config'),
+      HOME: home,
+      CLARIVO_SERVER_PORT: '0',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout?.on('data', (chunk: Buffer) => {

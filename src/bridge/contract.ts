@@ -1,4 +1,5 @@
 import * as v from 'valibot';
+import { CLIP_MAX_BYTES } from '../shared/clipSize.ts';
 import type {
   AccountResult,
   BusyAnswer,
@@ -126,7 +127,7 @@ const noArgs = v.strictTuple([]);
 // runs. Where the owning module decides what a wrong value means, the schema keeps the
 // shape loose and bounds only sizes.
 /** The largest clip the main side accepts. */
-export const MAX_CLIP_BYTES = 1 << 30;
+export const MAX_CLIP_BYTES = CLIP_MAX_BYTES;
 /** The longest clip title that crosses; longer ones are refused with their own text. */
 export const MAX_TITLE = 32 * 1024;
 
@@ -279,6 +280,25 @@ const everyEventListed: Exhaustive<typeof eventNames, keyof AllEvents> = true;
 void requestSchemasAccept;
 void signalSchemasAccept;
 void everyEventListed;
+
+/**
+ * The only operations whose arguments hold bytes. A page's bridge refuses bytes for every
+ * other one before they travel; the type check keeps the list equal to the contract's.
+ */
+export const BYTE_OPERATIONS = ['clipes.salvar'] as const satisfies readonly (RequestName | SignalName)[];
+
+type TakesBytes<F> = F extends (...args: infer P) => unknown
+  ? [Extract<P[number], ArrayBufferView | ArrayBuffer>] extends [never]
+    ? false
+    : true
+  : false;
+type ByteTaking<Api> = { [K in keyof Api]: TakesBytes<Api[K]> extends true ? K : never }[keyof Api];
+type SameSet<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+const byteOperationsListed: SameSet<
+  (typeof BYTE_OPERATIONS)[number],
+  ByteTaking<AllRequests> | ByteTaking<AllSignals>
+> = true;
+void byteOperationsListed;
 
 export type RequestName = keyof AllRequests;
 export type SignalName = keyof AllSignals;

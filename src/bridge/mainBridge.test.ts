@@ -152,3 +152,41 @@ describe('events', () => {
     expect(seen).toEqual(['a:42', 'b:42', 'b:']);
   });
 });
+
+describe('bytes the contract does not take', () => {
+  type Loose = Record<string, (...args: unknown[]) => unknown> & {
+    clipes: Record<string, (...a: unknown[]) => unknown>;
+  };
+  const eight = () => new Uint8Array(8 * 1024 * 1024);
+
+  it.each([
+    ['a request that takes nothing', (b: Loose) => b.version?.(eight())],
+    ['a request of two large buffers', (b: Loose) => b.session?.(eight(), eight())],
+    ['a request of texts, given another kind of view', (b: Loose) => b.login?.('nick', new Float64Array(4))],
+    [
+      'a request with bytes deep in a record',
+      (b: Loose) => b.setPreferences?.({ volume: [{ x: new ArrayBuffer(1) }] }),
+    ],
+  ])('refuses %s before it leaves the page', async (_name, call) => {
+    const invoked: string[] = [];
+    const { transport } = fakeTransport();
+    transport.invoke = async (channel) => invoked.push(channel);
+    const bridge = createMainBridge(transport) as unknown as Loose;
+    await expect(call(bridge)).rejects.toThrow('Pedido inválido.');
+    expect(invoked).toEqual([]);
+  });
+
+  it('drops a signal that carries bytes, and lets the clip save carry them', async () => {
+    const { transport, on } = fakeTransport();
+    const bridge = createMainBridge(transport) as unknown as Loose;
+    bridge.reportError?.({ mensagem: 'x', detalhes: new Uint8Array(16) });
+    bridge.notifyLive?.('id', 'nick');
+    expect(on(signalChannel('reportError'))).toEqual([]);
+    expect(on(signalChannel('notifyLive'))).toEqual([['id', 'nick']]);
+    const mp4 = new Uint8Array(1024);
+    await expect(bridge.clipes.salvar?.(mp4, 'Lobo')).resolves.toEqual({
+      channel: 'clarivo:pedido:clipes.salvar',
+      args: [mp4, 'Lobo'],
+    });
+  });
+});

@@ -3,6 +3,7 @@ import {
   BUSY_ANSWER,
   BUSY_QUESTION,
   type BusyAnswerer,
+  BYTE_OPERATIONS,
   type ClarivoBridge,
   eventChannel,
   eventNames,
@@ -16,8 +17,14 @@ import {
   signalChannel,
 } from './contract.ts';
 import type { PageTransport } from './transport.ts';
+import { holdsBytes } from './wire.ts';
 
 const CLIPES = 'clipes.';
+
+/** What the main side answers to a malformed call, given here to one refused before it left. */
+export const REFUSED_BEFORE_SENDING = 'Pedido inválido.';
+
+const takesBytes = new Set<string>(BYTE_OPERATIONS);
 
 function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message || error.name || 'Erro';
@@ -81,11 +88,20 @@ export function createMainBridge(transport: PageTransport): ClarivoBridge {
     else root[name] = member;
   };
 
+  // Bytes the contract does not take would only be refused on arrival, after holding up the
+  // way there: they are refused here.
+  const refused = (name: string, args: unknown[]) => !takesBytes.has(name) && holdsBytes(args);
   for (const name of Object.keys(requestArgs) as RequestName[]) {
-    place(name, (...args: unknown[]) => transport.invoke(requestChannel(name), args));
+    place(name, (...args: unknown[]) =>
+      refused(name, args)
+        ? Promise.reject(new Error(REFUSED_BEFORE_SENDING))
+        : transport.invoke(requestChannel(name), args),
+    );
   }
   for (const name of Object.keys(signalArgs) as SignalName[]) {
-    place(name, (...args: unknown[]) => transport.send(signalChannel(name), args));
+    place(name, (...args: unknown[]) => {
+      if (!refused(name, args)) transport.send(signalChannel(name), args);
+    });
   }
   for (const name of eventNames) {
     place(name, (listener: (payload: unknown) => void) =>
@@ -107,7 +123,7 @@ export function createMainBridge(transport: PageTransport): ClarivoBridge {
   root.medirMemoria = (sample: unknown) => {
     transport.processFigures().then(
       (figures) => {
-        if (!figures || !sample || typeof sample !== 'object') return;
+        if (!figures || !sample || typeof sample !== 'object' || holdsBytes(sample)) return;
         transport.send(signalChannel('medirMemoria'), [{ ...(sample as object), ...figures }]);
       },
       () => {},

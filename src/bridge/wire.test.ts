@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { decodeWire, decodeWireLater, encodeWire, largeBuffers, SIDE_MIN_BYTES } from './wire.ts';
+import {
+  decodeWire,
+  decodeWireLater,
+  encodeWire,
+  holdsBytes,
+  largeBuffers,
+  NO_SIDE_BYTES,
+  SIDE_MIN_BYTES,
+} from './wire.ts';
 
 describe('bridge payloads over text', () => {
   it.each([
@@ -106,5 +114,26 @@ describe('large buffers beside the text', () => {
     const big = new Uint8Array(SIDE_MIN_BYTES);
     const found = largeBuffers({ a: [big, big, new Uint8Array(10)], b: { c: ramp(SIDE_MIN_BYTES) }, d: 'texto' });
     expect(found.map((f) => f.byteLength)).toEqual([SIDE_MIN_BYTES, SIDE_MIN_BYTES * 2]);
+  });
+});
+
+describe('byte buffers in a payload', () => {
+  const cyclic: Record<string, unknown> = { a: 1 };
+  cyclic.self = cyclic;
+  it.each([
+    ['a byte array', [new Uint8Array(1)], true],
+    ['a view of another kind, deep in a record', [{ a: [{ b: new Float64Array(1) }] }], true],
+    ['a data view', [new DataView(new ArrayBuffer(2))], true],
+    ['a bare buffer', [new ArrayBuffer(0)], true],
+    ['texts, numbers and nulls', ['x', 1, null, { a: [true] }], false],
+    ['a record that holds itself', [cyclic], false],
+  ])('are found in %s', (_name, value, found) => {
+    expect(holdsBytes(value)).toBe(found);
+  });
+
+  it('arrive as none when the side channel did not take them', () => {
+    const text = encodeWire({ a: [new Uint8Array(SIDE_MIN_BYTES).fill(1), 'x'] }, () => NO_SIDE_BYTES);
+    expect(text.length).toBeLessThan(200);
+    expect(decodeWire(text, (token) => (token ? new Uint8Array(1) : null))).toEqual({ a: [null, 'x'] });
   });
 });

@@ -15,6 +15,9 @@ export const SIDE_PATH = '/_bridge/';
 /** Below this many bytes a buffer is cheaper inside the text than beside it. */
 export const SIDE_MIN_BYTES = 64 * 1024;
 
+/** The token of a buffer whose bytes the side channel did not take: it arrives as none. */
+export const NO_SIDE_BYTES = '';
+
 /** Gives a buffer's bytes to the side channel: its token, or none to send it inside the text. */
 export type PutSide = (bytes: Uint8Array, original: ByteValue) => string | null;
 
@@ -91,6 +94,20 @@ export function largeBuffers(value: unknown, minBytes = SIDE_MIN_BYTES): ByteVal
   };
   walk(value);
   return found;
+}
+
+/** Whether a payload holds any byte buffer or view, of any size or kind, anywhere in it. */
+export function holdsBytes(value: unknown): boolean {
+  const seen = new Set<object>();
+  const walk = (item: unknown): boolean => {
+    if (!item || typeof item !== 'object' || seen.has(item)) return false;
+    seen.add(item);
+    if (ArrayBuffer.isView(item) || item instanceof ArrayBuffer) return true;
+    if (typeof SharedArrayBuffer !== 'undefined' && item instanceof SharedArrayBuffer) return true;
+    for (const child of Array.isArray(item) ? item : Object.values(item)) if (walk(child)) return true;
+    return false;
+  };
+  return walk(value);
 }
 
 export function encodeWire(value: unknown, putSide?: PutSide): string {

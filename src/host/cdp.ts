@@ -22,7 +22,8 @@ export class CdpConnection {
   private readonly pending = new Map<number, Pending>();
   private readonly listeners = new Map<string, Set<(e: CdpEvent) => void>>();
   private readonly sessionListeners = new Map<string, Set<(e: CdpEvent) => void>>();
-  private buffer = '';
+  /** The start of a message whose end has not come yet, as it arrived. */
+  private partial: string[] = [];
   private closed = false;
   private readonly closeListeners = new Set<() => void>();
 
@@ -82,15 +83,20 @@ export class CdpConnection {
     this.closeListeners.add(listener);
   }
 
+  // Only the new chunk is searched for the end: a message of many megabytes would otherwise
+  // be searched again from its start with every chunk of it.
   private onData(chunk: string): void {
-    this.buffer += chunk;
-    let end = this.buffer.indexOf('\0');
+    let start = 0;
+    let end = chunk.indexOf('\0');
     while (end >= 0) {
-      const text = this.buffer.slice(0, end);
-      this.buffer = this.buffer.slice(end + 1);
+      this.partial.push(chunk.slice(start, end));
+      const text = this.partial.length === 1 ? (this.partial[0] as string) : this.partial.join('');
+      this.partial = [];
       this.dispatch(text);
-      end = this.buffer.indexOf('\0');
+      start = end + 1;
+      end = chunk.indexOf('\0', start);
     }
+    if (start < chunk.length) this.partial.push(chunk.slice(start));
   }
 
   private dispatch(text: string): void {

@@ -18,6 +18,7 @@ import type {
   PlatformScreen,
   PlatformWindows,
   PreventableEvent,
+  WindowOpenAnswer,
   WindowOptions,
 } from '../main/platform/types.ts';
 import { displayOf } from './bareWindowStates.ts';
@@ -32,10 +33,11 @@ import { hostNativeImage } from './nativeImage.ts';
 import { startProfilePages } from './pageOrigin.ts';
 import { BLANK_PATH, type PageServer } from './pageServer.ts';
 import type { HostImage } from './png.ts';
+import { type OpenedTarget, startPopupGate } from './popupGate.ts';
 import { appMetrics, gpuExitOf } from './processes.ts';
 import { cascade, takeProfileSlot } from './profileSlot.ts';
 import { hostSafeStorage } from './safeStorage.ts';
-import { createSideChannel } from './sideChannel.ts';
+import { createSideChannel, secretScript, sideSecret } from './sideChannel.ts';
 import { moveLocalStorage } from './storageMove.ts';
 import { AREA_WIDTH, TrayArea } from './trayArea.ts';
 import { HostUpdater } from './updater.ts';
@@ -149,7 +151,9 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
   let finishing: Promise<void> | null = null;
   let browser: Browser | null = null;
   let pageServer: PageServer | null = null;
-  const sideChannel = createSideChannel(() => (pageServer ? new URL(pageServer.base).origin : ''));
+  const pagesOrigin = () => (pageServer ? new URL(pageServer.base).origin : '');
+  const secret = sideSecret();
+  const sideChannel = createSideChannel({ origin: pagesOrigin, secret });
   const putSide: PutSide = (bytes) => sideChannel.put(bytes);
   const takeSide = (token: string) => sideChannel.take(token);
   let ready = false;
@@ -200,7 +204,8 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
         source = readFileSync(file, 'utf8');
         preloads.set(file, source);
       }
-      return source;
+      // Only pages that run our bridge hold the side channel's secret.
+      return secretScript(secret, pagesOrigin()) + source;
     },
     dispatch: dispatchBridge,
     encode: (message) => encodeWire(message, putSide),
@@ -306,6 +311,8 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
   // every later one a pop-up of a window we hold (pop-ups of app windows are app windows).
   let startupTarget: string | null = null;
   let ownOpen: { openerId: string; resolve: (targetId: string) => void } | null = null;
+  /** Windows the host opened from a window of its own: no page's open, so no handler asks. */
+  const ownTargets = new Set<string>();
   let opening: Promise<unknown> = Promise.resolve();
   let creatingTargets = 0;
   let awaitStartup: ((targetId: string) => void) | null = null;
@@ -424,6 +431,7 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
     });
     cdp.on('', 'Target.targetDestroyed', (p) => {
       const targetId = p.targetId as string;
+      ownTargets.delete(targetId);
       if (!trayArea.targetGone(targetId)) windowOfTarget(targetId)?.personClosed();
     });
     cdp.on('', 'Target.targetCrashed', (p) => {
@@ -432,6 +440,7 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
     cdp.on('', 'Target.targetCreated', (p) => void onTargetCreated(p.targetInfo as TargetInfo));
     watchResponsiveness();
     await cdp.send('Target.setDiscoverTargets', { discover: true });
+    await startPopupGate({ cdp, openerOf: popupOpener, adopt: adoptPopup, log });
     const launched = browser;
     // The window Chromium starts with may come a moment after the browser answers.
     startupTarget = await Promise.race([startupPage, delay(5000).then(() => null)]);
@@ -528,35 +537,6 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
     return undefined;
   }
 
-  /**
-   * The name a page gave the window it opened (window.open's second argument) and the address
-   * it holds now: a new target has none yet, only its first document.
-   */
-  async function openedWindowOf(targetId: string, known: string): Promise<{ frameName: string; url: string }> {
-    const cdp = browser?.cdp;
-    const none = { frameName: '', url: known };
-    if (!cdp) return none;
-    try {
-      const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
-      try {
-        const read = await cdp.send<{ result: { value?: unknown } }>(
-          'Runtime.evaluate',
-          { expression: '[window.name, location.href]', returnByValue: true },
-          sessionId,
-        );
-        const [name, href] = Array.isArray(read.result.value) ? read.result.value : [];
-        return {
-          frameName: typeof name === 'string' ? name : '',
-          url: known || (typeof href === 'string' ? href : ''),
-        };
-      } finally {
-        void cdp.send('Target.detachFromTarget', { sessionId }).catch(() => {});
-      }
-    } catch {
-      return none;
-    }
-  }
-
   async function onTargetCreated(info: TargetInfo): Promise<void> {
     if (info.type !== 'page' || info.targetId === startupTarget) return;
     if (awaitStartup && !info.openerId) {
@@ -565,6 +545,7 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
       return;
     }
     if (ownOpen && info.openerId === ownOpen.openerId && info.canAccessOpener === false) {
+      ownTargets.add(info.targetId);
       ownOpen.resolve(info.targetId);
       return;
     }
@@ -575,19 +556,38 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
       }
       return;
     }
-    const opener = windowOfTarget(info.openerId);
-    if (!opener || windowOfTarget(info.targetId)) return;
-    const { frameName, url } = await openedWindowOf(info.targetId, info.url);
-    if (opener.isDestroyed()) return;
-    const answer = opener.webContents.answerWindowOpen({ url, frameName, features: '' });
-    if (answer.action === 'deny') {
-      await browser?.cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
-      return;
+    // Windows our pages open are held and answered by the popup gate before they load.
+  }
+
+  function isOwnTarget(info: OpenedTarget): boolean {
+    if (ownTargets.has(info.targetId) || windowOfTarget(info.targetId)) return true;
+    return ownOpen !== null && info.openerId === ownOpen.openerId && info.canAccessOpener === false;
+  }
+
+  function popupOpener(info: OpenedTarget): HostContents | null {
+    if (!info.openerId || isOwnTarget(info)) return null;
+    return windowOfTarget(info.openerId)?.webContents ?? null;
+  }
+
+  function adoptPopup(
+    info: OpenedTarget,
+    answer: WindowOpenAnswer,
+    details: { url: string; frameName: string },
+  ): Promise<void> {
+    const opener = info.openerId ? windowOfTarget(info.openerId) : undefined;
+    if (!opener || opener.isDestroyed() || answer.action !== 'allow') {
+      return (
+        browser?.cdp.send('Target.closeTarget', { targetId: info.targetId }).then(
+          () => {},
+          () => {},
+        ) ?? Promise.resolve()
+      );
     }
     const child = new HostWindow(ctx, answer.overrideBrowserWindowOptions ?? { bridge: 'none' }, info.targetId);
     windows.set(child.id, child);
     appEvents.emit('web-contents-created', {}, child.webContents);
-    opener.webContents.emit('did-create-window', child, { url, frameName });
+    opener.webContents.emit('did-create-window', child, { url: details.url, frameName: details.frameName });
+    return child.webContents.settled();
   }
 
   async function finish(code: number): Promise<void> {

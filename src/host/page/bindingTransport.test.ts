@@ -1,6 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import {
+  SIDE_CHUNK_BYTES,
+  SIDE_OFFSET_HEADER,
+  SIDE_PATH,
+  SIDE_SECRET_GLOBAL,
+  SIDE_SECRET_HEADER,
+  SIDE_TOTAL_HEADER,
+} from '../../bridge/sideProtocol.ts';
 import { decodeWire, encodeWire, SIDE_MIN_BYTES } from '../../bridge/wire.ts';
-import { BINDING, bindingTransport, RECEIVER, type SideFetch } from './bindingTransport.ts';
+import { BINDING, bindingTransport, httpSide, RECEIVER, type SideFetch } from './bindingTransport.ts';
 
 type Sent = { t: string; id?: number; c: string; a: unknown[] };
 const scope = globalThis as unknown as Record<string | symbol, unknown>;
@@ -62,7 +70,7 @@ describe('the host bridge inside a page', () => {
 function manualSide() {
   const held = new Map<string, Uint8Array>();
   const downloads: { token: string; finish(): void; fail(): void }[] = [];
-  const uploads: { bytes: Uint8Array; finish(token: string | null): void }[] = [];
+  const uploads: { bytes: Uint8Array; finish(token: string | null): void; fail(): void }[] = [];
   const side: SideFetch = {
     download: (token) =>
       new Promise((resolve, reject) => {
@@ -73,8 +81,8 @@ function manualSide() {
         });
       }),
     upload: (bytes) =>
-      new Promise((resolve) => {
-        uploads.push({ bytes: bytes.slice(), finish: resolve });
+      new Promise((resolve, reject) => {
+        uploads.push({ bytes: bytes.slice(), finish: resolve, fail: () => reject(new Error('a rede caiu')) });
       }),
   };
   return { held, downloads, uploads, side };
@@ -104,7 +112,7 @@ describe('large buffers beside the host bridge', () => {
     expect(firstDifference(answer.pcm, pcm)).toBe(-1);
   });
 
-  it('keeps events in the order sent while a large one is still coming', async () => {
+  it('delivers small events at once while large ones come, and the large ones in their order', async () => {
     installBinding();
     const { held, downloads, side } = manualSide();
     const transport = bindingTransport(side);
@@ -118,13 +126,14 @@ describe('large buffers beside the host bridge', () => {
     receiveText(encodeWire({ t: 'e', c: 'evento', a: ['no meio'] }));
     receiveText(encodeWire({ t: 'e', c: 'evento', a: [ramp(SIDE_MIN_BYTES * 2)] }, () => 'b'));
     receiveText(encodeWire({ t: 'e', c: 'evento', a: ['depois'] }));
-    // The second download finishes first; nothing overtakes the first.
+    expect(seen).toEqual(['antes', 'no meio', 'depois']);
+    // The second download finishes first; it does not overtake the first.
     downloads[1]?.finish();
     await settle();
-    expect(seen).toEqual(['antes']);
+    expect(seen).toEqual(['antes', 'no meio', 'depois']);
     downloads[0]?.finish();
     await settle();
-    expect(seen).toEqual(['antes', SIDE_MIN_BYTES, 'no meio', SIDE_MIN_BYTES * 2, 'depois']);
+    expect(seen).toEqual(['antes', 'no meio', 'depois', SIDE_MIN_BYTES, SIDE_MIN_BYTES * 2]);
   });
 
   it('answers a request whose bytes were lost on the way, with null in their place', async () => {
@@ -138,33 +147,103 @@ describe('large buffers beside the host bridge', () => {
     await expect(reply).resolves.toEqual({ pcm: null });
   });
 
-  it('uploads a large argument first, and what was sent after it leaves after it', async () => {
+  it('uploads a copy of a large argument beside the text, while small calls after it leave at once', async () => {
     const texts: string[] = [];
     scope[BINDING] = (payload: string) => texts.push(payload);
     const { uploads, side } = manualSide();
     const transport = bindingTransport(side);
     const mp4 = new Uint8Array(SIDE_MIN_BYTES * 3).map((_, i) => i & 255);
+    const original = mp4.slice();
     void transport?.invoke('clarivo:pedido:clipes.salvar', [mp4, 'Lobo']);
+    mp4.fill(0);
     transport?.send('clarivo:sinal:depois', [true]);
-    expect(texts).toEqual([]);
-    expect(uploads[0]?.bytes).toEqual(mp4);
+    const read = () =>
+      texts.map((text) => decodeWire(text, (token) => (token === 'token-do-mp4' ? original : null)) as Sent);
+    expect(read().map((m) => m.c)).toEqual(['clarivo:sinal:depois']);
+    expect(uploads[0]?.bytes).toEqual(original);
     uploads[0]?.finish('token-do-mp4');
     await settle();
-    const sent = texts.map((text) => decodeWire(text, (token) => (token === 'token-do-mp4' ? mp4 : null)) as Sent);
-    expect(sent.map((m) => m.c)).toEqual(['clarivo:pedido:clipes.salvar', 'clarivo:sinal:depois']);
+    expect(read().map((m) => m.c)).toEqual(['clarivo:sinal:depois', 'clarivo:pedido:clipes.salvar']);
     // The text held only the token; the host takes the bytes from its side of the channel.
-    expect(texts[0]?.length).toBeLessThan(200);
-    expect(sent[0]?.a).toEqual([mp4, 'Lobo']);
+    expect(texts[1]?.length).toBeLessThan(200);
+    expect(read()[1]?.a).toEqual([original, 'Lobo']);
   });
 
-  it('sends a large argument inside the text when the upload is refused', async () => {
+  it('keeps calls with large arguments in their order, whichever upload ends first', async () => {
     const sent = installBinding();
     const { uploads, side } = manualSide();
     const transport = bindingTransport(side);
-    const mp4 = new Uint8Array(SIDE_MIN_BYTES).fill(9);
-    void transport?.invoke('canal', [mp4]);
-    uploads[0]?.finish(null);
+    void transport?.invoke('primeiro', [new Uint8Array(SIDE_MIN_BYTES)]);
+    void transport?.invoke('segundo', [new Uint8Array(SIDE_MIN_BYTES)]);
+    uploads[1]?.finish('b');
     await settle();
-    expect(sent[0]?.a).toEqual([mp4]);
+    expect(sent).toEqual([]);
+    uploads[0]?.finish('a');
+    await settle();
+    expect(sent.map((m) => m.c)).toEqual(['primeiro', 'segundo']);
+  });
+
+  it.each([
+    ['refused', (upload: ReturnType<typeof manualSide>['uploads'][number]) => upload.finish(null)],
+    ['lost', (upload: ReturnType<typeof manualSide>['uploads'][number]) => upload.fail()],
+  ])('sends none in place of a large argument whose upload was %s, never its bytes in the text', async (_name, end) => {
+    const texts: string[] = [];
+    scope[BINDING] = (payload: string) => texts.push(payload);
+    const { uploads, side } = manualSide();
+    const transport = bindingTransport(side);
+    void transport?.invoke('canal', [new Uint8Array(SIDE_MIN_BYTES).fill(9), 'x']);
+    if (uploads[0]) end(uploads[0]);
+    await settle();
+    expect(texts).toHaveLength(1);
+    expect(texts[0]?.length).toBeLessThan(200);
+    expect((decodeWire(texts[0] as string, () => null) as Sent).a).toEqual([null, 'x']);
+  });
+});
+
+describe('the side channel as a page reaches it', () => {
+  const realFetch = globalThis.fetch;
+  afterEach(() => {
+    globalThis.fetch = realFetch;
+    delete scope[SIDE_SECRET_GLOBAL];
+  });
+
+  it('takes the secret away from page scripts', () => {
+    scope[SIDE_SECRET_GLOBAL] = 'segredo';
+    installBinding();
+    expect(bindingTransport()).not.toBeNull();
+    expect(scope[SIDE_SECRET_GLOBAL]).toBeUndefined();
+  });
+
+  it('uploads in chunks no larger than a chunk, in order, each with the secret in a header only', async () => {
+    const requests: { url: string; headers: Record<string, string>; size: number }[] = [];
+    globalThis.fetch = (async (input: URL, init: RequestInit) => {
+      const body = init.body as Uint8Array | undefined;
+      requests.push({
+        url: String(input),
+        headers: init.headers as Record<string, string>,
+        size: body?.byteLength ?? 0,
+      });
+      return new Response(requests.length === 1 ? 'f'.repeat(48) : 'ok');
+    }) as typeof fetch;
+    const bytes = new Uint8Array(SIDE_CHUNK_BYTES * 2 + 5);
+    const token = await httpSide('segredo').upload(bytes);
+    expect(token).toBe('f'.repeat(48));
+    expect(
+      requests.map((r) => [
+        new URL(r.url).pathname,
+        r.headers[SIDE_TOTAL_HEADER],
+        r.headers[SIDE_OFFSET_HEADER],
+        r.size,
+      ]),
+    ).toEqual([
+      [SIDE_PATH, String(bytes.byteLength), undefined, 0],
+      [SIDE_PATH + token, undefined, '0', SIDE_CHUNK_BYTES],
+      [SIDE_PATH + token, undefined, String(SIDE_CHUNK_BYTES), SIDE_CHUNK_BYTES],
+      [SIDE_PATH + token, undefined, String(SIDE_CHUNK_BYTES * 2), 5],
+    ]);
+    for (const r of requests) {
+      expect(r.headers[SIDE_SECRET_HEADER]).toBe('segredo');
+      expect(r.url).not.toContain('segredo');
+    }
   });
 });

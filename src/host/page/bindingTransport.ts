@@ -1,5 +1,13 @@
+import {
+  SIDE_CHUNK_BYTES,
+  SIDE_OFFSET_HEADER,
+  SIDE_PATH,
+  SIDE_SECRET_GLOBAL,
+  SIDE_SECRET_HEADER,
+  SIDE_TOTAL_HEADER,
+} from '../../bridge/sideProtocol.ts';
 import type { PageTransport, ProcessFigures } from '../../bridge/transport.ts';
-import { decodeWireLater, encodeWire, largeBuffers, SIDE_PATH } from '../../bridge/wire.ts';
+import { decodeWireLater, encodeWire, largeBuffers, NO_SIDE_BYTES } from '../../bridge/wire.ts';
 
 // Page side of the host's bridge: calls go out through a DevTools binding, replies and
 // events come back through a receiver that the host evaluates in the page.
@@ -16,25 +24,49 @@ type Incoming =
 export interface SideFetch {
   /** The bytes the host holds under `token`, or null. */
   download(token: string): Promise<Uint8Array | null>;
-  /** Hands bytes to the host; gives their token, or null to send them inside the text. */
+  /** Hands bytes to the host; gives their token, or null when the host did not take them. */
   upload(bytes: Uint8Array): Promise<string | null>;
 }
 
-const httpSide: SideFetch = {
-  async download(token) {
-    const answer = await fetch(new URL(SIDE_PATH + token, location.href), { cache: 'no-store' });
-    return answer.ok ? new Uint8Array(await answer.arrayBuffer()) : null;
-  },
-  async upload(bytes) {
-    const answer = await fetch(new URL(SIDE_PATH, location.href), {
+/** The host's page server, reached with the secret the host gave this page at start. */
+export function httpSide(secret: string): SideFetch {
+  const address = (path: string) => new URL(SIDE_PATH + path, location.href);
+  const post = (path: string, headers: Record<string, string>, body?: Uint8Array) =>
+    fetch(address(path), {
       method: 'POST',
-      body: bytes as Uint8Array<ArrayBuffer>,
-      headers: { 'Content-Type': 'application/octet-stream' },
+      body: body as Uint8Array<ArrayBuffer> | undefined,
+      headers: { [SIDE_SECRET_HEADER]: secret, ...headers },
       cache: 'no-store',
     });
-    return answer.ok ? await answer.text() : null;
-  },
-};
+  return {
+    async download(token) {
+      const answer = await fetch(address(token), { cache: 'no-store', headers: { [SIDE_SECRET_HEADER]: secret } });
+      return answer.ok ? new Uint8Array(await answer.arrayBuffer()) : null;
+    },
+    async upload(bytes) {
+      const opened = await post('', { [SIDE_TOTAL_HEADER]: String(bytes.byteLength) });
+      if (!opened.ok) return null;
+      const token = await opened.text();
+      for (let offset = 0; offset < bytes.byteLength; offset += SIDE_CHUNK_BYTES) {
+        const part = bytes.subarray(offset, offset + SIDE_CHUNK_BYTES);
+        const answer = await post(
+          token,
+          { [SIDE_OFFSET_HEADER]: String(offset), 'Content-Type': 'application/octet-stream' },
+          part,
+        );
+        if (!answer.ok) return null;
+      }
+      return token;
+    },
+  };
+}
+
+/** Takes the secret the host's init script left for this page, so that no page script finds it. */
+function takeSecret(scope: Record<string, unknown>): string {
+  const secret = scope[SIDE_SECRET_GLOBAL];
+  delete scope[SIDE_SECRET_GLOBAL];
+  return typeof secret === 'string' ? secret : '';
+}
 
 const bytesOf = (buffer: ArrayBufferView | ArrayBuffer) =>
   buffer instanceof ArrayBuffer
@@ -42,23 +74,18 @@ const bytesOf = (buffer: ArrayBufferView | ArrayBuffer) =>
     : new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
 
 /**
- * Messages keep their order both ways: while the bytes of one are on the side channel,
- * the ones after it wait, as they would behind it in one stream.
+ * The lane of messages with bytes beside them keeps its order: while the bytes of one are
+ * on the side channel, the next such message waits. Messages without such bytes never wait
+ * behind a transfer; they keep their order among themselves.
  */
 function inOrder() {
   let tail: Promise<void> = Promise.resolve();
-  let waiting = 0;
   return {
-    get idle() {
-      return waiting === 0;
-    },
     after(ready: Promise<unknown>, then: () => void) {
-      waiting += 1;
       tail = tail
         .then(() => ready)
         .catch(() => {})
         .then(() => {
-          waiting -= 1;
           try {
             then();
           } catch (error) {
@@ -71,12 +98,14 @@ function inOrder() {
   };
 }
 
-export function bindingTransport(side: SideFetch = httpSide): PageTransport | null {
+export function bindingTransport(given?: SideFetch): PageTransport | null {
   const scope = globalThis as unknown as Record<string, unknown>;
+  const secret = takeSecret(scope);
   const binding = scope[BINDING];
   if (typeof binding !== 'function') return null;
   // Page scripts get the bridge object, not the raw binding.
   delete scope[BINDING];
+  const side = given ?? httpSide(secret);
   const call = binding as (payload: string) => void;
   let nextId = 1;
   const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
@@ -113,7 +142,7 @@ export function bindingTransport(side: SideFetch = httpSide): PageTransport | nu
     } catch {
       return;
     }
-    if (read.side.length === 0 && inbox.idle) {
+    if (read.side.length === 0) {
       deliver(read.value() as Incoming);
       return;
     }
@@ -133,7 +162,7 @@ export function bindingTransport(side: SideFetch = httpSide): PageTransport | nu
   const post = (message: unknown, failed: (error: Error) => void) => {
     const asError = (error: unknown) => (error instanceof Error ? error : new Error(String(error)));
     const large = largeBuffers(message);
-    if (large.length === 0 && outbox.idle) {
+    if (large.length === 0) {
       try {
         call(encodeWire(message));
       } catch (error) {
@@ -141,18 +170,22 @@ export function bindingTransport(side: SideFetch = httpSide): PageTransport | nu
       }
       return;
     }
-    const tokens = new Map<unknown, string | null>();
+    const tokens = new Map<unknown, string>();
+    // Taken now, as Electron's structured clone would: the caller may reuse its buffer meanwhile.
+    const copies = large.map((buffer) => bytesOf(buffer).slice());
     const uploaded = Promise.all(
-      large.map((buffer) =>
-        side.upload(bytesOf(buffer)).then(
-          (token) => tokens.set(buffer, token),
-          () => tokens.set(buffer, null),
+      large.map((buffer, i) =>
+        side.upload(copies[i] as Uint8Array).then(
+          (token) => tokens.set(buffer, token ?? NO_SIDE_BYTES),
+          () => tokens.set(buffer, NO_SIDE_BYTES),
         ),
       ),
     );
     outbox.after(uploaded, () => {
+      // Bytes the host did not take arrive as none, for the main side to refuse: a buffer
+      // this large never goes inside the text.
       try {
-        call(encodeWire(message, (_bytes, original) => tokens.get(original) ?? null));
+        call(encodeWire(message, (_bytes, original) => tokens.get(original) ?? NO_SIDE_BYTES));
       } catch (error) {
         failed(asError(error));
       }

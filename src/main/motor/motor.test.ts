@@ -1,6 +1,7 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isDeepStrictEqual } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Passo, SCRIPT_ENV } from '../../../native/motor/script.ts';
 import { createFakePlatform, type FakePlatform, type FakeWindow, PAGES_BASE } from '../../../test/fakePlatform.ts';
@@ -611,14 +612,21 @@ describe('lines the controller must survive', () => {
     await goLive();
     await stop();
     await settled('fim');
-    expect(events()).toEqual([
-      { type: 'screen-fallback', active: false, noImage: false },
+    const late = [
       { type: 'stats', stats: expect.objectContaining({ fps: 1 }) },
       { type: 'source-closed' },
       { type: 'warning', message: 'tarde' },
       { type: 'screen-fallback', active: true, noImage: true },
       { type: 'gpu-busy', stopped: true },
-    ]);
+    ];
+    // The stop's own reset may go before or after the first late event, which comes with the
+    // stop's answer; it never comes after a late full-screen change, which it would undo.
+    const reset = { type: 'screen-fallback', active: false, noImage: false };
+    const got = events();
+    expect(got.filter((e) => !isDeepStrictEqual(e, reset))).toEqual(late);
+    const resetAt = got.findIndex((e) => isDeepStrictEqual(e, reset));
+    expect(resetAt).toBeGreaterThanOrEqual(0);
+    expect(resetAt).toBeLessThan(got.findIndex((e) => isDeepStrictEqual(e, late[3])));
     expect(await isLive()).toBe(false);
     expect(motorSituation()).toEqual({ aoVivo: false, motorAberto: true });
     expect(notices()).toEqual([]);
