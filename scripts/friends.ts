@@ -6,10 +6,12 @@
 import { appendFileSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Browser } from 'playwright-core';
+import { removeCallSound, writeCallSound } from '../native/helper/callSound.ts';
 import type { PageServer } from '../room/browser.ts';
 import { account, seatOf } from './friendJoin.ts';
 import { keepSeated, type SeatKeeper } from './friendSeat.ts';
 import {
+  CALL_SOUND,
   connectLine,
   destroyLine,
   discordLogPath,
@@ -42,6 +44,7 @@ async function main(options: FriendsOptions): Promise<void> {
       if (discordTimer) clearInterval(discordTimer);
       if (options.discordDir) {
         appendFileSync(discordLogPath(options.discordDir), destroyLine(new Date()));
+        removeCallSound(options.discordDir);
       }
       for (const friend of friends) await friend.stop();
       await pages?.close();
@@ -76,6 +79,8 @@ async function main(options: FriendsOptions): Promise<void> {
       renew();
       discordTimer = setInterval(renew, DISCORD_RENEW_MS);
       say(`você: na sala de voz ${options.channel} (log em ${file})`);
+      writeCallSound(options.discordDir, CALL_SOUND);
+      say('a chamada tem som: falas e um tom, que o app mistura nos clipes');
     }
     say('Ctrl-C tira todos da sala.');
   } catch (error) {

@@ -1,5 +1,5 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import type { SoundPiece } from './sound.ts';
 
 // The friends command's call as this stand-in hears it, as the real helper hears the Discord
@@ -11,6 +11,18 @@ const FILE = 'call-sound.json';
 
 /** Where the friends command leaves the call's sound under a development Discord folder. */
 export const callSoundPath = (discordDir: string): string => join(discordDir, 'discord', FILE);
+
+/** Leaves the call's sound for the stand-in (the friends sit in the call). */
+export function writeCallSound(discordDir: string, sound: { som: SoundPiece[] }): void {
+  const path = callSoundPath(discordDir);
+  mkdirSync(dirname(path), { recursive: true });
+  writeFileSync(path, JSON.stringify(sound));
+}
+
+/** Takes the call's sound away (the friends left). */
+export function removeCallSound(discordDir: string): void {
+  rmSync(callSoundPath(discordDir), { force: true });
+}
 
 /** Only what a call can sound like, at sane lengths; anything else in the file is left out. */
 function soundPiece(value: unknown): SoundPiece | null {
