@@ -119,3 +119,35 @@ it('joins again with the back-off once the room is back, and says so; the live c
     for (const keeper of keepers) await keeper.stop();
   }
 }, 240_000);
+
+it('after the room client got back by itself into a room started again, the friends are in the voice channel again', async () => {
+  const options = parseFriendsArgs(['2', '--live', '1', '--api', server.url], {});
+  const nicks = FRIEND_NICKS.slice(0, 2);
+  const accounts = await Promise.all(nicks.map((nick) => account(server.url, nick)));
+  const lines: string[] = [];
+  const tools = { browser, pages, openClient, startTestPublisher };
+  const keepers: SeatKeeper[] = [];
+  try {
+    for (const [index, who] of accounts.entries()) {
+      keepers.push(await keepSeated(seatOf(options, tools, index, who, accounts.slice(0, 1)), (l) => lines.push(l)));
+    }
+    const address = new URL(room.url);
+    await room.close();
+    for (const nick of nicks) {
+      await until(
+        `${nick} to see the fall`,
+        () => lines.includes(`${nick}: a sala caiu; o cliente da sala tenta reconectar`),
+        30_000,
+      );
+    }
+    // Back well before the room client gives up: it joins the new room itself, which knows none of the attributes.
+    room = await startRoomServer({ ...KEYS, port: Number(address.port) });
+    for (const nick of nicks) {
+      await until(`${nick} back`, () => lines.some((l) => l.startsWith(`${nick}: a sala voltou;`)), 60_000);
+    }
+    expect(lines.some((line) => line.includes('fora da sala'))).toBe(false);
+    expect(await seenInRoom(nicks)).toBe(true);
+  } finally {
+    for (const keeper of keepers) await keeper.stop();
+  }
+}, 180_000);
