@@ -94,9 +94,10 @@ export function seatOf(
   const watched = index >= options.live ? (options.watch ?? watches?.id ?? null) : null;
   const loss = options.loss[index + 1];
   const isLive = index < options.live;
+  const attributes = { discord: options.channel, versao: 'amigos', assistindo: watched ?? '' };
   return {
     nick: who.nick,
-    attributes: { discord: options.channel, versao: 'amigos', assistindo: watched ?? '' },
+    attributes,
     where: () =>
       `na sala de voz ${options.channel}${isLive ? ', ao vivo' : ''}` +
       `${watched ? `, assistindo ${options.watch ?? watches?.nick}` : ''}` +
@@ -113,7 +114,7 @@ export function seatOf(
       try {
         await page.connect(seat.url, seat.token, { autoSubscribe: false, name: who.nick });
         if (loss !== undefined) await setLink(seat.url, who.id, { loss });
-        await page.setAttributes(this.attributes);
+        await page.setAttributes(attributes);
         // Really receives it, and asks for limits as the app's page would.
         if (options.watch && watched) void watchAndMeasure(page, watched);
         if (isLive) {
