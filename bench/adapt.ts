@@ -3,6 +3,7 @@ import { setLink } from '../room/link.ts';
 import { startTestPublisher, type TestPublisher } from '../room/publisher.ts';
 import { startRoomServer } from '../room/server.ts';
 import { issueToken } from '../room/tokens.ts';
+import { requireRan, watchPageErrors } from './shared/failLoudly.ts';
 
 // Adaptive quality, with the app's own loop running in viewer pages of the development room:
 // 1. the cost of one measurement round with two watched lives, beside bare getStats() calls
@@ -25,6 +26,7 @@ const room = await startRoomServer({ ...KEYS, linkControl: true });
 const pages = await servePages({ isolated: true });
 const browser = await launchChromium();
 const publishers: TestPublisher[] = [];
+const errors = watchPageErrors();
 const token = (identity: string) => issueToken({ ...KEYS, room: ROOM, identity });
 
 async function publish(identity: string, maxBitrateKbps: number, width: number, height: number) {
@@ -46,6 +48,7 @@ async function publish(identity: string, maxBitrateKbps: number, width: number, 
 
 async function viewer(identity: string, lives: string[]) {
   const page = await openClient(browser, pages);
+  errors.watch(page.page);
   await page.connect(room.url, await token(identity), { autoSubscribe: false });
   for (const live of lives) {
     const deadline = Date.now() + 20_000;
@@ -78,6 +81,8 @@ try {
   const watcher = await viewer('caio', ['ana', 'bia']);
   await watcher.timeMeasuring(['ana', 'bia'], 10); // warm-up
   const cost = await watcher.timeMeasuring(['ana', 'bia'], ROUNDS);
+  errors.check();
+  requireRan('the measurement round', [cost.bare, cost.pair, cost.round, cost.work], cost.round > 0);
   console.log(
     `one measurement round, two watched lives, fresh statistics each time (${ROUNDS} of each, interleaved, mean of the middle half):`,
   );
@@ -144,6 +149,8 @@ try {
     await sleep(15_000);
     stop = true;
     await follow;
+    errors.check();
+    requireRan(`the clean viewer (${label})`, [before, after], before > 0);
     console.log(`\n${label} on one viewer's link (sender maximum ${MAX_KBPS} kbit/s, 720p30 H.264):`);
     console.log(`  first cut after          ${firstCut === null ? 'none in 60 s' : `${fixed(firstCut)} s`}`);
     console.log(`  limit after 60 s         ${limitAt60 === null ? 'none' : `${limitAt60} kbit/s`}`);

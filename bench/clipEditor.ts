@@ -16,6 +16,7 @@ import { startFriends } from '../test/friendsCommand.ts';
 import { apiOf, registerThroughScreens } from '../test/goLiveApp.ts';
 import { scriptFile } from '../test/helperStandIn.ts';
 import { bundleBenchPage } from './shared/bundlePage.ts';
+import { type PageErrors, requireRan, watchPageErrors } from './shared/failLoudly.ts';
 
 // Making a clip, measured:
 // - the clip shortcut pressed in the host while watching a friend, until the editor shows
@@ -68,7 +69,7 @@ const watchKey = () => {
   );
 };
 
-async function shortcutToPreview(page: Page): Promise<void> {
+async function shortcutToPreview(page: Page, errors: PageErrors): Promise<void> {
   const subjects: number[] = [];
   const references: number[] = [];
   const steps: Record<string, number[]> = {};
@@ -98,6 +99,8 @@ async function shortcutToPreview(page: Page): Promise<void> {
       if (at >= pressedAt) steps[step] = [...(steps[step] ?? []), at - pressedAt];
     }
   }
+  errors.check();
+  requireRan('the clip editor', subjects);
   const [reference, subject] = [median(references), median(subjects)];
   console.log(`clip shortcut → editor with its first preview picture (median of ${RUNS}):`);
   console.log(
@@ -158,6 +161,7 @@ async function droppedFrames(): Promise<void> {
   });
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+    const errors = watchPageErrors(page);
     await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
     await page.waitForFunction('"previewBench" in globalThis');
     const call = (name: string, seconds: number) =>
@@ -173,6 +177,8 @@ async function droppedFrames(): Promise<void> {
     const before = await call('bare', PREVIEW_S);
     const preview = await call('preview', PREVIEW_S);
     const after = await call('bare', PREVIEW_S);
+    errors.check();
+    requireRan('the preview', [preview.drawn, before.drawn, after.drawn], preview.drawn > 0 && before.drawn > 0);
     const bare = { drawn: (before.drawn + after.drawn) / 2, expected: before.expected };
     const dropped = (r: { drawn: number; expected: number }) => r.expected - r.drawn;
     const share = (r: { drawn: number; expected: number }) => `${((dropped(r) / r.expected) * 100).toFixed(1)} %`;
@@ -204,6 +210,7 @@ try {
   });
   const api = await apiOf(app);
   const page = await app.page('index');
+  const errors = watchPageErrors(page);
   await registerThroughScreens(page, 'bench_clipes');
   friends = (await startFriends(['1', '--live', '1', '--channel', '123', '--api', api, `--discord=${discordDir}`]))
     .child;
@@ -211,7 +218,7 @@ try {
   await page.getByTestId('tile-video').waitFor({ timeout: 15_000 });
   // The recorder and the Discord ring full, as after a person has watched for a while.
   await page.waitForTimeout(92_000);
-  await shortcutToPreview(page);
+  await shortcutToPreview(page, errors);
 } finally {
   if (friends && friends.exitCode === null) friends.kill('SIGKILL');
   await app?.stop();

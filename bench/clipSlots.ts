@@ -2,6 +2,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { launchChromium } from '../room/browser.ts';
 import { bundleBenchPage } from './shared/bundlePage.ts';
+import { requireRan, watchPageErrors } from './shared/failLoudly.ts';
 
 // The clip encoder slots on the page engine's real H.264 encoder: one slot fed 1080p60
 // canvas frames beside a bare encoder loop on the same frames, then two slots (two
@@ -22,6 +23,7 @@ await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
 const browser = await launchChromium();
 try {
   const page = await browser.newPage();
+  const errors = watchPageErrors(page);
   await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
   await page.waitForFunction('window.clipBench !== undefined');
   const fmt = (n: number) => n.toFixed(3);
@@ -31,6 +33,9 @@ try {
   const drawn = (await page.evaluate(`window.clipBench.bare(${ONE_S}, true)`)) as Bare;
   type SlotRun = Bare & { perfil: string; perdidos: number; oferecidos: number };
   const [one] = (await page.evaluate(`window.clipBench.slots(1, ${ONE_S})`)) as SlotRun[];
+  errors.check();
+  requireRan('the bare encoder loop', [bare.msForaDoEncodePorQuadro, drawn.msForaDoEncodePorQuadro], bare.fps > 0);
+  requireRan('one slot', [one?.msForaDoEncodePorQuadro ?? Number.NaN], (one?.fps ?? 0) > 0);
   console.log(`one slot, 1080p60 canvas source, ${ONE_S} s (profile ${one?.perfil}):`);
   console.log(
     `  JS per frame outside encode(): slot ${fmt(one?.msForaDoEncodePorQuadro ?? 0)} ms, bare loop ${fmt(bare.msForaDoEncodePorQuadro)} ms` +
@@ -47,6 +52,8 @@ try {
 
   // a 16:10 screen does not fill the 16:9 surface: the slot draws it between black bars
   const [boxed] = (await page.evaluate(`window.clipBench.slots(1, ${ONE_S}, 1920, 1200)`)) as SlotRun[];
+  errors.check();
+  requireRan('the pillarboxed slot', [boxed?.msForaDoEncodePorQuadro ?? Number.NaN], (boxed?.fps ?? 0) > 0);
   console.log(
     `one slot, 1920x1200 canvas source drawn pillarboxed, ${ONE_S} s (profile ${boxed?.perfil}): JS per frame outside encode() ` +
       `${fmt(boxed?.msForaDoEncodePorQuadro ?? 0)} ms (ratio ${fmt((boxed?.msForaDoEncodePorQuadro ?? 0) / drawn.msForaDoEncodePorQuadro)} ` +
@@ -54,6 +61,12 @@ try {
   );
 
   const two = (await page.evaluate(`window.clipBench.slots(2, ${TWO_S})`)) as SlotRun[];
+  errors.check();
+  requireRan(
+    'two slots',
+    two.map((slot) => slot.fps),
+    two.length === 2 && two.every((slot) => slot.fps > 0),
+  );
   console.log(`two slots (two recorded lives), ${TWO_S} s:`);
   two.forEach((slot, i) => {
     console.log(

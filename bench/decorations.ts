@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { startServer } from '../server/index.ts';
 import { startApp } from '../test/appRunner.ts';
+import { requireRan, watchPageErrors } from './shared/failLoudly.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 30);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
@@ -49,6 +50,7 @@ const server = await startServer();
 const app = await startApp({ home, env: { CLARIVO_API: server.url } });
 try {
   const page = await app.page('index');
+  const errors = watchPageErrors(page);
   await page.getByRole('button', { name: 'Criar conta' }).click({ timeout: 30_000 });
   await page.getByLabel('Nick').fill('bench.natal');
   await page.getByLabel('Senha', { exact: true }).fill('uma-senha-boa');
@@ -71,6 +73,8 @@ try {
     on.push(withSnow.share);
     flakes = withSnow.snow;
   }
+  errors.check();
+  requireRan('the idle home page', [...off, ...on], flakes > 0 || renderer === 'none');
   const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
   const pct = (x: number) => `${(x * 100).toFixed(2)} %`;
   console.log(`idle on home, ${ROUNDS} × ${SECONDS} s each, renderer + GPU processes (share of one core)`);

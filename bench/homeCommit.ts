@@ -7,13 +7,15 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 import { launchChromium } from '../room/browser.ts';
+import { requireRan, watchPageErrors } from './shared/failLoudly.ts';
 
 // React commit time of the home page for one attribute change with 50 people and 10 lives
 // (two of them watched), in a production build with React's profiling renderer. The
-// reference is the same change drawn by a bare list of the 50 nicks in the same page.
+// reference is the same change drawn by a bare list of the 50 nicks in the same page, in turns.
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ITERATIONS = Number(process.env.BENCH_ITERATIONS ?? 300);
+const ROUNDS = 6;
 
 const out = mkdtempSync(join(tmpdir(), 'clarivo-bench-commit-'));
 await build({
@@ -40,7 +42,7 @@ const server = createServer((request, response) => {
   if (path === '/') {
     const css = readdirCss();
     response
-      .writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' })
+      .writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', ...ISOLATED })
       .end(
         `<!doctype html><meta charset="utf-8">${css.map((f) => `<link rel="stylesheet" href="/${f}">`).join('')}` +
           '<body><script type="module" src="/page.js"></script></body>',
@@ -73,21 +75,27 @@ const { port } = server.address() as AddressInfo;
 const browser = await launchChromium();
 try {
   const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
-  page.on('pageerror', (error) => console.error('page error:', error.message));
+  const errors = watchPageErrors(page);
   await page.goto(`http://127.0.0.1:${port}/`);
   await page.waitForFunction('typeof window.runCommitBench === "function"');
-  const result = (await page.evaluate(`window.runCommitBench(${ITERATIONS})`)) as {
+  if (!(await page.evaluate('crossOriginIsolated'))) throw new Error('page not cross-origin isolated');
+  const result = (await page.evaluate(`window.runCommitBench(${ITERATIONS}, ${ROUNDS})`)) as {
     home: number[];
     bare: number[];
     profiler: number[];
+    homeDrawn: boolean;
+    bareDrawn: boolean;
   };
+  errors.check();
+  requireRan('the home page', result.home, result.homeDrawn && result.profiler.some((d) => d > 0));
+  requireRan('the bare list', result.bare, result.bareDrawn);
   const quantile = (values: number[], q: number) => {
     const sorted = [...values].sort((a, b) => a - b);
     return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
   };
   const row = (name: string, values: number[]) =>
     `${name.padEnd(34)} median ${quantile(values, 0.5).toFixed(3)} ms   p99 ${quantile(values, 0.99).toFixed(3)} ms`;
-  console.log(`one "assistindo" change, 50 people, 10 lives, ${ITERATIONS} changes`);
+  console.log(`one "assistindo" change, 50 people, 10 lives, ${result.home.length} changes a side in ${ROUNDS} turns`);
   console.log(row('home page (commit, wall)', result.home));
   console.log(row('home page (Profiler actualDuration)', result.profiler));
   console.log(row('reference: bare list of 50 nicks', result.bare));

@@ -1,14 +1,14 @@
-import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { dirname, join, normalize } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import ts from 'typescript';
+import { createServer as createViteServer, type ViteDevServer } from 'vite';
 import { type ClientPage, launchChromium, openClient, servePages } from '../room/browser.ts';
 import { startTestPublisher, type TestPublisher } from '../room/publisher.ts';
 import { startRoomServer } from '../room/server.ts';
 import { issueToken } from '../room/tokens.ts';
+import { type PageErrors, requireRan, watchPageErrors } from './shared/failLoudly.ts';
 
 // The live session in a Chromium page, as the app runs it:
 // 1. deriving the views after one attribute change, 50 participants of whom 10 are live,
@@ -21,41 +21,44 @@ const KEYS = { apiKey: 'bench', apiSecret: 'segredo-do-benchmark-da-live', room:
 const RUNS = 10;
 const FRIENDS = 4;
 
-/** Serves the page's own TypeScript modules to Chromium, types stripped, livekit-client from its ESM build. */
-function serveModules(): Promise<{ url: string; close(): Promise<void> }> {
-  const livekit = readFileSync(join(ROOT, 'node_modules/livekit-client/dist/livekit-client.esm.mjs'));
+/**
+ * Serves the page's own modules to Chromium as the app's build sees them (TypeScript, TSX, CSS
+ * and packages, through Vite), cross-origin isolated so that performance.now() resolves
+ * microseconds rather than 0.1 ms.
+ */
+async function serveModules(): Promise<{ url: string; close(): Promise<void> }> {
+  let vite: ViteDevServer | null = null;
   const server: Server = createServer((request, response) => {
-    const path = new URL(request.url ?? '/', 'http://x').pathname;
-    // Cross-origin isolated, so that performance.now() resolves microseconds rather than 0.1 ms.
-    const send = (type: string, body: string | Buffer) =>
-      response
-        .writeHead(200, {
-          'content-type': type,
-          'cache-control': 'no-store',
-          'cross-origin-opener-policy': 'same-origin',
-          'cross-origin-embedder-policy': 'require-corp',
-        })
-        .end(body);
-    if (path === '/') return send('text/html', '<!doctype html><meta charset="utf-8"><title>bench</title><body>');
-    if (path === '/livekit-client.mjs') return send('text/javascript', livekit);
-    const file = normalize(join(ROOT, path));
-    if (!file.startsWith(join(ROOT, 'src')) || !file.endsWith('.ts')) return response.writeHead(404).end();
-    const source = readFileSync(file, 'utf8').replaceAll("from 'livekit-client'", "from '/livekit-client.mjs'");
-    const output = ts.transpileModule(source, {
-      compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022, verbatimModuleSyntax: false },
-    }).outputText;
-    send('text/javascript', output);
+    response.setHeader('cache-control', 'no-store');
+    response.setHeader('cross-origin-opener-policy', 'same-origin');
+    response.setHeader('cross-origin-embedder-policy', 'require-corp');
+    if (request.url === '/') {
+      response.writeHead(200, { 'content-type': 'text/html' });
+      response.end('<!doctype html><meta charset="utf-8"><title>bench</title><body>');
+      return;
+    }
+    vite?.middlewares(request, response, () => response.writeHead(404).end());
+  });
+  // Style modules bring Vite's page client, which wants its socket: it gets it on this server.
+  vite = await createViteServer({
+    root: ROOT,
+    configFile: false,
+    logLevel: 'warn',
+    appType: 'custom',
+    server: { middlewareMode: true, hmr: { server } },
   });
   return new Promise((resolve) => {
     server.listen(0, '127.0.0.1', () => {
       const { port } = server.address() as AddressInfo;
       resolve({
         url: `http://127.0.0.1:${port}/`,
-        close: () =>
-          new Promise<void>((done) => {
+        close: async () => {
+          await vite?.close();
+          await new Promise<void>((done) => {
             server.closeAllConnections();
             server.close(() => done());
-          }),
+          });
+        },
       });
     });
   });
@@ -67,7 +70,7 @@ const median = (values: number[]) => {
 };
 const fixed = (value: number, digits = 3) => value.toFixed(digits);
 
-async function derivingViews(page: Page): Promise<void> {
+async function derivingViews(page: Page, errors: PageErrors): Promise<void> {
   const result = (await page.evaluate(async () => {
     const { deriveViews } = await import('/src/renderer/src/live/views.ts' as string);
     const previa = `data:image/jpeg;base64,${'A'.repeat(12_000)}`;
@@ -123,6 +126,8 @@ async function derivingViews(page: Page): Promise<void> {
       list[Math.min(list.length - 1, Math.floor(list.length * q))] ?? Number.NaN;
     return { derive: [at(d, 0.5), at(d, 0.99)], stringify: [at(s, 0.5), at(s, 0.99)], sink };
   })) as { derive: [number, number]; stringify: [number, number] };
+  errors.check();
+  requireRan('deriving the views', [...result.derive, ...result.stringify]);
   console.log('deriving the views after one attribute change (50 participants, 10 lives), in Chromium:');
   console.log(
     `  views:          median ${fixed(result.derive[0])} ms, p99 ${fixed(result.derive[1])} ms (target ≤ 0.5 ms median)`,
@@ -229,10 +234,11 @@ const friends: ClientPage[] = [];
 let publisher: TestPublisher | null = null;
 try {
   const page = await (await browser.newContext()).newPage();
+  const errors = watchPageErrors(page);
   await page.goto(modules.url);
   if (!(await page.evaluate(() => (globalThis as { crossOriginIsolated?: boolean }).crossOriginIsolated === true)))
     console.log('(page not isolated: timings rounded to 0.1 ms)');
-  await derivingViews(page);
+  await derivingViews(page, errors);
 
   for (let i = 0; i < FRIENDS; i++) {
     const friend = await openClient(browser, pages);
@@ -254,6 +260,7 @@ try {
   const session: SessionTimes[] = [];
   const bare: SessionTimes[] = [];
   const bareClient = await openClient(browser, pages);
+  errors.watch(bareClient.page);
   for (let run = 0; run < RUNS; run++) {
     session.push(await sessionRound(page, room.url, await issueToken({ ...KEYS, identity: 'eu' }), expected, 'amigo0'));
     bare.push(
@@ -261,6 +268,17 @@ try {
     );
   }
   await bareClient.close();
+  errors.check();
+  for (const key of ['peopleMs', 'frameMs'] as const) {
+    requireRan(
+      `the session (${key})`,
+      session.map((t) => t[key]),
+    );
+    requireRan(
+      `the bare client (${key})`,
+      bare.map((t) => t[key]),
+    );
+  }
   const line = (name: string, list: SessionTimes[], key: keyof SessionTimes) =>
     `  ${name}: median ${fixed(median(list.map((t) => t[key])), 0)} ms`;
   console.log(`\njoin → first complete people list (${FRIENDS} friends, one live), ${RUNS} runs:`);

@@ -6,6 +6,7 @@ import type { Browser } from 'playwright-core';
 import { type ClientPage, launchChromium, openClient, type PageServer, servePages } from '../room/browser.ts';
 import type { RoomServerStats } from '../room/server.ts';
 import { issueToken } from '../room/tokens.ts';
+import { requireRan, watchPageErrors } from './shared/failLoudly.ts';
 
 // One publisher (1080p60 screen share, H.264, 6 Mbit/s, with sound) watched by 1, 4 and 10
 // viewers through the room server on loopback. The server runs in its own process so that its
@@ -98,9 +99,11 @@ async function viewerSample(viewer: ClientPage): Promise<ViewerSample> {
 async function run(viewerCount: number, publisherBrowser: Browser, viewerBrowser: Browser, pages: PageServer) {
   const room = await startRoomProcess();
   const clients: ClientPage[] = [];
+  const errors = watchPageErrors();
   try {
     const publisher = await openClient(publisherBrowser, pages);
     clients.push(publisher);
+    errors.watch(publisher.page);
     await publisher.connect(room.url, await issueToken({ ...KEYS, room: 'bench', identity: 'streamer' }), {});
     await publisher.publish({
       width: 1920,
@@ -115,6 +118,7 @@ async function run(viewerCount: number, publisherBrowser: Browser, viewerBrowser
     for (let i = 0; i < viewerCount; i += 1) {
       const viewer = await openClient(viewerBrowser, pages);
       clients.push(viewer);
+      errors.watch(viewer.page);
       viewers.push(viewer);
       await viewer.connect(room.url, await issueToken({ ...KEYS, room: 'bench', identity: `viewer-${i}` }), {});
     }
@@ -158,6 +162,8 @@ async function run(viewerCount: number, publisherBrowser: Browser, viewerBrowser
       views1.reduce((sum, view, i) => sum + view.frames - (views0[i]?.frames ?? 0), 0) / viewerCount / seconds;
     const delayCount = server1.forward.delayCount - server0.forward.delayCount;
     const delayMs = delayCount > 0 ? (server1.forward.delaySumMs - server0.forward.delaySumMs) / delayCount : 0;
+    errors.check();
+    requireRan('the room', [publisherKbps, viewerKbps], publisherFps > 0 && viewerFps > 0);
     return {
       viewers: viewerCount,
       publisher: `${sent1?.width}x${sent1?.height} ${publisherFps.toFixed(0)} fps ${publisherKbps.toFixed(0)} kbit/s`,

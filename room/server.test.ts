@@ -13,7 +13,7 @@ import {
 import { AccessToken } from 'livekit-server-sdk';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { MAX_MESSAGE_BYTES, type RoomServer, startRoomServer } from './server.ts';
+import { MAX_MESSAGE_BYTES, PARTICIPANT_LIMITS, type RoomServer, startRoomServer } from './server.ts';
 import { issueToken } from './tokens.ts';
 
 const KEYS = { apiKey: 'chave-de-teste', apiSecret: 'segredo-de-teste-bem-comprido' };
@@ -198,6 +198,59 @@ describe('signalling', () => {
     expect(answer.requestId).toBe(3);
     expect(answer.reason).toBe(RequestResponse_Reason.NOT_ALLOWED);
     caio.close();
+  });
+
+  // Sizes in UTF-8 bytes, as LiveKit counts them: "é" is two.
+  const wide = (bytes: number) => 'é'.repeat(bytes / 2);
+  const { nameBytes, metadataBytes, attributesBytes } = PARTICIPANT_LIMITS;
+  it.each([
+    ['a name', { name: wide(nameBytes + 2) }, { name: wide(nameBytes) }],
+    ['metadata', { metadata: wide(metadataBytes + 2) }, { metadata: wide(metadataBytes) }],
+    // The key counts with its value.
+    ['attributes', { attributes: { a: wide(attributesBytes) } }, { attributes: { a: wide(attributesBytes - 2) } }],
+  ] as const)('refuses %s over the limit with LIMIT_EXCEEDED and relays one at the limit', async (_what, over, at) => {
+    const ana = await Signal.open(await token('ana'));
+    await ana.next('join');
+    const bia = await Signal.open(await token('bia', { name: 'Bia' }));
+    await bia.next('join');
+    await ana.next('update', (u) => u.participants.some((p) => p.identity === 'bia'));
+    const mark = ana.messages.length;
+    bia.send({ case: 'updateMetadata', value: new UpdateParticipantMetadata({ name: 'Bia', ...over, requestId: 4 }) });
+    const refused = await bia.next('requestResponse', (r) => r.requestId === 4);
+    expect(refused.reason).toBe(RequestResponse_Reason.LIMIT_EXCEEDED);
+    bia.send({ case: 'updateMetadata', value: new UpdateParticipantMetadata({ name: 'Bia', ...at, requestId: 5 }) });
+    expect((await bia.next('requestResponse', (r) => r.requestId === 5)).reason).toBe(RequestResponse_Reason.OK);
+    const relayed = await ana.next('update', (u) => u.participants.some((p) => p.identity === 'bia'), mark);
+    const seen = relayed.participants.find((p) => p.identity === 'bia');
+    const expected = { name: 'Bia', metadata: '', attributes: {}, ...at };
+    expect({ name: seen?.name, metadata: seen?.metadata, attributes: seen?.attributes }).toEqual(expected);
+    ana.close();
+    bia.close();
+  });
+
+  it('counts the attributes a participant already has: an update that would take them over the limit is refused', async () => {
+    const bia = await Signal.open(await token('bia'));
+    await bia.next('join');
+    const half = wide(attributesBytes / 2);
+    bia.send({
+      case: 'updateMetadata',
+      value: new UpdateParticipantMetadata({ attributes: { a: half }, requestId: 1 }),
+    });
+    expect((await bia.next('requestResponse', (r) => r.requestId === 1)).reason).toBe(RequestResponse_Reason.OK);
+    bia.send({
+      case: 'updateMetadata',
+      value: new UpdateParticipantMetadata({ attributes: { b: half }, requestId: 2 }),
+    });
+    expect((await bia.next('requestResponse', (r) => r.requestId === 2)).reason).toBe(
+      RequestResponse_Reason.LIMIT_EXCEEDED,
+    );
+    // Removing the first makes room for the second.
+    bia.send({
+      case: 'updateMetadata',
+      value: new UpdateParticipantMetadata({ attributes: { a: '', b: half }, requestId: 3 }),
+    });
+    expect((await bia.next('requestResponse', (r) => r.requestId === 3)).reason).toBe(RequestResponse_Reason.OK);
+    bia.close();
   });
 
   it.each([

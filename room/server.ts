@@ -63,6 +63,8 @@ const PING_INTERVAL_S = 5;
 const PING_TIMEOUT_S = 15;
 /** Largest signalling message accepted; bigger ones close that connection (1009). */
 export const MAX_MESSAGE_BYTES = 1 << 20;
+/** A LiveKit server's default limits on what a participant says of itself, in UTF-8 bytes. */
+export const PARTICIPANT_LIMITS = { nameBytes: 256, metadataBytes: 64_000, attributesBytes: 64_000 } as const;
 /** A publisher's announced track must get its media within this time or it is dropped. */
 const TRACK_MEDIA_WAIT_MS = 20_000;
 const LAYER_UPDATE_DELAY_MS = 1000;
@@ -745,13 +747,27 @@ class Hub {
       });
       return;
     }
+    // Attributes merge: keys not named stay, an empty value removes its key.
+    const attributes = { ...participant.attributes };
+    for (const [key, text] of Object.entries(value.attributes)) {
+      if (text === '') delete attributes[key];
+      else attributes[key] = text;
+    }
+    const refusal = overLimit(value.name, value.metadata, attributes);
+    if (refusal) {
+      participant.send({
+        case: 'requestResponse',
+        value: new RequestResponse({
+          requestId: value.requestId,
+          reason: RequestResponse_Reason.LIMIT_EXCEEDED,
+          message: refusal,
+        }),
+      });
+      return;
+    }
     participant.name = value.name;
     participant.metadata = value.metadata;
-    // Attributes merge: keys not named stay, an empty value removes its key.
-    for (const [key, text] of Object.entries(value.attributes)) {
-      if (text === '') delete participant.attributes[key];
-      else participant.attributes[key] = text;
-    }
+    participant.attributes = attributes;
     participant.bump();
     participant.room.announce(participant, true);
     if (value.requestId) {
@@ -1142,4 +1158,15 @@ export async function startRoomServer(options: RoomServerOptions): Promise<RoomS
       await new Promise<void>((resolve) => http.close(() => resolve()));
     },
   };
+}
+
+/** Why a participant's own update is too large to be relayed to everyone, or null. */
+function overLimit(name: string, metadata: string, attributes: Record<string, string>): string | null {
+  const bytes = (text: string) => Buffer.byteLength(text, 'utf8');
+  if (bytes(name) > PARTICIPANT_LIMITS.nameBytes) return 'name length exceeds limits';
+  if (bytes(metadata) > PARTICIPANT_LIMITS.metadataBytes) return 'metadata size exceeds limits';
+  let total = 0;
+  for (const [key, text] of Object.entries(attributes)) total += bytes(key) + bytes(text);
+  if (total > PARTICIPANT_LIMITS.attributesBytes) return 'attributes size exceeds limits';
+  return null;
 }

@@ -1,6 +1,10 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { readCallSound, removeCallSound, writeCallSound } from '../native/helper/callSound.ts';
 import { parseVoiceLine } from '../src/main/discord.ts';
-import { connectLine, destroyLine, parseFriendsArgs } from './friendsOptions.ts';
+import { CALL_SOUND, connectLine, destroyLine, parseFriendsArgs } from './friendsOptions.ts';
 
 describe('the friends command line', () => {
   it.each([
@@ -43,5 +47,22 @@ describe('the Discord log lines', () => {
     expect(line.endsWith('\n')).toBe(true);
     expect(parseVoiceLine(line.trimEnd())).toEqual({ time: at.getTime(), channel: '123', destroy: false });
     expect(parseVoiceLine(destroyLine(at).trimEnd())).toEqual({ time: at.getTime(), channel: null, destroy: true });
+  });
+});
+
+describe('the call’s sound', () => {
+  it('is read by the window helper stand-in whole, speech and a tone, from where the friends leave it', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'amigos-som-'));
+    try {
+      writeCallSound(dir, CALL_SOUND);
+      const read = readCallSound(dir);
+      expect(read).toEqual(CALL_SOUND.som);
+      expect(read?.some((piece) => 'fala' in piece)).toBe(true);
+      expect(read?.some((piece) => 'tom' in piece)).toBe(true);
+      removeCallSound(dir);
+      expect(readCallSound(dir)).toBeNull();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

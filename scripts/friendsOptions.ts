@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import type { SoundPiece } from '../native/helper/sound.ts';
 
 // The friends command's settings and the Discord log lines it writes: pure, so tested alone.
 
@@ -24,7 +25,8 @@ export const USAGE = `uso: npm run friends -- [quantos=3] [--live K] [--channel 
   --live     quantos deles transmitem (padrão 1)
   --channel  a sala de voz do Discord deles (padrão 123)
   --api      o servidor local (padrão CLARIVO_API ou http://127.0.0.1:47800)
-  --discord  também põe você na mesma sala, escrevendo no log de CLARIVO_DISCORD_DIR (ou na PASTA dada)
+  --discord  também põe você na mesma sala, escrevendo no log de CLARIVO_DISCORD_DIR (ou na PASTA dada),
+             e dá som à chamada (falas e um tom), que o app ouve e mistura nos clipes
   --perda N:P  o amigo N recebe com P % de perda (a sala precisa de CLARIVO_ROOM_LINK_CONTROL=1); pode repetir
   --assistir ID  quem não transmite assiste a live de ID (a sua, por exemplo) e pede limite como o app`;
 
@@ -107,6 +109,20 @@ export function parseFriendsArgs(argv: readonly string[], env: NodeJS.ProcessEnv
     throw new Error('quem está fora de uma sala de voz não transmite');
   return options;
 }
+
+/** What the friends' call sounds like while they sit in it: a few lines of speech, and a tone between. */
+export const CALL_SOUND: { som: SoundPiece[] } = {
+  som: [
+    { fala: 'Oi, pessoal, tá me ouvindo?', volume: 0.6 },
+    { silencio: 700 },
+    { tom: 660, ms: 400, volume: 0.3 },
+    { silencio: 900 },
+    { fala: 'Bora mais uma partida!', volume: 0.6 },
+    { silencio: 700 },
+    { fala: 'Olha essa jogada, faz um clipe disso!', volume: 0.6 },
+    { silencio: 1500 },
+  ],
+};
 
 /** The followed log of the Discord client under a development folder. */
 export const discordLogPath = (dir: string): string => join(dir, 'discord', 'logs', 'renderer_js.log');

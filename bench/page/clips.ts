@@ -243,8 +243,8 @@ async function assemble(seconds: number) {
   return { ms, clip, parts: { ...parts } };
 }
 
-async function upload(bytes: Uint8Array) {
-  await fetch('/clip', { method: 'POST', body: bytes as BodyInit });
+async function upload(path: string, bytes: Uint8Array) {
+  await fetch(path, { method: 'POST', body: bytes as BodyInit });
 }
 
 /** 3 minutes of 1080p60 through the recorder, each frame stored as the recorded chunk at its place. */
@@ -350,7 +350,12 @@ Object.assign(globalThis, {
     memory,
     async assemble(seconds: number, send: boolean) {
       const { ms, clip, parts } = await assemble(seconds);
-      if (send) await upload(clip.mp4);
+      if (send) {
+        await upload('/clip', clip.mp4);
+        // The clip's own sound, for ffmpeg to encode the same work.
+        const sound = tone(0, seconds * 1000).pcm;
+        await upload('/sound', new Uint8Array(sound.buffer, sound.byteOffset, sound.byteLength));
+      }
       return { ms, bytes: clip.mp4.byteLength, duracaoMs: clip.duracaoMs, parts };
     },
   },

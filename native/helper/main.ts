@@ -1,9 +1,11 @@
+import { readCallSound } from './callSound.ts';
 import { executar, type Passo, readScript, registrar, SCRIPT_ENV, type Script, sair } from './script.ts';
 import { captureSound } from './sound.ts';
 import { esperar, listMinimized } from './windows.ts';
 
 // Stand-in of the window helper (som-da-janela.exe): the same command lines and results
-// as the real program, scripted by a test through the file named in SCRIPT_ENV.
+// as the real program, scripted by a test through the file named in SCRIPT_ENV. Without a
+// script, the audio mode hears the friends command's call under CLARIVO_DISCORD_DIR.
 
 interface Modo {
   /** The argument that selects the mode. */
@@ -18,7 +20,10 @@ const MODOS: Modo[] = [
   {
     chave: '--nomes',
     momentos: () => ['som'],
-    executar: captureSound,
+    executar: (roteiro, args) =>
+      captureSound(roteiro, args, () =>
+        process.env[SCRIPT_ENV] ? null : readCallSound(process.env.CLARIVO_DISCORD_DIR?.trim()),
+      ),
   },
   {
     chave: '--minimizadas',

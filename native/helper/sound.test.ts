@@ -1,9 +1,10 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { alive, LAUNCHER, scriptFile } from '../../test/helperStandIn.ts';
+import { callSoundPath } from './callSound.ts';
 import { SCRIPT_ENV, type Script } from './script.ts';
 
 // The stand-in's audio mode over a real pipe: float stereo at 48 kHz, in real time.
@@ -20,14 +21,13 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** Runs the audio mode until `frames` frames came out, then closes its input. */
-async function capture(script: Script, frames: number) {
-  const { file } = scriptFile(dir, script);
+/** Runs the audio mode (scripted unless the script is null) until `frames` frames came out, then closes its input. */
+async function capture(script: Script | null, frames: number, env: NodeJS.ProcessEnv = {}) {
+  const own: NodeJS.ProcessEnv = { ...process.env, ...env };
+  delete own[SCRIPT_ENV];
+  if (script) own[SCRIPT_ENV] = scriptFile(dir, script).file;
   const started = performance.now();
-  const child = spawn(LAUNCHER, ['--nomes', 'Discord.exe', '--log'], {
-    env: { ...process.env, [SCRIPT_ENV]: file },
-    stdio: 'pipe',
-  });
+  const child = spawn(LAUNCHER, ['--nomes', 'Discord.exe', '--log'], { env: own, stdio: 'pipe' });
   if (child.pid) pids.push(child.pid);
   const chunks: Buffer[] = [];
   let bytes = 0;
@@ -93,5 +93,24 @@ describe('the helper stand-in audio mode', () => {
       Number.NEGATIVE_INFINITY,
       2,
     ]);
+  });
+
+  // A round of the call: 300 ms of tone, then 200 ms of quiet (24 000 frames, 48 000 samples).
+  const CALL = { som: [{ tom: 1000, ms: 300, volume: 0.5 }, { silencio: 200 }] };
+  it.each<[string, Script | null, boolean, number]>([
+    ['plays the call the friends left, round after round, without a script', null, true, 0.5 / Math.SQRT2],
+    ['stays quiet when no call was left', null, false, 0],
+    ['leaves the call out when a script is given', { som: [] }, true, 0],
+  ])('%s', async (_case, script, left, loud) => {
+    const discordDir = join(dir, 'discord-falso');
+    if (left) {
+      mkdirSync(dirname(callSoundPath(discordDir)), { recursive: true });
+      writeFileSync(callSoundPath(discordDir), JSON.stringify(CALL));
+    }
+    const { samples } = await capture(script, 72_000, { CLARIVO_DISCORD_DIR: discordDir });
+    // The tone of the first round and of the second.
+    expect(rms(samples, 0, 28_800)).toBeCloseTo(loud, 2);
+    expect(rms(samples, 48_000, 76_800)).toBeCloseTo(loud, 2);
+    expect(rms(samples, 28_800, 48_000)).toBe(0);
   });
 });

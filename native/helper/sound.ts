@@ -4,7 +4,7 @@ import { type Script, sair } from './script.ts';
 
 // The helper's audio mode (`--nomes <processos> --log`): what the real program writes from
 // the Discord clients' sound, made up from a script: 32-bit float stereo at 48 kHz, paced
-// in real time, on standard output.
+// in real time, on standard output. After the script, the call's own sound when there is one.
 
 export const RATE = 48000;
 const BLOCK_MS = 10;
@@ -133,7 +133,10 @@ class Writer {
   }
 }
 
-async function play(piece: SoundPiece, writer: Writer): Promise<void> {
+/** Speech already made, by text: a call says the same lines over and over. */
+type Voices = Map<string, Float32Array>;
+
+async function play(piece: SoundPiece, writer: Writer, voices: Voices): Promise<void> {
   if ('tom' in piece) {
     const frames = Math.round((piece.ms * RATE) / 1000);
     const hz = piece.tom;
@@ -141,11 +144,13 @@ async function play(piece: SoundPiece, writer: Writer): Promise<void> {
     await writer.made(frames, (start, count) => sine(hz, count, volume, start), piece.deUmaVez);
   } else if ('fala' in piece) {
     const volume = piece.volume ?? 0.5;
-    let voice = espeak(piece.fala, volume);
+    const key = `${volume} ${piece.fala}`;
+    let voice = voices.get(key) ?? espeak(piece.fala, volume);
     if (!voice) {
       process.stderr.write('[som-da-janela] espeak-ng ausente; fala trocada por um zumbido\n');
       voice = buzz(piece.fala, volume);
     }
+    voices.set(key, voice);
     await writer.frames(voice);
   } else if ('silencio' in piece) {
     const frames = Math.round((piece.silencio * RATE) / 1000);
@@ -171,10 +176,15 @@ async function play(piece: SoundPiece, writer: Writer): Promise<void> {
 }
 
 /**
- * The healthy audio mode: the script's sound, then silence in real time for as long as
- * standard input stays open (the app closes it, then kills the helper).
+ * The healthy audio mode: the script's sound, then the call's (read again at each round, so
+ * it stops when the call does) or silence, in real time for as long as standard input stays
+ * open (the app closes it, then kills the helper).
  */
-export async function captureSound(roteiro: Script, args: readonly string[]): Promise<number> {
+export async function captureSound(
+  roteiro: Script,
+  args: readonly string[],
+  call: () => SoundPiece[] | null = () => null,
+): Promise<number> {
   const names = args[args.indexOf('--nomes') + 1] ?? '';
   process.stderr.write(`[som-da-janela] capturando o som de ${names}\n`);
   let closed = false;
@@ -189,11 +199,22 @@ export async function captureSound(roteiro: Script, args: readonly string[]): Pr
     closed = true;
   });
   const writer = new Writer();
+  const voices: Voices = new Map();
   for (const piece of roteiro.som ?? []) {
     if (closed) return 0;
-    await play(piece, writer);
+    await play(piece, writer, voices);
   }
   const quiet = new Float32Array(BLOCK_FRAMES * 2 * 10);
-  while (!closed) await writer.frames(quiet);
+  while (!closed) {
+    const round = call();
+    if (!round) {
+      await writer.frames(quiet);
+      continue;
+    }
+    for (const piece of round) {
+      if (closed) break;
+      await play(piece, writer, voices);
+    }
+  }
   return 0;
 }

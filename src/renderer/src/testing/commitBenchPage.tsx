@@ -5,6 +5,7 @@ import { DEFAULT_PREFERENCES } from '../../../shared/preferences.ts';
 import { createStaticStore } from '../live/staticStore.ts';
 import type { Person } from '../live/types.ts';
 import { LiveProvider, useLive } from '../live/useLive.tsx';
+import { OwnLiveProvider } from '../live/useOwnLive.tsx';
 import { HomePage } from '../pages/HomePage.tsx';
 import { createFakeBridge, installBridge } from './fakeBridge.ts';
 import { paintedTrack, person, previewPicture, watchedStream } from './liveFixtures.ts';
@@ -13,11 +14,21 @@ import '../App.css';
 
 // The page of bench/homeCommit.ts: the home page watching two of 10 lives among 50 people,
 // and one attribute change after another ("assistindo" of one person), each committed
-// synchronously and timed; beside it the same changes drawn by a bare list of the nicks.
+// synchronously and timed; beside it the same changes drawn by a bare list of the nicks,
+// the two taken in turns. Each side also says whether the last nick reached the page.
+
+interface Measured {
+  wall: number[];
+  profiler: number[];
+  drawn: boolean;
+}
 
 declare global {
   interface Window {
-    runCommitBench(iterations: number): Promise<{ home: number[]; bare: number[]; profiler: number[] }>;
+    runCommitBench(
+      iterations: number,
+      rounds: number,
+    ): Promise<{ home: number[]; bare: number[]; profiler: number[]; homeDrawn: boolean; bareDrawn: boolean }>;
   }
 }
 
@@ -47,7 +58,7 @@ function Bare() {
   );
 }
 
-async function measure(bare: boolean, iterations: number): Promise<{ wall: number[]; profiler: number[] }> {
+async function measure(bare: boolean, iterations: number): Promise<Measured> {
   const previews = Array.from({ length: LIVES + 1 }, (_, i) => previewPicture(`pessoa${i}`, i * 33));
   const tracks = [paintedTrack('pessoa1', 20), paintedTrack('pessoa2', 200)];
   const people = peopleAt(0, previews);
@@ -77,7 +88,13 @@ async function measure(bare: boolean, iterations: number): Promise<{ wall: numbe
     root.render(
       <Profiler id="pagina" onRender={onRender}>
         <LiveProvider store={store}>
-          {bare ? <Bare /> : <HomePage user={{ nick: ME }} onSair={async () => {}} />}
+          {bare ? (
+            <Bare />
+          ) : (
+            <OwnLiveProvider>
+              <HomePage user={{ nick: ME }} onSair={async () => {}} />
+            </OwnLiveProvider>
+          )}
         </LiveProvider>
       </Profiler>,
     ),
@@ -95,16 +112,30 @@ async function measure(bare: boolean, iterations: number): Promise<{ wall: numbe
     // Let the frame paint and passive effects run, as between two room events.
     await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
   }
+  // The bare list names everyone; the home page shows every live among its cards.
+  const drawn = el.textContent?.includes(bare ? `pessoa${PEOPLE - 1}` : `pessoa${LIVES}`) ?? false;
   root.unmount();
   el.remove();
   for (const t of tracks) t.stop();
-  return { wall, profiler };
+  return { wall, profiler, drawn };
 }
 
 installBridge(createFakeBridge({ preferences: () => ({ ...DEFAULT_PREFERENCES, sounds: false }) }));
 
-window.runCommitBench = async (iterations) => {
-  const bare = await measure(true, iterations);
-  const home = await measure(false, iterations);
-  return { home: home.wall, bare: bare.wall, profiler: home.profiler };
+window.runCommitBench = async (iterations, rounds) => {
+  const home: Measured = { wall: [], profiler: [], drawn: true };
+  const bare: Measured = { wall: [], profiler: [], drawn: true };
+  const each = Math.ceil(iterations / rounds);
+  for (let round = 0; round < rounds; round++) {
+    for (const [side, isBare] of [
+      [bare, true],
+      [home, false],
+    ] as const) {
+      const got = await measure(isBare, each);
+      side.wall.push(...got.wall);
+      side.profiler.push(...got.profiler);
+      side.drawn &&= got.drawn;
+    }
+  }
+  return { home: home.wall, bare: bare.wall, profiler: home.profiler, homeDrawn: home.drawn, bareDrawn: bare.drawn };
 };
