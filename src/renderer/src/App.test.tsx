@@ -164,6 +164,33 @@ describe('the page frame', () => {
   });
 });
 
+describe('the corner notices', () => {
+  afterEach(() => localStorage.removeItem('teste:data'));
+
+  it('stack the greeting, then what\u2019s new, then the update notice, each with its ice', async () => {
+    localStorage.setItem('teste:data', '2026-12-25');
+    localStorage.removeItem('novidades:versao');
+    falsa.respond({
+      session: () => ({ status: 'ok', user: { nick: 'joana' } }),
+      updateStatus: () => ({ state: 'ready', version: '2.1.0' }),
+    });
+    await render(<App />);
+    await expect.element(page.getByRole('button', { name: /^Sua conta: joana, / })).toBeVisible();
+    window.dispatchEvent(new Event('focus'));
+    const corner = document.getElementById('avisos-do-canto') as HTMLElement;
+    const order = () =>
+      [...corner.children].map((card) =>
+        ['cartao-de-festa', 'novidades-cartao', 'aviso-atualizacao'].find((c) => card.classList.contains(c)),
+      );
+    await expect.poll(order, { timeout: 5000 }).toEqual(['cartao-de-festa', 'novidades-cartao', 'aviso-atualizacao']);
+    expect([...corner.children].map((card) => card.querySelector(':scope > .gelo') !== null)).toEqual([
+      true,
+      true,
+      true,
+    ]);
+  });
+});
+
 describe('the fake bridge', () => {
   it('refuses a member the contract does not declare', () => {
     expect(() => (window.clarivo as unknown as Record<string, unknown>).entrarSemSenha).toThrow(
