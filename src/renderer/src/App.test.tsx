@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { SessionStatus } from '../../shared/types.ts';
 import { App } from './App.tsx';
+import { MIN_BUSY_MS } from './pages/auth/OfflinePage.tsx';
 import { RETRY_MS } from './pages/auth/rules.ts';
 import { createFakeBridge, type FakeBridge, installBridge } from './testing/fakeBridge.ts';
 import { render, unmountAll } from './testing/render.tsx';
@@ -143,6 +144,7 @@ describe('the page frame', () => {
     await expect.element(titulo('Sem conexão')).toBeVisible();
     expect(falsa.requests('session')).toHaveLength(2);
     vez.resolver({ status: 'offline' });
+    await vi.advanceTimersByTimeAsync(MIN_BUSY_MS);
     await expect.element(page.getByRole('button', { name: 'Tentar de novo' })).toHaveFocus();
 
     vez = adiada();

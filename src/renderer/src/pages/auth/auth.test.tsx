@@ -4,7 +4,7 @@ import type { AccountResult } from '../../../../shared/types.ts';
 import { createFakeBridge, type FakeBridge, installBridge } from '../../testing/fakeBridge.ts';
 import { render, unmountAll } from '../../testing/render.tsx';
 import { LoginPage } from './LoginPage.tsx';
-import { OfflinePage } from './OfflinePage.tsx';
+import { MIN_BUSY_MS, nextTryText, OfflinePage, TRYING_TEXT } from './OfflinePage.tsx';
 import { RegisterPage } from './RegisterPage.tsx';
 import { RETRY_MS } from './rules.ts';
 
@@ -303,6 +303,34 @@ describe('the offline screen', () => {
     await expect.element(botao('Tentar de novo')).toBeEnabled();
     await vi.advanceTimersByTimeAsync(RETRY_MS);
     expect(tentar).toHaveBeenCalledTimes(2);
+  });
+
+  it('stays busy for a moment against a server that refuses at once, and says when it tries by itself', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    const tentar = vi.fn(async () => {});
+    await render(<OfflinePage onTentar={tentar} />);
+    const line = () => document.querySelector('[data-testid="proxima-tentativa"]')?.textContent;
+    expect(line()).toBe(nextTryText(10));
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(line()).toBe(nextTryText(7));
+    document.querySelector<HTMLButtonElement>('button')?.click();
+    await expect.element(botao('Tentando…')).toBeDisabled();
+    expect(tentar).toHaveBeenCalledTimes(1);
+    expect(line()).toBe(TRYING_TEXT);
+    await vi.advanceTimersByTimeAsync(MIN_BUSY_MS - 1);
+    expect(botao('Tentando…').element()).toBeDisabled();
+    await vi.advanceTimersByTimeAsync(1);
+    await expect.element(botao('Tentar de novo')).toBeEnabled();
+    // The automatic try keeps its pace: 10 s after the screen came.
+    expect(line()).toBe(nextTryText(7));
+    await vi.advanceTimersByTimeAsync(6199);
+    expect(tentar).toHaveBeenCalledTimes(1);
+    expect(line()).toBe(nextTryText(1));
+    await vi.advanceTimersByTimeAsync(1);
+    expect(tentar).toHaveBeenCalledTimes(2);
+    expect(line()).toBe(TRYING_TEXT);
+    await vi.advanceTimersByTimeAsync(MIN_BUSY_MS);
+    expect(line()).toBe(nextTryText(10));
   });
 
   it('puts the focus on "Tentar de novo"', async () => {
