@@ -275,6 +275,42 @@ describe('double submits', () => {
   });
 });
 
+describe('in the season', () => {
+  afterEach(() => localStorage.removeItem('teste:data'));
+
+  it.each([
+    [900, 640, 'login'],
+    [1920, 1080, 'login'],
+    [900, 640, 'register'],
+  ] as const)(
+    'at %i×%i the %s screen shows its version above the snowy ground, not on it',
+    async (width, height, screen) => {
+      localStorage.setItem('teste:data', '2026-12-20');
+      await page.viewport(width, height);
+      try {
+        const el = await render(
+          screen === 'login' ? (
+            <LoginPage onEntrar={() => {}} onCriarConta={() => {}} />
+          ) : (
+            <RegisterPage onEntrar={() => {}} onEntrarComConta={() => {}} />
+          ),
+        );
+        el.style.height = `${height}px`;
+        const version = page.getByTestId('versao');
+        await expect.element(version).toHaveTextContent('v1.2.3');
+        const ground = document.querySelector('[data-testid="chao-de-neve"]') as HTMLElement;
+        await expect.poll(() => ground.querySelector('svg') !== null).toBe(true);
+        const label = version.element().getBoundingClientRect();
+        expect(label.bottom).toBeLessThanOrEqual(ground.getBoundingClientRect().top);
+        // Still in view without scrolling.
+        expect(label.bottom).toBeLessThanOrEqual(height);
+      } finally {
+        await page.viewport(414, 896);
+      }
+    },
+  );
+});
+
 describe('the offline screen', () => {
   it('retries every ten seconds without user action', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
