@@ -156,6 +156,21 @@ describe.each(SCREEN_SIZES)('in the Christmas season at %i×%i', (width, height)
     await shoot('natal-home-ao-vivo', width, height);
   });
 
+  it('live and watching a friend, the other lives beside the stage show without a scrollbar', async () => {
+    const all = people(['ana', 'bruno']);
+    const me = all[0];
+    if (me) me.live = true;
+    await showHome(watching(all, ['ana']));
+    await expect.element(page.getByRole('region', { name: 'Transmissão de ana' })).toBeVisible();
+    await expect.poll(() => document.querySelector('.faixa')?.textContent).toContain('Você');
+    await settle();
+    const el = document.querySelector('.faixa') as HTMLElement;
+    // The icicles under the last card stay inside the strip: nothing to scroll, no bar.
+    expect(el.scrollHeight).toBeLessThanOrEqual(el.clientHeight);
+    expect(el.scrollWidth).toBeLessThanOrEqual(el.clientWidth);
+    await shoot('natal-assistindo-ao-vivo', width, height);
+  });
+
   it('watching one keeps the dock clear of the tile and over the snow ground', async () => {
     await showHome(watching(people(['ana', 'bruno']), ['ana']));
     await expect.element(page.getByRole('region', { name: 'Transmissão de ana' })).toBeVisible();
