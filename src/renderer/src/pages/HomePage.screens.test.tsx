@@ -128,6 +128,33 @@ describe.each(SCREEN_SIZES)('at %i×%i', (width, height) => {
   });
 });
 
+describe.each(SCREEN_SIZES)('full screen at %i×%i', (width, height) => {
+  beforeEach(async () => {
+    await page.viewport(width, height);
+  });
+
+  it('the full-screen live\u2019s buttons are neither under the floating box nor drawn over it', async () => {
+    const all = people(['ana', 'bruno']);
+    await showHome(watching(all, ['ana', 'bruno']));
+    await userEvent.dblClick(page.getByRole('region', { name: 'Transmissão de ana' }));
+    const floating = page.getByTestId('quadrinho');
+    await expect.element(floating).toBeVisible();
+    await userEvent.hover(page.getByRole('region', { name: 'Transmissão de ana' }), { position: { x: 40, y: 200 } });
+    const main = document.querySelector('.tile[data-fullscreen]:not([data-bare])') as HTMLElement;
+    await expect.poll(() => main.hasAttribute('data-awake')).toBe(true);
+    await settle();
+    const box = floating.element().getBoundingClientRect();
+    const buttons = [...main.querySelectorAll<HTMLElement>('.tile-controles :is(button, input)')];
+    expect(buttons.length).toBeGreaterThan(2);
+    for (const button of buttons) {
+      const r = button.getBoundingClientRect();
+      expect(boxesOverlap(r, box), button.getAttribute('aria-label') ?? button.className).toBe(false);
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      expect(button.contains(hit)).toBe(true);
+    }
+  });
+});
+
 describe.each(SCREEN_SIZES)('in the Christmas season at %i×%i', (width, height) => {
   beforeEach(async () => {
     await page.viewport(width, height);
@@ -165,6 +192,8 @@ describe.each(SCREEN_SIZES)('in the Christmas season at %i×%i', (width, height)
     await expect.poll(() => document.querySelector('.faixa')?.textContent).toContain('Você');
     await settle();
     const el = document.querySelector('.faixa') as HTMLElement;
+    // No tooltip of the browser's own comes over the buttons that show on hover.
+    expect(el.querySelectorAll('.faixa-cartao-ver[title]')).toHaveLength(0);
     // The icicles under the last card stay inside the strip: nothing to scroll, no bar.
     expect(el.scrollHeight).toBeLessThanOrEqual(el.clientHeight);
     expect(el.scrollWidth).toBeLessThanOrEqual(el.clientWidth);
