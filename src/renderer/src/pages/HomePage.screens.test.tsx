@@ -128,6 +128,38 @@ describe.each(SCREEN_SIZES)('at %i×%i', (width, height) => {
   });
 });
 
+describe.each(SCREEN_SIZES)('corner notices at %i×%i', (width, height) => {
+  beforeEach(async () => {
+    await page.viewport(width, height);
+  });
+
+  it.each([
+    ['side by side', 'lado'],
+    ['stacked', 'pilha'],
+  ])('over two lives %s stand clear of the right-hand tile\u2019s buttons', async (_, arranjo) => {
+    localStorage.setItem('clarivo:arranjo', arranjo);
+    try {
+      await showHome(watching(people(['ana', 'bruno']), ['ana', 'bruno']));
+      await expect.element(page.getByRole('region', { name: 'Transmissão de bruno' })).toBeVisible();
+      const card = document.createElement('section');
+      card.style.cssText = 'width:22rem;height:9rem;background:#333';
+      document.getElementById('avisos-do-canto')?.append(card);
+      await settle();
+      const notice = card.getBoundingClientRect();
+      expect(notice.bottom).toBeLessThanOrEqual(height);
+      const buttons = [...document.querySelectorAll<HTMLElement>('.palco-lugar .tile-barra :is(button, input)')];
+      expect(buttons.length).toBeGreaterThan(2);
+      for (const button of buttons) {
+        expect(boxesOverlap(button.getBoundingClientRect(), notice), button.getAttribute('aria-label') ?? '').toBe(
+          false,
+        );
+      }
+    } finally {
+      localStorage.removeItem('clarivo:arranjo');
+    }
+  });
+});
+
 describe.each(SCREEN_SIZES)('full screen at %i×%i', (width, height) => {
   beforeEach(async () => {
     await page.viewport(width, height);
