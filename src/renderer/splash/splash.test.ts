@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { page as vitestPage } from 'vitest/browser';
 import type { SplashStatus } from '../../shared/types.ts';
 import { findHost, isStatus, putInPhase, readQuery, type SplashHost, startSplash } from './splash.ts';
 import './splash.css';
@@ -194,5 +195,21 @@ describe('the splash in the season', () => {
     expect(flakes).toHaveLength(animated);
     // Each flake's fall shows the time since the first splash, past its own start offset.
     for (const a of flakes) expect(Number(a.currentTime)).toBeGreaterThanOrEqual(6900);
+  });
+
+  it.runIf(import.meta.env.VITE_CLARIVO_SCREENS === '1')('is pictured as it opens', async () => {
+    localStorage.setItem('teste:data', '2026-12-20');
+    await vitestPage.viewport(320, 480);
+    try {
+      const { splash, send } = page();
+      send({ state: 'opening' });
+      await splash.ready;
+      for (const at of [600, 1500]) {
+        await new Promise((resolve) => setTimeout(resolve, at === 600 ? 300 : 900));
+        await vitestPage.screenshot({ path: `../../../docs/screens/natal-splash-${at}.png` });
+      }
+    } finally {
+      await vitestPage.viewport(414, 896);
+    }
   });
 });
