@@ -4,6 +4,9 @@
 // (a test date outside the season), alternating to spread the machine's noise.
 // Target: at most +3 % of one core. Then the window is minimised and the page is asked
 // how many animation frames and running animations it has: the target is none.
+// BENCH_MOVING_SNOW=1 lets the flakes fall even without a graphics device (the page's
+// "dev:moving-snow" switch), to measure the compositor path; on a machine that composites in
+// software that figure is the processor doing a graphics device's work and has no target.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +17,7 @@ import { requireRan, watchPageErrors } from './shared/failLoudly.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 30);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
+const MOVING = process.env.BENCH_MOVING_SNOW === '1';
 
 interface ProcessInfo {
   type: string;
@@ -28,6 +32,9 @@ async function cpuSeconds(browser: CDPSession): Promise<number> {
 
 async function showHome(page: Page, testDate: string): Promise<void> {
   await page.evaluate(`localStorage.setItem('teste:data', ${JSON.stringify(testDate)})`);
+  await page.evaluate(
+    MOVING ? `localStorage.setItem('dev:moving-snow', '1')` : `localStorage.removeItem('dev:moving-snow')`,
+  );
   await page.reload();
   await page.getByRole('button', { name: /^Sua conta: / }).waitFor({ timeout: 30_000 });
   await page.bringToFront();
@@ -37,7 +44,7 @@ async function showHome(page: Page, testDate: string): Promise<void> {
 
 async function idleCpu(page: Page, browser: CDPSession, testDate: string): Promise<{ share: number; snow: number }> {
   await showHome(page, testDate);
-  const snow = Number(await page.evaluate(`document.querySelector('.neve')?.getAttribute('data-flocos') ?? 0`));
+  const snow = Number(await page.evaluate(`document.querySelectorAll('.neve .floco').length`));
   const before = await cpuSeconds(browser);
   const started = performance.now();
   await page.waitForTimeout(SECONDS * 1000);
@@ -63,7 +70,15 @@ try {
     const info = gl && gl.getExtension('WEBGL_debug_renderer_info');
     return gl ? String(gl.getParameter(info ? info.UNMASKED_RENDERER_WEBGL : gl.RENDERER)) : 'none';
   })()`);
+  const software = /swiftshader|llvmpipe|softpipe|software|basic render/i.test(String(renderer));
   console.log(`graphics: ${renderer} (without a graphics device the snow holds still)`);
+  if (MOVING) {
+    console.log(
+      software
+        ? "snow forced to fall (BENCH_MOVING_SNOW=1) on software compositing: the figure is the processor doing the graphics device's work, no target"
+        : 'snow falling on the compositor (BENCH_MOVING_SNOW=1)',
+    );
+  }
   const off: number[] = [];
   const on: number[] = [];
   let flakes = 0;
@@ -80,7 +95,9 @@ try {
   console.log(`idle on home, ${ROUNDS} × ${SECONDS} s each, renderer + GPU processes (share of one core)`);
   console.log(`  decorations off (reference): ${pct(mean(off))}   [${off.map(pct).join(', ')}]`);
   console.log(`  decorations on (${flakes} flakes): ${pct(mean(on))}   [${on.map(pct).join(', ')}]`);
-  console.log(`  difference: ${pct(mean(on) - mean(off))} of one core (target ≤ +3 %)`);
+  const target = MOVING && software ? 'no target: software compositing' : 'target ≤ +3 %';
+  console.log(`  difference: ${pct(mean(on) - mean(off))} of one core (${target})`);
+  if (flakes === 0) throw new Error('the decorated page showed no snow');
 
   // Hidden: minimise the main window, then count what still animates for 3 s. The same is
   // measured without the decorations, since a minimised headless window costs a little itself.
@@ -110,19 +127,20 @@ async function hiddenWindow(page: Page, browser: CDPSession, label: string): Pro
   // A headless window has no desktop to leave: the page is told it lost the focus as a minimised one is.
   await page.evaluate(`window.dispatchEvent(new Event('blur'))`);
   await page.waitForTimeout(2000);
-  const still = await page.evaluate(`document.querySelector('.neve')?.toDataURL() ?? ''`);
+  const flakeTops = `JSON.stringify([...document.querySelectorAll('.floco-ponto')].map((el) => el.getBoundingClientRect().top))`;
+  const still = await page.evaluate(flakeTops);
   const before = await cpuSeconds(browser);
   await page.waitForTimeout(3000);
   const hiddenCpu = ((await cpuSeconds(browser)) - before) / 3;
   const hidden = (await page.evaluate(`({
     running: document.getAnimations().filter((a) => a.playState === 'running').length,
-    snowRedrawn: (document.querySelector('.neve')?.toDataURL() ?? '') !== ${JSON.stringify(still)},
+    snowMoved: ${flakeTops} !== ${JSON.stringify(still)},
     visibility: document.visibilityState,
     marked: document.documentElement.hasAttribute('data-sem-foco'),
-  })`)) as { running: number; snowRedrawn: boolean; visibility: string; marked: boolean };
+  })`)) as { running: number; snowMoved: boolean; visibility: string; marked: boolean };
   console.log(
     `${label}, window minimised and out of focus (paused mark ${hidden.marked}, visibility "${hidden.visibility}"): ` +
-      `${hidden.running} running animations, snow redrawn in 3 s: ${hidden.snowRedrawn}, CPU ${pct(hiddenCpu)} ` +
+      `${hidden.running} running animations, snow moved in 3 s: ${hidden.snowMoved}, CPU ${pct(hiddenCpu)} ` +
       '(target: no animation frames)',
   );
   await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });

@@ -49,7 +49,7 @@ try {
   await shoot(page, 'natal-home');
 
   // Every section of the settings, opened from the title bar's gear.
-  await page.getByRole('button', { name: 'Configurações' }).click();
+  await page.getByRole('banner').getByRole('button', { name: 'Configurações' }).click();
   await page.getByRole('dialog').waitFor();
   for (const [tab, name] of [
     ['App', 'ajustes-app'],

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { page as vitestPage } from 'vitest/browser';
 import type { SplashStatus } from '../../shared/types.ts';
 import { findHost, isStatus, putInPhase, readQuery, type SplashHost, startSplash } from './splash.ts';
 import './splash.css';
@@ -169,5 +170,46 @@ describe('the query and the statuses', () => {
     ['opening', false],
   ])('%j is a status: %s', (value, expected) => {
     expect(isStatus(value)).toBe(expected);
+  });
+});
+
+describe('the splash in the season', () => {
+  afterEach(() => localStorage.removeItem('dev:moving-snow'));
+
+  it.each([
+    ['on a graphics device', '1', 52],
+    ['without one', null, 0],
+  ])('%s snows 26 flakes behind the logo, put in phase with the window it continues', async (_, moving, animated) => {
+    localStorage.setItem('teste:data', '2026-12-20');
+    if (moving) localStorage.setItem('dev:moving-snow', moving);
+    const since = Date.now() - 7000;
+    const { root, splash, send } = page({ running: '2.0.0', since, continuing: false });
+    send({ state: 'opening' });
+    await splash.ready;
+    const snow = root.querySelector('.neve') as HTMLElement;
+    expect(snow.querySelectorAll('.floco')).toHaveLength(26);
+    expect(
+      snow.compareDocumentPosition(root.querySelector('.cena') as Node) & Node.DOCUMENT_POSITION_FOLLOWING,
+    ).toBeTruthy();
+    const flakes = snow.getAnimations({ subtree: true });
+    expect(flakes).toHaveLength(animated);
+    // Each flake's fall shows the time since the first splash, past its own start offset.
+    for (const a of flakes) expect(Number(a.currentTime)).toBeGreaterThanOrEqual(6900);
+  });
+
+  it.runIf(import.meta.env.VITE_CLARIVO_SCREENS === '1')('is pictured as it opens', async () => {
+    localStorage.setItem('teste:data', '2026-12-20');
+    await vitestPage.viewport(320, 480);
+    try {
+      const { splash, send } = page();
+      send({ state: 'opening' });
+      await splash.ready;
+      for (const at of [600, 1500]) {
+        await new Promise((resolve) => setTimeout(resolve, at === 600 ? 300 : 900));
+        await vitestPage.screenshot({ path: `../../../docs/screens/natal-splash-${at}.png` });
+      }
+    } finally {
+      await vitestPage.viewport(414, 896);
+    }
   });
 });

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { SessionStatus } from '../../shared/types.ts';
 import { App } from './App.tsx';
+import { MIN_BUSY_MS } from './pages/auth/OfflinePage.tsx';
 import { RETRY_MS } from './pages/auth/rules.ts';
 import { createFakeBridge, type FakeBridge, installBridge } from './testing/fakeBridge.ts';
 import { render, unmountAll } from './testing/render.tsx';
@@ -143,6 +144,7 @@ describe('the page frame', () => {
     await expect.element(titulo('Sem conexão')).toBeVisible();
     expect(falsa.requests('session')).toHaveLength(2);
     vez.resolver({ status: 'offline' });
+    await vi.advanceTimersByTimeAsync(MIN_BUSY_MS);
     await expect.element(page.getByRole('button', { name: 'Tentar de novo' })).toHaveFocus();
 
     vez = adiada();
@@ -161,6 +163,33 @@ describe('the page frame', () => {
     });
     await render(<App />);
     await expect.element(titulo('Sem conexão')).toBeVisible();
+  });
+});
+
+describe('the corner notices', () => {
+  afterEach(() => localStorage.removeItem('teste:data'));
+
+  it('stack the greeting, then what\u2019s new, then the update notice, each with its ice', async () => {
+    localStorage.setItem('teste:data', '2026-12-25');
+    localStorage.removeItem('novidades:versao');
+    falsa.respond({
+      session: () => ({ status: 'ok', user: { nick: 'joana' } }),
+      updateStatus: () => ({ state: 'ready', version: '2.1.0' }),
+    });
+    await render(<App />);
+    await expect.element(page.getByRole('button', { name: /^Sua conta: joana, / })).toBeVisible();
+    window.dispatchEvent(new Event('focus'));
+    const corner = document.getElementById('avisos-do-canto') as HTMLElement;
+    const order = () =>
+      [...corner.children].map((card) =>
+        ['cartao-de-festa', 'novidades-cartao', 'aviso-atualizacao'].find((c) => card.classList.contains(c)),
+      );
+    await expect.poll(order, { timeout: 5000 }).toEqual(['cartao-de-festa', 'novidades-cartao', 'aviso-atualizacao']);
+    expect([...corner.children].map((card) => card.querySelector(':scope > .gelo') !== null)).toEqual([
+      true,
+      true,
+      true,
+    ]);
   });
 });
 

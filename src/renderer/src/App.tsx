@@ -145,8 +145,8 @@ export function App() {
       <TitleBar />
       <div className="quadro">{conteudo}</div>
       <div id="avisos-do-canto" className="avisos-do-canto">
-        <UpdateToast />
         {screen.nome === 'home' ? <CornerCards nick={screen.user.nick} viaLogin={viaLogin.current} /> : null}
+        <UpdateToast />
       </div>
       <SettingsDialog
         open={settings.open}

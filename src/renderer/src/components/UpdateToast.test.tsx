@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { UpdateStatus } from '../../../shared/types.ts';
+import { gelo } from '../natal/shapes.ts';
 import { createFakeBridge, type FakeBridge, installBridge } from '../testing/fakeBridge.ts';
 import { render, unmountAll } from '../testing/render.tsx';
 import { LIVE_WARNING, UpdateToast } from './UpdateToast.tsx';
@@ -33,6 +34,25 @@ async function shown() {
 }
 
 describe('UpdateToast', () => {
+  it.each([
+    ['2026-12-20', true],
+    ['2026-07-01', false],
+  ])('on %s wears the ice of seed 5: %s', async (day, iced) => {
+    localStorage.setItem('teste:data', day);
+    try {
+      const root = await shown();
+      const card = root.querySelector('.aviso-atualizacao') as HTMLElement;
+      const ice = card.querySelector(':scope > .gelo');
+      expect(ice !== null).toBe(iced);
+      if (!ice) return;
+      await expect.poll(() => ice.querySelector('path')?.getAttribute('d')).toBeTruthy();
+      const { width, height } = ice.getBoundingClientRect();
+      expect(ice.querySelector('path')?.getAttribute('d')).toBe(gelo(Math.round(width), Math.round(height), 14, 1, 5));
+    } finally {
+      localStorage.removeItem('teste:data');
+    }
+  });
+
   it('offers a downloaded version and installs it', async () => {
     const root = await shown();
     expect(root.textContent).toContain('Atualize quando quiser. Leva só alguns segundos.');

@@ -2,6 +2,7 @@ import { Download, RefreshCw } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import type { UpdateStatus } from '../../../shared/types.ts';
 import { reportarProblema } from '../erros.ts';
+import { Gelo } from '../natal/Gelo.tsx';
 import { BusyButton } from './BusyButton.tsx';
 import './UpdateToast.css';
 
@@ -58,6 +59,7 @@ export function UpdateToast() {
 
   return (
     <section className="aviso-atualizacao" role="status" aria-labelledby="aviso-atualizacao-titulo">
+      <Gelo seed={5} />
       <div className="aviso-atualizacao-icone" aria-hidden="true">
         <Download size={18} />
       </div>

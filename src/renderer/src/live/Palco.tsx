@@ -13,6 +13,7 @@ import { Quadrinho } from './Quadrinho.tsx';
 import { rootFontSize, StreamTile } from './StreamTile.tsx';
 import { contentHeight, fitStage, GAP_REM, type StripMode } from './stageLayout.ts';
 import type { WatchedStream } from './types.ts';
+import { useCornerAboveTiles } from './useCornerAboveTiles.ts';
 import { useStable } from './useStable.ts';
 import './Palco.css';
 
@@ -159,6 +160,11 @@ export function Palco(props: PalcoProps) {
   } as CSSProperties;
 
   const part = { [STAGE_PART]: '' };
+  useCornerAboveTiles(
+    root,
+    !janela && !fullscreen && size.width > 0,
+    `${size.width}x${size.height}:${fit.tile}:${fit.stacked}:${onStage.map((s) => s.identity).join(',')}`,
+  );
 
   // The backdrop fills the stage's positioned parent; a pop-out window is all tile, and in
   // full screen nothing of it would show.

@@ -5,6 +5,7 @@ import {
   type PointerEvent,
   type ReactNode,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
 } from 'react';
@@ -93,6 +94,39 @@ interface QuadrinhoProps {
   onToggleSound?: () => void;
 }
 
+/** Height of a full-screen tile's top and bottom control rows, with their shading. */
+export const CONTROLS_BAND = 80;
+const CLEAR_GAP = 8;
+const CLEAR_PROPERTIES = [
+  '--quadrinho-cima-esq',
+  '--quadrinho-cima-dir',
+  '--quadrinho-baixo-esq',
+  '--quadrinho-baixo-dir',
+];
+
+/**
+ * How far each control row of the full-screen tile keeps from the stage's sides: a row the
+ * box lies over ends before the box, on the side of the box's middle.
+ */
+export function controlsClearOf(box: Caixa, W: number, H: number): Record<string, string> {
+  const h = boxHeight(box.largura);
+  const onRight = box.x + box.largura / 2 > W / 2;
+  const side = onRight ? W - box.x + CLEAR_GAP : box.x + box.largura + CLEAR_GAP;
+  const clear = (overRow: boolean) => ({
+    esq: overRow && !onRight ? side : 0,
+    dir: overRow && onRight ? side : 0,
+  });
+  const top = clear(box.y < CONTROLS_BAND);
+  const bottom = clear(box.y + h > H - CONTROLS_BAND);
+  const px = (v: number) => `${Math.round(v)}px`;
+  return {
+    '--quadrinho-cima-esq': px(top.esq),
+    '--quadrinho-cima-dir': px(top.dir),
+    '--quadrinho-baixo-esq': px(bottom.esq),
+    '--quadrinho-baixo-dir': px(bottom.dir),
+  };
+}
+
 /** The small floating box with the second live while the first fills the screen. */
 export function Quadrinho(props: QuadrinhoProps) {
   const { stream, width: W, height: H, volume } = props;
@@ -102,6 +136,18 @@ export function Quadrinho(props: QuadrinhoProps) {
   const [focusIn, setFocusIn] = useState(false);
   const dragging = useRef(false);
   dragging.current = drag !== null;
+
+  // The full-screen live's control rows end before the box where it lies over them, so
+  // that their buttons are neither under it nor drawn over it.
+  const self = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const stage = self.current?.parentElement;
+    if (!stage || !box) return;
+    for (const [name, value] of Object.entries(controlsClearOf(box, W, H))) stage.style.setProperty(name, value);
+    return () => {
+      for (const name of CLEAR_PROPERTIES) stage.style.removeProperty(name);
+    };
+  }, [box, W, H]);
 
   // Placed from the stored shares when shown and whenever the stage changes size, unless
   // the person is holding it right now.
@@ -150,6 +196,7 @@ export function Quadrinho(props: QuadrinhoProps) {
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: moving and resizing are for the pointer; the buttons inside carry the actions.
     <div
+      ref={self}
       className="quadrinho"
       style={style}
       data-testid="quadrinho"

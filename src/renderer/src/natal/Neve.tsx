@@ -1,9 +1,9 @@
 import { useLayoutEffect, useMemo, useRef } from 'react';
-import { softwareGraphics } from './graphics.ts';
+import { snowMoves } from './graphics.ts';
 import hatInSnow from './hat-in-snow.svg';
 import { useNatal, useReducedMotion } from './season.ts';
 import { GROUND_HEIGHT, monte, sortearFlocos } from './shapes.ts';
-import { runSnow } from './snowCanvas.ts';
+import { fillSnow } from './snowFlakes.ts';
 import { useSize } from './useSize.ts';
 import './decorations.css';
 
@@ -12,15 +12,14 @@ export function Neve({ flakes = 36 }: { flakes?: number }) {
   const season = useNatal();
   const calm = useReducedMotion();
   const list = useMemo(() => sortearFlocos(flakes), [flakes]);
-  const canvas = useRef<HTMLCanvasElement>(null);
+  const area = useRef<HTMLDivElement>(null);
   const on = season && !calm;
   useLayoutEffect(() => {
-    if (!on || !canvas.current) return;
-    return runSnow(canvas.current, list, { still: softwareGraphics() });
+    if (!on || !area.current) return;
+    return fillSnow(area.current, list, snowMoves());
   }, [on, list]);
   if (!on) return null;
-  // biome-ignore lint/a11y/noAriaHiddenOnFocusable: a drawing surface that takes no focus
-  return <canvas ref={canvas} className="neve" aria-hidden="true" data-testid="neve" data-flocos={list.length} />;
+  return <div ref={area} className="neve" aria-hidden="true" data-testid="neve" data-flocos={list.length} />;
 }
 
 /** The snowy band along the bottom of an area: two hills, redrawn when the width changes. */

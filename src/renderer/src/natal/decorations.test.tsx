@@ -3,11 +3,12 @@ import { page, userEvent } from 'vitest/browser';
 import { render, unmountAll } from '../testing/render.tsx';
 import { pararEnfeitesForaDeFoco } from './focusPause.ts';
 import { FelizAnoNovo, FelizNatal } from './GreetingCards.tsx';
+import { MOVING_SNOW_KEY } from './graphics.ts';
 import { Neve } from './Neve.tsx';
 import { TrenoCarregando } from './Sleigh.tsx';
 import { seasonTimerRunning, TEST_DATE_KEY } from './season.ts';
 import { sortearFlocos } from './shapes.ts';
-import { flakeAt, runSnow } from './snowCanvas.ts';
+import { fallProgress, fillSnow } from './snowFlakes.ts';
 
 const KEYS = [TEST_DATE_KEY, 'natal:cartao', 'natal:ano-novo'];
 
@@ -115,59 +116,82 @@ describe('the greeting cards', () => {
   });
 });
 
-describe('out of focus', () => {
-  function snowCanvas() {
-    const canvas = document.createElement('canvas');
-    canvas.style.cssText = 'position:fixed;inset:0;width:400px;height:300px';
-    document.body.append(canvas);
-    return canvas;
-  }
-  const later = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const later = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const COMPOSITOR_ONLY = new Set(['transform', 'opacity']);
 
+/** The properties an animation's keyframes change. */
+function animatedProperties(a: Animation): string[] {
+  const frames = (a.effect as KeyframeEffect | null)?.getKeyframes() ?? [];
+  const bookkeeping = new Set(['offset', 'computedOffset', 'easing', 'composite']);
+  return [...new Set(frames.flatMap((k) => Object.keys(k).filter((p) => !bookkeeping.has(p))))];
+}
+
+const snowAnimations = () =>
+  document.getAnimations().filter((a) => (a.effect as KeyframeEffect | null)?.target?.closest('.neve'));
+const flakeTops = () => [...document.querySelectorAll('.floco-ponto')].map((el) => el.getBoundingClientRect().top);
+
+describe('the snow', () => {
+  afterEach(() => localStorage.removeItem(MOVING_SNOW_KEY));
+
+  it('on a graphics device each of its flakes falls and sways by transforms alone', async () => {
+    localStorage.setItem(TEST_DATE_KEY, '2026-12-01');
+    localStorage.setItem(MOVING_SNOW_KEY, '1');
+    await render(<Neve />);
+    expect(document.querySelectorAll('.neve .floco')).toHaveLength(36);
+    const animations = snowAnimations();
+    // A fall and a sway for each flake.
+    expect(animations).toHaveLength(72);
+    for (const a of animations) {
+      expect(animatedProperties(a).every((p) => COMPOSITOR_ONLY.has(p))).toBe(true);
+      expect(a.playState).toBe('running');
+    }
+    const before = flakeTops();
+    await expect.poll(() => flakeTops().filter((top, i) => top !== before[i]).length).toBeGreaterThan(30);
+  });
+
+  it('without a graphics device its flakes stand spread over the area, with nothing animated', async () => {
+    localStorage.setItem(TEST_DATE_KEY, '2026-12-01');
+    const area = document.createElement('div');
+    area.className = 'neve';
+    area.style.cssText = 'position:fixed;inset:0;width:400px;height:300px';
+    document.body.append(area);
+    const take = fillSnow(area, sortearFlocos(36), false);
+    expect(area.querySelectorAll('.floco')).toHaveLength(36);
+    expect(snowAnimations()).toHaveLength(0);
+    const tops = flakeTops();
+    // Mid-fall, as each flake's start offset puts it: some high, some low.
+    expect(tops.filter((y) => y < 100).length).toBeGreaterThan(5);
+    expect(tops.filter((y) => y > 200).length).toBeGreaterThan(5);
+    const [f] = sortearFlocos(1);
+    if (!f) throw new Error('no flake');
+    expect(tops[0]).toBeCloseTo(-10 + fallProgress(f) * 330, 0);
+    take();
+    expect(area.children).toHaveLength(0);
+    area.remove();
+  });
+});
+
+describe('out of focus', () => {
   it('marks the root while the window has no focus, and the snow holds still there', async () => {
+    localStorage.setItem(TEST_DATE_KEY, '2026-12-01');
+    localStorage.setItem(MOVING_SNOW_KEY, '1');
     const root = document.documentElement;
     const stopPause = pararEnfeitesForaDeFoco(root);
-    const canvas = snowCanvas();
-    let clock = 0;
-    const stopSnow = runSnow(canvas, sortearFlocos(36), { now: () => (clock += 200) });
+    await render(<Neve />);
     window.dispatchEvent(new Event('blur'));
     expect(root.hasAttribute('data-sem-foco')).toBe(true);
-    // A frame already under way may still land.
-    await later(100);
-    const still = canvas.toDataURL();
+    await expect.poll(() => snowAnimations().every((a) => a.playState === 'paused')).toBe(true);
+    const still = flakeTops();
     await later(300);
-    expect(canvas.toDataURL()).toBe(still);
+    expect(flakeTops()).toEqual(still);
     root.removeAttribute('data-sem-foco');
-    await later(300);
-    expect(canvas.toDataURL()).not.toBe(still);
+    await expect.poll(() => snowAnimations().every((a) => a.playState === 'running')).toBe(true);
+    await expect.poll(() => flakeTops().some((top, i) => top !== still[i])).toBe(true);
     window.dispatchEvent(new Event('blur'));
     stopPause();
     expect(root.hasAttribute('data-sem-foco')).toBe(false);
     window.dispatchEvent(new Event('blur'));
     expect(root.hasAttribute('data-sem-foco')).toBe(false);
-    stopSnow();
-    const stopped = canvas.toDataURL();
-    await later(300);
-    expect(canvas.toDataURL()).toBe(stopped);
-    canvas.remove();
-  });
-
-  it('without a graphics device the flakes are drawn once and stay', async () => {
-    const canvas = snowCanvas();
-    let clock = 0;
-    const stop = runSnow(canvas, sortearFlocos(36), { still: true, now: () => (clock += 200) });
-    const first = canvas.toDataURL();
-    expect(first).not.toBe(document.createElement('canvas').toDataURL());
-    await later(300);
-    expect(canvas.toDataURL()).toBe(first);
-    stop();
-    canvas.remove();
-  });
-
-  it('puts a flake at the top of its fall at its start time', () => {
-    const [f] = sortearFlocos(1);
-    if (!f) throw new Error('no flake');
-    expect(flakeAt(f, f.start, 400, 300).y).toBeCloseTo(-10);
-    expect(flakeAt(f, f.start + f.fall / 2, 400, 300).y).toBeCloseTo(-10 + 165);
+    localStorage.removeItem(MOVING_SNOW_KEY);
   });
 });

@@ -1,8 +1,10 @@
 // Whether Chromium draws this page without a graphics device (SwiftShader, llvmpipe, a
-// blocked driver, some remote desktops). There every moving frame of the snow is drawn by
-// the processor, a third of a core at 24 frames a second, so the snow holds still.
+// blocked driver, some remote desktops). There every moving flake is composited by the
+// processor, so the snow holds still.
 
 const SOFTWARE = /swiftshader|llvmpipe|softpipe|software|basic render/i;
+/** Page storage switch that lets the snow fall without a graphics device (benchmarks, development). */
+export const MOVING_SNOW_KEY = 'dev:moving-snow';
 let answer: boolean | null = null;
 
 export function softwareGraphics(): boolean {
@@ -22,4 +24,14 @@ export function softwareGraphics(): boolean {
     answer = true;
   }
   return answer;
+}
+
+/** Whether the flakes move here: on a graphics device, or when the switch asks for it. */
+export function snowMoves(): boolean {
+  try {
+    if (localStorage.getItem(MOVING_SNOW_KEY) === '1') return true;
+  } catch {
+    // unreadable storage: the device decides
+  }
+  return !softwareGraphics();
 }

@@ -128,6 +128,65 @@ describe.each(SCREEN_SIZES)('at %i×%i', (width, height) => {
   });
 });
 
+describe.each(SCREEN_SIZES)('corner notices at %i×%i', (width, height) => {
+  beforeEach(async () => {
+    await page.viewport(width, height);
+  });
+
+  it.each([
+    ['side by side', 'lado'],
+    ['stacked', 'pilha'],
+  ])('over two lives %s stand clear of the right-hand tile\u2019s buttons', async (_, arranjo) => {
+    localStorage.setItem('clarivo:arranjo', arranjo);
+    try {
+      await showHome(watching(people(['ana', 'bruno']), ['ana', 'bruno']));
+      await expect.element(page.getByRole('region', { name: 'Transmissão de bruno' })).toBeVisible();
+      const card = document.createElement('section');
+      card.style.cssText = 'width:22rem;height:9rem;background:#333';
+      document.getElementById('avisos-do-canto')?.append(card);
+      await settle();
+      const notice = card.getBoundingClientRect();
+      expect(notice.bottom).toBeLessThanOrEqual(height);
+      const buttons = [...document.querySelectorAll<HTMLElement>('.palco-lugar .tile-barra :is(button, input)')];
+      expect(buttons.length).toBeGreaterThan(2);
+      for (const button of buttons) {
+        expect(boxesOverlap(button.getBoundingClientRect(), notice), button.getAttribute('aria-label') ?? '').toBe(
+          false,
+        );
+      }
+    } finally {
+      localStorage.removeItem('clarivo:arranjo');
+    }
+  });
+});
+
+describe.each(SCREEN_SIZES)('full screen at %i×%i', (width, height) => {
+  beforeEach(async () => {
+    await page.viewport(width, height);
+  });
+
+  it('the full-screen live\u2019s buttons are neither under the floating box nor drawn over it', async () => {
+    const all = people(['ana', 'bruno']);
+    await showHome(watching(all, ['ana', 'bruno']));
+    await userEvent.dblClick(page.getByRole('region', { name: 'Transmissão de ana' }));
+    const floating = page.getByTestId('quadrinho');
+    await expect.element(floating).toBeVisible();
+    await userEvent.hover(page.getByRole('region', { name: 'Transmissão de ana' }), { position: { x: 40, y: 200 } });
+    const main = document.querySelector('.tile[data-fullscreen]:not([data-bare])') as HTMLElement;
+    await expect.poll(() => main.hasAttribute('data-awake')).toBe(true);
+    await settle();
+    const box = floating.element().getBoundingClientRect();
+    const buttons = [...main.querySelectorAll<HTMLElement>('.tile-controles :is(button, input)')];
+    expect(buttons.length).toBeGreaterThan(2);
+    for (const button of buttons) {
+      const r = button.getBoundingClientRect();
+      expect(boxesOverlap(r, box), button.getAttribute('aria-label') ?? button.className).toBe(false);
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      expect(button.contains(hit)).toBe(true);
+    }
+  });
+});
+
 describe.each(SCREEN_SIZES)('in the Christmas season at %i×%i', (width, height) => {
   beforeEach(async () => {
     await page.viewport(width, height);
@@ -154,6 +213,23 @@ describe.each(SCREEN_SIZES)('in the Christmas season at %i×%i', (width, height)
       expect(boxOf(card).bottom).toBeLessThanOrEqual((home?.bottom ?? 0) - reserve + 0.5);
     }
     await shoot('natal-home-ao-vivo', width, height);
+  });
+
+  it('live and watching a friend, the other lives beside the stage show without a scrollbar', async () => {
+    const all = people(['ana', 'bruno']);
+    const me = all[0];
+    if (me) me.live = true;
+    await showHome(watching(all, ['ana']));
+    await expect.element(page.getByRole('region', { name: 'Transmissão de ana' })).toBeVisible();
+    await expect.poll(() => document.querySelector('.faixa')?.textContent).toContain('Você');
+    await settle();
+    const el = document.querySelector('.faixa') as HTMLElement;
+    // No tooltip of the browser's own comes over the buttons that show on hover.
+    expect(el.querySelectorAll('.faixa-cartao-ver[title]')).toHaveLength(0);
+    // The icicles under the last card stay inside the strip: nothing to scroll, no bar.
+    expect(el.scrollHeight).toBeLessThanOrEqual(el.clientHeight);
+    expect(el.scrollWidth).toBeLessThanOrEqual(el.clientWidth);
+    await shoot('natal-assistindo-ao-vivo', width, height);
   });
 
   it('watching one keeps the dock clear of the tile and over the snow ground', async () => {

@@ -4,7 +4,7 @@ import type { AccountResult } from '../../../../shared/types.ts';
 import { createFakeBridge, type FakeBridge, installBridge } from '../../testing/fakeBridge.ts';
 import { render, unmountAll } from '../../testing/render.tsx';
 import { LoginPage } from './LoginPage.tsx';
-import { OfflinePage } from './OfflinePage.tsx';
+import { MIN_BUSY_MS, nextTryText, OfflinePage, TRYING_TEXT } from './OfflinePage.tsx';
 import { RegisterPage } from './RegisterPage.tsx';
 import { RETRY_MS } from './rules.ts';
 
@@ -275,6 +275,42 @@ describe('double submits', () => {
   });
 });
 
+describe('in the season', () => {
+  afterEach(() => localStorage.removeItem('teste:data'));
+
+  it.each([
+    [900, 640, 'login'],
+    [1920, 1080, 'login'],
+    [900, 640, 'register'],
+  ] as const)(
+    'at %i×%i the %s screen shows its version above the snowy ground, not on it',
+    async (width, height, screen) => {
+      localStorage.setItem('teste:data', '2026-12-20');
+      await page.viewport(width, height);
+      try {
+        const el = await render(
+          screen === 'login' ? (
+            <LoginPage onEntrar={() => {}} onCriarConta={() => {}} />
+          ) : (
+            <RegisterPage onEntrar={() => {}} onEntrarComConta={() => {}} />
+          ),
+        );
+        el.style.height = `${height}px`;
+        const version = page.getByTestId('versao');
+        await expect.element(version).toHaveTextContent('v1.2.3');
+        const ground = document.querySelector('[data-testid="chao-de-neve"]') as HTMLElement;
+        await expect.poll(() => ground.querySelector('svg') !== null).toBe(true);
+        const label = version.element().getBoundingClientRect();
+        expect(label.bottom).toBeLessThanOrEqual(ground.getBoundingClientRect().top);
+        // Still in view without scrolling.
+        expect(label.bottom).toBeLessThanOrEqual(height);
+      } finally {
+        await page.viewport(414, 896);
+      }
+    },
+  );
+});
+
 describe('the offline screen', () => {
   it('retries every ten seconds without user action', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
@@ -303,6 +339,34 @@ describe('the offline screen', () => {
     await expect.element(botao('Tentar de novo')).toBeEnabled();
     await vi.advanceTimersByTimeAsync(RETRY_MS);
     expect(tentar).toHaveBeenCalledTimes(2);
+  });
+
+  it('stays busy for a moment against a server that refuses at once, and says when it tries by itself', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    const tentar = vi.fn(async () => {});
+    await render(<OfflinePage onTentar={tentar} />);
+    const line = () => document.querySelector('[data-testid="proxima-tentativa"]')?.textContent;
+    expect(line()).toBe(nextTryText(10));
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(line()).toBe(nextTryText(7));
+    document.querySelector<HTMLButtonElement>('button')?.click();
+    await expect.element(botao('Tentando…')).toBeDisabled();
+    expect(tentar).toHaveBeenCalledTimes(1);
+    expect(line()).toBe(TRYING_TEXT);
+    await vi.advanceTimersByTimeAsync(MIN_BUSY_MS - 1);
+    expect(botao('Tentando…').element()).toBeDisabled();
+    await vi.advanceTimersByTimeAsync(1);
+    await expect.element(botao('Tentar de novo')).toBeEnabled();
+    // The automatic try keeps its pace: 10 s after the screen came.
+    expect(line()).toBe(nextTryText(7));
+    await vi.advanceTimersByTimeAsync(6199);
+    expect(tentar).toHaveBeenCalledTimes(1);
+    expect(line()).toBe(nextTryText(1));
+    await vi.advanceTimersByTimeAsync(1);
+    expect(tentar).toHaveBeenCalledTimes(2);
+    expect(line()).toBe(TRYING_TEXT);
+    await vi.advanceTimersByTimeAsync(MIN_BUSY_MS);
+    expect(line()).toBe(nextTryText(10));
   });
 
   it('puts the focus on "Tentar de novo"', async () => {

@@ -82,18 +82,13 @@ interface StripCardProps {
 const StripCard = memo(StripCardView, sameCard);
 
 function StripCardView({ entry, onScreen, stacked, onWatch, onWatchBeside }: StripCardProps) {
+  // No tooltip on the picture: it would sit over the buttons that show on hover, which say it.
   const tip = entry.isMe ? 'Ver a sua transmissão' : `Assistir ${entry.nick}`;
   const who = entry.isMe ? 'a sua' : entry.nick;
   return (
     <div className="faixa-cartao">
       <Gelo radius={8} scale={0.6} seed={sementeDe(entry.identity)} />
-      <button
-        type="button"
-        className="faixa-cartao-ver"
-        title={tip}
-        aria-label={tip}
-        onClick={() => onWatch(entry.identity)}
-      >
+      <button type="button" className="faixa-cartao-ver" aria-label={tip} onClick={() => onWatch(entry.identity)}>
         <PreviewImage preview={entry.preview} nick={entry.nick} />
         <span className="faixa-cartao-topo">
           <LiveBadge small />
