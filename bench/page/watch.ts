@@ -60,7 +60,7 @@ function traceSockets(): void {
     if (trace && description?.type === 'answer' && trace.answerMs === null) {
       trace.answerMs = performance.now() - trace.start;
     }
-    return setLocal.call(this, description);
+    return (setLocal as (d?: RTCLocalSessionDescriptionInit) => Promise<void>).call(this, description);
   } as typeof setLocal;
 }
 
