@@ -12,7 +12,8 @@ import { type RunningApp, startApp } from '../test/appRunner.ts';
 // The home page in the host watching friends' lives (two 1080p60 H.264 lives with sound,
 // published into a room of our own):
 // 1. click on a card → first new frame painted in the tile, median of 10, beside the bare
-//    room client's subscription → first frame painted for the same live;
+//    room client's subscription → first frame painted for the same live, both timed in their
+//    own page and interleaved;
 // 2. CPU of the app's page while watching both lives, beside a bare page that plays the
 //    same two tracks in two <video> elements, each over the same window, from Chromium's
 //    own process figures (SystemInfo.getProcessInfo).
@@ -107,7 +108,29 @@ async function clickToFrame(page: Page, nick: string): Promise<number> {
           requestAnimationFrame(callback: () => void): void;
         };
         let clicked = 0;
-        page.document.addEventListener('pointerdown', () => (clicked = performance.now()), {
+        const steps: string[] = [];
+        const mark = (what: string) => steps.push(`${what}@${(performance.now() - clicked).toFixed(1)}`);
+        type Proto = { prototype: Record<string, unknown> };
+        const w = globalThis as unknown as { WebSocket: Proto; RTCPeerConnection: Proto };
+        const ws = w.WebSocket.prototype;
+        const send = ws.send as (this: unknown, d: unknown) => void;
+        ws.send = function (this: unknown, d: unknown) {
+          if (clicked) mark(`send${(d as ArrayBuffer).byteLength}`);
+          return send.call(this, d);
+        };
+        const pc = w.RTCPeerConnection.prototype;
+        const srd = pc.setRemoteDescription as (this: unknown, d: { type: string }) => Promise<void>;
+        pc.setRemoteDescription = function (this: unknown, d: { type: string }) {
+          if (clicked) mark(`remote-${d.type}`);
+          return srd.call(this, d);
+        };
+        const sld = pc.setLocalDescription as (this: unknown, d?: { type: string }) => Promise<void>;
+        pc.setLocalDescription = function (this: unknown, d?: { type: string }) {
+          if (clicked) mark(`local-${d?.type}`);
+          return sld.call(this, d);
+        };
+        // The button acts on the click (the release); the press before it is the user's own time.
+        page.document.addEventListener('click', () => (clicked = performance.now()), {
           capture: true,
           once: true,
         });
@@ -115,8 +138,13 @@ async function clickToFrame(page: Page, nick: string): Promise<number> {
         const look = () => {
           const video = page.document.querySelector(`section[aria-label="Transmissão de ${name}"] video`);
           if (!video?.srcObject) return void page.requestAnimationFrame(look);
+          mark('srcObject');
           video.requestVideoFrameCallback((now) => {
             clearTimeout(deadline);
+            ws.send = send;
+            pc.setRemoteDescription = srd;
+            pc.setLocalDescription = sld;
+            console.log(`steps ${steps.join(' ')}`);
             resolve(now - clicked);
           });
         };
@@ -132,22 +160,44 @@ async function clickToFrame(page: Page, nick: string): Promise<number> {
   return ms;
 }
 
-/** From the subscription request to the first painted frame, timed from here. */
+/** From the subscription request to the first painted frame, timed inside the bare client's page. */
 async function bareFirstFrame(client: ClientPage, identity: string): Promise<number> {
-  const asked = performance.now();
-  client.subscribe(identity, true);
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    const video = (await client.received()).find((t) => t.identity === identity && t.kind === 'video');
-    if (video?.firstFrameMs != null) {
-      const ms = performance.now() - asked;
-      client.subscribe(identity, false);
-      await sleep(800);
-      return ms;
-    }
-    if (Date.now() > deadline) throw new Error('o cliente puro não recebeu quadros');
-    await sleep(5);
-  }
+  const ms = await client.page.evaluate(
+    (identity: string) =>
+      new Promise<number>((resolve, reject) => {
+        interface Video {
+          requestVideoFrameCallback(callback: (now: number) => void): void;
+        }
+        const page = globalThis as unknown as {
+          sala: { subscribe(identity: string, on: boolean): number };
+          document: { body: object };
+          MutationObserver: new (
+            callback: (records: { addedNodes: ArrayLike<{ tagName?: string }> }[]) => void,
+          ) => { observe(node: object, options: object): void; disconnect(): void };
+        };
+        const deadline = setTimeout(() => reject(new Error('o cliente puro não recebeu quadros')), 20_000);
+        // The client page adds one <video> per received video track.
+        const observer = new page.MutationObserver((records) => {
+          for (const record of records) {
+            for (const node of Array.from(record.addedNodes)) {
+              if (node.tagName !== 'VIDEO') continue;
+              observer.disconnect();
+              (node as unknown as Video).requestVideoFrameCallback((now) => {
+                clearTimeout(deadline);
+                resolve(now - asked);
+              });
+            }
+          }
+        });
+        observer.observe(page.document.body, { childList: true });
+        const asked = performance.now();
+        page.sala.subscribe(identity, true);
+      }),
+    identity,
+  );
+  client.subscribe(identity, false);
+  await sleep(800);
+  return ms;
 }
 
 let room: RoomServer | null = null;
@@ -166,6 +216,7 @@ try {
   server = await startServer({ livekit: { ...LIVEKIT_DEFAULTS, url: room.url } });
   app = await startApp({ env: { CLARIVO_API: server.url, CLARIVO_DISCORD_DIR: discordDir } });
   const page = await app.page('index');
+  page.on('console', (m) => m.text().startsWith('steps') && console.log(`  ${m.text()}`));
   await page.setViewportSize({ width: 1920, height: 1080 });
   await page.getByRole('button', { name: 'Criar conta' }).click({ timeout: 30_000 });
   await page.getByLabel('Nick').fill('bancada');
@@ -202,20 +253,24 @@ try {
   }
   const [first = '', second = ''] = FRIENDS;
 
-  const app1 = [];
-  for (let i = 0; i < RUNS; i++) app1.push(await clickToFrame(page, first));
   bareBrowser = await launchChromium();
   const bare = await openClient(bareBrowser, pages);
   await bare.connect(room.url, await issueToken({ ...keys, identity: 'puro' }), { autoSubscribe: false });
-  const bare1 = [];
-  for (let i = 0; i < RUNS; i++) bare1.push(await bareFirstFrame(bare, `${first}:motor`));
+  const app1: number[] = [];
+  const bare1: number[] = [];
+  // Interleaved, which goes first alternating, so the load of the machine falls on both alike.
+  for (let i = 0; i < RUNS; i++) {
+    if (i % 2 === 0) app1.push(await clickToFrame(page, first));
+    bare1.push(await bareFirstFrame(bare, `${first}:motor`));
+    if (i % 2 === 1) app1.push(await clickToFrame(page, first));
+  }
   console.log(`click on a card → first painted frame (1080p60 H.264, loopback), ${RUNS} runs`);
   const runs = (values: number[]) => values.map((v) => v.toFixed(0)).join(' ');
   console.log(`  home page          median ${median(app1).toFixed(0)} ms (${runs(app1)})`);
   console.log(
-    `  bare room client   median ${median(bare1).toFixed(0)} ms (subscription → first frame, reference; ${runs(bare1)})`,
+    `  bare room client   median ${median(bare1).toFixed(0)} ms (subscription → first painted frame in its page, reference; ${runs(bare1)})`,
   );
-  console.log(`  ratio ${(median(app1) / median(bare1)).toFixed(2)}×`);
+  console.log(`  ratio ${(median(app1) / median(bare1)).toFixed(2)}× (target ≤ 1.3×)`);
 
   // Both lives on the stage, side by side.
   await page.getByRole('button', { name: `Assistir ${first}`, exact: true }).click();

@@ -63,7 +63,8 @@ function summary(name: string, list: WatchSteps[]): string {
   return (
     `  ${name} median ${median(list.map((s) => s.firstFrameMs)).toFixed(1)} ms` +
     ` (first request ${firstSent.toFixed(1)}, offer ${medianOf(list.map((s) => s.offerMs)).toFixed(1)},` +
-    ` answer ${medianOf(list.map((s) => s.answerMs)).toFixed(1)}, track ${medianOf(list.map((s) => s.trackMs)).toFixed(1)} ms;` +
+    ` answer ${medianOf(list.map((s) => s.answerMs)).toFixed(1)}, offers ${medianOf(list.map((s) => s.offers))},` +
+    ` last answer ${medianOf(list.map((s) => s.lastAnswerMs)).toFixed(1)}, track ${medianOf(list.map((s) => s.trackMs)).toFixed(1)} ms;` +
     ` sent before the offer: ${kinds}; runs ${list.map((s) => s.firstFrameMs.toFixed(0)).join(' ')})`
   );
 }

@@ -10,6 +10,8 @@ import type { WatchSteps } from '../shared/watchSteps.ts';
 
 interface Trace {
   start: number;
+  offers: number;
+  lastAnswerMs: number | null;
   sent: { kind: string; ms: number }[];
   offerMs: number | null;
   answerMs: number | null;
@@ -38,7 +40,9 @@ function traceSockets(): void {
   const onMessage = (event: MessageEvent) => {
     if (!trace || !(event.data instanceof ArrayBuffer)) return;
     const kind = SignalResponse.fromBinary(new Uint8Array(event.data)).message.case;
-    if (kind === 'offer' && trace.offerMs === null) trace.offerMs = performance.now() - trace.start;
+    if (kind !== 'offer') return;
+    trace.offers += 1;
+    trace.offerMs ??= performance.now() - trace.start;
   };
   // livekit-client sets `onmessage`; a capturing listener added at open sees the same events first.
   const open = Object.getOwnPropertyDescriptor(WebSocket.prototype, 'onmessage');
@@ -57,8 +61,9 @@ function traceSockets(): void {
     this: RTCPeerConnection,
     description?: RTCLocalSessionDescriptionInit,
   ) {
-    if (trace && description?.type === 'answer' && trace.answerMs === null) {
-      trace.answerMs = performance.now() - trace.start;
+    if (trace && description?.type === 'answer') {
+      trace.lastAnswerMs = performance.now() - trace.start;
+      trace.answerMs ??= trace.lastAnswerMs;
     }
     return (setLocal as (d?: RTCLocalSessionDescriptionInit) => Promise<void>).call(this, description);
   } as typeof setLocal;
@@ -100,7 +105,15 @@ const painted = (video: HTMLVideoElement) =>
   new Promise<number>((resolve) => video.requestVideoFrameCallback((now) => resolve(now)));
 
 function startTrace(): Trace {
-  trace = { start: performance.now(), sent: [], offerMs: null, answerMs: null, trackMs: null };
+  trace = {
+    start: performance.now(),
+    offers: 0,
+    lastAnswerMs: null,
+    sent: [],
+    offerMs: null,
+    answerMs: null,
+    trackMs: null,
+  };
   return trace;
 }
 
@@ -111,6 +124,8 @@ function finish(current: Trace, frameAt: number): WatchSteps {
     sent: current.sent,
     offerMs: current.offerMs,
     answerMs: current.answerMs,
+    offers: current.offers,
+    lastAnswerMs: current.lastAnswerMs,
     trackMs: current.trackMs,
   };
 }

@@ -8,5 +8,9 @@ export interface WatchSteps {
   /** The subscriber offer's arrival. */
   offerMs: number | null;
   answerMs: number | null;
+  /** Offers that came before the first frame (a second one renegotiates). */
+  offers: number;
+  /** The last answer before the first frame. */
+  lastAnswerMs: number | null;
   trackMs: number | null;
 }
