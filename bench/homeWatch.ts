@@ -8,15 +8,18 @@ import { type RoomServer, startRoomServer } from '../room/server.ts';
 import { issueToken } from '../room/tokens.ts';
 import { LIVEKIT_DEFAULTS, startServer } from '../server/index.ts';
 import { type RunningApp, startApp } from '../test/appRunner.ts';
+import { bundleBenchPage } from './shared/bundlePage.ts';
 
 // The home page in the host watching friends' lives (two 1080p60 H.264 lives with sound,
 // published into a room of our own):
 // 1. click on a card → first new frame painted in the tile, median of 10, beside the bare
 //    room client's subscription → first frame painted for the same live, both timed in their
 //    own page and interleaved;
-// 2. CPU of the app's page while watching both lives, beside a bare page that plays the
-//    same two tracks in two <video> elements, each over the same window, from Chromium's
-//    own process figures (SystemInfo.getProcessInfo).
+// 2. CPU of the app's page (renderer and GPU processes) while watching both lives, with clips
+//    on beside a bare page that plays the same two tracks in two <video> elements and encodes
+//    them with two bare VideoEncoders at the recorders' profile, and with clips off beside the
+//    bare page only playing them; windows interleaved, from Chromium's own process figures
+//    (SystemInfo.getProcessInfo).
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 10);
 const CPU_WINDOW_MS = Number(process.env.BENCH_WINDOW_MS ?? 10_000);
@@ -45,22 +48,52 @@ function sitInCall(folder: string): () => void {
   return () => clearInterval(timer);
 }
 
-async function rendererCpuSeconds(browser: Browser): Promise<number> {
+async function pageCpuSeconds(browser: Browser): Promise<number> {
   const cdp = await browser.newBrowserCDPSession();
   try {
     const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
       processInfo: { type: string; cpuTime: number }[];
     };
-    return processInfo.filter((p) => p.type === 'renderer').reduce((sum, p) => sum + p.cpuTime, 0);
+    return processInfo.filter((p) => p.type === 'renderer' || p.type === 'gpu').reduce((sum, p) => sum + p.cpuTime, 0);
   } finally {
     await cdp.detach();
   }
 }
 
 async function cpuShare(browser: Browser): Promise<number> {
-  const before = await rendererCpuSeconds(browser);
+  const before = await pageCpuSeconds(browser);
   await sleep(CPU_WINDOW_MS);
-  return (await rendererCpuSeconds(browser)) - before;
+  return (await pageCpuSeconds(browser)) - before;
+}
+
+/** Turns the app's clip recording on or off through its own preference, and lets the recorders follow. */
+async function setClips(page: Page, on: boolean): Promise<void> {
+  await page.evaluate(
+    (clipes: boolean) =>
+      (
+        globalThis as unknown as { clarivo: { setPreferences(p: { clipes: boolean }): Promise<unknown> } }
+      ).clarivo.setPreferences({ clipes }),
+    on,
+  );
+  await sleep(2000);
+}
+
+/** Starts the bare page's two encoders (bench/page/bareEncoders.ts); answers the codec they use. */
+async function startBareEncoders(page: Page): Promise<string> {
+  if (!(await page.evaluate(() => 'bareEncoders' in globalThis))) {
+    await page.addScriptTag({ content: await bundleBenchPage('bareEncoders'), type: 'module' });
+    await page.waitForFunction(() => 'bareEncoders' in globalThis);
+  }
+  const codec = await page.evaluate(() =>
+    (globalThis as unknown as { bareEncoders: { start(): Promise<string> } }).bareEncoders.start(),
+  );
+  await sleep(2000);
+  return codec;
+}
+
+async function stopBareEncoders(page: Page): Promise<void> {
+  await page.evaluate(() => (globalThis as unknown as { bareEncoders: { stop(): void } }).bareEncoders.stop());
+  await sleep(1000);
 }
 
 /** Frames painted in a tile's video over a while; throws when none come. */
@@ -279,20 +312,49 @@ try {
   await page.getByRole('region', { name: `Transmissão de ${second}` }).waitFor();
   await sleep(2000);
   if ((await framesIn(page, first)) < 10 || (await framesIn(page, second)) < 10) throw new Error('as lives não tocam');
-  const appCpu = await cpuShare(app.browser);
-  for (const nick of FRIENDS) await stopWatching(page, nick);
 
   bare.subscribe(`${first}:motor`, true);
   bare.subscribe(`${second}:motor`, true);
   await bare.page.setViewportSize({ width: 1920, height: 1080 });
   await bare.page.addStyleTag({ content: 'video { width: 940px !important; height: 529px; background: #000 }' });
-  await sleep(3000);
-  const bareCpu = await cpuShare(bareBrowser);
+  await bare.page.waitForFunction('document.querySelectorAll("video").length >= 2');
+  await sleep(2000);
+
+  // Windows interleaved, two rounds: the app with clips on beside the bare page encoding both
+  // lives as the recorders' slots do, then the app with clips off beside the bare page playing only.
+  const windows: Record<'appOn' | 'bareEncoding' | 'appOff' | 'barePlaying', number[]> = {
+    appOn: [],
+    bareEncoding: [],
+    appOff: [],
+    barePlaying: [],
+  };
+  let codec = '';
+  for (let round = 0; round < 2; round++) {
+    await setClips(page, true);
+    windows.appOn.push(await cpuShare(app.browser));
+    codec = await startBareEncoders(bare.page);
+    windows.bareEncoding.push(await cpuShare(bareBrowser));
+    await stopBareEncoders(bare.page);
+    await setClips(page, false);
+    windows.appOff.push(await cpuShare(app.browser));
+    windows.barePlaying.push(await cpuShare(bareBrowser));
+  }
+  await setClips(page, true);
+  for (const nick of FRIENDS) await stopWatching(page, nick);
   const seconds = CPU_WINDOW_MS / 1000;
-  console.log(`page CPU while watching two 1080p60 lives, over ${seconds} s (renderer processes)`);
-  console.log(`  home page          ${((appCpu / seconds) * 100).toFixed(0)} % of a core`);
-  console.log(`  bare page, 2 <video> ${((bareCpu / seconds) * 100).toFixed(0)} % of a core (reference)`);
-  console.log(`  ratio ${(appCpu / bareCpu).toFixed(2)}× (target ≤ 1.15×)`);
+  const share = (list: number[]) => list.map((v) => `${((v / seconds) * 100).toFixed(0)} %`).join(', ');
+  const total = (list: number[]) => list.reduce((sum, v) => sum + v, 0);
+  console.log(
+    `page CPU while watching two 1080p60 lives (renderer and GPU processes), ${seconds} s windows, two rounds interleaved`,
+  );
+  console.log(`  home page, clips on                    ${share(windows.appOn)} of a core`);
+  console.log(
+    `  bare page, 2 <video> + 2 VideoEncoder  ${share(windows.bareEncoding)} (reference; ${codec} at the slots' profile)`,
+  );
+  console.log(`  ratio clips on ${(total(windows.appOn) / total(windows.bareEncoding)).toFixed(2)}× (target ≤ 1.1×)`);
+  console.log(`  home page, clips off                   ${share(windows.appOff)} of a core`);
+  console.log(`  bare page, 2 <video>                   ${share(windows.barePlaying)} (reference)`);
+  console.log(`  ratio clips off ${(total(windows.appOff) / total(windows.barePlaying)).toFixed(2)}× (target ≤ 1.05×)`);
   await bare.close();
 } finally {
   stopCall();
