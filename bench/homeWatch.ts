@@ -9,6 +9,7 @@ import { issueToken } from '../room/tokens.ts';
 import { LIVEKIT_DEFAULTS, startServer } from '../server/index.ts';
 import { type RunningApp, startApp } from '../test/appRunner.ts';
 import { bundleBenchPage } from './shared/bundlePage.ts';
+import { delays, readTimeCodes } from './shared/timeCode.ts';
 
 // The home page in the host watching friends' lives (two 1080p60 H.264 lives with sound,
 // published into a room of our own):
@@ -19,11 +20,15 @@ import { bundleBenchPage } from './shared/bundlePage.ts';
 //    on beside a bare page that plays the same two tracks in two <video> elements and encodes
 //    them with two bare VideoEncoders at the recorders' profile, and with clips off beside the
 //    bare page only playing them; windows interleaved, from Chromium's own process figures
-//    (SystemInfo.getProcessInfo).
+//    (SystemInfo.getProcessInfo);
+// 3. glass to glass: a frame drawn by the stand-in publisher → the same frame shown in the
+//    app's tile, read from a code drawn in the picture, beside the bare client's page.
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 10);
 const CPU_WINDOW_MS = Number(process.env.BENCH_WINDOW_MS ?? 10_000);
 const CHANNEL = '123';
+/** Frames read per round of the glass-to-glass part. */
+const GLASS_FRAMES = 300;
 const FRIENDS = ['amigo_a', 'amigo_b'];
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -281,6 +286,7 @@ try {
         audio: process.env.BENCH_AUDIO !== '0',
         codec: 'h264',
         browser,
+        timeCode: nick === FRIENDS[0],
       }),
     );
   }
@@ -341,6 +347,29 @@ try {
   }
   await setClips(page, true);
   for (const nick of FRIENDS) await stopWatching(page, nick);
+  bare.subscribe(`${second}:motor`, false);
+
+  // Glass to glass: the first friend's picture carries its frame number; each watching page
+  // reads it from the frames it shows. Two rounds of each, interleaved.
+  const card = page.getByRole('button', { name: `Assistir ${first}`, exact: true });
+  await card.click();
+  const tile = `section[aria-label="Transmissão de ${first}"] video`;
+  await page.locator(tile).waitFor();
+  await sleep(2000);
+  await bare.page.waitForFunction('document.querySelectorAll("video").length === 1');
+  const glass = { app: [] as number[], bare: [] as number[] };
+  const [firstPublisher] = publishers;
+  if (!firstPublisher) throw new Error('no publisher');
+  for (let round = 0; round < 2; round++) {
+    for (const side of ['app', 'bare'] as const) {
+      const reads = (await (side === 'app' ? page : bare.page).evaluate(
+        readTimeCodes(side === 'app' ? tile : 'video', GLASS_FRAMES),
+      )) as [number, number][];
+      glass[side].push(...delays(reads, await firstPublisher.drawnAt(reads.map(([frame]) => frame))));
+    }
+  }
+  await stopWatching(page, first);
+  if (glass.app.length < GLASS_FRAMES || glass.bare.length < GLASS_FRAMES) throw new Error('few frames matched');
   const seconds = CPU_WINDOW_MS / 1000;
   const share = (list: number[]) => list.map((v) => `${((v / seconds) * 100).toFixed(0)} %`).join(', ');
   const total = (list: number[]) => list.reduce((sum, v) => sum + v, 0);
@@ -355,6 +384,20 @@ try {
   console.log(`  home page, clips off                   ${share(windows.appOff)} of a core`);
   console.log(`  bare page, 2 <video>                   ${share(windows.barePlaying)} (reference)`);
   console.log(`  ratio clips off ${(total(windows.appOff) / total(windows.barePlaying)).toFixed(2)}× (target ≤ 1.05×)`);
+  const at = (list: number[], q: number) =>
+    [...list].sort((a, b) => a - b)[Math.min(list.length - 1, Math.floor(list.length * q))] ?? Number.NaN;
+  console.log(
+    `glass to glass (drawn by the stand-in → shown in the page, 1080p60 H.264, loopback), ${glass.app.length} and ${glass.bare.length} frames`,
+  );
+  console.log(
+    `  home page          median ${at(glass.app, 0.5).toFixed(1)} ms, p99 ${at(glass.app, 0.99).toFixed(1)} ms`,
+  );
+  console.log(
+    `  bare room client   median ${at(glass.bare, 0.5).toFixed(1)} ms, p99 ${at(glass.bare, 0.99).toFixed(1)} ms (reference)`,
+  );
+  console.log(
+    `  ratio ${(at(glass.app, 0.5) / at(glass.bare, 0.5)).toFixed(2)}× median, ${(at(glass.app, 0.99) / at(glass.bare, 0.99)).toFixed(2)}× p99 (target ≤ 1.1×)`,
+  );
   await bare.close();
 } finally {
   stopCall();
