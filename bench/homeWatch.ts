@@ -5,11 +5,11 @@ import type { Browser, Page } from 'playwright-core';
 import { type ClientPage, launchChromium, openClient, type PageServer, servePages } from '../room/browser.ts';
 import { startTestPublisher, type TestPublisher } from '../room/publisher.ts';
 import { type RoomServer, startRoomServer } from '../room/server.ts';
+import { delays, readTimeCodes } from '../room/timeCode.ts';
 import { issueToken } from '../room/tokens.ts';
 import { LIVEKIT_DEFAULTS, startServer } from '../server/index.ts';
 import { type RunningApp, startApp } from '../test/appRunner.ts';
 import { bundleBenchPage } from './shared/bundlePage.ts';
-import { delays, readTimeCodes } from './shared/timeCode.ts';
 
 // The home page in the host watching friends' lives (two 1080p60 H.264 lives with sound,
 // published into a room of our own):

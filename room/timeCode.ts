@@ -1,6 +1,6 @@
 // Reads the test publisher's time code (room/page/client.js: the frame number in 16 blocks of
 // 40 px along the bottom edge, white = 1, then 4 blocks with its count of ones) from each frame
-// a page paints, with the time it is shown. Written as page text: the benches have no DOM types.
+// a page paints, with the time it is shown. Written as page text: Node's typings know no DOM.
 
 /** The page text: resolves [frame number, ms since the epoch it was shown] for `count` clean reads. */
 export function readTimeCodes(selector: string, count: number): string {
