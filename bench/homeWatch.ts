@@ -261,6 +261,13 @@ try {
   await page.getByLabel('Senha', { exact: true }).fill('uma-senha-boa');
   await page.getByLabel('Senha', { exact: true }).press('Enter');
   await page.getByRole('button', { name: /^Sua conta: / }).waitFor({ timeout: 30_000 });
+  // BENCH_DAY=yyyy-mm-dd measures the page as it is on that day (the seasonal decorations
+  // draw on the page's own thread in December and early January).
+  if (process.env.BENCH_DAY) {
+    await page.evaluate((day: string) => localStorage.setItem('teste:data', day), process.env.BENCH_DAY);
+    await page.reload();
+    await page.getByRole('button', { name: /^Sua conta: / }).waitFor({ timeout: 30_000 });
+  }
   // In the season a greeting card sits over the stage's corner until thanked.
   const thanks = page.getByRole('button', { name: 'Valeu!' });
   const shown = await thanks.waitFor({ timeout: 3000 }).then(
