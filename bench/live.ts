@@ -13,8 +13,8 @@ import { type PageErrors, requireRan, watchPageErrors } from './shared/failLoudl
 // The live session in a Chromium page, as the app runs it:
 // 1. deriving the views after one attribute change, 50 participants of whom 10 are live,
 //    beside a bare JSON.stringify of the same participants;
-// 2. join → first complete people list, and watch → first decoded frame on loopback,
-//    medians of 10, beside the bare room client doing the same in the same room.
+// 2. join → first complete people list on loopback, medians of 10, beside the bare room
+//    client doing the same in the same room.
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const KEYS = { apiKey: 'bench', apiSecret: 'segredo-do-benchmark-da-live', room: 'clarivo' };
@@ -140,12 +140,11 @@ async function derivingViews(page: Page, errors: PageErrors): Promise<void> {
 
 interface SessionTimes {
   peopleMs: number;
-  frameMs: number;
 }
 
-async function sessionRound(page: Page, url: string, token: string, expected: number, watch: string) {
+async function sessionRound(page: Page, url: string, token: string, expected: number) {
   return (await page.evaluate(
-    async ({ url, token, expected, watch }) => {
+    async ({ url, token, expected }) => {
       const { createLiveStore } = await import('/src/renderer/src/live/session.ts' as string);
       const none = () => () => {};
       const bridge = {
@@ -176,36 +175,15 @@ async function sessionRound(page: Page, url: string, token: string, expected: nu
         () => snapshot().people.length === expected && snapshot().people.some((p: { live: boolean }) => p.live),
       );
       const peopleMs = performance.now() - start;
-      const watchAt = performance.now();
-      snapshot().watch(watch);
-      await wait(() => snapshot().watched[0]?.video != null);
-      // Runs in the page; Node's own typings know no DOM.
-      interface PageVideo {
-        muted: boolean;
-        remove(): void;
-        requestVideoFrameCallback(callback: () => void): void;
-      }
-      const page = (
-        globalThis as unknown as {
-          document: { createElement(tag: 'video'): PageVideo; body: { append(node: PageVideo): void } };
-        }
-      ).document;
-      const video = page.createElement('video');
-      video.muted = true;
-      page.body.append(video);
-      snapshot().watched[0].video.attach(video);
-      await new Promise<void>((resolve) => video.requestVideoFrameCallback(() => resolve()));
-      const frameMs = performance.now() - watchAt;
-      video.remove();
       store.close();
       await new Promise((resolve) => setTimeout(resolve, 300));
-      return { peopleMs, frameMs };
+      return { peopleMs };
     },
-    { url, token, expected, watch },
+    { url, token, expected },
   )) as SessionTimes;
 }
 
-async function bareRound(client: ClientPage, url: string, token: string, expected: number, watch: string) {
+async function bareRound(client: ClientPage, url: string, token: string, expected: number) {
   const start = performance.now();
   await client.connect(url, token, { autoSubscribe: false, singlePeerConnection: false });
   await client.page.waitForFunction((n) => {
@@ -213,17 +191,8 @@ async function bareRound(client: ClientPage, url: string, token: string, expecte
     return sala.state().participants.length >= n;
   }, expected);
   const peopleMs = performance.now() - start;
-  // From the subscription request to the first decoded frame, as the session is measured.
-  const asked = performance.now();
-  await client.subscribe(watch, true);
-  for (;;) {
-    const video = (await client.received()).find((t) => t.kind === 'video' && t.framesDecoded > 0);
-    if (video) break;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  const frameMs = performance.now() - asked;
   await client.disconnect();
-  return { peopleMs, frameMs };
+  return { peopleMs };
 }
 
 const room = await startRoomServer({ apiKey: KEYS.apiKey, apiSecret: KEYS.apiSecret, room: KEYS.room, port: 0 });
@@ -262,10 +231,8 @@ try {
   const bareClient = await openClient(browser, pages);
   errors.watch(bareClient.page);
   for (let run = 0; run < RUNS; run++) {
-    session.push(await sessionRound(page, room.url, await issueToken({ ...KEYS, identity: 'eu' }), expected, 'amigo0'));
-    bare.push(
-      await bareRound(bareClient, room.url, await issueToken({ ...KEYS, identity: 'nu' }), FRIENDS + 1, 'amigo0:motor'),
-    );
+    session.push(await sessionRound(page, room.url, await issueToken({ ...KEYS, identity: 'eu' }), expected));
+    bare.push(await bareRound(bareClient, room.url, await issueToken({ ...KEYS, identity: 'nu' }), FRIENDS + 1));
   }
   await bareClient.close();
   errors.check();
@@ -284,13 +251,10 @@ try {
   console.log(`\njoin → first complete people list (${FRIENDS} friends, one live), ${RUNS} runs:`);
   console.log(line('session          ', session, 'peopleMs'));
   console.log(`${line('bare room client ', bare, 'peopleMs')} (reference)`);
-  console.log(`watch → first decoded frame (720p30 H.264), ${RUNS} runs:`);
-  console.log(line('session          ', session, 'frameMs'));
-  console.log(`${line('bare room client ', bare, 'frameMs')} (reference)`);
   console.log(
-    `  ratios session / bare: join ${fixed(median(session.map((t) => t.peopleMs)) / median(bare.map((t) => t.peopleMs)), 2)},` +
-      ` first frame ${fixed(median(session.map((t) => t.frameMs)) / median(bare.map((t) => t.frameMs)), 2)}`,
+    `  ratio session / bare: join ${fixed(median(session.map((t) => t.peopleMs)) / median(bare.map((t) => t.peopleMs)), 2)}`,
   );
+  console.log('  (watch → first painted frame: bench/watch.ts, both sides timed in one page)');
 } finally {
   await publisher?.stop();
   for (const friend of friends) await friend.close();

@@ -216,6 +216,8 @@ export interface PublishOptions {
   noiseTiles?: number;
   /** Text drawn large on the picture (whose live it is). */
   label?: string;
+  /** Draws each frame's number as a code along the bottom edge and keeps when it was drawn. */
+  timeCode?: boolean;
 }
 
 /** The page's `window.sala`, as Node sees it. */
@@ -223,6 +225,8 @@ interface Sala {
   connect(url: string, token: string, options: ConnectOptions): Promise<{ identity: string; sid: string }>;
   state(): RoomView;
   events(): PageEvent[];
+  /** When each time-coded frame was drawn, ms since the epoch (null: not kept). */
+  drawnAt(frames: number[]): (number | null)[];
   publish(options: PublishOptions): Promise<{ video: string; audio: string | null }>;
   unpublish(): Promise<void>;
   republish(): Promise<{ video: string; audio: string | null }>;
@@ -262,6 +266,7 @@ const METHODS: (keyof Sala)[] = [
   'connect',
   'state',
   'events',
+  'drawnAt',
   'publish',
   'unpublish',
   'republish',

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, openClient, type PageServer, servePages } from './browser.ts';
 import { startTestPublisher } from './publisher.ts';
 import { type RoomServer, startRoomServer } from './server.ts';
+import { delays, readTimeCodes } from './timeCode.ts';
 import { issueToken } from './tokens.ts';
 
 const KEYS = { apiKey: 'chave', apiSecret: 'segredo-do-publicador' };
@@ -147,5 +148,36 @@ describe('the test publisher', () => {
       await viewer.close();
     }
     await until(async () => server.stats().participants.length === 0, 'the publisher to leave');
+  });
+  it('draws a time code the watching page reads back, frame after frame, each with the time it was drawn', async () => {
+    const publisher = await startTestPublisher({
+      url: server.url,
+      token: await issueToken({ ...KEYS, room: 'codigo', identity: 'eva:motor' }),
+      width: 1280,
+      height: 720,
+      fps: 30,
+      audio: false,
+      codec: 'h264',
+      maxBitrateKbps: 2000,
+      browser,
+      timeCode: true,
+    });
+    const viewer = await openClient(browser, pages);
+    try {
+      await viewer.connect(server.url, await issueToken({ ...KEYS, room: 'codigo', identity: 'fabi' }), {});
+      await until(async () => (await viewer.subscribe('eva:motor', true)) === 1, 'the publication');
+      await viewer.page.waitForFunction('document.querySelectorAll("video").length === 1');
+      const reads = (await viewer.page.evaluate(readTimeCodes('video', 20))) as [number, number][];
+      const frames = reads.map(([frame]) => frame);
+      // The picture moves on: frame numbers read climb, and the publisher knows when it drew each.
+      expect(frames.every((frame, i) => i === 0 || frame >= (frames[i - 1] as number))).toBe(true);
+      expect((frames.at(-1) as number) - (frames[0] as number)).toBeGreaterThanOrEqual(10);
+      const drawn = await publisher.drawnAt(frames);
+      expect(drawn.every((at) => typeof at === 'number')).toBe(true);
+      expect(delays(reads, drawn).every((ms) => ms > 0)).toBe(true);
+    } finally {
+      await viewer.close();
+      await publisher.stop();
+    }
   });
 });

@@ -19,6 +19,8 @@ export interface TestPublisherOptions {
   browser?: Browser;
   /** Text drawn large on the picture (whose live it is). */
   label?: string;
+  /** Draws each frame's number as a code along the picture's bottom edge (see `drawnAt`). */
+  timeCode?: boolean;
   /**
    * Write the attributes a video engine keeps on its participant: "previa" (a small JPEG of
    * the picture) and "transmissao" (the sent bitrate and the ceiling, kbit/s). Off unless asked.
@@ -49,6 +51,8 @@ export interface TestPublisher {
   republish(): Promise<void>;
   /** The sender's own statistics (bytes, frames, size, encoder). */
   sent(): Promise<SentTrack[]>;
+  /** When each time-coded frame was drawn, ms since the epoch (null: not kept). */
+  drawnAt(frames: number[]): Promise<(number | null)[]>;
   /** Leaves the room and closes the page (and the browser when it started one). */
   stop(): Promise<void>;
 }
@@ -76,6 +80,7 @@ export async function startTestPublisher(options: TestPublisherOptions): Promise
       simulcast: options.simulcast ?? false,
       maxBitrateKbps: options.maxBitrateKbps ?? 6000,
       label: options.label ?? '',
+      timeCode: options.timeCode ?? false,
     });
     const page = client;
     const server = pages;
@@ -97,6 +102,7 @@ export async function startTestPublisher(options: TestPublisherOptions): Promise
         await page.republish();
       },
       sent: () => page.sent(),
+      drawnAt: (frames) => page.drawnAt(frames),
       async stop() {
         if (stopped) return;
         stopped = true;

@@ -17,7 +17,31 @@ const state = {
   received: new Map(),
   /** The app's adaptive-quality loop, when asked to run here. */
   measuring: null,
+  /** With a time code: frame number → when it was drawn (ms since the epoch, sub-millisecond). */
+  drawnAt: new Map(),
 };
+
+// The time code: the frame number in 16 blocks along the picture's bottom edge (white = 1),
+// and 4 more with its count of ones, so a reader can tell a clean read from a smeared one.
+const CODE_BITS = 16;
+const CODE_CHECK_BITS = 4;
+const CODE_BLOCK = 40;
+
+function drawTimeCode(context, height, frame) {
+  const value = frame % 2 ** CODE_BITS;
+  let ones = 0;
+  for (let bit = 0; bit < CODE_BITS; bit += 1) if ((value >> bit) & 1) ones += 1;
+  const y = height - CODE_BLOCK;
+  context.fillStyle = '#000';
+  context.fillRect(0, y, (CODE_BITS + CODE_CHECK_BITS) * CODE_BLOCK, CODE_BLOCK);
+  context.fillStyle = '#fff';
+  for (let bit = 0; bit < CODE_BITS + CODE_CHECK_BITS; bit += 1) {
+    const on = bit < CODE_BITS ? (value >> bit) & 1 : (ones >> (bit - CODE_BITS)) & 1;
+    if (on) context.fillRect(bit * CODE_BLOCK, y, CODE_BLOCK, CODE_BLOCK);
+  }
+  state.drawnAt.set(value, performance.timeOrigin + performance.now());
+  if (state.drawnAt.size > 4000) state.drawnAt.delete(state.drawnAt.keys().next().value);
+}
 
 /** The participant that carries an owner's live: its engine first, then its page. */
 function carrierOf(identity) {
@@ -77,7 +101,7 @@ function describe(participant) {
   };
 }
 
-function startPicture(width, height, fps, noiseTiles, label) {
+function startPicture(width, height, fps, noiseTiles, label, timeCode) {
   const canvas = document.createElement('canvas');
   canvas.width = width;
   canvas.height = height;
@@ -137,6 +161,7 @@ function startPicture(width, height, fps, noiseTiles, label) {
       context.fillText(label, width / 2, height * 0.7);
       context.textAlign = 'start';
     }
+    if (timeCode) drawTimeCode(context, height, frame);
   };
   draw();
   state.timer = setInterval(draw, 1000 / fps);
@@ -272,6 +297,11 @@ window.sala = {
     return state.events.slice();
   },
 
+  /** When each of these time-coded frames was drawn (ms since the epoch), null for one not kept. */
+  drawnAt(frames) {
+    return frames.map((frame) => state.drawnAt.get(frame) ?? null);
+  },
+
   async publish(options) {
     state.publishOptions = {
       codec: options.codec ?? 'vp8',
@@ -288,6 +318,7 @@ window.sala = {
       state.publishOptions.fps,
       noiseTiles,
       options.label ?? '',
+      options.timeCode ?? false,
     );
     state.audioTrack = options.audio ? startTone() : null;
     return publishCurrent();

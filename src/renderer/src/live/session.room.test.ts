@@ -129,6 +129,35 @@ describe('the live session in the development room', () => {
     await room.friendLeave(bia);
   });
 
+  it('sends the subscriptions of a watch before its observers render the new screen', async () => {
+    await room.publisherStart(url, 'caio:motor', { label: 'Caio' });
+    const caio = start('caio', 'Caio', '123');
+    const me = start('eu', 'Eu', '123');
+    await until(() => person(me.now(), 'caio')?.live && caio.now().status === 'connected', 'caio live');
+    const sent: number[] = [];
+    const send = WebSocket.prototype.send;
+    WebSocket.prototype.send = function (this: WebSocket, data) {
+      sent.push(performance.now());
+      return send.call(this, data);
+    };
+    try {
+      let sentWhenTold = -1;
+      const stop = me.store.subscribe(() => {
+        if (sentWhenTold < 0 && me.now().watchingIds.includes('caio')) sentWhenTold = sent.length;
+      });
+      me.now().watch('caio');
+      // The state itself is the new one at once; only the telling waits.
+      expect(me.now().watchingIds).toEqual(['caio']);
+      await until(() => sentWhenTold >= 0, 'observers told');
+      stop();
+      // Video and sound, each its own request, already on the socket.
+      expect(sentWhenTold).toBeGreaterThanOrEqual(2);
+    } finally {
+      WebSocket.prototype.send = send;
+    }
+    await until(async () => (await subscribedOf('eu')) === 2, 'video and sound subscribed');
+  });
+
   it('keeps the watched lives across the room going down and back, on their sides with their sound', async () => {
     const own = await room.roomStart();
     const ownUrl = own.url;

@@ -197,7 +197,12 @@ export function createLiveStore(bridge: ClarivoBridge, options: SessionOptions =
 
   let computing = false;
   let again = false;
+  let holding = false;
   let value: LiveSession;
+
+  const tell = () => {
+    for (const listener of [...listeners]) listener();
+  };
 
   function recompute(): void {
     if (!alive) return;
@@ -214,7 +219,7 @@ export function createLiveStore(bridge: ClarivoBridge, options: SessionOptions =
     } finally {
       computing = false;
     }
-    for (const listener of [...listeners]) listener();
+    if (!holding) tell();
   }
 
   function computeOnce(): void {
@@ -610,7 +615,16 @@ export function createLiveStore(bridge: ClarivoBridge, options: SessionOptions =
   function applyChange(at: Moment, change: TelaChange): void {
     for (const id of change.unsubscribe) subscribe(at, id, false);
     for (const id of change.subscribe) subscribe(at, id, true);
-    setTela(change.tela);
+    if (sameTela(change.tela, tela)) return;
+    // The room client sends its requests once the current task is done; the page's render of
+    // the new stage (tens of ms) would hold them back, so observers hear of it in the next task.
+    holding = true;
+    try {
+      setTela(change.tela);
+    } finally {
+      holding = false;
+    }
+    later(0, tell);
   }
 
   function unwatch(identity: string): void {
