@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectLine, discordLogPath } from '../scripts/friendsOptions.ts';
 import { ROOT, type RunningApp, startApp } from '../test/appRunner.ts';
 import { findTarget } from '../test/cdpTargets.ts';
-import { startFriends } from '../test/friendsCommand.ts';
+import { startFriends, takeOut } from '../test/friendsCommand.ts';
 import { registerThroughScreens } from '../test/goLiveApp.ts';
 
 // The home page in the host with the friends command's lives on the app's own server and
@@ -75,14 +75,6 @@ beforeAll(async () => {
   friends = run.child;
   friendsOutput = run.output;
 }, 120_000);
-
-async function takeOut(child: ChildProcess | null): Promise<void> {
-  if (!child || child.exitCode !== null) return;
-  const gone = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGINT');
-  await Promise.race([gone, new Promise((resolve) => setTimeout(resolve, 10_000))]);
-  if (child.exitCode === null) child.kill('SIGKILL');
-}
 
 afterAll(async () => {
   await takeOut(friends);
