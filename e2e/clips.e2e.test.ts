@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SCRIPT_ENV } from '../native/helper/script.ts';
 import { ROOT, type RunningApp, startApp } from '../test/appRunner.ts';
 import { startFriends } from '../test/friendsCommand.ts';
-import { registerThroughScreens } from '../test/goLiveApp.ts';
+import { apiOf, registerThroughScreens } from '../test/goLiveApp.ts';
 import { scriptFile } from '../test/helperStandIn.ts';
 import { inspectClipFile } from '../test/mediaCommands.ts';
 
@@ -36,15 +36,6 @@ async function shoot(name: string): Promise<void> {
     await page.waitForTimeout(400);
     await page.screenshot({ path: join(screens, `${name}-${size.width}x${size.height}.png`), caret: 'hide' });
   }
-}
-
-async function apiOf(running: RunningApp): Promise<string> {
-  for (let i = 0; i < 200; i++) {
-    const found = /servidor local em (http:\/\/127\.0\.0\.1:\d+)/.exec(running.process.output());
-    if (found?.[1]) return found[1];
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error('o servidor local não apareceu');
 }
 
 const editor = () => page.locator('dialog.editor-clipe[open]');

@@ -6,7 +6,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT, type RunningApp, startApp } from '../test/appRunner.ts';
 import { startFriends } from '../test/friendsCommand.ts';
-import { registerThroughScreens } from '../test/goLiveApp.ts';
+import { apiOf, registerThroughScreens } from '../test/goLiveApp.ts';
 import { startXvfb, type VirtualDisplay } from '../test/xvfb.ts';
 
 // The app headed on an X display of its own with no window manager, driven by real key
@@ -58,15 +58,6 @@ function grabScreen(name: string): void {
   const args = ['-loglevel', 'error', '-y', '-f', 'x11grab', '-video_size', '1920x1080', '-i', x.display];
   const result = spawnSync('ffmpeg', [...args, '-frames:v', '1', file]);
   if (result.status !== 0) throw new Error(`ffmpeg não capturou a tela: ${result.stderr.toString()}`);
-}
-
-async function apiOf(running: RunningApp): Promise<string> {
-  for (let i = 0; i < 200; i++) {
-    const found = /servidor local em (http:\/\/127\.0\.0\.1:\d+)/.exec(running.process.output());
-    if (found?.[1]) return found[1];
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error('o servidor local não apareceu');
 }
 
 beforeAll(async () => {

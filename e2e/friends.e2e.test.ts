@@ -8,7 +8,7 @@ import { connectLine, discordLogPath } from '../scripts/friendsOptions.ts';
 import { ROOT, type RunningApp, startApp } from '../test/appRunner.ts';
 import { findTarget } from '../test/cdpTargets.ts';
 import { startFriends, takeOut } from '../test/friendsCommand.ts';
-import { registerThroughScreens } from '../test/goLiveApp.ts';
+import { apiOf, registerThroughScreens } from '../test/goLiveApp.ts';
 
 // The home page in the host with the friends command's lives on the app's own server and
 // room: the cards, watching one and two, full screen and the floating box; then a friend
@@ -22,15 +22,6 @@ let lateFriend: ChildProcess | null = null;
 let api = '';
 let friendsOutput: () => string = () => '';
 let failed = false;
-
-async function apiOf(running: RunningApp): Promise<string> {
-  for (let i = 0; i < 200; i++) {
-    const found = /servidor local em (http:\/\/127\.0\.0\.1:\d+)/.exec(running.process.output());
-    if (found?.[1]) return found[1];
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error('o servidor local não apareceu');
-}
 
 /** New frames painted into the video element, counted with requestVideoFrameCallback. */
 function framesOf(video: Locator, wanted = 5): Promise<{ frames: number; width: number }> {
