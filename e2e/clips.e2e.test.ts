@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SCRIPT_ENV } from '../native/helper/script.ts';
 import { ROOT, type RunningApp, startApp } from '../test/appRunner.ts';
+import { failureMark } from '../test/failureMark.ts';
 import { startFriends } from '../test/friendsCommand.ts';
 import { apiOf, registerThroughScreens } from '../test/goLiveApp.ts';
 import { scriptFile } from '../test/helperStandIn.ts';
@@ -20,7 +21,8 @@ let page: Page;
 let dir: string;
 let videos: string;
 let friends: ChildProcess | null = null;
-let failed = false;
+const mark = failureMark();
+const { guarded } = mark;
 
 const SIZES = [
   { width: 900, height: 640 },
@@ -79,22 +81,11 @@ beforeAll(async () => {
 afterAll(async () => {
   if (friends && friends.exitCode === null) friends.kill('SIGKILL');
   if (app) {
-    if (failed) await app.keepArtifacts('clipes');
+    if (mark.failed) await app.keepArtifacts('clipes');
     await app.stop();
   }
   rmSync(dir, { recursive: true, force: true });
 });
-
-function guarded(run: () => Promise<void>): () => Promise<void> {
-  return async () => {
-    try {
-      await run();
-    } catch (error) {
-      failed = true;
-      throw error;
-    }
-  };
-}
 
 describe('making a clip in the host', () => {
   it(

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT, type RunningApp, startApp } from '../test/appRunner.ts';
+import { failureMark } from '../test/failureMark.ts';
 import { startFriends } from '../test/friendsCommand.ts';
 import { apiOf, registerThroughScreens } from '../test/goLiveApp.ts';
 import { startXvfb, type VirtualDisplay } from '../test/xvfb.ts';
@@ -18,7 +19,8 @@ let app: RunningApp | null = null;
 let page: Page;
 let friends: ChildProcess | null = null;
 let dir: string;
-let failed = false;
+const mark = failureMark();
+const { guarded } = mark;
 
 interface Bounds {
   left: number;
@@ -83,23 +85,12 @@ beforeAll(async () => {
 afterAll(async () => {
   if (friends && friends.exitCode === null) friends.kill('SIGKILL');
   if (app) {
-    if (failed) await app.keepArtifacts('area-de-trabalho');
+    if (mark.failed) await app.keepArtifacts('area-de-trabalho');
     await app.stop();
   }
   await x?.stop();
   rmSync(dir, { recursive: true, force: true });
 });
-
-function guarded(run: () => Promise<void>): () => Promise<void> {
-  return async () => {
-    try {
-      await run();
-    } catch (error) {
-      failed = true;
-      throw error;
-    }
-  };
-}
 
 describe('the host on an X desktop', () => {
   it(

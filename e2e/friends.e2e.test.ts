@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectLine, discordLogPath } from '../scripts/friendsOptions.ts';
 import { ROOT, type RunningApp, startApp } from '../test/appRunner.ts';
 import { findTarget } from '../test/cdpTargets.ts';
+import { failureMark } from '../test/failureMark.ts';
 import { startFriends, takeOut } from '../test/friendsCommand.ts';
 import { apiOf, registerThroughScreens } from '../test/goLiveApp.ts';
 
@@ -21,7 +22,7 @@ let friends: ChildProcess | null = null;
 let lateFriend: ChildProcess | null = null;
 let api = '';
 let friendsOutput: () => string = () => '';
-let failed = false;
+const mark = failureMark();
 
 /** New frames painted into the video element, counted with requestVideoFrameCallback. */
 function framesOf(video: Locator, wanted = 5): Promise<{ frames: number; width: number }> {
@@ -47,14 +48,7 @@ function framesOf(video: Locator, wanted = 5): Promise<{ frames: number; width: 
 const tile = (nick: string) => page.getByRole('region', { name: `Transmissão de ${nick}` });
 const videoOf = (nick: string) => tile(nick).locator('video');
 
-async function step(run: () => Promise<void>) {
-  try {
-    await run();
-  } catch (error) {
-    failed = true;
-    throw error;
-  }
-}
+const step = (run: () => Promise<void>) => mark.guarded(run)();
 
 beforeAll(async () => {
   discordDir = mkdtempSync(join(tmpdir(), 'clarivo-home-'));
@@ -71,7 +65,7 @@ afterAll(async () => {
   await takeOut(friends);
   await takeOut(lateFriend);
   if (app) {
-    if (failed) await app.keepArtifacts('home');
+    if (mark.failed) await app.keepArtifacts('home');
     await app.stop();
   }
   rmSync(discordDir, { recursive: true, force: true });
