@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type RunningApp, startApp, stopAfter } from '../test/appRunner.ts';
-import { type FriendsRun, startFriends } from '../test/friendsCommand.ts';
+import { type FriendsRun, startFriends, takeOut } from '../test/friendsCommand.ts';
 import { apiOf, registerThroughScreens } from '../test/goLiveApp.ts';
 
 // The idle install asks the real page whether it is busy, and reads the page's "free since"
@@ -20,12 +20,7 @@ let home: string | null = null;
 afterEach(async (context) => {
   const child = friends?.child;
   friends = null;
-  if (child && child.exitCode === null) {
-    const gone = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGINT');
-    await Promise.race([gone, new Promise((resolve) => setTimeout(resolve, 10_000))]);
-    if (child.exitCode === null) child.kill('SIGKILL');
-  }
+  await takeOut(child);
   await stopAfter(app, context);
   app = null;
   if (home) rmSync(home, { recursive: true, force: true });

@@ -6,8 +6,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SCRIPT_ENV } from '../native/helper/script.ts';
 import { ROOT, type RunningApp, startApp } from '../test/appRunner.ts';
+import { failureMark } from '../test/failureMark.ts';
 import { startFriends } from '../test/friendsCommand.ts';
-import { registerThroughScreens } from '../test/goLiveApp.ts';
+import { apiOf, registerThroughScreens } from '../test/goLiveApp.ts';
 import { scriptFile } from '../test/helperStandIn.ts';
 import { inspectClipFile } from '../test/mediaCommands.ts';
 
@@ -20,7 +21,8 @@ let page: Page;
 let dir: string;
 let videos: string;
 let friends: ChildProcess | null = null;
-let failed = false;
+const mark = failureMark();
+const { guarded } = mark;
 
 const SIZES = [
   { width: 900, height: 640 },
@@ -36,15 +38,6 @@ async function shoot(name: string): Promise<void> {
     await page.waitForTimeout(400);
     await page.screenshot({ path: join(screens, `${name}-${size.width}x${size.height}.png`), caret: 'hide' });
   }
-}
-
-async function apiOf(running: RunningApp): Promise<string> {
-  for (let i = 0; i < 200; i++) {
-    const found = /servidor local em (http:\/\/127\.0\.0\.1:\d+)/.exec(running.process.output());
-    if (found?.[1]) return found[1];
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error('o servidor local não apareceu');
 }
 
 const editor = () => page.locator('dialog.editor-clipe[open]');
@@ -88,22 +81,11 @@ beforeAll(async () => {
 afterAll(async () => {
   if (friends && friends.exitCode === null) friends.kill('SIGKILL');
   if (app) {
-    if (failed) await app.keepArtifacts('clipes');
+    if (mark.failed) await app.keepArtifacts('clipes');
     await app.stop();
   }
   rmSync(dir, { recursive: true, force: true });
 });
-
-function guarded(run: () => Promise<void>): () => Promise<void> {
-  return async () => {
-    try {
-      await run();
-    } catch (error) {
-      failed = true;
-      throw error;
-    }
-  };
-}
 
 describe('making a clip in the host', () => {
   it(

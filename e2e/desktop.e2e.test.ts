@@ -5,8 +5,9 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT, type RunningApp, startApp } from '../test/appRunner.ts';
+import { failureMark } from '../test/failureMark.ts';
 import { startFriends } from '../test/friendsCommand.ts';
-import { registerThroughScreens } from '../test/goLiveApp.ts';
+import { apiOf, registerThroughScreens } from '../test/goLiveApp.ts';
 import { startXvfb, type VirtualDisplay } from '../test/xvfb.ts';
 
 // The app headed on an X display of its own with no window manager, driven by real key
@@ -18,7 +19,8 @@ let app: RunningApp | null = null;
 let page: Page;
 let friends: ChildProcess | null = null;
 let dir: string;
-let failed = false;
+const mark = failureMark();
+const { guarded } = mark;
 
 interface Bounds {
   left: number;
@@ -60,15 +62,6 @@ function grabScreen(name: string): void {
   if (result.status !== 0) throw new Error(`ffmpeg não capturou a tela: ${result.stderr.toString()}`);
 }
 
-async function apiOf(running: RunningApp): Promise<string> {
-  for (let i = 0; i < 200; i++) {
-    const found = /servidor local em (http:\/\/127\.0\.0\.1:\d+)/.exec(running.process.output());
-    if (found?.[1]) return found[1];
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error('o servidor local não apareceu');
-}
-
 beforeAll(async () => {
   x = await startXvfb('1920x1080');
   dir = mkdtempSync(join(tmpdir(), 'clarivo-e2e-tela-'));
@@ -92,23 +85,12 @@ beforeAll(async () => {
 afterAll(async () => {
   if (friends && friends.exitCode === null) friends.kill('SIGKILL');
   if (app) {
-    if (failed) await app.keepArtifacts('area-de-trabalho');
+    if (mark.failed) await app.keepArtifacts('area-de-trabalho');
     await app.stop();
   }
   await x?.stop();
   rmSync(dir, { recursive: true, force: true });
 });
-
-function guarded(run: () => Promise<void>): () => Promise<void> {
-  return async () => {
-    try {
-      await run();
-    } catch (error) {
-      failed = true;
-      throw error;
-    }
-  };
-}
 
 describe('the host on an X desktop', () => {
   it(

@@ -7,8 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectLine, discordLogPath } from '../scripts/friendsOptions.ts';
 import { ROOT, type RunningApp, startApp } from '../test/appRunner.ts';
 import { findTarget } from '../test/cdpTargets.ts';
-import { startFriends } from '../test/friendsCommand.ts';
-import { registerThroughScreens } from '../test/goLiveApp.ts';
+import { failureMark } from '../test/failureMark.ts';
+import { startFriends, takeOut } from '../test/friendsCommand.ts';
+import { apiOf, registerThroughScreens } from '../test/goLiveApp.ts';
 
 // The home page in the host with the friends command's lives on the app's own server and
 // room: the cards, watching one and two, full screen and the floating box; then a friend
@@ -21,16 +22,7 @@ let friends: ChildProcess | null = null;
 let lateFriend: ChildProcess | null = null;
 let api = '';
 let friendsOutput: () => string = () => '';
-let failed = false;
-
-async function apiOf(running: RunningApp): Promise<string> {
-  for (let i = 0; i < 200; i++) {
-    const found = /servidor local em (http:\/\/127\.0\.0\.1:\d+)/.exec(running.process.output());
-    if (found?.[1]) return found[1];
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error('o servidor local não apareceu');
-}
+const mark = failureMark();
 
 /** New frames painted into the video element, counted with requestVideoFrameCallback. */
 function framesOf(video: Locator, wanted = 5): Promise<{ frames: number; width: number }> {
@@ -56,14 +48,7 @@ function framesOf(video: Locator, wanted = 5): Promise<{ frames: number; width: 
 const tile = (nick: string) => page.getByRole('region', { name: `Transmissão de ${nick}` });
 const videoOf = (nick: string) => tile(nick).locator('video');
 
-async function step(run: () => Promise<void>) {
-  try {
-    await run();
-  } catch (error) {
-    failed = true;
-    throw error;
-  }
-}
+const step = (run: () => Promise<void>) => mark.guarded(run)();
 
 beforeAll(async () => {
   discordDir = mkdtempSync(join(tmpdir(), 'clarivo-home-'));
@@ -76,19 +61,11 @@ beforeAll(async () => {
   friendsOutput = run.output;
 }, 120_000);
 
-async function takeOut(child: ChildProcess | null): Promise<void> {
-  if (!child || child.exitCode !== null) return;
-  const gone = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGINT');
-  await Promise.race([gone, new Promise((resolve) => setTimeout(resolve, 10_000))]);
-  if (child.exitCode === null) child.kill('SIGKILL');
-}
-
 afterAll(async () => {
   await takeOut(friends);
   await takeOut(lateFriend);
   if (app) {
-    if (failed) await app.keepArtifacts('home');
+    if (mark.failed) await app.keepArtifacts('home');
     await app.stop();
   }
   rmSync(discordDir, { recursive: true, force: true });

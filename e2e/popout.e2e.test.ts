@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type RunningApp, startApp, stopAfter } from '../test/appRunner.ts';
-import { type FriendsRun, startFriends } from '../test/friendsCommand.ts';
+import { type FriendsRun, startFriends, takeOut } from '../test/friendsCommand.ts';
 import { apiOf, registerThroughScreens } from '../test/goLiveApp.ts';
 
 // A pop-out live window in the host: the main page opens it by name, the main process
@@ -17,12 +17,7 @@ let friends: FriendsRun | null = null;
 afterEach(async (context) => {
   const child = friends?.child;
   friends = null;
-  if (child && child.exitCode === null) {
-    const gone = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGINT');
-    await Promise.race([gone, new Promise((resolve) => setTimeout(resolve, 10_000))]);
-    if (child.exitCode === null) child.kill('SIGKILL');
-  }
+  await takeOut(child);
   await stopAfter(app, context);
   app = null;
   if (home) rmSync(home, { recursive: true, force: true });

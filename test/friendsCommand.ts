@@ -30,3 +30,12 @@ export async function startFriends(args: string[]): Promise<FriendsRun> {
   }
   return { child, output: () => output };
 }
+
+/** Takes the command's friends out as Ctrl-C would, killing it when it has not gone after 10 s. */
+export async function takeOut(child: ChildProcess | null | undefined): Promise<void> {
+  if (!child || child.exitCode !== null) return;
+  const gone = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGINT');
+  await Promise.race([gone, new Promise((resolve) => setTimeout(resolve, 10_000))]);
+  if (child.exitCode === null) child.kill('SIGKILL');
+}
