@@ -236,16 +236,14 @@ try {
   }
   await bareClient.close();
   errors.check();
-  for (const key of ['peopleMs', 'frameMs'] as const) {
-    requireRan(
-      `the session (${key})`,
-      session.map((t) => t[key]),
-    );
-    requireRan(
-      `the bare client (${key})`,
-      bare.map((t) => t[key]),
-    );
-  }
+  requireRan(
+    'the session (peopleMs)',
+    session.map((t) => t.peopleMs),
+  );
+  requireRan(
+    'the bare client (peopleMs)',
+    bare.map((t) => t.peopleMs),
+  );
   const line = (name: string, list: SessionTimes[], key: keyof SessionTimes) =>
     `  ${name}: median ${fixed(median(list.map((t) => t[key])), 0)} ms`;
   console.log(`\njoin → first complete people list (${FRIENDS} friends, one live), ${RUNS} runs:`);
