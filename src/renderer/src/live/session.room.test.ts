@@ -233,15 +233,16 @@ describe('the live session in the development room', () => {
   });
 
   it('ignores what is wrong in other people’s attributes and an engine whose owner is absent', async () => {
+    // As long as the room lets a participant's attributes be (64 000 bytes in all).
     const junk = await room.friendJoin(url, 'lixo', 'Lixo', {
       discord: '123',
-      assistindo: `a,${'b'.repeat(100_000)}`,
+      assistindo: `a,${'b'.repeat(60_000)}`,
       limite: '{nao json',
     });
     await room.publisherStart(url, 'lixo:motor', {
       label: 'Lixo',
       engine: false,
-      attributes: { previa: `javascript:${'x'.repeat(900_000)}`, transmissao: 'não é json' },
+      attributes: { previa: `javascript:${'x'.repeat(60_000)}`, transmissao: 'não é json' },
     });
     await room.publisherStart(url, 'sumido:motor', { label: 'Sumido' });
     await room.publisherStart(url, ':motor', { label: 'Ninguém' });
