@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type RunningApp, startApp, stopAfter } from '../test/appRunner.ts';
-import { type FriendsRun, startFriends, takeOut } from '../test/friendsCommand.ts';
+import { type FriendsRun, friendsInChannel, takeOut } from '../test/friendsCommand.ts';
 import { apiOf, registerThroughScreens } from '../test/goLiveApp.ts';
 
 // The idle install asks the real page whether it is busy, and reads the page's "free since"
@@ -34,16 +34,7 @@ describe("the page's busy answer in a run", () => {
     const output = () => app?.process.output() ?? '';
     const main = await app.page('index');
     await registerThroughScreens(main, 'eu_mesmo');
-    friends = await startFriends([
-      '1',
-      '--live',
-      '1',
-      '--channel',
-      '123',
-      '--api',
-      await apiOf(app),
-      `--discord=${home}`,
-    ]);
+    friends = await friendsInChannel(await apiOf(app), home);
     await main.getByRole('button', { name: 'Assistir ana_b', exact: true }).click({ timeout: 30_000 });
     const stage = main.getByRole('region', { name: 'Transmissão de ana_b' });
     await stage.waitFor({ timeout: 10_000 });

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SCRIPT_ENV } from '../native/helper/script.ts';
 import { ROOT, type RunningApp, startApp } from '../test/appRunner.ts';
 import { failureMark } from '../test/failureMark.ts';
-import { startFriends } from '../test/friendsCommand.ts';
+import { friendsInChannel } from '../test/friendsCommand.ts';
 import { apiOf, registerThroughScreens } from '../test/goLiveApp.ts';
 import { scriptFile } from '../test/helperStandIn.ts';
 import { inspectClipFile } from '../test/mediaCommands.ts';
@@ -74,7 +74,7 @@ beforeAll(async () => {
   const api = await apiOf(app);
   page = await app.page('index');
   await registerThroughScreens(page, 'eu_mesmo');
-  const run = await startFriends(['1', '--live', '1', '--channel', '123', '--api', api, `--discord=${discordDir}`]);
+  const run = await friendsInChannel(api, discordDir);
   friends = run.child;
 }, 120_000);
 

@@ -6,7 +6,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT, type RunningApp, startApp } from '../test/appRunner.ts';
 import { failureMark } from '../test/failureMark.ts';
-import { startFriends } from '../test/friendsCommand.ts';
+import { friendsInChannel } from '../test/friendsCommand.ts';
 import { apiOf, registerThroughScreens } from '../test/goLiveApp.ts';
 import { startXvfb, type VirtualDisplay } from '../test/xvfb.ts';
 
@@ -74,8 +74,7 @@ beforeAll(async () => {
   const api = await apiOf(app);
   page = await app.page('index');
   await registerThroughScreens(page, 'eu_mesmo');
-  friends = (await startFriends(['1', '--live', '1', '--channel', '123', '--api', api, `--discord=${discordDir}`]))
-    .child;
+  friends = (await friendsInChannel(api, discordDir)).child;
   const card = page.getByRole('button', { name: 'Assistir ana_b', exact: true });
   await card.waitFor({ timeout: 30_000 });
   await clickOnScreen(card);

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { callSoundPath } from '../native/helper/callSound.ts';
 import { SCRIPT_ENV } from '../native/helper/script.ts';
 import { type RunningApp, startApp } from '../test/appRunner.ts';
-import { startFriends } from '../test/friendsCommand.ts';
+import { friendsInChannel } from '../test/friendsCommand.ts';
 import { apiOf, registerThroughScreens } from '../test/goLiveApp.ts';
 
 // The README's "see it with friends" as written: the app and the friends command share a
@@ -29,7 +29,7 @@ beforeAll(async () => {
   const api = await apiOf(app);
   page = await app.page('index');
   await registerThroughScreens(page, 'eu_mesmo');
-  const run = await startFriends(['1', '--live', '1', '--channel', '123', '--api', api, `--discord=${discordDir}`]);
+  const run = await friendsInChannel(api, discordDir);
   friends = run.child;
   friendsOutput = run.output;
 }, 120_000);

@@ -1,10 +1,11 @@
 import { type ChildProcess, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { type RunningApp, startApp, stopAfter } from '../test/appRunner.ts';
+import { describe, expect, it } from 'vitest';
+import { endedAfterEachTest } from '../test/afterEachTest.ts';
+import { type RunningApp, startApp } from '../test/appRunner.ts';
 import { findTarget } from '../test/cdpTargets.ts';
 import { startFriends } from '../test/friendsCommand.ts';
 import { registerThroughScreens } from '../test/goLiveApp.ts';
@@ -13,15 +14,7 @@ import { mainWindowPlace, placeOf, trayPage, virtualScreen } from '../test/hostW
 // A person's close of the main window sends it to the tray with its page as it was: the
 // room connection, the lives in pop-outs, everything the page held.
 
-const apps: RunningApp[] = [];
-const closers: (() => Promise<unknown>)[] = [];
-const folders: string[] = [];
-
-afterEach(async (context) => {
-  for (const app of apps.splice(0)) await stopAfter(app, context);
-  for (const close of closers.splice(0).reverse()) await close().catch(() => {});
-  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
-});
+const { apps, closers, folders } = endedAfterEachTest();
 
 /** New frames painted into a video element, counted with requestVideoFrameCallback. */
 function framesOf(video: Locator): Promise<number> {

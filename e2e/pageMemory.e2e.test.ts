@@ -1,29 +1,22 @@
 import type { ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { startRoomServer } from '../room/server.ts';
 import { type ClarivoServer, LIVEKIT_DEFAULTS, startServer } from '../server/index.ts';
 import { hostSafeStorage } from '../src/host/safeStorage.ts';
-import { type RunningApp, startApp, stopAfter } from '../test/appRunner.ts';
+import { endedAfterEachTest } from '../test/afterEachTest.ts';
+import { type RunningApp, startApp } from '../test/appRunner.ts';
 import { startFriends } from '../test/friendsCommand.ts';
 import { registerUser } from '../test/serverClient.ts';
 
 // What a person builds up in the pages lasts across starts of the same data folder: the
 // pages keep one address, and move with what they stored when another program takes it.
 
-const apps: RunningApp[] = [];
-const closers: (() => Promise<unknown>)[] = [];
-const folders: string[] = [];
-
-afterEach(async (context) => {
-  for (const app of apps.splice(0)) await stopAfter(app, context);
-  for (const close of closers.splice(0).reverse()) await close().catch(() => {});
-  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
-});
+const { apps, closers, folders } = endedAfterEachTest();
 
 const dataDir = (home: string) => join(home, 'config', 'Clarivo (dev)');
 const newsCard = (page: Page) => page.getByRole('heading', { name: 'O que há de novo', exact: true });

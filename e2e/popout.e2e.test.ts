@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type RunningApp, startApp, stopAfter } from '../test/appRunner.ts';
-import { type FriendsRun, startFriends, takeOut } from '../test/friendsCommand.ts';
+import { type FriendsRun, friendsInChannel, takeOut } from '../test/friendsCommand.ts';
 import { apiOf, registerThroughScreens } from '../test/goLiveApp.ts';
 
 // A pop-out live window in the host: the main page opens it by name, the main process
@@ -167,16 +167,7 @@ describe('pop-out live windows in the host', () => {
     app = await startApp({ home, env: { CLARIVO_DISCORD_DIR: home } });
     const main = await app.page('index');
     await registerThroughScreens(main, 'eu_mesmo');
-    friends = await startFriends([
-      '1',
-      '--live',
-      '1',
-      '--channel',
-      '123',
-      '--api',
-      await apiOf(app),
-      `--discord=${home}`,
-    ]);
+    friends = await friendsInChannel(await apiOf(app), home);
     await main.getByRole('button', { name: 'Assistir ana_b', exact: true }).click({ timeout: 30_000 });
     const stage = main.getByRole('region', { name: 'Transmissão de ana_b' });
     /** The volume the live's sound plays at, once its sound has come; none before. */

@@ -9,6 +9,7 @@ import { hostSafeStorage } from '../src/host/safeStorage.ts';
 import type { LiveOptions } from '../src/shared/types.ts';
 import { ROOT, type RunningApp, startApp } from '../test/appRunner.ts';
 import { findTarget } from '../test/cdpTargets.ts';
+import { mainWindowPlace, trayPage } from '../test/hostWindows.ts';
 import { registerUser } from '../test/serverClient.ts';
 
 // The tray and the desktop notices of the host, driven as a person would: the tray window's
@@ -74,35 +75,7 @@ async function setWindowState(state: 'minimized' | 'normal'): Promise<void> {
 
 type Record = { o: string; titulo?: string; item?: string; itens?: string[] };
 
-async function trayPage(): Promise<Page> {
-  for (let i = 0; i < 200; i++) {
-    for (const context of app.browser.contexts()) {
-      for (const page of context.pages()) {
-        if ((await page.title().catch(() => '')) === 'Bandeja do Clarivo') return page;
-      }
-    }
-    await sleep(100);
-  }
-  throw new Error(`a bandeja não apareceu:\n${app.process.output()}`);
-}
-
 const records = async (tray: Page) => (await tray.evaluate('window.__clarivoBandeja')) as Record[];
-
-async function mainWindowState(): Promise<'shown' | 'hidden' | 'none'> {
-  const target = await findTarget(app.cdpPort, 'index');
-  if (!target) return 'none';
-  const browser = await app.browser.newBrowserCDPSession();
-  try {
-    const info = (await browser.send('Browser.getWindowForTarget', { targetId: target.id })) as {
-      bounds: { left: number; windowState: string };
-    };
-    return info.bounds.windowState !== 'minimized' && info.bounds.left > -10_000 ? 'shown' : 'hidden';
-  } catch {
-    return 'none';
-  } finally {
-    await browser.detach().catch(() => {});
-  }
-}
 
 async function mainPage(): Promise<Page> {
   const page = await app.page('index');
@@ -112,27 +85,27 @@ async function mainPage(): Promise<Page> {
 
 describe('the tray and the notices in the host', () => {
   it('closes the main window into the tray with the one-time hint, and the tray icon shows it again', async () => {
-    const tray = await trayPage();
-    await expect.poll(() => mainWindowState(), { timeout: 20_000 }).toBe('shown');
+    const tray = await trayPage(app);
+    await expect.poll(() => mainWindowPlace(app), { timeout: 20_000 }).toBe('shown');
     await tray.waitForSelector('#icone:not([hidden])');
     expect(await tray.getAttribute('#icone', 'title')).toBe('Clarivo');
 
     // A person's close: the target goes away without the app asking.
     const first = await mainPage();
     await first.close();
-    await expect.poll(() => mainWindowState(), { timeout: 20_000 }).toBe('hidden');
+    await expect.poll(() => mainWindowPlace(app), { timeout: 20_000 }).toBe('hidden');
     await expect
       .poll(async () => (await records(tray)).filter((r) => r.o === 'aviso').map((r) => r.titulo))
       .toEqual(['O Clarivo continua aberto']);
     expect(existsSync(join(app.home, 'config', 'Clarivo (dev)', 'bandeja-avisada'))).toBe(true);
 
     await tray.click('#icone');
-    await expect.poll(() => mainWindowState(), { timeout: 10_000 }).toBe('shown');
+    await expect.poll(() => mainWindowPlace(app), { timeout: 10_000 }).toBe('shown');
     expect((await records(tray)).map((r) => r.o)).toContain('clique no ícone');
 
     // The hint is given once: a second close hides without one.
     await (await mainPage()).close();
-    await expect.poll(() => mainWindowState(), { timeout: 20_000 }).toBe('hidden');
+    await expect.poll(() => mainWindowPlace(app), { timeout: 20_000 }).toBe('hidden');
     await sleep(500);
     expect((await records(tray)).filter((r) => r.o === 'aviso')).toHaveLength(1);
 
@@ -141,11 +114,11 @@ describe('the tray and the notices in the host', () => {
     expect((await records(tray)).find((r) => r.o === 'menu aberto')?.itens).toEqual(['Abrir o Clarivo', 'Sair']);
     await tray.screenshot({ path: join(SCREENS, 'host-tray-menu.png') });
     await tray.click('#menu button:text("Abrir o Clarivo")');
-    await expect.poll(() => mainWindowState(), { timeout: 10_000 }).toBe('shown');
+    await expect.poll(() => mainWindowPlace(app), { timeout: 10_000 }).toBe('shown');
   });
 
   it('notifies a live only while the main window is not in front, and its click shows the window asking to watch', async () => {
-    const tray = await trayPage();
+    const tray = await trayPage(app);
     const page = await mainPage();
     await page.evaluate(`window.__pedidos = []; window.clarivo.onWatchRequest((id) => window.__pedidos.push(id))`);
     await page.evaluate('window.clarivo.notifyLive("id-da-joana", "joana")');
@@ -154,7 +127,7 @@ describe('the tray and the notices in the host', () => {
 
     await page.close();
     const hidden = await app.page('index');
-    await expect.poll(() => mainWindowState(), { timeout: 20_000 }).toBe('hidden');
+    await expect.poll(() => mainWindowPlace(app), { timeout: 20_000 }).toBe('hidden');
     await hidden.waitForFunction('typeof window.clarivo?.notifyLive === "function"', null, { timeout: 20_000 });
     await hidden.evaluate(`window.__pedidos = []; window.clarivo.onWatchRequest((id) => window.__pedidos.push(id))`);
     await hidden.evaluate('window.clarivo.notifyLive("id-da-joana", "joana")');
@@ -163,12 +136,12 @@ describe('the tray and the notices in the host', () => {
     expect(await notice.textContent()).toContain('Clique para assistir.');
     await tray.screenshot({ path: join(SCREENS, 'host-live-notice.png') });
     await notice.click();
-    await expect.poll(() => mainWindowState(), { timeout: 10_000 }).toBe('shown');
+    await expect.poll(() => mainWindowPlace(app), { timeout: 10_000 }).toBe('shown');
     await expect.poll(() => hidden.evaluate('window.__pedidos')).toEqual(['id-da-joana']);
   });
 
   it("notifies a stalled graphics card of the user's live while the window is minimised", async () => {
-    const tray = await trayPage();
+    const tray = await trayPage(app);
     const page = await mainPage();
     expect(await page.evaluate(`window.clarivo.motorStart(${JSON.stringify(janela)})`)).toMatchObject({ ok: true });
     await setWindowState('minimized');
@@ -180,20 +153,20 @@ describe('the tray and the notices in the host', () => {
     expect(await notice.textContent()).toContain('Limitar o fps do jogo ajuda a não acontecer de novo.');
     await tray.screenshot({ path: join(SCREENS, 'host-engine-notice.png') });
     await notice.click();
-    await expect.poll(() => mainWindowState(), { timeout: 10_000 }).toBe('shown');
+    await expect.poll(() => mainWindowPlace(app), { timeout: 10_000 }).toBe('shown');
     await page.evaluate('window.clarivo.motorStop()');
   });
 
   it('comes back when a person closes the tray window', async () => {
-    const old = await trayPage();
+    const old = await trayPage(app);
     await old.close();
-    const again = await trayPage();
+    const again = await trayPage(app);
     await again.waitForSelector('#icone:not([hidden])', { timeout: 10_000 });
     expect(again).not.toBe(old);
   });
 
   it('quits from the tray menu', async () => {
-    const tray = await trayPage();
+    const tray = await trayPage(app);
     await tray.click('#icone', { button: 'right' });
     await tray.click('#menu button:text("Sair")');
     expect(await app.process.exited).toBe(0);

@@ -39,3 +39,16 @@ export async function takeOut(child: ChildProcess | null | undefined): Promise<v
   await Promise.race([gone, new Promise((resolve) => setTimeout(resolve, 10_000))]);
   if (child.exitCode === null) child.kill('SIGKILL');
 }
+
+/**
+ * The friends command's friends in Discord channel `channel`, with this app's user seated there
+ * through its Discord folder; the first `live` of them live.
+ */
+export function friendsInChannel(
+  api: string,
+  discordDir: string,
+  { count = 1, live = 1, channel = '123' }: { count?: number; live?: number; channel?: string } = {},
+): Promise<FriendsRun> {
+  const args = [String(count), '--live', String(live), '--channel', channel, '--api', api];
+  return startFriends([...args, `--discord=${discordDir}`]);
+}

@@ -46,7 +46,7 @@ export async function trayPage(app: RunningApp): Promise<Page> {
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  throw new Error('a bandeja não apareceu');
+  throw new Error(`a bandeja não apareceu:\n${app.process.output()}`);
 }
 
 /**
