@@ -6,8 +6,8 @@ import { CdpConnection } from '../src/host/cdp.ts';
 
 export type Sent = { id: number; method: string; params: Record<string, unknown>; sessionId?: string };
 
-/** What a command is answered with; `'hold'` leaves it waiting until the test answers it. */
-export type Answer = Record<string, unknown> | 'hold';
+/** What a command is answered with: a result, an Error it fails with, or `'hold'` to leave it waiting. */
+export type Answer = Record<string, unknown> | Error | 'hold';
 
 export function fakeBrowser(answer: (sent: Sent) => Answer = () => ({})) {
   const toBrowser = new PassThrough();
@@ -26,6 +26,7 @@ export function fakeBrowser(answer: (sent: Sent) => Answer = () => ({})) {
       sent.push(message);
       const result = answer(message);
       if (result === 'hold') held.push(message);
+      else if (result instanceof Error) reply({ id: message.id, error: { code: -32000, message: result.message } });
       else reply({ id: message.id, result });
       end = text.indexOf('\0');
     }
