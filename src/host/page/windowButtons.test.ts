@@ -1,8 +1,8 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { installWindowButtons, type WindowButtonsState } from './windowButtons.ts';
 
-const BINDING = '__botoesDeTeste';
-const RECEIVER = 'teste:botoes';
+const BINDING = '__testButtons';
+const RECEIVER = 'test:buttons';
 const HEIGHT = 38;
 const scope = globalThis as unknown as Record<string | symbol, unknown>;
 const sent: string[] = [];
