@@ -71,7 +71,7 @@ describe('the host windows setting', () => {
   });
 
   it('makes enumeration fail when asked to', async () => {
-    const text = '{"falha":"acesso negado à área de trabalho","janelas":["Jogo"]}';
+    const text = '{"failure":"acesso negado à área de trabalho","windows":["Jogo"]}';
     expect(() => parseWindows(text)).toThrow(HostCaptureFailure);
     const capture = hostCapture(
       () => parseDisplays(undefined),
