@@ -1,5 +1,5 @@
 import { drawIcon, hostCapture, parseWindows } from '../src/host/capture.ts';
-import { parseDisplays } from '../src/host/platform.ts';
+import { parseDisplays } from '../src/host/platform/displays.ts';
 import { setupBridge } from '../src/main/bridge.ts';
 import { captureSources, setupCapture } from '../src/main/capture.ts';
 import { minimizedWindows } from '../src/main/helper.ts';

@@ -163,7 +163,7 @@ describe('the host on an X desktop', () => {
       await expect.poll(async () => (await windowBounds()).left, { timeout: 10_000 }).toBeLessThan(-10_000);
 
       const tray = await trayPage();
-      await clickOnScreen(tray.locator('#icone'), tray);
+      await clickOnScreen(tray.locator('#icon'), tray);
       await expect.poll(() => windowBounds(), { timeout: 10_000 }).toMatchObject(normal);
     }),
     60_000,

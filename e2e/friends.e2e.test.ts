@@ -183,15 +183,15 @@ describe('the home page with friends live on one machine', () => {
       appendFileSync(discordLogPath(discordDir), connectLine('123', new Date()));
       lateFriend = (await startFriends(['1', '--live', '1', '--channel', '123', '--api', api])).child;
 
-      const notice = tray.locator('.aviso', { hasText: 'ana_b entrou ao vivo' });
+      const notice = tray.locator('.notice', { hasText: 'ana_b entrou ao vivo' });
       await notice.waitFor({ timeout: 30_000 });
-      const records = (await tray.evaluate('window.__clarivoBandeja')) as {
+      const records = (await tray.evaluate('window.__clarivoTray')) as {
         o: string;
-        titulo?: string;
-        texto?: string;
+        title?: string;
+        body?: string;
       }[];
-      expect(records.filter((r) => r.o === 'aviso' && r.titulo === 'ana_b entrou ao vivo')).toEqual([
-        expect.objectContaining({ texto: 'Clique para assistir.' }),
+      expect(records.filter((r) => r.o === 'notice' && r.title === 'ana_b entrou ao vivo')).toEqual([
+        expect.objectContaining({ body: 'Clique para assistir.' }),
       ]);
       // Not watched yet: it is the click that asks for it.
       expect(await tile('ana_b').count()).toBe(0);

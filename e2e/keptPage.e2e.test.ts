@@ -97,7 +97,7 @@ describe('a close into the tray keeps the page', () => {
     await page.close({ runBeforeUnload: true });
     await expect.poll(() => mainWindowPlace(app), { timeout: 20_000 }).toBe('hidden');
     expect(await framesOf(popout.locator('video').first())).toBe(5);
-    await tray.click('#icone');
+    await tray.click('#icon');
     await expect.poll(() => mainWindowPlace(app), { timeout: 10_000 }).toBe('shown');
 
     expect((await findTarget(app.cdpPort, 'index'))?.id).toBe(targetBefore);
@@ -138,11 +138,11 @@ describe.skipIf(!hasDesktop)('a close by the window manager', () => {
     expect(wmctrl.status).toBe(0);
     await expect
       .poll(async () =>
-        ((await tray.evaluate('window.__clarivoBandeja')) as { o: string }[]).some((r) => r.o === 'aviso'),
+        ((await tray.evaluate('window.__clarivoTray')) as { o: string }[]).some((r) => r.o === 'notice'),
       )
       .toBe(true);
     await expect.poll(async () => (await placeOf(app, targetId)).left < 0, { timeout: 10_000 }).toBe(true);
-    await tray.click('#icone');
+    await tray.click('#icon');
     await expect.poll(() => placeOf(app, targetId), { timeout: 10_000 }).toEqual(place);
     expect((await findTarget(app.cdpPort, 'index'))?.id).toBe(targetId);
     expect(await page.evaluate('window.__kept')).toBe(true);

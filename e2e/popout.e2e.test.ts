@@ -133,11 +133,11 @@ describe('pop-out live windows in the host', () => {
       .poll(
         () =>
           again.evaluate(
-            `document.querySelector('clarivo-botoes-da-janela').shadowRoot.querySelector('[data-acao="maximize"]').dataset.estado`,
+            `document.querySelector('clarivo-window-buttons').shadowRoot.querySelector('[data-action="maximize"]').dataset.state`,
           ),
         { timeout: 10_000 },
       )
-      .toBe('maximizada');
+      .toBe('maximized');
     await button(1);
     await expect
       .poll(async () => (await boundsOf(running(), again)).bounds.windowState, { timeout: 10_000 })

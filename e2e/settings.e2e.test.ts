@@ -42,7 +42,7 @@ describe('the settings dialog in the app', () => {
     // The window buttons the host draws darken with the dialog's veil, and light up after it.
     const buttonsColour = () =>
       page.evaluate(
-        `getComputedStyle(document.querySelector('clarivo-botoes-da-janela').shadowRoot.querySelector('.faixa')).backgroundColor`,
+        `getComputedStyle(document.querySelector('clarivo-window-buttons').shadowRoot.querySelector('.band')).backgroundColor`,
       );
     await expect.poll(buttonsColour, { timeout: 10_000 }).toBe('rgb(5, 5, 4)');
     const tray = page.getByRole('switch', { name: 'Fechar vai para a bandeja' });

@@ -73,9 +73,9 @@ async function setWindowState(state: 'minimized' | 'normal'): Promise<void> {
   await browser.detach();
 }
 
-type Record = { o: string; titulo?: string; item?: string; itens?: string[] };
+type Record = { o: string; title?: string; item?: string; items?: string[] };
 
-const records = async (tray: Page) => (await tray.evaluate('window.__clarivoBandeja')) as Record[];
+const records = async (tray: Page) => (await tray.evaluate('window.__clarivoTray')) as Record[];
 
 async function mainPage(): Promise<Page> {
   const page = await app.page('index');
@@ -87,31 +87,31 @@ describe('the tray and the notices in the host', () => {
   it('closes the main window into the tray with the one-time hint, and the tray icon shows it again', async () => {
     const tray = await trayPage(app);
     await expect.poll(() => mainWindowPlace(app), { timeout: 20_000 }).toBe('shown');
-    await tray.waitForSelector('#icone:not([hidden])');
-    expect(await tray.getAttribute('#icone', 'title')).toBe('Clarivo');
+    await tray.waitForSelector('#icon:not([hidden])');
+    expect(await tray.getAttribute('#icon', 'title')).toBe('Clarivo');
 
     // A person's close: the target goes away without the app asking.
     const first = await mainPage();
     await first.close();
     await expect.poll(() => mainWindowPlace(app), { timeout: 20_000 }).toBe('hidden');
     await expect
-      .poll(async () => (await records(tray)).filter((r) => r.o === 'aviso').map((r) => r.titulo))
+      .poll(async () => (await records(tray)).filter((r) => r.o === 'notice').map((r) => r.title))
       .toEqual(['O Clarivo continua aberto']);
     expect(existsSync(join(app.home, 'config', 'Clarivo (dev)', 'bandeja-avisada'))).toBe(true);
 
-    await tray.click('#icone');
+    await tray.click('#icon');
     await expect.poll(() => mainWindowPlace(app), { timeout: 10_000 }).toBe('shown');
-    expect((await records(tray)).map((r) => r.o)).toContain('clique no ícone');
+    expect((await records(tray)).map((r) => r.o)).toContain('icon clicked');
 
     // The hint is given once: a second close hides without one.
     await (await mainPage()).close();
     await expect.poll(() => mainWindowPlace(app), { timeout: 20_000 }).toBe('hidden');
     await sleep(500);
-    expect((await records(tray)).filter((r) => r.o === 'aviso')).toHaveLength(1);
+    expect((await records(tray)).filter((r) => r.o === 'notice')).toHaveLength(1);
 
-    await tray.click('#icone', { button: 'right' });
+    await tray.click('#icon', { button: 'right' });
     await tray.waitForSelector('#menu:not([hidden])');
-    expect((await records(tray)).find((r) => r.o === 'menu aberto')?.itens).toEqual(['Abrir o Clarivo', 'Sair']);
+    expect((await records(tray)).find((r) => r.o === 'menu opened')?.items).toEqual(['Abrir o Clarivo', 'Sair']);
     await tray.screenshot({ path: join(SCREENS, 'host-tray-menu.png') });
     await tray.click('#menu button:text("Abrir o Clarivo")');
     await expect.poll(() => mainWindowPlace(app), { timeout: 10_000 }).toBe('shown');
@@ -123,7 +123,7 @@ describe('the tray and the notices in the host', () => {
     await page.evaluate(`window.__pedidos = []; window.clarivo.onWatchRequest((id) => window.__pedidos.push(id))`);
     await page.evaluate('window.clarivo.notifyLive("id-da-joana", "joana")');
     await sleep(800);
-    expect((await records(tray)).filter((r) => r.titulo === 'joana entrou ao vivo')).toHaveLength(0);
+    expect((await records(tray)).filter((r) => r.title === 'joana entrou ao vivo')).toHaveLength(0);
 
     await page.close();
     const hidden = await app.page('index');
@@ -131,7 +131,7 @@ describe('the tray and the notices in the host', () => {
     await hidden.waitForFunction('typeof window.clarivo?.notifyLive === "function"', null, { timeout: 20_000 });
     await hidden.evaluate(`window.__pedidos = []; window.clarivo.onWatchRequest((id) => window.__pedidos.push(id))`);
     await hidden.evaluate('window.clarivo.notifyLive("id-da-joana", "joana")');
-    const notice = tray.locator('.aviso', { hasText: 'joana entrou ao vivo' });
+    const notice = tray.locator('.notice', { hasText: 'joana entrou ao vivo' });
     await notice.waitFor();
     expect(await notice.textContent()).toContain('Clique para assistir.');
     await tray.screenshot({ path: join(SCREENS, 'host-live-notice.png') });
@@ -148,7 +148,7 @@ describe('the tray and the notices in the host', () => {
     // The window is seen minimised at the host's next look.
     await sleep(800);
     await page.evaluate('window.clarivo.motorLimit(2000)');
-    const notice = tray.locator('.aviso', { hasText: 'A live parou um pouco' });
+    const notice = tray.locator('.notice', { hasText: 'A live parou um pouco' });
     await notice.waitFor({ timeout: 10_000 });
     expect(await notice.textContent()).toContain('Limitar o fps do jogo ajuda a não acontecer de novo.');
     await tray.screenshot({ path: join(SCREENS, 'host-engine-notice.png') });
@@ -161,13 +161,13 @@ describe('the tray and the notices in the host', () => {
     const old = await trayPage(app);
     await old.close();
     const again = await trayPage(app);
-    await again.waitForSelector('#icone:not([hidden])', { timeout: 10_000 });
+    await again.waitForSelector('#icon:not([hidden])', { timeout: 10_000 });
     expect(again).not.toBe(old);
   });
 
   it('quits from the tray menu', async () => {
     const tray = await trayPage(app);
-    await tray.click('#icone', { button: 'right' });
+    await tray.click('#icon', { button: 'right' });
     await tray.click('#menu button:text("Sair")');
     expect(await app.process.exited).toBe(0);
   });

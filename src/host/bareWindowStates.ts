@@ -7,7 +7,7 @@ import { OFFSCREEN } from './chromium.ts';
 
 export type EmulatedState = 'fullscreen' | 'maximized' | 'minimized';
 
-export const FULLSCREEN_BINDING = '__clarivoTelaCheia';
+export const FULLSCREEN_BINDING = '__clarivoFullScreen';
 
 /** Tells the host when the page's document enters or leaves full screen. */
 export const FULLSCREEN_SCRIPT = `(() => {

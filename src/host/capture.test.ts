@@ -2,7 +2,7 @@ import { crc32, inflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import type { PlatformImage } from '../main/platform/types.ts';
 import { DEFAULT_WINDOWS, HostCaptureFailure, hostCapture, parseWindows } from './capture.ts';
-import { parseDisplays } from './platform.ts';
+import { parseDisplays } from './platform/displays.ts';
 
 /** Decodes the host's PNG far enough to prove a browser can: signature, chunk CRCs, pixel rows. */
 function decode(image: PlatformImage): { width: number; height: number; pixels: Buffer } {
@@ -71,7 +71,7 @@ describe('the host windows setting', () => {
   });
 
   it('makes enumeration fail when asked to', async () => {
-    const text = '{"falha":"acesso negado à área de trabalho","janelas":["Jogo"]}';
+    const text = '{"failure":"acesso negado à área de trabalho","windows":["Jogo"]}';
     expect(() => parseWindows(text)).toThrow(HostCaptureFailure);
     const capture = hostCapture(
       () => parseDisplays(undefined),

@@ -21,7 +21,7 @@ export const DEFAULT_WINDOWS: readonly Omit<HostWindowSource, 'handle'>[] = [
 
 const FIRST_HANDLE = 0x10000;
 
-/** The enumeration failure a `CLARIVO_HOST_WINDOWS` of the form `{"falha": "…"}` asks for. */
+/** The enumeration failure a `CLARIVO_HOST_WINDOWS` of the form `{"failure": "…"}` asks for. */
 export class HostCaptureFailure extends Error {
   override name = 'HostCaptureFailure';
 }
@@ -33,7 +33,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 /**
  * The host's windows from `CLARIVO_HOST_WINDOWS`: a JSON list whose items are titles or
  * `{ "title", "exe"?, "hwnd"? }`; unset, three usual programs; unreadable, none.
- * `{"falha": "texto"}` (optionally with `"janelas": [...]`) makes every enumeration fail
+ * `{"failure": "text"}` (optionally with `"windows": [...]`) makes every enumeration fail
  * with that text: this throws a `HostCaptureFailure`.
  */
 export function parseWindows(text: string | undefined): HostWindowSource[] {
@@ -46,8 +46,8 @@ export function parseWindows(text: string | undefined): HostWindowSource[] {
     }
   }
   if (isRecord(value)) {
-    if (typeof value.falha === 'string') throw new HostCaptureFailure(value.falha || 'falha de teste');
-    value = value.janelas;
+    if (typeof value.failure === 'string') throw new HostCaptureFailure(value.failure || 'falha de teste');
+    value = value.windows;
   }
   if (!Array.isArray(value)) return [];
   const windows: HostWindowSource[] = [];

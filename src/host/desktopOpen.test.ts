@@ -40,10 +40,10 @@ describe('opening the clips folder on the desktop', () => {
   });
 
   it.each([
-    { caso: 'no opener installed', env: { DISPLAY: ':5', PATH: join(dir, 'vazio') } },
-    { caso: 'every opener failing', env: { DISPLAY: ':5', PATH: openers('falham', { 'xdg-open': 4, gio: 2 }) } },
-    { caso: 'no desktop session', env: { PATH: openers('sem-tela', { 'xdg-open': 0 }) } },
-  ])('says it could not with $caso', async ({ env }) => {
+    { situation: 'no opener installed', env: { DISPLAY: ':5', PATH: join(dir, 'empty') } },
+    { situation: 'every opener failing', env: { DISPLAY: ':5', PATH: openers('failing', { 'xdg-open': 4, gio: 2 }) } },
+    { situation: 'no desktop session', env: { PATH: openers('no-session', { 'xdg-open': 0 }) } },
+  ])('says it could not with $situation', async ({ env }) => {
     expect(await openOnDesktop(folder, env)).toBe(false);
   });
 });

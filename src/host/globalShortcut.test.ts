@@ -15,16 +15,16 @@ const press = (over: Partial<KeyPress>): KeyPress => ({
 
 describe('a key press in a host window as the global shortcut', () => {
   it.each([
-    { atalho: 'Alt+Shift+C', tecla: press({ key: 'Ç', alt: true, shift: true }), casa: true },
-    { atalho: 'Alt+Shift+C', tecla: press({ alt: true }), casa: false },
-    { atalho: 'Alt+Shift+C', tecla: press({ alt: true, shift: true, ctrl: true }), casa: false },
-    { atalho: 'Ctrl+Alt+C', tecla: press({ ctrl: true, alt: true }), casa: true },
-    { atalho: 'F9', tecla: press({ key: 'F9', code: 'F9' }), casa: true },
-    { atalho: 'F9', tecla: press({ key: 'F9', code: 'F9', shift: true }), casa: false },
-    { atalho: 'CmdOrCtrl+Space', tecla: press({ key: ' ', code: 'Space', ctrl: true }), casa: true },
-    { atalho: 'Alt+1', tecla: press({ key: '¹', code: 'Digit1', alt: true }), casa: true },
-  ])('$atalho ← $tecla.key → $casa', ({ atalho, tecla, casa }) => {
-    expect(matches(atalho, tecla)).toBe(casa);
+    { accelerator: 'Alt+Shift+C', keyPress: press({ key: 'Ç', alt: true, shift: true }), matching: true },
+    { accelerator: 'Alt+Shift+C', keyPress: press({ alt: true }), matching: false },
+    { accelerator: 'Alt+Shift+C', keyPress: press({ alt: true, shift: true, ctrl: true }), matching: false },
+    { accelerator: 'Ctrl+Alt+C', keyPress: press({ ctrl: true, alt: true }), matching: true },
+    { accelerator: 'F9', keyPress: press({ key: 'F9', code: 'F9' }), matching: true },
+    { accelerator: 'F9', keyPress: press({ key: 'F9', code: 'F9', shift: true }), matching: false },
+    { accelerator: 'CmdOrCtrl+Space', keyPress: press({ key: ' ', code: 'Space', ctrl: true }), matching: true },
+    { accelerator: 'Alt+1', keyPress: press({ key: '¹', code: 'Digit1', alt: true }), matching: true },
+  ])('$accelerator ← $keyPress.key → $matching', ({ accelerator, keyPress, matching }) => {
+    expect(matches(accelerator, keyPress)).toBe(matching);
   });
 
   it('runs the registered callback once, and nothing after unregistering', () => {

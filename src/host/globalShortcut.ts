@@ -7,7 +7,7 @@ import type { X11Desktop } from './x11/desktop.ts';
 // reachable, and the one a page's synthetic key events take. Each page reports its key
 // presses through a binding of its own; the registry answers the accelerator that matches.
 
-export const KEY_BINDING = '__clarivoTecla';
+export const KEY_BINDING = '__clarivoKey';
 
 /** Reports every key press of the page (before the page's own handlers see it). */
 export const KEY_SCRIPT = `(() => {

@@ -43,13 +43,13 @@ const platform = createHostPlatform({
     await feed?.close();
     await services?.close();
   },
-  async onBrowserGone({ codigoSaida, sinal, log }) {
+  async onBrowserGone({ exitCode, signal, log }) {
     reportError({
       origem: 'processo',
       mensagem: 'O navegador do app terminou sozinho',
       fatal: true,
       log,
-      contexto: { processo: 'navegador', codigoSaida, sinal },
+      contexto: { processo: 'navegador', codigoSaida: exitCode, sinal: signal },
     });
     // Sent now if the server answers in time; otherwise it waits in its file for the next start.
     await Promise.race([flushErrors(), new Promise((resolve) => setTimeout(resolve, 5000))]);

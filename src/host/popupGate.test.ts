@@ -1,34 +1,7 @@
-import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
+import { fakeBrowser, sentOn as on } from '../../test/fakeCdp.ts';
 import type { WindowOpenAnswer, WindowOpenDetails } from '../main/platform/types.ts';
-import { CdpConnection } from './cdp.ts';
 import { type OpenedTarget, startPopupGate } from './popupGate.ts';
-
-type Sent = { id: number; method: string; params: Record<string, unknown>; sessionId?: string };
-
-/** A browser on the other end of the pipe: answers every command, and the test sends events. */
-function fakeBrowser(answer: (sent: Sent) => Record<string, unknown> = () => ({})) {
-  const toBrowser = new PassThrough();
-  const fromBrowser = new PassThrough();
-  const sent: Sent[] = [];
-  toBrowser.setEncoding('utf8');
-  let text = '';
-  const reply = (message: unknown) => fromBrowser.write(`${JSON.stringify(message)}\0`);
-  toBrowser.on('data', (chunk: string) => {
-    text += chunk;
-    let end = text.indexOf('\0');
-    while (end >= 0) {
-      const message = JSON.parse(text.slice(0, end)) as Sent;
-      text = text.slice(end + 1);
-      sent.push(message);
-      reply({ id: message.id, result: answer(message) });
-      end = text.indexOf('\0');
-    }
-  });
-  const event = (method: string, params: Record<string, unknown>, sessionId?: string) =>
-    reply(sessionId ? { method, params, sessionId } : { method, params });
-  return { cdp: new CdpConnection(toBrowser, fromBrowser), sent, event };
-}
 
 const until = async (check: () => boolean) => {
   for (let i = 0; i < 200 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
@@ -62,8 +35,6 @@ async function gate(answer: WindowOpenAnswer, name = '') {
   });
   return { ...browser, asked, adopted };
 }
-
-const on = (sent: Sent[], session: string) => sent.filter((m) => m.sessionId === session).map((m) => m.method);
 
 describe('the gate before windows a page opens', () => {
   it('asks Chromium to hold every new page before it runs', async () => {

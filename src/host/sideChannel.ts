@@ -75,6 +75,20 @@ function readCount(text: string | string[] | undefined): number | null {
   return Number(text);
 }
 
+function fromOurPage(req: IncomingMessage, secret: Buffer, origin: string): boolean {
+  const given = req.headers[SIDE_SECRET_HEADER.toLowerCase()];
+  // A same-origin GET carries no Origin; any other origin is refused even with the secret.
+  if (typeof given !== 'string' || (req.headers.origin !== undefined && req.headers.origin !== origin)) return false;
+  const bytes = Buffer.from(given);
+  return bytes.length === secret.length && timingSafeEqual(bytes, secret);
+}
+
+function refuse(req: IncomingMessage, res: ServerResponse, status: number): void {
+  // The body is not read: the connection goes with the answer.
+  res.writeHead(status, { ...NO_STORE, Connection: 'close' }).end();
+  req.resume();
+}
+
 export function createSideChannel(options: SideChannelOptions): SideChannel {
   const { origin, ttlMs = SIDE_TTL_MS } = options;
   const secret = Buffer.from(options.secret);
@@ -98,21 +112,6 @@ export function createSideChannel(options: SideChannelOptions): SideChannel {
     return timer;
   };
   const newToken = () => randomBytes(24).toString('hex');
-
-  const ours = (req: IncomingMessage) => {
-    const given = req.headers[SIDE_SECRET_HEADER.toLowerCase()];
-    // A same-origin GET carries no Origin; any other origin is refused even with the secret.
-    if (typeof given !== 'string' || (req.headers.origin !== undefined && req.headers.origin !== origin()))
-      return false;
-    const bytes = Buffer.from(given);
-    return bytes.length === secret.length && timingSafeEqual(bytes, secret);
-  };
-
-  const refuse = (req: IncomingMessage, res: ServerResponse, status: number) => {
-    // The body is not read: the connection goes with the answer.
-    res.writeHead(status, { ...NO_STORE, Connection: 'close' }).end();
-    req.resume();
-  };
 
   /** Opens an upload: the bytes are set aside now, so that what the channel holds stays bounded. */
   const open = (req: IncomingMessage, res: ServerResponse) => {
@@ -206,7 +205,7 @@ export function createSideChannel(options: SideChannelOptions): SideChannel {
       if (!url.startsWith(SIDE_PATH)) return false;
       const rest = url.slice(SIDE_PATH.length);
       if (req.method !== 'POST' && req.method !== 'GET') refuse(req, res, 405);
-      else if (!ours(req)) refuse(req, res, 403);
+      else if (!fromOurPage(req, secret, origin())) refuse(req, res, 403);
       else if (req.method === 'POST') {
         if (rest === '') open(req, res);
         else chunk(rest, req, res);

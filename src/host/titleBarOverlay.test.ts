@@ -49,7 +49,7 @@ describe("the host's stand-in for the title bar overlay", () => {
     ['minimize', 'minimize'],
     ['close', 'close'],
     ['fechar', null],
-    [{ acao: 'close' }, null],
+    [{ action: 'close' }, null],
   ])('reads a pressed button from %j', (payload, action) => {
     expect(buttonActionOf(payload)).toBe(action);
   });

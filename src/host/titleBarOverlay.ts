@@ -6,8 +6,8 @@ import { stripTypes } from './stripTypes.ts';
 // Chromium draws no window buttons for a frameless page, so the host draws its own in the
 // page (page/windowButtons.ts): the stand-in for the system's title bar overlay.
 
-export const BUTTONS_BINDING = '__clarivoBotoes';
-export const BUTTONS_RECEIVER = 'clarivo:botoes';
+export const BUTTONS_BINDING = '__clarivoButtons';
+export const BUTTONS_RECEIVER = 'clarivo:buttons';
 
 export type ButtonAction = 'minimize' | 'maximize' | 'close';
 

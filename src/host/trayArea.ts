@@ -179,7 +179,7 @@ export class TrayArea {
     void this.open()
       .then(async () => {
         if (!this.pageReady) return;
-        await this.evaluate(`window.__clarivoBandejaDesenhar(${JSON.stringify(this.state())})`);
+        await this.evaluate(`window.__clarivoTrayDraw(${JSON.stringify(this.state())})`);
         if (bringForward) await this.cdp().send('Page.bringToFront', {}, this.sessionId);
       })
       .catch((error: Error) => this.ctx.log(`bandeja: ${error.message}`));
@@ -247,13 +247,13 @@ export class TrayArea {
     this.offs.push(
       cdp.on(sessionId, 'Runtime.bindingCalled', (p: CdpParams) => {
         if (p.name !== TRAY_BINDING) return;
-        let message: { o?: unknown; id?: unknown; indice?: unknown; altura?: unknown };
+        let message: { o?: unknown; id?: unknown; index?: unknown; height?: unknown };
         try {
           message = JSON.parse(String(p.payload)) as typeof message;
         } catch {
           return;
         }
-        if (message.o === 'pronta') loaded();
+        if (message.o === 'ready') loaded();
         else this.onPage(message);
       }),
     );
@@ -286,19 +286,19 @@ export class TrayArea {
     await this.cdp().send('Browser.setWindowBounds', { windowId: this.windowId, bounds: this.place() });
   }
 
-  private onPage(message: { o?: unknown; id?: unknown; indice?: unknown; altura?: unknown }): void {
-    if (message.o === 'tamanho' && typeof message.altura === 'number') {
-      this.height = Math.max(STRIP_HEIGHT, Math.min(900, Math.round(message.altura)));
+  private onPage(message: { o?: unknown; id?: unknown; index?: unknown; height?: unknown }): void {
+    if (message.o === 'size' && typeof message.height === 'number') {
+      this.height = Math.max(STRIP_HEIGHT, Math.min(900, Math.round(message.height)));
       void this.resize().catch(() => {});
       return;
     }
-    if (message.o === 'icone') {
+    if (message.o === 'icon') {
       this.ctx.log('bandeja: clique no ícone');
       this.tray?.emit('click', {});
       return;
     }
-    if (message.o === 'menu' && typeof message.indice === 'number') {
-      const item = this.tray?.menu[message.indice];
+    if (message.o === 'menu' && typeof message.index === 'number') {
+      const item = this.tray?.menu[message.index];
       this.ctx.log(`bandeja: menu "${item?.label ?? '?'}"`);
       item?.click?.();
       return;
@@ -306,10 +306,10 @@ export class TrayArea {
     const shown = this.notices.find((n) => n.id === message.id);
     if (!shown) return;
     this.notices = this.notices.filter((n) => n !== shown);
-    if (message.o === 'clique') {
+    if (message.o === 'click') {
       this.ctx.log(`aviso clicado: ${shown.options.title}`);
       shown.notice.emit('click', {});
-    } else if (message.o === 'sumiu') {
+    } else if (message.o === 'faded') {
       shown.notice.emit('close', {});
     }
   }

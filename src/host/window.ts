@@ -99,7 +99,7 @@ class Preventable implements PreventableEvent {
 }
 
 function receiverCall(text: string): string {
-  return `globalThis[Symbol.for("clarivo:ponte")]?.(${JSON.stringify(text)})`;
+  return `globalThis[Symbol.for("clarivo:bridge")]?.(${JSON.stringify(text)})`;
 }
 
 export class HostContents extends EventEmitter implements PageContents {
@@ -307,7 +307,7 @@ export class HostContents extends EventEmitter implements PageContents {
       }
       return;
     }
-    if (p.name !== '__clarivoPonte') return;
+    if (p.name !== '__clarivoBridge') return;
     const contextId = p.executionContextId as number;
     const frameId = this.contexts.get(contextId);
     if (!frameId) return;
@@ -572,7 +572,7 @@ export class HostWindow extends EventEmitter implements AppWindow {
       cdp.send('Runtime.enable', {}, sessionId),
       // Documents only: a refused navigation's request is held and failed, everything else goes on.
       cdp.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }, sessionId),
-      cdp.send('Runtime.addBinding', { name: '__clarivoPonte' }, sessionId),
+      cdp.send('Runtime.addBinding', { name: '__clarivoBridge' }, sessionId),
       cdp.send('Runtime.addBinding', { name: KEY_BINDING }, sessionId),
       cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: KEY_SCRIPT }, sessionId),
       cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: OPEN_AS_WINDOW_SCRIPT }, sessionId),

@@ -12,8 +12,8 @@ import { decodeWireLater, encodeWire, largeBuffers, NO_SIDE_BYTES } from '../../
 // Page side of the host's bridge: calls go out through a DevTools binding, replies and
 // events come back through a receiver that the host evaluates in the page.
 
-export const BINDING = '__clarivoPonte';
-export const RECEIVER = 'clarivo:ponte';
+export const BINDING = '__clarivoBridge';
+export const RECEIVER = 'clarivo:bridge';
 
 type Incoming =
   | { t: 'r'; id: number; ok: true; v?: unknown }

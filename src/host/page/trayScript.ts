@@ -14,27 +14,27 @@ const { binding, noticeMs, fadeMs } = config;
 
 const w = window as unknown as Record<string, unknown>;
 const record: Record<string, unknown>[] = [];
-w.__clarivoBandeja = record;
+w.__clarivoTray = record;
 const send = (message: Record<string, unknown>) =>
   (w[binding] as ((text: string) => void) | undefined)?.(JSON.stringify(message));
 const note = (what: string, detail: Record<string, unknown> = {}) =>
-  record.push({ o: what, em: Date.now(), ...detail });
+  record.push({ o: what, at: Date.now(), ...detail });
 const $ = (id: string) => document.getElementById(id) as HTMLElement;
 const shown = new Map<number, HTMLElement>();
 let menu: Item[] = [];
 let lastHeight = 0;
 
 const reportSize = () => {
-  const height = Math.ceil($('tudo').offsetHeight);
+  const height = Math.ceil($('all').offsetHeight);
   if (height !== lastHeight) {
     lastHeight = height;
-    send({ o: 'tamanho', altura: height });
+    send({ o: 'size', height });
   }
 };
 const closeMenu = () => {
   if ($('menu').hidden) return;
   $('menu').hidden = true;
-  $('icone').classList.remove('aberto');
+  $('icon').classList.remove('open');
   reportSize();
 };
 const openMenu = () => {
@@ -48,22 +48,22 @@ const openMenu = () => {
     const button = document.createElement('button');
     button.textContent = item.label ?? '';
     button.addEventListener('click', () => {
-      note('item do menu', { item: item.label });
+      note('menu item', { item: item.label });
       closeMenu();
-      send({ o: 'menu', indice: index });
+      send({ o: 'menu', index });
     });
     box.append(button);
   });
   box.hidden = false;
-  $('icone').classList.add('aberto');
-  note('menu aberto', { itens: menu.filter((i) => !i.separator).map((i) => i.label) });
+  $('icon').classList.add('open');
+  note('menu opened', { items: menu.filter((i) => !i.separator).map((i) => i.label) });
   reportSize();
 };
 const remove = (id: number, why: string) => {
   const element = shown.get(id);
   if (!element) return;
   shown.delete(id);
-  element.classList.add('sumindo');
+  element.classList.add('leaving');
   setTimeout(() => {
     element.remove();
     reportSize();
@@ -71,8 +71,8 @@ const remove = (id: number, why: string) => {
   note(why, { id });
 };
 
-w.__clarivoBandejaDesenhar = (state: State) => {
-  const icon = $('icone');
+w.__clarivoTrayDraw = (state: State) => {
+  const icon = $('icon');
   icon.hidden = !state.tray;
   if (state.tray) {
     (icon.firstElementChild as HTMLImageElement).src = state.tray.icon;
@@ -83,40 +83,40 @@ w.__clarivoBandejaDesenhar = (state: State) => {
     closeMenu();
   }
   const wanted = new Set(state.notices.map((n) => n.id));
-  for (const id of [...shown.keys()]) if (!wanted.has(id)) remove(id, 'aviso fechado');
+  for (const id of [...shown.keys()]) if (!wanted.has(id)) remove(id, 'notice closed');
   for (const notice of state.notices) {
     if (shown.has(notice.id)) continue;
     const element = document.createElement('div');
-    element.className = 'aviso';
+    element.className = 'notice';
     element.dataset.id = String(notice.id);
     element.innerHTML =
-      '<img alt=""><div><div class="app">Clarivo</div><div class="titulo"></div><div class="texto"></div></div>';
+      '<img alt=""><div><div class="app">Clarivo</div><div class="title"></div><div class="body"></div></div>';
     (element.querySelector('img') as HTMLImageElement).src = notice.icon;
-    (element.querySelector('.titulo') as HTMLElement).textContent = notice.title;
-    (element.querySelector('.texto') as HTMLElement).textContent = notice.body;
+    (element.querySelector('.title') as HTMLElement).textContent = notice.title;
+    (element.querySelector('.body') as HTMLElement).textContent = notice.body;
     element.addEventListener('click', () => {
       if (!shown.has(notice.id)) return;
-      note('aviso clicado', { id: notice.id, titulo: notice.title });
-      remove(notice.id, 'aviso dispensado');
-      send({ o: 'clique', id: notice.id });
+      note('notice clicked', { id: notice.id, title: notice.title });
+      remove(notice.id, 'notice dismissed');
+      send({ o: 'click', id: notice.id });
     });
-    $('avisos').append(element);
+    $('notices').append(element);
     shown.set(notice.id, element);
-    note('aviso', { id: notice.id, titulo: notice.title, texto: notice.body });
+    note('notice', { id: notice.id, title: notice.title, body: notice.body });
     setTimeout(() => {
       if (!shown.has(notice.id)) return;
-      remove(notice.id, 'aviso sumiu');
-      send({ o: 'sumiu', id: notice.id });
+      remove(notice.id, 'notice faded');
+      send({ o: 'faded', id: notice.id });
     }, noticeMs);
   }
   reportSize();
 };
 
-const icon = $('icone');
+const icon = $('icon');
 icon.addEventListener('click', () => {
   closeMenu();
-  note('clique no ícone');
-  send({ o: 'icone' });
+  note('icon clicked');
+  send({ o: 'icon' });
 });
 icon.addEventListener('contextmenu', (event) => {
   event.preventDefault();
@@ -127,13 +127,13 @@ document.addEventListener('keydown', (event) => {
   if (event.key === 'Escape') closeMenu();
 });
 document.addEventListener('click', (event) => {
-  if (!(event.target as HTMLElement).closest('#menu, #icone')) closeMenu();
+  if (!(event.target as HTMLElement).closest('#menu, #icon')) closeMenu();
 });
 const tick = () => {
-  $('relogio').textContent = new Date().toLocaleTimeString('pt-BR', { hour: '2-digit', minute: '2-digit' });
+  $('clock').textContent = new Date().toLocaleTimeString('pt-BR', { hour: '2-digit', minute: '2-digit' });
 };
 tick();
 setInterval(tick, 10_000);
-send({ o: 'pronta' });
+send({ o: 'ready' });
 
 export {};

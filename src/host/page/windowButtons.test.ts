@@ -1,15 +1,15 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { installWindowButtons, type WindowButtonsState } from './windowButtons.ts';
 
-const BINDING = '__botoesDeTeste';
-const RECEIVER = 'teste:botoes';
+const BINDING = '__testButtons';
+const RECEIVER = 'test:buttons';
 const HEIGHT = 38;
 const scope = globalThis as unknown as Record<string | symbol, unknown>;
 const sent: string[] = [];
 const pageHeard: string[] = [];
 const update = (state: WindowButtonsState) => (scope[Symbol.for(RECEIVER)] as (s: WindowButtonsState) => void)(state);
-const host = () => document.querySelector('clarivo-botoes-da-janela') as HTMLElement;
-const band = () => host().shadowRoot?.querySelector('.faixa') as HTMLElement;
+const host = () => document.querySelector('clarivo-window-buttons') as HTMLElement;
+const band = () => host().shadowRoot?.querySelector('.band') as HTMLElement;
 
 /** The centre of button i (0 minimise, 1 maximise, 2 close) in page coordinates. */
 const centreOf = (i: number) => ({ x: innerWidth - 46 * (3 - i) + 23, y: HEIGHT / 2 });
@@ -88,10 +88,10 @@ describe("the host's window buttons", () => {
   });
 
   it('shows the restore symbol while maximised, and still reports the same button', () => {
-    const maximize = () => host().shadowRoot?.querySelector('[data-acao="maximize"]') as HTMLElement;
+    const maximize = () => host().shadowRoot?.querySelector('[data-action="maximize"]') as HTMLElement;
     const normalSymbol = maximize().innerHTML;
     update({ maximized: true });
-    expect(maximize().dataset.estado).toBe('maximizada');
+    expect(maximize().dataset.state).toBe('maximized');
     expect(maximize().innerHTML).not.toBe(normalSymbol);
     press(centreOf(1));
     expect(sent).toEqual(['maximize']);
@@ -135,7 +135,7 @@ describe("the host's window buttons", () => {
       symbolColor: '#445566',
       height: 50,
     });
-    expect(document.querySelectorAll('clarivo-botoes-da-janela')).toHaveLength(1);
+    expect(document.querySelectorAll('clarivo-window-buttons')).toHaveLength(1);
     expect(getComputedStyle(band()).backgroundColor).toBe('rgb(17, 34, 51)');
     press(centreOf(0));
     expect(sent).toEqual(['minimize']);

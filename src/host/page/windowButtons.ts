@@ -1,7 +1,8 @@
 // The window buttons a frameless window of the host draws over its page's top-right corner,
 // as Windows draws them over an Electron window with a title bar overlay. The host injects
-// this function's source into each such page (it must stay self-contained: no imports, no
-// module-level names) and recolours it through the receiver it leaves behind.
+// this file's source into each such page, wrapped in a function of its own (so no imports,
+// and `installWindowButtons` its only exported function), and recolours it through the
+// receiver it leaves behind.
 
 export type WindowButtonAction = 'minimize' | 'maximize' | 'close';
 
@@ -22,63 +23,38 @@ export interface WindowButtonsState {
   fullScreen?: boolean;
 }
 
-export function installWindowButtons(config: WindowButtonsConfig): void {
-  const scope = globalThis as unknown as Record<string | symbol, unknown>;
-  const key = Symbol.for(config.receiver);
-  const existing = scope[key] as ((state: WindowButtonsState) => void) | undefined;
-  if (typeof existing === 'function') {
-    existing({ color: config.color, symbolColor: config.symbolColor });
-    return;
-  }
-  const WIDTH = 46;
-  const actions: WindowButtonAction[] = ['minimize', 'maximize', 'close'];
-  const state = { color: config.color, symbolColor: config.symbolColor, maximized: false, fullScreen: false };
-  const height = Math.max(16, Math.round(config.height));
+const WIDTH = 46;
+const ACTIONS: WindowButtonAction[] = ['minimize', 'maximize', 'close'];
+const svg = (body: string) =>
+  `<svg width="10" height="10" viewBox="0 0 10 10" fill="none" stroke="currentColor" stroke-width="1">${body}</svg>`;
+const MINIMIZE = svg('<path d="M0 5.5h10"/>');
+const MAXIMIZE = svg('<rect x="0.5" y="0.5" width="9" height="9"/>');
+const RESTORE = svg('<rect x="0.5" y="2.5" width="7" height="7"/><path d="M2.5 2.5v-2h7v7h-2"/>');
+const CLOSE = svg('<path d="M0.5 0.5l9 9M9.5 0.5l-9 9"/>');
 
-  const host = document.createElement('clarivo-botoes-da-janela');
-  host.setAttribute('popover', 'manual');
-  host.setAttribute('aria-hidden', 'true');
-  const root = host.attachShadow({ mode: 'open' });
-  const svg = (body: string) =>
-    `<svg width="10" height="10" viewBox="0 0 10 10" fill="none" stroke="currentColor" stroke-width="1">${body}</svg>`;
-  const MINIMIZE = svg('<path d="M0 5.5h10"/>');
-  const MAXIMIZE = svg('<rect x="0.5" y="0.5" width="9" height="9"/>');
-  const RESTORE = svg('<rect x="0.5" y="2.5" width="7" height="7"/><path d="M2.5 2.5v-2h7v7h-2"/>');
-  const CLOSE = svg('<path d="M0.5 0.5l9 9M9.5 0.5l-9 9"/>');
-  root.innerHTML = `<style>
+function buttonsHtml(height: number): string {
+  return `<style>
 :host { all: initial; display: block; position: fixed; inset: 0 0 auto auto; margin: 0; padding: 0; border: 0;
   width: ${WIDTH * 3}px; height: ${height}px; overflow: hidden; background: transparent;
   pointer-events: none; user-select: none; z-index: 2147483647; }
 :host([hidden]) { display: none; }
-.faixa { display: flex; width: 100%; height: 100%; }
-.botao { display: grid; place-items: center; width: ${WIDTH}px; height: 100%; }
-.botao.sobre { background: color-mix(in srgb, currentColor 14%, transparent); }
-.botao.apertado { background: color-mix(in srgb, currentColor 24%, transparent); }
-.botao.fechar.sobre { background: #c42b1c; color: #fff; }
-.botao.fechar.apertado { background: #c8493c; color: #fff; }
+.band { display: flex; width: 100%; height: 100%; }
+.button { display: grid; place-items: center; width: ${WIDTH}px; height: 100%; }
+.button.hover { background: color-mix(in srgb, currentColor 14%, transparent); }
+.button.pressed { background: color-mix(in srgb, currentColor 24%, transparent); }
+.button.close.hover { background: #c42b1c; color: #fff; }
+.button.close.pressed { background: #c8493c; color: #fff; }
 svg { display: block; }
-</style><div class="faixa">${actions
-    .map(
-      (action) =>
-        `<span class="botao ${action === 'close' ? 'fechar' : ''}" data-acao="${action}">${
-          action === 'minimize' ? MINIMIZE : action === 'close' ? CLOSE : MAXIMIZE
-        }</span>`,
-    )
-    .join('')}</div>`;
-  const band = root.querySelector('.faixa') as HTMLElement;
-  const buttons = [...root.querySelectorAll<HTMLElement>('.botao')];
-  const maximizeButton = buttons[1] as HTMLElement;
+</style><div class="band">${ACTIONS.map(
+    (action) =>
+      `<span class="button ${action === 'close' ? 'close' : ''}" data-action="${action}">${
+        action === 'minimize' ? MINIMIZE : action === 'close' ? CLOSE : MAXIMIZE
+      }</span>`,
+  ).join('')}</div>`;
+}
 
-  const shown = () => !state.fullScreen && !document.fullscreenElement;
-  const paint = () => {
-    band.style.background = state.color;
-    band.style.color = state.symbolColor;
-    maximizeButton.innerHTML = state.maximized ? RESTORE : MAXIMIZE;
-    maximizeButton.dataset.estado = state.maximized ? 'maximizada' : 'normal';
-    host.hidden = !shown();
-  };
-
-  // In the top layer, above a modal dialog's veil, as the system's buttons are above the page.
+/** Keeps the band in the top layer, above a modal dialog's veil, as the system's buttons are above the page. */
+function keepOnTop(host: HTMLElement): void {
   const raise = () => {
     if (!host.isConnected) return;
     try {
@@ -114,40 +90,36 @@ svg { display: block; }
     });
     waiting.observe(document, { childList: true });
   }
-  document.addEventListener('fullscreenchange', paint);
+}
 
-  // The band takes no pointer of its own (so inert pages and veils do not matter); presses
-  // are read from the window before the page sees them, and the page never hears of them.
-  const buttonAt = (x: number, y: number): number => {
-    if (!shown() || y < 0 || y >= height) return -1;
-    const fromRight = innerWidth - x;
-    if (fromRight <= 0 || fromRight > WIDTH * 3) return -1;
-    return 2 - Math.floor((fromRight - 0.0001) / WIDTH);
-  };
+const swallow = (event: Event) => {
+  event.stopImmediatePropagation();
+  if (event.cancelable) event.preventDefault();
+};
+
+// The band takes no pointer of its own (so inert pages and veils do not matter); presses
+// are read from the window before the page sees them, and the page never hears of them.
+function readPresses(
+  buttons: HTMLElement[],
+  buttonAt: (x: number, y: number) => number,
+  send: (action: WindowButtonAction) => void,
+): void {
   let pressed = -1;
   const setClass = (name: string, index: number) => {
     buttons.forEach((button, i) => {
       button.classList.toggle(name, i === index);
     });
   };
-  const send = (action: WindowButtonAction) => {
-    const report = scope[config.binding];
-    if (typeof report === 'function') (report as (text: string) => void)(action);
-  };
-  const swallow = (event: Event) => {
-    event.stopImmediatePropagation();
-    if (event.cancelable) event.preventDefault();
-  };
   addEventListener(
     'pointermove',
     (event) => {
       const at = buttonAt(event.clientX, event.clientY);
-      setClass('sobre', pressed === -1 || pressed === at ? at : -1);
+      setClass('hover', pressed === -1 || pressed === at ? at : -1);
     },
     true,
   );
   addEventListener('pointerout', (event) => {
-    if (!event.relatedTarget) setClass('sobre', -1);
+    if (!event.relatedTarget) setClass('hover', -1);
   });
   addEventListener(
     'pointerdown',
@@ -157,7 +129,7 @@ svg { display: block; }
       swallow(event);
       if (event.button !== 0) return;
       pressed = at;
-      setClass('apertado', at);
+      setClass('pressed', at);
     },
     true,
   );
@@ -167,16 +139,16 @@ svg { display: block; }
       const at = buttonAt(event.clientX, event.clientY);
       const was = pressed;
       pressed = -1;
-      setClass('apertado', -1);
+      setClass('pressed', -1);
       if (at === -1 && was === -1) return;
       swallow(event);
-      if (event.button === 0 && at !== -1 && at === was) send(actions[at] as WindowButtonAction);
+      if (event.button === 0 && at !== -1 && at === was) send(ACTIONS[at] as WindowButtonAction);
     },
     true,
   );
   addEventListener('pointercancel', () => {
     pressed = -1;
-    setClass('apertado', -1);
+    setClass('pressed', -1);
   });
   for (const type of ['mousedown', 'mouseup', 'click', 'dblclick', 'auxclick', 'contextmenu']) {
     addEventListener(
@@ -188,6 +160,52 @@ svg { display: block; }
       true,
     );
   }
+}
+
+export function installWindowButtons(config: WindowButtonsConfig): void {
+  const scope = globalThis as unknown as Record<string | symbol, unknown>;
+  const key = Symbol.for(config.receiver);
+  const existing = scope[key] as ((state: WindowButtonsState) => void) | undefined;
+  if (typeof existing === 'function') {
+    existing({ color: config.color, symbolColor: config.symbolColor });
+    return;
+  }
+  const state = { color: config.color, symbolColor: config.symbolColor, maximized: false, fullScreen: false };
+  const height = Math.max(16, Math.round(config.height));
+
+  const host = document.createElement('clarivo-window-buttons');
+  host.setAttribute('popover', 'manual');
+  host.setAttribute('aria-hidden', 'true');
+  const root = host.attachShadow({ mode: 'open' });
+  root.innerHTML = buttonsHtml(height);
+  const band = root.querySelector('.band') as HTMLElement;
+  const buttons = [...root.querySelectorAll<HTMLElement>('.button')];
+  const maximizeButton = buttons[1] as HTMLElement;
+
+  const shown = () => !state.fullScreen && !document.fullscreenElement;
+  const paint = () => {
+    band.style.background = state.color;
+    band.style.color = state.symbolColor;
+    maximizeButton.innerHTML = state.maximized ? RESTORE : MAXIMIZE;
+    maximizeButton.dataset.state = state.maximized ? 'maximized' : 'normal';
+    host.hidden = !shown();
+  };
+  keepOnTop(host);
+  document.addEventListener('fullscreenchange', paint);
+
+  readPresses(
+    buttons,
+    (x, y) => {
+      if (!shown() || y < 0 || y >= height) return -1;
+      const fromRight = innerWidth - x;
+      if (fromRight <= 0 || fromRight > WIDTH * 3) return -1;
+      return 2 - Math.floor((fromRight - 0.0001) / WIDTH);
+    },
+    (action) => {
+      const report = scope[config.binding];
+      if (typeof report === 'function') (report as (text: string) => void)(action);
+    },
+  );
 
   scope[key] = (next: WindowButtonsState) => {
     if (typeof next.color === 'string') state.color = next.color;

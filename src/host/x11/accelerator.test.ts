@@ -3,19 +3,19 @@ import { x11KeyOf } from './accelerator.ts';
 
 describe('an accelerator as an X key', () => {
   it.each([
-    { atalho: 'Alt+Shift+C', keysym: 0x63, modifiers: ['alt', 'shift'] },
-    { atalho: 'CmdOrCtrl+F9', keysym: 0xffc6, modifiers: ['control'] },
-    { atalho: 'Ctrl+Alt+1', keysym: 0x31, modifiers: ['alt', 'control'] },
-    { atalho: 'Super+Space', keysym: 0x20, modifiers: ['super'] },
-    { atalho: 'F24', keysym: 0xffd5, modifiers: [] },
-    { atalho: 'Shift+PageDown', keysym: 0xff56, modifiers: ['shift'] },
-    { atalho: 'Alt++', keysym: 0x2b, modifiers: ['alt'] },
-    { atalho: 'Ctrl+num5', keysym: 0xffb5, modifiers: ['control'] },
-  ])('$atalho', ({ atalho, keysym, modifiers }) => {
-    expect(x11KeyOf(atalho)).toEqual({ keysym, modifiers });
+    { accelerator: 'Alt+Shift+C', keysym: 0x63, modifiers: ['alt', 'shift'] },
+    { accelerator: 'CmdOrCtrl+F9', keysym: 0xffc6, modifiers: ['control'] },
+    { accelerator: 'Ctrl+Alt+1', keysym: 0x31, modifiers: ['alt', 'control'] },
+    { accelerator: 'Super+Space', keysym: 0x20, modifiers: ['super'] },
+    { accelerator: 'F24', keysym: 0xffd5, modifiers: [] },
+    { accelerator: 'Shift+PageDown', keysym: 0xff56, modifiers: ['shift'] },
+    { accelerator: 'Alt++', keysym: 0x2b, modifiers: ['alt'] },
+    { accelerator: 'Ctrl+num5', keysym: 0xffb5, modifiers: ['control'] },
+  ])('$accelerator', ({ accelerator, keysym, modifiers }) => {
+    expect(x11KeyOf(accelerator)).toEqual({ keysym, modifiers });
   });
 
-  it.each(['Alt+Shift', 'Alt+C+D', 'Ctrl+F25', 'Alt+Ç', ''])('%j names no key to grab', (atalho) => {
-    expect(x11KeyOf(atalho)).toBeNull();
+  it.each(['Alt+Shift', 'Alt+C+D', 'Ctrl+F25', 'Alt+Ç', ''])('%j names no key to grab', (accelerator) => {
+    expect(x11KeyOf(accelerator)).toBeNull();
   });
 });
