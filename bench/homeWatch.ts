@@ -17,9 +17,10 @@ import { bundleBenchPage } from './shared/bundlePage.ts';
 //    room client's subscription → first frame painted for the same live, both timed in their
 //    own page and interleaved;
 // 2. CPU of the app's page (renderer and GPU processes) while watching both lives, with clips
-//    on beside a bare page that plays the same two tracks in two <video> elements and encodes
-//    them with two bare VideoEncoders at the recorders' profile, and with clips off beside the
-//    bare page only playing them; windows interleaved, from Chromium's own process figures
+//    on beside a bare page that plays the same two lives (pictures in two <video> elements,
+//    sounds in two <audio> elements, as the tiles do) and encodes them with two bare
+//    VideoEncoders at the recorders' profile, and with clips off beside the bare page only
+//    playing them; windows interleaved, from Chromium's own process figures
 //    (SystemInfo.getProcessInfo);
 // 3. glass to glass: a frame drawn by the stand-in publisher → the same frame shown in the
 //    app's tile, read from a code drawn in the picture, beside the bare client's page.
@@ -301,7 +302,10 @@ try {
 
   bareBrowser = await launchChromium();
   const bare = await openClient(bareBrowser, pages);
-  await bare.connect(room.url, await issueToken({ ...keys, identity: 'puro' }), { autoSubscribe: false });
+  await bare.connect(room.url, await issueToken({ ...keys, identity: 'puro' }), {
+    autoSubscribe: false,
+    playAudio: true,
+  });
   const app1: number[] = [];
   const bare1: number[] = [];
   // Interleaved, which goes first alternating, so the load of the machine falls on both alike.
@@ -385,11 +389,11 @@ try {
   );
   console.log(`  home page, clips on                    ${share(windows.appOn)} of a core`);
   console.log(
-    `  bare page, 2 <video> + 2 VideoEncoder  ${share(windows.bareEncoding)} (reference; ${codec} at the slots' profile)`,
+    `  bare page, 2 lives + 2 VideoEncoder    ${share(windows.bareEncoding)} (reference; ${codec} at the slots' profile)`,
   );
   console.log(`  ratio clips on ${(total(windows.appOn) / total(windows.bareEncoding)).toFixed(2)}× (target ≤ 1.1×)`);
   console.log(`  home page, clips off                   ${share(windows.appOff)} of a core`);
-  console.log(`  bare page, 2 <video>                   ${share(windows.barePlaying)} (reference)`);
+  console.log(`  bare page, 2 lives (<video>, <audio>)  ${share(windows.barePlaying)} (reference)`);
   console.log(`  ratio clips off ${(total(windows.appOff) / total(windows.barePlaying)).toFixed(2)}× (target ≤ 1.05×)`);
   const at = (list: number[], q: number) =>
     [...list].sort((a, b) => a - b)[Math.min(list.length - 1, Math.floor(list.length * q))] ?? Number.NaN;

@@ -201,6 +201,8 @@ export interface ConnectOptions {
   name?: string;
   /** livekit-client's own option; false goes straight to the two-connection mode. */
   singlePeerConnection?: boolean;
+  /** Plays each received sound in an <audio> element, as a watching page does. */
+  playAudio?: boolean;
 }
 
 export interface PublishOptions {

@@ -227,6 +227,12 @@ function attachReceived(track, publication, participant) {
       element.requestVideoFrameCallback(onFrame);
     };
     element.requestVideoFrameCallback(onFrame);
+  } else if (track.kind === 'audio' && state.playAudio) {
+    const element = document.createElement('audio');
+    element.autoplay = true;
+    document.body.appendChild(element);
+    track.attach(element);
+    entry.element = element;
   }
   state.received.set(publication.trackSid, entry);
 }
@@ -239,6 +245,7 @@ window.sala = {
       ...(options.singlePeerConnection === undefined ? {} : { singlePeerConnection: options.singlePeerConnection }),
     });
     state.room = room;
+    state.playAudio = options.playAudio === true;
     room
       .on(LK.RoomEvent.ParticipantConnected, (p) => log('participantConnected', { identity: p.identity }))
       .on(LK.RoomEvent.ParticipantDisconnected, (p) => log('participantDisconnected', { identity: p.identity }))
