@@ -1,6 +1,7 @@
-import { Pause, Play, X } from 'lucide-react';
+import { Pause, Play } from 'lucide-react';
 import { type MouseEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { BusyButton } from '../../components/BusyButton.tsx';
+import { CloseButton } from '../../components/CloseButton.tsx';
 import { Tooltip } from '../../components/Tooltip.tsx';
 import { mensagemDe } from '../../erros.ts';
 import { markClipStep } from './clipTiming.ts';
@@ -299,9 +300,7 @@ export function Editor({ inst, somDoDiscord, onSalvar, onTerminar }: Props) {
           <p>Escolha o trecho, de 5 segundos a 1 minuto.</p>
         </div>
         <Tooltip label="Fechar" side="bottom" align="end">
-          <button type="button" className="editor-fechar" aria-label="Fechar" disabled={salvando} onClick={fechar}>
-            <X size={18} aria-hidden="true" />
-          </button>
+          <CloseButton label="Fechar" size="medium" disabled={salvando} onClick={fechar} />
         </Tooltip>
       </header>
       <div className="editor-quadro">
