@@ -12,7 +12,8 @@ import {
 import { type FocusEvent, type MouseEvent, memo, useEffect, useRef, useState } from 'react';
 import { TrenoCarregando } from '../natal/Sleigh.tsx';
 import { LiveBadge, ViewerCount } from './badges.tsx';
-import { BotaoClipar, useClipes } from './clipes/ClipesProvider.tsx';
+import { BotaoClipar } from './clipes/BotaoClipar.tsx';
+import { useClipes } from './clipes/clipsContext.ts';
 import { lowLatency, playElement, vigiarElemento } from './media.ts';
 import { REM } from './stageLayout.ts';
 import { TileButton } from './TileButton.tsx';
