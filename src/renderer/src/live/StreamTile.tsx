@@ -19,6 +19,7 @@ import { REM } from './stageLayout.ts';
 import { TileButton } from './TileButton.tsx';
 import type { WatchedStream } from './types.ts';
 import { useIdle } from './useIdle.ts';
+import { VolumeSlider } from './VolumeSlider.tsx';
 import './StreamTile.css';
 
 export interface StreamTileProps {
@@ -212,16 +213,7 @@ function StreamTileView(props: StreamTileProps) {
                     onClick={props.onToggleSound}
                   />
                   {narrow ? null : (
-                    <input
-                      className="tile-volume"
-                      type="range"
-                      min={0}
-                      max={1}
-                      step={0.05}
-                      aria-label="Volume"
-                      value={stream.muted ? 0 : volume}
-                      onChange={(event) => props.onVolumeChange?.(Number(event.currentTarget.value))}
-                    />
+                    <VolumeSlider label="Volume" volume={volume} muted={stream.muted} onChange={props.onVolumeChange} />
                   )}
                 </>
               )}
