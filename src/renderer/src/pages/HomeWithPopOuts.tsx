@@ -6,7 +6,8 @@ import { usePreferenciasDosClipes } from '../live/clipes/usePreferenciasDosClipe
 import { MolduraDaJanela, useJanelas } from '../live/Janela.tsx';
 import { Palco } from '../live/Palco.tsx';
 import { useLive } from '../live/useLive.tsx';
-import { HomePage, type PopOutWindows } from './HomePage.tsx';
+import { HomePage } from './HomePage.tsx';
+import type { PopOutWindows } from './home/popOutWindows.ts';
 import { useVolumes } from './home/useVolumes.ts';
 
 /**
