@@ -1,14 +1,14 @@
 import { Pause, Play } from 'lucide-react';
 import type { RefObject } from 'react';
 import { Tooltip } from '../../components/Tooltip.tsx';
-import { minutos, type Trecho } from './trecho.ts';
+import { minutos, type Stretch } from './trecho.ts';
 
 interface EditorPictureProps {
   tela: RefObject<HTMLCanvasElement | null>;
   tocar: RefObject<HTMLButtonElement | null>;
   tempo: RefObject<HTMLSpanElement | null>;
   tocando: boolean;
-  trecho: Trecho;
+  trecho: Stretch;
   onAlternar(): void;
 }
 

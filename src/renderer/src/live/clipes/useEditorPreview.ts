@@ -3,7 +3,7 @@ import { markClipStep } from './clipTiming.ts';
 import type { Fase } from './LinhaDoTempo.tsx';
 import { Previa } from './Previa.ts';
 import type { FrozenClip } from './recorder.ts';
-import { type Alca, minutos, type Trecho, trechoInicial } from './trecho.ts';
+import { minutos, type Stretch, type StretchHandle, trechoInicial } from './trecho.ts';
 
 const FIM_DO_PLAY_MS = 250;
 const ESPERA_DA_FITA_MS = 1000;
@@ -33,7 +33,7 @@ export function useEditorPreview(inst: FrozenClip, onTerminar: () => void) {
   const chaves = useMemo(() => inst.quadros.filter((q) => q.chave).map((q) => q.hora), [inst]);
   const inicial = useMemo(() => trechoInicial(inst, chaves), [inst, chaves]);
   const [primeiraImagem] = useState(esperaDaPrimeiraImagem);
-  const [trecho, setTrecho] = useState<Trecho>(inicial);
+  const [trecho, setTrecho] = useState<Stretch>(inicial);
   const [tocando, setTocando] = useState(true);
   const hora = useRef(inicial.de);
   const atual = useRef({ trecho, tocando });
@@ -113,7 +113,7 @@ export function useEditorPreview(inst: FrozenClip, onTerminar: () => void) {
     return () => document.removeEventListener('keydown', espaco);
   }, [alternar]);
 
-  const onMudar = (de: number, ate: number, alca: Alca) => {
+  const onMudar = (de: number, ate: number, alca: StretchHandle) => {
     setTrecho({ de, ate });
     atual.current.trecho = { de, ate };
     previa.current?.mostrar(alca === 'ate' ? ate : de);
