@@ -16,7 +16,7 @@ import { ClipSoundStream, type CodecDoSom, pedacosDoSom, TAXA_DO_SOM } from './s
 
 export { type CodecDoSom, TAXA_DO_SOM };
 
-export interface ClipeMontado {
+export interface AssembledClip {
   mp4: Uint8Array;
   duracaoMs: number;
   inicio: number;
@@ -85,7 +85,7 @@ export function quadrosDoTrecho(quadros: readonly ClipFrame[], de: number, ate: 
   return quadros.slice(primeiro, ultimo + 1);
 }
 
-export interface MontagemOptions {
+export interface AssemblyOptions {
   /** Sees the muxer's output once made (tests check that a failure cancels it). */
   aoAbrir?: (output: Output) => void;
 }
@@ -95,8 +95,8 @@ export async function montarClipe(
   de: number,
   ate: number,
   ganhoDiscord: number,
-  opcoes: MontagemOptions = {},
-): Promise<ClipeMontado> {
+  opcoes: AssemblyOptions = {},
+): Promise<AssembledClip> {
   const quadros = quadrosDoTrecho(inst.quadros, de, ate);
   const primeiro = quadros[0];
   if (!primeiro?.chave) throw new Error('O trecho não tem imagem.');
