@@ -5,7 +5,7 @@ import { type ClipesContexto, ClipsContext, type ClipWatched } from './clipsCont
 import { NAO_DEU, NENHUMA_LIVE } from './clipTexts.ts';
 import { markClipStep } from './clipTiming.ts';
 import { answerClipWaiting } from './clipWaiting.ts';
-import { somDoDiscordDoClipe } from './discordSound.ts';
+import { discordSoundOfClip } from './discordSound.ts';
 import { type ClipEdit, Editor } from './Editor.tsx';
 import type { PcmSource } from './pcm.ts';
 import type { FrozenClip } from './recorder.ts';
@@ -87,7 +87,7 @@ export function ClipesProvider({ watched, ligado, atalho, children }: Props) {
       };
       // The first picture does not need the Discord sound: the editor opens at once and the
       // sound joins the clip (and the open editor) when it comes.
-      const som = somDoDiscordDoClipe(congelado).then((discord) => {
+      const som = discordSoundOfClip(congelado).then((discord) => {
         clipe.discord = discord;
         markClipStep('discordSound');
         return discord;
