@@ -13,7 +13,7 @@ import { type FocusEvent, type MouseEvent, memo, useEffect, useRef, useState } f
 import { TrenoCarregando } from '../natal/Sleigh.tsx';
 import { LiveBadge, ViewerCount } from './badges.tsx';
 import { BotaoClipar } from './clipes/BotaoClipar.tsx';
-import { useClipes } from './clipes/clipsContext.ts';
+import { useClips } from './clipes/clipsContext.ts';
 import { lowLatency, playElement, vigiarElemento } from './media.ts';
 import { REM } from './stageLayout.ts';
 import { TileButton } from './TileButton.tsx';
@@ -102,7 +102,7 @@ function StreamTileView(props: StreamTileProps) {
   const videoTrack = stream.video?.mediaStreamTrack ?? null;
   const audioTrack = stream.isMe ? null : (stream.audio?.mediaStreamTrack ?? null);
   // While the clip editor is open its preview is the only sound; the mute itself stays as it was.
-  const editing = useClipes()?.editando === true;
+  const editing = useClips()?.editando === true;
   const heard = !stream.muted && !props.silenced && !editing ? Math.min(1, Math.max(0, volume)) : 0;
   // An element made after the volume was set starts at it too.
   const heardNow = useRef(heard);

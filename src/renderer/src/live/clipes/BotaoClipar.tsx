@@ -1,12 +1,12 @@
 import { Scissors } from 'lucide-react';
 import { Tooltip } from '../../components/Tooltip.tsx';
-import { type ClipWatched, useClipes } from './clipsContext.ts';
+import { type ClipWatched, useClips } from './clipsContext.ts';
 import { SEM_CLIPES } from './clipTexts.ts';
 import './BotaoClipar.css';
 
 /** The clip button of a live's tile. */
 export function BotaoClipar({ stream, align = 'center' }: { stream: ClipWatched; align?: 'start' | 'center' | 'end' }) {
-  const clipes = useClipes();
+  const clipes = useClips();
   if (!clipes?.ligado || !stream.video) return null;
   const parado = SEM_CLIPES[clipes.situacao(stream.identity)];
   const dica = parado ?? (clipes.atalho ? `Clipar (${clipes.atalho})` : 'Clipar');

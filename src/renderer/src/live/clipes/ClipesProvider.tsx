@@ -1,7 +1,7 @@
 import { type ReactNode, useCallback, useEffect, useRef } from 'react';
 import { AvisosDosClipes } from './AvisosDosClipes.tsx';
 import { apiDosClipes } from './clipsBridge.ts';
-import { type ClipesContexto, ClipsContext, type ClipWatched } from './clipsContext.ts';
+import { ClipsContext, type ClipsContextValue, type ClipWatched } from './clipsContext.ts';
 import { NAO_DEU, NENHUMA_LIVE } from './clipTexts.ts';
 import { markClipStep } from './clipTiming.ts';
 import { answerClipWaiting } from './clipWaiting.ts';
@@ -141,7 +141,7 @@ export function ClipesProvider({ watched, ligado, atalho, children }: Props) {
     [avisar],
   );
 
-  const contexto: ClipesContexto = {
+  const contexto: ClipsContextValue = {
     ligado: ativo,
     atalho,
     editando: editando !== null,

@@ -4,7 +4,7 @@ import type { Situacao } from './recorder.ts';
 
 export type ClipWatched = Pick<WatchedStream, 'identity' | 'nick' | 'isMe' | 'video' | 'audio'>;
 
-export interface ClipesContexto {
+export interface ClipsContextValue {
   ligado: boolean;
   atalho: string;
   editando: boolean;
@@ -14,8 +14,8 @@ export interface ClipesContexto {
   situacao(identity: string): Situacao;
 }
 
-export const ClipsContext = createContext<ClipesContexto | null>(null);
+export const ClipsContext = createContext<ClipsContextValue | null>(null);
 
-export function useClipes(): ClipesContexto | null {
+export function useClips(): ClipsContextValue | null {
   return useContext(ClipsContext);
 }
