@@ -2,7 +2,7 @@ import { type ReactNode, useCallback, useEffect, useRef } from 'react';
 import { AvisosDosClipes } from './AvisosDosClipes.tsx';
 import { apiDosClipes } from './clipsBridge.ts';
 import { ClipsContext, type ClipsContextValue, type ClipWatched } from './clipsContext.ts';
-import { NAO_DEU, NENHUMA_LIVE } from './clipTexts.ts';
+import { NAO_DEU, NO_LIVE } from './clipTexts.ts';
 import { markClipStep } from './clipTiming.ts';
 import { answerClipWaiting } from './clipWaiting.ts';
 import { discordSoundOfClip } from './discordSound.ts';
@@ -125,7 +125,7 @@ export function ClipesProvider({ watched, ligado, atalho, children }: Props) {
       const comGravador = watchedNow.current.filter((w) => gravadores.has(w.identity));
       const alvo = comGravador.find((w) => w.audio) ?? comGravador[0];
       if (!alvo) {
-        avisar({ tipo: 'recado', ...NENHUMA_LIVE });
+        avisar({ tipo: 'recado', ...NO_LIVE });
         if (!focado) somDoAtalho(false);
         return;
       }

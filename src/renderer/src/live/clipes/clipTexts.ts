@@ -18,7 +18,7 @@ export const NAO_DEU: Record<Situacao, { titulo: string; texto: string }> = {
     texto: 'Não deu para gravar o vídeo das lives aqui.',
   },
 };
-export const NENHUMA_LIVE = {
+export const NO_LIVE = {
   titulo: 'Nenhuma live para clipar',
   texto: 'Abra a live de alguém e aperte o atalho de novo.',
 };
@@ -26,4 +26,4 @@ export const SEM_CLIPES: Partial<Record<Situacao, string>> = {
   falhou: 'A gravação falhou: os clipes voltam logo',
   'sem codificador': 'Este computador não grava clipes',
 };
-export const SEM_PONTE = 'Não deu para salvar o clipe.';
+export const NO_BRIDGE = 'Não deu para salvar o clipe.';

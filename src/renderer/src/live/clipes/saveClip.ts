@@ -1,6 +1,6 @@
 import { montarClipe } from './assembly.ts';
 import { apiDosClipes } from './clipsBridge.ts';
-import { SEM_PONTE } from './clipTexts.ts';
+import { NO_BRIDGE } from './clipTexts.ts';
 import type { ClipEdit } from './Editor.tsx';
 import type { FrozenClip } from './recorder.ts';
 import { capaDoClipe } from './thumbnails.ts';
@@ -9,7 +9,7 @@ import type { NewClipNotice } from './useClipNotices.ts';
 /** Cuts the edited stretch, hands the MP4 to the main process and says where it went. */
 export async function saveClip(clipe: FrozenClip, edit: ClipEdit): Promise<NewClipNotice> {
   const ponte = apiDosClipes();
-  if (!ponte) throw new Error(SEM_PONTE);
+  if (!ponte) throw new Error(NO_BRIDGE);
   const montado = await montarClipe(clipe, edit.de, edit.ate, edit.discord ? edit.volume : 0);
   const resposta = await ponte.salvar(montado.mp4, edit.titulo);
   if (!resposta.ok) throw new Error(resposta.error);
