@@ -17,10 +17,10 @@ import './Editor.css';
 // The clip editor: pick the stretch on the timeline, watch it loop, name it, choose the
 // Discord sound, save or discard. It never changes the clip it was given.
 
-export const TITULO_MAX = 80;
-export const FALHA_AO_SALVAR = 'Não deu para salvar o clipe. Tente de novo.';
+export const TITLE_MAX = 80;
+export const SAVE_FAILED = 'Não deu para salvar o clipe. Tente de novo.';
 /** How long "Salvar" waits for a Discord sound still on its way before saving without it. */
-export const ESPERA_DO_SOM_MS = 5000;
+export const SOUND_WAIT_MS = 5000;
 
 export interface ClipEdit {
   de: number;
@@ -67,7 +67,7 @@ export function Editor({ inst, somDoDiscord, onSalvar, onTerminar }: Props) {
     let ligado = som.discord;
     // A save before the Discord sound came waits for it: the switch it would have shown
     // turns on by the stored choice, and so does the saved clip.
-    if (!comSom && som.chegando && somDoDiscord && (await soundWithin(somDoDiscord, ESPERA_DO_SOM_MS))) {
+    if (!comSom && som.chegando && somDoDiscord && (await soundWithin(somDoDiscord, SOUND_WAIT_MS))) {
       comSom = true;
       ligado = preferencia.ligado;
     }
@@ -85,7 +85,7 @@ export function Editor({ inst, somDoDiscord, onSalvar, onTerminar }: Props) {
       salvandoAgora.current = false;
       dialog.current?.close();
     } catch (e) {
-      setErro(mensagemDe(e) || FALHA_AO_SALVAR);
+      setErro(mensagemDe(e) || SAVE_FAILED);
     } finally {
       salvandoAgora.current = false;
       setSalvando(false);
@@ -150,9 +150,9 @@ export function Editor({ inst, somDoDiscord, onSalvar, onTerminar }: Props) {
             type="text"
             className="campo-entrada"
             value={titulo}
-            maxLength={TITULO_MAX}
+            maxLength={TITLE_MAX}
             spellCheck={false}
-            onChange={(e) => setTitulo(e.target.value.slice(0, TITULO_MAX))}
+            onChange={(e) => setTitulo(e.target.value.slice(0, TITLE_MAX))}
           />
         </label>
         <SomDoDiscord
