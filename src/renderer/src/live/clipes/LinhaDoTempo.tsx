@@ -6,7 +6,7 @@ import { minutos, moveByKey, mover, type Stretch, type StretchHandle } from './t
 // The clip's timeline: a strip of its key-frame pictures, the stretch outlined between two
 // handles, and the playhead. Pointer and arrow keys move the handles.
 
-export type Fase = 'arrastando' | 'soltou';
+export type DragPhase = 'arrastando' | 'soltou';
 
 interface Props {
   inst: FrozenClip;
@@ -18,7 +18,7 @@ interface Props {
   posicao: Ref<HTMLDivElement>;
   onMudar(de: number, ate: number, alca: StretchHandle): void;
   onSoltar(): void;
-  onPosicao(hora: number, fase: Fase): void;
+  onPosicao(hora: number, fase: DragPhase): void;
 }
 
 const LIMIAR_PX = 4;

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { markClipStep } from './clipTiming.ts';
-import type { Fase } from './LinhaDoTempo.tsx';
+import type { DragPhase } from './LinhaDoTempo.tsx';
 import { Previa } from './Previa.ts';
 import type { FrozenClip } from './recorder.ts';
 import { minutos, type Stretch, type StretchHandle, trechoInicial } from './trecho.ts';
@@ -125,7 +125,7 @@ export function useEditorPreview(inst: FrozenClip, onTerminar: () => void) {
     if (agora) p.tocar(t.de, t.ate);
     else p.mostrar(t.de);
   };
-  const onPosicao = (h: number, fase: Fase) => {
+  const onPosicao = (h: number, fase: DragPhase) => {
     const p = previa.current;
     const { trecho: t, tocando: agora } = atual.current;
     if (!p) return;
