@@ -217,6 +217,22 @@ function AccountRow({ props, keepNick = false }: { props: LiveDockProps; keepNic
   );
 }
 
+/** The wait for the chosen window; the narrow panel says it shorter, in full on hover. */
+function WaitingStatus({ who, narrow = false }: { who: string; narrow?: boolean }) {
+  return (
+    <span className="doca-espera" title={narrow ? `Esperando ${who} aparecer…` : undefined}>
+      <span className="doca-ponto-espera" aria-hidden="true" />
+      <span className="doca-espera-textos">
+        <strong>
+          Esperando {who}
+          {narrow ? '…' : ' aparecer…'}
+        </strong>
+        <span>Volte para ele: a transmissão começa sozinha.</span>
+      </span>
+    </span>
+  );
+}
+
 const Divider = () => <span className="doca-divisor" aria-hidden="true" />;
 
 /** The floating bar keeps the corner notices above it. */
@@ -264,13 +280,7 @@ export function DockBar(props: LiveDockProps) {
         <Divider />
         {props.waitingFor !== null ? (
           <>
-            <span className="doca-espera">
-              <span className="doca-ponto-espera" aria-hidden="true" />
-              <span className="doca-espera-textos">
-                <strong>Esperando {props.waitingFor} aparecer…</strong>
-                <span>Volte para ele: a transmissão começa sozinha.</span>
-              </span>
-            </span>
+            <WaitingStatus who={props.waitingFor} />
             <button type="button" className="botao botao-discreto" onClick={props.onCancelWait}>
               Cancelar
             </button>
@@ -317,13 +327,7 @@ export function DockPanel(props: LiveDockProps) {
   } else if (props.waitingFor !== null) {
     content = (
       <>
-        <span className="doca-espera" title={`Esperando ${props.waitingFor} aparecer…`}>
-          <span className="doca-ponto-espera" aria-hidden="true" />
-          <span className="doca-espera-textos">
-            <strong>Esperando {props.waitingFor}…</strong>
-            <span>Volte para ele: a transmissão começa sozinha.</span>
-          </span>
-        </span>
+        <WaitingStatus who={props.waitingFor} narrow />
         <button type="button" className="botao botao-secundario botao-cheio doca-cancelar" onClick={props.onCancelWait}>
           Cancelar
         </button>
