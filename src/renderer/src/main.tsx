@@ -2,7 +2,7 @@
 import './erros.ts';
 import './styles/index.css';
 import { bootPage } from './boot.tsx';
-import { medidasDosClipes } from './live/clipes/ClipesProvider.tsx';
+import { medidasDosClipes } from './live/clipes/recorderRegistry.ts';
 import { vagasAtuais } from './live/clipes/slots.ts';
 import { memoria, oferecerMedidas } from './memoria.ts';
 

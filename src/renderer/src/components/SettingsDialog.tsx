@@ -1,8 +1,9 @@
 import * as Tabs from '@radix-ui/react-tabs';
-import { Info, type LucideIcon, Scale, SlidersHorizontal, Sparkles, UserRound, X } from 'lucide-react';
+import { Info, type LucideIcon, Scale, SlidersHorizontal, Sparkles, UserRound } from 'lucide-react';
 import { type MouseEvent, useCallback, useEffect, useRef, useState } from 'react';
 import type { Preferences, User } from '../../../shared/types.ts';
 import { reportarProblema } from '../erros.ts';
+import { CloseButton } from './CloseButton.tsx';
 import { AboutSection } from './settings/AboutSection.tsx';
 import { AccountSection } from './settings/AccountSection.tsx';
 import { AppSection } from './settings/AppSection.tsx';
@@ -163,9 +164,7 @@ export function SettingsDialog({ open, section = 'app', user, onClose, onSignOut
           <header className="ajustes-cabeca">
             <h2>{label}</h2>
             <Tooltip label="Fechar" side="bottom" align="end">
-              <button type="button" className="ajustes-fechar" aria-label="Fechar" onClick={onClose}>
-                <X size={18} aria-hidden="true" />
-              </button>
+              <CloseButton label="Fechar" onClick={onClose} />
             </Tooltip>
           </header>
           {shownUser ? (

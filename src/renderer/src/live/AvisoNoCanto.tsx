@@ -1,7 +1,8 @@
-import { Sparkles, X } from 'lucide-react';
+import { Sparkles } from 'lucide-react';
 import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { MotorEvent } from '../../../shared/types.ts';
+import { CloseButton } from '../components/CloseButton.tsx';
 import { Gelo } from '../natal/Gelo.tsx';
 import './AvisoNoCanto.css';
 
@@ -47,15 +48,7 @@ export function AvisoNoCanto({ id, titulo, texto, onFechar }: AvisoNoCantoProps)
           </button>
         </div>
       </div>
-      <button
-        type="button"
-        className="aviso-canto-fechar"
-        aria-label="Fechar o aviso"
-        title="Fechar"
-        onClick={onFechar}
-      >
-        <X size={16} aria-hidden="true" />
-      </button>
+      <CloseButton label="Fechar o aviso" title="Fechar" size="small" onClick={onFechar} />
     </section>,
     area,
   );
@@ -169,15 +162,7 @@ export function NovidadeDupla({ onFechar }: { onFechar: () => void }) {
           Passe o mouse numa live aqui embaixo e clique em <em>Assistir junto</em> para ver as duas ao mesmo tempo.
         </span>
       </span>
-      <button
-        type="button"
-        className="aviso-canto-fechar"
-        aria-label="Fechar a novidade"
-        title="Fechar"
-        onClick={onFechar}
-      >
-        <X size={16} aria-hidden="true" />
-      </button>
+      <CloseButton label="Fechar a novidade" title="Fechar" size="small" onClick={onFechar} />
     </aside>
   );
 }

@@ -1,10 +1,11 @@
-import { ArrowLeftRight, Eye, Monitor, MonitorPlay, Settings, Square } from 'lucide-react';
+import { ArrowLeftRight, Monitor, MonitorPlay, Settings, Square } from 'lucide-react';
 import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
 import type { LiveStats, User } from '../../../shared/types.ts';
 import { Avatar } from '../components/Avatar.tsx';
 import { BusyButton } from '../components/BusyButton.tsx';
 import { Gelo } from '../natal/Gelo.tsx';
-import { type DockLive, liveLine, liveTooltip, NOT_IN_CALL_TIP, STATUS, viewersTooltip } from './dockTexts.ts';
+import { DockStatusRow } from './DockStatusRow.tsx';
+import { type DockLive, NOT_IN_CALL_TIP, STATUS } from './dockTexts.ts';
 import type { ConnectionStatus, LiveLimit } from './types.ts';
 import './LiveDock.css';
 
@@ -111,39 +112,6 @@ function SettingsButton({ onOpenSettings }: { onOpenSettings: (section: Settings
   );
 }
 
-function Viewers({ nicks }: { nicks: readonly string[] }) {
-  const tip = viewersTooltip(nicks);
-  return (
-    <span className="doca-espectadores" data-zero={nicks.length === 0 || undefined} title={tip}>
-      <Eye size={15} aria-hidden="true" />
-      <span aria-hidden="true">{nicks.length}</span>
-      <span className="so-leitor">{tip}</span>
-    </span>
-  );
-}
-
-function LiveStatus({ live, stats, limit, waitingFor }: Pick<DockParts, 'live' | 'stats' | 'limit' | 'waitingFor'>) {
-  const line = liveLine(live, stats, waitingFor);
-  return (
-    <span className="doca-live" title={liveTooltip(live, stats, limit, waitingFor)} data-testid="estado-da-live">
-      <span className="doca-ponto-vivo" aria-hidden="true" />
-      <span className="doca-live-textos">
-        <strong>Ao vivo</strong>
-        <span className="doca-live-linha" data-aviso={line.warn || undefined}>
-          {line.text}
-        </span>
-      </span>
-    </span>
-  );
-}
-
-interface DockParts {
-  live: DockLive;
-  stats: LiveStats | null;
-  limit: LiveLimit | null;
-  waitingFor: string | null;
-}
-
 /** "Ver minha tela", "Trocar" and "Parar": labels when wide, icons with tooltips when not. */
 function LiveButtons({ props, iconsOnly }: { props: LiveDockProps; iconsOnly: boolean }) {
   const buttons: { key: string; name: string; short: string; icon: ReactNode; run: () => void; danger?: boolean }[] =
@@ -233,6 +201,38 @@ function EndButtons({ props }: { props: LiveDockProps }) {
   );
 }
 
+/** The lower row: the account with its connection, and the people and settings buttons. */
+function AccountRow({ props, keepNick = false }: { props: LiveDockProps; keepNick?: boolean }) {
+  return (
+    <div className="doca-linha doca-linha-baixo">
+      <AccountButton
+        user={props.user}
+        status={props.status}
+        showNick
+        keepNick={keepNick}
+        onOpenSettings={props.onOpenSettings}
+      />
+      <EndButtons props={props} />
+    </div>
+  );
+}
+
+/** The wait for the chosen window; the narrow panel says it shorter, in full on hover. */
+function WaitingStatus({ who, narrow = false }: { who: string; narrow?: boolean }) {
+  return (
+    <span className="doca-espera" title={narrow ? `Esperando ${who} aparecer…` : undefined}>
+      <span className="doca-ponto-espera" aria-hidden="true" />
+      <span className="doca-espera-textos">
+        <strong>
+          Esperando {who}
+          {narrow ? '…' : ' aparecer…'}
+        </strong>
+        <span>Volte para ele: a transmissão começa sozinha.</span>
+      </span>
+    </span>
+  );
+}
+
 const Divider = () => <span className="doca-divisor" aria-hidden="true" />;
 
 /** The floating bar keeps the corner notices above it. */
@@ -260,22 +260,17 @@ export function DockBar(props: LiveDockProps) {
   if (myLive) {
     content = (
       <>
-        <div className="doca-linha">
-          <LiveStatus live={myLive} stats={props.myStats} limit={props.myLimit} waitingFor={props.waitingFor} />
-          <Viewers nicks={props.myViewers} />
+        <DockStatusRow
+          live={myLive}
+          stats={props.myStats}
+          limit={props.myLimit}
+          waitingFor={props.waitingFor}
+          viewers={props.myViewers}
+        >
           <Divider />
           <LiveButtons props={props} iconsOnly={!wide} />
-        </div>
-        <div className="doca-linha doca-linha-baixo">
-          <AccountButton
-            user={props.user}
-            status={props.status}
-            showNick
-            keepNick
-            onOpenSettings={props.onOpenSettings}
-          />
-          <EndButtons props={props} />
-        </div>
+        </DockStatusRow>
+        <AccountRow props={props} keepNick />
       </>
     );
   } else {
@@ -285,13 +280,7 @@ export function DockBar(props: LiveDockProps) {
         <Divider />
         {props.waitingFor !== null ? (
           <>
-            <span className="doca-espera">
-              <span className="doca-ponto-espera" aria-hidden="true" />
-              <span className="doca-espera-textos">
-                <strong>Esperando {props.waitingFor} aparecer…</strong>
-                <span>Volte para ele: a transmissão começa sozinha.</span>
-              </span>
-            </span>
+            <WaitingStatus who={props.waitingFor} />
             <button type="button" className="botao botao-discreto" onClick={props.onCancelWait}>
               Cancelar
             </button>
@@ -323,10 +312,13 @@ export function DockPanel(props: LiveDockProps) {
   if (myLive) {
     content = (
       <>
-        <div className="doca-linha">
-          <LiveStatus live={myLive} stats={props.myStats} limit={props.myLimit} waitingFor={props.waitingFor} />
-          <Viewers nicks={props.myViewers} />
-        </div>
+        <DockStatusRow
+          live={myLive}
+          stats={props.myStats}
+          limit={props.myLimit}
+          waitingFor={props.waitingFor}
+          viewers={props.myViewers}
+        />
         <div className="doca-botoes-iguais">
           <LiveButtons props={props} iconsOnly />
         </div>
@@ -335,13 +327,7 @@ export function DockPanel(props: LiveDockProps) {
   } else if (props.waitingFor !== null) {
     content = (
       <>
-        <span className="doca-espera" title={`Esperando ${props.waitingFor} aparecer…`}>
-          <span className="doca-ponto-espera" aria-hidden="true" />
-          <span className="doca-espera-textos">
-            <strong>Esperando {props.waitingFor}…</strong>
-            <span>Volte para ele: a transmissão começa sozinha.</span>
-          </span>
-        </span>
+        <WaitingStatus who={props.waitingFor} narrow />
         <button type="button" className="botao botao-secundario botao-cheio doca-cancelar" onClick={props.onCancelWait}>
           Cancelar
         </button>
@@ -358,10 +344,7 @@ export function DockPanel(props: LiveDockProps) {
   return (
     <nav className="doca" data-vertical="" aria-label="Sua transmissão e sua conta">
       {content}
-      <div className="doca-linha doca-linha-baixo">
-        <AccountButton user={props.user} status={props.status} showNick onOpenSettings={props.onOpenSettings} />
-        <EndButtons props={props} />
-      </div>
+      <AccountRow props={props} />
     </nav>
   );
 }

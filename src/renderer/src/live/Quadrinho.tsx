@@ -24,6 +24,7 @@ import {
 } from './stageLayout.ts';
 import { TileButton } from './TileButton.tsx';
 import type { WatchedStream } from './types.ts';
+import { VolumeSlider } from './VolumeSlider.tsx';
 import './Quadrinho.css';
 
 const CORNERS: Corner[] = ['top-left', 'top-right', 'bottom-left', 'bottom-right'];
@@ -232,15 +233,11 @@ export function Quadrinho(props: QuadrinhoProps) {
           <div className="quadrinho-base">
             <SomBotao stream={stream} volume={volume} onToggle={props.onToggleSound} />
             {box && box.largura >= BOX_SLIDER_FROM ? (
-              <input
-                className="tile-volume"
-                type="range"
-                min={0}
-                max={1}
-                step={0.05}
-                aria-label={`Volume de ${name}`}
-                value={stream.muted ? 0 : volume}
-                onChange={(event) => props.onVolumeChange?.(Number(event.currentTarget.value))}
+              <VolumeSlider
+                label={`Volume de ${name}`}
+                volume={volume}
+                muted={stream.muted}
+                onChange={props.onVolumeChange}
               />
             ) : null}
           </div>

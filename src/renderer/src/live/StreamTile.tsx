@@ -12,12 +12,14 @@ import {
 import { type FocusEvent, type MouseEvent, memo, useEffect, useRef, useState } from 'react';
 import { TrenoCarregando } from '../natal/Sleigh.tsx';
 import { LiveBadge, ViewerCount } from './badges.tsx';
-import { BotaoClipar, useClipes } from './clipes/ClipesProvider.tsx';
+import { BotaoClipar } from './clipes/BotaoClipar.tsx';
+import { useClips } from './clipes/clipsContext.ts';
 import { lowLatency, playElement, vigiarElemento } from './media.ts';
 import { REM } from './stageLayout.ts';
 import { TileButton } from './TileButton.tsx';
 import type { WatchedStream } from './types.ts';
 import { useIdle } from './useIdle.ts';
+import { VolumeSlider } from './VolumeSlider.tsx';
 import './StreamTile.css';
 
 export interface StreamTileProps {
@@ -100,7 +102,7 @@ function StreamTileView(props: StreamTileProps) {
   const videoTrack = stream.video?.mediaStreamTrack ?? null;
   const audioTrack = stream.isMe ? null : (stream.audio?.mediaStreamTrack ?? null);
   // While the clip editor is open its preview is the only sound; the mute itself stays as it was.
-  const editing = useClipes()?.editando === true;
+  const editing = useClips()?.editando === true;
   const heard = !stream.muted && !props.silenced && !editing ? Math.min(1, Math.max(0, volume)) : 0;
   // An element made after the volume was set starts at it too.
   const heardNow = useRef(heard);
@@ -211,16 +213,7 @@ function StreamTileView(props: StreamTileProps) {
                     onClick={props.onToggleSound}
                   />
                   {narrow ? null : (
-                    <input
-                      className="tile-volume"
-                      type="range"
-                      min={0}
-                      max={1}
-                      step={0.05}
-                      aria-label="Volume"
-                      value={stream.muted ? 0 : volume}
-                      onChange={(event) => props.onVolumeChange?.(Number(event.currentTarget.value))}
-                    />
+                    <VolumeSlider label="Volume" volume={volume} muted={stream.muted} onChange={props.onVolumeChange} />
                   )}
                 </>
               )}

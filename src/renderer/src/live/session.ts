@@ -9,7 +9,7 @@ import {
   VERSION_ATTRIBUTE,
   WATCHING_ATTRIBUTE,
 } from './attributes.ts';
-import { clipeEsperando } from './clipes/ClipesProvider.tsx';
+import { clipeEsperando } from './clipes/clipWaiting.ts';
 import { agora } from './clipes/clock.ts';
 import { isMotor, MOTOR_SUFFIX, ownerOf } from './identity.ts';
 import { createRoomLink, type RoomLink, type RoomSignal } from './room.ts';

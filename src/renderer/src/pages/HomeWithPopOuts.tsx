@@ -2,11 +2,12 @@ import { useCallback, useMemo } from 'react';
 import { createPortal } from 'react-dom';
 import type { User } from '../../../shared/types.ts';
 import { ClipesProvider } from '../live/clipes/ClipesProvider.tsx';
-import { usePreferenciasDosClipes } from '../live/clipes/usePreferenciasDosClipes.ts';
+import { useClipPreferences } from '../live/clipes/useClipPreferences.ts';
 import { MolduraDaJanela, useJanelas } from '../live/Janela.tsx';
 import { Palco } from '../live/Palco.tsx';
 import { useLive } from '../live/useLive.tsx';
-import { HomePage, type PopOutWindows } from './HomePage.tsx';
+import { HomePage } from './HomePage.tsx';
+import type { PopOutWindows } from './home/popOutWindows.ts';
 import { useVolumes } from './home/useVolumes.ts';
 
 /**
@@ -35,7 +36,7 @@ export function HomeWithPopOuts({ user, onSair }: { user: User; onSair(): Promis
   const watchedIds = useMemo(() => live.watched.map((w) => w.identity), [live.watched]);
   // One table for the stage and the windows: a live keeps its volume wherever it plays.
   const volumes = useVolumes(watchedIds, live.setMuted);
-  const clipes = usePreferenciasDosClipes();
+  const clipes = useClipPreferences();
   return (
     <ClipesProvider watched={live.watched} ligado={clipes.ligado} atalho={clipes.atalho}>
       <HomePage user={user} onSair={onSair} windows={windows} volumes={volumes} />

@@ -1,5 +1,11 @@
-// The sample played when the volume is set: the live-started chime, drawn with the page's
-// audio graph so that no sound file of anyone else ships with the app.
+// The sample played when the volume is set: the live-started chime.
+
+import { playTones } from '../../sound/tones.ts';
+
+const CHIME = [
+  { hz: 659.25, at: 0 },
+  { hz: 987.77, at: 0.11 },
+];
 
 let audioContext: AudioContext | null = null;
 
@@ -9,23 +15,11 @@ export function playSample(volume: number): void {
     audioContext ??= new AudioContext({ sampleRate: 48000 });
     const ctx = audioContext;
     void ctx.resume();
-    const now = ctx.currentTime;
-    const gain = ctx.createGain();
-    gain.gain.value = Math.min(1, Math.max(0, volume)) * 0.35;
-    gain.connect(ctx.destination);
-    for (const [i, freq] of [659.25, 987.77].entries()) {
-      const osc = ctx.createOscillator();
-      const envelope = ctx.createGain();
-      const start = now + i * 0.11;
-      osc.type = 'sine';
-      osc.frequency.value = freq;
-      envelope.gain.setValueAtTime(0, start);
-      envelope.gain.linearRampToValueAtTime(1, start + 0.015);
-      envelope.gain.exponentialRampToValueAtTime(0.001, start + 0.45);
-      osc.connect(envelope).connect(gain);
-      osc.start(start);
-      osc.stop(start + 0.5);
-    }
+    playTones(ctx, Math.min(1, Math.max(0, volume)) * 0.35, ctx.currentTime, CHIME, {
+      rise: 0.015,
+      fade: 0.45,
+      stop: 0.5,
+    });
   } catch {
     // no audio device: nothing to hear
   }

@@ -51,7 +51,7 @@ describe('AvisosDosClipes', () => {
     const fechados: number[] = [];
     await show([RECADO], fechados);
     await vi.advanceTimersByTimeAsync(2000);
-    const fechar = document.querySelector<HTMLButtonElement>('.aviso-clipe-fechar') as HTMLButtonElement;
+    const fechar = document.querySelector<HTMLButtonElement>('.aviso-clipe .close-button') as HTMLButtonElement;
     fechar.focus();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(fechados).toEqual([]);

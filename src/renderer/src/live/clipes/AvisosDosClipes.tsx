@@ -1,6 +1,7 @@
-import { FolderOpen, X } from 'lucide-react';
+import { FolderOpen } from 'lucide-react';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
+import { CloseButton } from '../../components/CloseButton.tsx';
 import { Tooltip } from '../../components/Tooltip.tsx';
 import { minutos } from './trecho.ts';
 import './AvisosDosClipes.css';
@@ -59,9 +60,7 @@ function Cartao({ duracao, onFim, children }: { duracao: number; onFim(): void; 
 function Fechar({ onFechar }: { onFechar(): void }) {
   return (
     <Tooltip label="Fechar" side="top" align="end">
-      <button type="button" className="aviso-clipe-fechar" aria-label="Fechar o aviso" onClick={onFechar}>
-        <X size={15} aria-hidden="true" />
-      </button>
+      <CloseButton label="Fechar o aviso" size="small" raised iconSize={15} onClick={onFechar} />
     </Tooltip>
   );
 }

@@ -3,7 +3,10 @@ import { page, userEvent } from 'vitest/browser';
 import type { ClipSaveResult } from '../../../../shared/types.ts';
 import { render, unmountAll } from '../../testing/render.tsx';
 import type { LiveTrack, WatchedStream } from '../types.ts';
-import { BotaoClipar, ClipesProvider, clipeEsperando, medidasDosClipes } from './ClipesProvider.tsx';
+import { BotaoClipar } from './BotaoClipar.tsx';
+import { ClipesProvider } from './ClipesProvider.tsx';
+import { clipeEsperando } from './clipWaiting.ts';
+import { medidasDosClipes } from './recorderRegistry.ts';
 
 // The controller in the page with a bridge of our own and a real recorder on a canvas's
 // video: no lives, a live still warming up, and a whole clip from shortcut to notice.

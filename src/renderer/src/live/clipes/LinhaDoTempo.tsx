@@ -1,12 +1,12 @@
 import { type KeyboardEvent, type PointerEvent, type Ref, useEffect, useRef } from 'react';
 import type { FrozenClip } from './recorder.ts';
 import { desenharFita } from './thumbnails.ts';
-import { type Alca, minutos, mover, moverComTecla, type Trecho } from './trecho.ts';
+import { minutos, moveByKey, mover, type Stretch, type StretchHandle } from './trecho.ts';
 
 // The clip's timeline: a strip of its key-frame pictures, the stretch outlined between two
 // handles, and the playhead. Pointer and arrow keys move the handles.
 
-export type Fase = 'arrastando' | 'soltou';
+export type DragPhase = 'arrastando' | 'soltou';
 
 interface Props {
   inst: FrozenClip;
@@ -16,16 +16,16 @@ interface Props {
   de: number;
   ate: number;
   posicao: Ref<HTMLDivElement>;
-  onMudar(de: number, ate: number, alca: Alca): void;
+  onMudar(de: number, ate: number, alca: StretchHandle): void;
   onSoltar(): void;
-  onPosicao(hora: number, fase: Fase): void;
+  onPosicao(hora: number, fase: DragPhase): void;
 }
 
 const LIMIAR_PX = 4;
 
 type Gesto =
-  | { tipo: 'alca'; alca: Alca; base: Trecho; desde: number }
-  | { tipo: 'toque'; x: number; hora: number; base: Trecho }
+  | { tipo: 'alca'; alca: StretchHandle; base: Stretch; desde: number }
+  | { tipo: 'toque'; x: number; hora: number; base: Stretch }
   | { tipo: 'cabeca' };
 
 export function LinhaDoTempo({ inst, fitaDepoisDe, chaves, de, ate, posicao, onMudar, onSoltar, onPosicao }: Props) {
@@ -82,7 +82,7 @@ export function LinhaDoTempo({ inst, fitaDepoisDe, chaves, de, ate, posicao, onM
       gesto.current = { tipo: 'toque', x: e.clientX, hora, base };
       return;
     }
-    let alca: Alca;
+    let alca: StretchHandle;
     if (parte === 'de' || parte === 'ate') alca = parte;
     else alca = Math.abs(hora - de) < Math.abs(hora - ate) ? 'de' : 'ate';
     const g = { tipo: 'alca' as const, alca, base, desde: hora };
@@ -119,7 +119,7 @@ export function LinhaDoTempo({ inst, fitaDepoisDe, chaves, de, ate, posicao, onM
   const tecla = (alca: 'de' | 'ate') => (e: KeyboardEvent<HTMLDivElement>) => {
     if (e.key !== 'ArrowRight' && e.key !== 'ArrowLeft') return;
     e.preventDefault();
-    const novo = moverComTecla(alca, e.key === 'ArrowRight' ? 1 : -1, e.shiftKey, { de, ate }, clipe, chaves);
+    const novo = moveByKey(alca, e.key === 'ArrowRight' ? 1 : -1, e.shiftKey, { de, ate }, clipe, chaves);
     onMudar(novo.de, novo.ate, alca);
     onSoltar();
   };

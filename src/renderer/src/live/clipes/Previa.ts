@@ -25,7 +25,7 @@ interface Quadro {
 }
 
 /** One loop's sound as it was handed to the audio clock (tests read it). */
-export interface Agendado {
+export interface ScheduledLoop {
   volta: number;
   /** Audio-clock time (s) at which it sounds. */
   quando: number;
@@ -59,7 +59,7 @@ export class Previa {
   /** Pictures drawn while playing, since it was made (benchmarks count dropped frames with it). */
   quadrosTocados = 0;
   /** The loops' sound as scheduled, newest last (at most 16 kept). */
-  readonly agendadosRecentes: Agendado[] = [];
+  readonly agendadosRecentes: ScheduledLoop[] = [];
 
   private readonly inst: Clipe;
   private readonly pincel: CanvasRenderingContext2D | null;

@@ -1,7 +1,7 @@
 import * as Switch from '@radix-ui/react-switch';
 import { useId } from 'react';
 import { SwitchTrack } from '../../components/SwitchRow.tsx';
-import { GANHO_MAXIMO } from './mix.ts';
+import { MAX_DISCORD_GAIN } from './mix.ts';
 
 // Whether the Discord call goes into the clip, and how loud.
 
@@ -37,7 +37,7 @@ export function SomDoDiscord({ disponivel, chegando = false, ligado, volume, onL
           <input
             type="range"
             min={0}
-            max={GANHO_MAXIMO}
+            max={MAX_DISCORD_GAIN}
             step={0.05}
             value={volume}
             disabled={chegando}

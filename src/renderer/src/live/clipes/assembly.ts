@@ -9,30 +9,30 @@ import {
 import { TAXA } from './constants.ts';
 import { planClipMix } from './mix.ts';
 import { type ClipFrame, type FrozenClip, intervaloTipico } from './recorder.ts';
-import { ClipSoundStream, type CodecDoSom, pedacosDoSom, TAXA_DO_SOM } from './soundEncoder.ts';
+import { ClipSoundStream, SOUND_BITRATE, type SoundCodec, soundEncoderCount } from './soundEncoder.ts';
 
 // Turns a stretch of a frozen clip into an MP4 in memory: the stored H.264 chunks are copied as
 // they are, only the mixed sound is encoded here.
 
-export { type CodecDoSom, TAXA_DO_SOM };
+export { SOUND_BITRATE, type SoundCodec };
 
-export interface ClipeMontado {
+export interface AssembledClip {
   mp4: Uint8Array;
   duracaoMs: number;
   inicio: number;
 }
 
-let codecEscolhido: Promise<CodecDoSom> | null = null;
+let codecEscolhido: Promise<SoundCodec> | null = null;
 
 /** AAC where the page can encode it in stereo at 48 kHz, else Opus; asked once per page. */
-export function escolherCodecDoSom(): Promise<CodecDoSom> {
-  codecEscolhido ??= (async (): Promise<CodecDoSom> => {
+export function escolherCodecDoSom(): Promise<SoundCodec> {
+  codecEscolhido ??= (async (): Promise<SoundCodec> => {
     try {
       const support = await AudioEncoder.isConfigSupported({
         codec: 'mp4a.40.2',
         numberOfChannels: 2,
         sampleRate: TAXA,
-        bitrate: TAXA_DO_SOM,
+        bitrate: SOUND_BITRATE,
       });
       return support.supported ? 'aac' : 'opus';
     } catch {
@@ -85,7 +85,7 @@ export function quadrosDoTrecho(quadros: readonly ClipFrame[], de: number, ate: 
   return quadros.slice(primeiro, ultimo + 1);
 }
 
-export interface MontagemOptions {
+export interface AssemblyOptions {
   /** Sees the muxer's output once made (tests check that a failure cancels it). */
   aoAbrir?: (output: Output) => void;
 }
@@ -95,8 +95,8 @@ export async function montarClipe(
   de: number,
   ate: number,
   ganhoDiscord: number,
-  opcoes: MontagemOptions = {},
-): Promise<ClipeMontado> {
+  opcoes: AssemblyOptions = {},
+): Promise<AssembledClip> {
   const quadros = quadrosDoTrecho(inst.quadros, de, ate);
   const primeiro = quadros[0];
   if (!primeiro?.chave) throw new Error('O trecho não tem imagem.');
@@ -121,7 +121,7 @@ export async function montarClipe(
     output.addVideoTrack(video, { maximumPacketCount: quadros.length });
     output.addAudioTrack(audio, { maximumPacketCount: Math.ceil(total / 480) + 64 });
     await output.start();
-    som = new ClipSoundStream(plano, codec, pedacosDoSom(codec, total, navigator.hardwareConcurrency ?? 2));
+    som = new ClipSoundStream(plano, codec, soundEncoderCount(codec, total, navigator.hardwareConcurrency ?? 2));
     let primeiroSom = true;
     let proximo = 0;
     const tempos = packetTimes(quadros, inicio);

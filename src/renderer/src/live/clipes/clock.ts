@@ -42,7 +42,7 @@ export class MinimoDaJanela {
 /** An offset change bigger than this is a jump of the track's time stamps, not jitter. */
 export const SALTO = 1000;
 /** How long arrivals may stay late by more than `SALTO` before the clock starts over. */
-export const ALTO_POR_MS = 2000;
+export const LATE_LIMIT_MS = 2000;
 
 /** Maps a track's media time (ms) to the page clock through its least-delayed recent arrival. */
 export class RelogioDaTrilha {
@@ -60,7 +60,7 @@ export class RelogioDaTrilha {
       if (candidato < this.desvio - SALTO) this.recomecar();
       else if (candidato > this.desvio + SALTO) {
         this.altoDesde ??= lida;
-        if (lida - this.altoDesde > ALTO_POR_MS) this.recomecar();
+        if (lida - this.altoDesde > LATE_LIMIT_MS) this.recomecar();
       } else this.altoDesde = null;
     }
     this.desvio = this.minimo.adicionar(lida, candidato);

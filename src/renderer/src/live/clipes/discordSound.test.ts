@@ -3,7 +3,7 @@ import type { PageErrorReport } from '../../../../shared/types.ts';
 import { capturarErros, esquecerErrosParaTestes } from '../../erros.ts';
 import { agora } from './clock.ts';
 import { JANELA_MS, TAXA } from './constants.ts';
-import { somDoDiscordDoClipe } from './discordSound.ts';
+import { discordSoundOfClip } from './discordSound.ts';
 
 // Ten seconds of Discord sound ending now, loud only between 4 s and 5 s.
 function resposta(alto: number) {
@@ -23,7 +23,7 @@ describe('the Discord sound of a clip', () => {
   ])('asks only for the span of $caso and moves it onto the page clock', async ({ desde, pedido }) => {
     const consulta = vi.fn(async (_ms: number) => resposta(3000));
     const inicio = agora() - desde;
-    const fonte = await somDoDiscordDoClipe({ inicio, fim: agora() }, consulta);
+    const fonte = await discordSoundOfClip({ inicio, fim: agora() }, consulta);
     const ms = consulta.mock.calls[0]?.[0] as number;
     expect(ms).toBeGreaterThanOrEqual(pedido[0] as number);
     expect(ms).toBeLessThanOrEqual(pedido[1] as number);
@@ -39,7 +39,7 @@ describe('the Discord sound of a clip', () => {
     { caso: 'just above the threshold is kept', alto: 20, de: 0, ate: 10_000, fica: true },
   ])('$caso', async ({ alto, de, ate, fica }) => {
     const inicio = agora() - 10_000;
-    const fonte = await somDoDiscordDoClipe({ inicio: inicio + de, fim: inicio + ate }, async () => resposta(alto));
+    const fonte = await discordSoundOfClip({ inicio: inicio + de, fim: inicio + ate }, async () => resposta(alto));
     expect(fonte !== null).toBe(fica);
   });
 
@@ -49,7 +49,7 @@ describe('the Discord sound of a clip', () => {
     { caso: 'a start that is not a number', answer: { pcm: new Int16Array(96000).fill(5000), inicio: Number.NaN } },
   ])('gives none for $caso', async ({ answer }) => {
     const now = agora();
-    expect(await somDoDiscordDoClipe({ inicio: now - 1000, fim: now }, async () => answer)).toBeNull();
+    expect(await discordSoundOfClip({ inicio: now - 1000, fim: now }, async () => answer)).toBeNull();
   });
 
   it('reports a failed query and gives none', async () => {
@@ -57,7 +57,7 @@ describe('the Discord sound of a clip', () => {
     esquecerErrosParaTestes();
     capturarErros((r) => relatos.push(r));
     const now = agora();
-    const fonte = await somDoDiscordDoClipe({ inicio: now - 1000, fim: now }, async () => {
+    const fonte = await discordSoundOfClip({ inicio: now - 1000, fim: now }, async () => {
       throw new Error('a ponte caiu');
     });
     expect(fonte).toBeNull();

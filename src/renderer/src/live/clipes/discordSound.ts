@@ -9,7 +9,7 @@ import type { PcmSource } from './pcm.ts';
 // cut, moved from the wall clock onto the page clock, and dropped when nobody spoke.
 
 /** Over the clip's span the Discord sound must peak above this to be offered. */
-export const SILENCIO = 0.0005;
+export const SILENCE = 0.0005;
 const PASSO_DO_SILENCIO = 7;
 /** Asked beyond the clip's start, for the time the question takes to reach the main process. */
 const FOLGA_MS = 250;
@@ -21,7 +21,7 @@ function consultaDaPonte(): DiscordQuery {
 }
 
 /** The Discord sound over a clip's span [inicio, fim), or none when silent, missing or failed. */
-export async function somDoDiscordDoClipe(
+export async function discordSoundOfClip(
   clipe: { inicio: number; fim: number },
   consulta: DiscordQuery = consultaDaPonte(),
 ): Promise<PcmSource | null> {
@@ -32,7 +32,7 @@ export async function somDoDiscordDoClipe(
     if (!resposta || !(resposta.pcm instanceof Int16Array) || resposta.pcm.length < 2) return null;
     if (!Number.isFinite(resposta.inicio)) return null;
     const fonte: PcmSource = { pcm: resposta.pcm, canais: 2, inicio: resposta.inicio - (Date.now() - agora()) };
-    return pico(fonte, clipe.inicio, clipe.fim, PASSO_DO_SILENCIO) > SILENCIO ? fonte : null;
+    return pico(fonte, clipe.inicio, clipe.fim, PASSO_DO_SILENCIO) > SILENCE ? fonte : null;
   } catch (erro) {
     reportarProblema('clipes', erro, { etapa: 'som do Discord' });
     return null;

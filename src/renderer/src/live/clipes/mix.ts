@@ -91,7 +91,7 @@ export function pico(fonte: PcmSource, de: number, ate: number, passo = 1): numb
 }
 
 /** Most the Discord sound can be raised in a clip. */
-export const GANHO_MAXIMO = 2;
+export const MAX_DISCORD_GAIN = 2;
 
 /** A source as a clip's mix reads it: where its frames land among the clip's frames. */
 interface PlacedSource {
@@ -133,7 +133,7 @@ function placed(fonte: PcmSource, de: number, frames: number, ganho: number): Pl
 
 /**
  * The plan of a clip's sound from page time `de`, `total` frames long: the live at gain 1, the
- * Discord call at its gain (0 leaves it out; clamped to 0..`GANHO_MAXIMO`).
+ * Discord call at its gain (0 leaves it out; clamped to 0..`MAX_DISCORD_GAIN`).
  */
 export function planClipMix(
   de: number,
@@ -143,7 +143,7 @@ export function planClipMix(
   ganhoDiscord: number,
 ): ClipMixPlan {
   const frames = Math.max(0, Math.floor(total));
-  const ganho = Number.isFinite(ganhoDiscord) ? Math.min(GANHO_MAXIMO, Math.max(0, ganhoDiscord)) : 0;
+  const ganho = Number.isFinite(ganhoDiscord) ? Math.min(MAX_DISCORD_GAIN, Math.max(0, ganhoDiscord)) : 0;
   return {
     frames,
     live: som ? placed(som, de, frames, 1) : null,

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { tone } from '../../testing/clipFixtures.ts';
 import { TAXA } from './constants.ts';
 import { mixClipFrames, planClipMix } from './mix.ts';
-import { ClipSoundStream, pedacosDoSom } from './soundEncoder.ts';
+import { ClipSoundStream, soundEncoderCount } from './soundEncoder.ts';
 
 // The sound of a long clip is encoded in pieces at once; where they meet must sound as if one
 // encoder had made it all.
@@ -67,7 +67,7 @@ describe('the clip sound in pieces', () => {
     ['one core', 'opus', 60 * TAXA, 1, 1],
     ['AAC', 'aac', 60 * TAXA, 8, 1],
   ] as const)('pieces for %s', (_caso, codec, total, nucleos, pedacos) => {
-    expect(pedacosDoSom(codec, total, nucleos)).toBe(pedacos);
+    expect(soundEncoderCount(codec, total, nucleos)).toBe(pedacos);
   });
 
   it('gives packets that follow each other without gap or overlap, and sound the same across the seams', async () => {

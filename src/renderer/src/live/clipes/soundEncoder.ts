@@ -9,7 +9,7 @@ import { type ClipMixPlan, mixClipFrames } from './mix.ts';
 // every encoder has settled where its packets are kept; the packets of all pieces fall on
 // one grid and follow each other without a gap.
 
-export const TAXA_DO_SOM = 160_000;
+export const SOUND_BITRATE = 160_000;
 const COMPLEXIDADE_DO_OPUS = 5;
 /** Piece edges fall on multiples of both an Opus frame (960) and an AAC frame (1024). */
 const GRADE = 15_360;
@@ -18,13 +18,13 @@ const FOLGA = GRADE;
 /** Pieces are worth it from this long on. */
 const PEDACO_MINIMO = 8 * TAXA;
 
-export type CodecDoSom = 'aac' | 'opus';
+export type SoundCodec = 'aac' | 'opus';
 
 /**
  * Encoders working at once on one clip. AAC keeps one: its priming differs between the platforms'
  * encoders, and the joins were measured on Opus only.
  */
-export function pedacosDoSom(codec: CodecDoSom, total: number, nucleos: number): number {
+export function soundEncoderCount(codec: SoundCodec, total: number, nucleos: number): number {
   if (codec !== 'opus') return 1;
   return Math.max(1, Math.min(3, Math.floor(nucleos / 2), Math.floor(total / PEDACO_MINIMO)));
 }
@@ -51,7 +51,7 @@ export class ClipSoundStream {
   private read = 0;
   private readonly running: Promise<void>;
 
-  constructor(plan: ClipMixPlan, codec: CodecDoSom, pedacos: number) {
+  constructor(plan: ClipMixPlan, codec: SoundCodec, pedacos: number) {
     const total = plan.frames;
     const cortes = [0];
     for (let i = 1; i < pedacos; i++) cortes.push(Math.round((i * total) / pedacos / GRADE) * GRADE);
@@ -117,7 +117,7 @@ export class ClipSoundStream {
     await this.running.catch(() => {});
   }
 
-  private async encode(plan: ClipMixPlan, codec: CodecDoSom, piece: Piece): Promise<void> {
+  private async encode(plan: ClipMixPlan, codec: SoundCodec, piece: Piece): Promise<void> {
     const ping = () => {
       const wake = piece.wake;
       piece.wake = null;
@@ -126,7 +126,7 @@ export class ClipSoundStream {
     try {
       const source = new AudioSampleSource({
         codec,
-        bitrate: TAXA_DO_SOM,
+        bitrate: SOUND_BITRATE,
         onEncoderConfig: (config) => {
           // at 160 kbit/s this complexity sounds the same and takes about half the time of the highest
           if (codec === 'opus') Object.assign(config, { opus: { complexity: COMPLEXIDADE_DO_OPUS } });

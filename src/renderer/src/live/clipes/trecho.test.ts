@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chaveMaisPerto, minutos, mover, moverComTecla, tituloPadrao, trechoInicial } from './trecho.ts';
+import { chaveMaisPerto, minutos, moveByKey, mover, tituloPadrao, trechoInicial } from './trecho.ts';
 
 const T = 1_000_000;
 const segundos = (de: number, ate: number, passo = 1000) =>
@@ -49,7 +49,7 @@ describe('the stretch', () => {
     expect(mover('de', T + 2000, t, T, curto, k)).toEqual(t);
     expect(mover('ate', T + 2000, t, T, curto, k)).toEqual(t);
     expect(mover('ate', T + 9000, t, T, curto, k)).toEqual(t);
-    expect(moverComTecla('de', 1, false, t, curto, k)).toEqual(t);
+    expect(moveByKey('de', 1, false, t, curto, k)).toEqual(t);
   });
 
   const base = { de: T + 60000, ate: T + 90000 };
@@ -97,17 +97,17 @@ describe('the stretch', () => {
     { caso: 'Left on the end: 1 s earlier', alca: 'ate', dir: -1, shift: false, de: 60000, ate: 89000 },
     { caso: 'Right on the end at the clip end: stays', alca: 'ate', dir: 1, shift: false, de: 60000, ate: 90000 },
   ] as const)('keys on a handle — $caso', ({ alca, dir, shift, de, ate }) => {
-    expect(moverComTecla(alca, dir, shift, base, longo, chaves)).toEqual({ de: T + de, ate: T + ate });
+    expect(moveByKey(alca, dir, shift, base, longo, chaves)).toEqual({ de: T + de, ate: T + ate });
   });
 
   it('Shift+Right on the start stops where 5 s are left', () => {
     const t = { de: T + 82000, ate: T + 90000 };
-    expect(moverComTecla('de', 1, true, t, longo, chaves)).toEqual({ de: T + 85000, ate: T + 90000 });
+    expect(moveByKey('de', 1, true, t, longo, chaves)).toEqual({ de: T + 85000, ate: T + 90000 });
   });
 
   it('keys with sparse key frames still move the start to the next one', () => {
     const k = segundos(0, 90000, 4000);
     const t = { de: T + 60000, ate: T + 90000 };
-    expect(moverComTecla('de', 1, false, t, longo, k)).toEqual({ de: T + 64000, ate: T + 90000 });
+    expect(moveByKey('de', 1, false, t, longo, k)).toEqual({ de: T + 64000, ate: T + 90000 });
   });
 });

@@ -3,12 +3,12 @@ import { MAX_MS, MIN_MS } from './constants.ts';
 // The stretch a clip keeps: where it may start (key frames only, as the saved file copies
 // the stored frames) and end (anywhere), between 5 s and 1 min, and the texts shown with it.
 
-export interface Trecho {
+export interface Stretch {
   de: number;
   ate: number;
 }
 
-export type Alca = 'de' | 'ate' | 'trecho';
+export type StretchHandle = 'de' | 'ate' | 'trecho';
 
 interface Limites {
   inicio: number;
@@ -40,7 +40,7 @@ export function chaveMaisPerto(chaves: readonly number[], alvo: number, min: num
 }
 
 /** About the last 30 s, starting on a key frame. */
-export function trechoInicial(clipe: Limites, chaves: readonly number[]): Trecho {
+export function trechoInicial(clipe: Limites, chaves: readonly number[]): Stretch {
   const { inicio, fim } = clipe;
   const de = chaveMaisPerto(chaves, fim - 30000, Math.max(inicio, fim - MAX_MS), fim - MIN_MS);
   return { de: de ?? inicio, ate: fim };
@@ -48,13 +48,13 @@ export function trechoInicial(clipe: Limites, chaves: readonly number[]): Trecho
 
 /** The stretch after moving `alca` to pointer time `hora`, from the stretch `base` at gesture time `desde`. */
 export function mover(
-  alca: Alca,
+  alca: StretchHandle,
   hora: number,
-  base: Trecho,
+  base: Stretch,
   desde: number,
   clipe: Limites,
   chaves: readonly number[],
-): Trecho {
+): Stretch {
   if (alca === 'de') {
     const de = chaveMaisPerto(chaves, hora, Math.max(clipe.inicio, base.ate - MAX_MS), base.ate - MIN_MS);
     return de === null ? base : { de, ate: base.ate };
@@ -69,14 +69,14 @@ export function mover(
 }
 
 /** An arrow key on a handle: ±1 s, ±5 s with Shift; the start to the key frame nearest to that. */
-export function moverComTecla(
+export function moveByKey(
   alca: 'de' | 'ate',
   direcao: 1 | -1,
   grande: boolean,
-  trecho: Trecho,
+  trecho: Stretch,
   clipe: Limites,
   chaves: readonly number[],
-): Trecho {
+): Stretch {
   const passo = (grande ? 5000 : 1000) * direcao;
   if (alca === 'ate') return mover('ate', trecho.ate + passo, trecho, trecho.ate, clipe, chaves);
   const alem = chaves.filter((c) => (direcao > 0 ? c > trecho.de + 0.5 : c < trecho.de - 0.5));

@@ -3,7 +3,7 @@ import type { Preferences } from '../../../../shared/types.ts';
 
 // The two clip preferences, asked once and followed on every change.
 
-export function usePreferenciasDosClipes(): { ligado: boolean; atalho: string } {
+export function useClipPreferences(): { ligado: boolean; atalho: string } {
   const [prefs, setPrefs] = useState({ ligado: false, atalho: '' });
   useEffect(() => {
     const clarivo = (globalThis as { clarivo?: Window['clarivo'] }).clarivo;

@@ -1,0 +1,29 @@
+import type { Situacao } from './recorder.ts';
+
+// What the clip notices and the clip button say when a clip cannot be taken or kept.
+
+const AINDA_NAO = {
+  titulo: 'Ainda não dá para clipar',
+  texto: 'O clipe guarda o que passou desde que você abriu a live. Espere uns segundos.',
+};
+export const NAO_DEU: Record<Situacao, { titulo: string; texto: string }> = {
+  esperando: AINDA_NAO,
+  pronto: AINDA_NAO,
+  falhou: {
+    titulo: 'A gravação dos clipes falhou',
+    texto: 'A placa de vídeo e o processador não deram conta agora. Ela volta sozinha em alguns minutos.',
+  },
+  'sem codificador': {
+    titulo: 'Este computador não grava clipes',
+    texto: 'Não deu para gravar o vídeo das lives aqui.',
+  },
+};
+export const NO_LIVE = {
+  titulo: 'Nenhuma live para clipar',
+  texto: 'Abra a live de alguém e aperte o atalho de novo.',
+};
+export const SEM_CLIPES: Partial<Record<Situacao, string>> = {
+  falhou: 'A gravação falhou: os clipes voltam logo',
+  'sem codificador': 'Este computador não grava clipes',
+};
+export const NO_BRIDGE = 'Não deu para salvar o clipe.';

@@ -1,0 +1,21 @@
+import { createContext, useContext } from 'react';
+import type { WatchedStream } from '../types.ts';
+import type { Situacao } from './recorder.ts';
+
+export type ClipWatched = Pick<WatchedStream, 'identity' | 'nick' | 'isMe' | 'video' | 'audio'>;
+
+export interface ClipsContextValue {
+  ligado: boolean;
+  atalho: string;
+  editando: boolean;
+  novo: boolean;
+  clipar(identity: string): void;
+  disponivel(identity: string): boolean;
+  situacao(identity: string): Situacao;
+}
+
+export const ClipsContext = createContext<ClipsContextValue | null>(null);
+
+export function useClips(): ClipsContextValue | null {
+  return useContext(ClipsContext);
+}

@@ -1,0 +1,46 @@
+import { useEffect } from 'react';
+import { definirTransmissao } from './slots.ts';
+
+/** Without the engine's numbers for this long, the live is asked about again. */
+export const SEM_NUMEROS_MS = 3000;
+
+/** Follows whether the user's own live runs, for the encoder slots. */
+export function useTransmissao(ativo: boolean): void {
+  useEffect(() => {
+    const clarivo = (globalThis as { clarivo?: Window['clarivo'] }).clarivo;
+    if (!ativo || typeof clarivo?.motorLive !== 'function' || typeof clarivo.onMotorEvent !== 'function') return;
+    let vivo = true;
+    let marcado = false;
+    let numeros = 0;
+    const marcar = (aoVivo: boolean) => {
+      if (aoVivo === marcado) return;
+      marcado = aoVivo;
+      definirTransmissao(aoVivo);
+    };
+    const perguntar = () =>
+      clarivo.motorLive().then(
+        (aoVivo) => {
+          if (!vivo) return;
+          if (aoVivo) numeros = Date.now();
+          marcar(aoVivo);
+        },
+        () => {},
+      );
+    void perguntar();
+    const parar = clarivo.onMotorEvent((evento) => {
+      if (evento.type === 'stats') {
+        numeros = Date.now();
+        marcar(true);
+      } else if (evento.type === 'stopped') marcar(false);
+    });
+    const timer = setInterval(() => {
+      if (marcado && Date.now() - numeros > SEM_NUMEROS_MS) void perguntar();
+    }, 1000);
+    return () => {
+      vivo = false;
+      parar();
+      clearInterval(timer);
+      definirTransmissao(false);
+    };
+  }, [ativo]);
+}

@@ -1,0 +1,87 @@
+import type { CSSProperties, ReactNode } from 'react';
+import { NovidadeDupla } from '../../live/AvisoNoCanto.tsx';
+import { HomeLiveDock } from '../../live/HomeLiveDock.tsx';
+import { Palco } from '../../live/Palco.tsx';
+import { ROW_HEIGHT_REM, stripWidth } from '../../live/stageLayout.ts';
+import type { LiveSession } from '../../live/types.ts';
+import { ArranjoSwitch } from './ArranjoSwitch.tsx';
+import type { HomeViews, WatchingLayout } from './homeViews.ts';
+import { LiveStrip } from './LiveStrip.tsx';
+import type { Arranjo } from './storedChoices.ts';
+import type { HomeActions } from './useHomeActions.ts';
+import type { Volumes } from './useVolumes.ts';
+
+interface WatchingScreenProps {
+  live: LiveSession;
+  views: HomeViews;
+  layout: WatchingLayout;
+  rem: number;
+  volumes: Volumes;
+  actions: HomeActions;
+  /** Whether the pop-out windows exist. */
+  popOuts: boolean;
+  dockProps: Pick<Parameters<typeof HomeLiveDock>[0], 'user' | 'onGoLive' | 'onWatch'>;
+  arranjo: Arranjo;
+  onArranjo(next: Arranjo): void;
+  duplaVista: boolean;
+  onDuplaVista(): void;
+}
+
+/** The home page while watching: the stage and the other lives beside it (with the dock in a column). */
+export function WatchingScreen(props: WatchingScreenProps) {
+  const { live, views, layout, rem, actions, dockProps } = props;
+  const strip =
+    views.strip.length > 0 ? (
+      <LiveStrip
+        entries={views.strip}
+        mode={views.stageStrip === 'linha' ? 'linha' : 'coluna'}
+        onScreen={live.watched}
+        stacked={views.stacked}
+        onWatch={actions.assistir}
+        onWatchBeside={actions.watchBeside}
+      />
+    ) : null;
+  let beside: ReactNode = strip;
+  if (views.dockInColumn) {
+    beside = (
+      <div className="home-coluna">
+        {strip}
+        <HomeLiveDock {...dockProps} vertical />
+      </div>
+    );
+  } else if (views.stripMode === 'coluna' && !props.duplaVista) {
+    beside = (
+      <div className="home-coluna-faixa">
+        <NovidadeDupla onFechar={props.onDuplaVista} />
+        {strip}
+      </div>
+    );
+  }
+  const style = {
+    '--lado-w': `${stripWidth(layout.width, rem)}px`,
+    '--faixa-h': `${ROW_HEIGHT_REM}rem`,
+    paddingBottom: `calc(var(--esp-3) + ${layout.dockBand}px)`,
+  } as CSSProperties;
+  return (
+    <div className="home-palco" style={style}>
+      <Palco
+        streams={views.noPalco}
+        strip={views.stageStrip}
+        stacked={views.stacked}
+        volumeOf={props.volumes.volumeOf}
+        previewOf={actions.previewOf}
+        onVolumeChange={props.volumes.change}
+        onToggleSound={actions.toggleSound}
+        onSwap={live.swap}
+        onClose={live.unwatch}
+        onPopOut={props.popOuts ? actions.abrirEmJanela : undefined}
+        beside={beside}
+      />
+      {views.noPalco.length === 2 ? (
+        <div className="home-arranjo">
+          <ArranjoSwitch value={props.arranjo} onChange={props.onArranjo} />
+        </div>
+      ) : null}
+    </div>
+  );
+}
