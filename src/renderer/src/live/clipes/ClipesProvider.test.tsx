@@ -6,6 +6,7 @@ import type { LiveTrack, WatchedStream } from '../types.ts';
 import { BotaoClipar } from './BotaoClipar.tsx';
 import { ClipesProvider } from './ClipesProvider.tsx';
 import { clipeEsperando } from './clipWaiting.ts';
+import { NO_DISCORD_SOUND_REASONS } from './discordSound.ts';
 import { medidasDosClipes } from './recorderRegistry.ts';
 
 // The controller in the page with a bridge of our own and a real recorder on a canvas's
@@ -195,5 +196,23 @@ describe('ClipesProvider', () => {
       .element(page.getByRole('alert'))
       .toHaveTextContent('O disco está cheio. Libere espaço e tente de novo.');
     await expect.element(page.getByRole('heading', { name: 'Clipe de Ana' })).toBeVisible();
+  }, 30_000);
+
+  it('says in the editor why a clip has no Discord sound: a call nobody spoke in', async () => {
+    const clarivo = (window as unknown as { clarivo: { clipes: Record<string, unknown> } }).clarivo;
+    clarivo.clipes.somDoDiscord = async (ms: number) => ({
+      pcm: new Int16Array(Math.ceil((ms / 1000) * 48_000) * 2),
+      inicio: Date.now() - ms,
+    });
+    const stream = live(canvasTrack());
+    await render(
+      <ClipesProvider watched={[stream]} ligado atalho="F9">
+        {null}
+      </ClipesProvider>,
+    );
+    await wait(6500);
+    await bridge.press();
+    await expect.element(page.getByText('Sem o som do Discord desta vez')).toBeVisible();
+    await expect.element(page.getByText(NO_DISCORD_SOUND_REASONS.quiet)).toBeVisible();
   }, 30_000);
 });

@@ -5,7 +5,7 @@ import { ClipsContext, type ClipsContextValue, type ClipWatched } from './clipsC
 import { NAO_DEU, NO_LIVE } from './clipTexts.ts';
 import { markClipStep } from './clipTiming.ts';
 import { answerClipWaiting } from './clipWaiting.ts';
-import { discordSoundOfClip } from './discordSound.ts';
+import { discordSoundWithReason } from './discordSound.ts';
 import { type ClipEdit, Editor } from './Editor.tsx';
 import type { PcmSource } from './pcm.ts';
 import type { FrozenClip } from './recorder.ts';
@@ -87,10 +87,11 @@ export function ClipesProvider({ watched, ligado, atalho, children }: Props) {
       };
       // The first picture does not need the Discord sound: the editor opens at once and the
       // sound joins the clip (and the open editor) when it comes.
-      const som = discordSoundOfClip(congelado).then((discord) => {
-        clipe.discord = discord;
+      const som = discordSoundWithReason(congelado).then(({ source, missing }) => {
+        clipe.discord = source;
+        clipe.discordMissing = missing;
         markClipStep('discordSound');
-        return discord;
+        return source;
       });
       sonsChegando.current.set(clipe.id, som);
       const pronto = (async () => {

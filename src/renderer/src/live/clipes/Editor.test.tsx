@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { encodeFrames, frozen, tone } from '../../testing/clipFixtures.ts';
 import { render, unmountAll } from '../../testing/render.tsx';
+import { NO_DISCORD_SOUND_REASONS } from './discordSound.ts';
 import { type ClipEdit, Editor } from './Editor.tsx';
 import type { PcmSource } from './pcm.ts';
 import type { FrozenClip } from './recorder.ts';
@@ -208,6 +209,15 @@ describe('Editor', () => {
   });
 
   it.each([
+    { missing: 'quiet', reason: NO_DISCORD_SOUND_REASONS.quiet },
+    { missing: 'failed', reason: NO_DISCORD_SOUND_REASONS.failed },
+    { missing: undefined, reason: NO_DISCORD_SOUND_REASONS.none },
+  ] as const)('says why the clip has no Discord sound: $missing', async ({ missing, reason }) => {
+    await open({ discordMissing: missing });
+    expect(document.querySelector('.som-discord-motivo')?.textContent).toBe(reason);
+  });
+
+  it.each([
     { caso: 'with the sound', chega: true, ligado: true, texto: null },
     { caso: 'without any', chega: false, ligado: false, texto: 'Sem o som do Discord desta vez' },
   ])('opens before the Discord sound comes and takes it when it does: $caso', async ({ chega, ligado, texto }) => {
@@ -286,6 +296,26 @@ describe('Editor', () => {
         await page.screenshot({
           path: `../../../../../docs/screens/clipe-editor-discord-chegando-${width}x${height}.png`,
         });
+      }
+    } finally {
+      await page.viewport(414, 896);
+    }
+  });
+
+  it.each([
+    [900, 640],
+    [1920, 1080],
+  ] as const)('fits in the window with the reason it has no Discord sound, at %i×%i', async (width, height) => {
+    await page.viewport(width, height);
+    try {
+      await open({ discordMissing: 'quiet' });
+      await wait(300);
+      const box = dialog()?.getBoundingClientRect() as DOMRect;
+      expect(box.bottom).toBeLessThanOrEqual(height);
+      const reason = document.querySelector('.som-discord-motivo')?.getBoundingClientRect() as DOMRect;
+      expect(reason.bottom).toBeLessThanOrEqual(box.bottom);
+      if (import.meta.env.VITE_CLARIVO_SCREENS === '1') {
+        await page.screenshot({ path: `../../../../../docs/screens/clipe-editor-sem-discord-${width}x${height}.png` });
       }
     } finally {
       await page.viewport(414, 896);

@@ -158,6 +158,7 @@ export function Editor({ inst, somDoDiscord, onSalvar, onTerminar }: Props) {
         <SomDoDiscord
           disponivel={som.temDiscord}
           chegando={som.chegando}
+          semSomPorque={som.missing}
           ligado={som.discord}
           volume={som.volume}
           onLigar={som.setDiscord}

@@ -1,6 +1,7 @@
 import * as Switch from '@radix-ui/react-switch';
 import { useId } from 'react';
 import { SwitchTrack } from '../../components/SwitchRow.tsx';
+import { NO_DISCORD_SOUND_REASONS, type NoDiscordSound } from './discordSound.ts';
 import { MAX_DISCORD_GAIN } from './mix.ts';
 
 // Whether the Discord call goes into the clip, and how loud.
@@ -9,13 +10,23 @@ interface Props {
   disponivel: boolean;
   /** The sound is still on its way: the control keeps its place, faded and still. */
   chegando?: boolean;
+  /** Why there is no sound, told under the text that says so. */
+  semSomPorque?: NoDiscordSound | null;
   ligado: boolean;
   volume: number;
   onLigar(ligado: boolean): void;
   onVolume(volume: number): void;
 }
 
-export function SomDoDiscord({ disponivel, chegando = false, ligado, volume, onLigar, onVolume }: Props) {
+export function SomDoDiscord({
+  disponivel,
+  chegando = false,
+  semSomPorque = null,
+  ligado,
+  volume,
+  onLigar,
+  onVolume,
+}: Props) {
   const id = useId();
   // While the sound is on its way the control shows as it will, turned off and still.
   const usavel = disponivel && !chegando;
@@ -51,7 +62,10 @@ export function SomDoDiscord({ disponivel, chegando = false, ligado, volume, onL
           <span className="som-discord-pct">{Math.round(volume * 100)}%</span>
         </div>
       ) : (
-        <span className="som-discord-nada">Sem o som do Discord desta vez</span>
+        <>
+          <span className="som-discord-nada">Sem o som do Discord desta vez</span>
+          {semSomPorque ? <span className="som-discord-motivo">{NO_DISCORD_SOUND_REASONS[semSomPorque]}</span> : null}
+        </>
       )}
     </div>
   );

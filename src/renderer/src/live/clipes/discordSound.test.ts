@@ -3,7 +3,7 @@ import type { PageErrorReport } from '../../../../shared/types.ts';
 import { capturarErros, esquecerErrosParaTestes } from '../../erros.ts';
 import { agora } from './clock.ts';
 import { JANELA_MS, TAXA } from './constants.ts';
-import { discordSoundOfClip } from './discordSound.ts';
+import { discordSoundOfClip, discordSoundWithReason } from './discordSound.ts';
 
 // Ten seconds of Discord sound ending now, loud only between 4 s and 5 s.
 function resposta(alto: number) {
@@ -64,5 +64,23 @@ describe('the Discord sound of a clip', () => {
     expect(relatos).toMatchObject([
       { mensagem: 'clipes: a ponte caiu', contexto: { area: 'clipes', etapa: 'som do Discord' } },
     ]);
+  });
+
+  it.each([
+    { caso: 'a call that spoke', answer: async () => resposta(3000), missing: null },
+    { caso: 'a call nobody spoke in', answer: async () => resposta(0), missing: 'quiet' },
+    { caso: 'no call heard at all', answer: async () => null, missing: 'none' },
+    {
+      caso: 'a failed query',
+      answer: async () => {
+        throw new Error('a ponte caiu');
+      },
+      missing: 'failed',
+    },
+  ])('says why a clip has no sound: $caso', async ({ answer, missing }) => {
+    const inicio = agora() - 10_000;
+    const result = await discordSoundWithReason({ inicio, fim: agora() }, answer);
+    expect(result.missing).toBe(missing);
+    expect(result.source === null).toBe(missing !== null);
   });
 });

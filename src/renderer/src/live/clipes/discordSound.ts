@@ -20,21 +20,48 @@ function consultaDaPonte(): DiscordQuery {
   return (ms) => window.clarivo.clipes.somDoDiscord(ms);
 }
 
+/** Why a clip has no Discord sound, as the editor tells it. */
+export type NoDiscordSound = 'quiet' | 'none' | 'failed';
+
+export const NO_DISCORD_SOUND_REASONS: Record<NoDiscordSound, string> = {
+  quiet: 'Ninguém falou na chamada durante o clipe.',
+  none: 'Nenhum som chegou do Discord: o Clarivo só ouve a chamada de uma sala de voz aberta no Discord.',
+  failed: 'Não deu para ler o som do Discord.',
+};
+
+export interface DiscordSoundOfClip {
+  source: PcmSource | null;
+  /** Why there is none; none when there is. */
+  missing: NoDiscordSound | null;
+}
+
+/** The Discord sound over a clip's span [inicio, fim), or why there is none. */
+export async function discordSoundWithReason(
+  clipe: { inicio: number; fim: number },
+  consulta: DiscordQuery = consultaDaPonte(),
+): Promise<DiscordSoundOfClip> {
+  try {
+    // Only what the clip spans: sound from before it would cross the bridge for nothing.
+    const janela = Math.min(JANELA_MS, Math.max(0, Math.ceil(agora() - clipe.inicio)) + FOLGA_MS);
+    const resposta = await consulta(janela);
+    if (!resposta || !(resposta.pcm instanceof Int16Array) || resposta.pcm.length < 2) {
+      return { source: null, missing: 'none' };
+    }
+    if (!Number.isFinite(resposta.inicio)) return { source: null, missing: 'none' };
+    const fonte: PcmSource = { pcm: resposta.pcm, canais: 2, inicio: resposta.inicio - (Date.now() - agora()) };
+    return pico(fonte, clipe.inicio, clipe.fim, PASSO_DO_SILENCIO) > SILENCE
+      ? { source: fonte, missing: null }
+      : { source: null, missing: 'quiet' };
+  } catch (erro) {
+    reportarProblema('clipes', erro, { etapa: 'som do Discord' });
+    return { source: null, missing: 'failed' };
+  }
+}
+
 /** The Discord sound over a clip's span [inicio, fim), or none when silent, missing or failed. */
 export async function discordSoundOfClip(
   clipe: { inicio: number; fim: number },
   consulta: DiscordQuery = consultaDaPonte(),
 ): Promise<PcmSource | null> {
-  try {
-    // Only what the clip spans: sound from before it would cross the bridge for nothing.
-    const janela = Math.min(JANELA_MS, Math.max(0, Math.ceil(agora() - clipe.inicio)) + FOLGA_MS);
-    const resposta = await consulta(janela);
-    if (!resposta || !(resposta.pcm instanceof Int16Array) || resposta.pcm.length < 2) return null;
-    if (!Number.isFinite(resposta.inicio)) return null;
-    const fonte: PcmSource = { pcm: resposta.pcm, canais: 2, inicio: resposta.inicio - (Date.now() - agora()) };
-    return pico(fonte, clipe.inicio, clipe.fim, PASSO_DO_SILENCIO) > SILENCE ? fonte : null;
-  } catch (erro) {
-    reportarProblema('clipes', erro, { etapa: 'som do Discord' });
-    return null;
-  }
+  return (await discordSoundWithReason(clipe, consulta)).source;
 }

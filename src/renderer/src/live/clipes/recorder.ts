@@ -1,6 +1,7 @@
 import { reportarProblema } from '../../erros.ts';
 import { agora, BASE, RelogioDaTrilha } from './clock.ts';
 import { JANELA_MS, MIN_MS } from './constants.ts';
+import type { NoDiscordSound } from './discordSound.ts';
 import { SomDaLive } from './liveSound.ts';
 import type { PcmSource } from './pcm.ts';
 import type { DonoDaVaga, EncoderOption, Vaga } from './slots.ts';
@@ -50,6 +51,8 @@ export interface FrozenClip extends FrozenStretch {
   meu: boolean;
   quando: number;
   discord: PcmSource | null;
+  /** Why `discord` is none, once its fetch has ended. */
+  discordMissing?: NoDiscordSound | null;
 }
 
 export type Situacao = 'esperando' | 'pronto' | 'falhou' | 'sem codificador';

@@ -56,5 +56,7 @@ export function useEditorDiscord(
     previa.current?.discord(discord ? volume : 0);
   }, [discord, volume, previa]);
 
-  return { temDiscord, chegando, discord, setDiscord, volume, setVolume };
+  // Read once the fetch has ended: the provider notes why before the sound's promise settles.
+  const missing = temDiscord || chegando ? null : (inst.discordMissing ?? 'none');
+  return { temDiscord, chegando, discord, setDiscord, volume, setVolume, missing };
 }
