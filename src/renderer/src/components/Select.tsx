@@ -2,6 +2,7 @@ import { Check, ChevronDown } from 'lucide-react';
 import {
   type KeyboardEvent,
   type ReactNode,
+  type RefObject,
   useCallback,
   useEffect,
   useId,
@@ -55,6 +56,38 @@ export function listPlacement(button: DOMRect, win: { width: number; height: num
   return { top, left, width, maxHeight, up };
 }
 
+/** Where the open list floats, kept up to date; a press outside both closes it. */
+function useFloatingPlacement(
+  open: boolean,
+  button: RefObject<HTMLButtonElement | null>,
+  list: RefObject<HTMLDivElement | null>,
+  close: () => void,
+): Placement | null {
+  const [placement, setPlacement] = useState<Placement | null>(null);
+  useLayoutEffect(() => {
+    if (!open) return;
+    const measure = () => {
+      const b = button.current;
+      if (b) setPlacement(listPlacement(b.getBoundingClientRect(), { width: innerWidth, height: innerHeight }));
+    };
+    measure();
+    const fallback = (e: PointerEvent) => {
+      const target = e.target as Node;
+      if (!button.current?.contains(target) && !list.current?.contains(target)) close();
+    };
+    window.addEventListener('resize', measure);
+    window.addEventListener('scroll', measure, true);
+    document.addEventListener('pointerdown', fallback, true);
+    return () => {
+      window.removeEventListener('resize', measure);
+      window.removeEventListener('scroll', measure, true);
+      document.removeEventListener('pointerdown', fallback, true);
+    };
+  }, [open, button, list, close]);
+
+  return placement;
+}
+
 /** A drop-down list with the keyboard rules of a native one, and type-ahead. */
 export function Select<T>({
   value,
@@ -70,7 +103,6 @@ export function Select<T>({
   const list = useRef<HTMLDivElement>(null);
   const [open, setOpen] = useState(false);
   const [highlight, setHighlight] = useState(0);
-  const [placement, setPlacement] = useState<Placement | null>(null);
   const search = useRef({ text: '', em: 0 });
   const chosen = options.findIndex((o) => Object.is(o.valor, value));
   const current = chosen >= 0 ? options[chosen] : undefined;
@@ -93,26 +125,7 @@ export function Select<T>({
     if (disabled) setOpen(false);
   }, [disabled]);
 
-  useLayoutEffect(() => {
-    if (!open) return;
-    const measure = () => {
-      const b = button.current;
-      if (b) setPlacement(listPlacement(b.getBoundingClientRect(), { width: innerWidth, height: innerHeight }));
-    };
-    measure();
-    const fallback = (e: PointerEvent) => {
-      const target = e.target as Node;
-      if (!button.current?.contains(target) && !list.current?.contains(target)) setOpen(false);
-    };
-    window.addEventListener('resize', measure);
-    window.addEventListener('scroll', measure, true);
-    document.addEventListener('pointerdown', fallback, true);
-    return () => {
-      window.removeEventListener('resize', measure);
-      window.removeEventListener('scroll', measure, true);
-      document.removeEventListener('pointerdown', fallback, true);
-    };
-  }, [open]);
+  const placement = useFloatingPlacement(open, button, list, close);
 
   const listShown = open && placement !== null;
   useLayoutEffect(() => {
@@ -188,49 +201,88 @@ export function Select<T>({
         <ChevronDown size={16} className="seletor-seta" data-aberto={open || undefined} aria-hidden="true" />
       </button>
       {open && placement ? (
-        <div
-          ref={list}
-          id={`${id}-lista`}
-          role="listbox"
-          aria-label={ariaLabel ?? label}
-          className="seletor-lista"
-          data-acima={placement.up || undefined}
-          style={{
-            left: placement.left,
-            width: placement.width,
-            maxHeight: placement.maxHeight,
-            ...(placement.up ? { bottom: innerHeight - placement.top } : { top: placement.top }),
-          }}
-        >
-          {options.map((o, i) => {
-            const group = o.grupo && o.grupo !== options[i - 1]?.grupo ? o.grupo : null;
-            return (
-              <div key={`${String(o.valor)}-${o.rotulo}`}>
-                {group ? <div className="seletor-grupo">{group}</div> : null}
-                {/* biome-ignore lint/a11y/useKeyWithClickEvents: the button handles the keyboard for the list */}
-                <div
-                  id={`${id}-${i}`}
-                  role="option"
-                  tabIndex={-1}
-                  aria-selected={i === chosen}
-                  data-indice={i}
-                  data-destaque={i === highlight || undefined}
-                  className="seletor-opcao"
-                  onPointerMove={() => setHighlight(i)}
-                  onClick={() => choose(i)}
-                >
-                  {o.icone ? <span className="seletor-icone">{o.icone}</span> : null}
-                  <span className="seletor-textos">
-                    <span className="seletor-rotulo">{o.rotulo}</span>
-                    {o.descricao ? <span className="seletor-descricao">{o.descricao}</span> : null}
-                  </span>
-                  {i === chosen ? <Check size={16} className="seletor-marca" aria-hidden="true" /> : null}
-                </div>
-              </div>
-            );
-          })}
-        </div>
+        <SelectList
+          listRef={list}
+          id={id}
+          label={ariaLabel ?? label}
+          options={options}
+          placement={placement}
+          chosen={chosen}
+          highlight={highlight}
+          onHighlight={setHighlight}
+          onChoose={choose}
+        />
       ) : null}
+    </div>
+  );
+}
+
+interface SelectListProps<T> {
+  listRef: RefObject<HTMLDivElement | null>;
+  id: string;
+  label: string | undefined;
+  options: readonly Option<T>[];
+  placement: Placement;
+  chosen: number;
+  highlight: number;
+  onHighlight(index: number): void;
+  onChoose(index: number): void;
+}
+
+/** The open list, floating where its placement says, grouped where options name a group. */
+function SelectList<T>({
+  listRef,
+  id,
+  label,
+  options,
+  placement,
+  chosen,
+  highlight,
+  onHighlight,
+  onChoose,
+}: SelectListProps<T>) {
+  return (
+    <div
+      ref={listRef}
+      id={`${id}-lista`}
+      role="listbox"
+      aria-label={label}
+      className="seletor-lista"
+      data-acima={placement.up || undefined}
+      style={{
+        left: placement.left,
+        width: placement.width,
+        maxHeight: placement.maxHeight,
+        ...(placement.up ? { bottom: innerHeight - placement.top } : { top: placement.top }),
+      }}
+    >
+      {options.map((o, i) => {
+        const group = o.grupo && o.grupo !== options[i - 1]?.grupo ? o.grupo : null;
+        return (
+          <div key={`${String(o.valor)}-${o.rotulo}`}>
+            {group ? <div className="seletor-grupo">{group}</div> : null}
+            {/* biome-ignore lint/a11y/useKeyWithClickEvents: the button handles the keyboard for the list */}
+            <div
+              id={`${id}-${i}`}
+              role="option"
+              tabIndex={-1}
+              aria-selected={i === chosen}
+              data-indice={i}
+              data-destaque={i === highlight || undefined}
+              className="seletor-opcao"
+              onPointerMove={() => onHighlight(i)}
+              onClick={() => onChoose(i)}
+            >
+              {o.icone ? <span className="seletor-icone">{o.icone}</span> : null}
+              <span className="seletor-textos">
+                <span className="seletor-rotulo">{o.rotulo}</span>
+                {o.descricao ? <span className="seletor-descricao">{o.descricao}</span> : null}
+              </span>
+              {i === chosen ? <Check size={16} className="seletor-marca" aria-hidden="true" /> : null}
+            </div>
+          </div>
+        );
+      })}
     </div>
   );
 }
