@@ -22,8 +22,9 @@ import type {
   WindowOptions,
 } from '../main/platform/types.ts';
 import { displayOf } from './bareWindowStates.ts';
-import { drawIcon, hostCapture, parseWindows } from './capture.ts';
+import { drawIcon } from './capture.ts';
 import { type Browser, findChromium, launchChromium } from './chromium.ts';
+import { hostCaptureFor } from './desktopCapture/choice.ts';
 import { openOnDesktop } from './desktopOpen.ts';
 import { hostGlobalShortcut } from './globalShortcut.ts';
 import { hostPowerMonitor } from './idle.ts';
@@ -797,9 +798,10 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
     },
     autoUpdater,
     powerMonitor: hostPowerMonitor(startedAt, desktop),
-    desktopCapturer: hostCapture(
+    desktopCapturer: hostCaptureFor(
+      env,
       () => displays,
-      () => parseWindows(env.CLARIVO_HOST_WINDOWS),
+      () => (browser?.process.pid ? [browser.process.pid] : []),
     ),
     clipboard: {
       async writeImage(image) {
