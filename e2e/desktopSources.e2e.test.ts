@@ -4,7 +4,7 @@ import type { CaptureSource } from '../src/shared/types.ts';
 import { type RunningApp, startApp } from '../test/appRunner.ts';
 import { failureMark } from '../test/failureMark.ts';
 import { meanDifference, pngPixels, screenPixels } from '../test/xPictures.ts';
-import { startXvfb, type VirtualDisplay } from '../test/xvfb.ts';
+import { startWindowManager, startXvfb, type VirtualDisplay, windowNamed } from '../test/xvfb.ts';
 
 // The host on a real X desktop, with its capture switched to the desktop: the screens and
 // the programs' windows it lists are the X server's, with pictures of what they show.
@@ -27,34 +27,12 @@ function placeOf(xid: string): { x: number; y: number; width: number; height: nu
   };
 }
 
-async function windowNamed(title: string): Promise<string> {
-  let found = '';
-  await expect
-    .poll(
-      () => {
-        try {
-          found =
-            x
-              .run('xdotool', ['search', '--name', `^${title}$`])
-              .trim()
-              .split('\n')[0] ?? '';
-        } catch {
-          found = '';
-        }
-        return found;
-      },
-      { timeout: 15_000 },
-    )
-    .not.toBe('');
-  return found;
-}
-
 const sources = (kind: string) =>
   page.evaluate(`window.clarivo.captureSources(${JSON.stringify(kind)})`) as Promise<CaptureSource[]>;
 
 beforeAll(async () => {
   x = await startXvfb('1920x1080');
-  x.start('openbox', []);
+  await startWindowManager(x);
   // A clock that changes several times a second, in black on white.
   x.start('xterm', [
     '-T',
@@ -83,7 +61,7 @@ describe('capture sources of an X desktop', () => {
   it(
     'lists the terminal by its title with a picture of what it shows, and none of the app’s own windows',
     guarded(async () => {
-      const xid = await windowNamed('jogo');
+      const xid = await windowNamed(x, 'jogo');
       let listed: CaptureSource[] = [];
       await expect
         .poll(

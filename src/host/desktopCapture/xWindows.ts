@@ -2,8 +2,8 @@ import type { XClient } from 'x11';
 import type { Rect } from './protocol.ts';
 
 // The top-level windows a person would call open on an X desktop, read with the X client's
-// own requests: the window manager's client list when it keeps one, else the mapped
-// children of the root that have a name.
+// own requests: the window manager's client list when one runs, else the mapped children
+// of the root that have a name and show on the screen.
 
 export interface DesktopWindow {
   xid: number;
@@ -55,10 +55,16 @@ function words(data: Buffer | null): number[] {
   return list;
 }
 
-async function clientList(client: XClient, atoms: AtomCache, root: number): Promise<number[]> {
-  const listed = words(await property(client, atoms, root, '_NET_CLIENT_LIST').catch(() => null));
-  if (listed.length > 0) return listed;
-  // No window manager: the mapped top-level windows are the program windows themselves.
+async function clientList(client: XClient, atoms: AtomCache, root: number): Promise<number[] | null> {
+  const atom = await atoms.of('_NET_CLIENT_LIST');
+  const listed = await call<{ type: number; data: Buffer }>((done) =>
+    client.GetProperty(0, root, atom, ANY, 0, 1 << 16, done),
+  ).catch(() => null);
+  // A window manager keeps the list, empty as it may be; none means there is no manager.
+  return listed && listed.type !== 0 ? words(listed.data) : null;
+}
+
+async function topLevel(client: XClient, root: number): Promise<number[]> {
   const tree = await call<{ children: number[] }>((done) => client.QueryTree(root, done));
   return tree.children;
 }
@@ -120,6 +126,12 @@ async function read(
   return { xid, title, minimized, pid, place, iconData };
 }
 
+/** Helper windows kept out of sight (a window manager's own, a 1×1 marker) are not programs. */
+function shown(window: DesktopWindow): boolean {
+  const place = window.place;
+  return !!place && place.width > 1 && place.height > 1 && place.x + place.width > 0 && place.y + place.height > 0;
+}
+
 /** The open windows, bottom to top as the server stacks them. */
 export async function desktopWindows(
   client: XClient,
@@ -127,9 +139,11 @@ export async function desktopWindows(
   root: number,
   icons: boolean,
 ): Promise<DesktopWindow[]> {
-  const ids = await clientList(client, atoms, root);
-  const read_ = await Promise.all(ids.map((xid) => read(client, atoms, root, xid, icons).catch(() => null)));
-  return read_.filter((window): window is DesktopWindow => window !== null);
+  const managed = await clientList(client, atoms, root);
+  // Without a window manager, the mapped top-level windows are the program windows themselves.
+  const ids = managed ?? (await topLevel(client, root));
+  const found = await Promise.all(ids.map((xid) => read(client, atoms, root, xid, icons).catch(() => null)));
+  return found.filter((window): window is DesktopWindow => window !== null && (managed !== null || shown(window)));
 }
 
 /** The title a window has now, or null when it no longer exists. */
