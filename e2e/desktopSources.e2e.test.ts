@@ -115,4 +115,33 @@ describe('capture sources of an X desktop', () => {
         .toBeLessThan(4);
     }),
   );
+
+  it(
+    'lists the terminal minimised, without a picture of it, and waits until it is restored',
+    guarded(async () => {
+      const xid = await windowNamed(x, 'jogo');
+      x.run('xdotool', ['windowminimize', xid]);
+      let jogo: CaptureSource | undefined;
+      await expect
+        .poll(
+          async () => {
+            jogo = (await sources('window')).find((source) => source.name === 'jogo');
+            return jogo?.minimized;
+          },
+          { timeout: 10_000 },
+        )
+        .toBe(true);
+      expect(jogo).toMatchObject({ id: `window:${Number(xid)}:0`, kind: 'window' });
+      // No picture of a window nobody can see: the program's icon stands for it.
+      expect(jogo?.thumbnail).toBe(jogo?.icon ?? '');
+      await page.evaluate(
+        `window.espera = null; void window.clarivo.waitForWindow(${JSON.stringify(jogo?.id)}).then((r) => { window.espera = r; })`,
+      );
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      expect(await page.evaluate('window.espera')).toBeNull();
+      x.run('xdotool', ['windowactivate', xid]);
+      await expect.poll(() => page.evaluate('window.espera'), { timeout: 10_000 }).toBe('restored');
+      expect((await sources('window')).find((source) => source.name === 'jogo')?.minimized).toBeUndefined();
+    }),
+  );
 });

@@ -155,3 +155,17 @@ export async function titleNow(client: XClient, atoms: AtomCache, xid: number): 
   }
   return titleOf(client, atoms, xid);
 }
+
+/** Whether a window is still there, and whether it is minimised. */
+export async function windowState(
+  client: XClient,
+  atoms: AtomCache,
+  xid: number,
+): Promise<'gone' | 'minimized' | 'shown'> {
+  try {
+    await call((done) => client.GetWindowAttributes(xid, done));
+  } catch {
+    return 'gone';
+  }
+  return (await isMinimized(client, atoms, xid)) ? 'minimized' : 'shown';
+}
