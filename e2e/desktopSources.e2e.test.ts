@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CaptureSource } from '../src/shared/types.ts';
 import { type RunningApp, startApp } from '../test/appRunner.ts';
 import { failureMark } from '../test/failureMark.ts';
-import { meanDifference, pngPixels, screenPixels } from '../test/xPictures.ts';
+import { meanDifference, pngPixels, pngRgba, screenPixels } from '../test/xPictures.ts';
 import { startWindowManager, startXvfb, type VirtualDisplay, windowNamed } from '../test/xvfb.ts';
 
 // The host on a real X desktop, with its capture switched to the desktop: the screens and
@@ -89,6 +89,40 @@ describe('capture sources of an X desktop', () => {
       const elsewhere = screenPixels(x.display, { ...place, y: place.y + place.height }, thumbnail);
       expect(meanDifference(thumbnail, there)).toBeLessThan(8);
       expect(meanDifference(thumbnail, elsewhere)).toBeGreaterThan(100);
+      // xterm has no icon of its own until one is set on its window.
+      expect(jogo.icon).toBeNull();
+    }),
+  );
+
+  it(
+    'gives a window the icon it sets in _NET_WM_ICON',
+    guarded(async () => {
+      const xid = await windowNamed(x, 'jogo');
+      // 2×2: opaque red, green and blue, and a half-transparent white.
+      const pixels = ['0xffff0000', '0xff00ff00', '0xff0000ff', '0x80ffffff'].map((hex) => String(Number(hex)));
+      x.run('xprop', [
+        '-id',
+        xid,
+        '-f',
+        '_NET_WM_ICON',
+        '32c',
+        '-set',
+        '_NET_WM_ICON',
+        ['2', '2', ...pixels].join(','),
+      ]);
+      let icon: string | null | undefined = null;
+      await expect
+        .poll(
+          async () => {
+            icon = (await sources('window')).find((source) => source.name === 'jogo')?.icon;
+            return icon ?? null;
+          },
+          { timeout: 10_000 },
+        )
+        .not.toBeNull();
+      const rgba = pngRgba(icon as unknown as string);
+      expect(rgba).toMatchObject({ width: 2, height: 2 });
+      expect([...rgba.pixels]).toEqual([255, 0, 0, 255, 0, 255, 0, 255, 0, 0, 255, 255, 255, 255, 255, 128]);
     }),
   );
 

@@ -107,7 +107,7 @@ afterAll(async () => {
 });
 
 describe('the Linux engine', () => {
-  it('is ready with the X screen, streams it at the asked size, reports, keeps a limit and stops', async () => {
+  it('is ready with the X screen, streams it at the asked size, reports, keeps a limit, switches to a window and stops', async () => {
     startEngine();
     expect(await next('pronto')).toMatchObject({ monitores: [{ x: 0, y: 0, largura: 1920, altura: 1080 }] });
     const started = await iniciar({ tipo: 'monitor', x: 0, y: 0, largura: 1920, altura: 1080 });
@@ -141,6 +141,29 @@ describe('the Linux engine', () => {
         { timeout: 10_000 },
       )
       .toMatch(/"maxKbps":\d+/);
+
+    // A switch to the terminal: its own size, as it is smaller than the lines asked, and the
+    // viewer's limit kept.
+    const xid = Number(await windowNamed(x, 'jogo'));
+    const size = x.run('xwininfo', ['-id', String(xid)]);
+    const [width, height] = ['Width', 'Height'].map((label) => Number(new RegExp(`${label}: (\\d+)`).exec(size)?.[1]));
+    const switching = events.length;
+    send({
+      comando: 'trocar',
+      fonte: { tipo: 'janela', id: `window:${xid}:0` },
+      fps: 30,
+      altura: 720,
+      movimento: true,
+      som: 'nenhum',
+    });
+    expect(await next('trocado', switching)).toMatchObject({ largura: width, altura: height });
+    await expect.poll(async () => (await engineVideo())?.frameHeight ?? 0, { timeout: 20_000 }).toBe(height);
+    const afterSwitch = events.length;
+    await expect
+      .poll(() => events.slice(afterSwitch).some((e) => e.evento === 'stats' && e.limit === '500 kbps'), {
+        timeout: 10_000,
+      })
+      .toBe(true);
 
     const stopping = events.length;
     send({ comando: 'parar' });

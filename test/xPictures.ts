@@ -18,14 +18,23 @@ function ffmpeg(args: string[], input?: Buffer): Buffer {
   return result.stdout;
 }
 
-/** A `data:image/png;base64,…` address as RGB. */
-export function pngPixels(dataUrl: string): Rgb {
+function decodePng(dataUrl: string, format: 'rgb24' | 'rgba'): Rgb {
   const png = Buffer.from(dataUrl.replace(/^data:image\/png;base64,/, ''), 'base64');
   if (png.length < 24) throw new Error('imagem vazia');
   const width = png.readUInt32BE(16);
   const height = png.readUInt32BE(20);
-  const pixels = ffmpeg(['-f', 'png_pipe', '-i', '-', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], png);
+  const pixels = ffmpeg(['-f', 'png_pipe', '-i', '-', '-f', 'rawvideo', '-pix_fmt', format, '-'], png);
   return { width, height, pixels };
+}
+
+/** A `data:image/png;base64,…` address as RGB. */
+export function pngPixels(dataUrl: string): Rgb {
+  return decodePng(dataUrl, 'rgb24');
+}
+
+/** The same with its alpha: four values a pixel. */
+export function pngRgba(dataUrl: string): Rgb {
+  return decodePng(dataUrl, 'rgba');
 }
 
 /** An area of an X screen, averaged down to `size`, as RGB. */
