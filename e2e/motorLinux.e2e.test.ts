@@ -71,6 +71,33 @@ async function iniciar(fonte: Record<string, unknown>, url = room.url): Promise<
   return events.slice(from).find((e) => e.evento === 'iniciado' || e.evento === 'erro') as Event;
 }
 
+/** The engine's own windows (its page, Chromium's "sharing your screen" bar) that show on the screen. */
+function engineWindowsOnScreen(): string[] {
+  const ids: string[] = [];
+  for (const how of [
+    ['--class', 'clarivo-motor'],
+    ['--name', 'is sharing your screen'],
+  ]) {
+    try {
+      ids.push(
+        ...x
+          .run('xdotool', ['search', '--onlyvisible', ...how])
+          .trim()
+          .split('\n')
+          .filter(Boolean),
+      );
+    } catch {
+      // none
+    }
+  }
+  return ids.filter((id) => {
+    const info = x.run('xwininfo', ['-id', id]);
+    const read = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1]);
+    const [left, top] = [read('Absolute upper-left X'), read('Absolute upper-left Y')];
+    return left + read('Width') > 0 && top + read('Height') > 0 && left < 1920 && top < 1080;
+  });
+}
+
 async function engineVideo() {
   return (await friend.received()).find((t) => t.identity === 'eu:motor' && t.kind === 'video') ?? null;
 }
@@ -121,6 +148,8 @@ describe('the Linux engine', () => {
     });
 
     await expect.poll(async () => (await engineVideo())?.framesDecoded ?? 0, { timeout: 20_000 }).toBeGreaterThan(5);
+    // Nothing of the engine's own stays in the picture of the screen it streams.
+    await expect.poll(engineWindowsOnScreen, { timeout: 10_000 }).toEqual([]);
     expect((await engineVideo())?.frameHeight).toBe(720);
     const stats = await next('stats', events.indexOf(started));
     expect(stats).toMatchObject({ limit: 'none', paused: false });

@@ -5,6 +5,7 @@ import { iceServersOf, isNumber, isRecord, optionsOf } from '../motor/commands.t
 import type { IceServer, VideoOptions } from '../motor/publishing.ts';
 import { drained } from '../shared/standIn.ts';
 import { EngineError, type Session, startSession, WINDOW_GONE } from './session.ts';
+import { tuckAway } from './tuck.ts';
 import { openXDesktop, type XDesktop } from './xWindows.ts';
 
 // The video engine on Linux: the command line and the JSON lines of the Windows engine,
@@ -16,6 +17,7 @@ const STATS_MS = 1000;
 const REPORT_EVERY = 2;
 const PREVIEW_EVERY = 5;
 const WATCH_MS = 500;
+const TUCK_AFTER_MS = [0, 700, 2000];
 
 const ROOM_ENDINGS: Record<string, string> = {
   PARTICIPANT_REMOVED: 'O servidor tirou o motor da sala.',
@@ -94,7 +96,18 @@ async function open(url: string, token: string, iceServers: IceServer[], options
   const started: Live = { session, options, url, token, iceServers, xid, sourceClosed: false, timers: [] };
   if (limitBps > 0) await session.setMaxBitrate(ceilingKbps(session));
   watch(started);
+  void tuck(started);
   return started;
+}
+
+/** The engine's windows, and the bar Chromium adds a moment after capture starts, out of the picture. */
+async function tuck(current: Live): Promise<void> {
+  const withWindowManager = (await desktop?.hasWindowManager()) ?? false;
+  for (const wait of TUCK_AFTER_MS) {
+    await new Promise((resolve) => setTimeout(resolve, wait));
+    if (live !== current) return;
+    await tuckAway(display, withWindowManager);
+  }
 }
 
 function facts(current: Live): Registro {

@@ -66,6 +66,8 @@ function chromiumArgs(request: SessionRequest): string[] {
   return [
     pick,
     `--class=${ENGINE_CLASS}`,
+    // Its own bars and texts in English, which tuck.ts finds them by.
+    '--lang=en-US',
     '--window-position=-20000,-20000',
     '--window-size=64,64',
     '--allow-loopback-in-peer-connection',

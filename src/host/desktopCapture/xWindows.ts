@@ -55,7 +55,7 @@ function words(data: Buffer | null): number[] {
   return list;
 }
 
-async function clientList(client: XClient, atoms: AtomCache, root: number): Promise<number[] | null> {
+export async function clientList(client: XClient, atoms: AtomCache, root: number): Promise<number[] | null> {
   const atom = await atoms.of('_NET_CLIENT_LIST');
   const listed = await call<{ type: number; data: Buffer }>((done) =>
     client.GetProperty(0, root, atom, ANY, 0, 1 << 16, done),
