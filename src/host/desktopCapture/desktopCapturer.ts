@@ -57,7 +57,12 @@ export function desktopCapturer(options: DesktopCapturerOptions): PlatformCaptur
     return port1;
   }
 
-  function ask(screens: Rect[], windows: boolean, icons: boolean, thumbnail: ListRequestBox): Promise<Listing> {
+  function ask(
+    screens: (Rect | null)[],
+    windows: boolean,
+    icons: boolean,
+    thumbnail: ListRequestBox,
+  ): Promise<Listing> {
     const id = nextId++;
     const to = channel();
     return new Promise<Listing>((resolve, reject) => {
@@ -80,7 +85,9 @@ export function desktopCapturer(options: DesktopCapturerOptions): PlatformCaptur
     async getSources({ types, thumbnailSize, fetchWindowIcons }) {
       const displays = types.includes('screen') ? options.displays() : [];
       const box = thumbnailSize ?? { width: 150, height: 150 };
-      const listing = await ask(displays.map(physical), types.includes('window'), !!fetchWindowIcons, box);
+      // One display is the whole X screen, whatever size the host was told it has.
+      const areas = displays.length === 1 ? [null] : displays.map(physical);
+      const listing = await ask(areas, types.includes('window'), !!fetchWindowIcons, box);
       const sources: CaptureSourceInfo[] = displays.map((display, index) => ({
         id: `screen:${display.id}:0`,
         name: displays.length > 1 ? `Tela ${index + 1}` : 'Tela inteira',

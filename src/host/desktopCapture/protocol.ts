@@ -12,8 +12,8 @@ export interface Rect extends Box {
 
 export interface ListRequest {
   id: number;
-  /** Screen areas to picture, in the X screen's pixels. */
-  screens: Rect[];
+  /** Screen areas to picture, in the X screen's pixels; null pictures the whole X screen. */
+  screens: (Rect | null)[];
   windows: boolean;
   icons: boolean;
   /** Largest picture; none or an empty box asks for no pictures. */

@@ -90,7 +90,8 @@ async function list(connection: Connection, request: ListRequest): Promise<Listi
       thumbnail: picture(window.place),
       icon: window.iconData ? iconFrom(window.iconData) : null,
     }));
-  return { screens: request.screens.map(picture), windows };
+  const whole: Rect = { x: 0, y: 0, width: connection.width, height: connection.height };
+  return { screens: request.screens.map((area) => picture(area ?? whole)), windows };
 }
 
 const connecting = connect();
