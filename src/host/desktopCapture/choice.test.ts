@@ -1,0 +1,15 @@
+import { describe, expect, it } from 'vitest';
+import { wantsDesktopCapture } from './choice.ts';
+
+describe('which capture sources the host offers', () => {
+  it.each([
+    [{ CLARIVO_HOST_CAPTURE: 'desktop', DISPLAY: ':7' }, true],
+    [{ CLARIVO_HOST_CAPTURE: 'desktop' }, false],
+    [{ DISPLAY: ':7' }, false],
+    [{ CLARIVO_HOST_CAPTURE: 'pintada', DISPLAY: ':7' }, false],
+    [{ CLARIVO_HOST_CAPTURE: 'desktop', DISPLAY: ':7', CLARIVO_HOST_WINDOWS: '["VALORANT"]' }, false],
+    [{ CLARIVO_HOST_CAPTURE: 'desktop', DISPLAY: ':7', CLARIVO_HOST_WINDOWS: '' }, false],
+  ])('%j: the desktop’s own is %s', (env, desktop) => {
+    expect(wantsDesktopCapture(env)).toBe(desktop);
+  });
+});
