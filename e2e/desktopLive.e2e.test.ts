@@ -83,7 +83,7 @@ beforeAll(async () => {
   // A first terminal with a scalable font can take seconds while the font cache is made.
   await windowNamed(x, 'jogo');
   dir = mkdtempSync(join(tmpdir(), 'clarivo-e2e-ao-vivo-linux-'));
-  const started = await goLiveApp(dir, 'streamer_x', { DISPLAY: x.display, CLARIVO_HOST_CAPTURE: 'desktop' });
+  const started = await goLiveApp(dir, 'streamer_x', { DISPLAY: x.display });
   ({ app, page, call } = started);
   const account = await registerUser(started.api, 'amiga_ve');
   const ticket = (await callServer(started.api, 'POST', '/livekit/token', { token: account.token })).body;

@@ -6,8 +6,8 @@ import { failureMark } from '../test/failureMark.ts';
 import { meanDifference, pngPixels, pngRgba, screenPixels } from '../test/xPictures.ts';
 import { startWindowManager, startXvfb, type VirtualDisplay, windowNamed } from '../test/xvfb.ts';
 
-// The host on a real X desktop, with its capture switched to the desktop: the screens and
-// the programs' windows it lists are the X server's, with pictures of what they show.
+// The host on a real X desktop: the screens and the programs' windows it lists are the X
+// server's, with pictures of what they show.
 
 let x: VirtualDisplay;
 let app: RunningApp | null = null;
@@ -44,7 +44,7 @@ beforeAll(async () => {
     '-c',
     'while :; do clear; date +%H:%M:%S.%N; sleep 0.2; done',
   ]);
-  app = await startApp({ env: { DISPLAY: x.display, CLARIVO_HOST_CAPTURE: 'desktop' }, args: ['--headed'] });
+  app = await startApp({ env: { DISPLAY: x.display }, args: ['--headed'] });
   page = await app.page('index');
   await page.waitForFunction(() => 'clarivo' in globalThis, undefined, { timeout: 20_000 });
 }, 90_000);

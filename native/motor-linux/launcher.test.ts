@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ROOT } from '../../test/appRunner.ts';
 
-// The launcher at the app's engine path runs the Linux engine only for a desktop capture with
-// no scripted stand-in; each says which it is in its first log line.
+// The launcher at the app's engine path runs the Linux engine on an X display unless the
+// stand-in is asked for or scripted; each says which it is in its first log line.
 
 function firstLogLine(env: NodeJS.ProcessEnv): Promise<string> {
   const clean = { ...process.env };
@@ -31,8 +31,13 @@ describe('the engine launcher', () => {
   const display = ':65000';
   it.each([
     [{ CLARIVO_HOST_CAPTURE: 'desktop', DISPLAY: display }, 'capturando do X em :65000'],
-    [{ DISPLAY: display }, 'despejos em'],
+    [{ DISPLAY: display }, 'capturando do X em :65000'],
     [{ CLARIVO_HOST_CAPTURE: 'desktop' }, 'despejos em'],
+    [{ CLARIVO_HOST_CAPTURE: 'stand-in', DISPLAY: display }, 'despejos em'],
+    [{ DISPLAY: display, XDG_SESSION_TYPE: 'wayland' }, 'despejos em'],
+    [{ CLARIVO_HOST_CAPTURE: 'desktop', DISPLAY: display, XDG_SESSION_TYPE: 'wayland' }, 'capturando do X em'],
+    // Only the stand-in reads a script, and says so when it is not there.
+    [{ DISPLAY: display, CLARIVO_MOTOR_SCRIPT: '/nenhum/roteiro.json' }, 'roteiro: ENOENT'],
     [{ CLARIVO_HOST_CAPTURE: 'desktop', DISPLAY: display, CLARIVO_HOST_WINDOWS: '[]' }, 'despejos em'],
     [{ CLARIVO_HOST_CAPTURE: 'desktop', DISPLAY: display, CLARIVO_MOTOR_SCRIPT: '' }, 'capturando do X em'],
   ])('with %j runs the engine that logs "%s"', async (env, expected) => {
