@@ -122,13 +122,16 @@ async function open(request: SessionRequest, browser: Browser, pages: EnginePage
   await page.waitForFunction('"motor" in window');
   const call = caller(page);
   const { options } = request;
-  let captured: { id: string; width: number; height: number; audio: boolean };
+  type Captured = { id: string; width: number; height: number; audio: boolean };
+  const capture = (audio: boolean) =>
+    call<Captured>('capture', { fps: options.fps, height: options.altura, motion: options.movimento, audio });
+  let captured: Captured;
   try {
-    captured = await call('capture', {
-      fps: options.fps,
-      height: options.altura,
-      motion: options.movimento,
-      audio: request.audio,
+    // A sound server that will not lend its sound must not cost the picture.
+    captured = await capture(request.audio).catch((error: Error) => {
+      if (!request.audio) throw error;
+      request.log(`captura com som: ${error.message}; sem som`);
+      return capture(false);
     });
   } catch (error) {
     request.log(`captura: ${(error as Error).message}`);
