@@ -111,7 +111,8 @@ if (!onPath('espeak-ng') && process.getuid?.() === 0 && onPath('apt-get')) {
 }
 
 // 4. Optional: the desktop programs the host's X tests drive (a virtual display, real key
-// presses, a window manager and its close, another program's window, the screen saver). Never a reason to stop.
+// presses, a window manager and its close, another program's window, the screen saver), and
+// xdotool, with which the Linux engine keeps its own windows out of a live. Never a reason to stop.
 const desktopTools = [
   ['Xvfb', 'xvfb'],
   ['xdotool', 'xdotool'],

@@ -37,11 +37,14 @@ export function spawnApp(
   nodeArgs: string[] = [],
 ): AppProcess {
   let output = '';
+  // The app sees only a display its test gives it: the desktop of whoever runs the tests is
+  // not the app's to list, stream or grab keys on.
+  const { DISPLAY: _theirs, ...inherited } = process.env;
   const child = spawn(process.execPath, [...nodeArgs, join(ROOT, 'src/host/main.ts'), '--headless', ...args], {
     cwd: ROOT,
     // Each app gets a private server API unless the test hands it one.
     env: {
-      ...process.env,
+      ...inherited,
       ...HOST_MALLOC_ENV,
       XDG_CONFIG_HOME: join(home, 'config'),
       HOME: home,

@@ -56,3 +56,40 @@ export async function startXvfb(size = '1920x1080'): Promise<VirtualDisplay> {
     },
   };
 }
+
+/** The X id of the window with exactly this title, once it shows (a first xterm may take seconds). */
+export async function windowNamed(x: VirtualDisplay, title: string, timeoutMs = 30_000): Promise<string> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      const found =
+        x
+          .run('xdotool', ['search', '--name', `^${title}$`])
+          .trim()
+          .split('\n')[0] ?? '';
+      if (found) return found;
+    } catch {
+      // not there yet
+    }
+    if (Date.now() > end) throw new Error(`a janela "${title}" não apareceu`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+/**
+ * Starts openbox and waits until it manages the screen: a window mapped before that may be
+ * left unmanaged, outside the window manager's list.
+ */
+export async function startWindowManager(x: VirtualDisplay, timeoutMs = 15_000): Promise<void> {
+  x.start('openbox', []);
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      if (x.run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']).includes('window id')) return;
+    } catch {
+      // not yet
+    }
+    if (Date.now() > end) throw new Error('o openbox não começou');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}

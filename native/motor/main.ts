@@ -2,7 +2,8 @@ import { appendFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { drained } from '../shared/standIn.ts';
-import { type Fonte, type IceServer, publish, stopPublishing, type VideoOptions } from './publishing.ts';
+import { iceServersOf, isNumber, isRecord, optionsOf } from './commands.ts';
+import { publish, stopPublishing, type VideoOptions } from './publishing.ts';
 import { type Passo, readScript, SCRIPT_ENV, type Script } from './script.ts';
 
 // Stand-in of the video engine: the same command line, the same JSON lines on standard
@@ -75,36 +76,6 @@ function startStats(): void {
 function stopStats(): void {
   if (statsTimer) clearInterval(statsTimer);
   statsTimer = null;
-}
-
-const isRecord = (value: unknown): value is Registro =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
-const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
-
-function fonteOf(value: unknown): Fonte | null {
-  if (!isRecord(value)) return null;
-  if (value.tipo === 'janela' && typeof value.id === 'string') return { tipo: 'janela', id: value.id };
-  const { x, y, largura, altura } = value;
-  if (value.tipo === 'monitor' && isNumber(x) && isNumber(y) && isNumber(largura) && isNumber(altura)) {
-    return { tipo: 'monitor', x, y, largura, altura };
-  }
-  return null;
-}
-
-/** The options of an `iniciar` or `trocar`, or the name of the first field that is wrong. */
-function optionsOf(command: Registro): VideoOptions | string {
-  const fonte = fonteOf(command.fonte);
-  if (!fonte) return 'fonte';
-  if (!isNumber(command.fps) || command.fps <= 0) return 'fps';
-  if (!isNumber(command.altura) || command.altura <= 0 || command.altura > 1080) return 'altura';
-  if (typeof command.movimento !== 'boolean') return 'movimento';
-  const som = command.som;
-  if (som !== 'nenhum' && som !== 'sistema' && som !== 'janela') return 'som';
-  return { fonte, fps: command.fps, altura: command.altura, movimento: command.movimento, som };
-}
-
-function iceServersOf(value: unknown): IceServer[] {
-  return Array.isArray(value) ? (value.filter(isRecord) as unknown as IceServer[]) : [];
 }
 
 function invalid(comando: string, detail: string): void {

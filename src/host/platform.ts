@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
 import type { Display, Platform } from '../main/platform/types.ts';
-import { hostCapture, parseWindows } from './capture.ts';
+import { hostCaptureFor } from './desktopCapture/choice.ts';
 import { hostGlobalShortcut } from './globalShortcut.ts';
 import { hostPowerMonitor } from './idle.ts';
 import { installedFetch } from './installedMode.ts';
@@ -142,9 +142,13 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
     },
     autoUpdater: hostUpdates({ info, env, quit: lifecycle.quit }),
     powerMonitor: hostPowerMonitor(info.startedAt, desktop.get),
-    desktopCapturer: hostCapture(
+    desktopCapturer: hostCaptureFor(
+      env,
       () => displays,
-      () => parseWindows(env.CLARIVO_HOST_WINDOWS),
+      () => {
+        const pid = state.browser()?.process.pid;
+        return pid ? [pid] : [];
+      },
     ),
     ...clipboard,
     // An installed build finds its outside programs where electron-builder puts native/bin.

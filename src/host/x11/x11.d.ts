@@ -40,6 +40,16 @@ declare module 'x11' {
     type: number;
     data: Buffer;
   }
+  export interface XImage {
+    depth: number;
+    visualId: number;
+    data: Buffer;
+  }
+  export interface XTranslated {
+    child: number;
+    destX: number;
+    destY: number;
+  }
   export interface ScreenSaverInfo {
     state: number;
     idle: number;
@@ -72,6 +82,23 @@ declare module 'x11' {
       offset: number,
       length: number,
       callback: (error: XError | null, property: XProperty) => void,
+    ): void;
+    GetImage(
+      format: number,
+      drawable: number,
+      x: number,
+      y: number,
+      width: number,
+      height: number,
+      planeMask: number,
+      callback: (error: XError | null, image: XImage) => void,
+    ): void;
+    TranslateCoordinates(
+      source: number,
+      destination: number,
+      x: number,
+      y: number,
+      callback: (error: XError | null, place: XTranslated) => void,
     ): void;
     MoveResizeWindow(window: number, x: number, y: number, width: number, height: number): void;
     UnmapWindow(window: number): void;

@@ -1,0 +1,35 @@
+import x11, { type XDisplay } from 'x11';
+import { AtomCache, clientList, titleNow } from '../../src/host/desktopCapture/xWindows.ts';
+
+// The engine's own look at the X desktop: a chosen window's title (the browser's switch picks
+// windows by title) and whether it is still there, and the screen's size.
+
+export interface XDesktop {
+  width: number;
+  height: number;
+  /** A window manager runs (it keeps the list of program windows). */
+  hasWindowManager(): Promise<boolean>;
+  /** The window's title now; null once it is gone. */
+  titleOf(xid: number): Promise<string | null>;
+  close(): void;
+}
+
+export function openXDesktop(display: string): Promise<XDesktop> {
+  return new Promise((resolve, reject) => {
+    const client = x11.createClient({ display }, (error, opened: XDisplay) => {
+      if (error) return reject(error);
+      const screen = opened.screen[0] as { root: number; pixel_width: number; pixel_height: number };
+      const atoms = new AtomCache(opened.client);
+      resolve({
+        width: screen.pixel_width,
+        height: screen.pixel_height,
+        hasWindowManager: async () => (await clientList(opened.client, atoms, screen.root)) !== null,
+        titleOf: (xid) => titleNow(opened.client, atoms, xid),
+        close: () => opened.client.terminate(),
+      });
+    });
+    client.on('error', () => {
+      // A window asked about that is gone is an answer, not a fault.
+    });
+  });
+}
