@@ -1,8 +1,8 @@
 import { drawIcon, hostCapture, parseWindows } from '../src/host/capture.ts';
 import { parseDisplays } from '../src/host/platform.ts';
 import { setupBridge } from '../src/main/bridge.ts';
-import { captureSources, setupCapture } from '../src/main/capture.ts';
-import { minimizedWindows } from '../src/main/helper.ts';
+import { minimizedWindows } from '../src/main/capture/helper.ts';
+import { captureSources, setupCapture } from '../src/main/capture/sources.ts';
 import type { PlatformCapture } from '../src/main/platform/types.ts';
 import { setPlatform } from '../src/main/platformRef.ts';
 import { createFakePlatform } from '../test/fakePlatform.ts';

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SCRIPT_ENV } from '../native/helper/script.ts';
-import { gravarDiscord, HELPER_ENV, pararSomDosClipes, situacaoDoSom } from '../src/main/midiaDosClipes.ts';
+import { gravarDiscord, HELPER_ENV, pararSomDosClipes, situacaoDoSom } from '../src/main/clips/media.ts';
 import { setPlatform } from '../src/main/platformRef.ts';
 import { clipMix, mixClipFrames, planClipMix } from '../src/renderer/src/live/clipes/mix.ts';
 import type { PcmSource } from '../src/renderer/src/live/clipes/pcm.ts';

@@ -8,7 +8,7 @@ import { chromium, type Page } from 'playwright-core';
 import { SCRIPT_ENV } from '../native/helper/script.ts';
 import { CHROMIUM_ARGS } from '../room/browser.ts';
 import { findChromium } from '../src/host/chromium.ts';
-import { salvar } from '../src/main/clipes.ts';
+import { salvar } from '../src/main/clips/saving.ts';
 import { setPlatform } from '../src/main/platformRef.ts';
 import { type RunningApp, startApp } from '../test/appRunner.ts';
 import { createFakePlatform } from '../test/fakePlatform.ts';

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium } from '../src/host/chromium.ts';
 import { appMetrics } from '../src/host/processes.ts';
-import { medirApp, startMemoryWatch, stopMemoryWatch } from '../src/main/memoryWatch.ts';
+import { medirApp, startMemoryWatch, stopMemoryWatch } from '../src/main/errors/memoryWatch.ts';
 import type { Platform } from '../src/main/platform/types.ts';
 import { setPlatform } from '../src/main/platformRef.ts';
 

@@ -1,4 +1,4 @@
-import { API_URL_INSTALADO } from '../main/session.ts';
+import { API_URL_INSTALADO } from '../main/account/apiClient.ts';
 import { STUN_ENV } from '../main/stun.ts';
 
 // A host run that pretends to be an installed build (CLARIVO_HOST_INSTALLED=1), so that

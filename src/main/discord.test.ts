@@ -24,7 +24,7 @@ import {
   setupDiscord,
   stopDiscord,
 } from './discord.ts';
-import { type ErrorReport, setErrorQueue } from './errors.ts';
+import { type ErrorReport, setErrorQueue } from './errors/capture.ts';
 import { setPlatform } from './platformRef.ts';
 
 // Opening a file fails on demand (tests run as root, so permissions cannot make a file unreadable).

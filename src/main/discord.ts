@@ -1,7 +1,7 @@
 import { closeSync, openSync, type Stats, statSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { handle, sendEvent } from './bridge.ts';
-import { messageOf, reportProblem } from './errors.ts';
+import { messageOf, reportProblem } from './errors/capture.ts';
 import { readFully } from './files.ts';
 import type { AppWindow } from './platform/types.ts';
 import { platform } from './platformRef.ts';

@@ -11,15 +11,15 @@ import {
 import { alive, installHelper } from '../../test/helperStandIn.ts';
 import { eventChannel, requestArgs, requestChannel, SHORTCUT_HANDLED, signalChannel } from '../bridge/contract.ts';
 import { SPLASH_STATUS, splashSignalChannel } from '../bridge/splashContract.ts';
-import { type ErrorReport, setErrorQueue } from './errors.ts';
+import { apiUrl, sessionToken } from './account/apiClient.ts';
+import { reiniciarSomParaTestes, situacaoDoSom } from './clips/media.ts';
+import { type ErrorReport, setErrorQueue } from './errors/capture.ts';
 import { later, main, READY_WAIT, RECARGAS_EM, SPLASH_MIN, situacao } from './index.ts';
-import { reiniciarSomParaTestes, situacaoDoSom } from './midiaDosClipes.ts';
-import { apiUrl, sessionToken } from './session.ts';
 import { STUN_ENV } from './stun.ts';
 
 // The error queue has its own tests; here only its place in the set-up order counts.
 const errorSetup = vi.hoisted(() => ({ calls: [] as { options: unknown; handlers: number }[], flushes: 0 }));
-vi.mock('./errorSetup.ts', () => ({
+vi.mock('./errors/errorSetup.ts', () => ({
   setupErrors: (options: unknown) => {
     errorSetup.calls.push({ options, handlers: handlersSoFar() });
   },

@@ -1,6 +1,17 @@
 import { SPLASH_STATUS, splashSignalChannel } from '../bridge/splashContract.ts';
 import type { SplashStatus, UpdateStatus } from '../shared/types.ts';
-import { setupAccount } from './account.ts';
+import { setupAccount } from './account/accountChanges.ts';
+import {
+  apiUrl,
+  GENERIC,
+  getSession,
+  livekitTicket,
+  login,
+  logout,
+  register,
+  sessionToken,
+} from './account/apiClient.ts';
+import { setupZoeira } from './account/zoeira.ts';
 import {
   answerMissing,
   assignRole,
@@ -11,13 +22,38 @@ import {
   senderRole,
   setupBridge,
 } from './bridge.ts';
-import { cancelWindowWaits, setupCapture } from './capture.ts';
-import { pararClipes, setupClipes, trocarAtalho } from './clipes.ts';
-import { reportScreenGone } from './crashes.ts';
+import { cancelWindowWaits, setupCapture } from './capture/sources.ts';
+import { pararSomDosClipes, setupSomDosClipes } from './clips/media.ts';
+import { setupMediaHealth, vigiarMidiaDosClipes } from './clips/mediaHealth.ts';
+import { pararClipes, setupClipes, trocarAtalho } from './clips/saving.ts';
 import { setupDiscord, stopDiscord } from './discord.ts';
-import { flushErrors, setupErrors } from './errorSetup.ts';
-import { captureProcessErrors, killedByWindows, reportFromPage, reportProblem, runDelayedReports } from './errors.ts';
+import {
+  captureProcessErrors,
+  killedByWindows,
+  reportFromPage,
+  reportProblem,
+  runDelayedReports,
+} from './errors/capture.ts';
+import { reportScreenGone } from './errors/crashes.ts';
+import { flushErrors, setupErrors } from './errors/errorSetup.ts';
+import { receivePageSample } from './errors/memoryWatch.ts';
+import { relatorioProprio } from './errors/processWatch.ts';
 import { removeLeftoverTemps } from './files.ts';
+import { motorQuit, motorSituation, setupMotor, stopMotor } from './motor/index.ts';
+import type { AppWindow, Platform } from './platform/types.ts';
+import { setPlatform } from './platformRef.ts';
+import { aoMudarPreferencias, getPreferences, setupPreferences } from './preferences.ts';
+import { processAlive } from './processAlive.ts';
+import { delay, OneShotSignal } from './signal.ts';
+import { siteUrl } from './site.ts';
+import { defaultStun, STUN_ENV } from './stun.ts';
+import { NOT_YET, notYetReplies } from './unavailable.ts';
+import { takeInstallScreen, takeTrayStart } from './update/updateMarkers.ts';
+import { currentUpdateStatus, installUpdate, setupUpdater, stopUpdater, updateOnStartup } from './update/updater.ts';
+import { notify, setupNotifications } from './windows/notifications.ts';
+import { guardPage, setupPageRules } from './windows/pageRules.ts';
+import { loadPage } from './windows/pages.ts';
+import { caber, guardarLugar, LUGAR_PRINCIPAL, lerLugar, visivel } from './windows/placement.ts';
 import {
   abrirJanelaDaLive,
   cuidarDaJanelaDaLive,
@@ -26,30 +62,17 @@ import {
   janelasQuitting,
   resetJanelas,
   setupJanelas,
-} from './janelas.ts';
-import { caber, guardarLugar, LUGAR_PRINCIPAL, lerLugar, visivel } from './lugar.ts';
-import { setupMediaHealth, vigiarMidiaDosClipes } from './mediaHealth.ts';
-import { receivePageSample } from './memoryWatch.ts';
-import { pararSomDosClipes, setupSomDosClipes } from './midiaDosClipes.ts';
-import { motorQuit, motorSituation, setupMotor, stopMotor } from './motor/index.ts';
-import { notify, setupNotifications } from './notifications.ts';
-import { guardPage, setupPageRules } from './pageRules.ts';
-import { loadPage } from './pages.ts';
-import type { AppWindow, Platform } from './platform/types.ts';
-import { setPlatform } from './platformRef.ts';
-import { aoMudarPreferencias, getPreferences, setupPreferences } from './preferences.ts';
-import { processAlive } from './processAlive.ts';
-import { relatorioProprio } from './processWatch.ts';
-import { apiUrl, GENERIC, getSession, livekitTicket, login, logout, register, sessionToken } from './session.ts';
-import { delay, OneShotSignal } from './signal.ts';
-import { siteUrl } from './site.ts';
-import { defaultStun, STUN_ENV } from './stun.ts';
-import { setupTitleBarDim } from './titleBar.ts';
-import { closeToTray, naBandejaDesde, resetTray, setTrayQuitting, setupTray, showWindow, startInTray } from './tray.ts';
-import { NOT_YET, notYetReplies } from './unavailable.ts';
-import { takeInstallScreen, takeTrayStart } from './updateMarkers.ts';
-import { currentUpdateStatus, installUpdate, setupUpdater, stopUpdater, updateOnStartup } from './updater.ts';
-import { setupZoeira } from './zoeira.ts';
+} from './windows/popouts.ts';
+import { setupTitleBarDim } from './windows/titleBar.ts';
+import {
+  closeToTray,
+  naBandejaDesde,
+  resetTray,
+  setTrayQuitting,
+  setupTray,
+  showWindow,
+  startInTray,
+} from './windows/tray.ts';
 
 export { showWindow };
 

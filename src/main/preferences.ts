@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { DEFAULT_PREFERENCES } from '../shared/preferences.ts';
 import type { Preferences } from '../shared/types.ts';
 import { handle, sendEvent } from './bridge.ts';
-import { reportProblem } from './errors.ts';
+import { reportProblem } from './errors/capture.ts';
 import { isBusy, writeFileAtomic } from './files.ts';
 import { platform } from './platformRef.ts';
 

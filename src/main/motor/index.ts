@@ -2,11 +2,11 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { MotorEvent, MotorStartResult } from '../../shared/types.ts';
+import { livekitTicket, OFFLINE } from '../account/apiClient.ts';
 import { type Caller, handle, INVALID_REQUEST, sendEvent } from '../bridge.ts';
-import { dumpsDir, ensureDumpsDir, LOG_TAIL, motorLogPath, reportProblem } from '../errors.ts';
+import { dumpsDir, ensureDumpsDir, LOG_TAIL, motorLogPath, reportProblem } from '../errors/capture.ts';
 import type { PageContents } from '../platform/types.ts';
 import { platform } from '../platformRef.ts';
-import { livekitTicket, OFFLINE } from '../session.ts';
 import { LineReader } from './lines.ts';
 import { MotorLog } from './motorLog.ts';
 import {

@@ -7,10 +7,10 @@ import { type Passo, SCRIPT_ENV } from '../../../native/motor/script.ts';
 import { createFakePlatform, type FakePlatform, type FakeWindow, PAGES_BASE } from '../../../test/fakePlatform.ts';
 import { eventChannel, requestChannel } from '../../bridge/contract.ts';
 import type { LiveOptions, MotorEvent, MotorStartResult } from '../../shared/types.ts';
+import { clearToken, EXPIRED, OFFLINE, saveToken, TICKET_FAILED } from '../account/apiClient.ts';
 import { assignRole, setupBridge } from '../bridge.ts';
-import { type ErrorReport, motorLogPath, runDelayedReports, setErrorQueue } from '../errors.ts';
+import { type ErrorReport, motorLogPath, runDelayedReports, setErrorQueue } from '../errors/capture.ts';
 import { setPlatform } from '../platformRef.ts';
-import { clearToken, EXPIRED, OFFLINE, saveToken, TICKET_FAILED } from '../session.ts';
 import {
   motorHeld,
   motorProgram,

@@ -9,11 +9,11 @@ import {
   readTail,
   reportError,
   reportLater,
-} from '../errors.ts';
-import { inFront, notify } from '../notifications.ts';
+} from '../errors/capture.ts';
 import type { AppWindow } from '../platform/types.ts';
 import { platformOrNull } from '../platformRef.ts';
-import { showWindow } from '../tray.ts';
+import { inFront, notify } from '../windows/notifications.ts';
+import { showWindow } from '../windows/tray.ts';
 import { EXPECTED_ERRORS, type Line } from './protocol.ts';
 import { type MotorRun, st } from './state.ts';
 

@@ -2,8 +2,8 @@ import { getConfig, validateConfiguration } from 'app-builder-lib/out/util/confi
 import { DebugLogger } from 'builder-util';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../../test/fakePlatform.ts';
-import { abrirJanelaDaLive, resetJanelas } from '../janelas.ts';
 import { setPlatform } from '../platformRef.ts';
+import { abrirJanelaDaLive, resetJanelas } from '../windows/popouts.ts';
 import type { WindowOpenAnswer, WindowOpenDetails } from './types.ts';
 
 // Electron cannot run here: the adapter is driven against a stand-in of the few Electron

@@ -1,0 +1,379 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import type { DiscordSound } from '../../shared/types.ts';
+import { handle, listen } from '../bridge.ts';
+import { helperPath } from '../capture/helper.ts';
+import { exitCodeText, killedByWindows, messageOf, reportProblem } from '../errors/capture.ts';
+import type { PageContents } from '../platform/types.ts';
+import { platform } from '../platformRef.ts';
+
+// The Discord call's sound for clips: the window helper's audio mode runs while the main
+// page records a live, and its samples fill a 90-second ring on the wall clock, from
+// which the page takes what a clip needs.
+
+export const TAXA = 48000;
+export const CANAIS = 2;
+export const BYTES_POR_QUADRO = 8;
+export const GUARDA_MS = 90000;
+export const QUADROS = (GUARDA_MS / 1000) * TAXA;
+export const LACUNA_MS = 300;
+export const AJUSTE = 0.01;
+export const ESPERAS_MS = [1000, 2000, 5000, 10000, 30000, 60000] as const;
+export const DUROU_MS = 60000;
+export const SOBRA_MS = 10000;
+export const DISCORDS = ['Discord.exe', 'DiscordPTB.exe', 'DiscordCanary.exe', 'DiscordDevelopment.exe', 'Vesktop.exe'];
+export const SOM_AREA = 'som do Discord';
+/** Names the helper program in a development run that is not packaged. */
+export const HELPER_ENV = 'CLARIVO_SOM_DA_JANELA';
+const STDERR_KEPT = 4000;
+const STDERR_REPORTED = 600;
+/** "Windows 10 … 2004": the system cannot capture another process's sound. */
+const SEM_LOOPBACK = /Windows 10\D+2004/;
+
+const para16 = (v: number) => (v * 32767 >= 32767 ? 32767 : v * 32767 <= -32768 ? -32768 : Math.round(v * 32767));
+
+/** The last 90 s of the Discord call: 16-bit stereo at 48 kHz, placed on the wall clock. */
+export class Anel {
+  readonly dados = new Int16Array(QUADROS * CANAIS);
+  quadros = 0;
+  escrita = 0;
+  /** Wall-clock time of the end of the newest frame. */
+  fim = 0;
+
+  /** Frames (interleaved float stereo) that arrived at `agora`. */
+  chegou(amostras: Float32Array, agora: number): void {
+    const n = Math.floor(amostras.length / CANAIS);
+    if (n === 0) return;
+    const dur = (n / TAXA) * 1000;
+    if (this.quadros === 0) this.fim = agora;
+    else {
+      const esperado = this.fim + dur;
+      const atraso = agora - esperado;
+      if (atraso > LACUNA_MS) {
+        this.silencio(Math.round(((agora - dur - this.fim) / 1000) * TAXA));
+        this.fim = agora;
+      } else if (atraso < 0) this.fim = agora;
+      else this.fim = esperado + Math.min(atraso, dur * AJUSTE);
+    }
+    this.escrever(amostras, n);
+  }
+
+  private escrever(amostras: Float32Array, n: number): void {
+    const desde = Math.max(0, n - QUADROS);
+    const dados = this.dados;
+    let escrita = this.escrita;
+    for (let i = desde; i < n; i++) {
+      dados[escrita * 2] = para16(amostras[i * 2] as number);
+      dados[escrita * 2 + 1] = para16(amostras[i * 2 + 1] as number);
+      escrita = escrita + 1 === QUADROS ? 0 : escrita + 1;
+    }
+    this.escrita = escrita;
+    this.quadros = Math.min(QUADROS, this.quadros + (n - desde));
+  }
+
+  silencio(k: number): void {
+    const quantos = Math.max(0, Math.min(QUADROS, Math.floor(k)));
+    if (quantos === 0) return;
+    const fimDoZero = this.escrita + quantos;
+    if (fimDoZero <= QUADROS) this.dados.fill(0, this.escrita * 2, fimDoZero * 2);
+    else {
+      this.dados.fill(0, this.escrita * 2);
+      this.dados.fill(0, 0, (fimDoZero - QUADROS) * 2);
+    }
+    this.escrita = fimDoZero % QUADROS;
+    this.quadros = Math.min(QUADROS, this.quadros + quantos);
+  }
+
+  /** The newest n frames, oldest first. */
+  ultimos(n: number): Int16Array {
+    const conta = Math.min(n, this.quadros);
+    const out = new Int16Array(conta * 2);
+    const desde = (this.escrita - conta + QUADROS) % QUADROS;
+    const primeiro = Math.min(conta, QUADROS - desde);
+    out.set(this.dados.subarray(desde * 2, (desde + primeiro) * 2));
+    if (primeiro < conta) out.set(this.dados.subarray(0, (conta - primeiro) * 2), primeiro * 2);
+    return out;
+  }
+
+  zerar(): void {
+    this.dados.fill(0);
+    this.quadros = 0;
+    this.escrita = 0;
+    this.fim = 0;
+  }
+}
+
+/** Turns the helper's byte chunks into whole frames; a frame split between chunks waits for its end. */
+export class FrameJoiner {
+  private sobra: Buffer | null = null;
+
+  /** Bytes kept for the next chunk. */
+  get pendentes(): number {
+    return this.sobra?.length ?? 0;
+  }
+
+  /** The whole frames of this chunk (with what was left before) as float samples, or none. */
+  push(pedaco: Buffer): Float32Array | null {
+    const dados: Buffer = this.sobra ? Buffer.concat([this.sobra, pedaco]) : pedaco;
+    const inteiros = Math.floor(dados.length / BYTES_POR_QUADRO);
+    const usados = inteiros * BYTES_POR_QUADRO;
+    this.sobra = usados < dados.length ? Buffer.from(dados.subarray(usados)) : null;
+    if (inteiros === 0) return null;
+    // Without copying when the bytes sit on a 4-byte boundary.
+    return dados.byteOffset % 4 === 0
+      ? new Float32Array(dados.buffer, dados.byteOffset, inteiros * CANAIS)
+      : new Float32Array(dados.buffer.slice(dados.byteOffset, dados.byteOffset + usados));
+  }
+}
+
+interface Captura {
+  pedido: boolean;
+  encerrado: boolean;
+  filho: ChildProcess | null;
+  anel: Anel | null;
+  tentativas: number;
+  reinicio: ReturnType<typeof setTimeout> | null;
+  soltar: ReturnType<typeof setTimeout> | null;
+  semLoopback: boolean;
+  faltouPrograma: boolean;
+  dono: PageContents | null;
+}
+
+const inicial = (): Captura => ({
+  pedido: false,
+  encerrado: false,
+  filho: null,
+  anel: null,
+  tentativas: 0,
+  reinicio: null,
+  soltar: null,
+  semLoopback: false,
+  faltouPrograma: false,
+  dono: null,
+});
+
+let estado: Captura = inicial();
+const vigiadas = new WeakSet<PageContents>();
+let agora: () => number = Date.now;
+
+function problema(mensagem: string, contexto: Record<string, unknown> = {}): void {
+  reportProblem(SOM_AREA, new Error(mensagem), contexto);
+}
+
+/** Where the audio helper is: the usual place, or the development override. */
+function programa(): string {
+  const override = process.env[HELPER_ENV];
+  if (override && !platform().app.isPackaged) return override;
+  return helperPath();
+}
+
+function codigoDe(erro: unknown): string | null {
+  const code = erro && typeof erro === 'object' ? (erro as { code?: unknown }).code : undefined;
+  return typeof code === 'string' || typeof code === 'number' ? String(code) : null;
+}
+
+function abrir(): void {
+  const s = estado;
+  if (s.filho || !s.pedido || s.encerrado || s.semLoopback) return;
+  let caminho: string;
+  try {
+    caminho = programa();
+  } catch (erro) {
+    problema(`o som-da-janela não abriu (${messageOf(erro)})`);
+    return;
+  }
+  if (!existsSync(caminho)) {
+    if (!s.faltouPrograma) problema(`não achei o som-da-janela.exe (${caminho})`);
+    s.faltouPrograma = true;
+    return;
+  }
+  let filho: ChildProcess;
+  try {
+    filho = spawn(caminho, ['--nomes', DISCORDS.join(','), '--log'], {
+      stdio: ['pipe', 'pipe', 'pipe'],
+      windowsHide: true,
+    });
+  } catch (erro) {
+    problema(`o som-da-janela não abriu (${codigoDe(erro) ?? 'sem código'})`);
+    esperarEAbrir();
+    return;
+  }
+  s.filho = filho;
+  const desde = agora();
+  const juntador = new FrameJoiner();
+  let log = '';
+  let saiu = false;
+  const terminou = (codigo: number | null) => {
+    if (saiu) return;
+    saiu = true;
+    fimDoFilho(filho, codigo, log, desde);
+  };
+  filho.stdin?.on('error', () => {});
+  filho.stdout?.on('error', () => {});
+  filho.stderr?.on('error', () => {});
+  filho.stdout?.on('data', (pedaco: Buffer) => {
+    if (estado.filho !== filho) return;
+    const amostras = juntador.push(pedaco);
+    if (!amostras) return;
+    estado.anel ??= new Anel();
+    estado.anel.chegou(amostras, agora());
+  });
+  filho.stderr?.setEncoding('utf8');
+  filho.stderr?.on('data', (texto: string) => {
+    log = (log + texto).slice(-STDERR_KEPT);
+  });
+  filho.once('error', (erro) => {
+    if (filho.pid !== undefined) return;
+    problema(`o som-da-janela não abriu (${codigoDe(erro) ?? messageOf(erro)})`);
+    terminou(null);
+  });
+  filho.once('close', (codigo) => terminou(codigo));
+}
+
+function fimDoFilho(filho: ChildProcess, codigo: number | null, log: string, desde: number): void {
+  const s = estado;
+  if (s.filho !== filho) return;
+  s.filho = null;
+  if (!s.pedido || s.encerrado) return;
+  const vida = agora() - desde;
+  if (vida > DUROU_MS) s.tentativas = 0;
+  if (codigo === 2 && SEM_LOOPBACK.test(log)) {
+    s.semLoopback = true;
+    return;
+  }
+  if (codigo !== null && !killedByWindows(codigo)) {
+    problema(`o som-da-janela saiu sozinho (código ${exitCodeText(codigo)})`, {
+      saida: log.trim().slice(-STDERR_REPORTED),
+      vidaS: Math.round(vida / 1000),
+    });
+  }
+  esperarEAbrir();
+}
+
+function esperarEAbrir(): void {
+  const s = estado;
+  if (s.reinicio || !s.pedido || s.encerrado) return;
+  const espera = ESPERAS_MS[Math.min(s.tentativas, ESPERAS_MS.length - 1)] as number;
+  s.tentativas += 1;
+  s.reinicio = setTimeout(() => {
+    s.reinicio = null;
+    if (estado === s) abrir();
+  }, espera);
+}
+
+function fechar(): void {
+  const s = estado;
+  if (s.reinicio) clearTimeout(s.reinicio);
+  s.reinicio = null;
+  const filho = s.filho;
+  s.filho = null;
+  if (!filho) return;
+  try {
+    filho.stdin?.end();
+  } catch {
+    // its input may already be gone
+  }
+  filho.kill();
+}
+
+/** Capture on or off; nothing while quitting or when it does not change. */
+export function gravarDiscord(ligar: boolean): void {
+  const s = estado;
+  if (s.encerrado || s.pedido === ligar) return;
+  s.pedido = ligar;
+  if (ligar) {
+    if (s.soltar) clearTimeout(s.soltar);
+    s.soltar = null;
+    s.tentativas = 0;
+    abrir();
+    return;
+  }
+  fechar();
+  s.soltar = setTimeout(() => {
+    s.soltar = null;
+    if (s.pedido) return;
+    s.anel?.zerar();
+    s.anel = null;
+  }, SOBRA_MS);
+}
+
+/** The page that switched capture on owns it: when that page goes, capture goes off. */
+export function vigiar(pagina: PageContents): void {
+  estado.dono = pagina;
+  if (vigiadas.has(pagina)) return;
+  vigiadas.add(pagina);
+  const largar = () => {
+    if (estado.dono !== pagina) return;
+    estado.dono = null;
+    gravarDiscord(false);
+  };
+  pagina.on('destroyed', largar);
+  pagina.on('render-process-gone', largar);
+  pagina.on('did-start-navigation', (detalhes) => {
+    if (detalhes.isMainFrame && !detalhes.isSameDocument) largar();
+  });
+}
+
+/** The newest `ms` of the Discord call (at most 90 s), or none. */
+export function somDoDiscord(ms: unknown): DiscordSound | null {
+  const anel = estado.anel;
+  if (!anel || anel.quadros === 0) return null;
+  const pedido = typeof ms === 'number' && !Number.isNaN(ms) ? ms : 0;
+  const janela = Math.min(GUARDA_MS, Math.max(0, pedido));
+  const desde = agora() - janela;
+  if (anel.fim <= desde) return null;
+  const n = Math.min(anel.quadros, Math.round(((anel.fim - desde) / 1000) * TAXA));
+  if (n <= 0) return null;
+  return { pcm: anel.ultimos(n), inicio: Math.round(anel.fim - (n / TAXA) * 1000) };
+}
+
+/** The bridge's side of the Discord sound: capture on or off, and the query. */
+export function setupSomDosClipes(): void {
+  listen('clipes.gravarDiscord', (caller, ligar) => {
+    if (typeof ligar !== 'boolean') return;
+    if (ligar) vigiar(caller.contents);
+    gravarDiscord(ligar);
+  });
+  handle('clipes.somDoDiscord', (_caller, ms) => somDoDiscord(ms), { invalid: () => null });
+}
+
+/** At quit: nothing starts any more and the ring goes at once. */
+export function pararSomDosClipes(): void {
+  const s = estado;
+  s.encerrado = true;
+  s.pedido = false;
+  fechar();
+  if (s.soltar) clearTimeout(s.soltar);
+  s.soltar = null;
+  s.anel?.zerar();
+  s.anel = null;
+}
+
+/** What the capture is doing (tests and diagnostics). */
+export function situacaoDoSom(): {
+  pedido: boolean;
+  rodando: number | null;
+  quadros: number;
+  tentativas: number;
+  reinicio: boolean;
+  semLoopback: boolean;
+  soltar: boolean;
+} {
+  const s = estado;
+  return {
+    pedido: s.pedido,
+    rodando: s.filho?.pid ?? null,
+    quadros: s.anel?.quadros ?? 0,
+    tentativas: s.tentativas,
+    reinicio: s.reinicio !== null,
+    semLoopback: s.semLoopback,
+    soltar: s.soltar !== null,
+  };
+}
+
+/** Starts over as a fresh run (tests); `now` replaces the wall clock. */
+export function reiniciarSomParaTestes(now: () => number = Date.now): void {
+  pararSomDosClipes();
+  estado = inicial();
+  agora = now;
+}

@@ -1,0 +1,216 @@
+import { existsSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import { basename, dirname, extname, join, resolve } from 'node:path';
+import { MAX_CLIP_BYTES, MAX_TITLE, SHORTCUT_HANDLED } from '../../bridge/contract.ts';
+import type { ClipSaveResult } from '../../shared/types.ts';
+import { handle, INVALID_REQUEST, listen, sendEvent, senderRole } from '../bridge.ts';
+import { reportProblem } from '../errors/capture.ts';
+import type { AppWindow, PageContents, PlatformImage } from '../platform/types.ts';
+import { platform } from '../platformRef.ts';
+import { APP_ICON } from '../windows/seasonIcon.ts';
+import { sweepPartialClips, writeClip } from './clipFiles.ts';
+import { atalhoValido, nomeDoArquivo } from './clipNames.ts';
+
+// Saved clips are plain files in the user's Videos folder; this side writes them, shows
+// them, drags them out, and owns the system-wide clip shortcut.
+
+export const REPETICAO_MS = 1000;
+export const PREPARO_MS = 5000;
+export { MAX_COPIES } from './clipFiles.ts';
+
+export const EMPTY_CLIP = 'O clipe veio vazio. Tente de novo.';
+export const DISK_FULL = 'O disco está cheio. Libere espaço e tente de novo.';
+export const ACCESS_DENIED =
+  'O Windows não deixou salvar na pasta Vídeos. Se o Acesso controlado a pastas estiver ligado, libere o Clarivo nele.';
+export const SAVE_FAILED = 'Não deu para salvar o clipe. Tente de novo.';
+export const CLIP_TOO_BIG = 'O clipe ficou grande demais para salvar. Escolha um trecho menor.';
+export const TITLE_TOO_LONG = 'O título do clipe é longo demais. Encurte o título e tente de novo.';
+export const TITLE_INVALID = 'O título do clipe chegou com defeito. Tente de novo.';
+
+export interface ClipesConfig {
+  janela: () => AppWindow | null;
+  atalho: () => string | null;
+}
+
+interface State {
+  config: ClipesConfig;
+  encerrado: boolean;
+  atalhoAtual: string | null;
+  ultimoAperto: number;
+  preparandoDesde: number;
+  iconeArrasto: PlatformImage | null;
+  /** Leftovers of saves a crash cut short, removed before the first save. */
+  swept: Promise<unknown>;
+}
+
+const initial = (config: ClipesConfig): State => ({
+  config,
+  encerrado: false,
+  atalhoAtual: null,
+  ultimoAperto: 0,
+  preparandoDesde: 0,
+  iconeArrasto: null,
+  swept: Promise.resolve(),
+});
+
+let state: State = initial({ janela: () => null, atalho: () => null });
+let now: () => number = Date.now;
+
+export function pastaDosClipes(): string {
+  return join(platform().app.getPath('videos'), 'Clarivo');
+}
+
+function codeOf(error: unknown): string | undefined {
+  const code = error && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
+  return typeof code === 'string' ? code : undefined;
+}
+
+/** The page's text for a failed save; the failures worth a look are reported. */
+export function falhaAoSalvar(error: unknown): ClipSaveResult {
+  const code = codeOf(error);
+  if (code === 'ENOSPC') return { ok: false, error: DISK_FULL };
+  reportProblem('salvar clipe', error);
+  if (code === 'EPERM' || code === 'EACCES') return { ok: false, error: ACCESS_DENIED };
+  return { ok: false, error: SAVE_FAILED };
+}
+
+/** Writes the clip under a name no other file has; an existing file is never touched. */
+export async function salvar(bytes: unknown, titulo: unknown): Promise<ClipSaveResult> {
+  if (!ArrayBuffer.isView(bytes) || bytes.byteLength === 0) return { ok: false, error: EMPTY_CLIP };
+  const data = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const base = nomeDoArquivo(titulo);
+  const folder = pastaDosClipes();
+  await state.swept;
+  try {
+    await mkdir(folder, { recursive: true });
+    const { caminho, nome } = await writeClip(folder, base, data);
+    return { ok: true, caminho, nome };
+  } catch (error) {
+    return falhaAoSalvar(error);
+  }
+}
+
+/** The page's text for a save the bridge refused before it reached `salvar`. */
+export function recusaDoSalvar(raw: readonly unknown[]): ClipSaveResult {
+  const [bytes, titulo] = raw;
+  if (!(bytes instanceof Uint8Array) || bytes.byteLength === 0) return { ok: false, error: EMPTY_CLIP };
+  if (bytes.byteLength > MAX_CLIP_BYTES) return { ok: false, error: CLIP_TOO_BIG };
+  if (typeof titulo !== 'string') return { ok: false, error: TITLE_INVALID };
+  if (titulo.length > MAX_TITLE) return { ok: false, error: TITLE_TOO_LONG };
+  return { ok: false, error: INVALID_REQUEST };
+}
+
+/** The path when it names an MP4 directly inside the clips folder, else none. */
+export function clipeDaPasta(path: unknown): string | null {
+  if (typeof path !== 'string' || path === '') return null;
+  const full = resolve(path);
+  if (resolve(dirname(full)).toLowerCase() !== resolve(pastaDosClipes()).toLowerCase()) return null;
+  if (extname(full).toLowerCase() !== '.mp4' || basename(full) === extname(full)) return null;
+  return full;
+}
+
+export function mostrarNaPasta(path: unknown): void {
+  const clip = clipeDaPasta(path);
+  if (!clip) return;
+  const shell = platform().shell;
+  if (existsSync(clip)) shell.showItemInFolder(clip);
+  else void shell.openPath(pastaDosClipes()).catch(() => {});
+}
+
+// The drag picture's colour when the icon is missing, in BGRA order.
+const FALLBACK_PIXEL = [214, 107, 139, 255];
+
+export function iconeDoArrasto(): PlatformImage {
+  if (state.iconeArrasto) return state.iconeArrasto;
+  const images = platform().nativeImage;
+  let icon: PlatformImage | null = null;
+  try {
+    const loaded = images.createFromPath(join(platform().resourcesPath(), APP_ICON));
+    if (!loaded.isEmpty()) icon = loaded.resize({ width: 64, height: 64, quality: 'best' });
+  } catch {
+    icon = null;
+  }
+  if (!icon) {
+    const pixels = Buffer.alloc(32 * 32 * 4);
+    for (let i = 0; i < pixels.length; i += 4) pixels.set(FALLBACK_PIXEL, i);
+    icon = images.createFromBitmap(pixels, { width: 32, height: 32 });
+  }
+  state.iconeArrasto = icon;
+  return icon;
+}
+
+export function arrastar(contents: PageContents, path: unknown): void {
+  const clip = clipeDaPasta(path);
+  if (!clip || !existsSync(clip)) return;
+  try {
+    contents.startDrag({ file: clip, icon: iconeDoArrasto() });
+  } catch (error) {
+    reportProblem('arrastar clipe', error);
+  }
+}
+
+function apertou(): void {
+  const s = state;
+  const t = now();
+  const repetido = t - s.ultimoAperto < REPETICAO_MS;
+  s.ultimoAperto = t;
+  if (repetido || t - s.preparandoDesde < PREPARO_MS) return;
+  const window = s.config.janela();
+  if (!window || window.isDestroyed()) return;
+  s.preparandoDesde = t;
+  sendEvent(window, 'clipes.onAtalho');
+}
+
+/** (Re)registers the clip shortcut; answers whether it is in place as wanted. */
+export function trocarAtalho(): boolean {
+  const s = state;
+  const shortcuts = platform().globalShortcut;
+  if (s.atalhoAtual) {
+    try {
+      shortcuts.unregister(s.atalhoAtual);
+    } catch {
+      // it is gone either way
+    }
+    s.atalhoAtual = null;
+  }
+  const atalho = s.encerrado ? null : s.config.atalho();
+  if (!atalho) return true;
+  if (!atalhoValido(atalho)) {
+    reportProblem('atalho dos clipes', new Error('atalho inválido'), { atalho });
+    return false;
+  }
+  try {
+    if (!shortcuts.register(atalho, apertou)) return false;
+  } catch (error) {
+    reportProblem('atalho dos clipes', error, { atalho });
+    return false;
+  }
+  s.atalhoAtual = atalho;
+  return true;
+}
+
+/** The bridge's clip operations, then the shortcut. */
+export function setupClipes(config: ClipesConfig, options: { now?: () => number } = {}): void {
+  state = initial(config);
+  now = options.now ?? Date.now;
+  state.swept = sweepPartialClips(pastaDosClipes()).catch(() => 0);
+  handle('clipes.salvar', (_caller, bytes, titulo) => salvar(bytes, titulo), { invalid: recusaDoSalvar });
+  listen('clipes.mostrarNaPasta', (_caller, path) => mostrarNaPasta(path));
+  listen('clipes.arrastar', (caller, path) => arrastar(caller.contents, path));
+  // The page's word that it handled a press reopens the guard; only the main page's counts.
+  platform().ipc.on(SHORTCUT_HANDLED, (event) => {
+    if (senderRole(event) !== 'main') return;
+    state.preparandoDesde = 0;
+  });
+  trocarAtalho();
+}
+
+export function pararClipes(): void {
+  state.encerrado = true;
+  trocarAtalho();
+}
+
+/** The shortcut's state (tests and diagnostics). */
+export function situacaoDosClipes(): { atalhoAtual: string | null; preparandoDesde: number } {
+  return { atalhoAtual: state.atalhoAtual, preparandoDesde: state.preparandoDesde };
+}

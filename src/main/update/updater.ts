@@ -1,0 +1,283 @@
+import type { SplashStatus, UpdateStatus } from '../../shared/types.ts';
+import { sendEvent } from '../bridge.ts';
+import type { InstallScreen } from '../index.ts';
+import type {
+  AppWindow,
+  UpdateDownloadedInfo,
+  UpdateInfo,
+  UpdateProgressInfo,
+  UpdaterEventName,
+} from '../platform/types.ts';
+import { platform } from '../platformRef.ts';
+import { install, removeOldScreens } from './install.ts';
+import { startIdleDemo, startIdleTest, stopIdle } from './parado.ts';
+import { runSplashDemo } from './splashDemo.ts';
+import { isOffline, reportUpdate, updateLog, updaterLogger } from './updateLog.ts';
+import { markTried, wasTried } from './updateMarkers.ts';
+
+// Keeps an installed build up to date: checks at start-up (before the main window opens)
+// and every half hour, downloads by itself, tells the main page, and hands a downloaded
+// version to the idle installer and to "Atualizar agora".
+
+export const CHECK_EVERY = 1800000;
+export const ANSWER_WAIT = 7000;
+export const STALL_WAIT = 20000;
+export const DOWNLOAD_MAX = 180000;
+export const OLD_SCREENS_AFTER = 30000;
+
+export interface Downloaded {
+  version: string;
+  file: string;
+}
+
+export interface UpdaterTimes {
+  checkEvery: number;
+  answerWait: number;
+  stallWait: number;
+  downloadMax: number;
+  oldScreensAfter: number;
+}
+
+const DEFAULT_TIMES: UpdaterTimes = {
+  checkEvery: CHECK_EVERY,
+  answerWait: ANSWER_WAIT,
+  stallWait: STALL_WAIT,
+  downloadMax: DOWNLOAD_MAX,
+  oldScreensAfter: OLD_SCREENS_AFTER,
+};
+
+/** A desktop notification whose click runs `onClick`; the notifications concern provides it. */
+export type Notify = (title: string, body: string, onClick: () => void) => void;
+
+export interface UpdaterOptions {
+  notify?: Notify;
+  /** Shows a window to the user (restored, shown, focused). */
+  showWindow?: (window: AppWindow | null) => void;
+  times?: Partial<UpdaterTimes>;
+  /** When the main window went to the tray; none while it is not there. */
+  inTraySince?: () => number | null;
+}
+
+let status: UpdateStatus = { state: 'idle' };
+let downloaded: Downloaded | null = null;
+const notified = new Set<string>();
+let getWindow: () => AppWindow | null = () => null;
+let options: UpdaterOptions = {};
+let times: UpdaterTimes = DEFAULT_TIMES;
+const timers = new Set<NodeJS.Timeout>();
+const offs: (() => void)[] = [];
+
+export const currentUpdateStatus = (): UpdateStatus => status;
+export const downloadedVersion = (): Downloaded | null => downloaded;
+
+function setStatus(next: UpdateStatus): void {
+  status = next;
+  sendEvent(getWindow(), 'onUpdateStatus', next);
+}
+
+function every(ms: number, run: () => void): void {
+  const timer = setInterval(run, ms);
+  timer.unref?.();
+  timers.add(timer);
+}
+
+function later(ms: number, run: () => void): void {
+  const timer = setTimeout(() => {
+    timers.delete(timer);
+    run();
+  }, ms);
+  timer.unref?.();
+  timers.add(timer);
+}
+
+/** Listens to one auto-updater event until `off` is called. */
+function listen(event: UpdaterEventName, listener: (...args: never[]) => void): () => void {
+  const u = updater();
+  (u.on as (e: string, l: (...args: never[]) => void) => unknown)(event, listener);
+  return () => {
+    (u.removeListener as (e: string, l: (...args: never[]) => void) => unknown)(event, listener);
+  };
+}
+
+const updater = () => platform().autoUpdater;
+
+function notifyDownloaded(version: string): void {
+  if (notified.has(version)) return;
+  const window = getWindow();
+  if (!window) return;
+  if (window.isVisible() && !window.isMinimized() && window.isFocused()) return;
+  notified.add(version);
+  options.notify?.(`Versão ${version} do Clarivo`, 'Pronta. Clique para ver e atualizar quando quiser.', () =>
+    options.showWindow?.(getWindow()),
+  );
+}
+
+function subscribe(): void {
+  offs.push(
+    listen('update-available', (info: UpdateInfo) =>
+      setStatus({ state: 'downloading', version: info.version, percent: 0 }),
+    ),
+    listen('download-progress', (info: UpdateProgressInfo) => {
+      if (status.state !== 'downloading') return;
+      setStatus({ ...status, percent: Math.round(info.percent) });
+    }),
+    listen('update-downloaded', (info: UpdateDownloadedInfo) => {
+      downloaded = { version: info.version, file: info.downloadedFile };
+      setStatus({ state: 'ready', version: info.version });
+      notifyDownloaded(info.version);
+    }),
+    listen('error', (error: Error) => {
+      if (status.state === 'downloading') setStatus({ state: 'idle' });
+      if (isOffline(error)) return;
+      reportUpdate('a procura ou o download da atualização falhou', error, false, { estado: status.state });
+    }),
+  );
+}
+
+async function check(): Promise<void> {
+  try {
+    const result = await updater().checkForUpdates();
+    // Download failures arrive as error events; the promise would only repeat them.
+    void result?.downloadPromise?.catch(() => {});
+  } catch {
+    // reported through the error event
+  }
+}
+
+export function setupUpdater(
+  mainWindow: () => AppWindow | null,
+  installWithScreen: () => Promise<void>,
+  setupOptions: UpdaterOptions = {},
+): void {
+  getWindow = mainWindow;
+  options = setupOptions;
+  times = { ...DEFAULT_TIMES, ...setupOptions.times };
+  later(times.oldScreensAfter, removeOldScreens);
+  const p = platform();
+  if (!p.app.isPackaged) {
+    if (process.env.CLARIVO_PARADO_DEMO !== undefined && !process.argv.includes('--parado-demo-feito')) {
+      startIdleDemo(process.env.CLARIVO_PARADO_DEMO, getWindow, installWithScreen, options.inTraySince);
+    }
+    return;
+  }
+  const u = updater();
+  u.logger = updaterLogger;
+  u.autoDownload = true;
+  u.autoInstallOnAppQuit = false;
+  subscribe();
+  every(times.checkEvery, () => void check());
+  startIdleTest({
+    getWindow,
+    status: () => status,
+    downloaded: () => downloaded,
+    installWithScreen,
+    inTraySince: options.inTraySince,
+  });
+}
+
+/** Stops every timer and listener of the updater (tests, and quitting). */
+export function stopUpdater(): void {
+  for (const timer of timers) clearTimeout(timer);
+  timers.clear();
+  for (const off of offs.splice(0)) off();
+  stopIdle();
+}
+
+export function resetUpdaterState(): void {
+  stopUpdater();
+  status = { state: 'idle' };
+  downloaded = null;
+  notified.clear();
+}
+
+/** Installs the downloaded version over the given splash, as "Atualizar agora" asks. */
+export async function installUpdate(screen: InstallScreen | null, show: (status: SplashStatus) => void): Promise<void> {
+  const ready = downloaded;
+  if (status.state !== 'ready' || !ready) return;
+  show({ state: 'installing', version: ready.version, percent: 0 });
+  await install(screen, ready.version, ready.file);
+}
+
+/**
+ * The start-up check, with its progress on the splash: a version found at once is
+ * downloaded and installed before the main window opens; silence, slowness and
+ * failures open the app without updating.
+ */
+export function updateOnStartup(
+  show: (status: SplashStatus) => void,
+  screen: () => InstallScreen | null,
+): Promise<void> {
+  const p = platform();
+  if (!p.app.isPackaged) {
+    if (process.env.CLARIVO_SPLASH_DEMO !== undefined) return runSplashDemo(show, screen);
+    return Promise.resolve();
+  }
+  return new Promise<void>((resolve) => {
+    let finished = false;
+    let giveUp: NodeJS.Timeout | null = null;
+    let deadline: NodeJS.Timeout | null = null;
+    let version = '';
+    const mine: (() => void)[] = [];
+    const finish = () => {
+      if (finished) return;
+      finished = true;
+      if (giveUp) clearTimeout(giveUp);
+      if (deadline) clearTimeout(deadline);
+      for (const off of mine.splice(0)) off();
+      resolve();
+    };
+    const restartGiveUp = (ms: number, reason: string) => {
+      if (giveUp) clearTimeout(giveUp);
+      giveUp = setTimeout(() => {
+        updateLog(`Abertura: ${reason}; o app abre sem esperar`);
+        finish();
+      }, ms);
+    };
+    mine.push(
+      listen('update-not-available', finish),
+      listen('error', finish),
+      listen('update-available', (info: UpdateInfo) => {
+        if (finished) return;
+        if (wasTried(info.version)) {
+          updateLog(`Abertura: a versão ${info.version} já falhou ao instalar na abertura; fica para o aviso`);
+          finish();
+          return;
+        }
+        version = info.version;
+        show({ state: 'downloading', version, percent: 0 });
+        restartGiveUp(times.stallWait, 'o download parou');
+        if (deadline) clearTimeout(deadline);
+        deadline = setTimeout(() => {
+          updateLog('Abertura: o download está demorando; o app abre e ele segue por trás');
+          finish();
+        }, times.downloadMax);
+      }),
+      listen('download-progress', (info: UpdateProgressInfo) => {
+        if (finished) return;
+        const percent = Math.max(0, Math.min(100, Math.round(info.percent)));
+        show({ state: 'downloading', version, percent });
+        restartGiveUp(times.stallWait, 'o download parou');
+      }),
+      listen('update-downloaded', (info: UpdateDownloadedInfo) => {
+        if (finished) return;
+        finished = true;
+        if (giveUp) clearTimeout(giveUp);
+        if (deadline) clearTimeout(deadline);
+        for (const off of mine.splice(0)) off();
+        show({ state: 'installing', version: info.version, percent: 0 });
+        markTried(info.version);
+        install(screen(), info.version, info.downloadedFile)
+          .catch((error: unknown) => {
+            updateLog(`Abertura: erro ao instalar (${error instanceof Error ? error.message : String(error)})`);
+          })
+          .finally(() => {
+            updateLog('Abertura: o instalador não abriu; o app abre sem atualizar');
+            resolve();
+          });
+      }),
+    );
+    show({ state: 'checking' });
+    restartGiveUp(times.answerWait, 'o GitHub não respondeu');
+    void check();
+  });
+}

@@ -1,0 +1,73 @@
+import { listen, sendEvent } from '../bridge.ts';
+import { notificationsOff, reportProblem } from '../errors/capture.ts';
+import type { AppNotification, AppWindow } from '../platform/types.ts';
+import { platform } from '../platformRef.ts';
+import { getPreferences } from '../preferences.ts';
+import { appIconPath } from './seasonIcon.ts';
+import { showWindow } from './tray.ts';
+
+// Desktop notices: the one when a friend goes live, and the common operation every other
+// notice of the app goes through.
+
+/** How many recent notices are kept alive, so that a late click still reaches us. */
+export const KEEP = 10;
+export const NOTICE_AREA = 'aviso do Windows';
+
+const recent: AppNotification[] = [];
+
+/** The picture notices and the tray wear: the Christmas one in its season. */
+export function appIcon(): string {
+  return appIconPath(platform().resourcesPath());
+}
+
+export function recentNotices(): readonly AppNotification[] {
+  return recent;
+}
+
+/** Visible, not minimised and focused: the user is looking at it. */
+export function inFront(window: AppWindow | null): boolean {
+  return !!window && !window.isDestroyed() && window.isVisible() && !window.isMinimized() && window.isFocused();
+}
+
+function failed(error: unknown, context: Record<string, unknown>): void {
+  if (notificationsOff(error)) return;
+  reportProblem(NOTICE_AREA, typeof error === 'string' ? new Error(error) : error, context);
+}
+
+/** Shows a desktop notice; a click runs `onClick`. Nothing where the system has none. */
+export function notify(title: string, text: string, onClick: () => void, context: Record<string, unknown> = {}): void {
+  const notifications = platform().notifications;
+  try {
+    if (!notifications.isSupported()) return;
+    const notice = notifications.create({ title, body: text, icon: appIcon() });
+    notice.on('click', () => {
+      try {
+        onClick();
+      } catch (error) {
+        reportProblem(NOTICE_AREA, error, context);
+      }
+    });
+    notice.on('failed', (_event, error) => failed(error, context));
+    recent.push(notice);
+    while (recent.length > KEEP) recent.shift();
+    notice.show();
+  } catch (error) {
+    failed(error, context);
+  }
+}
+
+export const LIVE_NOTICE_TEXT = 'Clique para assistir.';
+
+export function setupNotifications(getMain: () => AppWindow | null): void {
+  recent.length = 0;
+  listen('notifyLive', (caller, identity, nick) => {
+    const main = getMain();
+    if (!main || caller.contents !== main.webContents) return;
+    if (!getPreferences().liveNotifications || inFront(main)) return;
+    notify(`${nick} entrou ao vivo`, LIVE_NOTICE_TEXT, () => {
+      const window = getMain();
+      showWindow(window);
+      sendEvent(window, 'onWatchRequest', identity);
+    });
+  });
+}
