@@ -375,7 +375,7 @@ describe('the start-up bridge', () => {
     expect(splash.visible).toBe(true);
   });
 
-  it('answers every request that no concern serves yet, never hanging', async () => {
+  it('answers every request the contract lists, never hanging', async () => {
     const { window } = await boot();
     const contents = pageOf(window as FakeWindow, 'index');
     for (const name of Object.keys(requestArgs) as (keyof typeof requestArgs)[]) {

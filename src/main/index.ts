@@ -12,16 +12,7 @@ import {
   sessionToken,
 } from './account/apiClient.ts';
 import { setupZoeira } from './account/zoeira.ts';
-import {
-  answerMissing,
-  assignRole,
-  handle,
-  listen,
-  onBridgeProblem,
-  sendEvent,
-  senderRole,
-  setupBridge,
-} from './bridge.ts';
+import { assignRole, handle, listen, onBridgeProblem, sendEvent, senderRole, setupBridge } from './bridge.ts';
 import { cancelWindowWaits, setupCapture } from './capture/sources.ts';
 import { pararSomDosClipes, setupSomDosClipes } from './clips/media.ts';
 import { setupMediaHealth, vigiarMidiaDosClipes } from './clips/mediaHealth.ts';
@@ -47,7 +38,6 @@ import { processAlive } from './processAlive.ts';
 import { delay, OneShotSignal } from './signal.ts';
 import { siteUrl } from './site.ts';
 import { defaultStun, STUN_ENV } from './stun.ts';
-import { NOT_YET, notYetReplies } from './unavailable.ts';
 import { takeInstallScreen, takeTrayStart } from './update/updateMarkers.ts';
 import { currentUpdateStatus, installUpdate, setupUpdater, stopUpdater, updateOnStartup } from './update/updater.ts';
 import { notify, setupNotifications } from './windows/notifications.ts';
@@ -457,7 +447,6 @@ function setup(): void {
   aoMudarPreferencias((changes) => {
     if ('clipes' in changes || 'atalhoClipe' in changes) later.trocarAtalho();
   });
-  answerMissing(notYetReplies, () => NOT_YET);
   timeline('pronto');
   void start().catch((error: unknown) => reportProblem('início', error));
 }

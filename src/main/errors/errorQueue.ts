@@ -1,5 +1,6 @@
 import { readdirSync, readFileSync, statSync, unlinkSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
+import type { ReportBody } from '../../shared/errorReport.ts';
 import { writeFileAtomic } from '../files.ts';
 import { DUMP_MAX, type ErrorReport, ORIGINS, sends } from './capture.ts';
 import { type Cleaner, CONTEXT_MAX, headBytes, limitContext, tailBytes, toJson } from './reportCleaning.ts';
@@ -34,17 +35,6 @@ export const FLUSH_AFTER_START = 15000;
 export const RETRY_EVERY = 300000;
 /** Cuts applied once when the server refuses a report as too large. */
 const CUT_413 = { log: 16384, details: 4096, context: 2048 } as const;
-
-export interface ReportBody {
-  origem: string;
-  mensagem: string;
-  fatal: boolean;
-  quando: string;
-  versao: string;
-  detalhes?: string;
-  log?: string;
-  contexto?: Record<string, unknown>;
-}
 
 export interface PendingReport {
   chave: string;
