@@ -14,8 +14,9 @@ import { SPLASH_STATUS, splashSignalChannel } from '../bridge/splashContract.ts'
 import { apiUrl, sessionToken } from './account/apiClient.ts';
 import { reiniciarSomParaTestes, situacaoDoSom } from './clips/media.ts';
 import { type ErrorReport, setErrorQueue } from './errors/capture.ts';
-import { later, main, READY_WAIT, RECARGAS_EM, SPLASH_MIN, situacao } from './index.ts';
+import { main, READY_WAIT, RECARGAS_EM, SPLASH_MIN, situacao } from './index.ts';
 import { STUN_ENV } from './stun.ts';
+import { SCREEN_FILE } from './update/updateMarkers.ts';
 
 // The error queue has its own tests; here only its place in the set-up order counts.
 const errorSetup = vi.hoisted(() => ({ calls: [] as { options: unknown; handlers: number }[], flushes: 0 }));
@@ -29,10 +30,53 @@ vi.mock('./errors/errorSetup.ts', () => ({
 }));
 let handlersSoFar: () => number = () => 0;
 
+// The concerns stay real; these only note, in order, the calls the start-up unit makes into them.
+const seen = vi.hoisted(() => ({
+  order: [] as string[],
+  updateCheck: null as (() => Promise<void>) | null,
+  noted<A extends unknown[], R>(name: string, real: (...args: A) => R): (...args: A) => R {
+    return (...args) => {
+      seen.order.push(name);
+      return real(...args);
+    };
+  },
+}));
+vi.mock('./windows/tray.ts', async (original) => {
+  const real = await original<typeof import('./windows/tray.ts')>();
+  return { ...real, setTrayQuitting: seen.noted('bandeja', real.setTrayQuitting) };
+});
+vi.mock('./windows/popouts.ts', async (original) => {
+  const real = await original<typeof import('./windows/popouts.ts')>();
+  return {
+    ...real,
+    janelasQuitting: seen.noted('janelas', real.janelasQuitting),
+    fecharJanelasDasLives: seen.noted('janelas', real.fecharJanelasDasLives),
+  };
+});
+vi.mock('./motor/index.ts', async (original) => {
+  const real = await original<typeof import('./motor/index.ts')>();
+  return { ...real, motorQuit: seen.noted('motor', real.motorQuit), stopMotor: seen.noted('motor', real.stopMotor) };
+});
+vi.mock('./clips/saving.ts', async (original) => {
+  const real = await original<typeof import('./clips/saving.ts')>();
+  return { ...real, pararClipes: seen.noted('clipes', real.pararClipes) };
+});
+vi.mock('./capture/sources.ts', async (original) => {
+  const real = await original<typeof import('./capture/sources.ts')>();
+  return { ...real, cancelWindowWaits: seen.noted('esperas', real.cancelWindowWaits) };
+});
+vi.mock('./update/updater.ts', async (original) => {
+  const real = await original<typeof import('./update/updater.ts')>();
+  return {
+    ...real,
+    updateOnStartup: (...args: Parameters<typeof real.updateOnStartup>) =>
+      seen.updateCheck ? seen.updateCheck() : real.updateOnStartup(...args),
+  };
+});
+
 let platform: FakePlatform;
 let now = 1_000_000;
 let reports: ErrorReport[];
-const saved = { ...later };
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -44,6 +88,8 @@ beforeEach(() => {
   setErrorQueue({ report: (r) => reports.push(r) });
   errorSetup.calls = [];
   errorSetup.flushes = 0;
+  seen.order = [];
+  seen.updateCheck = null;
   const handle = platform.ipc.handle.bind(platform.ipc);
   let handlers = 0;
   platform.ipc.handle = (channel, handler) => {
@@ -54,7 +100,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  Object.assign(later, saved);
   delete process.env.CLARIVO_ERROS;
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -148,7 +193,7 @@ describe('start-up', () => {
 
   it('quits without a main window when the splash is closed during the update check', async () => {
     let finishCheck!: () => void;
-    later.updateOnStartup = () => new Promise<void>((resolve) => (finishCheck = resolve));
+    seen.updateCheck = () => new Promise<void>((resolve) => (finishCheck = resolve));
     const { splash } = await boot();
     splash.close();
     finishCheck();
@@ -177,29 +222,28 @@ describe('start-up', () => {
   });
 
   it('sets error reporting up before the bridge handlers, and hands its flush to the sign-in handlers', async () => {
-    await boot();
+    const { window } = await boot();
     expect(errorSetup.calls).toEqual([
       { options: { token: sessionToken, apiUrl, situacao, gpuInfo: expect.any(Function) }, handlers: 0 },
     ]);
     const options = errorSetup.calls[0]?.options as { gpuInfo: () => Promise<unknown> };
     await expect(options.gpuInfo()).resolves.toMatchObject({ gpuDevice: [{ vendorId: 0x10de }] });
-    later.flushErrors();
+    platform.fetchImpl = async () =>
+      new Response(JSON.stringify({ token: 'sessao-nova', user: { nick: 'lobo' } }), {
+        status: 200,
+        headers: { 'content-type': 'application/json' },
+      });
+    await platform.invoke(pageOf(window as FakeWindow, 'index'), requestChannel('login'), ['lobo', 'senha-boa']);
     expect(errorSetup.flushes).toBe(1);
   });
 });
 
 describe('quitting', () => {
   it('runs the quit steps in their order, and stops clips and window waits at the end', async () => {
-    const order: string[] = [];
-    later.trayQuitting = () => order.push('bandeja');
-    later.popoutsQuitting = () => order.push('janelas');
-    later.motorQuit = () => order.push('motor');
-    later.pararClipes = () => order.push('clipes');
-    later.cancelWindowWaits = () => order.push('esperas');
     await boot();
     platform.app.events.emit('before-quit', { preventDefault() {} });
     platform.app.events.emit('will-quit', { preventDefault() {} });
-    expect(order).toEqual(['bandeja', 'janelas', 'motor', 'clipes', 'esperas']);
+    expect(seen.order).toEqual(['bandeja', 'janelas', 'motor', 'clipes', 'esperas']);
   });
 });
 
@@ -353,19 +397,17 @@ describe('the reload guard', () => {
   });
 
   it('stops the live and closes pop-outs before the page comes back', async () => {
-    const order: string[] = [];
-    later.stopMotor = () => order.push('motor');
-    later.fecharJanelasDasLives = () => order.push('janelas');
     const window = await shown();
     await crash(window);
-    expect(order).toEqual(['motor', 'janelas']);
+    expect(seen.order).toEqual(['motor', 'janelas']);
   });
 });
 
 describe('the start-up bridge', () => {
   it('shows a continuing splash when its own page settles, not when another page says so', async () => {
-    later.takeInstallScreen = () => ({ since: now - 5000 });
-    const { splash, window } = await boot();
+    const { splash, window } = await boot(() =>
+      writeFileSync(dataFile(SCREEN_FILE), JSON.stringify({ version: '1.2.3', since: now - 5000 })),
+    );
     expect(splash.calls[0]).toBe(`load:${PAGES_BASE}splash.html?v=1.2.3&desde=${now - 5000}&continuar=1`);
     platform.signal(pageOf(window as FakeWindow, 'index'), splashSignalChannel('ready'), []);
     await vi.advanceTimersByTimeAsync(10);

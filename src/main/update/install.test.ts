@@ -6,9 +6,9 @@ import { SCRIPT_ENV, type Script } from '../../../native/instalando/script.ts';
 import { ROOT } from '../../../test/appRunner.ts';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../../test/fakePlatform.ts';
 import { type ErrorReport, setErrorQueue } from '../errors/capture.ts';
-import type { InstallScreen } from '../index.ts';
 import { setPlatform } from '../platformRef.ts';
 import { OneShotSignal } from '../signal.ts';
+import type { InstallScreen } from '../windows/splash.ts';
 import { currentScreenFolder, firstLine, install, installTimes, removeOldScreens } from './install.ts';
 import { SCREEN_FILE } from './updateMarkers.ts';
 

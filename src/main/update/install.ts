@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { INSTALL_SCREEN_HOST } from '../../shared/installScreen.ts';
 import { messageOf } from '../../shared/messageOf.ts';
 import { updateLogPath } from '../errors/capture.ts';
-import type { InstallScreen } from '../index.ts';
 import { platform } from '../platformRef.ts';
 import { delay } from '../signal.ts';
+import type { InstallScreen } from '../windows/splash.ts';
 import { reportUpdate, updateLog } from './updateLog.ts';
 import { deleteScreenMarker, writeScreenMarker } from './updateMarkers.ts';
 

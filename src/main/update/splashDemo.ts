@@ -1,7 +1,7 @@
 import type { SplashStatus } from '../../shared/types.ts';
-import type { InstallScreen } from '../index.ts';
 import { platform } from '../platformRef.ts';
 import { delay } from '../signal.ts';
+import type { InstallScreen } from '../windows/splash.ts';
 import { openInstallScreen } from './install.ts';
 
 // Development: plays a whole update on the splash (check, download, install screen) so

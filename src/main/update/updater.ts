@@ -1,6 +1,5 @@
 import type { SplashStatus, UpdateStatus } from '../../shared/types.ts';
 import { sendEvent } from '../bridge.ts';
-import type { InstallScreen } from '../index.ts';
 import type {
   AppWindow,
   UpdateDownloadedInfo,
@@ -9,6 +8,7 @@ import type {
   UpdaterEventName,
 } from '../platform/types.ts';
 import { platform } from '../platformRef.ts';
+import type { InstallScreen } from '../windows/splash.ts';
 import { install, removeOldScreens } from './install.ts';
 import { startIdleDemo, startIdleTest, stopIdle } from './parado.ts';
 import { runSplashDemo } from './splashDemo.ts';

@@ -4,7 +4,6 @@ import type { AppNotification, AppWindow } from '../platform/types.ts';
 import { platform } from '../platformRef.ts';
 import { getPreferences } from '../preferences.ts';
 import { appIconPath } from './seasonIcon.ts';
-import { showWindow } from './tray.ts';
 
 // Desktop notices: the one when a friend goes live, and the common operation every other
 // notice of the app goes through.
@@ -58,7 +57,10 @@ export function notify(title: string, text: string, onClick: () => void, context
 
 export const LIVE_NOTICE_TEXT = 'Clique para assistir.';
 
-export function setupNotifications(getMain: () => AppWindow | null): void {
+export function setupNotifications(
+  getMain: () => AppWindow | null,
+  showWindow: (window: AppWindow | null) => void,
+): void {
   recent.length = 0;
   listen('notifyLive', (caller, identity, nick) => {
     const main = getMain();

@@ -212,7 +212,7 @@ describe('desktop notices', () => {
 describe('the live notice', () => {
   const signal = (args: unknown[], from = main) => platform.signal(from.webContents, signalChannel('notifyLive'), args);
 
-  beforeEach(() => setupNotifications(() => main));
+  beforeEach(() => setupNotifications(() => main, showWindow));
 
   it.each([
     ['the window hidden', () => {}, true],
