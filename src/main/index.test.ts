@@ -43,14 +43,26 @@ const seen = vi.hoisted(() => ({
 }));
 vi.mock('./windows/tray.ts', async (original) => {
   const real = await original<typeof import('./windows/tray.ts')>();
-  return { ...real, setTrayQuitting: seen.noted('bandeja', real.setTrayQuitting) };
+  return {
+    ...real,
+    createTray: (...args: Parameters<typeof real.createTray>) => {
+      const tray = real.createTray(...args);
+      return { ...tray, setQuitting: seen.noted('bandeja', tray.setQuitting) };
+    },
+  };
 });
 vi.mock('./windows/popouts.ts', async (original) => {
   const real = await original<typeof import('./windows/popouts.ts')>();
   return {
     ...real,
-    janelasQuitting: seen.noted('janelas', real.janelasQuitting),
-    fecharJanelasDasLives: seen.noted('janelas', real.fecharJanelasDasLives),
+    setupJanelas: (...args: Parameters<typeof real.setupJanelas>) => {
+      const popouts = real.setupJanelas(...args);
+      return {
+        ...popouts,
+        janelasQuitting: seen.noted('janelas', popouts.janelasQuitting),
+        fecharJanelasDasLives: seen.noted('janelas', popouts.fecharJanelasDasLives),
+      };
+    },
   };
 });
 vi.mock('./motor/index.ts', async (original) => {

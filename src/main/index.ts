@@ -24,28 +24,12 @@ import { defaultStun, STUN_ENV } from './stun.ts';
 import { takeInstallScreen, takeTrayStart } from './update/updateMarkers.ts';
 import { currentUpdateStatus, installUpdate, setupUpdater, stopUpdater, updateOnStartup } from './update/updater.ts';
 import { createMainWindow, type MainWindow } from './windows/mainWindow.ts';
-import { notify, setupNotifications } from './windows/notifications.ts';
+import { createNotifications, type Notifications } from './windows/notifications.ts';
 import { setupPageRules } from './windows/pageRules.ts';
-import {
-  fecharJanelasDasLives,
-  janelasDasLives,
-  janelasQuitting,
-  resetJanelas,
-  setupJanelas,
-} from './windows/popouts.ts';
+import { type Popouts, setupJanelas } from './windows/popouts.ts';
 import { createSplash, type Splash } from './windows/splash.ts';
 import { setupTitleBarDim } from './windows/titleBar.ts';
-import {
-  closeToTray,
-  naBandejaDesde,
-  resetTray,
-  setTrayQuitting,
-  setupTray,
-  showWindow,
-  startInTray,
-} from './windows/tray.ts';
-
-export { showWindow };
+import { createTray, type Tray } from './windows/tray.ts';
 
 // The main process's entry: one copy only, every concern set up in a fixed order, the
 // splash while the app prepares itself, then the main window.
@@ -63,6 +47,9 @@ let quitting = false;
 let rendererReady = new OneShotSignal();
 let splash: Splash | null = null;
 let mainWindow: MainWindow | null = null;
+let notifications: Notifications;
+let tray: Tray;
+let popouts: Popouts | null = null;
 
 export const getMainWindow = (): AppWindow | null => mainWindow?.get() ?? null;
 export const isQuitting = (): boolean => quitting;
@@ -74,7 +61,7 @@ export function situacao(): Record<string, unknown> {
   else if (window.isMinimized()) janela = 'minimizada';
   else if (window.isVisible()) janela = 'à vista';
   else janela = 'escondida';
-  return { ...motorSituation(), janelasDeLive: janelasDasLives(), janela };
+  return { ...motorSituation(), janelasDeLive: popouts?.janelasDasLives() ?? 0, janela };
 }
 
 const showSplashStatus = (status: SplashStatus): void => splash?.showStatus(status);
@@ -93,8 +80,8 @@ async function waitForInstallScreen(helper: number | undefined): Promise<void> {
 async function start(splash: Splash, main: MainWindow): Promise<void> {
   if (takeTrayStart()) {
     const window = main.open();
-    setupTray(getMainWindow);
-    startInTray(window, main.opensMaximized());
+    tray.show();
+    tray.startInTray(window, main.opensMaximized());
     return;
   }
   const continued = takeInstallScreen();
@@ -116,7 +103,7 @@ async function start(splash: Splash, main: MainWindow): Promise<void> {
   else window.show();
   timeline('janela');
   if (!splashWindow.isDestroyed()) splashWindow.close();
-  setupTray(getMainWindow);
+  tray.show();
 }
 
 /** Installs a downloaded update with the splash shown. */
@@ -132,7 +119,7 @@ async function restartToUpdate(): Promise<void> {
     reportProblem('instalar atualização', error);
   } finally {
     splashWindow.removeListener('show', hideMain);
-    showWindow(getMainWindow());
+    tray.showWindow(getMainWindow());
     if (!splashWindow.isDestroyed()) splashWindow.close();
   }
 }
@@ -166,7 +153,7 @@ function setup(): void {
   setupErrors({ token: sessionToken, apiUrl, situacao, gpuInfo: () => platform.app.getGPUInfo('basic') });
   setupBridge(platform);
   onBridgeProblem((what, detail) => reportProblem('ponte', new Error(what), detail));
-  setupPageRules();
+  setupPageRules(platform);
   const currentSplash = createSplash({ platform, clock, getMainWindow });
   splash = currentSplash;
   currentSplash.listen();
@@ -174,13 +161,23 @@ function setup(): void {
   registerAppHandlers();
   setupPreferences();
   setupAccount(getMainWindow);
-  setupNotifications(getMainWindow, showWindow);
+  notifications.listen(getMainWindow, tray.showWindow);
   setupTitleBarDim(getMainWindow, clock);
   setupCapture(getMainWindow);
-  setupJanelas(getMainWindow);
-  setupMotor();
+  const currentPopouts = setupJanelas({
+    platform,
+    getMainWindow,
+    showWindow: tray.showWindow,
+    appIcon: notifications.appIcon,
+  });
+  popouts = currentPopouts;
+  setupMotor((title, text, window) => notifications.notify(title, text, () => tray.showWindow(window)));
   setupDiscord(getMainWindow);
-  setupUpdater(getMainWindow, restartToUpdate, { showWindow, notify, inTraySince: naBandejaDesde });
+  setupUpdater(getMainWindow, restartToUpdate, {
+    showWindow: tray.showWindow,
+    notify: notifications.notify,
+    inTraySince: tray.naBandejaDesde,
+  });
   setupZoeira();
   setupSomDosClipes();
   setupMediaHealth();
@@ -193,9 +190,9 @@ function setup(): void {
     clock,
     quitting: isQuitting,
     situacao,
-    closeToTray,
+    closeToTray: tray.closeToTray,
     stopMotor,
-    fecharJanelasDasLives,
+    popouts: currentPopouts,
   });
   mainWindow = currentMain;
   timeline('pronto');
@@ -220,8 +217,16 @@ export function main(p: Platform, options: MainOptions = {}): void {
   splash = null;
   quitting = false;
   rendererReady = new OneShotSignal();
-  resetTray(clock);
-  resetJanelas();
+  popouts = null;
+  notifications = createNotifications(p);
+  tray = createTray({
+    platform: p,
+    clock,
+    getMainWindow,
+    appIcon: notifications.appIcon,
+    notify: notifications.notify,
+    closesToTray: () => getPreferences().closeToTray,
+  });
   setPlatform(p);
   const { app } = p;
   if (!app.isPackaged) {
@@ -234,13 +239,13 @@ export function main(p: Platform, options: MainOptions = {}): void {
     app.quit();
     return;
   }
-  app.on('second-instance', () => showWindow(splash?.window() ?? getMainWindow()));
+  app.on('second-instance', () => tray.showWindow(splash?.window() ?? getMainWindow()));
   app.on('window-all-closed', () => app.quit());
   app.on('before-quit', () => {
-    setTrayQuitting();
+    tray.setQuitting();
     quitting = true;
     runDelayedReports();
-    janelasQuitting();
+    popouts?.janelasQuitting();
     motorQuit();
   });
   app.on('will-quit', () => {

@@ -36,13 +36,22 @@ import {
   reportStartFailure,
   stallNotice,
 } from './reports.ts';
-import { DEFAULT_TIMES, MAX_LINE, type MotorRun, type MotorTimes, type ReadyResult, st } from './state.ts';
+import {
+  DEFAULT_TIMES,
+  MAX_LINE,
+  type MotorNotice,
+  type MotorRun,
+  type MotorTimes,
+  type ReadyResult,
+  st,
+} from './state.ts';
 
 // The video engine controller: starts the engine on demand, gets it its room ticket,
 // drives it over JSON lines and hands its events to the page that owns the live.
 
 export { EXPECTED_ERRORS, MAX_HEIGHT, MOTOR_REMOVED, MOTOR_REPLACED, MSG, SOURCE_GONE } from './protocol.ts';
 export { RECENT_FATAL_MS, STALL_NOTICE_EVERY_MS } from './reports.ts';
+export type { MotorNotice } from './state.ts';
 export { MAX_LINE, READY_WAIT, START_WAIT, STOP_WAIT, TOKEN_REFRESH_MS } from './state.ts';
 
 /** Where the engine program is, installed or in development. */
@@ -504,7 +513,7 @@ export function motorQuit(): void {
   }
 }
 
-function resetState(times: MotorTimes): void {
+function resetState(times: MotorTimes, notice: MotorNotice): void {
   for (const waiter of [...listeners]) waiter.cancel();
   cancelRefresh();
   Object.assign(st, {
@@ -529,12 +538,13 @@ function resetState(times: MotorTimes): void {
     liveSince: null,
     lastFatal: null,
     times,
+    notice,
   });
 }
 
 /** Registers the engine's bridge operations. `times` shortens the waits (tests). */
-export function setupMotor(times: Partial<MotorTimes> = {}): void {
-  resetState({ ...DEFAULT_TIMES, ...times });
+export function setupMotor(notice: MotorNotice, times: Partial<MotorTimes> = {}): void {
+  resetState({ ...DEFAULT_TIMES, ...times }, notice);
   handle(
     'motorStart',
     async (caller, raw) => {
@@ -576,5 +586,5 @@ export async function resetMotor(): Promise<void> {
     await gone;
   }
   st.run?.log?.close();
-  resetState(st.times);
+  resetState(st.times, st.notice);
 }

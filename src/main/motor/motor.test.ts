@@ -11,6 +11,8 @@ import { clearToken, EXPIRED, OFFLINE, saveToken, TICKET_FAILED } from '../accou
 import { assignRole, setupBridge } from '../bridge.ts';
 import { type ErrorReport, motorLogPath, runDelayedReports, setErrorQueue } from '../errors/capture.ts';
 import { setPlatform } from '../platformRef.ts';
+import { createNotifications } from '../windows/notifications.ts';
+import { createTray } from '../windows/tray.ts';
 import {
   motorHeld,
   motorProgram,
@@ -21,7 +23,7 @@ import {
   stopMotor,
   transmitindo,
 } from './index.ts';
-import type { MotorTimes } from './state.ts';
+import type { MotorNotice, MotorTimes } from './state.ts';
 
 // The controller against the real stand-in, as a child process over real pipes.
 
@@ -131,7 +133,7 @@ async function retime(times: Partial<MotorTimes>): Promise<void> {
   for (const name of ['motorStart', 'motorStop', 'motorLive', 'motorLimit'] as const) {
     platform.ipc.removeHandler(requestChannel(name));
   }
-  setupMotor({ ...TIMES, ...times });
+  setupMotor(notice, { ...TIMES, ...times });
 }
 
 /** The pid the stand-in wrote into motor.log when it started. */
@@ -147,11 +149,22 @@ function installEngine(): void {
   symlinkSync(LAUNCHER, path);
 }
 
+let notice: MotorNotice;
 beforeEach(async () => {
   platform = createFakePlatform();
   setPlatform(platform);
   setupBridge(platform);
   main = mainPage();
+  const notifications = createNotifications(platform);
+  const tray = createTray({
+    platform,
+    clock: Date.now,
+    getMainWindow: () => main,
+    appIcon: notifications.appIcon,
+    notify: notifications.notify,
+    closesToTray: () => true,
+  });
+  notice = (title, text, window) => notifications.notify(title, text, () => tray.showWindow(window));
   reports = [];
   stderr = [];
   record = join(platform.dataDir, 'comandos.jsonl');
@@ -177,7 +190,7 @@ beforeEach(async () => {
   installEngine();
   await saveToken('sessao-de-teste');
   script();
-  setupMotor(TIMES);
+  setupMotor(notice, TIMES);
 });
 
 afterEach(async () => {

@@ -64,6 +64,9 @@ export interface Owner {
   window: AppWindow | null;
 }
 
+/** A desktop notice whose click brings the live's page back to the user. */
+export type MotorNotice = (title: string, text: string, window: AppWindow) => void;
+
 export const st = {
   child: null as ChildProcess | null,
   ready: null as Promise<ReadyResult> | null,
@@ -87,4 +90,5 @@ export const st = {
   liveSince: null as number | null,
   lastFatal: null as number | null,
   times: { ...DEFAULT_TIMES } as MotorTimes,
+  notice: (() => {}) as MotorNotice,
 };

@@ -7,7 +7,7 @@ import type { AppWindow, Platform } from '../platform/types.ts';
 import { guardPage } from './pageRules.ts';
 import { loadPage } from './pages.ts';
 import { caber, guardarLugar, LUGAR_PRINCIPAL, lerLugar, visivel } from './placement.ts';
-import { abrirJanelaDaLive, cuidarDaJanelaDaLive } from './popouts.ts';
+import type { Popouts } from './popouts.ts';
 
 // The main window: where the user left it, closing to the tray, and a main page that is
 // brought back when its process dies.
@@ -34,14 +34,14 @@ export interface MainWindowNeeds {
   closeToTray: (window: AppWindow) => void;
   /** A live page is gone with its document: the engine's live and the pop-outs go with it. */
   stopMotor: () => void;
-  fecharJanelasDasLives: () => void;
+  popouts: Pick<Popouts, 'abrirJanelaDaLive' | 'cuidarDaJanelaDaLive' | 'fecharJanelasDasLives'>;
 }
 
-function rememberPlacement(window: AppWindow): void {
+function rememberPlacement(window: AppWindow, folder: string): void {
   const save = () => {
     if (window.isDestroyed() || !window.isVisible() || window.isMinimized() || window.isFullScreen()) return;
     const bounds = window.getNormalBounds();
-    guardarLugar(LUGAR_PRINCIPAL, {
+    guardarLugar(folder, LUGAR_PRINCIPAL, {
       x: bounds.x,
       y: bounds.y,
       width: bounds.width,
@@ -62,7 +62,7 @@ function guardReloads(window: AppWindow, needs: MainWindowNeeds, recargas: numbe
   contents.on('did-start-navigation', (details) => {
     if (!details.isMainFrame || details.isSameDocument) return;
     desde = clock();
-    needs.fecharJanelasDasLives();
+    needs.popouts.fecharJanelasDasLives();
   });
   contents.on('render-process-gone', (_event, details) => {
     if (quitting() || details.reason === 'clean-exit' || killedByWindows(details.exitCode)) return;
@@ -77,7 +77,7 @@ function guardReloads(window: AppWindow, needs: MainWindowNeeds, recargas: numbe
       paginaS: Math.round((now - desde) / 1000),
     });
     needs.stopMotor();
-    needs.fecharJanelasDasLives();
+    needs.popouts.fecharJanelasDasLives();
     if (!allowed) return;
     setImmediate(() => {
       if (!window.isDestroyed() && !contents.isDestroyed()) contents.reload();
@@ -92,8 +92,10 @@ export function createMainWindow(needs: MainWindowNeeds): MainWindow {
   const recargas: number[] = [];
 
   const open = (): AppWindow => {
-    const saved = lerLugar(LUGAR_PRINCIPAL);
-    const placement = saved && visivel(saved) ? caber(saved, MINIMO_PRINCIPAL) : null;
+    const folder = platform.app.getPath('userData');
+    const displays = platform.screen.getAllDisplays();
+    const saved = lerLugar(folder, LUGAR_PRINCIPAL);
+    const placement = saved && visivel(saved, displays) ? caber(saved, MINIMO_PRINCIPAL, displays) : null;
     maximized = placement?.maximizada === true;
     const window = platform.windows.create({
       ...(placement
@@ -114,15 +116,18 @@ export function createMainWindow(needs: MainWindowNeeds): MainWindow {
     window.on('closed', () => {
       if (current === window) current = null;
     });
-    rememberPlacement(window);
+    rememberPlacement(window, folder);
     needs.closeToTray(window);
     if (!platform.app.isPackaged) {
       window.webContents.on('before-input-event', (_event, input) => {
         if (input.type === 'keyDown' && input.key === 'F12') window.webContents.toggleDevTools();
       });
     }
-    guardPage(window, (details) => abrirJanelaDaLive(details, window));
-    window.webContents.on('did-create-window', (child, details) => cuidarDaJanelaDaLive(child, details.frameName));
+    const { popouts } = needs;
+    guardPage(platform, window, (details) => popouts.abrirJanelaDaLive(details, window));
+    window.webContents.on('did-create-window', (child, details) =>
+      popouts.cuidarDaJanelaDaLive(child, details.frameName),
+    );
     guardReloads(window, needs, recargas);
     vigiarMidiaDosClipes(window);
     void loadPage(platform, window, 'index').catch((error: Error) => {

@@ -1,7 +1,6 @@
 import { listen, sendEvent } from '../bridge.ts';
 import { notificationsOff, reportProblem } from '../errors/capture.ts';
-import type { AppNotification, AppWindow } from '../platform/types.ts';
-import { platform } from '../platformRef.ts';
+import type { AppNotification, AppWindow, Platform } from '../platform/types.ts';
 import { getPreferences } from '../preferences.ts';
 import { appIconPath } from './seasonIcon.ts';
 
@@ -12,15 +11,16 @@ import { appIconPath } from './seasonIcon.ts';
 export const KEEP = 10;
 export const NOTICE_AREA = 'aviso do Windows';
 
-const recent: AppNotification[] = [];
+/** Shows a desktop notice; a click runs `onClick`. Nothing where the system has none. */
+export type Notify = (title: string, text: string, onClick: () => void, context?: Record<string, unknown>) => void;
 
-/** The picture notices and the tray wear: the Christmas one in its season. */
-export function appIcon(): string {
-  return appIconPath(platform().resourcesPath());
-}
-
-export function recentNotices(): readonly AppNotification[] {
-  return recent;
+export interface Notifications {
+  notify: Notify;
+  /** The picture notices and the tray wear: the Christmas one in its season. */
+  appIcon(): string;
+  recentNotices(): readonly AppNotification[];
+  /** Serves the main page's notice that a friend went live. */
+  listen(getMain: () => AppWindow | null, showWindow: (window: AppWindow | null) => void): void;
 }
 
 /** Visible, not minimised and focused: the user is looking at it. */
@@ -33,43 +33,45 @@ function failed(error: unknown, context: Record<string, unknown>): void {
   reportProblem(NOTICE_AREA, typeof error === 'string' ? new Error(error) : error, context);
 }
 
-/** Shows a desktop notice; a click runs `onClick`. Nothing where the system has none. */
-export function notify(title: string, text: string, onClick: () => void, context: Record<string, unknown> = {}): void {
-  const notifications = platform().notifications;
-  try {
-    if (!notifications.isSupported()) return;
-    const notice = notifications.create({ title, body: text, icon: appIcon() });
-    notice.on('click', () => {
-      try {
-        onClick();
-      } catch (error) {
-        reportProblem(NOTICE_AREA, error, context);
-      }
-    });
-    notice.on('failed', (_event, error) => failed(error, context));
-    recent.push(notice);
-    while (recent.length > KEEP) recent.shift();
-    notice.show();
-  } catch (error) {
-    failed(error, context);
-  }
-}
-
 export const LIVE_NOTICE_TEXT = 'Clique para assistir.';
 
-export function setupNotifications(
-  getMain: () => AppWindow | null,
-  showWindow: (window: AppWindow | null) => void,
-): void {
-  recent.length = 0;
-  listen('notifyLive', (caller, identity, nick) => {
-    const main = getMain();
-    if (!main || caller.contents !== main.webContents) return;
-    if (!getPreferences().liveNotifications || inFront(main)) return;
-    notify(`${nick} entrou ao vivo`, LIVE_NOTICE_TEXT, () => {
-      const window = getMain();
-      showWindow(window);
-      sendEvent(window, 'onWatchRequest', identity);
+export function createNotifications(platform: Platform): Notifications {
+  const recent: AppNotification[] = [];
+  const appIcon = () => appIconPath(platform.resourcesPath());
+
+  const notify: Notify = (title, text, onClick, context = {}) => {
+    const notifications = platform.notifications;
+    try {
+      if (!notifications.isSupported()) return;
+      const notice = notifications.create({ title, body: text, icon: appIcon() });
+      notice.on('click', () => {
+        try {
+          onClick();
+        } catch (error) {
+          reportProblem(NOTICE_AREA, error, context);
+        }
+      });
+      notice.on('failed', (_event, error) => failed(error, context));
+      recent.push(notice);
+      while (recent.length > KEEP) recent.shift();
+      notice.show();
+    } catch (error) {
+      failed(error, context);
+    }
+  };
+
+  const listenForLives = (getMain: () => AppWindow | null, showWindow: (window: AppWindow | null) => void): void => {
+    listen('notifyLive', (caller, identity, nick) => {
+      const main = getMain();
+      if (!main || caller.contents !== main.webContents) return;
+      if (!getPreferences().liveNotifications || inFront(main)) return;
+      notify(`${nick} entrou ao vivo`, LIVE_NOTICE_TEXT, () => {
+        const window = getMain();
+        showWindow(window);
+        sendEvent(window, 'onWatchRequest', identity);
+      });
     });
-  });
+  };
+
+  return { notify, appIcon, recentNotices: () => recent, listen: listenForLives };
 }

@@ -1,6 +1,5 @@
 import { isApplicationPage, type PageRole, roleOf } from '../bridge.ts';
-import type { AppWindow, PageContents, WindowOpenAnswer, WindowOpenDetails } from '../platform/types.ts';
-import { platform } from '../platformRef.ts';
+import type { AppWindow, PageContents, Platform, WindowOpenAnswer, WindowOpenDetails } from '../platform/types.ts';
 
 // What our pages may do beyond drawing: where they may go, what windows they may open and
 // which powers of the page engine they get. Anything else a page asks for is refused.
@@ -19,8 +18,7 @@ export function mayUse(contents: PageContents | null, permission: string): boole
   return GRANTED[role].has(permission);
 }
 
-export function setupPageRules(): void {
-  const { session } = platform();
+export function setupPageRules({ session }: Platform): void {
   session.setPermissionRequestHandler((contents, permission, callback) => callback(mayUse(contents, permission)));
   session.setPermissionCheckHandler((contents, permission) => mayUse(contents, permission));
 }
@@ -30,6 +28,7 @@ export function setupPageRules(): void {
  * window (http and https only) to the default browser instead, unless `allow` lets it open.
  */
 export function guardPage(
+  { shell }: Platform,
   window: AppWindow,
   allow: (details: WindowOpenDetails) => WindowOpenAnswer | null = () => null,
 ): void {
@@ -42,9 +41,7 @@ export function guardPage(
     if (allowed) return allowed;
     const { url } = details;
     if (/^https?:\/\//i.test(url)) {
-      void platform()
-        .shell.openExternal(url)
-        .catch(() => {});
+      void shell.openExternal(url).catch(() => {});
     }
     return { action: 'deny' };
   });

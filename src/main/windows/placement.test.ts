@@ -2,18 +2,17 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, display, type FakePlatform } from '../../../test/fakePlatform.ts';
-import { setPlatform } from '../platformRef.ts';
 import { caber, guardarLugar, type Lugar, lerLugar, visivel } from './placement.ts';
 
 let platform: FakePlatform;
 beforeEach(() => {
   platform = createFakePlatform();
-  setPlatform(platform);
 });
 afterEach(() => platform.cleanup());
 
 const file = 'janela-principal.json';
-const put = (content: string) => writeFileSync(join(platform.app.getPath('userData'), file), content);
+const folder = () => platform.app.getPath('userData');
+const put = (content: string) => writeFileSync(join(folder(), file), content);
 
 describe('reading a placement file', () => {
   it.each([
@@ -39,13 +38,13 @@ describe('reading a placement file', () => {
     ['other fields', '{"x":1,"y":2,"width":900,"height":700,"z":9}', { x: 1, y: 2, width: 900, height: 700 }],
   ])('%s → %j', (_name, content, expected) => {
     if (content !== null) put(content);
-    expect(lerLugar(file)).toEqual(expected);
+    expect(lerLugar(folder(), file)).toEqual(expected);
   });
 
   it('round-trips what it stores, compactly', () => {
     const lugar: Lugar = { x: -1200, y: 40, width: 1000, height: 700, maximizada: true };
-    guardarLugar(file, lugar);
-    expect(lerLugar(file)).toEqual(lugar);
+    guardarLugar(folder(), file, lugar);
+    expect(lerLugar(folder(), file)).toEqual(lugar);
   });
 });
 

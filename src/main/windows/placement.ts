@@ -3,7 +3,6 @@ import { join } from 'node:path';
 import { reportProblem } from '../errors/capture.ts';
 import { isBusy, writeFileAtomic } from '../files.ts';
 import type { Display, Rectangle } from '../platform/types.ts';
-import { platform } from '../platformRef.ts';
 
 // Remembered window placements ("janela-principal.json", "janela-da-live.json").
 
@@ -19,10 +18,10 @@ export const LUGAR_PRINCIPAL = 'janela-principal.json';
 
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
-/** Reads a placement file; none when it is missing, unreadable or not a usable placement. */
-export function lerLugar(file: string): Lugar | null {
+/** Reads a placement file in the data folder; none when it is missing, unreadable or not a usable placement. */
+export function lerLugar(folder: string, file: string): Lugar | null {
   try {
-    const data: unknown = JSON.parse(readFileSync(join(platform().app.getPath('userData'), file), 'utf8'));
+    const data: unknown = JSON.parse(readFileSync(join(folder, file), 'utf8'));
     if (!data || typeof data !== 'object' || Array.isArray(data)) return null;
     const { x, y, width, height, maximizada } = data as Record<string, unknown>;
     if (!finite(x) || !finite(y) || !finite(width) || !finite(height)) return null;
@@ -34,9 +33,9 @@ export function lerLugar(file: string): Lugar | null {
   }
 }
 
-export function guardarLugar(file: string, lugar: Lugar): void {
+export function guardarLugar(folder: string, file: string, lugar: Lugar): void {
   try {
-    writeFileAtomic(join(platform().app.getPath('userData'), file), JSON.stringify(lugar));
+    writeFileAtomic(join(folder, file), JSON.stringify(lugar));
   } catch (error) {
     if (isBusy(error)) return;
     reportProblem('lugar da janela', error, { arquivo: file });
@@ -48,7 +47,7 @@ const ABOVE = 8;
 const TITLE_BAND = 32;
 
 /** Whether a placement is usably on some display. */
-export function visivel(lugar: Lugar, displays: readonly Display[] = platform().screen.getAllDisplays()): boolean {
+export function visivel(lugar: Lugar, displays: readonly Display[]): boolean {
   return displays.some(({ workArea: a }) => {
     const overlap = Math.min(lugar.x + lugar.width, a.x + a.width) - Math.max(lugar.x, a.x);
     return overlap >= OVERLAP && lugar.y >= a.y - ABOVE && lugar.y + TITLE_BAND <= a.y + a.height;
@@ -97,11 +96,7 @@ function areaOf(r: Rectangle, displays: readonly Display[]): Rectangle | null {
  * Fits a placement to a minimum size and into the work area of its display. The minimum
  * wins over a display smaller than it; the window then starts at the area's corner.
  */
-export function caber(
-  lugar: Lugar,
-  minimo: { width: number; height: number },
-  displays: readonly Display[] = platform().screen.getAllDisplays(),
-): Lugar {
+export function caber(lugar: Lugar, minimo: { width: number; height: number }, displays: readonly Display[]): Lugar {
   const width = Math.round(Math.max(lugar.width, minimo.width));
   const height = Math.round(Math.max(lugar.height, minimo.height));
   let x = Math.round(lugar.x);

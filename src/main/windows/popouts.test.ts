@@ -13,29 +13,40 @@ import { signalChannel } from '../../bridge/contract.ts';
 import { setupBridge } from '../bridge.ts';
 import type { WindowOptions } from '../platform/types.ts';
 import { setPlatform } from '../platformRef.ts';
+import { createNotifications } from './notifications.ts';
 import type { Lugar } from './placement.ts';
-import {
-  ARQUIVO,
-  abrirJanelaDaLive,
-  cuidarDaJanelaDaLive,
-  fecharJanelasDasLives,
-  janelasDasLives,
-  janelasQuitting,
-  resetJanelas,
-  setupJanelas,
-} from './popouts.ts';
-import { resetTray } from './tray.ts';
+import { ARQUIVO, type Popouts, setupJanelas } from './popouts.ts';
+import { createTray } from './tray.ts';
 
 let platform: FakePlatform;
 let main: FakeWindow;
+let popouts: Popouts;
+
+/** The pop-outs of a run, wired as the start-up unit wires them. */
+function newRun(): Popouts {
+  const notifications = createNotifications(platform);
+  const tray = createTray({
+    platform,
+    clock: Date.now,
+    getMainWindow: () => main,
+    appIcon: notifications.appIcon,
+    notify: notifications.notify,
+    closesToTray: () => true,
+  });
+  return setupJanelas({
+    platform,
+    getMainWindow: () => main,
+    showWindow: tray.showWindow,
+    appIcon: notifications.appIcon,
+  });
+}
 
 beforeEach(() => {
   platform = createFakePlatform();
   setPlatform(platform);
   setupBridge(platform);
-  resetJanelas();
-  resetTray();
   main = openMainWindow(platform, { x: 100, y: 100, width: 1200, height: 800 });
+  popouts = newRun();
   vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
 });
 
@@ -51,10 +62,10 @@ let names = 0;
 /** The main page opens a pop-out: the decision, then the window made with it. */
 function popOut(): FakeWindow {
   const name = `clarivo-janela-${++names}`;
-  const answer = abrirJanelaDaLive({ url: 'about:blank', frameName: name, features: '' }, main);
+  const answer = popouts.abrirJanelaDaLive({ url: 'about:blank', frameName: name, features: '' }, main);
   if (answer?.action !== 'allow') throw new Error('recusada');
   const window = platform.windows.create(answer.overrideBrowserWindowOptions as WindowOptions) as FakeWindow;
-  cuidarDaJanelaDaLive(window, name);
+  popouts.cuidarDaJanelaDaLive(window, name);
   return window;
 }
 const placeOf = (w: FakeWindow) => {
@@ -123,7 +134,7 @@ describe('remembering where the user put one', () => {
     first.setBounds({ x: 300, y: 200 });
     expect(remembered()).toEqual({ x: 300, y: 200, width: 960, height: 580 });
     first.close();
-    resetJanelas();
+    popouts = newRun();
     expect(placeOf(popOut())).toEqual({ x: 300, y: 200, width: 960, height: 580 });
   });
 
@@ -151,11 +162,11 @@ describe('the main page asking for windows', () => {
     ['an address', 'http://127.0.0.1:5999/index.html', 'clarivo-janela-9'],
     ['no name', 'about:blank', ''],
   ])('refuses %s as a pop-out', (_name, url, frameName) => {
-    expect(abrirJanelaDaLive({ url, frameName, features: '' }, main)).toBeNull();
+    expect(popouts.abrirJanelaDaLive({ url, frameName, features: '' }, main)).toBeNull();
   });
 
   it('opens a pop-out without a bridge or native title bar, and its own links go to the browser only for the web', async () => {
-    const answer = abrirJanelaDaLive({ url: 'about:blank', frameName: 'clarivo-janela-1', features: '' }, main);
+    const answer = popouts.abrirJanelaDaLive({ url: 'about:blank', frameName: 'clarivo-janela-1', features: '' }, main);
     expect(answer).toMatchObject({
       action: 'allow',
       overrideBrowserWindowOptions: {
@@ -190,7 +201,6 @@ describe('the main page asking for windows', () => {
   });
 
   it('brings a pop-out forward by name, and the main window unless the app quits', () => {
-    setupJanelas(() => main);
     const window = popOut();
     const name = `clarivo-janela-${names}`;
     window.minimize();
@@ -202,7 +212,7 @@ describe('the main page asking for windows', () => {
     platform.signal(main.webContents, signalChannel('mostrarApp'), []);
     expect(main.isVisible()).toBe(true);
     main.hide();
-    janelasQuitting();
+    popouts.janelasQuitting();
     platform.signal(main.webContents, signalChannel('mostrarApp'), []);
     expect(main.isVisible()).toBe(false);
   });
@@ -210,9 +220,9 @@ describe('the main page asking for windows', () => {
   it('counts open pop-outs, forgets closed ones and closes them all', () => {
     const [a, b, c] = [popOut(), popOut(), popOut()];
     a.close();
-    expect(janelasDasLives()).toBe(2);
-    fecharJanelasDasLives();
+    expect(popouts.janelasDasLives()).toBe(2);
+    popouts.fecharJanelasDasLives();
     expect([b.isDestroyed(), c.isDestroyed()]).toEqual([true, true]);
-    expect(janelasDasLives()).toBe(0);
+    expect(popouts.janelasDasLives()).toBe(0);
   });
 });

@@ -68,7 +68,7 @@ export function createSplash({ platform, clock, getMainWindow }: SplashNeeds): S
     });
     current = window;
     assignRole(window.webContents, 'splash');
-    guardPage(window);
+    guardPage(platform, window);
     if (continuing) {
       void Promise.race([ownSettled.wait(), delay(CONTINUING_SPLASH_WAIT)]).then(() => {
         if (!window.isDestroyed()) window.show();

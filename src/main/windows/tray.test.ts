@@ -8,27 +8,29 @@ import { assignRole, setupBridge } from '../bridge.ts';
 import { type ErrorReport, setErrorQueue } from '../errors/capture.ts';
 import { setPlatform } from '../platformRef.ts';
 import { getPreferences, setPreferences, setupPreferences } from '../preferences.ts';
-import { KEEP, notify, recentNotices, setupNotifications } from './notifications.ts';
+import { createNotifications, KEEP, type Notifications } from './notifications.ts';
 import { DIM, darken, dimLevel, FRAME_MS, IN_MS, OUT_MS, setupTitleBarDim, stopTitleBarDim } from './titleBar.ts';
-import {
-  closeToTray,
-  ICON_CHECK_MS,
-  naBandejaDesde,
-  resetTray,
-  setTrayQuitting,
-  setupTray,
-  showWindow,
-  startInTray,
-  stopTray,
-  TRAY_HINT_FILE,
-  TRAY_HINT_TITLE,
-  trayIcon,
-} from './tray.ts';
+import { createTray, ICON_CHECK_MS, TRAY_HINT_FILE, TRAY_HINT_TITLE, type Tray } from './tray.ts';
 
 let platform: FakePlatform;
 let main: FakeWindow;
 let reports: ErrorReport[];
 let now: number;
+let trayConcern: Tray;
+let notices: Notifications;
+
+/** The tray and notices of a run, wired as the start-up unit wires them. */
+function newRun(): void {
+  notices = createNotifications(platform);
+  trayConcern = createTray({
+    platform,
+    clock: () => now,
+    getMainWindow: () => main,
+    appIcon: notices.appIcon,
+    notify: notices.notify,
+    closesToTray: () => getPreferences().closeToTray,
+  });
+}
 
 beforeEach(() => {
   platform = createFakePlatform();
@@ -36,8 +38,8 @@ beforeEach(() => {
   setupBridge(platform);
   setupPreferences();
   now = 1_000_000;
-  resetTray(() => now);
   main = openMainWindow(platform, { show: false });
+  newRun();
   reports = [];
   vi.stubEnv('CLARIVO_ERROS', '1');
   setErrorQueue({ report: (report) => reports.push(report) });
@@ -45,7 +47,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  stopTray();
+  trayConcern.stop();
   stopTitleBarDim();
   vi.useRealTimers();
   vi.unstubAllEnvs();
@@ -59,7 +61,7 @@ const shownTitles = () => platform.notices.notices.filter((n) => n.shown).map((n
 
 describe('closing the main window', () => {
   it('hides it into the tray, tells the page, and gives the hint only the first time ever', () => {
-    closeToTray(main);
+    trayConcern.closeToTray(main);
     main.show();
     main.close();
     expect(main.isDestroyed()).toBe(false);
@@ -67,17 +69,17 @@ describe('closing the main window', () => {
     expect(trayEvents()).toBe(1);
     expect(shownTitles()).toEqual([TRAY_HINT_TITLE]);
     expect(existsSync(hintFile())).toBe(true);
-    expect(naBandejaDesde()).toBe(now);
+    expect(trayConcern.naBandejaDesde()).toBe(now);
 
     main.show();
-    expect(naBandejaDesde()).toBeNull();
+    expect(trayConcern.naBandejaDesde()).toBeNull();
     main.close();
     expect(shownTitles()).toHaveLength(1);
 
     // A later run: the flag file holds the hint back.
-    resetTray(() => now);
+    newRun();
     const next = platform.windows.create({ bridge: 'main' }) as FakeWindow;
-    closeToTray(next);
+    trayConcern.closeToTray(next);
     next.close();
     expect(shownTitles()).toHaveLength(1);
   });
@@ -97,7 +99,7 @@ describe('closing the main window', () => {
     ],
   ])('with %s', (_name, arrange, shown) => {
     arrange();
-    closeToTray(main);
+    trayConcern.closeToTray(main);
     main.close();
     expect(main.isVisible()).toBe(false);
     expect(shownTitles()).toEqual(shown ? [TRAY_HINT_TITLE] : []);
@@ -106,7 +108,7 @@ describe('closing the main window', () => {
 
   it('quits instead when the preference is off, and lets the window close while quitting', () => {
     setPreferences({ closeToTray: false });
-    closeToTray(main);
+    trayConcern.closeToTray(main);
     main.close();
     expect(platform.app.quitCalls).toBe(1);
     expect(main.isDestroyed()).toBe(false);
@@ -117,21 +119,21 @@ describe('closing the main window', () => {
   });
 
   it('really closes after the tray was told the app quits', () => {
-    closeToTray(main);
-    setTrayQuitting();
+    trayConcern.closeToTray(main);
+    trayConcern.setQuitting();
     main.close();
     expect(main.isDestroyed()).toBe(true);
   });
 
   it('reports a hint that fails to show, unless Windows says notifications are off', () => {
     platform.notices.failWith = 'Notification failed 0x803E0114';
-    closeToTray(main);
+    trayConcern.closeToTray(main);
     main.close();
     expect(reports).toEqual([]);
     rmSync(hintFile());
-    resetTray(() => now);
+    newRun();
     const other = platform.windows.create({ bridge: 'main' }) as FakeWindow;
-    closeToTray(other);
+    trayConcern.closeToTray(other);
     platform.notices.failWith = 'boom';
     other.close();
     expect(reports.map((r) => r.contexto)).toEqual([
@@ -142,7 +144,7 @@ describe('closing the main window', () => {
 
 describe('the tray icon', () => {
   it('has the tooltip, opens the window from its click and its menu, and quits from "Sair"', () => {
-    setupTray(() => main);
+    trayConcern.show();
     const tray = platform.notices.trays[0];
     expect(tray?.size).toEqual({ width: 32, height: 32 });
     expect(tray?.toolTip).toBe('Clarivo');
@@ -159,36 +161,36 @@ describe('the tray icon', () => {
   it('is made once, wears the Christmas icon in its season, swaps it within the hour, and its check stops with it', () => {
     vi.useFakeTimers();
     vi.setSystemTime(new Date(2026, 0, 6, 23, 30));
-    setupTray(() => main);
-    setupTray(() => main);
+    trayConcern.show();
+    trayConcern.show();
     expect(platform.notices.trays).toHaveLength(1);
     const tray = platform.notices.trays[0];
     expect(tray?.image).toMatch(/icon-natal\.png$/);
     expect(vi.getTimerCount()).toBe(1);
     vi.advanceTimersByTime(ICON_CHECK_MS);
     expect(tray?.image).toMatch(/[\\/]icon\.png$/);
-    expect(trayIcon()).toBe(tray);
-    stopTray();
+    expect(trayConcern.icon()).toBe(tray);
+    trayConcern.stop();
     expect(vi.getTimerCount()).toBe(0);
     expect(platform.notices.trays[0]?.destroyed).toBe(true);
   });
 
   it('opens a window started in the tray maximised on its first showing only', () => {
-    startInTray(main, true);
-    expect(naBandejaDesde()).toBe(now);
-    showWindow(main);
+    trayConcern.startInTray(main, true);
+    expect(trayConcern.naBandejaDesde()).toBe(now);
+    trayConcern.showWindow(main);
     expect(main.calls).toEqual(['maximize']);
     main.hide();
-    showWindow(main);
+    trayConcern.showWindow(main);
     expect(main.calls.slice(-2)).toEqual(['show', 'focus']);
   });
 });
 
 describe('desktop notices', () => {
   it('keep only the most recent ones alive', () => {
-    for (let i = 0; i < KEEP + 3; i++) notify(`aviso ${i}`, 'texto', () => {});
-    expect(recentNotices()).toHaveLength(KEEP);
-    expect(recentNotices()[0]).toBe(platform.notices.notices[3]);
+    for (let i = 0; i < KEEP + 3; i++) notices.notify(`aviso ${i}`, 'texto', () => {});
+    expect(notices.recentNotices()).toHaveLength(KEEP);
+    expect(notices.recentNotices()[0]).toBe(platform.notices.notices[3]);
   });
 
   it.each([
@@ -197,14 +199,14 @@ describe('desktop notices', () => {
     ['notifications turned off (hex, any case)', 'HRESULT 0X803E0114', 0],
   ])('report %s only when it is a fault', (_name, message, count) => {
     platform.notices.failWith = message;
-    notify('t', 'x', () => {});
+    notices.notify('t', 'x', () => {});
     expect(reports).toHaveLength(count);
     if (count) expect(reports[0]?.contexto).toMatchObject({ area: 'aviso do Windows' });
   });
 
   it('are skipped where the system has none', () => {
     platform.notices.supported = false;
-    notify('t', 'x', () => {});
+    notices.notify('t', 'x', () => {});
     expect(platform.notices.notices).toEqual([]);
   });
 });
@@ -212,7 +214,7 @@ describe('desktop notices', () => {
 describe('the live notice', () => {
   const signal = (args: unknown[], from = main) => platform.signal(from.webContents, signalChannel('notifyLive'), args);
 
-  beforeEach(() => setupNotifications(() => main, showWindow));
+  beforeEach(() => notices.listen(() => main, trayConcern.showWindow));
 
   it.each([
     ['the window hidden', () => {}, true],
