@@ -81,8 +81,14 @@ vi.mock('./update/updater.ts', async (original) => {
   const real = await original<typeof import('./update/updater.ts')>();
   return {
     ...real,
-    updateOnStartup: (...args: Parameters<typeof real.updateOnStartup>) =>
-      seen.updateCheck ? seen.updateCheck() : real.updateOnStartup(...args),
+    setupUpdater: (...args: Parameters<typeof real.setupUpdater>) => {
+      const updater = real.setupUpdater(...args);
+      return {
+        ...updater,
+        updateOnStartup: (...check: Parameters<typeof updater.updateOnStartup>) =>
+          seen.updateCheck ? seen.updateCheck() : updater.updateOnStartup(...check),
+      };
+    },
   };
 });
 

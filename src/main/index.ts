@@ -22,7 +22,7 @@ import { delay, OneShotSignal } from './signal.ts';
 import { siteUrl } from './site.ts';
 import { defaultStun, STUN_ENV } from './stun.ts';
 import { takeInstallScreen, takeTrayStart } from './update/updateMarkers.ts';
-import { currentUpdateStatus, installUpdate, setupUpdater, stopUpdater, updateOnStartup } from './update/updater.ts';
+import { setupUpdater, type Updater } from './update/updater.ts';
 import { createMainWindow, type MainWindow } from './windows/mainWindow.ts';
 import { createNotifications, type Notifications } from './windows/notifications.ts';
 import { setupPageRules } from './windows/pageRules.ts';
@@ -50,6 +50,7 @@ let mainWindow: MainWindow | null = null;
 let notifications: Notifications;
 let tray: Tray;
 let popouts: Popouts | null = null;
+let updater: Updater | null = null;
 
 export const getMainWindow = (): AppWindow | null => mainWindow?.get() ?? null;
 export const isQuitting = (): boolean => quitting;
@@ -77,7 +78,7 @@ async function waitForInstallScreen(helper: number | undefined): Promise<void> {
   await delay(AFTER_INSTALL_SCREEN);
 }
 
-async function start(splash: Splash, main: MainWindow): Promise<void> {
+async function start(splash: Splash, main: MainWindow, updater: Updater): Promise<void> {
   if (takeTrayStart()) {
     const window = main.open();
     tray.show();
@@ -88,7 +89,7 @@ async function start(splash: Splash, main: MainWindow): Promise<void> {
   const splashWindow = splash.open(continued?.since);
   const minimum = delay(SPLASH_MIN);
   const installScreenGone = continued ? waitForInstallScreen(continued.helper) : Promise.resolve();
-  if (!continued) await updateOnStartup(showSplashStatus, splash.installScreen);
+  if (!continued) await updater.updateOnStartup(showSplashStatus, splash.installScreen);
   if (splashWindow.isDestroyed()) return;
   showSplashStatus({ state: 'opening' });
   const window = main.open();
@@ -108,13 +109,13 @@ async function start(splash: Splash, main: MainWindow): Promise<void> {
 
 /** Installs a downloaded update with the splash shown. */
 async function restartToUpdate(): Promise<void> {
-  if (!splash || currentUpdateStatus().state !== 'ready' || splash.window()) return;
+  if (!splash || !updater || updater.status().state !== 'ready' || splash.window()) return;
   const splashWindow = splash.open();
   const main = getMainWindow();
   const hideMain = () => main?.hide();
   splashWindow.once('show', hideMain);
   try {
-    await installUpdate(splash.installScreen(), showSplashStatus);
+    await updater.installUpdate(splash.installScreen(), showSplashStatus);
   } catch (error) {
     reportProblem('instalar atualização', error);
   } finally {
@@ -130,7 +131,7 @@ function registerAppHandlers(): void {
   handle('version', () => app.getVersion());
   handle('site', () => siteUrl());
   handle('defaultStun', () => defaultStun(app.isPackaged, process.env[STUN_ENV]));
-  handle('updateStatus', () => currentUpdateStatus());
+  handle('updateStatus', () => updater?.status() ?? { state: 'idle' });
   handle('installUpdate', () => restartToUpdate());
   listen('ready', () => rendererReady.raise());
   listen('reportError', (caller, report) => reportFromPage(report, caller.contents));
@@ -173,11 +174,15 @@ function setup(): void {
   popouts = currentPopouts;
   setupMotor((title, text, window) => notifications.notify(title, text, () => tray.showWindow(window)));
   setupDiscord(getMainWindow);
-  setupUpdater(getMainWindow, restartToUpdate, {
+  const currentUpdater = setupUpdater({
+    platform,
+    getMainWindow,
+    installWithScreen: restartToUpdate,
     showWindow: tray.showWindow,
     notify: notifications.notify,
     inTraySince: tray.naBandejaDesde,
   });
+  updater = currentUpdater;
   setupZoeira();
   setupSomDosClipes();
   setupMediaHealth();
@@ -196,7 +201,7 @@ function setup(): void {
   });
   mainWindow = currentMain;
   timeline('pronto');
-  void start(currentSplash, currentMain).catch((error: unknown) => reportProblem('início', error));
+  void start(currentSplash, currentMain, currentUpdater).catch((error: unknown) => reportProblem('início', error));
 }
 
 function clipShortcut(): string | null {
@@ -218,6 +223,7 @@ export function main(p: Platform, options: MainOptions = {}): void {
   quitting = false;
   rendererReady = new OneShotSignal();
   popouts = null;
+  updater = null;
   notifications = createNotifications(p);
   tray = createTray({
     platform: p,
@@ -253,7 +259,7 @@ export function main(p: Platform, options: MainOptions = {}): void {
     pararSomDosClipes();
     cancelWindowWaits();
     stopDiscord();
-    stopUpdater();
+    updater?.stop();
   });
   void app.whenReady().then(setup, (error: unknown) => reportProblem('plataforma', error));
 }

@@ -9,9 +9,10 @@ import { type ErrorReport, setErrorQueue } from '../errors/capture.ts';
 import { setPlatform } from '../platformRef.ts';
 import { installTimes } from './install.ts';
 import { forgetTriedThisRun, TRIED_FILE } from './updateMarkers.ts';
-import { currentUpdateStatus, installUpdate, resetUpdaterState, setupUpdater, updateOnStartup } from './updater.ts';
+import { setupUpdater, type Updater } from './updater.ts';
 
 let platform: FakePlatform;
+let updater: Updater;
 let window: FakeWindow;
 let reports: ErrorReport[];
 let notices: { title: string; body: string; click: () => void }[];
@@ -41,15 +42,17 @@ beforeEach(() => {
   notices = [];
   shown = [];
   installTimes.quit = 100;
-  setupUpdater(
-    () => window,
-    async () => {},
-    { notify: (title, body, click) => notices.push({ title, body, click }), showWindow: (w) => w?.show() },
-  );
+  updater = setupUpdater({
+    platform,
+    getMainWindow: () => window,
+    installWithScreen: async () => {},
+    notify: (title, body, click) => notices.push({ title, body, click }),
+    showWindow: (w) => w?.show(),
+  });
 });
 
 afterEach(() => {
-  resetUpdaterState();
+  updater.stop();
   forgetTriedThisRun();
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -73,7 +76,7 @@ describe('the update status', () => {
       { state: 'downloading', version: '2.1.0', percent: 45 },
       { state: 'ready', version: '2.1.0' },
     ]);
-    expect(currentUpdateStatus()).toEqual({ state: 'ready', version: '2.1.0' });
+    expect(updater.status()).toEqual({ state: 'ready', version: '2.1.0' });
   });
 
   it('notifies a downloaded version once, and not while the user sees the window', () => {
@@ -104,7 +107,7 @@ describe('the update status', () => {
     const u = platform.autoUpdater;
     u.emit('update-available', { version: '2.1.0' });
     u.emit('error', error);
-    expect(currentUpdateStatus()).toEqual({ state: 'idle' });
+    expect(updater.status()).toEqual({ state: 'idle' });
     expect(reports.map((r) => [r.origem, r.mensagem, r.contexto])).toEqual(
       reported
         ? [['atualizacao', `a procura ou o download da atualização falhou: ${error.message}`, { estado: 'idle' }]]
@@ -122,7 +125,7 @@ describe('the update status', () => {
 describe('the start-up update', () => {
   it('opens the app after 7 s when the check never answers', async () => {
     let done = false;
-    void updateOnStartup(show, () => null).then(() => (done = true));
+    void updater.updateOnStartup(show, () => null).then(() => (done = true));
     await vi.advanceTimersByTimeAsync(6999);
     expect(done).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
@@ -135,14 +138,14 @@ describe('the start-up update', () => {
     const u = platform.autoUpdater;
     u.onCheck = () =>
       event === 'error' ? u.emit('error', new Error('ECONNREFUSED')) : u.emit(event, { version: '2.0.0' });
-    await updateOnStartup(show, () => null);
+    await updater.updateOnStartup(show, () => null);
     expect(shown).toEqual([{ state: 'checking' }]);
   });
 
   it('downloads with the progress on the splash and installs; the install that returns opens the app', async () => {
     const u = platform.autoUpdater;
     u.onCheck = () => u.emit('update-available', { version: '2.1.0' });
-    const run = updateOnStartup(show, () => null);
+    const run = updater.updateOnStartup(show, () => null);
     await vi.advanceTimersByTimeAsync(0);
     u.emit('download-progress', { percent: 45.4, transferred: 0, total: 0 });
     u.emit('download-progress', { percent: 100.2, transferred: 0, total: 0 });
@@ -171,7 +174,7 @@ describe('the start-up update', () => {
       u.emit('update-available', { version: '2.1.0' });
       u.emit('update-downloaded', { version: '2.1.0', downloadedFile: '/tmp/p.exe' });
     };
-    await updateOnStartup(show, () => null);
+    await updater.updateOnStartup(show, () => null);
     expect(log()).toContain('error Instalação: o instalador sumiu');
     expect(reports.map((r) => [r.mensagem, r.fatal])).toEqual([['a instalação não começou: o instalador sumiu', true]]);
   });
@@ -180,7 +183,7 @@ describe('the start-up update', () => {
     writeFileSync(join(platform.app.getPath('userData'), TRIED_FILE), '2.1.0');
     const u = platform.autoUpdater;
     u.onCheck = () => u.emit('update-available', { version: '2.1.0' });
-    await updateOnStartup(show, () => null);
+    await updater.updateOnStartup(show, () => null);
     expect(log()).toContain('Abertura: a versão 2.1.0 já falhou ao instalar na abertura; fica para o aviso');
     expect(u.installs).toEqual([]);
   });
@@ -196,7 +199,7 @@ describe('the start-up update', () => {
     const u = platform.autoUpdater;
     u.onCheck = () => u.emit('update-available', { version: '2.1.0' });
     let done = false;
-    void updateOnStartup(show, () => null).then(() => (done = true));
+    void updater.updateOnStartup(show, () => null).then(() => (done = true));
     await vi.advanceTimersByTimeAsync(0);
     for (const [i, step] of steps.entries()) {
       expect(done).toBe(false);
@@ -217,10 +220,10 @@ describe('stopping', () => {
     const u = platform.autoUpdater;
     const permanent = events.map((e) => u.listenerCount(e));
     u.onCheck = () => u.emit('update-not-available', { version: '2.0.0' });
-    await updateOnStartup(show, () => null);
+    await updater.updateOnStartup(show, () => null);
     expect(events.map((e) => u.listenerCount(e))).toEqual(permanent);
     u.emit('update-downloaded', { version: '2.1.0', downloadedFile: 'a' });
-    resetUpdaterState();
+    updater.stop();
     expect(events.map((e) => u.listenerCount(e))).toEqual([0, 0, 0, 0, 0]);
     const checks = u.checks;
     await vi.advanceTimersByTimeAsync(2 * 1800000);
@@ -232,7 +235,7 @@ describe('stopping', () => {
 
 describe('installing by hand', () => {
   it('does nothing unless a version is ready', async () => {
-    await installUpdate(null, show);
+    await updater.installUpdate(null, show);
     expect(platform.autoUpdater.installs).toEqual([]);
     expect(shown).toEqual([]);
   });

@@ -2,12 +2,12 @@ import type { SplashStatus, UpdateStatus } from '../../shared/types.ts';
 import { sendEvent } from '../bridge.ts';
 import type {
   AppWindow,
+  Platform,
   UpdateDownloadedInfo,
   UpdateInfo,
   UpdateProgressInfo,
   UpdaterEventName,
 } from '../platform/types.ts';
-import { platform } from '../platformRef.ts';
 import type { InstallScreen } from '../windows/splash.ts';
 import { install, removeOldScreens } from './install.ts';
 import { startIdleDemo, startIdleTest, stopIdle } from './parado.ts';
@@ -49,7 +49,11 @@ const DEFAULT_TIMES: UpdaterTimes = {
 /** A desktop notification whose click runs `onClick`; the notifications concern provides it. */
 export type Notify = (title: string, body: string, onClick: () => void) => void;
 
-export interface UpdaterOptions {
+export interface UpdaterNeeds {
+  platform: Platform;
+  getMainWindow: () => AppWindow | null;
+  /** Installs a downloaded version with the splash shown ("Atualizar agora", the idle installer). */
+  installWithScreen: () => Promise<void>;
   notify?: Notify;
   /** Shows a window to the user (restored, shown, focused). */
   showWindow?: (window: AppWindow | null) => void;
@@ -58,85 +62,21 @@ export interface UpdaterOptions {
   inTraySince?: () => number | null;
 }
 
-let status: UpdateStatus = { state: 'idle' };
-let downloaded: Downloaded | null = null;
-const notified = new Set<string>();
-let getWindow: () => AppWindow | null = () => null;
-let options: UpdaterOptions = {};
-let times: UpdaterTimes = DEFAULT_TIMES;
-const timers = new Set<NodeJS.Timeout>();
-const offs: (() => void)[] = [];
-
-export const currentUpdateStatus = (): UpdateStatus => status;
-export const downloadedVersion = (): Downloaded | null => downloaded;
-
-function setStatus(next: UpdateStatus): void {
-  status = next;
-  sendEvent(getWindow(), 'onUpdateStatus', next);
-}
-
-function every(ms: number, run: () => void): void {
-  const timer = setInterval(run, ms);
-  timer.unref?.();
-  timers.add(timer);
-}
-
-function later(ms: number, run: () => void): void {
-  const timer = setTimeout(() => {
-    timers.delete(timer);
-    run();
-  }, ms);
-  timer.unref?.();
-  timers.add(timer);
-}
-
 /** Listens to one auto-updater event until `off` is called. */
-function listen(event: UpdaterEventName, listener: (...args: never[]) => void): () => void {
-  const u = updater();
+function listenTo(
+  u: Platform['autoUpdater'],
+  event: UpdaterEventName,
+  listener: (...args: never[]) => void,
+): () => void {
   (u.on as (e: string, l: (...args: never[]) => void) => unknown)(event, listener);
   return () => {
     (u.removeListener as (e: string, l: (...args: never[]) => void) => unknown)(event, listener);
   };
 }
 
-const updater = () => platform().autoUpdater;
-
-function notifyDownloaded(version: string): void {
-  if (notified.has(version)) return;
-  const window = getWindow();
-  if (!window) return;
-  if (window.isVisible() && !window.isMinimized() && window.isFocused()) return;
-  notified.add(version);
-  options.notify?.(`Versão ${version} do Clarivo`, 'Pronta. Clique para ver e atualizar quando quiser.', () =>
-    options.showWindow?.(getWindow()),
-  );
-}
-
-function subscribe(): void {
-  offs.push(
-    listen('update-available', (info: UpdateInfo) =>
-      setStatus({ state: 'downloading', version: info.version, percent: 0 }),
-    ),
-    listen('download-progress', (info: UpdateProgressInfo) => {
-      if (status.state !== 'downloading') return;
-      setStatus({ ...status, percent: Math.round(info.percent) });
-    }),
-    listen('update-downloaded', (info: UpdateDownloadedInfo) => {
-      downloaded = { version: info.version, file: info.downloadedFile };
-      setStatus({ state: 'ready', version: info.version });
-      notifyDownloaded(info.version);
-    }),
-    listen('error', (error: Error) => {
-      if (status.state === 'downloading') setStatus({ state: 'idle' });
-      if (isOffline(error)) return;
-      reportUpdate('a procura ou o download da atualização falhou', error, false, { estado: status.state });
-    }),
-  );
-}
-
-async function check(): Promise<void> {
+async function check(u: Platform['autoUpdater']): Promise<void> {
   try {
-    const result = await updater().checkForUpdates();
+    const result = await u.checkForUpdates();
     // Download failures arrive as error events; the promise would only repeat them.
     void result?.downloadPromise?.catch(() => {});
   } catch {
@@ -144,71 +84,20 @@ async function check(): Promise<void> {
   }
 }
 
-export function setupUpdater(
-  mainWindow: () => AppWindow | null,
-  installWithScreen: () => Promise<void>,
-  setupOptions: UpdaterOptions = {},
-): void {
-  getWindow = mainWindow;
-  options = setupOptions;
-  times = { ...DEFAULT_TIMES, ...setupOptions.times };
-  later(times.oldScreensAfter, removeOldScreens);
-  const p = platform();
-  if (!p.app.isPackaged) {
-    if (process.env.CLARIVO_PARADO_DEMO !== undefined && !process.argv.includes('--parado-demo-feito')) {
-      startIdleDemo(process.env.CLARIVO_PARADO_DEMO, getWindow, installWithScreen, options.inTraySince);
-    }
-    return;
-  }
-  const u = updater();
-  u.logger = updaterLogger;
-  u.autoDownload = true;
-  u.autoInstallOnAppQuit = false;
-  subscribe();
-  every(times.checkEvery, () => void check());
-  startIdleTest({
-    getWindow,
-    status: () => status,
-    downloaded: () => downloaded,
-    installWithScreen,
-    inTraySince: options.inTraySince,
-  });
-}
-
-/** Stops every timer and listener of the updater (tests, and quitting). */
-export function stopUpdater(): void {
-  for (const timer of timers) clearTimeout(timer);
-  timers.clear();
-  for (const off of offs.splice(0)) off();
-  stopIdle();
-}
-
-export function resetUpdaterState(): void {
-  stopUpdater();
-  status = { state: 'idle' };
-  downloaded = null;
-  notified.clear();
-}
-
-/** Installs the downloaded version over the given splash, as "Atualizar agora" asks. */
-export async function installUpdate(screen: InstallScreen | null, show: (status: SplashStatus) => void): Promise<void> {
-  const ready = downloaded;
-  if (status.state !== 'ready' || !ready) return;
-  show({ state: 'installing', version: ready.version, percent: 0 });
-  await install(screen, ready.version, ready.file);
-}
-
 /**
  * The start-up check, with its progress on the splash: a version found at once is
  * downloaded and installed before the main window opens; silence, slowness and
  * failures open the app without updating.
  */
-export function updateOnStartup(
+function updateOnStartup(
+  platform: Platform,
+  times: UpdaterTimes,
   show: (status: SplashStatus) => void,
   screen: () => InstallScreen | null,
 ): Promise<void> {
-  const p = platform();
-  if (!p.app.isPackaged) {
+  const listen = (event: UpdaterEventName, listener: (...args: never[]) => void) =>
+    listenTo(platform.autoUpdater, event, listener);
+  if (!platform.app.isPackaged) {
     if (process.env.CLARIVO_SPLASH_DEMO !== undefined) return runSplashDemo(show, screen);
     return Promise.resolve();
   }
@@ -278,6 +167,132 @@ export function updateOnStartup(
     );
     show({ state: 'checking' });
     restartGiveUp(times.answerWait, 'o GitHub não respondeu');
-    void check();
+    void check(platform.autoUpdater);
   });
+}
+
+export interface Updater {
+  status(): UpdateStatus;
+  /** Installs the downloaded version over the given splash, as "Atualizar agora" asks. */
+  installUpdate(screen: InstallScreen | null, show: (status: SplashStatus) => void): Promise<void>;
+  /**
+   * The start-up check, with its progress on the splash: a version found at once is
+   * downloaded and installed before the main window opens; silence, slowness and
+   * failures open the app without updating.
+   */
+  updateOnStartup(show: (status: SplashStatus) => void, screen: () => InstallScreen | null): Promise<void>;
+  /** Stops every timer and listener of the updater (tests, and quitting). */
+  stop(): void;
+}
+
+export function setupUpdater(options: UpdaterNeeds): Updater {
+  const { platform, getMainWindow: getWindow, installWithScreen } = options;
+  let status: UpdateStatus = { state: 'idle' };
+  let downloaded: Downloaded | null = null;
+  const notified = new Set<string>();
+  const times: UpdaterTimes = { ...DEFAULT_TIMES, ...options.times };
+  const timers = new Set<NodeJS.Timeout>();
+  const offs: (() => void)[] = [];
+  const updater = () => platform.autoUpdater;
+  const listen = (event: UpdaterEventName, listener: (...args: never[]) => void) =>
+    listenTo(updater(), event, listener);
+
+  function setStatus(next: UpdateStatus): void {
+    status = next;
+    sendEvent(getWindow(), 'onUpdateStatus', next);
+  }
+
+  function every(ms: number, run: () => void): void {
+    const timer = setInterval(run, ms);
+    timer.unref?.();
+    timers.add(timer);
+  }
+
+  function later(ms: number, run: () => void): void {
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      run();
+    }, ms);
+    timer.unref?.();
+    timers.add(timer);
+  }
+
+  function notifyDownloaded(version: string): void {
+    if (notified.has(version)) return;
+    const window = getWindow();
+    if (!window) return;
+    if (window.isVisible() && !window.isMinimized() && window.isFocused()) return;
+    notified.add(version);
+    options.notify?.(`Versão ${version} do Clarivo`, 'Pronta. Clique para ver e atualizar quando quiser.', () =>
+      options.showWindow?.(getWindow()),
+    );
+  }
+
+  function subscribe(): void {
+    offs.push(
+      listen('update-available', (info: UpdateInfo) =>
+        setStatus({ state: 'downloading', version: info.version, percent: 0 }),
+      ),
+      listen('download-progress', (info: UpdateProgressInfo) => {
+        if (status.state !== 'downloading') return;
+        setStatus({ ...status, percent: Math.round(info.percent) });
+      }),
+      listen('update-downloaded', (info: UpdateDownloadedInfo) => {
+        downloaded = { version: info.version, file: info.downloadedFile };
+        setStatus({ state: 'ready', version: info.version });
+        notifyDownloaded(info.version);
+      }),
+      listen('error', (error: Error) => {
+        if (status.state === 'downloading') setStatus({ state: 'idle' });
+        if (isOffline(error)) return;
+        reportUpdate('a procura ou o download da atualização falhou', error, false, { estado: status.state });
+      }),
+    );
+  }
+
+  function start(): void {
+    const u = updater();
+    u.logger = updaterLogger;
+    u.autoDownload = true;
+    u.autoInstallOnAppQuit = false;
+    subscribe();
+    every(times.checkEvery, () => void check(updater()));
+    startIdleTest({
+      getWindow,
+      status: () => status,
+      downloaded: () => downloaded,
+      installWithScreen,
+      inTraySince: options.inTraySince,
+    });
+  }
+
+  function stop(): void {
+    for (const timer of timers) clearTimeout(timer);
+    timers.clear();
+    for (const off of offs.splice(0)) off();
+    stopIdle();
+  }
+
+  async function installUpdate(screen: InstallScreen | null, show: (status: SplashStatus) => void): Promise<void> {
+    const ready = downloaded;
+    if (status.state !== 'ready' || !ready) return;
+    show({ state: 'installing', version: ready.version, percent: 0 });
+    await install(screen, ready.version, ready.file);
+  }
+
+  later(times.oldScreensAfter, removeOldScreens);
+  if (!platform.app.isPackaged) {
+    if (process.env.CLARIVO_PARADO_DEMO !== undefined && !process.argv.includes('--parado-demo-feito')) {
+      startIdleDemo(process.env.CLARIVO_PARADO_DEMO, getWindow, installWithScreen, options.inTraySince);
+    }
+  } else {
+    start();
+  }
+
+  return {
+    status: () => status,
+    installUpdate,
+    updateOnStartup: (show, screen) => updateOnStartup(platform, times, show, screen),
+    stop,
+  };
 }
