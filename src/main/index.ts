@@ -5,7 +5,7 @@ import { setupSignIn } from './account/signIn.ts';
 import { setupZoeira } from './account/zoeira.ts';
 import { handle, listen, onBridgeProblem, setupBridge } from './bridge.ts';
 import { cancelWindowWaits, setupCapture } from './capture/sources.ts';
-import { pararSomDosClipes, setupSomDosClipes } from './clips/media.ts';
+import { setupClipSound, stopClipSound } from './clips/media.ts';
 import { setupMediaHealth } from './clips/mediaHealth.ts';
 import { pararClipes, setupClipes, trocarAtalho } from './clips/saving.ts';
 import { setupDiscord, stopDiscord } from './discord.ts';
@@ -184,7 +184,7 @@ function setup(): void {
   });
   updater = currentUpdater;
   setupZoeira();
-  setupSomDosClipes();
+  setupClipSound();
   setupMediaHealth();
   setupClipes({ janela: getMainWindow, atalho: clipShortcut });
   aoMudarPreferencias((changes) => {
@@ -256,7 +256,7 @@ export function main(p: Platform, options: MainOptions = {}): void {
   });
   app.on('will-quit', () => {
     pararClipes();
-    pararSomDosClipes();
+    stopClipSound();
     cancelWindowWaits();
     stopDiscord();
     updater?.stop();

@@ -18,7 +18,7 @@ import { platform } from '../platformRef.ts';
 // encrypted on disk. Pages never see the token; they get results.
 
 /** The server API of an installed build; a development run may point elsewhere with CLARIVO_API. */
-export const API_URL_INSTALADO = 'https://api.clarivo.com.br';
+export const INSTALLED_API_URL = 'https://api.clarivo.com.br';
 
 export const OFFLINE = 'Sem conexão com o servidor. Confira sua internet e tente de novo.';
 export const EXPIRED = 'Sua sessão expirou. Entre de novo.';
@@ -46,7 +46,7 @@ export interface ApiResponse {
 export function apiUrl(): string {
   const configured = process.env.CLARIVO_API?.trim();
   if (configured && !platform().app.isPackaged) return configured.replace(/\/+$/, '');
-  return API_URL_INSTALADO;
+  return INSTALLED_API_URL;
 }
 
 const tokenPath = () => join(platform().app.getPath('userData'), TOKEN_FILE);

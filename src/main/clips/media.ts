@@ -22,7 +22,7 @@ export const ESPERAS_MS = [1000, 2000, 5000, 10000, 30000, 60000] as const;
 export const DUROU_MS = 60000;
 export const SOBRA_MS = 10000;
 export const DISCORDS = ['Discord.exe', 'DiscordPTB.exe', 'DiscordCanary.exe', 'DiscordDevelopment.exe', 'Vesktop.exe'];
-export const SOM_AREA = 'som do Discord';
+export const DISCORD_SOUND_AREA = 'som do Discord';
 /** Names the helper program in a development run that is not packaged. */
 export const HELPER_ENV = 'CLARIVO_SOM_DA_JANELA';
 const STDERR_KEPT = 4000;
@@ -157,7 +157,7 @@ const vigiadas = new WeakSet<PageContents>();
 let agora: () => number = Date.now;
 
 function problema(mensagem: string, contexto: Record<string, unknown> = {}): void {
-  reportProblem(SOM_AREA, new Error(mensagem), contexto);
+  reportProblem(DISCORD_SOUND_AREA, new Error(mensagem), contexto);
 }
 
 /** Where the audio helper is: the usual place, or the development override. */
@@ -167,7 +167,7 @@ function programa(): string {
   return helperPath();
 }
 
-function codigoDe(erro: unknown): string | null {
+function codeOf(erro: unknown): string | null {
   const code = erro && typeof erro === 'object' ? (erro as { code?: unknown }).code : undefined;
   return typeof code === 'string' || typeof code === 'number' ? String(code) : null;
 }
@@ -194,7 +194,7 @@ function abrir(): void {
       windowsHide: true,
     });
   } catch (erro) {
-    problema(`o som-da-janela não abriu (${codigoDe(erro) ?? 'sem código'})`);
+    problema(`o som-da-janela não abriu (${codeOf(erro) ?? 'sem código'})`);
     esperarEAbrir();
     return;
   }
@@ -224,7 +224,7 @@ function abrir(): void {
   });
   filho.once('error', (erro) => {
     if (filho.pid !== undefined) return;
-    problema(`o som-da-janela não abriu (${codigoDe(erro) ?? messageOf(erro)})`);
+    problema(`o som-da-janela não abriu (${codeOf(erro) ?? messageOf(erro)})`);
     terminou(null);
   });
   filho.once('close', (codigo) => terminou(codigo));
@@ -328,7 +328,7 @@ export function somDoDiscord(ms: unknown): DiscordSound | null {
 }
 
 /** The bridge's side of the Discord sound: capture on or off, and the query. */
-export function setupSomDosClipes(): void {
+export function setupClipSound(): void {
   listen('clipes.gravarDiscord', (caller, ligar) => {
     if (typeof ligar !== 'boolean') return;
     if (ligar) vigiar(caller.contents);
@@ -338,7 +338,7 @@ export function setupSomDosClipes(): void {
 }
 
 /** At quit: nothing starts any more and the ring goes at once. */
-export function pararSomDosClipes(): void {
+export function stopClipSound(): void {
   const s = estado;
   s.encerrado = true;
   s.pedido = false;
@@ -350,7 +350,7 @@ export function pararSomDosClipes(): void {
 }
 
 /** What the capture is doing (tests and diagnostics). */
-export function situacaoDoSom(): {
+export function soundSituation(): {
   pedido: boolean;
   rodando: number | null;
   quadros: number;
@@ -373,7 +373,7 @@ export function situacaoDoSom(): {
 
 /** Starts over as a fresh run (tests); `now` replaces the wall clock. */
 export function reiniciarSomParaTestes(now: () => number = Date.now): void {
-  pararSomDosClipes();
+  stopClipSound();
   estado = inicial();
   agora = now;
 }

@@ -5,13 +5,13 @@ import { setPlatform } from '../platformRef.ts';
 import {
   ARQUIVO,
   converter,
+  knownPlayers,
   limpar,
   MAX_PLAYERS,
   midiaDosClipes,
-  PASTA_DO_USUARIO,
-  playersConhecidos,
   reiniciarMidiaParaTestes,
   TAMANHO_MAXIMO,
+  USER_FOLDER,
   vigiarMidiaDosClipes,
 } from './mediaHealth.ts';
 
@@ -186,7 +186,7 @@ describe('media messages', () => {
 
   it('drops the oldest player past 64', () => {
     for (let i = 0; i <= MAX_PLAYERS; i++) player(`p${i}`, 'VideoDecoder');
-    expect(playersConhecidos()).toBe(MAX_PLAYERS);
+    expect(knownPlayers()).toBe(MAX_PLAYERS);
     erro('p0', [{ errorType: 'velho' }]);
     erro(`p${MAX_PLAYERS}`, [{ errorType: 'novo' }]);
     expect((midiaDosClipes().erros as { tipo: string }[]).map((e) => e.tipo)).toEqual(['novo']);
@@ -230,16 +230,16 @@ describe('conversion and cleaning', () => {
     {
       caso: 'as it is',
       texto: 'abriu C:\\Users\\João Silva\\AppData\\x.dll ok',
-      limpo: `abriu ${PASTA_DO_USUARIO} ok`,
+      limpo: `abriu ${USER_FOLDER} ok`,
     },
-    { caso: 'with forward slashes', texto: 'em C:/Users/João Silva/clip.mp4', limpo: `em ${PASTA_DO_USUARIO}` },
-    { caso: 'with doubled backslashes', texto: '"C:\\\\Users\\\\João Silva\\\\a"', limpo: `"${PASTA_DO_USUARIO}"` },
+    { caso: 'with forward slashes', texto: 'em C:/Users/João Silva/clip.mp4', limpo: `em ${USER_FOLDER}` },
+    { caso: 'with doubled backslashes', texto: '"C:\\\\Users\\\\João Silva\\\\a"', limpo: `"${USER_FOLDER}"` },
     {
       caso: 'percent-encoded',
       texto: 'file:///C:/Users/Jo%C3%A3o%20Silva/v.mp4 falhou',
-      limpo: `${PASTA_DO_USUARIO} falhou`,
+      limpo: `${USER_FOLDER} falhou`,
     },
-    { caso: 'in other letter case', texto: 'c:\\users\\joão silva\\x', limpo: PASTA_DO_USUARIO },
+    { caso: 'in other letter case', texto: 'c:\\users\\joão silva\\x', limpo: USER_FOLDER },
     { caso: 'another file address', texto: 'veio de file:///D:/jogos/a.bin.', limpo: `veio de ${ARQUIVO}` },
   ])('hides the home folder written $caso', ({ texto, limpo }) => {
     expect(limpar(texto, 240)).toBe(limpo);

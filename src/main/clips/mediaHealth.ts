@@ -12,12 +12,12 @@ export const MAX_PLAYERS = 64;
 export const MAX_ERROS = 4;
 export const MAX_AVISOS = 4;
 export const TAMANHO_MAXIMO = 4000;
-const ESTADO_MAXIMO = 120;
+const STATE_MAX = 120;
 const PREFIXO = 'WebCodecs::';
-const NOMES = new Set(['kVideoEncoderName', 'kVideoDecoderName', 'kAudioEncoderName', 'kAudioDecoderName']);
-const PLATAFORMA = new Set(['kIsPlatformVideoEncoder', 'kIsPlatformVideoDecoder', 'kIsPlatformAudioDecoder']);
-const IMPORTANTE = /fail|error|hresult|0x[0-9a-f]{8}/i;
-export const PASTA_DO_USUARIO = '<pasta do usuário>';
+const NAME_KEYS = new Set(['kVideoEncoderName', 'kVideoDecoderName', 'kAudioEncoderName', 'kAudioDecoderName']);
+const PLATFORM_KEYS = new Set(['kIsPlatformVideoEncoder', 'kIsPlatformVideoDecoder', 'kIsPlatformAudioDecoder']);
+const IMPORTANT = /fail|error|hresult|0x[0-9a-f]{8}/i;
+export const USER_FOLDER = '<pasta do usuário>';
 export const ARQUIVO = '<arquivo>';
 
 interface Player {
@@ -26,22 +26,22 @@ interface Player {
   plataforma?: boolean;
 }
 
-export interface ErroConvertido {
+export interface ConvertedError {
   tipo: string;
   codigo: number;
   onde: string[];
-  causa?: ErroConvertido[];
+  causa?: ConvertedError[];
   dados?: Record<string, string>;
 }
 
-interface ErroGuardado extends ErroConvertido {
+interface StoredError extends ConvertedError {
   em: number;
   player: string;
   nome?: string;
   plataforma?: boolean;
 }
 
-interface Aviso {
+interface MediaWarning {
   em: number;
   player: string;
   nivel: string;
@@ -50,8 +50,8 @@ interface Aviso {
 
 let estado = 'desligado';
 const players = new Map<string, Player>();
-let erros: ErroGuardado[] = [];
-let avisos: Aviso[] = [];
+let erros: StoredError[] = [];
+let avisos: MediaWarning[] = [];
 let gpu: { em: number; motivo: string; codigo?: number } | null = null;
 let ouvindoGpu = false;
 let agora: () => number = Date.now;
@@ -60,10 +60,10 @@ let pasta: RegExp | null | undefined;
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-const escapar = (texto: string) => texto.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const escapeRegExp = (texto: string) => texto.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /** The user's home folder in its four spellings, with the rest of the path after it. */
-function pastaDoUsuario(): RegExp | null {
+function userFolderPattern(): RegExp | null {
   if (pasta !== undefined) return pasta;
   let casa = '';
   try {
@@ -79,24 +79,24 @@ function pastaDoUsuario(): RegExp | null {
   const grafias = [...new Set([casa, barras, casa.replace(/\\/g, '\\\\'), encodeURI(barras)])].sort(
     (a, b) => b.length - a.length,
   );
-  pasta = new RegExp(`(?:file:/*)?(?:${grafias.map(escapar).join('|')})[^\\s"'<>|]*`, 'gi');
+  pasta = new RegExp(`(?:file:/*)?(?:${grafias.map(escapeRegExp).join('|')})[^\\s"'<>|]*`, 'gi');
   return pasta;
 }
 
 /** A text without the user's folder or other local file addresses, cut to `maximo`. */
 export function limpar(texto: string, maximo: number): string {
-  const re = pastaDoUsuario();
-  const semPasta = re ? texto.replace(re, PASTA_DO_USUARIO) : texto;
-  return semPasta.replace(/file:\/\/[^\s"'<>]*/gi, ARQUIVO).slice(0, maximo);
+  const re = userFolderPattern();
+  const withoutFolder = re ? texto.replace(re, USER_FOLDER) : texto;
+  return withoutFolder.replace(/file:\/\/[^\s"'<>]*/gi, ARQUIVO).slice(0, maximo);
 }
 
-const cortar = (texto: string) => texto.slice(0, ESTADO_MAXIMO);
+const cortar = (texto: string) => texto.slice(0, STATE_MAX);
 const motivo = (erro: unknown) => (erro instanceof Error ? erro.message : messageOf(erro)) || 'sem motivo';
 
 /** One protocol error record, at nesting level 0 to 2. */
-export function converter(erro: unknown, nivel = 0): ErroConvertido {
+export function converter(erro: unknown, nivel = 0): ConvertedError {
   const r = isRecord(erro) ? erro : {};
-  const convertido: ErroConvertido = {
+  const convertido: ConvertedError = {
     tipo: limpar(r.errorType === undefined || r.errorType === null ? '?' : String(r.errorType), 80),
     codigo: typeof r.code === 'number' && Number.isFinite(r.code) ? r.code : 0,
     onde: (Array.isArray(r.stack) ? r.stack.slice(0, 6) : []).map((entrada: unknown) => {
@@ -151,15 +151,15 @@ export function receber(metodo: string, params: Record<string, unknown>): void {
   } else if (metodo === 'Media.playerPropertiesChanged') {
     for (const p of Array.isArray(params.properties) ? params.properties : []) {
       if (!isRecord(p) || typeof p.name !== 'string' || typeof p.value !== 'string') continue;
-      if (NOMES.has(p.name)) playerDe(id).nome = limpar(p.value, 80);
-      else if (PLATAFORMA.has(p.name)) playerDe(id).plataforma = p.value === 'true';
+      if (NAME_KEYS.has(p.name)) playerDe(id).nome = limpar(p.value, 80);
+      else if (PLATFORM_KEYS.has(p.name)) playerDe(id).plataforma = p.value === 'true';
     }
   } else if (metodo === 'Media.playerMessagesLogged') {
     const tipo = players.get(id)?.tipo;
     if (!tipo) return;
     for (const m of Array.isArray(params.messages) ? params.messages : []) {
       if (!isRecord(m) || typeof m.level !== 'string' || typeof m.message !== 'string') continue;
-      if (m.level !== 'error' && m.level !== 'warning' && !IMPORTANTE.test(m.message)) continue;
+      if (m.level !== 'error' && m.level !== 'warning' && !IMPORTANT.test(m.message)) continue;
       avisos.push({ em: agora(), player: tipo, nivel: m.level, texto: limpar(m.message, 240) });
       if (avisos.length > MAX_AVISOS) avisos = avisos.slice(-MAX_AVISOS);
     }
@@ -167,7 +167,7 @@ export function receber(metodo: string, params: Record<string, unknown>): void {
     const player = players.get(id);
     if (!player?.tipo) return;
     for (const e of Array.isArray(params.errors) ? params.errors : []) {
-      const guardado: ErroGuardado = { em: agora(), player: player.tipo, ...converter(e) };
+      const guardado: StoredError = { em: agora(), player: player.tipo, ...converter(e) };
       if (player.nome !== undefined) guardado.nome = player.nome;
       if (player.plataforma !== undefined) guardado.plataforma = player.plataforma;
       erros.push(guardado);
@@ -226,7 +226,7 @@ export function vigiarMidiaDosClipes(janela: AppWindow): void {
   });
 }
 
-function montar(quantosErros: number, quantosAvisos: number, now: number): MediaHealth {
+function snapshotOf(quantosErros: number, quantosAvisos: number, now: number): MediaHealth {
   const haMs = (em: number) => Math.round(now - em);
   const snapshot: MediaHealth = {
     estado,
@@ -255,10 +255,10 @@ export function midiaDosClipes(): MediaHealth {
     [2, 2],
     [2, 0],
   ] as const) {
-    const snapshot = montar(e, a, now);
+    const snapshot = snapshotOf(e, a, now);
     if (JSON.stringify(snapshot).length <= TAMANHO_MAXIMO) return snapshot;
   }
-  return montar(1, 0, now);
+  return snapshotOf(1, 0, now);
 }
 
 /** The bridge's media health query. */
@@ -279,6 +279,6 @@ export function reiniciarMidiaParaTestes(now: () => number = Date.now): void {
 }
 
 /** How many players are followed (tests). */
-export function playersConhecidos(): number {
+export function knownPlayers(): number {
   return players.size;
 }

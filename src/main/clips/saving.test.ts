@@ -20,15 +20,15 @@ import { atalhoValido, NAME_LIMIT, nomeDoArquivo, utf8Bytes, utf16Units } from '
 import {
   ACCESS_DENIED,
   CLIP_TOO_BIG,
+  clipsFolder,
+  clipsSituation,
   DISK_FULL,
   EMPTY_CLIP,
   PREPARO_MS,
   pararClipes,
-  pastaDosClipes,
-  recusaDoSalvar,
   SAVE_FAILED,
+  saveRefusal,
   setupClipes,
-  situacaoDosClipes,
   TITLE_INVALID,
   TITLE_TOO_LONG,
   trocarAtalho,
@@ -180,22 +180,22 @@ describe('saving a clip', () => {
       caminho: join(platform.app.getPath('videos'), 'Clarivo', 'Lobo 05-03 21h07.mp4'),
     });
     expect(second).toMatchObject({ ok: true, nome: 'Lobo 05-03 21h07 (2).mp4' });
-    expect(readFileSync(join(pastaDosClipes(), 'Lobo 05-03 21h07.mp4'))).toEqual(Buffer.from(clip()));
+    expect(readFileSync(join(clipsFolder(), 'Lobo 05-03 21h07.mp4'))).toEqual(Buffer.from(clip()));
   });
 
   it('keeps both when two saves of one title race', async () => {
     const results = await Promise.all([save(clip(500), 'Corrida'), save(clip(700), 'Corrida')]);
     const names = results.map((r) => (r.ok ? r.nome : r.error)).sort();
     expect(names).toEqual(['Corrida (2).mp4', 'Corrida.mp4']);
-    const sizes = readdirSync(pastaDosClipes())
-      .map((name) => readFileSync(join(pastaDosClipes(), name)).length)
+    const sizes = readdirSync(clipsFolder())
+      .map((name) => readFileSync(join(clipsFolder(), name)).length)
       .sort();
     expect(sizes).toEqual([500, 700]);
   });
 
   it('never leaves the clips folder for a title like a path', async () => {
     const result = await save(clip(), '../../x');
-    expect(result).toMatchObject({ ok: true, nome: '.. .. x.mp4', caminho: join(pastaDosClipes(), '.. .. x.mp4') });
+    expect(result).toMatchObject({ ok: true, nome: '.. .. x.mp4', caminho: join(clipsFolder(), '.. .. x.mp4') });
   });
 
   it.each([
@@ -204,21 +204,21 @@ describe('saving a clip', () => {
     { caso: 'an array of numbers', bytes: [1, 2, 3] },
   ])('refuses $caso as an empty clip', async ({ bytes }) => {
     expect(await save(bytes, 'x')).toEqual({ ok: false, error: EMPTY_CLIP });
-    expect(existsSync(pastaDosClipes())).toBe(false);
+    expect(existsSync(clipsFolder())).toBe(false);
   });
 
   it('gives up after 999 taken names without touching any of them', async () => {
-    mkdirSync(pastaDosClipes(), { recursive: true });
-    writeFileSync(join(pastaDosClipes(), 'Cheio.mp4'), 'velho');
-    for (let n = 2; n <= 999; n++) writeFileSync(join(pastaDosClipes(), `Cheio (${n}).mp4`), 'velho');
+    mkdirSync(clipsFolder(), { recursive: true });
+    writeFileSync(join(clipsFolder(), 'Cheio.mp4'), 'velho');
+    for (let n = 2; n <= 999; n++) writeFileSync(join(clipsFolder(), `Cheio (${n}).mp4`), 'velho');
     expect(await save(clip(), 'Cheio')).toEqual({ ok: false, error: SAVE_FAILED });
-    expect(readFileSync(join(pastaDosClipes(), 'Cheio (999).mp4'), 'utf8')).toBe('velho');
-    expect(readdirSync(pastaDosClipes())).toHaveLength(999);
+    expect(readFileSync(join(clipsFolder(), 'Cheio (999).mp4'), 'utf8')).toBe('velho');
+    expect(readdirSync(clipsFolder())).toHaveLength(999);
     expect(reports.map((r) => r.mensagem)).toEqual(['salvar clipe: já existem 999 clipes com esse nome']);
   });
 
   it('reports a clips folder that cannot be made', async () => {
-    writeFileSync(pastaDosClipes(), 'um arquivo no lugar da pasta');
+    writeFileSync(clipsFolder(), 'um arquivo no lugar da pasta');
     expect(await save(clip(), 'x')).toEqual({ ok: false, error: SAVE_FAILED });
     expect(reports).toHaveLength(1);
     expect(reports[0]?.contexto).toMatchObject({ area: 'salvar clipe' });
@@ -240,7 +240,7 @@ describe('saving a clip', () => {
       return handle;
     });
     expect(await save(clip(), 'Parcial')).toEqual({ ok: false, error });
-    expect(readdirSync(pastaDosClipes())).toEqual([]);
+    expect(readdirSync(clipsFolder())).toEqual([]);
     expect(reports).toHaveLength(reported);
   });
 
@@ -252,10 +252,10 @@ describe('saving a clip', () => {
     { caso: '../../x', titulo: '../../x', nome: '.. .. x.mp4' },
   ])('saves a clip titled $caso, up to its 999th copy', async ({ titulo, nome }) => {
     const saved = await save(clip(), titulo);
-    expect(saved).toEqual({ ok: true, nome, caminho: join(pastaDosClipes(), nome) });
+    expect(saved).toEqual({ ok: true, nome, caminho: join(clipsFolder(), nome) });
     const last = nome.replace(/\.mp4$/, ' (999).mp4');
-    writeFileSync(join(pastaDosClipes(), last), 'a cópia de número mais alto cabe no sistema de arquivos');
-    expect(readdirSync(pastaDosClipes()).sort()).toEqual([last, nome].sort());
+    writeFileSync(join(clipsFolder(), last), 'a cópia de número mais alto cabe no sistema de arquivos');
+    expect(readdirSync(clipsFolder()).sort()).toEqual([last, nome].sort());
   });
 
   it.each([
@@ -270,27 +270,27 @@ describe('saving a clip', () => {
     },
   ])('refuses $caso with its own text', async ({ bytes, titulo, error }) => {
     expect(await save(bytes, titulo as string)).toEqual({ ok: false, error });
-    expect(existsSync(pastaDosClipes())).toBe(false);
+    expect(existsSync(clipsFolder())).toBe(false);
   });
 
   it('tells a clip over the size bound apart from the other refusals', () => {
     // A real gigabyte is not made here: the bound is read from the bytes' own length.
     const huge = Object.defineProperty(clip(16), 'byteLength', { value: MAX_CLIP_BYTES + 1 });
-    expect(recusaDoSalvar([huge, 'Grande'])).toEqual({ ok: false, error: CLIP_TOO_BIG });
-    expect(recusaDoSalvar([clip(), 'Grande', 'a mais'])).toEqual({ ok: false, error: INVALID_REQUEST });
+    expect(saveRefusal([huge, 'Grande'])).toEqual({ ok: false, error: CLIP_TOO_BIG });
+    expect(saveRefusal([clip(), 'Grande', 'a mais'])).toEqual({ ok: false, error: INVALID_REQUEST });
   });
 
   it('removes what a crash left of a save at the next start, and nothing else', async () => {
-    mkdirSync(pastaDosClipes(), { recursive: true });
+    mkdirSync(clipsFolder(), { recursive: true });
     const leftover = '.salvando-0b7c2f0e-8d1e-4c55-9a57-3f0d7f3f5a11.parcial';
-    writeFileSync(join(pastaDosClipes(), leftover), 'meio clipe');
-    writeFileSync(join(pastaDosClipes(), '.salvando-meu.parcial'), 'não é nosso');
-    writeFileSync(join(pastaDosClipes(), 'Antigo.mp4'), 'velho');
+    writeFileSync(join(clipsFolder(), leftover), 'meio clipe');
+    writeFileSync(join(clipsFolder(), '.salvando-meu.parcial'), 'não é nosso');
+    writeFileSync(join(clipsFolder(), 'Antigo.mp4'), 'velho');
     pararClipes();
     platform.ipc.removeHandler(requestChannel('clipes.salvar'));
     setupClipes({ janela: () => main, atalho: () => shortcut });
     expect(await save(clip(), 'Novo')).toMatchObject({ ok: true, nome: 'Novo.mp4' });
-    expect(readdirSync(pastaDosClipes()).sort()).toEqual(['.salvando-meu.parcial', 'Antigo.mp4', 'Novo.mp4']);
+    expect(readdirSync(clipsFolder()).sort()).toEqual(['.salvando-meu.parcial', 'Antigo.mp4', 'Novo.mp4']);
   });
 
   it('names the clip by moving it over a held name where the folder takes no second names', async () => {
@@ -298,12 +298,12 @@ describe('saving a clip', () => {
     vi.mocked(fsp.link).mockImplementation(() =>
       Promise.reject(Object.assign(new Error('EPERM: no'), { code: 'EPERM' })),
     );
-    mkdirSync(pastaDosClipes(), { recursive: true });
-    writeFileSync(join(pastaDosClipes(), 'Sem vínculo.mp4'), 'velho');
+    mkdirSync(clipsFolder(), { recursive: true });
+    writeFileSync(join(clipsFolder(), 'Sem vínculo.mp4'), 'velho');
     expect(await save(clip(), 'Sem vínculo')).toMatchObject({ ok: true, nome: 'Sem vínculo (2).mp4' });
-    expect(await real.readFile(join(pastaDosClipes(), 'Sem vínculo.mp4'), 'utf8')).toBe('velho');
-    expect(readFileSync(join(pastaDosClipes(), 'Sem vínculo (2).mp4'))).toEqual(Buffer.from(clip()));
-    expect(readdirSync(pastaDosClipes()).sort()).toEqual(['Sem vínculo (2).mp4', 'Sem vínculo.mp4']);
+    expect(await real.readFile(join(clipsFolder(), 'Sem vínculo.mp4'), 'utf8')).toBe('velho');
+    expect(readFileSync(join(clipsFolder(), 'Sem vínculo (2).mp4'))).toEqual(Buffer.from(clip()));
+    expect(readdirSync(clipsFolder()).sort()).toEqual(['Sem vínculo (2).mp4', 'Sem vínculo.mp4']);
   });
 
   it('an unwritable folder gives the access text', async () => {
@@ -323,34 +323,34 @@ describe('show in folder and drag out', () => {
     await fsp.unlink(saved.caminho);
     signal('clipes.mostrarNaPasta', saved.caminho);
     expect(platform.shownInFolder).toEqual([saved.caminho]);
-    expect(platform.openedPaths).toEqual([pastaDosClipes()]);
+    expect(platform.openedPaths).toEqual([clipsFolder()]);
   });
 
   it('drags an existing clip with a picture, and ignores paths outside the folder', async () => {
     const saved = await save(clip(), 'Arrastar');
     if (!saved.ok) throw new Error(saved.error);
-    mkdirSync(join(pastaDosClipes(), 'sub'));
-    writeFileSync(join(pastaDosClipes(), 'sub', 'a.mp4'), 'x');
-    writeFileSync(join(pastaDosClipes(), 'GRANDE.MP4'), 'x');
+    mkdirSync(join(clipsFolder(), 'sub'));
+    writeFileSync(join(clipsFolder(), 'sub', 'a.mp4'), 'x');
+    writeFileSync(join(clipsFolder(), 'GRANDE.MP4'), 'x');
     writeFileSync(join(platform.dataDir, 'fora.MP4'), 'x');
     for (const path of [
-      join(pastaDosClipes(), 'sub', 'a.mp4'),
+      join(clipsFolder(), 'sub', 'a.mp4'),
       join(platform.dataDir, 'fora.MP4'),
-      join(pastaDosClipes(), 'falta.mp4'),
-      join(pastaDosClipes(), '..', 'Clarivo', '..', 'x.mp4'),
+      join(clipsFolder(), 'falta.mp4'),
+      join(clipsFolder(), '..', 'Clarivo', '..', 'x.mp4'),
       '',
     ]) {
       signal('clipes.arrastar', path);
       signal('clipes.mostrarNaPasta', path);
     }
     signal('clipes.arrastar', saved.caminho);
-    signal('clipes.arrastar', join(pastaDosClipes(), 'GRANDE.MP4'));
-    expect(main.webContents.drags.map((d) => d.file)).toEqual([saved.caminho, join(pastaDosClipes(), 'GRANDE.MP4')]);
+    signal('clipes.arrastar', join(clipsFolder(), 'GRANDE.MP4'));
+    expect(main.webContents.drags.map((d) => d.file)).toEqual([saved.caminho, join(clipsFolder(), 'GRANDE.MP4')]);
     const icon = main.webContents.drags[0]?.icon;
     expect(typeof icon === 'object' && icon.getSize()).toEqual({ width: 32, height: 32 });
     expect(platform.shownInFolder).toEqual([]);
     // The clip that is not there any more opens its folder; the others are not ours.
-    expect(platform.openedPaths).toEqual([pastaDosClipes()]);
+    expect(platform.openedPaths).toEqual([clipsFolder()]);
   });
 
   it('reports a drag the system refuses', async () => {
@@ -384,7 +384,7 @@ describe('the clip shortcut', () => {
     shortcut = atalho;
     expect(trocarAtalho()).toBe(false);
     expect(platform.shortcuts.registered.size).toBe(0);
-    expect(situacaoDosClipes().atalhoAtual).toBeNull();
+    expect(clipsSituation().atalhoAtual).toBeNull();
     expect(reports.map((r) => r.contexto)).toEqual(
       report ? [expect.objectContaining({ area: 'atalho dos clipes', atalho })] : [],
     );
@@ -415,7 +415,7 @@ describe('the clip shortcut', () => {
     main.destroy();
     platform.shortcuts.press('Alt+Shift+C');
     expect(popout.webContents.eventsOn(eventChannel('clipes.onAtalho'))).toEqual([]);
-    expect(situacaoDosClipes().preparandoDesde).toBe(0);
+    expect(clipsSituation().preparandoDesde).toBe(0);
   });
 
   it('a completion from another page does not reopen the guard', () => {
@@ -424,7 +424,7 @@ describe('the clip shortcut', () => {
     assignRole(popout.webContents, 'popout');
     platform.shortcuts.press('Alt+Shift+C');
     platform.signal(popout.webContents, SHORTCUT_HANDLED, []);
-    expect(situacaoDosClipes().preparandoDesde).toBe(clock);
+    expect(clipsSituation().preparandoDesde).toBe(clock);
   });
 
   it('is gone at quit and stays gone', () => {
@@ -463,7 +463,7 @@ describe('a crash in the middle of a save', () => {
       ...['-c:v', 'libx264', '-preset', 'ultrafast', '-qp', '0', '-pix_fmt', 'yuv444p', source],
     ]);
     const original = readFileSync(source);
-    const folder = pastaDosClipes();
+    const folder = clipsFolder();
     mkdirSync(folder, { recursive: true });
     const partial = (name: string) => name.endsWith('.parcial');
     for (let run = 0; run < RUNS; run++) {

@@ -27,13 +27,13 @@ export const CLIP_TOO_BIG = 'O clipe ficou grande demais para salvar. Escolha um
 export const TITLE_TOO_LONG = 'O título do clipe é longo demais. Encurte o título e tente de novo.';
 export const TITLE_INVALID = 'O título do clipe chegou com defeito. Tente de novo.';
 
-export interface ClipesConfig {
+export interface ClipsConfig {
   janela: () => AppWindow | null;
   atalho: () => string | null;
 }
 
 interface State {
-  config: ClipesConfig;
+  config: ClipsConfig;
   encerrado: boolean;
   atalhoAtual: string | null;
   ultimoAperto: number;
@@ -43,7 +43,7 @@ interface State {
   swept: Promise<unknown>;
 }
 
-const initial = (config: ClipesConfig): State => ({
+const initial = (config: ClipsConfig): State => ({
   config,
   encerrado: false,
   atalhoAtual: null,
@@ -56,7 +56,7 @@ const initial = (config: ClipesConfig): State => ({
 let state: State = initial({ janela: () => null, atalho: () => null });
 let now: () => number = Date.now;
 
-export function pastaDosClipes(): string {
+export function clipsFolder(): string {
   return join(platform().app.getPath('videos'), 'Clarivo');
 }
 
@@ -79,7 +79,7 @@ export async function salvar(bytes: unknown, titulo: unknown): Promise<ClipSaveR
   if (!ArrayBuffer.isView(bytes) || bytes.byteLength === 0) return { ok: false, error: EMPTY_CLIP };
   const data = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const base = nomeDoArquivo(titulo);
-  const folder = pastaDosClipes();
+  const folder = clipsFolder();
   await state.swept;
   try {
     await mkdir(folder, { recursive: true });
@@ -91,7 +91,7 @@ export async function salvar(bytes: unknown, titulo: unknown): Promise<ClipSaveR
 }
 
 /** The page's text for a save the bridge refused before it reached `salvar`. */
-export function recusaDoSalvar(raw: readonly unknown[]): ClipSaveResult {
+export function saveRefusal(raw: readonly unknown[]): ClipSaveResult {
   const [bytes, titulo] = raw;
   if (!(bytes instanceof Uint8Array) || bytes.byteLength === 0) return { ok: false, error: EMPTY_CLIP };
   if (bytes.byteLength > MAX_CLIP_BYTES) return { ok: false, error: CLIP_TOO_BIG };
@@ -104,7 +104,7 @@ export function recusaDoSalvar(raw: readonly unknown[]): ClipSaveResult {
 export function clipeDaPasta(path: unknown): string | null {
   if (typeof path !== 'string' || path === '') return null;
   const full = resolve(path);
-  if (resolve(dirname(full)).toLowerCase() !== resolve(pastaDosClipes()).toLowerCase()) return null;
+  if (resolve(dirname(full)).toLowerCase() !== resolve(clipsFolder()).toLowerCase()) return null;
   if (extname(full).toLowerCase() !== '.mp4' || basename(full) === extname(full)) return null;
   return full;
 }
@@ -114,7 +114,7 @@ export function mostrarNaPasta(path: unknown): void {
   if (!clip) return;
   const shell = platform().shell;
   if (existsSync(clip)) shell.showItemInFolder(clip);
-  else void shell.openPath(pastaDosClipes()).catch(() => {});
+  else void shell.openPath(clipsFolder()).catch(() => {});
 }
 
 // The drag picture's colour when the icon is missing, in BGRA order.
@@ -190,11 +190,11 @@ export function trocarAtalho(): boolean {
 }
 
 /** The bridge's clip operations, then the shortcut. */
-export function setupClipes(config: ClipesConfig, options: { now?: () => number } = {}): void {
+export function setupClipes(config: ClipsConfig, options: { now?: () => number } = {}): void {
   state = initial(config);
   now = options.now ?? Date.now;
-  state.swept = sweepPartialClips(pastaDosClipes()).catch(() => 0);
-  handle('clipes.salvar', (_caller, bytes, titulo) => salvar(bytes, titulo), { invalid: recusaDoSalvar });
+  state.swept = sweepPartialClips(clipsFolder()).catch(() => 0);
+  handle('clipes.salvar', (_caller, bytes, titulo) => salvar(bytes, titulo), { invalid: saveRefusal });
   listen('clipes.mostrarNaPasta', (_caller, path) => mostrarNaPasta(path));
   listen('clipes.arrastar', (caller, path) => arrastar(caller.contents, path));
   // The page's word that it handled a press reopens the guard; only the main page's counts.
@@ -211,6 +211,6 @@ export function pararClipes(): void {
 }
 
 /** The shortcut's state (tests and diagnostics). */
-export function situacaoDosClipes(): { atalhoAtual: string | null; preparandoDesde: number } {
+export function clipsSituation(): { atalhoAtual: string | null; preparandoDesde: number } {
   return { atalhoAtual: state.atalhoAtual, preparandoDesde: state.preparandoDesde };
 }

@@ -1,6 +1,6 @@
 import type { PageContents, RenderProcessGoneDetails } from '../platform/types.ts';
 import { exitCodeText, LOG_TAIL, motorLogPath, pageOf, readTail, reportLater } from './capture.ts';
-import { forgetMainPagePid, lastPageSample, medirApp, memoriaDoRelatorio } from './memoryWatch.ts';
+import { forgetMainPagePid, lastPageSample, medirApp, reportMemory } from './memoryWatch.ts';
 
 // Why a page's process went away, in the words reports use.
 
@@ -57,7 +57,7 @@ export function reportScreenGone(
   if (page?.processoS !== undefined) contexto.processoS = page.processoS + Math.round((now - page.em) / 1000);
   Object.assign(contexto, snapshot);
   try {
-    contexto.memoria = memoriaDoRelatorio(medirApp());
+    contexto.memoria = reportMemory(medirApp());
   } catch {
     // left out
   }

@@ -8,10 +8,10 @@ import {
   AMOSTRAS_DO_APP,
   MEMORIA_A_CADA,
   medirApp,
-  memoriaDoRelatorio,
   pageLine,
   pageSampleOf,
   receivePageSample,
+  reportMemory,
   startMemoryWatch,
   stopMemoryWatch,
 } from './memoryWatch.ts';
@@ -145,7 +145,7 @@ describe('page samples', () => {
 
   it('keeps the last ten, and the summary writes them oldest first', () => {
     for (let i = 0; i < AMOSTRAS_DA_TELA + 3; i++) receivePageSample({ paginaS: i, lives: 1 }, sender(9));
-    const memoria = memoriaDoRelatorio();
+    const memoria = reportMemory();
     expect(memoria.tela).toHaveLength(AMOSTRAS_DA_TELA);
     expect((memoria.tela as string[])[0]).toBe('21:05:09 0 MB: heap 0 de 0, blink 0; 1 lives, página 3 s');
     expect(memoria.ultimaDaTela).toMatchObject({ em: '21:05:09', paginaS: 12 });
@@ -155,7 +155,7 @@ describe('page samples', () => {
   it('keeps fifteen application samples', async () => {
     platform.app.metrics = [metric(1, 'Browser', 10)];
     await vi.advanceTimersByTimeAsync(MEMORIA_A_CADA * (AMOSTRAS_DO_APP + 4));
-    expect(memoriaDoRelatorio().app).toHaveLength(AMOSTRAS_DO_APP);
+    expect(reportMemory().app).toHaveLength(AMOSTRAS_DO_APP);
   });
 
   it('writes the recorders’ megabytes in a page line', () => {

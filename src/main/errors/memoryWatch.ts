@@ -154,7 +154,7 @@ export function pageLine(s: PageSample): string {
 }
 
 /** The memory summary a report carries; `agora` is a fresh application sample, if any. */
-export function memoriaDoRelatorio(agora?: AppSample | null): Record<string, unknown> {
+export function reportMemory(agora?: AppSample | null): Record<string, unknown> {
   const app = appSamples.map(appLine);
   if (agora && appSamples.at(-1) !== agora) app.push(appLine(agora));
   const summary: Record<string, unknown> = { app, tela: pageSamples.map(pageLine) };
@@ -182,7 +182,7 @@ export function conferirMemoria(sample: AppSample | null): void {
     origem: 'app',
     mensagem: 'memória alta: o app passou de 3 GB',
     fatal: false,
-    contexto: { area: 'memória alta', totalMB: sample.total, ...state, memoria: memoriaDoRelatorio(sample) },
+    contexto: { area: 'memória alta', totalMB: sample.total, ...state, memoria: reportMemory(sample) },
   });
 }
 
