@@ -185,7 +185,7 @@ function setup(): void {
   updater = currentUpdater;
   setupZoeira();
   setupClipSound();
-  setupMediaHealth();
+  const mediaHealth = setupMediaHealth({ platform, clock });
   setupClipes({ janela: getMainWindow, atalho: clipShortcut });
   aoMudarPreferencias((changes) => {
     if ('clipes' in changes || 'atalhoClipe' in changes) trocarAtalho();
@@ -198,6 +198,7 @@ function setup(): void {
     closeToTray: tray.closeToTray,
     stopMotor,
     popouts: currentPopouts,
+    watchMedia: mediaHealth.vigiarMidiaDosClipes,
   });
   mainWindow = currentMain;
   timeline('pronto');

@@ -1,18 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FakeDebugger } from '../../../test/fakeDebugger.ts';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../../test/fakePlatform.ts';
-import { setPlatform } from '../platformRef.ts';
+import { setupBridge } from '../bridge.ts';
 import {
   ARQUIVO,
   converter,
-  knownPlayers,
   limpar,
   MAX_PLAYERS,
-  midiaDosClipes,
-  reiniciarMidiaParaTestes,
+  type MediaHealthWatch,
+  setupMediaHealth,
   TAMANHO_MAXIMO,
   USER_FOLDER,
-  vigiarMidiaDosClipes,
+  userFolderPattern,
 } from './mediaHealth.ts';
 
 let platform: FakePlatform;
@@ -20,6 +19,7 @@ let window: FakeWindow;
 let depurador: FakeDebugger;
 let now = 1_000_000;
 let home: string;
+let health: MediaHealthWatch;
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -27,16 +27,14 @@ beforeEach(() => {
   platform = createFakePlatform();
   home = 'C:\\Users\\João Silva';
   platform.app.setPath('home', home);
-  setPlatform(platform);
-  reiniciarMidiaParaTestes(() => now);
+  setupBridge(platform);
+  health = setupMediaHealth({ platform, clock: () => now });
   window = platform.windows.create({ bridge: 'main' }) as FakeWindow;
   depurador = window.webContents.debugger;
-  vigiarMidiaDosClipes(window);
+  health.vigiarMidiaDosClipes(window);
 });
 
 afterEach(() => {
-  reiniciarMidiaParaTestes();
-  setPlatform(null);
   platform.cleanup();
 });
 
@@ -54,18 +52,18 @@ const erro = (id: string, errors: unknown[]) => depurador.message('Media.playerE
 
 describe('attaching', () => {
   it('attaches at each load, enables the media domain and stays on across developer tools', async () => {
-    expect(midiaDosClipes().estado).toBe('desligado');
+    expect(health.midiaDosClipes().estado).toBe('desligado');
     window.webContents.emit('did-finish-load');
     await settle();
     expect(depurador.attachCalls).toEqual(['1.3']);
     expect(depurador.commands.map((c) => c.method)).toEqual(['Media.enable']);
-    expect(midiaDosClipes().estado).toBe('ligado');
+    expect(health.midiaDosClipes().estado).toBe('ligado');
     // The developer tools take the connection; closing them gives it back.
     depurador.lose('canceled_by_user');
-    expect(midiaDosClipes().estado).toBe('solto');
+    expect(health.midiaDosClipes().estado).toBe('solto');
     window.webContents.emit('devtools-closed');
     await settle();
-    expect(midiaDosClipes().estado).toBe('ligado');
+    expect(health.midiaDosClipes().estado).toBe('ligado');
     window.webContents.emit('did-finish-load');
     await settle();
     expect(depurador.attachCalls).toHaveLength(2);
@@ -99,17 +97,17 @@ describe('attaching', () => {
     preparar(depurador);
     window.webContents.emit('did-finish-load');
     await settle();
-    expect(midiaDosClipes().estado).toBe(estado);
+    expect(health.midiaDosClipes().estado).toBe(estado);
   });
 
   it('notes the last loss of the graphics process, not of others', () => {
     platform.app.events.emit('child-process-gone', {}, { type: 'Utility', reason: 'crashed', exitCode: 1 });
-    expect(midiaDosClipes()).not.toHaveProperty('gpu');
+    expect(health.midiaDosClipes()).not.toHaveProperty('gpu');
     platform.app.events.emit('child-process-gone', {}, { type: 'GPU', reason: 'crashed', exitCode: -1073741819 });
     now += 3000;
-    expect(midiaDosClipes().gpu).toEqual({ haMs: 3000, motivo: 'crashed', codigo: -1073741819 });
+    expect(health.midiaDosClipes().gpu).toEqual({ haMs: 3000, motivo: 'crashed', codigo: -1073741819 });
     platform.app.events.emit('child-process-gone', {}, { type: 'GPU', reason: 'killed', exitCode: Number.NaN });
-    expect(midiaDosClipes().gpu).toEqual({ haMs: 0, motivo: 'killed' });
+    expect(health.midiaDosClipes().gpu).toEqual({ haMs: 0, motivo: 'killed' });
   });
 });
 
@@ -131,7 +129,7 @@ describe('media messages', () => {
     depurador.message('Media.playerEventsAdded', { playerId: 'b', events: [{ value: '{"url":"blob:http://x"}' }] });
     mensagens('b', [{ level: 'error', message: 'PIPELINE_ERROR_DECODE' }]);
     erro('b', [{ errorType: 'PipelineStatus::3', code: 3 }]);
-    const snapshot = midiaDosClipes();
+    const snapshot = health.midiaDosClipes();
     expect(snapshot.erros).toEqual([
       {
         haMs: 0,
@@ -157,7 +155,7 @@ describe('media messages', () => {
   ])('a message at $nivel reading "$texto" is kept: $fica', ({ nivel, texto, fica }) => {
     player('a', 'VideoDecoder');
     mensagens('a', [{ level: nivel, message: texto }]);
-    expect((midiaDosClipes().avisos as unknown[]).length).toBe(fica ? 1 : 0);
+    expect((health.midiaDosClipes().avisos as unknown[]).length).toBe(fica ? 1 : 0);
   });
 
   it('keeps the last four errors and shows the newest two, or one when two are too long', () => {
@@ -168,7 +166,7 @@ describe('media messages', () => {
       { level: 'error', message: 'm2' },
       { level: 'error', message: 'm3' },
     ]);
-    let snapshot = midiaDosClipes();
+    let snapshot = health.midiaDosClipes();
     expect((snapshot.erros as { tipo: string }[]).map((e) => e.tipo)).toEqual(['E4', 'E5']);
     expect((snapshot.avisos as { texto: string }[]).map((a) => a.texto)).toEqual(['m2', 'm3']);
     const longo = {
@@ -178,7 +176,7 @@ describe('media messages', () => {
       data: Object.fromEntries(Array.from({ length: 8 }, (_, i) => [`k${i}`, 'y'.repeat(300)])),
     };
     erro('a', [longo, longo]);
-    snapshot = midiaDosClipes();
+    snapshot = health.midiaDosClipes();
     expect(snapshot.erros).toHaveLength(1);
     expect(snapshot.avisos).toEqual([]);
     expect(JSON.stringify(snapshot).length).toBeLessThanOrEqual(TAMANHO_MAXIMO);
@@ -186,10 +184,10 @@ describe('media messages', () => {
 
   it('drops the oldest player past 64', () => {
     for (let i = 0; i <= MAX_PLAYERS; i++) player(`p${i}`, 'VideoDecoder');
-    expect(knownPlayers()).toBe(MAX_PLAYERS);
+    expect(health.knownPlayers()).toBe(MAX_PLAYERS);
     erro('p0', [{ errorType: 'velho' }]);
     erro(`p${MAX_PLAYERS}`, [{ errorType: 'novo' }]);
-    expect((midiaDosClipes().erros as { tipo: string }[]).map((e) => e.tipo)).toEqual(['novo']);
+    expect((health.midiaDosClipes().erros as { tipo: string }[]).map((e) => e.tipo)).toEqual(['novo']);
   });
 
   it.each([
@@ -202,7 +200,7 @@ describe('media messages', () => {
   ])('skips the malformed %s %j', (metodo, params) => {
     depurador.message(metodo, params);
     depurador.message('Media.playerErrorsRaised', 'não é registro');
-    expect(midiaDosClipes().erros).toEqual([]);
+    expect(health.midiaDosClipes().erros).toEqual([]);
   });
 });
 
@@ -211,7 +209,10 @@ describe('conversion and cleaning', () => {
     const nivel3 = { errorType: 'C3', code: 3 };
     const nivel2 = { errorType: 'C2', code: 2, cause: [nivel3] };
     const nivel1 = { errorType: 'C1', code: 1, cause: [nivel2] };
-    const convertido = converter({ errorType: 'C0', code: 'x', cause: [nivel1, nivel1, nivel1, nivel1], stack: [{}] });
+    const convertido = converter(
+      { errorType: 'C0', code: 'x', cause: [nivel1, nivel1, nivel1, nivel1], stack: [{}] },
+      userFolderPattern(home),
+    );
     expect(convertido.codigo).toBe(0);
     expect(convertido.onde).toEqual(['?:0']);
     expect(convertido.causa).toHaveLength(3);
@@ -220,10 +221,10 @@ describe('conversion and cleaning', () => {
 
   it('keeps at most 8 data entries, as text', () => {
     const data = Object.fromEntries(Array.from({ length: 10 }, (_, i) => [`k${i}`, i % 2 ? { n: i } : `v${i}`]));
-    const { dados } = converter({ errorType: 'E', data });
+    const { dados } = converter({ errorType: 'E', data }, userFolderPattern(home));
     expect(Object.keys(dados ?? {})).toHaveLength(8);
     expect(dados?.k1).toBe('{"n":1}');
-    expect(converter({ errorType: 'E', data: [1, 2] }).dados).toBeUndefined();
+    expect(converter({ errorType: 'E', data: [1, 2] }, userFolderPattern(home)).dados).toBeUndefined();
   });
 
   it.each([
@@ -242,6 +243,6 @@ describe('conversion and cleaning', () => {
     { caso: 'in other letter case', texto: 'c:\\users\\joão silva\\x', limpo: USER_FOLDER },
     { caso: 'another file address', texto: 'veio de file:///D:/jogos/a.bin.', limpo: `veio de ${ARQUIVO}` },
   ])('hides the home folder written $caso', ({ texto, limpo }) => {
-    expect(limpar(texto, 240)).toBe(limpo);
+    expect(limpar(texto, 240, userFolderPattern(home))).toBe(limpo);
   });
 });

@@ -1,8 +1,7 @@
 import type { MediaHealth } from '../../shared/types.ts';
 import { handle } from '../bridge.ts';
 import { messageOf } from '../errors/capture.ts';
-import type { AppWindow, ChildProcessGoneDetails } from '../platform/types.ts';
-import { platform } from '../platformRef.ts';
+import type { AppWindow, ChildProcessGoneDetails, Platform } from '../platform/types.ts';
 
 // What the page engine itself says about the main page's codecs, gathered through its
 // debugging protocol and kept small and free of private paths, so that a clip encoder
@@ -48,14 +47,17 @@ interface MediaWarning {
   texto: string;
 }
 
-let estado = 'desligado';
-const players = new Map<string, Player>();
-let erros: StoredError[] = [];
-let avisos: MediaWarning[] = [];
-let gpu: { em: number; motivo: string; codigo?: number } | null = null;
-let ouvindoGpu = false;
-let agora: () => number = Date.now;
-let pasta: RegExp | null | undefined;
+/** What one run gathered. */
+interface Gathered {
+  estado: string;
+  players: Map<string, Player>;
+  erros: StoredError[];
+  avisos: MediaWarning[];
+  gpu: { em: number; motivo: string; codigo?: number } | null;
+  /** The user's folder as a pattern: none read yet (undefined), or none to hide (null). */
+  folder: RegExp | null | undefined;
+  now: () => number;
+}
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -63,29 +65,18 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 const escapeRegExp = (texto: string) => texto.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /** The user's home folder in its four spellings, with the rest of the path after it. */
-function userFolderPattern(): RegExp | null {
-  if (pasta !== undefined) return pasta;
-  let casa = '';
-  try {
-    casa = platform().app.getPath('home');
-  } catch {
-    casa = '';
-  }
-  if (casa.length < 4) {
-    pasta = null;
-    return pasta;
-  }
-  const barras = casa.replace(/\\/g, '/');
-  const grafias = [...new Set([casa, barras, casa.replace(/\\/g, '\\\\'), encodeURI(barras)])].sort(
+export function userFolderPattern(home: string): RegExp | null {
+  if (home.length < 4) return null;
+  const slashes = home.replace(/\\/g, '/');
+  const spellings = [...new Set([home, slashes, home.replace(/\\/g, '\\\\'), encodeURI(slashes)])].sort(
     (a, b) => b.length - a.length,
   );
-  pasta = new RegExp(`(?:file:/*)?(?:${grafias.map(escapeRegExp).join('|')})[^\\s"'<>|]*`, 'gi');
-  return pasta;
+  return new RegExp(`(?:file:/*)?(?:${spellings.map(escapeRegExp).join('|')})[^\\s"'<>|]*`, 'gi');
 }
 
-/** A text without the user's folder or other local file addresses, cut to `maximo`. */
-export function limpar(texto: string, maximo: number): string {
-  const re = userFolderPattern();
+/** A text without the user's folder (`folder`, see userFolderPattern) or other local file addresses, cut to `maximo`. */
+export function limpar(texto: string, maximo: number, folder: RegExp | null): string {
+  const re = folder;
   const withoutFolder = re ? texto.replace(re, USER_FOLDER) : texto;
   return withoutFolder.replace(/file:\/\/[^\s"'<>]*/gi, ARQUIVO).slice(0, maximo);
 }
@@ -94,33 +85,33 @@ const cortar = (texto: string) => texto.slice(0, STATE_MAX);
 const motivo = (erro: unknown) => (erro instanceof Error ? erro.message : messageOf(erro)) || 'sem motivo';
 
 /** One protocol error record, at nesting level 0 to 2. */
-export function converter(erro: unknown, nivel = 0): ConvertedError {
+export function converter(erro: unknown, folder: RegExp | null, nivel = 0): ConvertedError {
   const r = isRecord(erro) ? erro : {};
   const convertido: ConvertedError = {
-    tipo: limpar(r.errorType === undefined || r.errorType === null ? '?' : String(r.errorType), 80),
+    tipo: limpar(r.errorType === undefined || r.errorType === null ? '?' : String(r.errorType), 80, folder),
     codigo: typeof r.code === 'number' && Number.isFinite(r.code) ? r.code : 0,
     onde: (Array.isArray(r.stack) ? r.stack.slice(0, 6) : []).map((entrada: unknown) => {
       const e = isRecord(entrada) ? entrada : {};
-      const arquivo = limpar(e.file === undefined || e.file === null ? '?' : String(e.file), 120);
+      const arquivo = limpar(e.file === undefined || e.file === null ? '?' : String(e.file), 120, folder);
       return `${arquivo}:${typeof e.line === 'number' && Number.isFinite(e.line) ? e.line : 0}`;
     }),
   };
   if (nivel < 2 && Array.isArray(r.cause)) {
-    const causa = r.cause.slice(0, 3).map((c: unknown) => converter(c, nivel + 1));
+    const causa = r.cause.slice(0, 3).map((c: unknown) => converter(c, folder, nivel + 1));
     if (causa.length > 0) convertido.causa = causa;
   }
   if (isRecord(r.data)) {
     const dados: Record<string, string> = {};
     for (const [chave, valor] of Object.entries(r.data).slice(0, 8)) {
       const texto = typeof valor === 'string' ? valor : (JSON.stringify(valor) ?? String(valor));
-      dados[chave.slice(0, 40)] = limpar(texto, 200);
+      dados[chave.slice(0, 40)] = limpar(texto, 200, folder);
     }
     if (Object.keys(dados).length > 0) convertido.dados = dados;
   }
   return convertido;
 }
 
-function playerDe(id: string): Player {
+function playerDe({ players }: Gathered, id: string): Player {
   let player = players.get(id);
   if (!player) {
     player = {};
@@ -131,7 +122,7 @@ function playerDe(id: string): Player {
 }
 
 /** One media message of the protocol. */
-export function receber(metodo: string, params: Record<string, unknown>): void {
+function receber(g: Gathered, metodo: string, params: Record<string, unknown>): void {
   const id = params.playerId;
   if (typeof id !== 'string') return;
   if (metodo === 'Media.playerEventsAdded') {
@@ -146,38 +137,38 @@ export function receber(metodo: string, params: Record<string, unknown>): void {
       }
       const url = isRecord(lido) ? lido.url : undefined;
       if (typeof url === 'string' && url.startsWith(PREFIXO))
-        playerDe(id).tipo = url.slice(PREFIXO.length).slice(0, 40);
+        playerDe(g, id).tipo = url.slice(PREFIXO.length).slice(0, 40);
     }
   } else if (metodo === 'Media.playerPropertiesChanged') {
     for (const p of Array.isArray(params.properties) ? params.properties : []) {
       if (!isRecord(p) || typeof p.name !== 'string' || typeof p.value !== 'string') continue;
-      if (NAME_KEYS.has(p.name)) playerDe(id).nome = limpar(p.value, 80);
-      else if (PLATFORM_KEYS.has(p.name)) playerDe(id).plataforma = p.value === 'true';
+      if (NAME_KEYS.has(p.name)) playerDe(g, id).nome = limpar(p.value, 80, g.folder ?? null);
+      else if (PLATFORM_KEYS.has(p.name)) playerDe(g, id).plataforma = p.value === 'true';
     }
   } else if (metodo === 'Media.playerMessagesLogged') {
-    const tipo = players.get(id)?.tipo;
+    const tipo = g.players.get(id)?.tipo;
     if (!tipo) return;
     for (const m of Array.isArray(params.messages) ? params.messages : []) {
       if (!isRecord(m) || typeof m.level !== 'string' || typeof m.message !== 'string') continue;
       if (m.level !== 'error' && m.level !== 'warning' && !IMPORTANT.test(m.message)) continue;
-      avisos.push({ em: agora(), player: tipo, nivel: m.level, texto: limpar(m.message, 240) });
-      if (avisos.length > MAX_AVISOS) avisos = avisos.slice(-MAX_AVISOS);
+      g.avisos.push({ em: g.now(), player: tipo, nivel: m.level, texto: limpar(m.message, 240, g.folder ?? null) });
+      if (g.avisos.length > MAX_AVISOS) g.avisos = g.avisos.slice(-MAX_AVISOS);
     }
   } else if (metodo === 'Media.playerErrorsRaised') {
-    const player = players.get(id);
+    const player = g.players.get(id);
     if (!player?.tipo) return;
     for (const e of Array.isArray(params.errors) ? params.errors : []) {
-      const guardado: StoredError = { em: agora(), player: player.tipo, ...converter(e) };
-      if (player.nome !== undefined) guardado.nome = player.nome;
-      if (player.plataforma !== undefined) guardado.plataforma = player.plataforma;
-      erros.push(guardado);
-      if (erros.length > MAX_ERROS) erros = erros.slice(-MAX_ERROS);
+      const stored: StoredError = { em: g.now(), player: player.tipo, ...converter(e, g.folder ?? null) };
+      if (player.nome !== undefined) stored.nome = player.nome;
+      if (player.plataforma !== undefined) stored.plataforma = player.plataforma;
+      g.erros.push(stored);
+      if (g.erros.length > MAX_ERROS) g.erros = g.erros.slice(-MAX_ERROS);
     }
   }
 }
 
 /** Watches the main window's page from its first load on. */
-export function vigiarMidiaDosClipes(janela: AppWindow): void {
+function watchPage(g: Gathered, janela: AppWindow): void {
   const contents = janela.webContents;
   const depurador = contents.debugger;
   const ligar = () => {
@@ -185,15 +176,15 @@ export function vigiarMidiaDosClipes(janela: AppWindow): void {
     try {
       if (!depurador.isAttached()) depurador.attach('1.3');
     } catch (erro) {
-      estado = cortar(`não ligou (${motivo(erro)})`);
+      g.estado = cortar(`não ligou (${motivo(erro)})`);
       return;
     }
     depurador.sendCommand('Media.enable').then(
       () => {
-        estado = 'ligado';
+        g.estado = 'ligado';
       },
       (erro: unknown) => {
-        estado = cortar(`Media.enable falhou (${motivo(erro)})`);
+        g.estado = cortar(`Media.enable falhou (${motivo(erro)})`);
       },
     );
   };
@@ -202,13 +193,13 @@ export function vigiarMidiaDosClipes(janela: AppWindow): void {
   depurador.on('message', (_evento, metodo, params) => {
     if (typeof metodo !== 'string' || !metodo.startsWith('Media.') || !isRecord(params)) return;
     try {
-      receber(metodo, params);
+      receber(g, metodo, params);
     } catch {
       // a malformed message is skipped
     }
   });
   depurador.on('detach', () => {
-    if (estado === 'ligado') estado = 'solto';
+    if (g.estado === 'ligado') g.estado = 'solto';
   });
   janela.on('closed', () => {
     try {
@@ -217,28 +208,22 @@ export function vigiarMidiaDosClipes(janela: AppWindow): void {
       // the page is gone already
     }
   });
-  if (ouvindoGpu) return;
-  ouvindoGpu = true;
-  platform().app.on('child-process-gone', (_evento, detalhes: ChildProcessGoneDetails) => {
-    if (detalhes?.type !== 'GPU') return;
-    gpu = { em: agora(), motivo: String(detalhes.reason) };
-    if (typeof detalhes.exitCode === 'number' && Number.isFinite(detalhes.exitCode)) gpu.codigo = detalhes.exitCode;
-  });
 }
 
-function snapshotOf(quantosErros: number, quantosAvisos: number, now: number): MediaHealth {
+function snapshotOf(g: Gathered, quantosErros: number, quantosAvisos: number, now: number): MediaHealth {
   const haMs = (em: number) => Math.round(now - em);
   const snapshot: MediaHealth = {
-    estado,
-    erros: (quantosErros > 0 ? erros.slice(-quantosErros) : []).map(({ em, ...resto }) => ({
+    estado: g.estado,
+    erros: (quantosErros > 0 ? g.erros.slice(-quantosErros) : []).map(({ em, ...resto }) => ({
       haMs: haMs(em),
       ...resto,
     })),
-    avisos: (quantosAvisos > 0 ? avisos.slice(-quantosAvisos) : []).map(({ em, ...resto }) => ({
+    avisos: (quantosAvisos > 0 ? g.avisos.slice(-quantosAvisos) : []).map(({ em, ...resto }) => ({
       haMs: haMs(em),
       ...resto,
     })),
   };
+  const { gpu } = g;
   if (gpu)
     snapshot.gpu = {
       haMs: haMs(gpu.em),
@@ -249,36 +234,71 @@ function snapshotOf(quantosErros: number, quantosAvisos: number, now: number): M
 }
 
 /** The media health snapshot: at most 4000 characters of JSON but for the last fallback. */
-export function midiaDosClipes(): MediaHealth {
-  const now = agora();
+function midiaDosClipes(g: Gathered): MediaHealth {
+  const now = g.now();
   for (const [e, a] of [
     [2, 2],
     [2, 0],
   ] as const) {
-    const snapshot = snapshotOf(e, a, now);
+    const snapshot = snapshotOf(g, e, a, now);
     if (JSON.stringify(snapshot).length <= TAMANHO_MAXIMO) return snapshot;
   }
-  return snapshotOf(1, 0, now);
+  return snapshotOf(g, 1, 0, now);
 }
 
-/** The bridge's media health query. */
-export function setupMediaHealth(): void {
-  handle('clipes.midia', () => midiaDosClipes());
+export interface MediaHealthWatch {
+  /** Watches the main window's page from its first load on. */
+  vigiarMidiaDosClipes(janela: AppWindow): void;
+  midiaDosClipes(): MediaHealth;
+  /** How many players are followed. */
+  knownPlayers(): number;
 }
 
-/** Forgets everything, as in a new run (tests); `now` replaces the wall clock. */
-export function reiniciarMidiaParaTestes(now: () => number = Date.now): void {
-  estado = 'desligado';
-  players.clear();
-  erros = [];
-  avisos = [];
-  gpu = null;
-  ouvindoGpu = false;
-  agora = now;
-  pasta = undefined;
+export interface MediaHealthNeeds {
+  platform: Platform;
+  clock: () => number;
 }
 
-/** How many players are followed (tests). */
-export function knownPlayers(): number {
-  return players.size;
+/** The media health of one run, with the bridge's query for it. */
+export function setupMediaHealth({ platform, clock }: MediaHealthNeeds): MediaHealthWatch {
+  const g: Gathered = {
+    estado: 'desligado',
+    players: new Map(),
+    erros: [],
+    avisos: [],
+    gpu: null,
+    folder: undefined,
+    now: clock,
+  };
+  let watchingGpu = false;
+  const watchGpu = () => {
+    if (watchingGpu) return;
+    watchingGpu = true;
+    platform.app.on('child-process-gone', (_evento, detalhes: ChildProcessGoneDetails) => {
+      if (detalhes?.type !== 'GPU') return;
+      const gpu: Gathered['gpu'] & {} = { em: clock(), motivo: String(detalhes.reason) };
+      if (typeof detalhes.exitCode === 'number' && Number.isFinite(detalhes.exitCode)) gpu.codigo = detalhes.exitCode;
+      g.gpu = gpu;
+    });
+  };
+  const readFolder = () => {
+    if (g.folder !== undefined) return;
+    let home = '';
+    try {
+      home = platform.app.getPath('home');
+    } catch {
+      home = '';
+    }
+    g.folder = userFolderPattern(home);
+  };
+  handle('clipes.midia', () => midiaDosClipes(g));
+  return {
+    vigiarMidiaDosClipes: (janela) => {
+      readFolder();
+      watchPage(g, janela);
+      watchGpu();
+    },
+    midiaDosClipes: () => midiaDosClipes(g),
+    knownPlayers: () => g.players.size,
+  };
 }

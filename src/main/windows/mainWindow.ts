@@ -1,5 +1,4 @@
 import { assignRole } from '../bridge.ts';
-import { vigiarMidiaDosClipes } from '../clips/mediaHealth.ts';
 import { killedByWindows, reportProblem } from '../errors/capture.ts';
 import { reportScreenGone } from '../errors/crashes.ts';
 import { relatorioProprio } from '../errors/processWatch.ts';
@@ -35,6 +34,8 @@ export interface MainWindowNeeds {
   /** A live page is gone with its document: the engine's live and the pop-outs go with it. */
   stopMotor: () => void;
   popouts: Pick<Popouts, 'abrirJanelaDaLive' | 'cuidarDaJanelaDaLive' | 'fecharJanelasDasLives'>;
+  /** Follows what the page engine says about the page's codecs. */
+  watchMedia: (window: AppWindow) => void;
 }
 
 function rememberPlacement(window: AppWindow, folder: string): void {
@@ -129,7 +130,7 @@ export function createMainWindow(needs: MainWindowNeeds): MainWindow {
       popouts.cuidarDaJanelaDaLive(child, details.frameName),
     );
     guardReloads(window, needs, recargas);
-    vigiarMidiaDosClipes(window);
+    needs.watchMedia(window);
     void loadPage(platform, window, 'index').catch((error: Error) => {
       if (!window.isDestroyed()) reportProblem('página principal', error);
     });
