@@ -12,7 +12,7 @@ import { alive, installHelper } from '../../test/helperStandIn.ts';
 import { eventChannel, requestArgs, requestChannel, SHORTCUT_HANDLED, signalChannel } from '../bridge/contract.ts';
 import { SPLASH_STATUS, splashSignalChannel } from '../bridge/splashContract.ts';
 import { apiUrl, sessionToken } from './account/apiClient.ts';
-import { reiniciarSomParaTestes, soundSituation } from './clips/media.ts';
+import type { ClipSound } from './clips/media.ts';
 import { type ErrorReport, setErrorQueue } from './errors/capture.ts';
 import { main, READY_WAIT, RECARGAS_EM, SPLASH_MIN, situacao } from './index.ts';
 import { STUN_ENV } from './stun.ts';
@@ -34,6 +34,7 @@ let handlersSoFar: () => number = () => 0;
 const seen = vi.hoisted(() => ({
   order: [] as string[],
   updateCheck: null as (() => Promise<void>) | null,
+  clipSound: null as ClipSound | null,
   noted<A extends unknown[], R>(name: string, real: (...args: A) => R): (...args: A) => R {
     return (...args) => {
       seen.order.push(name);
@@ -77,6 +78,16 @@ vi.mock('./capture/sources.ts', async (original) => {
   const real = await original<typeof import('./capture/sources.ts')>();
   return { ...real, cancelWindowWaits: seen.noted('esperas', real.cancelWindowWaits) };
 });
+vi.mock('./clips/media.ts', async (original) => {
+  const real = await original<typeof import('./clips/media.ts')>();
+  return {
+    ...real,
+    setupClipSound: (...args: Parameters<typeof real.setupClipSound>) => {
+      seen.clipSound = real.setupClipSound(...args);
+      return seen.clipSound;
+    },
+  };
+});
 vi.mock('./update/updater.ts', async (original) => {
   const real = await original<typeof import('./update/updater.ts')>();
   return {
@@ -108,6 +119,7 @@ beforeEach(() => {
   errorSetup.flushes = 0;
   seen.order = [];
   seen.updateCheck = null;
+  seen.clipSound = null;
   const handle = platform.ipc.handle.bind(platform.ipc);
   let handlers = 0;
   platform.ipc.handle = (channel, handler) => {
@@ -310,7 +322,10 @@ describe('what the start-up unit wires between concerns', () => {
   );
 
   it('stops the Discord sound capture at quit, and it does not start again', async () => {
-    reiniciarSomParaTestes();
+    const soundSituation = () => {
+      if (!seen.clipSound) throw new Error('the start-up unit set no clip sound up');
+      return seen.clipSound.situation();
+    };
     installHelper(platform, platform.dataDir, (name, value) => vi.stubEnv(name, value));
     const { window } = await boot();
     const page = pageOf(window as FakeWindow, 'index');
@@ -323,7 +338,6 @@ describe('what the start-up unit wires between concerns', () => {
     await vi.waitFor(() => expect(alive(pid as number)).toBe(false), { timeout: 10_000, interval: 20 });
     platform.signal(page, signalChannel('clipes.gravarDiscord'), [true]);
     expect(soundSituation()).toMatchObject({ pedido: false, rodando: null });
-    reiniciarSomParaTestes();
   });
 });
 

@@ -5,7 +5,7 @@ import { setupSignIn } from './account/signIn.ts';
 import { setupZoeira } from './account/zoeira.ts';
 import { handle, listen, onBridgeProblem, setupBridge } from './bridge.ts';
 import { cancelWindowWaits, setupCapture } from './capture/sources.ts';
-import { setupClipSound, stopClipSound } from './clips/media.ts';
+import { type ClipSound, setupClipSound } from './clips/media.ts';
 import { setupMediaHealth } from './clips/mediaHealth.ts';
 import { pararClipes, setupClipes, trocarAtalho } from './clips/saving.ts';
 import { setupDiscord, stopDiscord } from './discord.ts';
@@ -51,6 +51,7 @@ let notifications: Notifications;
 let tray: Tray;
 let popouts: Popouts | null = null;
 let updater: Updater | null = null;
+let clipSound: ClipSound | null = null;
 
 export const getMainWindow = (): AppWindow | null => mainWindow?.get() ?? null;
 export const isQuitting = (): boolean => quitting;
@@ -184,7 +185,7 @@ function setup(): void {
   });
   updater = currentUpdater;
   setupZoeira();
-  setupClipSound();
+  clipSound = setupClipSound({ platform, clock });
   const mediaHealth = setupMediaHealth({ platform, clock });
   setupClipes({ janela: getMainWindow, atalho: clipShortcut });
   aoMudarPreferencias((changes) => {
@@ -225,6 +226,7 @@ export function main(p: Platform, options: MainOptions = {}): void {
   rendererReady = new OneShotSignal();
   popouts = null;
   updater = null;
+  clipSound = null;
   notifications = createNotifications(p);
   tray = createTray({
     platform: p,
@@ -257,7 +259,7 @@ export function main(p: Platform, options: MainOptions = {}): void {
   });
   app.on('will-quit', () => {
     pararClipes();
-    stopClipSound();
+    clipSound?.stop();
     cancelWindowWaits();
     stopDiscord();
     updater?.stop();

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import * as v from 'valibot';
 import type { WindowWaitResult } from '../../shared/types.ts';
 import { killedByWindows, messageOf, reportProblem } from '../errors/capture.ts';
+import type { Platform } from '../platform/types.ts';
 import { platform } from '../platformRef.ts';
 
 // The window helper (som-da-janela.exe), an outside program: it lists the minimised
@@ -36,8 +37,7 @@ const windowEntry = v.object({
 });
 
 /** Where the helper is: next to the installed app's resources, or under native/bin/ in development. */
-export function helperPath(): string {
-  const p = platform();
+export function helperPath(p: Platform = platform()): string {
   return p.app.isPackaged
     ? join(p.resourcesPath(), HELPER_PROGRAM)
     : join(p.app.getAppPath(), 'native', 'bin', HELPER_PROGRAM);

@@ -7,21 +7,16 @@ import { openMainWindow } from '../../../test/mainWindow.ts';
 import { requestChannel, signalChannel } from '../../bridge/contract.ts';
 import { setupBridge } from '../bridge.ts';
 import { type ErrorReport, setErrorQueue } from '../errors/capture.ts';
-import { setPlatform } from '../platformRef.ts';
 import {
   Anel,
+  type ClipSound,
   DISCORD_SOUND_AREA,
   ESPERAS_MS,
   FrameJoiner,
   GUARDA_MS,
-  gravarDiscord,
   QUADROS,
-  reiniciarSomParaTestes,
   SOBRA_MS,
   setupClipSound,
-  somDoDiscord,
-  soundSituation,
-  stopClipSound,
 } from './media.ts';
 
 const frames = (...values: number[]) => Float32Array.from(values);
@@ -105,13 +100,17 @@ describe('Anel', () => {
 
 describe('the Discord query', () => {
   const now = 0;
+  let desktop: FakePlatform;
   beforeEach(() => {
-    reiniciarSomParaTestes(() => now);
+    desktop = createFakePlatform();
+    setupBridge(desktop);
   });
-  afterEach(() => reiniciarSomParaTestes());
+  afterEach(() => desktop.cleanup());
 
   it('is none before any audio', () => {
-    expect(somDoDiscord(GUARDA_MS)).toBeNull();
+    const quiet = setupClipSound({ platform: desktop, clock: () => now });
+    expect(quiet.somDoDiscord(GUARDA_MS)).toBeNull();
+    quiet.stop();
   });
 });
 
@@ -121,6 +120,14 @@ let platform: FakePlatform;
 let main: FakeWindow;
 let reports: ErrorReport[];
 let helper: HelperStandIn | null;
+let sound: ClipSound;
+
+/** A run's Discord sound on its own clock, as the start-up unit makes it; the one before is stopped. */
+function newSound(clock: () => number = Date.now): void {
+  sound?.stop();
+  platform.ipc.removeHandler(requestChannel('clipes.somDoDiscord'));
+  sound = setupClipSound({ platform, clock });
+}
 
 function withHelper(script: Script): HelperStandIn {
   helper = installHelper(platform, platform.dataDir, (name, value) => vi.stubEnv(name, value), script);
@@ -156,9 +163,7 @@ function goertzel(pcm: Int16Array, hz: number): number {
 
 describe('Discord capture through the window helper', () => {
   beforeEach(() => {
-    reiniciarSomParaTestes();
     platform = createFakePlatform();
-    setPlatform(platform);
     setupBridge(platform);
     main = openMainWindow(platform);
     helper = null;
@@ -166,20 +171,18 @@ describe('Discord capture through the window helper', () => {
     vi.stubEnv('CLARIVO_ERROS', '1');
     setErrorQueue({ report: (report) => reports.push(report) });
     vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
-    setupClipSound();
+    sound = setupClipSound({ platform, clock: Date.now });
   });
 
   afterEach(async () => {
-    stopClipSound();
+    sound.stop();
     vi.useRealTimers();
     for (const run of helper?.runs() ?? []) {
       await expect.poll(() => alive(run.pid), { timeout: 5000 }).toBe(false);
     }
-    expect(soundSituation()).toMatchObject({ rodando: null, reinicio: false, soltar: false, quadros: 0 });
-    reiniciarSomParaTestes();
+    expect(sound.situation()).toMatchObject({ rodando: null, reinicio: false, soltar: false, quadros: 0 });
     vi.restoreAllMocks();
     vi.unstubAllEnvs();
-    setPlatform(null);
     platform.cleanup();
   });
 
@@ -192,7 +195,7 @@ describe('Discord capture through the window helper', () => {
       'Discord.exe,DiscordPTB.exe,DiscordCanary.exe,DiscordDevelopment.exe,Vesktop.exe',
       '--log',
     ]);
-    await expect.poll(() => soundSituation().quadros, { timeout: 5000 }).toBeGreaterThan(48000);
+    await expect.poll(() => sound.situation().quadros, { timeout: 5000 }).toBeGreaterThan(48000);
     const answer = await ask(GUARDA_MS);
     const n = (answer?.pcm.length ?? 0) / 2;
     expect(Math.abs((answer?.inicio ?? 0) + (n / 48000) * 1000 - Date.now())).toBeLessThan(300);
@@ -201,7 +204,7 @@ describe('Discord capture through the window helper', () => {
     expect(goertzel(tone, 700)).toBeLessThan(0.001);
     turn(false);
     await expect.poll(() => alive(pid as number), { timeout: 5000 }).toBe(false);
-    expect(soundSituation().rodando).toBeNull();
+    expect(sound.situation().rodando).toBeNull();
     expect(soundReports()).toEqual([]);
   });
 
@@ -211,7 +214,7 @@ describe('Discord capture through the window helper', () => {
   ])('keeps the samples whole when the helper writes $caso', async ({ som, minimo }) => {
     withHelper({ som: som as Script['som'] });
     turn(true);
-    await expect.poll(() => soundSituation().quadros, { timeout: 8000 }).toBeGreaterThanOrEqual(minimo);
+    await expect.poll(() => sound.situation().quadros, { timeout: 8000 }).toBeGreaterThanOrEqual(minimo);
     const answer = await ask(GUARDA_MS);
     const tone = answer?.pcm.subarray(0, 14400 * 2) as Int16Array;
     expect(goertzel(tone, 440)).toBeGreaterThan(0.05);
@@ -221,7 +224,7 @@ describe('Discord capture through the window helper', () => {
   it('answers the query by its window, whatever number it gets', async () => {
     withHelper({ som: [{ tom: 300, ms: 1000, deUmaVez: true }] });
     turn(true);
-    await expect.poll(() => soundSituation().quadros, { timeout: 5000 }).toBeGreaterThanOrEqual(48000);
+    await expect.poll(() => sound.situation().quadros, { timeout: 5000 }).toBeGreaterThanOrEqual(48000);
     const frames = async (ms: unknown) => ((await ask(ms))?.pcm.length ?? 0) / 2;
     expect(await frames(-5)).toBe(0);
     expect(await frames(Number.NaN)).toBe(0);
@@ -242,20 +245,20 @@ describe('Discord capture through the window helper', () => {
     expect(report?.contexto?.saida).toContain('o Discord sumiu');
     // It lived for moments (a loaded machine may round that up to a second or two).
     expect(report?.contexto?.vidaS).toBeLessThanOrEqual(2);
-    expect(soundSituation().tentativas).toBeGreaterThanOrEqual(1);
+    expect(sound.situation().tentativas).toBeGreaterThanOrEqual(1);
   });
 
   it('starts the delays over after a helper that ran for more than a minute', async () => {
     let shift = 0;
-    reiniciarSomParaTestes(() => Date.now() + shift);
+    newSound(() => Date.now() + shift);
     withHelper({ som: [{ tom: 440, ms: 400 }, { sair: 5 }] });
     turn(true);
     await runs(2);
-    expect(soundSituation().tentativas).toBe(1);
+    expect(sound.situation().tentativas).toBe(1);
     shift += 61_000;
     await expect.poll(() => soundReports().length, { timeout: 5000 }).toBe(2);
     // Counted from zero again: one failed start, so the next wait is the first one.
-    expect(soundSituation().tentativas).toBe(1);
+    expect(sound.situation().tentativas).toBe(1);
     expect(soundReports()[1]?.contexto?.vidaS).toBeGreaterThanOrEqual(61);
   });
 
@@ -269,7 +272,7 @@ describe('Discord capture through the window helper', () => {
   it('keeps capturing through garbage bytes', async () => {
     withHelper({ som: [{ lixo: 1003 }, { tom: 440, ms: 300 }] });
     turn(true);
-    await expect.poll(() => soundSituation().quadros, { timeout: 5000 }).toBeGreaterThan(14400);
+    await expect.poll(() => sound.situation().quadros, { timeout: 5000 }).toBeGreaterThan(14400);
     expect(helper?.runs()).toHaveLength(1);
     expect(soundReports()).toEqual([]);
   });
@@ -278,7 +281,7 @@ describe('Discord capture through the window helper', () => {
     withHelper({ som: [{ stderr: 'requer Windows 10 versão 2004 ou mais nova\n' }, { sair: 2 }] });
     turn(true);
     await runs(1);
-    await expect.poll(() => soundSituation().semLoopback, { timeout: 5000 }).toBe(true);
+    await expect.poll(() => sound.situation().semLoopback, { timeout: 5000 }).toBe(true);
     turn(false);
     turn(true);
     await new Promise((resolve) => setTimeout(resolve, ESPERAS_MS[0] + 300));
@@ -293,7 +296,7 @@ describe('Discord capture through the window helper', () => {
     const missing = soundReports();
     expect(missing).toHaveLength(1);
     expect(missing[0]?.mensagem).toMatch(/^som do Discord: não achei o som-da-janela\.exe \(.+som-da-janela\.exe\)$/);
-    expect(soundSituation().reinicio).toBe(false);
+    expect(sound.situation().reinicio).toBe(false);
   });
 
   it('reports a program that cannot start, and schedules a restart', async () => {
@@ -304,25 +307,25 @@ describe('Discord capture through the window helper', () => {
     turn(true);
     await expect.poll(() => soundReports().length, { timeout: 5000 }).toBe(1);
     expect(soundReports()[0]?.mensagem).toBe('som do Discord: o som-da-janela não abriu (EACCES)');
-    expect(soundSituation().reinicio).toBe(true);
+    expect(sound.situation().reinicio).toBe(true);
   });
 
   it('keeps the ring 10 s after capture stops, and forgets it after', async () => {
     withHelper({ som: [{ tom: 440, ms: 500, deUmaVez: true }] });
     turn(true);
     const [pid] = await runs(1);
-    await expect.poll(() => soundSituation().quadros, { timeout: 5000 }).toBeGreaterThanOrEqual(24000);
+    await expect.poll(() => sound.situation().quadros, { timeout: 5000 }).toBeGreaterThanOrEqual(24000);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     turn(false);
     vi.advanceTimersByTime(SOBRA_MS - 1);
-    expect(soundSituation().quadros).toBeGreaterThanOrEqual(24000);
+    expect(sound.situation().quadros).toBeGreaterThanOrEqual(24000);
     // Back on within 10 s: the audio recorded before is still there.
     turn(true);
     vi.advanceTimersByTime(SOBRA_MS);
-    expect(soundSituation().quadros).toBeGreaterThanOrEqual(24000);
+    expect(sound.situation().quadros).toBeGreaterThanOrEqual(24000);
     turn(false);
     vi.advanceTimersByTime(SOBRA_MS);
-    expect(soundSituation().quadros).toBe(0);
+    expect(sound.situation().quadros).toBe(0);
     expect(await ask(GUARDA_MS)).toBeNull();
     vi.useRealTimers();
     await expect.poll(() => alive(pid as number), { timeout: 5000 }).toBe(false);
@@ -344,18 +347,18 @@ describe('Discord capture through the window helper', () => {
     turn(true);
     await runs(1);
     main.webContents.emit('did-start-navigation', { url: PAGES_BASE, isSameDocument: true, isMainFrame: true });
-    expect(soundSituation().pedido).toBe(true);
+    expect(sound.situation().pedido).toBe(true);
     fim(main);
-    expect(soundSituation().pedido).toBe(false);
+    expect(sound.situation().pedido).toBe(false);
   });
 
   it('ignores values that are not true or false, and starts nothing after quit', () => {
     withHelper({});
     turn('sim');
     turn(1);
-    expect(soundSituation().pedido).toBe(false);
-    stopClipSound();
-    gravarDiscord(true);
-    expect(soundSituation()).toMatchObject({ pedido: false, rodando: null });
+    expect(sound.situation().pedido).toBe(false);
+    sound.stop();
+    sound.gravarDiscord(true);
+    expect(sound.situation()).toMatchObject({ pedido: false, rodando: null });
   });
 });

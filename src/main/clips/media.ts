@@ -4,8 +4,7 @@ import type { DiscordSound } from '../../shared/types.ts';
 import { handle, listen } from '../bridge.ts';
 import { helperPath } from '../capture/helper.ts';
 import { exitCodeText, killedByWindows, messageOf, reportProblem } from '../errors/capture.ts';
-import type { PageContents } from '../platform/types.ts';
-import { platform } from '../platformRef.ts';
+import type { PageContents, Platform } from '../platform/types.ts';
 
 // The Discord call's sound for clips: the window helper's audio mode runs while the main
 // page records a live, and its samples fill a 90-second ring on the wall clock, from
@@ -152,19 +151,8 @@ const inicial = (): Captura => ({
   dono: null,
 });
 
-let estado: Captura = inicial();
-const vigiadas = new WeakSet<PageContents>();
-let agora: () => number = Date.now;
-
 function problema(mensagem: string, contexto: Record<string, unknown> = {}): void {
   reportProblem(DISCORD_SOUND_AREA, new Error(mensagem), contexto);
-}
-
-/** Where the audio helper is: the usual place, or the development override. */
-function programa(): string {
-  const override = process.env[HELPER_ENV];
-  if (override && !platform().app.isPackaged) return override;
-  return helperPath();
 }
 
 function codeOf(erro: unknown): string | null {
@@ -172,51 +160,26 @@ function codeOf(erro: unknown): string | null {
   return typeof code === 'string' || typeof code === 'number' ? String(code) : null;
 }
 
-function abrir(): void {
-  const s = estado;
-  if (s.filho || !s.pedido || s.encerrado || s.semLoopback) return;
-  let caminho: string;
-  try {
-    caminho = programa();
-  } catch (erro) {
-    problema(`o som-da-janela não abriu (${messageOf(erro)})`);
-    return;
-  }
-  if (!existsSync(caminho)) {
-    if (!s.faltouPrograma) problema(`não achei o som-da-janela.exe (${caminho})`);
-    s.faltouPrograma = true;
-    return;
-  }
-  let filho: ChildProcess;
-  try {
-    filho = spawn(caminho, ['--nomes', DISCORDS.join(','), '--log'], {
-      stdio: ['pipe', 'pipe', 'pipe'],
-      windowsHide: true,
-    });
-  } catch (erro) {
-    problema(`o som-da-janela não abriu (${codeOf(erro) ?? 'sem código'})`);
-    esperarEAbrir();
-    return;
-  }
-  s.filho = filho;
-  const desde = agora();
+/** Follows a running helper's pipes: its samples as they come, and its end with the tail of what it logged. */
+function followHelper(
+  filho: ChildProcess,
+  onSamples: (amostras: Float32Array) => void,
+  onEnd: (codigo: number | null, log: string) => void,
+): void {
   const juntador = new FrameJoiner();
   let log = '';
   let saiu = false;
   const terminou = (codigo: number | null) => {
     if (saiu) return;
     saiu = true;
-    fimDoFilho(filho, codigo, log, desde);
+    onEnd(codigo, log);
   };
   filho.stdin?.on('error', () => {});
   filho.stdout?.on('error', () => {});
   filho.stderr?.on('error', () => {});
   filho.stdout?.on('data', (pedaco: Buffer) => {
-    if (estado.filho !== filho) return;
     const amostras = juntador.push(pedaco);
-    if (!amostras) return;
-    estado.anel ??= new Anel();
-    estado.anel.chegou(amostras, agora());
+    if (amostras) onSamples(amostras);
   });
   filho.stderr?.setEncoding('utf8');
   filho.stderr?.on('data', (texto: string) => {
@@ -230,39 +193,43 @@ function abrir(): void {
   filho.once('close', (codigo) => terminou(codigo));
 }
 
-function fimDoFilho(filho: ChildProcess, codigo: number | null, log: string, desde: number): void {
-  const s = estado;
-  if (s.filho !== filho) return;
-  s.filho = null;
-  if (!s.pedido || s.encerrado) return;
-  const vida = agora() - desde;
-  if (vida > DUROU_MS) s.tentativas = 0;
-  if (codigo === 2 && SEM_LOOPBACK.test(log)) {
-    s.semLoopback = true;
-    return;
-  }
-  if (codigo !== null && !killedByWindows(codigo)) {
-    problema(`o som-da-janela saiu sozinho (código ${exitCodeText(codigo)})`, {
-      saida: log.trim().slice(-STDERR_REPORTED),
-      vidaS: Math.round(vida / 1000),
-    });
-  }
-  esperarEAbrir();
+/** What the capture is doing (tests and diagnostics). */
+export interface SoundSituation {
+  pedido: boolean;
+  rodando: number | null;
+  quadros: number;
+  tentativas: number;
+  reinicio: boolean;
+  semLoopback: boolean;
+  soltar: boolean;
 }
 
-function esperarEAbrir(): void {
-  const s = estado;
-  if (s.reinicio || !s.pedido || s.encerrado) return;
-  const espera = ESPERAS_MS[Math.min(s.tentativas, ESPERAS_MS.length - 1)] as number;
-  s.tentativas += 1;
-  s.reinicio = setTimeout(() => {
-    s.reinicio = null;
-    if (estado === s) abrir();
-  }, espera);
+/** The newest `ms` of the ring (at most 90 s), or none. */
+function somDoDiscord(anel: Anel | null, ms: unknown, now: number): DiscordSound | null {
+  if (!anel || anel.quadros === 0) return null;
+  const pedido = typeof ms === 'number' && !Number.isNaN(ms) ? ms : 0;
+  const janela = Math.min(GUARDA_MS, Math.max(0, pedido));
+  const desde = now - janela;
+  if (anel.fim <= desde) return null;
+  const n = Math.min(anel.quadros, Math.round(((anel.fim - desde) / 1000) * TAXA));
+  if (n <= 0) return null;
+  return { pcm: anel.ultimos(n), inicio: Math.round(anel.fim - (n / TAXA) * 1000) };
 }
 
-function fechar(): void {
-  const s = estado;
+function situationOf(s: Captura): SoundSituation {
+  return {
+    pedido: s.pedido,
+    rodando: s.filho?.pid ?? null,
+    quadros: s.anel?.quadros ?? 0,
+    tentativas: s.tentativas,
+    reinicio: s.reinicio !== null,
+    semLoopback: s.semLoopback,
+    soltar: s.soltar !== null,
+  };
+}
+
+/** Ends the running helper and any restart waiting for its turn. */
+function fechar(s: Captura): void {
   if (s.reinicio) clearTimeout(s.reinicio);
   s.reinicio = null;
   const filho = s.filho;
@@ -276,104 +243,169 @@ function fechar(): void {
   filho.kill();
 }
 
-/** Capture on or off; nothing while quitting or when it does not change. */
-export function gravarDiscord(ligar: boolean): void {
-  const s = estado;
-  if (s.encerrado || s.pedido === ligar) return;
-  s.pedido = ligar;
-  if (ligar) {
+export interface ClipSound {
+  /** Capture on or off; nothing while quitting or when it does not change. */
+  gravarDiscord(ligar: boolean): void;
+  /** The page that switched capture on owns it: when that page goes, capture goes off. */
+  vigiar(pagina: PageContents): void;
+  /** The newest `ms` of the Discord call (at most 90 s), or none. */
+  somDoDiscord(ms: unknown): DiscordSound | null;
+  /** At quit: nothing starts any more and the ring goes at once. */
+  stop(): void;
+  situation(): SoundSituation;
+}
+
+export interface ClipSoundNeeds {
+  platform: Platform;
+  clock: () => number;
+}
+
+/** The Discord sound of one run, with the bridge's side of it: capture on or off, and the query. */
+export function setupClipSound({ platform, clock: agora }: ClipSoundNeeds): ClipSound {
+  const estado: Captura = inicial();
+  const vigiadas = new WeakSet<PageContents>();
+
+  /** Where the audio helper is: the usual place, or the development override. */
+  const program = (): string => {
+    const override = process.env[HELPER_ENV];
+    if (override && !platform.app.isPackaged) return override;
+    return helperPath(platform);
+  };
+
+  function abrir(): void {
+    const s = estado;
+    if (s.filho || !s.pedido || s.encerrado || s.semLoopback) return;
+    let caminho: string;
+    try {
+      caminho = program();
+    } catch (erro) {
+      problema(`o som-da-janela não abriu (${messageOf(erro)})`);
+      return;
+    }
+    if (!existsSync(caminho)) {
+      if (!s.faltouPrograma) problema(`não achei o som-da-janela.exe (${caminho})`);
+      s.faltouPrograma = true;
+      return;
+    }
+    let filho: ChildProcess;
+    try {
+      filho = spawn(caminho, ['--nomes', DISCORDS.join(','), '--log'], {
+        stdio: ['pipe', 'pipe', 'pipe'],
+        windowsHide: true,
+      });
+    } catch (erro) {
+      problema(`o som-da-janela não abriu (${codeOf(erro) ?? 'sem código'})`);
+      esperarEAbrir();
+      return;
+    }
+    s.filho = filho;
+    const desde = agora();
+    followHelper(
+      filho,
+      (amostras) => {
+        if (estado.filho !== filho) return;
+        estado.anel ??= new Anel();
+        estado.anel.chegou(amostras, agora());
+      },
+      (codigo, log) => fimDoFilho(filho, codigo, log, desde),
+    );
+  }
+
+  function fimDoFilho(filho: ChildProcess, codigo: number | null, log: string, desde: number): void {
+    const s = estado;
+    if (s.filho !== filho) return;
+    s.filho = null;
+    if (!s.pedido || s.encerrado) return;
+    const vida = agora() - desde;
+    if (vida > DUROU_MS) s.tentativas = 0;
+    if (codigo === 2 && SEM_LOOPBACK.test(log)) {
+      s.semLoopback = true;
+      return;
+    }
+    if (codigo !== null && !killedByWindows(codigo)) {
+      problema(`o som-da-janela saiu sozinho (código ${exitCodeText(codigo)})`, {
+        saida: log.trim().slice(-STDERR_REPORTED),
+        vidaS: Math.round(vida / 1000),
+      });
+    }
+    esperarEAbrir();
+  }
+
+  function esperarEAbrir(): void {
+    const s = estado;
+    if (s.reinicio || !s.pedido || s.encerrado) return;
+    const espera = ESPERAS_MS[Math.min(s.tentativas, ESPERAS_MS.length - 1)] as number;
+    s.tentativas += 1;
+    s.reinicio = setTimeout(() => {
+      s.reinicio = null;
+      abrir();
+    }, espera);
+  }
+
+  function gravarDiscord(ligar: boolean): void {
+    const s = estado;
+    if (s.encerrado || s.pedido === ligar) return;
+    s.pedido = ligar;
+    if (ligar) {
+      if (s.soltar) clearTimeout(s.soltar);
+      s.soltar = null;
+      s.tentativas = 0;
+      abrir();
+      return;
+    }
+    fechar(s);
+    s.soltar = setTimeout(() => {
+      s.soltar = null;
+      if (s.pedido) return;
+      s.anel?.zerar();
+      s.anel = null;
+    }, SOBRA_MS);
+  }
+
+  function vigiar(pagina: PageContents): void {
+    estado.dono = pagina;
+    if (vigiadas.has(pagina)) return;
+    vigiadas.add(pagina);
+    const largar = () => {
+      if (estado.dono !== pagina) return;
+      estado.dono = null;
+      gravarDiscord(false);
+    };
+    pagina.on('destroyed', largar);
+    pagina.on('render-process-gone', largar);
+    pagina.on('did-start-navigation', (detalhes) => {
+      if (detalhes.isMainFrame && !detalhes.isSameDocument) largar();
+    });
+  }
+
+  function listenToPages(): void {
+    listen('clipes.gravarDiscord', (caller, ligar) => {
+      if (typeof ligar !== 'boolean') return;
+      if (ligar) vigiar(caller.contents);
+      gravarDiscord(ligar);
+    });
+    handle('clipes.somDoDiscord', (_caller, ms) => somDoDiscord(estado.anel, ms, agora()), {
+      invalid: () => null,
+    });
+  }
+
+  function stop(): void {
+    const s = estado;
+    s.encerrado = true;
+    s.pedido = false;
+    fechar(s);
     if (s.soltar) clearTimeout(s.soltar);
     s.soltar = null;
-    s.tentativas = 0;
-    abrir();
-    return;
-  }
-  fechar();
-  s.soltar = setTimeout(() => {
-    s.soltar = null;
-    if (s.pedido) return;
     s.anel?.zerar();
     s.anel = null;
-  }, SOBRA_MS);
-}
+  }
 
-/** The page that switched capture on owns it: when that page goes, capture goes off. */
-export function vigiar(pagina: PageContents): void {
-  estado.dono = pagina;
-  if (vigiadas.has(pagina)) return;
-  vigiadas.add(pagina);
-  const largar = () => {
-    if (estado.dono !== pagina) return;
-    estado.dono = null;
-    gravarDiscord(false);
-  };
-  pagina.on('destroyed', largar);
-  pagina.on('render-process-gone', largar);
-  pagina.on('did-start-navigation', (detalhes) => {
-    if (detalhes.isMainFrame && !detalhes.isSameDocument) largar();
-  });
-}
-
-/** The newest `ms` of the Discord call (at most 90 s), or none. */
-export function somDoDiscord(ms: unknown): DiscordSound | null {
-  const anel = estado.anel;
-  if (!anel || anel.quadros === 0) return null;
-  const pedido = typeof ms === 'number' && !Number.isNaN(ms) ? ms : 0;
-  const janela = Math.min(GUARDA_MS, Math.max(0, pedido));
-  const desde = agora() - janela;
-  if (anel.fim <= desde) return null;
-  const n = Math.min(anel.quadros, Math.round(((anel.fim - desde) / 1000) * TAXA));
-  if (n <= 0) return null;
-  return { pcm: anel.ultimos(n), inicio: Math.round(anel.fim - (n / TAXA) * 1000) };
-}
-
-/** The bridge's side of the Discord sound: capture on or off, and the query. */
-export function setupClipSound(): void {
-  listen('clipes.gravarDiscord', (caller, ligar) => {
-    if (typeof ligar !== 'boolean') return;
-    if (ligar) vigiar(caller.contents);
-    gravarDiscord(ligar);
-  });
-  handle('clipes.somDoDiscord', (_caller, ms) => somDoDiscord(ms), { invalid: () => null });
-}
-
-/** At quit: nothing starts any more and the ring goes at once. */
-export function stopClipSound(): void {
-  const s = estado;
-  s.encerrado = true;
-  s.pedido = false;
-  fechar();
-  if (s.soltar) clearTimeout(s.soltar);
-  s.soltar = null;
-  s.anel?.zerar();
-  s.anel = null;
-}
-
-/** What the capture is doing (tests and diagnostics). */
-export function soundSituation(): {
-  pedido: boolean;
-  rodando: number | null;
-  quadros: number;
-  tentativas: number;
-  reinicio: boolean;
-  semLoopback: boolean;
-  soltar: boolean;
-} {
-  const s = estado;
+  listenToPages();
   return {
-    pedido: s.pedido,
-    rodando: s.filho?.pid ?? null,
-    quadros: s.anel?.quadros ?? 0,
-    tentativas: s.tentativas,
-    reinicio: s.reinicio !== null,
-    semLoopback: s.semLoopback,
-    soltar: s.soltar !== null,
+    gravarDiscord,
+    vigiar,
+    somDoDiscord: (ms) => somDoDiscord(estado.anel, ms, agora()),
+    stop,
+    situation: () => situationOf(estado),
   };
-}
-
-/** Starts over as a fresh run (tests); `now` replaces the wall clock. */
-export function reiniciarSomParaTestes(now: () => number = Date.now): void {
-  stopClipSound();
-  estado = inicial();
-  agora = now;
 }
