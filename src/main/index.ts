@@ -130,7 +130,7 @@ async function restartToUpdate(): Promise<void> {
 function registerAppHandlers(): void {
   const app = platform.app;
   handle('version', () => app.getVersion());
-  handle('site', () => siteUrl());
+  handle('site', () => siteUrl(app.isPackaged));
   handle('defaultStun', () => defaultStun(app.isPackaged, process.env[STUN_ENV]));
   handle('updateStatus', () => updater?.status() ?? { state: 'idle' });
   handle('installUpdate', () => restartToUpdate());
@@ -164,7 +164,7 @@ function setup(): void {
   setupPreferences();
   setupAccount(getMainWindow);
   notifications.listen(getMainWindow, tray.showWindow);
-  setupTitleBarDim(getMainWindow, clock);
+  setupTitleBarDim(platform, getMainWindow, clock);
   setupCapture(getMainWindow);
   const currentPopouts = setupJanelas({
     platform,
@@ -184,7 +184,7 @@ function setup(): void {
     inTraySince: tray.naBandejaDesde,
   });
   updater = currentUpdater;
-  setupZoeira();
+  setupZoeira(platform);
   clipSound = setupClipSound({ platform, clock });
   const mediaHealth = setupMediaHealth({ platform, clock });
   setupClipes({ janela: getMainWindow, atalho: clipShortcut });

@@ -33,7 +33,7 @@ beforeEach(() => {
   setupBridge(platform);
   main = openMainWindow(platform);
   setupAccount(() => main);
-  setupZoeira();
+  setupZoeira(platform);
   vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
 });
 

@@ -1,6 +1,6 @@
 import { handle } from '../bridge.ts';
 import { reportProblem } from '../errors/capture.ts';
-import { platform } from '../platformRef.ts';
+import type { Platform } from '../platform/types.ts';
 import { BAD_REQUEST, zoeiraPedir } from './apiClient.ts';
 
 // The pass-through of a feature that this version's pages do not show, and its image copy.
@@ -10,7 +10,7 @@ const PATH = /^\/zoeira\/[a-z0-9-]+(\/[A-Za-z0-9_-]+)?(\?antes=[0-9]+)?$/;
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
 
-export function setupZoeira(): void {
+export function setupZoeira({ clipboard }: Pick<Platform, 'clipboard'>): void {
   handle(
     'zoeira',
     (_caller, method, path, body) => {
@@ -41,7 +41,7 @@ export function setupZoeira(): void {
       try {
         const image = await caller.contents.capturePage({ x: left, y: top, width: right - left, height: bottom - top });
         if (image.isEmpty()) return false;
-        await platform().clipboard.writeImage(image);
+        await clipboard.writeImage(image);
         return true;
       } catch (error) {
         reportProblem('copiar imagem', error);

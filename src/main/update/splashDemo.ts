@@ -1,5 +1,4 @@
 import type { SplashStatus } from '../../shared/types.ts';
-import { platform } from '../platformRef.ts';
 import { delay } from '../signal.ts';
 import type { InstallScreen } from '../windows/splash.ts';
 import { openInstallScreen } from './install.ts';
@@ -15,11 +14,12 @@ export function nextVersion(version: string): string {
 }
 
 export async function runSplashDemo(
+  running: string,
   show: (status: SplashStatus) => void,
   screen: () => InstallScreen | null,
   random: () => number = Math.random,
 ): Promise<void> {
-  const version = nextVersion(platform().app.getVersion());
+  const version = nextVersion(running);
   show({ state: 'checking' });
   await delay(1200);
   let percent = 0;

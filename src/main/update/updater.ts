@@ -98,7 +98,7 @@ function updateOnStartup(
   const listen = (event: UpdaterEventName, listener: (...args: never[]) => void) =>
     listenTo(platform.autoUpdater, event, listener);
   if (!platform.app.isPackaged) {
-    if (process.env.CLARIVO_SPLASH_DEMO !== undefined) return runSplashDemo(show, screen);
+    if (process.env.CLARIVO_SPLASH_DEMO !== undefined) return runSplashDemo(platform.app.getVersion(), show, screen);
     return Promise.resolve();
   }
   return new Promise<void>((resolve) => {

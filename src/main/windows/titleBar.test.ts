@@ -3,7 +3,6 @@ import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../..
 import { openMainWindow } from '../../../test/mainWindow.ts';
 import { MODAL_SIGNAL } from '../../bridge/contract.ts';
 import { setupBridge } from '../bridge.ts';
-import { setPlatform } from '../platformRef.ts';
 import { dimLevel, FRAME_MS, IN_MS, setupTitleBarDim, stopTitleBarDim, TITLE_BAR } from './titleBar.ts';
 
 let platform: FakePlatform;
@@ -12,10 +11,10 @@ let main: FakeWindow;
 beforeEach(() => {
   vi.useFakeTimers();
   platform = createFakePlatform();
-  setPlatform(platform);
   setupBridge(platform);
   main = openMainWindow(platform);
   setupTitleBarDim(
+    platform,
     () => main,
     () => Date.now(),
   );

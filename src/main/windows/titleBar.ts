@@ -1,7 +1,6 @@
 import { MODAL_SIGNAL } from '../../bridge/contract.ts';
 import { senderRole } from '../bridge.ts';
-import type { AppWindow, TitleBarOverlay } from '../platform/types.ts';
-import { platform } from '../platformRef.ts';
+import type { AppWindow, Platform, TitleBarOverlay } from '../platform/types.ts';
 
 // The system draws the window buttons over the page's own title bar. While a modal dialog
 // darkens the page, the buttons darken with it, so the band does not glow above the veil.
@@ -79,11 +78,15 @@ function undimOnLoad(window: AppWindow): void {
   });
 }
 
-export function setupTitleBarDim(getMain: () => AppWindow | null, now: () => number = Date.now): void {
+export function setupTitleBarDim(
+  { ipc }: Pick<Platform, 'ipc'>,
+  getMain: () => AppWindow | null,
+  now: () => number = Date.now,
+): void {
   stopTitleBarDim();
   level = 0;
   watched = new WeakSet();
-  platform().ipc.on(MODAL_SIGNAL, (event, open) => {
+  ipc.on(MODAL_SIGNAL, (event, open) => {
     const main = getMain();
     if (!main || event.sender !== main.webContents || senderRole(event) !== 'main') return;
     if (typeof open !== 'boolean') return;

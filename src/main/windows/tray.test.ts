@@ -276,6 +276,7 @@ describe('the title bar while a dialog is open', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     setupTitleBarDim(
+      platform,
       () => main,
       () => Date.now(),
     );
