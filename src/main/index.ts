@@ -21,7 +21,7 @@ import { processAlive } from './processAlive.ts';
 import { delay, OneShotSignal } from './signal.ts';
 import { siteUrl } from './site.ts';
 import { defaultStun, STUN_ENV } from './stun.ts';
-import { takeInstallScreen, takeTrayStart } from './update/updateMarkers.ts';
+import { createUpdateMarkers, type UpdateMarkers } from './update/updateMarkers.ts';
 import { setupUpdater, type Updater } from './update/updater.ts';
 import { createMainWindow, type MainWindow } from './windows/mainWindow.ts';
 import { createNotifications, type Notifications } from './windows/notifications.ts';
@@ -79,14 +79,14 @@ async function waitForInstallScreen(helper: number | undefined): Promise<void> {
   await delay(AFTER_INSTALL_SCREEN);
 }
 
-async function start(splash: Splash, main: MainWindow, updater: Updater): Promise<void> {
-  if (takeTrayStart()) {
+async function start(splash: Splash, main: MainWindow, updater: Updater, markers: UpdateMarkers): Promise<void> {
+  if (markers.takeTrayStart()) {
     const window = main.open();
     tray.show();
     tray.startInTray(window, main.opensMaximized());
     return;
   }
-  const continued = takeInstallScreen();
+  const continued = markers.takeInstallScreen();
   const splashWindow = splash.open(continued?.since);
   const minimum = delay(SPLASH_MIN);
   const installScreenGone = continued ? waitForInstallScreen(continued.helper) : Promise.resolve();
@@ -175,8 +175,10 @@ function setup(): void {
   popouts = currentPopouts;
   setupMotor((title, text, window) => notifications.notify(title, text, () => tray.showWindow(window)));
   setupDiscord(getMainWindow);
+  const markers = createUpdateMarkers(platform);
   const currentUpdater = setupUpdater({
     platform,
+    markers,
     getMainWindow,
     installWithScreen: restartToUpdate,
     showWindow: tray.showWindow,
@@ -203,7 +205,9 @@ function setup(): void {
   });
   mainWindow = currentMain;
   timeline('pronto');
-  void start(currentSplash, currentMain, currentUpdater).catch((error: unknown) => reportProblem('início', error));
+  void start(currentSplash, currentMain, currentUpdater, markers).catch((error: unknown) =>
+    reportProblem('início', error),
+  );
 }
 
 function clipShortcut(): string | null {

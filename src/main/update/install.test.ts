@@ -10,7 +10,7 @@ import { setPlatform } from '../platformRef.ts';
 import { OneShotSignal } from '../signal.ts';
 import type { InstallScreen } from '../windows/splash.ts';
 import { currentScreenFolder, firstLine, install, installTimes, removeOldScreens } from './install.ts';
-import { SCREEN_FILE } from './updateMarkers.ts';
+import { createUpdateMarkers, SCREEN_FILE } from './updateMarkers.ts';
 
 let platform: FakePlatform;
 let reports: ErrorReport[];
@@ -86,7 +86,7 @@ describe('the install screen program', () => {
     platform.autoUpdater.quitAndInstall = () => {
       markerDuringInstall = JSON.parse(readFileSync(join(platform.app.getPath('userData'), SCREEN_FILE), 'utf8'));
     };
-    await install(screen, '2.1.0', '/tmp/Clarivo-Setup-2.1.0.exe');
+    await install(createUpdateMarkers(platform), screen, '2.1.0', '/tmp/Clarivo-Setup-2.1.0.exe');
     const [run] = runs();
     expect(run?.args).toEqual([
       '--url',
@@ -111,7 +111,7 @@ describe('the install screen program', () => {
   it('in an installed build gets the copied pages, the virtual host and the update log', async () => {
     setUp(true);
     script([{ stdout: 'pronto\n' }, { sair: 0 }]);
-    await install(screen, '2.1.0', 'C:\\x.exe');
+    await install(createUpdateMarkers(platform), screen, '2.1.0', 'C:\\x.exe');
     const args = runs()[0]?.args ?? [];
     const folder = currentScreenFolder() ?? '';
     expect(args.slice(0, 4)).toEqual([
@@ -145,7 +145,7 @@ describe('the install screen program', () => {
         const { rmSync } = await import('node:fs');
         rmSync(join(platform.app.getAppPath(), 'native', 'bin', 'instalando'), { recursive: true });
       } else script(steps);
-      await install(screen, '2.1.0', '/tmp/p.exe');
+      await install(createUpdateMarkers(platform), screen, '2.1.0', '/tmp/p.exe');
       const lines = log()
         .split('\n')
         .filter((l) => l.includes('Tela da instalação:'));
@@ -167,7 +167,7 @@ describe('the install screen program', () => {
     setUp(false);
     script([{ stdout: 'pronto\n' }]);
     screen.window.destroy();
-    await install(screen, '2.1.0', '/tmp/p.exe');
+    await install(createUpdateMarkers(platform), screen, '2.1.0', '/tmp/p.exe');
     expect(existsSync(record)).toBe(false);
     expect(platform.autoUpdater.installs).toHaveLength(1);
   });
@@ -194,7 +194,7 @@ describe('removeOldScreens', () => {
   it('removes leftover folders older than ten minutes, never the current one or other files', async () => {
     setUp(false);
     script([{ stdout: 'pronto\n' }, { sair: 0 }]);
-    await install(screen, '2.1.0', '/tmp/p.exe');
+    await install(createUpdateMarkers(platform), screen, '2.1.0', '/tmp/p.exe');
     const temp = platform.app.getPath('temp');
     const now = Date.now();
     const make = (name: string, ageMs: number) => {

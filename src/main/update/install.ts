@@ -8,7 +8,7 @@ import { platform } from '../platformRef.ts';
 import { delay } from '../signal.ts';
 import type { InstallScreen } from '../windows/splash.ts';
 import { reportUpdate, updateLog } from './updateLog.ts';
-import { deleteScreenMarker, writeScreenMarker } from './updateMarkers.ts';
+import type { UpdateMarkers } from './updateMarkers.ts';
 
 // The install step: the install screen program takes the splash's picture over, the
 // auto-updater quits into the installer, and the next version's splash takes it back.
@@ -146,10 +146,15 @@ export async function openInstallScreen(
  * Installs `version` from the installer; with a splash the install screen goes over it
  * first. Normally the app quits in here; it returns only when the install did not happen.
  */
-export async function install(screen: InstallScreen | null, version: string, installer: string): Promise<void> {
+export async function install(
+  markers: Pick<UpdateMarkers, 'writeScreenMarker' | 'deleteScreenMarker'>,
+  screen: InstallScreen | null,
+  version: string,
+  installer: string,
+): Promise<void> {
   const p = platform();
   const child = screen ? await openInstallScreen(screen, version, installer, false) : null;
-  if (screen && child) writeScreenMarker(version, screen.since, child.pid);
+  if (screen && child) markers.writeScreenMarker(version, screen.since, child.pid);
   try {
     p.autoUpdater.quitAndInstall(true, true);
     await delay(installTimes.quit);
@@ -159,7 +164,7 @@ export async function install(screen: InstallScreen | null, version: string, ins
     reportUpdate('a instalação não começou', error, true, { versaoNova: version });
   } finally {
     endProgram(child);
-    deleteScreenMarker();
+    markers.deleteScreenMarker();
   }
 }
 

@@ -18,7 +18,7 @@ import {
   stopIdle,
   validBusyAnswer,
 } from './parado.ts';
-import { forgetTriedThisRun, TRAY_FILE, TRIED_FILE } from './updateMarkers.ts';
+import { createUpdateMarkers, TRAY_FILE, TRIED_FILE } from './updateMarkers.ts';
 
 const NOW = 10_000_000_000;
 const MIN = 60_000;
@@ -145,12 +145,12 @@ describe('the idle test', () => {
       installWithScreen: async () => {
         installs.push('janela');
       },
+      markers: createUpdateMarkers(platform),
     };
   });
 
   afterEach(() => {
     stopIdle();
-    forgetTriedThisRun();
     vi.useRealTimers();
     vi.restoreAllMocks();
     setPlatform(null);

@@ -6,7 +6,7 @@ import type { AppWindow, Platform } from '../platform/types.ts';
 import { platform } from '../platformRef.ts';
 import { install } from './install.ts';
 import { updateLog } from './updateLog.ts';
-import { deleteTrayMarker, markTried, wasTried, writeTrayMarker } from './updateMarkers.ts';
+import type { UpdateMarkers } from './updateMarkers.ts';
 
 // Installs a downloaded version by itself once the app has been left alone: quietly from
 // the tray, or with the splash as "Atualizar agora" would, never while the user is live,
@@ -113,6 +113,7 @@ export interface IdleTestDeps {
   installWithScreen(): Promise<void>;
   /** When the main window went to the tray; none while it is not there. */
   inTraySince?: () => number | null;
+  markers: UpdateMarkers;
 }
 
 interface IdleRun {
@@ -200,19 +201,19 @@ export async function installIfIdle(deps: IdleTestDeps, run: IdleRun): Promise<I
 export function realRun(deps: IdleTestDeps): IdleRun {
   return {
     paradoPor: PARADO_POR,
-    tried: wasTried,
+    tried: deps.markers.wasTried,
     async byTray(version, file) {
       updateLog(
         `Sozinha: o app está parado na bandeja; instala a versão ${version} sem a tela da instalação, e o app novo volta para a bandeja`,
       );
-      markTried(version);
-      writeTrayMarker(version, Date.now());
-      await install(null, version, file);
-      deleteTrayMarker();
+      deps.markers.markTried(version);
+      deps.markers.writeTrayMarker(version, Date.now());
+      await install(deps.markers, null, version, file);
+      deps.markers.deleteTrayMarker();
     },
     async withWindow(version) {
       updateLog(`Sozinha: o app está parado; instala a versão ${version} como no "Atualizar agora"`);
-      markTried(version);
+      deps.markers.markTried(version);
       await deps.installWithScreen();
     },
   };
@@ -236,6 +237,7 @@ export function startIdleDemo(
   value: string | undefined,
   getWindow: () => AppWindow | null,
   installWithScreen: () => Promise<void>,
+  markers: UpdateMarkers,
   inTraySince?: () => number | null,
 ): void {
   stopIdle();
@@ -248,13 +250,14 @@ export function startIdleDemo(
     downloaded: () => ready,
     installWithScreen,
     inTraySince,
+    markers,
   };
   const run: IdleRun = {
     paradoPor: demoParadoPor(value),
     tried: () => false,
     async byTray() {
       stopIdle();
-      writeTrayMarker(version, Date.now());
+      markers.writeTrayMarker(version, Date.now());
       p.app.relaunch({ args: [...process.argv.slice(1), '--parado-demo-feito'] });
       p.app.quit();
     },

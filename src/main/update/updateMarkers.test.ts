@@ -4,16 +4,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../../test/fakePlatform.ts';
 import { setPlatform } from '../platformRef.ts';
 import {
-  forgetTriedThisRun,
-  markTried,
+  createUpdateMarkers,
   SCREEN_FILE,
   screenVerdict,
   TRAY_FILE,
   TRIED_FILE,
-  takeInstallScreen,
-  takeTrayStart,
   trayVerdict,
-  wasTried,
+  type UpdateMarkers,
 } from './updateMarkers.ts';
 
 const NOW = 5_000_000_000;
@@ -57,14 +54,16 @@ describe('the continue marker', () => {
 
 describe('marker files', () => {
   let platform: FakePlatform;
+  let markers: UpdateMarkers;
   const file = (name: string) => join(platform.app.getPath('userData'), name);
 
   beforeEach(() => {
     platform = createFakePlatform({ packaged: true, version: '2.0.0' });
+    // The update log still finds the platform itself.
     setPlatform(platform);
+    markers = createUpdateMarkers(platform);
   });
   afterEach(() => {
-    forgetTriedThisRun();
     setPlatform(null);
     platform.cleanup();
     vi.restoreAllMocks();
@@ -75,25 +74,26 @@ describe('marker files', () => {
     ['stale', JSON.stringify({ version: '2.0.0', at: 1 })],
   ])('a %s tray marker gives a normal start and is deleted', (_name, content) => {
     writeFileSync(file(TRAY_FILE), content);
-    expect(takeTrayStart()).toBe(false);
+    expect(markers.takeTrayStart()).toBe(false);
     expect(existsSync(file(TRAY_FILE))).toBe(false);
   });
 
   it('a garbage continue marker gives none and is deleted; a good one is read once', () => {
     writeFileSync(file(SCREEN_FILE), '\u0000\u0001');
-    expect(takeInstallScreen()).toBeNull();
+    expect(markers.takeInstallScreen()).toBeNull();
     expect(existsSync(file(SCREEN_FILE))).toBe(false);
     writeFileSync(file(SCREEN_FILE), JSON.stringify({ version: '2.0.0', since: 77, helper: 88 }));
-    expect(takeInstallScreen()).toEqual({ since: 77, helper: 88 });
-    expect(takeInstallScreen()).toBeNull();
+    expect(markers.takeInstallScreen()).toEqual({ since: 77, helper: 88 });
+    expect(markers.takeInstallScreen()).toBeNull();
   });
 
   it('a tried version stays tried after a restart, and only the whole file content counts', () => {
-    markTried('2.1.0');
-    forgetTriedThisRun();
-    expect(wasTried('2.1.0')).toBe(true);
+    markers.markTried('2.1.0');
+    // The next run.
+    markers = createUpdateMarkers(platform);
+    expect(markers.wasTried('2.1.0')).toBe(true);
     writeFileSync(file(TRIED_FILE), '2.1.0\n');
-    expect(wasTried('2.1.0')).toBe(false);
-    expect(wasTried('2.1')).toBe(false);
+    expect(markers.wasTried('2.1.0')).toBe(false);
+    expect(markers.wasTried('2.1')).toBe(false);
   });
 });

@@ -1,7 +1,7 @@
 import { readFileSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../files.ts';
-import { platform } from '../platformRef.ts';
+import type { Platform } from '../platform/types.ts';
 import { updateLog } from './updateLog.ts';
 
 // The small files that carry an update's facts across the restart it causes: a version
@@ -12,37 +12,35 @@ export const TRAY_FILE = 'atualizacao-bandeja.json';
 export const SCREEN_FILE = 'atualizacao-tela.json';
 export const TRAY_START_MAX = 600000;
 
-const pathOf = (name: string) => join(platform().app.getPath('userData'), name);
-
-function readText(name: string): string | null {
+function readText(folder: string, name: string): string | null {
   try {
-    return readFileSync(pathOf(name), 'utf8');
+    return readFileSync(join(folder, name), 'utf8');
   } catch {
     return null;
   }
 }
 
-function remove(name: string): void {
+function remove(folder: string, name: string): void {
   try {
-    unlinkSync(pathOf(name));
+    unlinkSync(join(folder, name));
   } catch {
     // gone already
   }
 }
 
-function write(name: string, text: string): void {
+function write(folder: string, name: string, text: string): void {
   try {
-    writeFileAtomic(pathOf(name), text);
+    writeFileAtomic(join(folder, name), text);
   } catch {
     // a marker that cannot be written only costs its convenience
   }
 }
 
 /** Reads a marker once and deletes it, whatever it held. */
-function take(name: string): unknown {
-  const text = readText(name);
+function take(folder: string, name: string): unknown {
+  const text = readText(folder, name);
   if (text === null) return undefined;
-  remove(name);
+  remove(folder, name);
   try {
     return JSON.parse(text) as unknown;
   } catch {
@@ -50,32 +48,7 @@ function take(name: string): unknown {
   }
 }
 
-// --- the tried version -------------------------------------------------------------
-
-let triedThisRun: string | null = null;
-
-export function markTried(version: string): void {
-  triedThisRun = version;
-  write(TRIED_FILE, version);
-}
-
-export function wasTried(version: string): boolean {
-  return version === triedThisRun || version === readText(TRIED_FILE);
-}
-
-export function forgetTriedThisRun(): void {
-  triedThisRun = null;
-}
-
 // --- the tray start ----------------------------------------------------------------
-
-export function writeTrayMarker(version: string, at: number): void {
-  write(TRAY_FILE, JSON.stringify({ version, at }));
-}
-
-export function deleteTrayMarker(): void {
-  remove(TRAY_FILE);
-}
 
 export interface TrayVerdict {
   tray: boolean;
@@ -99,27 +72,11 @@ export function trayVerdict(marker: unknown, running: string, now: number, byIns
   };
 }
 
-export function takeTrayStart(now = Date.now()): boolean {
-  const p = platform();
-  const byInstaller = !p.app.isPackaged || process.argv.includes('--updated');
-  const verdict = trayVerdict(take(TRAY_FILE), p.app.getVersion(), now, byInstaller);
-  if (verdict.message) updateLog(verdict.message);
-  return verdict.tray;
-}
-
 // --- the splash to continue --------------------------------------------------------
 
 export interface ContinuedScreen {
   since: number;
   helper?: number;
-}
-
-export function writeScreenMarker(version: string, since: number, helper: number | undefined): void {
-  write(SCREEN_FILE, JSON.stringify({ version, since, helper }));
-}
-
-export function deleteScreenMarker(): void {
-  remove(SCREEN_FILE);
 }
 
 export function screenVerdict(marker: unknown, running: string): ContinuedScreen | null {
@@ -129,6 +86,41 @@ export function screenVerdict(marker: unknown, running: string): ContinuedScreen
   return typeof helper === 'number' && Number.isInteger(helper) && helper > 0 ? { since, helper } : { since };
 }
 
-export function takeInstallScreen(): ContinuedScreen | null {
-  return screenVerdict(take(SCREEN_FILE), platform().app.getVersion());
+export interface UpdateMarkers {
+  markTried(version: string): void;
+  wasTried(version: string): boolean;
+  writeTrayMarker(version: string, at: number): void;
+  deleteTrayMarker(): void;
+  /** Whether this start goes straight back to the tray; the marker is read once. */
+  takeTrayStart(now?: number): boolean;
+  writeScreenMarker(version: string, since: number, helper: number | undefined): void;
+  deleteScreenMarker(): void;
+  /** The splash an install screen asked this start to continue; read once. */
+  takeInstallScreen(): ContinuedScreen | null;
+}
+
+/** The markers of one run, in the app's data folder. */
+export function createUpdateMarkers(platform: Platform): UpdateMarkers {
+  const folder = () => platform.app.getPath('userData');
+  // A version tried in this run counts even when its file could not be written.
+  let triedThisRun: string | null = null;
+  return {
+    markTried(version) {
+      triedThisRun = version;
+      write(folder(), TRIED_FILE, version);
+    },
+    wasTried: (version) => version === triedThisRun || version === readText(folder(), TRIED_FILE),
+    writeTrayMarker: (version, at) => write(folder(), TRAY_FILE, JSON.stringify({ version, at })),
+    deleteTrayMarker: () => remove(folder(), TRAY_FILE),
+    takeTrayStart(now = Date.now()) {
+      const byInstaller = !platform.app.isPackaged || process.argv.includes('--updated');
+      const verdict = trayVerdict(take(folder(), TRAY_FILE), platform.app.getVersion(), now, byInstaller);
+      if (verdict.message) updateLog(verdict.message);
+      return verdict.tray;
+    },
+    writeScreenMarker: (version, since, helper) =>
+      write(folder(), SCREEN_FILE, JSON.stringify({ version, since, helper })),
+    deleteScreenMarker: () => remove(folder(), SCREEN_FILE),
+    takeInstallScreen: () => screenVerdict(take(folder(), SCREEN_FILE), platform.app.getVersion()),
+  };
 }

@@ -8,7 +8,7 @@ import { assignRole, setupBridge } from '../bridge.ts';
 import { type ErrorReport, setErrorQueue } from '../errors/capture.ts';
 import { setPlatform } from '../platformRef.ts';
 import { installTimes } from './install.ts';
-import { forgetTriedThisRun, TRIED_FILE } from './updateMarkers.ts';
+import { createUpdateMarkers, TRIED_FILE } from './updateMarkers.ts';
 import { setupUpdater, type Updater } from './updater.ts';
 
 let platform: FakePlatform;
@@ -46,6 +46,7 @@ beforeEach(() => {
     platform,
     getMainWindow: () => window,
     installWithScreen: async () => {},
+    markers: createUpdateMarkers(platform),
     notify: (title, body, click) => notices.push({ title, body, click }),
     showWindow: (w) => w?.show(),
   });
@@ -53,7 +54,6 @@ beforeEach(() => {
 
 afterEach(() => {
   updater.stop();
-  forgetTriedThisRun();
   vi.useRealTimers();
   vi.restoreAllMocks();
   setPlatform(null);

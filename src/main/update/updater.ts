@@ -13,7 +13,7 @@ import { install, removeOldScreens } from './install.ts';
 import { startIdleDemo, startIdleTest, stopIdle } from './parado.ts';
 import { runSplashDemo } from './splashDemo.ts';
 import { isOffline, reportUpdate, updateLog, updaterLogger } from './updateLog.ts';
-import { markTried, wasTried } from './updateMarkers.ts';
+import type { UpdateMarkers } from './updateMarkers.ts';
 
 // Keeps an installed build up to date: checks at start-up (before the main window opens)
 // and every half hour, downloads by itself, tells the main page, and hands a downloaded
@@ -54,6 +54,7 @@ export interface UpdaterNeeds {
   getMainWindow: () => AppWindow | null;
   /** Installs a downloaded version with the splash shown ("Atualizar agora", the idle installer). */
   installWithScreen: () => Promise<void>;
+  markers: UpdateMarkers;
   notify?: Notify;
   /** Shows a window to the user (restored, shown, focused). */
   showWindow?: (window: AppWindow | null) => void;
@@ -91,6 +92,7 @@ async function check(u: Platform['autoUpdater']): Promise<void> {
  */
 function updateOnStartup(
   platform: Platform,
+  markers: UpdateMarkers,
   times: UpdaterTimes,
   show: (status: SplashStatus) => void,
   screen: () => InstallScreen | null,
@@ -127,7 +129,7 @@ function updateOnStartup(
       listen('error', finish),
       listen('update-available', (info: UpdateInfo) => {
         if (finished) return;
-        if (wasTried(info.version)) {
+        if (markers.wasTried(info.version)) {
           updateLog(`Abertura: a versão ${info.version} já falhou ao instalar na abertura; fica para o aviso`);
           finish();
           return;
@@ -154,8 +156,8 @@ function updateOnStartup(
         if (deadline) clearTimeout(deadline);
         for (const off of mine.splice(0)) off();
         show({ state: 'installing', version: info.version, percent: 0 });
-        markTried(info.version);
-        install(screen(), info.version, info.downloadedFile)
+        markers.markTried(info.version);
+        install(markers, screen(), info.version, info.downloadedFile)
           .catch((error: unknown) => {
             updateLog(`Abertura: erro ao instalar (${error instanceof Error ? error.message : String(error)})`);
           })
@@ -186,7 +188,7 @@ export interface Updater {
 }
 
 export function setupUpdater(options: UpdaterNeeds): Updater {
-  const { platform, getMainWindow: getWindow, installWithScreen } = options;
+  const { platform, getMainWindow: getWindow, installWithScreen, markers } = options;
   let status: UpdateStatus = { state: 'idle' };
   let downloaded: Downloaded | null = null;
   const notified = new Set<string>();
@@ -263,6 +265,7 @@ export function setupUpdater(options: UpdaterNeeds): Updater {
       downloaded: () => downloaded,
       installWithScreen,
       inTraySince: options.inTraySince,
+      markers,
     });
   }
 
@@ -277,13 +280,13 @@ export function setupUpdater(options: UpdaterNeeds): Updater {
     const ready = downloaded;
     if (status.state !== 'ready' || !ready) return;
     show({ state: 'installing', version: ready.version, percent: 0 });
-    await install(screen, ready.version, ready.file);
+    await install(markers, screen, ready.version, ready.file);
   }
 
   later(times.oldScreensAfter, removeOldScreens);
   if (!platform.app.isPackaged) {
     if (process.env.CLARIVO_PARADO_DEMO !== undefined && !process.argv.includes('--parado-demo-feito')) {
-      startIdleDemo(process.env.CLARIVO_PARADO_DEMO, getWindow, installWithScreen, options.inTraySince);
+      startIdleDemo(process.env.CLARIVO_PARADO_DEMO, getWindow, installWithScreen, markers, options.inTraySince);
     }
   } else {
     start();
@@ -292,7 +295,7 @@ export function setupUpdater(options: UpdaterNeeds): Updater {
   return {
     status: () => status,
     installUpdate,
-    updateOnStartup: (show, screen) => updateOnStartup(platform, times, show, screen),
+    updateOnStartup: (show, screen) => updateOnStartup(platform, markers, times, show, screen),
     stop,
   };
 }
