@@ -9,7 +9,7 @@ import { type ErrorReport, setErrorQueue } from '../errors/capture.ts';
 import { setPlatform } from '../platformRef.ts';
 import { OneShotSignal } from '../signal.ts';
 import type { InstallScreen } from '../windows/splash.ts';
-import { currentScreenFolder, firstLine, install, installTimes, removeOldScreens } from './install.ts';
+import { createInstaller, firstLine, type Installer, installTimes } from './install.ts';
 import { createUpdateMarkers, SCREEN_FILE } from './updateMarkers.ts';
 
 let platform: FakePlatform;
@@ -17,10 +17,12 @@ let reports: ErrorReport[];
 let stdout: string[];
 let screen: InstallScreen;
 let record: string;
+let installer: Installer;
 
 function setUp(packaged: boolean) {
   platform = createFakePlatform({ packaged, version: '2.0.0' });
   setPlatform(platform);
+  installer = createInstaller(platform, createUpdateMarkers(platform));
   platform.app.markReady();
   const programs = packaged ? platform.resourcesPath() : join(platform.app.getAppPath(), 'native', 'bin');
   mkdirSync(programs, { recursive: true });
@@ -86,7 +88,7 @@ describe('the install screen program', () => {
     platform.autoUpdater.quitAndInstall = () => {
       markerDuringInstall = JSON.parse(readFileSync(join(platform.app.getPath('userData'), SCREEN_FILE), 'utf8'));
     };
-    await install(createUpdateMarkers(platform), screen, '2.1.0', '/tmp/Clarivo-Setup-2.1.0.exe');
+    await installer.install(screen, '2.1.0', '/tmp/Clarivo-Setup-2.1.0.exe');
     const [run] = runs();
     expect(run?.args).toEqual([
       '--url',
@@ -105,15 +107,15 @@ describe('the install screen program', () => {
     expect(markerDuringInstall).toEqual({ version: '2.1.0', since: 1234, helper: run?.pid });
     expect(existsSync(join(platform.app.getPath('userData'), SCREEN_FILE))).toBe(false);
     await vi.waitFor(() => expect(alive(run?.pid ?? 0)).toBe(false));
-    expect(currentScreenFolder()).toMatch(/clarivo-instalacao-\d+$/);
+    expect(installer.currentScreenFolder()).toMatch(/clarivo-instalacao-\d+$/);
   });
 
   it('in an installed build gets the copied pages, the virtual host and the update log', async () => {
     setUp(true);
     script([{ stdout: 'pronto\n' }, { sair: 0 }]);
-    await install(createUpdateMarkers(platform), screen, '2.1.0', 'C:\\x.exe');
+    await installer.install(screen, '2.1.0', 'C:\\x.exe');
     const args = runs()[0]?.args ?? [];
-    const folder = currentScreenFolder() ?? '';
+    const folder = installer.currentScreenFolder() ?? '';
     expect(args.slice(0, 4)).toEqual([
       '--url',
       'https://tela.clarivo.local/splash.html?v=2.0.0&continuar=1&desde=1234',
@@ -145,7 +147,7 @@ describe('the install screen program', () => {
         const { rmSync } = await import('node:fs');
         rmSync(join(platform.app.getAppPath(), 'native', 'bin', 'instalando'), { recursive: true });
       } else script(steps);
-      await install(createUpdateMarkers(platform), screen, '2.1.0', '/tmp/p.exe');
+      await installer.install(screen, '2.1.0', '/tmp/p.exe');
       const lines = log()
         .split('\n')
         .filter((l) => l.includes('Tela da instalação:'));
@@ -167,7 +169,7 @@ describe('the install screen program', () => {
     setUp(false);
     script([{ stdout: 'pronto\n' }]);
     screen.window.destroy();
-    await install(createUpdateMarkers(platform), screen, '2.1.0', '/tmp/p.exe');
+    await installer.install(screen, '2.1.0', '/tmp/p.exe');
     expect(existsSync(record)).toBe(false);
     expect(platform.autoUpdater.installs).toHaveLength(1);
   });
@@ -194,7 +196,7 @@ describe('removeOldScreens', () => {
   it('removes leftover folders older than ten minutes, never the current one or other files', async () => {
     setUp(false);
     script([{ stdout: 'pronto\n' }, { sair: 0 }]);
-    await install(createUpdateMarkers(platform), screen, '2.1.0', '/tmp/p.exe');
+    await installer.install(screen, '2.1.0', '/tmp/p.exe');
     const temp = platform.app.getPath('temp');
     const now = Date.now();
     const make = (name: string, ageMs: number) => {
@@ -207,9 +209,9 @@ describe('removeOldScreens', () => {
     const old = make('clarivo-instalacao-1', 700_000);
     const recent = make('clarivo-instalacao-2', 100_000);
     const other = make('outra-coisa', 700_000);
-    const current = currentScreenFolder() ?? '';
+    const current = installer.currentScreenFolder() ?? '';
     utimesSync(current, (now - 700_000) / 1000, (now - 700_000) / 1000);
-    removeOldScreens(now);
+    installer.removeOldScreens(now);
     expect([existsSync(old), existsSync(recent), existsSync(other), existsSync(current)]).toEqual([
       false,
       true,

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { INSTALL_SCREEN_HOST } from '../../shared/installScreen.ts';
 import { messageOf } from '../../shared/messageOf.ts';
 import { updateLogPath } from '../errors/capture.ts';
-import { platform } from '../platformRef.ts';
+import type { Platform } from '../platform/types.ts';
 import { delay } from '../signal.ts';
 import type { InstallScreen } from '../windows/splash.ts';
 import { reportUpdate, updateLog } from './updateLog.ts';
@@ -23,21 +23,16 @@ export const SCREEN_PROGRAM = 'instalando.exe';
 /** Shortened by tests. */
 export const installTimes = { settle: SETTLE_WAIT, screen: SCREEN_WAIT, quit: QUIT_WAIT };
 
-let currentFolder: string | null = null;
-
-export const currentScreenFolder = (): string | null => currentFolder;
-
 /** Where the install screen program lives, installed or in development. */
-export function screenProgramFolder(): string {
-  const p = platform();
+export function screenProgramFolder(p: Platform): string {
   if (p.app.isPackaged) return join(p.resourcesPath(), 'instalando');
   return join(p.app.getAppPath(), 'native', 'bin', 'instalando');
 }
 
 /** The folder of every page and its assets (what an installed build loads its pages from). */
-function pagesFolder(): string {
-  const source = platform().pages();
-  return source.kind === 'file' ? source.folder : join(platform().app.getAppPath(), 'out', 'renderer');
+function pagesFolder(p: Platform): string {
+  const source = p.pages();
+  return source.kind === 'file' ? source.folder : join(p.app.getAppPath(), 'out', 'renderer');
 }
 
 export function copyFolder(from: string, to: string): void {
@@ -89,7 +84,9 @@ function endProgram(child: ChildProcess | null): void {
 }
 
 /** Starts the install screen program over the splash; none when it is not up. */
-export async function openInstallScreen(
+async function openInstallScreen(
+  p: Platform,
+  setFolder: (folder: string) => void,
   screen: InstallScreen,
   version: string,
   installer: string,
@@ -97,7 +94,6 @@ export async function openInstallScreen(
 ): Promise<ChildProcess | null> {
   await Promise.race([screen.settled.wait(), delay(installTimes.settle)]);
   if (screen.window.isDestroyed()) return null;
-  const p = platform();
   let child: ChildProcess | null = null;
   const fail = (text: string, error?: unknown) => {
     updateLog(`Tela da instalação: ${text}; instala sem ela`);
@@ -107,8 +103,8 @@ export async function openInstallScreen(
   };
   try {
     const folder = join(p.app.getPath('temp'), `${SCREEN_FOLDER_PREFIX}${Date.now()}`);
-    currentFolder = folder;
-    copyFolder(screenProgramFolder(), folder);
+    setFolder(folder);
+    copyFolder(screenProgramFolder(p), folder);
     const query = new URLSearchParams({ v: p.app.getVersion(), continuar: '1', desde: String(screen.since) });
     const source = p.pages();
     const withPages = p.app.isPackaged || source.kind === 'file';
@@ -118,7 +114,7 @@ export async function openInstallScreen(
     const args = ['--url', url];
     if (withPages) {
       const pages = join(folder, 'tela');
-      copyFolder(pagesFolder(), pages);
+      copyFolder(pagesFolder(p), pages);
       args.push('--tela', pages);
     }
     const handle = screen.window.getNativeWindowHandle?.() ?? Buffer.alloc(8);
@@ -146,14 +142,15 @@ export async function openInstallScreen(
  * Installs `version` from the installer; with a splash the install screen goes over it
  * first. Normally the app quits in here; it returns only when the install did not happen.
  */
-export async function install(
+async function install(
+  p: Platform,
   markers: Pick<UpdateMarkers, 'writeScreenMarker' | 'deleteScreenMarker'>,
+  openScreen: Installer['openInstallScreen'],
   screen: InstallScreen | null,
   version: string,
   installer: string,
 ): Promise<void> {
-  const p = platform();
-  const child = screen ? await openInstallScreen(screen, version, installer, false) : null;
+  const child = screen ? await openScreen(screen, version, installer, false) : null;
   if (screen && child) markers.writeScreenMarker(version, screen.since, child.pid);
   try {
     p.autoUpdater.quitAndInstall(true, true);
@@ -169,11 +166,11 @@ export async function install(
 }
 
 /** Deletes leftover install screen folders older than ten minutes (never the current one). */
-export function removeOldScreens(now = Date.now()): void {
+function removeOldScreens(p: Platform, current: string | null, now: number): void {
   let temp: string;
   let names: string[];
   try {
-    temp = platform().app.getPath('temp');
+    temp = p.app.getPath('temp');
     names = readdirSync(temp);
   } catch {
     return;
@@ -181,7 +178,7 @@ export function removeOldScreens(now = Date.now()): void {
   for (const name of names) {
     if (!name.startsWith(SCREEN_FOLDER_PREFIX)) continue;
     const path = join(temp, name);
-    if (path === currentFolder) continue;
+    if (path === current) continue;
     try {
       if (now - statSync(path).mtimeMs < OLD_SCREEN) continue;
       rmSync(path, { recursive: true, force: true });
@@ -189,4 +186,47 @@ export function removeOldScreens(now = Date.now()): void {
       // the next start tries again
     }
   }
+}
+
+export interface Installer {
+  /** Starts the install screen program over the splash; none when it is not up. */
+  openInstallScreen(
+    screen: InstallScreen,
+    version: string,
+    installer: string,
+    demo: boolean,
+  ): Promise<ChildProcess | null>;
+  /**
+   * Installs `version` from the installer; with a splash the install screen goes over it
+   * first. Normally the app quits in here; it returns only when the install did not happen.
+   */
+  install(screen: InstallScreen | null, version: string, installer: string): Promise<void>;
+  /** Deletes leftover install screen folders older than ten minutes (never the current one). */
+  removeOldScreens(now?: number): void;
+  /** The folder the install screen of this run was copied to, if any. */
+  currentScreenFolder(): string | null;
+}
+
+export function createInstaller(
+  platform: Platform,
+  markers: Pick<UpdateMarkers, 'writeScreenMarker' | 'deleteScreenMarker'>,
+): Installer {
+  let currentFolder: string | null = null;
+  const openScreen: Installer['openInstallScreen'] = (screen, version, installer, demo) =>
+    openInstallScreen(
+      platform,
+      (folder) => {
+        currentFolder = folder;
+      },
+      screen,
+      version,
+      installer,
+      demo,
+    );
+  return {
+    openInstallScreen: openScreen,
+    install: (screen, version, installer) => install(platform, markers, openScreen, screen, version, installer),
+    removeOldScreens: (now = Date.now()) => removeOldScreens(platform, currentFolder, now),
+    currentScreenFolder: () => currentFolder,
+  };
 }

@@ -6,6 +6,7 @@ import { BUSY_ANSWER, BUSY_QUESTION } from '../../bridge/contract.ts';
 import type { UpdateStatus } from '../../shared/types.ts';
 import { assignRole, setupBridge } from '../bridge.ts';
 import { setPlatform } from '../platformRef.ts';
+import { createInstaller } from './install.ts';
 import {
   askBusy,
   decidir,
@@ -138,6 +139,7 @@ describe('the idle test', () => {
       stdout.push(String(text));
       return true;
     });
+    const markers = createUpdateMarkers(platform);
     deps = {
       getWindow: () => window,
       status: () => status,
@@ -145,7 +147,8 @@ describe('the idle test', () => {
       installWithScreen: async () => {
         installs.push('janela');
       },
-      markers: createUpdateMarkers(platform),
+      markers,
+      install: createInstaller(platform, markers).install,
     };
   });
 

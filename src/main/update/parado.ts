@@ -4,7 +4,7 @@ import { senderRole } from '../bridge.ts';
 import { transmitindo } from '../motor/index.ts';
 import type { AppWindow, Platform } from '../platform/types.ts';
 import { platform } from '../platformRef.ts';
-import { install } from './install.ts';
+import type { Installer } from './install.ts';
 import { updateLog } from './updateLog.ts';
 import type { UpdateMarkers } from './updateMarkers.ts';
 
@@ -114,6 +114,7 @@ export interface IdleTestDeps {
   /** When the main window went to the tray; none while it is not there. */
   inTraySince?: () => number | null;
   markers: UpdateMarkers;
+  install: Installer['install'];
 }
 
 interface IdleRun {
@@ -208,7 +209,7 @@ export function realRun(deps: IdleTestDeps): IdleRun {
       );
       deps.markers.markTried(version);
       deps.markers.writeTrayMarker(version, Date.now());
-      await install(deps.markers, null, version, file);
+      await deps.install(null, version, file);
       deps.markers.deleteTrayMarker();
     },
     async withWindow(version) {
@@ -238,6 +239,7 @@ export function startIdleDemo(
   getWindow: () => AppWindow | null,
   installWithScreen: () => Promise<void>,
   markers: UpdateMarkers,
+  install: Installer['install'],
   inTraySince?: () => number | null,
 ): void {
   stopIdle();
@@ -251,6 +253,7 @@ export function startIdleDemo(
     installWithScreen,
     inTraySince,
     markers,
+    install,
   };
   const run: IdleRun = {
     paradoPor: demoParadoPor(value),

@@ -1,7 +1,7 @@
 import type { SplashStatus } from '../../shared/types.ts';
 import { delay } from '../signal.ts';
 import type { InstallScreen } from '../windows/splash.ts';
-import { openInstallScreen } from './install.ts';
+import type { Installer } from './install.ts';
 
 // Development: plays a whole update on the splash (check, download, install screen) so
 // that its look and the hand-over can be watched without a feed.
@@ -15,6 +15,7 @@ export function nextVersion(version: string): string {
 
 export async function runSplashDemo(
   running: string,
+  openInstallScreen: Installer['openInstallScreen'],
   show: (status: SplashStatus) => void,
   screen: () => InstallScreen | null,
   random: () => number = Math.random,

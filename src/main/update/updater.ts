@@ -9,7 +9,7 @@ import type {
   UpdaterEventName,
 } from '../platform/types.ts';
 import type { InstallScreen } from '../windows/splash.ts';
-import { install, removeOldScreens } from './install.ts';
+import { createInstaller, type Installer } from './install.ts';
 import { startIdleDemo, startIdleTest, stopIdle } from './parado.ts';
 import { runSplashDemo } from './splashDemo.ts';
 import { isOffline, reportUpdate, updateLog, updaterLogger } from './updateLog.ts';
@@ -93,6 +93,7 @@ async function check(u: Platform['autoUpdater']): Promise<void> {
 function updateOnStartup(
   platform: Platform,
   markers: UpdateMarkers,
+  installer: Installer,
   times: UpdaterTimes,
   show: (status: SplashStatus) => void,
   screen: () => InstallScreen | null,
@@ -100,7 +101,9 @@ function updateOnStartup(
   const listen = (event: UpdaterEventName, listener: (...args: never[]) => void) =>
     listenTo(platform.autoUpdater, event, listener);
   if (!platform.app.isPackaged) {
-    if (process.env.CLARIVO_SPLASH_DEMO !== undefined) return runSplashDemo(platform.app.getVersion(), show, screen);
+    if (process.env.CLARIVO_SPLASH_DEMO !== undefined) {
+      return runSplashDemo(platform.app.getVersion(), installer.openInstallScreen, show, screen);
+    }
     return Promise.resolve();
   }
   return new Promise<void>((resolve) => {
@@ -157,7 +160,8 @@ function updateOnStartup(
         for (const off of mine.splice(0)) off();
         show({ state: 'installing', version: info.version, percent: 0 });
         markers.markTried(info.version);
-        install(markers, screen(), info.version, info.downloadedFile)
+        installer
+          .install(screen(), info.version, info.downloadedFile)
           .catch((error: unknown) => {
             updateLog(`Abertura: erro ao instalar (${error instanceof Error ? error.message : String(error)})`);
           })
@@ -189,6 +193,7 @@ export interface Updater {
 
 export function setupUpdater(options: UpdaterNeeds): Updater {
   const { platform, getMainWindow: getWindow, installWithScreen, markers } = options;
+  const installer = createInstaller(platform, markers);
   let status: UpdateStatus = { state: 'idle' };
   let downloaded: Downloaded | null = null;
   const notified = new Set<string>();
@@ -266,6 +271,7 @@ export function setupUpdater(options: UpdaterNeeds): Updater {
       installWithScreen,
       inTraySince: options.inTraySince,
       markers,
+      install: installer.install,
     });
   }
 
@@ -280,13 +286,20 @@ export function setupUpdater(options: UpdaterNeeds): Updater {
     const ready = downloaded;
     if (status.state !== 'ready' || !ready) return;
     show({ state: 'installing', version: ready.version, percent: 0 });
-    await install(markers, screen, ready.version, ready.file);
+    await installer.install(screen, ready.version, ready.file);
   }
 
-  later(times.oldScreensAfter, removeOldScreens);
+  later(times.oldScreensAfter, () => installer.removeOldScreens());
   if (!platform.app.isPackaged) {
     if (process.env.CLARIVO_PARADO_DEMO !== undefined && !process.argv.includes('--parado-demo-feito')) {
-      startIdleDemo(process.env.CLARIVO_PARADO_DEMO, getWindow, installWithScreen, markers, options.inTraySince);
+      startIdleDemo(
+        process.env.CLARIVO_PARADO_DEMO,
+        getWindow,
+        installWithScreen,
+        markers,
+        installer.install,
+        options.inTraySince,
+      );
     }
   } else {
     start();
@@ -295,7 +308,7 @@ export function setupUpdater(options: UpdaterNeeds): Updater {
   return {
     status: () => status,
     installUpdate,
-    updateOnStartup: (show, screen) => updateOnStartup(platform, markers, times, show, screen),
+    updateOnStartup: (show, screen) => updateOnStartup(platform, markers, installer, times, show, screen),
     stop,
   };
 }
