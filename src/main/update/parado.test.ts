@@ -8,15 +8,14 @@ import { assignRole, setupBridge } from '../bridge.ts';
 import { setPlatform } from '../platformRef.ts';
 import { createInstaller } from './install.ts';
 import {
-  askBusy,
+  createParado,
   decidir,
   demoParadoPor,
   type IdleSituation,
   type IdleTestDeps,
-  installIfIdle,
   PARADO_POR,
+  type Parado,
   realRun,
-  stopIdle,
   validBusyAnswer,
 } from './parado.ts';
 import { createUpdateMarkers, TRAY_FILE, TRIED_FILE } from './updateMarkers.ts';
@@ -119,6 +118,7 @@ describe('the idle test', () => {
   let installs: string[];
   let stdout: string[];
   let deps: IdleTestDeps;
+  let parado: Parado;
   const ready = { version: '2.1.0', file: '/tmp/Clarivo-Setup-2.1.0.exe' };
 
   beforeEach(() => {
@@ -126,6 +126,7 @@ describe('the idle test', () => {
     platform = createFakePlatform();
     setPlatform(platform);
     setupBridge(platform);
+    parado = createParado(platform);
     platform.app.markReady();
     window = platform.windows.create({ bridge: 'main', show: true }) as FakeWindow;
     window.webContents.url = `${PAGES_BASE}index.html`;
@@ -153,7 +154,7 @@ describe('the idle test', () => {
   });
 
   afterEach(() => {
-    stopIdle();
+    parado.stopIdle();
     vi.useRealTimers();
     vi.restoreAllMocks();
     setPlatform(null);
@@ -165,7 +166,7 @@ describe('the idle test', () => {
     platform.signal(from.webContents, BUSY_ANSWER, [n, value]);
 
   it('asks the page, and installs with the window when it answers free for long enough', async () => {
-    const run = installIfIdle(deps, realRun(deps));
+    const run = parado.installIfIdle(deps, realRun(deps));
     await vi.advanceTimersByTimeAsync(0);
     expect(questions()).toHaveLength(1);
     answer(questions()[0], free);
@@ -174,7 +175,7 @@ describe('the idle test', () => {
     expect(readFileSync(join(platform.app.getPath('userData'), TRIED_FILE), 'utf8')).toBe('2.1.0');
     expect(stdout.join('')).toContain('Sozinha: o app está parado; instala a versão 2.1.0 como no "Atualizar agora"');
     // Tried once: never again by itself.
-    const again = await installIfIdle(deps, realRun(deps));
+    const again = await parado.installIfIdle(deps, realRun(deps));
     expect(again).toEqual({ action: 'esperar', reason: 'ela já falhou ao instalar uma vez; fica para o aviso' });
     expect(installs).toHaveLength(1);
   });
@@ -183,7 +184,7 @@ describe('the idle test', () => {
     const other = platform.windows.create({ bridge: 'main', show: true }) as FakeWindow;
     other.webContents.url = `${PAGES_BASE}index.html`;
     assignRole(other.webContents, 'popout');
-    const run = installIfIdle(deps, realRun(deps));
+    const run = parado.installIfIdle(deps, realRun(deps));
     await vi.advanceTimersByTimeAsync(0);
     const n = questions()[0];
     answer(Number(n) + 1, free);
@@ -196,7 +197,7 @@ describe('the idle test', () => {
 
   it('writes each waiting reason once in a row, and never "em uso"', async () => {
     const busy = async () => {
-      const run = installIfIdle(deps, realRun(deps));
+      const run = parado.installIfIdle(deps, realRun(deps));
       await vi.advanceTimersByTimeAsync(0);
       answer(questions().at(-1), { ocupado: 'assistindo', livreDesde: NOW });
       return run;
@@ -204,8 +205,8 @@ describe('the idle test', () => {
     await busy();
     await busy();
     platform.power.idleSeconds = 60;
-    await installIfIdle(deps, realRun(deps));
-    await installIfIdle(deps, realRun(deps));
+    await parado.installIfIdle(deps, realRun(deps));
+    await parado.installIfIdle(deps, realRun(deps));
     const lines = stdout
       .join('')
       .split('\n')
@@ -224,7 +225,7 @@ describe('the idle test', () => {
       markerDuringInstall.push(readFileSync(join(platform.app.getPath('userData'), TRAY_FILE), 'utf8'));
       quit(silent, runAfter);
     };
-    const run = installIfIdle(deps, realRun(deps));
+    const run = parado.installIfIdle(deps, realRun(deps));
     await vi.advanceTimersByTimeAsync(0);
     answer(questions()[0], free);
     await vi.advanceTimersByTimeAsync(10_000);
@@ -237,7 +238,7 @@ describe('the idle test', () => {
   it('in the tray too, a clip waiting for the editor holds the install back, and the log says why', async () => {
     window.hide();
     deps.inTraySince = () => NOW - 40 * MIN;
-    const run = installIfIdle(deps, realRun(deps));
+    const run = parado.installIfIdle(deps, realRun(deps));
     await vi.advanceTimersByTimeAsync(0);
     answer(questions()[0], { ocupado: 'um clipe esperando o editor', livreDesde: NOW - 40 * MIN });
     expect(await run).toEqual({ action: 'esperar', reason: 'um clipe esperando o editor' });
@@ -252,14 +253,14 @@ describe('the idle test', () => {
     ['the window was never shown', () => window.hide()],
   ])('does nothing when %s', async (_name, arrange) => {
     arrange();
-    expect(await installIfIdle(deps, realRun(deps))).toBeNull();
+    expect(await parado.installIfIdle(deps, realRun(deps))).toBeNull();
     expect(questions()).toEqual([]);
   });
 
   it('never runs two tests at once, and stops when another version arrived meanwhile', async () => {
-    const first = installIfIdle(deps, realRun(deps));
+    const first = parado.installIfIdle(deps, realRun(deps));
     await vi.advanceTimersByTimeAsync(0);
-    expect(await installIfIdle(deps, realRun(deps))).toBeNull();
+    expect(await parado.installIfIdle(deps, realRun(deps))).toBeNull();
     deps.downloaded = () => ({ version: '2.2.0', file: 'x' });
     answer(questions()[0], free);
     expect(await first).toBeNull();
@@ -268,7 +269,7 @@ describe('the idle test', () => {
 
   it('asks a page that is gone for nothing and gets no answer', async () => {
     window.destroy();
-    expect(await askBusy(window, 10)).toBeNull();
+    expect(await parado.askBusy(window, 10)).toBeNull();
   });
 });
 

@@ -3,7 +3,6 @@ import type { BusyAnswer, UpdateStatus } from '../../shared/types.ts';
 import { senderRole } from '../bridge.ts';
 import { transmitindo } from '../motor/index.ts';
 import type { AppWindow, Platform } from '../platform/types.ts';
-import { platform } from '../platformRef.ts';
 import type { Installer } from './install.ts';
 import { updateLog } from './updateLog.ts';
 import type { UpdateMarkers } from './updateMarkers.ts';
@@ -61,10 +60,6 @@ export function decidir(s: IdleSituation): IdleDecision {
 
 // --- the busy question ---------------------------------------------------------------
 
-let questionNumber = 0;
-let waiting: { n: number; contents: unknown; answer: (a: BusyAnswer | null) => void } | null = null;
-let answersFrom: Platform | null = null;
-
 export function validBusyAnswer(raw: unknown): BusyAnswer | null {
   if (!raw || typeof raw !== 'object') return null;
   const { ocupado, livreDesde } = raw as { ocupado?: unknown; livreDesde?: unknown };
@@ -73,35 +68,35 @@ export function validBusyAnswer(raw: unknown): BusyAnswer | null {
   return { ocupado, livreDesde };
 }
 
-function listenForAnswers(): void {
-  if (answersFrom === platform()) return;
-  answersFrom = platform();
-  platform().ipc.on(BUSY_ANSWER, (event, n, raw) => {
+export type AskBusy = (window: AppWindow, ms?: number) => Promise<BusyAnswer | null>;
+
+/** Asks the main page whether it is busy; none when it gives no valid answer in time. */
+export function busyQuestion({ ipc }: Pick<Platform, 'ipc'>): AskBusy {
+  let questionNumber = 0;
+  let waiting: { n: number; contents: unknown; answer: (a: BusyAnswer | null) => void } | null = null;
+  ipc.on(BUSY_ANSWER, (event, n, raw) => {
     const current = waiting;
     if (!current || event.sender !== current.contents || senderRole(event) !== 'main' || n !== current.n) return;
     current.answer(validBusyAnswer(raw));
   });
-}
-
-/** Asks the main page whether it is busy; none when it gives no valid answer in time. */
-export function askBusy(window: AppWindow, ms = BUSY_WAIT): Promise<BusyAnswer | null> {
-  listenForAnswers();
-  const n = ++questionNumber;
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => done(null), ms);
-    const done = (answer: BusyAnswer | null) => {
-      clearTimeout(timer);
-      if (waiting?.n === n) waiting = null;
-      resolve(answer);
-    };
-    waiting = { n, contents: window.webContents, answer: done };
-    try {
-      if (window.isDestroyed() || window.webContents.isDestroyed()) done(null);
-      else window.webContents.send(BUSY_QUESTION, n);
-    } catch {
-      done(null);
-    }
-  });
+  return (window, ms = BUSY_WAIT) => {
+    const n = ++questionNumber;
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => done(null), ms);
+      const done = (answer: BusyAnswer | null) => {
+        clearTimeout(timer);
+        if (waiting?.n === n) waiting = null;
+        resolve(answer);
+      };
+      waiting = { n, contents: window.webContents, answer: done };
+      try {
+        if (window.isDestroyed() || window.webContents.isDestroyed()) done(null);
+        else window.webContents.send(BUSY_QUESTION, n);
+      } catch {
+        done(null);
+      }
+    });
+  };
 }
 
 // --- the idle test ---------------------------------------------------------------------
@@ -117,32 +112,21 @@ export interface IdleTestDeps {
   install: Installer['install'];
 }
 
-interface IdleRun {
+export interface IdleRun {
   paradoPor: number;
   tried(version: string): boolean;
   byTray(version: string, file: string): Promise<void>;
   withWindow(version: string): Promise<void>;
 }
 
-let timer: NodeJS.Timeout | null = null;
-let running = false;
-let lastWritten: string | null = null;
-
-export function stopIdle(): void {
-  if (timer) clearInterval(timer);
-  timer = null;
-  running = false;
-  lastWritten = null;
-}
-
 function situation(
+  power: Platform['powerMonitor'],
   deps: IdleTestDeps,
   window: AppWindow,
   run: IdleRun,
   version: string,
   tela: PageAnswer,
 ): IdleSituation {
-  const power = platform().powerMonitor;
   let semMexer = 0;
   let bloqueado = false;
   try {
@@ -166,39 +150,6 @@ function situation(
   };
 }
 
-/** One idle test; exported for tests, run by the timer otherwise. */
-export async function installIfIdle(deps: IdleTestDeps, run: IdleRun): Promise<IdleDecision | null> {
-  if (running) return null;
-  const ready = deps.downloaded();
-  if (deps.status().state !== 'ready' || !ready) return null;
-  const window = deps.getWindow();
-  if (!window || window.isDestroyed()) return null;
-  const trayed = deps.inTraySince?.() ?? null;
-  if (!window.isVisible() && trayed === null) return null;
-  running = true;
-  try {
-    let decision = decidir(situation(deps, window, run, ready.version, 'not-asked'));
-    if (decision.action === 'perguntar') {
-      const answer = await askBusy(window);
-      if (window.isDestroyed() || deps.status().state !== 'ready' || deps.downloaded() !== ready) return null;
-      decision = decidir(situation(deps, window, run, ready.version, answer));
-    }
-    if (decision.action === 'esperar') {
-      if (decision.reason !== IN_USE && decision.reason !== lastWritten) {
-        updateLog(`Sozinha: a versão ${ready.version} espera (${decision.reason})`);
-        lastWritten = decision.reason;
-      }
-    } else if (decision.action === 'instalar' && decision.by === 'bandeja') {
-      await run.byTray(ready.version, ready.file);
-    } else if (decision.action === 'instalar') {
-      await run.withWindow(ready.version);
-    }
-    return decision;
-  } finally {
-    running = false;
-  }
-}
-
 export function realRun(deps: IdleTestDeps): IdleRun {
   return {
     paradoPor: PARADO_POR,
@@ -220,55 +171,121 @@ export function realRun(deps: IdleTestDeps): IdleRun {
   };
 }
 
-export function startIdleTest(deps: IdleTestDeps): void {
-  stopIdle();
-  const run = realRun(deps);
-  timer = setInterval(() => void installIfIdle(deps, run).catch(() => {}), IDLE_CHECK_EVERY);
-  timer.unref?.();
-}
-
 /** The demo's idle time: the variable's seconds, or 30 s when it is no number or 0. */
 export function demoParadoPor(value: string | undefined): number {
   const seconds = Number(value);
   return Number.isFinite(seconds) && seconds > 0 ? seconds * 1000 : DEMO_PARADO_POR;
 }
 
-/** Development: pretends the running version is downloaded, to watch the idle install happen. */
-export function startIdleDemo(
-  value: string | undefined,
-  getWindow: () => AppWindow | null,
-  installWithScreen: () => Promise<void>,
-  markers: UpdateMarkers,
-  install: Installer['install'],
-  inTraySince?: () => number | null,
-): void {
-  stopIdle();
-  const p = platform();
-  const version = p.app.getVersion();
-  const ready = { version, file: '' };
-  const deps: IdleTestDeps = {
-    getWindow,
-    status: () => ({ state: 'ready', version }),
-    downloaded: () => ready,
-    installWithScreen,
-    inTraySince,
-    markers,
-    install,
-  };
-  const run: IdleRun = {
-    paradoPor: demoParadoPor(value),
-    tried: () => false,
-    async byTray() {
-      stopIdle();
-      markers.writeTrayMarker(version, Date.now());
-      p.app.relaunch({ args: [...process.argv.slice(1), '--parado-demo-feito'] });
-      p.app.quit();
-    },
-    async withWindow() {
-      stopIdle();
-      updateLog('Sozinha (demo): aqui a tela de abertura voltaria, mostrando a instalação');
-    },
-  };
-  timer = setInterval(() => void installIfIdle(deps, run).catch(() => {}), DEMO_CHECK_EVERY);
-  timer.unref?.();
+export interface Parado {
+  /** Runs the idle test every minute. */
+  startIdleTest(deps: IdleTestDeps): void;
+  startIdleDemo(
+    value: string | undefined,
+    getWindow: () => AppWindow | null,
+    installWithScreen: () => Promise<void>,
+    markers: UpdateMarkers,
+    install: Installer['install'],
+    inTraySince?: () => number | null,
+  ): void;
+  installIfIdle(deps: IdleTestDeps, run: IdleRun): Promise<IdleDecision | null>;
+  askBusy: AskBusy;
+  stopIdle(): void;
+}
+
+/** The idle install of one run. */
+export function createParado(platform: Platform): Parado {
+  const askBusy = busyQuestion(platform);
+  let timer: NodeJS.Timeout | null = null;
+  let running = false;
+  let lastWritten: string | null = null;
+
+  function stop(): void {
+    if (timer) clearInterval(timer);
+    timer = null;
+    running = false;
+    lastWritten = null;
+  }
+
+  /** One idle test; the timer runs it. */
+  async function installIfIdle(deps: IdleTestDeps, run: IdleRun): Promise<IdleDecision | null> {
+    if (running) return null;
+    const ready = deps.downloaded();
+    if (deps.status().state !== 'ready' || !ready) return null;
+    const window = deps.getWindow();
+    if (!window || window.isDestroyed()) return null;
+    const trayed = deps.inTraySince?.() ?? null;
+    if (!window.isVisible() && trayed === null) return null;
+    running = true;
+    try {
+      let decision = decidir(situation(platform.powerMonitor, deps, window, run, ready.version, 'not-asked'));
+      if (decision.action === 'perguntar') {
+        const answer = await askBusy(window);
+        if (window.isDestroyed() || deps.status().state !== 'ready' || deps.downloaded() !== ready) return null;
+        decision = decidir(situation(platform.powerMonitor, deps, window, run, ready.version, answer));
+      }
+      if (decision.action === 'esperar') {
+        if (decision.reason !== IN_USE && decision.reason !== lastWritten) {
+          updateLog(`Sozinha: a versão ${ready.version} espera (${decision.reason})`);
+          lastWritten = decision.reason;
+        }
+      } else if (decision.action === 'instalar' && decision.by === 'bandeja') {
+        await run.byTray(ready.version, ready.file);
+      } else if (decision.action === 'instalar') {
+        await run.withWindow(ready.version);
+      }
+      return decision;
+    } finally {
+      running = false;
+    }
+  }
+
+  function startIdleTest(deps: IdleTestDeps): void {
+    stop();
+    const run = realRun(deps);
+    timer = setInterval(() => void installIfIdle(deps, run).catch(() => {}), IDLE_CHECK_EVERY);
+    timer.unref?.();
+  }
+
+  /** Development: pretends the running version is downloaded, to watch the idle install happen. */
+  function startIdleDemo(
+    value: string | undefined,
+    getWindow: () => AppWindow | null,
+    installWithScreen: () => Promise<void>,
+    markers: UpdateMarkers,
+    install: Installer['install'],
+    inTraySince?: () => number | null,
+  ): void {
+    stop();
+    const p = platform;
+    const version = p.app.getVersion();
+    const ready = { version, file: '' };
+    const deps: IdleTestDeps = {
+      getWindow,
+      status: () => ({ state: 'ready', version }),
+      downloaded: () => ready,
+      installWithScreen,
+      inTraySince,
+      markers,
+      install,
+    };
+    const run: IdleRun = {
+      paradoPor: demoParadoPor(value),
+      tried: () => false,
+      async byTray() {
+        stop();
+        markers.writeTrayMarker(version, Date.now());
+        p.app.relaunch({ args: [...process.argv.slice(1), '--parado-demo-feito'] });
+        p.app.quit();
+      },
+      async withWindow() {
+        stop();
+        updateLog('Sozinha (demo): aqui a tela de abertura voltaria, mostrando a instalação');
+      },
+    };
+    timer = setInterval(() => void installIfIdle(deps, run).catch(() => {}), DEMO_CHECK_EVERY);
+    timer.unref?.();
+  }
+
+  return { startIdleTest, startIdleDemo, installIfIdle, askBusy, stopIdle: stop };
 }

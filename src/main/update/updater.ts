@@ -10,7 +10,7 @@ import type {
 } from '../platform/types.ts';
 import type { InstallScreen } from '../windows/splash.ts';
 import { createInstaller, type Installer } from './install.ts';
-import { startIdleDemo, startIdleTest, stopIdle } from './parado.ts';
+import { createParado } from './parado.ts';
 import { runSplashDemo } from './splashDemo.ts';
 import { isOffline, reportUpdate, updateLog, updaterLogger } from './updateLog.ts';
 import type { UpdateMarkers } from './updateMarkers.ts';
@@ -194,6 +194,7 @@ export interface Updater {
 export function setupUpdater(options: UpdaterNeeds): Updater {
   const { platform, getMainWindow: getWindow, installWithScreen, markers } = options;
   const installer = createInstaller(platform, markers);
+  const parado = createParado(platform);
   let status: UpdateStatus = { state: 'idle' };
   let downloaded: Downloaded | null = null;
   const notified = new Set<string>();
@@ -264,7 +265,7 @@ export function setupUpdater(options: UpdaterNeeds): Updater {
     u.autoInstallOnAppQuit = false;
     subscribe();
     every(times.checkEvery, () => void check(updater()));
-    startIdleTest({
+    parado.startIdleTest({
       getWindow,
       status: () => status,
       downloaded: () => downloaded,
@@ -279,7 +280,7 @@ export function setupUpdater(options: UpdaterNeeds): Updater {
     for (const timer of timers) clearTimeout(timer);
     timers.clear();
     for (const off of offs.splice(0)) off();
-    stopIdle();
+    parado.stopIdle();
   }
 
   async function installUpdate(screen: InstallScreen | null, show: (status: SplashStatus) => void): Promise<void> {
@@ -292,7 +293,7 @@ export function setupUpdater(options: UpdaterNeeds): Updater {
   later(times.oldScreensAfter, () => installer.removeOldScreens());
   if (!platform.app.isPackaged) {
     if (process.env.CLARIVO_PARADO_DEMO !== undefined && !process.argv.includes('--parado-demo-feito')) {
-      startIdleDemo(
+      parado.startIdleDemo(
         process.env.CLARIVO_PARADO_DEMO,
         getWindow,
         installWithScreen,
