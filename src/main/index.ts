@@ -1,3 +1,4 @@
+import { DEFAULT_PREFERENCES } from '../shared/preferences.ts';
 import type { SplashStatus } from '../shared/types.ts';
 import { setupAccount } from './account/accountChanges.ts';
 import { apiUrl, sessionToken } from './account/apiClient.ts';
@@ -16,7 +17,7 @@ import { removeLeftoverTemps } from './files.ts';
 import { motorQuit, motorSituation, setupMotor, stopMotor } from './motor/index.ts';
 import type { AppWindow, Platform } from './platform/types.ts';
 import { setPlatform } from './platformRef.ts';
-import { aoMudarPreferencias, getPreferences, setupPreferences } from './preferences.ts';
+import { type PreferenceStore, setupPreferences } from './preferences.ts';
 import { processAlive } from './processAlive.ts';
 import { delay, OneShotSignal } from './signal.ts';
 import { siteUrl } from './site.ts';
@@ -52,6 +53,7 @@ let tray: Tray;
 let popouts: Popouts | null = null;
 let updater: Updater | null = null;
 let clipSound: ClipSound | null = null;
+let preferences: PreferenceStore | null = null;
 
 export const getMainWindow = (): AppWindow | null => mainWindow?.get() ?? null;
 export const isQuitting = (): boolean => quitting;
@@ -161,9 +163,10 @@ function setup(): void {
   currentSplash.listen();
   setupSignIn({ getMainWindow, showSplashStatus, flushErrors });
   registerAppHandlers();
-  setupPreferences();
+  const currentPreferences = setupPreferences(platform);
+  preferences = currentPreferences;
   setupAccount(getMainWindow);
-  notifications.listen(getMainWindow, tray.showWindow);
+  notifications.listen(getMainWindow, tray.showWindow, () => currentPreferences.get().liveNotifications);
   setupTitleBarDim(platform, getMainWindow, clock);
   setupCapture(getMainWindow);
   const currentPopouts = setupJanelas({
@@ -190,7 +193,7 @@ function setup(): void {
   clipSound = setupClipSound({ platform, clock });
   const mediaHealth = setupMediaHealth({ platform, clock });
   setupClipes({ janela: getMainWindow, atalho: clipShortcut });
-  aoMudarPreferencias((changes) => {
+  currentPreferences.aoMudarPreferencias((changes) => {
     if ('clipes' in changes || 'atalhoClipe' in changes) trocarAtalho();
   });
   const currentMain = createMainWindow({
@@ -211,7 +214,7 @@ function setup(): void {
 }
 
 function clipShortcut(): string | null {
-  const { clipes, atalhoClipe } = getPreferences();
+  const { clipes, atalhoClipe } = preferences?.get() ?? DEFAULT_PREFERENCES;
   return clipes && atalhoClipe ? atalhoClipe : null;
 }
 
@@ -231,6 +234,7 @@ export function main(p: Platform, options: MainOptions = {}): void {
   popouts = null;
   updater = null;
   clipSound = null;
+  preferences = null;
   notifications = createNotifications(p);
   tray = createTray({
     platform: p,
@@ -238,7 +242,7 @@ export function main(p: Platform, options: MainOptions = {}): void {
     getMainWindow,
     appIcon: notifications.appIcon,
     notify: notifications.notify,
-    closesToTray: () => getPreferences().closeToTray,
+    closesToTray: () => (preferences?.get() ?? DEFAULT_PREFERENCES).closeToTray,
   });
   setPlatform(p);
   const { app } = p;

@@ -1,7 +1,6 @@
 import { listen, sendEvent } from '../bridge.ts';
 import { notificationsOff, reportProblem } from '../errors/capture.ts';
 import type { AppNotification, AppWindow, Platform } from '../platform/types.ts';
-import { getPreferences } from '../preferences.ts';
 import { appIconPath } from './seasonIcon.ts';
 
 // Desktop notices: the one when a friend goes live, and the common operation every other
@@ -19,8 +18,8 @@ export interface Notifications {
   /** The picture notices and the tray wear: the Christmas one in its season. */
   appIcon(): string;
   recentNotices(): readonly AppNotification[];
-  /** Serves the main page's notice that a friend went live. */
-  listen(getMain: () => AppWindow | null, showWindow: (window: AppWindow | null) => void): void;
+  /** Serves the main page's notice that a friend went live, while `wanted` (the user's preference) says so. */
+  listen(getMain: () => AppWindow | null, showWindow: (window: AppWindow | null) => void, wanted: () => boolean): void;
 }
 
 /** Visible, not minimised and focused: the user is looking at it. */
@@ -60,11 +59,11 @@ export function createNotifications(platform: Platform): Notifications {
     }
   };
 
-  const listenForLives = (getMain: () => AppWindow | null, showWindow: (window: AppWindow | null) => void): void => {
+  const listenForLives: Notifications['listen'] = (getMain, showWindow, wanted) => {
     listen('notifyLive', (caller, identity, nick) => {
       const main = getMain();
       if (!main || caller.contents !== main.webContents) return;
-      if (!getPreferences().liveNotifications || inFront(main)) return;
+      if (!wanted() || inFront(main)) return;
       notify(`${nick} entrou ao vivo`, LIVE_NOTICE_TEXT, () => {
         const window = getMain();
         showWindow(window);

@@ -7,7 +7,7 @@ import { eventChannel, MODAL_SIGNAL, signalChannel } from '../../bridge/contract
 import { assignRole, setupBridge } from '../bridge.ts';
 import { type ErrorReport, setErrorQueue } from '../errors/capture.ts';
 import { setPlatform } from '../platformRef.ts';
-import { getPreferences, setPreferences, setupPreferences } from '../preferences.ts';
+import { type PreferenceStore, setupPreferences } from '../preferences.ts';
 import { createNotifications, KEEP, type Notifications } from './notifications.ts';
 import { DIM, darken, dimLevel, FRAME_MS, IN_MS, OUT_MS, setupTitleBarDim, stopTitleBarDim } from './titleBar.ts';
 import { createTray, ICON_CHECK_MS, TRAY_HINT_FILE, TRAY_HINT_TITLE, type Tray } from './tray.ts';
@@ -17,6 +17,7 @@ let main: FakeWindow;
 let reports: ErrorReport[];
 let now: number;
 let trayConcern: Tray;
+let prefs: PreferenceStore;
 let notices: Notifications;
 
 /** The tray and notices of a run, wired as the start-up unit wires them. */
@@ -28,7 +29,7 @@ function newRun(): void {
     getMainWindow: () => main,
     appIcon: notices.appIcon,
     notify: notices.notify,
-    closesToTray: () => getPreferences().closeToTray,
+    closesToTray: () => prefs.get().closeToTray,
   });
 }
 
@@ -36,7 +37,7 @@ beforeEach(() => {
   platform = createFakePlatform();
   setPlatform(platform);
   setupBridge(platform);
-  setupPreferences();
+  prefs = setupPreferences(platform);
   now = 1_000_000;
   main = openMainWindow(platform, { show: false });
   newRun();
@@ -89,7 +90,7 @@ describe('closing the main window', () => {
     [
       'the flag file cannot be written',
       () => {
-        getPreferences();
+        prefs.get();
         const file = join(platform.dataDir, 'um-arquivo');
         writeFileSync(file, '');
         const real = platform.app.getPath;
@@ -107,7 +108,7 @@ describe('closing the main window', () => {
   });
 
   it('quits instead when the preference is off, and lets the window close while quitting', () => {
-    setPreferences({ closeToTray: false });
+    prefs.set({ closeToTray: false });
     trayConcern.closeToTray(main);
     main.close();
     expect(platform.app.quitCalls).toBe(1);
@@ -214,7 +215,13 @@ describe('desktop notices', () => {
 describe('the live notice', () => {
   const signal = (args: unknown[], from = main) => platform.signal(from.webContents, signalChannel('notifyLive'), args);
 
-  beforeEach(() => notices.listen(() => main, trayConcern.showWindow));
+  beforeEach(() =>
+    notices.listen(
+      () => main,
+      trayConcern.showWindow,
+      () => prefs.get().liveNotifications,
+    ),
+  );
 
   it.each([
     ['the window hidden', () => {}, true],
@@ -235,7 +242,7 @@ describe('the live notice', () => {
       true,
     ],
     ['the window in front', () => main.show(), false],
-    ['the preference off', () => setPreferences({ liveNotifications: false }), false],
+    ['the preference off', () => prefs.set({ liveNotifications: false }), false],
   ])('with %s', (_name, arrange, shown) => {
     arrange();
     signal(['id-1', 'joana']);
