@@ -177,7 +177,7 @@ function setup(): void {
   });
   popouts = currentPopouts;
   setupMotor((title, text, window) => notifications.notify(title, text, () => tray.showWindow(window)));
-  setupDiscord(getMainWindow);
+  setupDiscord(platform, getMainWindow);
   const markers = createUpdateMarkers(platform);
   const currentUpdater = setupUpdater({
     platform,
