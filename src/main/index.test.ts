@@ -76,7 +76,13 @@ vi.mock('./clips/saving.ts', async (original) => {
 });
 vi.mock('./capture/sources.ts', async (original) => {
   const real = await original<typeof import('./capture/sources.ts')>();
-  return { ...real, cancelWindowWaits: seen.noted('esperas', real.cancelWindowWaits) };
+  return {
+    ...real,
+    setupCapture: (...args: Parameters<typeof real.setupCapture>) => {
+      const capture = real.setupCapture(...args);
+      return { ...capture, cancelWindowWaits: seen.noted('esperas', capture.cancelWindowWaits) };
+    },
+  };
 });
 vi.mock('./clips/media.ts', async (original) => {
   const real = await original<typeof import('./clips/media.ts')>();

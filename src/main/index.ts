@@ -5,7 +5,7 @@ import { apiUrl, sessionToken } from './account/apiClient.ts';
 import { setupSignIn } from './account/signIn.ts';
 import { setupZoeira } from './account/zoeira.ts';
 import { handle, listen, onBridgeProblem, setupBridge } from './bridge.ts';
-import { cancelWindowWaits, setupCapture } from './capture/sources.ts';
+import { type Capture, setupCapture } from './capture/sources.ts';
 import { type ClipSound, setupClipSound } from './clips/media.ts';
 import { setupMediaHealth } from './clips/mediaHealth.ts';
 import { pararClipes, setupClipes, trocarAtalho } from './clips/saving.ts';
@@ -54,6 +54,7 @@ let popouts: Popouts | null = null;
 let updater: Updater | null = null;
 let clipSound: ClipSound | null = null;
 let preferences: PreferenceStore | null = null;
+let capture: Capture | null = null;
 
 export const getMainWindow = (): AppWindow | null => mainWindow?.get() ?? null;
 export const isQuitting = (): boolean => quitting;
@@ -168,7 +169,7 @@ function setup(): void {
   setupAccount(getMainWindow);
   notifications.listen(getMainWindow, tray.showWindow, () => currentPreferences.get().liveNotifications);
   setupTitleBarDim(platform, getMainWindow, clock);
-  setupCapture(getMainWindow);
+  capture = setupCapture({ platform, getMainWindow });
   const currentPopouts = setupJanelas({
     platform,
     getMainWindow,
@@ -235,6 +236,7 @@ export function main(p: Platform, options: MainOptions = {}): void {
   updater = null;
   clipSound = null;
   preferences = null;
+  capture = null;
   notifications = createNotifications(p);
   tray = createTray({
     platform: p,
@@ -268,7 +270,7 @@ export function main(p: Platform, options: MainOptions = {}): void {
   app.on('will-quit', () => {
     pararClipes();
     clipSound?.stop();
-    cancelWindowWaits();
+    capture?.cancelWindowWaits();
     stopDiscord();
     updater?.stop();
   });

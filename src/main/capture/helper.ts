@@ -5,7 +5,6 @@ import * as v from 'valibot';
 import type { WindowWaitResult } from '../../shared/types.ts';
 import { killedByWindows, messageOf, reportProblem } from '../errors/capture.ts';
 import type { Platform } from '../platform/types.ts';
-import { platform } from '../platformRef.ts';
 
 // The window helper (som-da-janela.exe), an outside program: it lists the minimised
 // windows the platform's enumeration cannot see, and waits for a window to come back.
@@ -37,7 +36,7 @@ const windowEntry = v.object({
 });
 
 /** Where the helper is: next to the installed app's resources, or under native/bin/ in development. */
-export function helperPath(p: Platform = platform()): string {
+export function helperPath(p: Platform): string {
   return p.app.isPackaged
     ? join(p.resourcesPath(), HELPER_PROGRAM)
     : join(p.app.getAppPath(), 'native', 'bin', HELPER_PROGRAM);
@@ -116,9 +115,9 @@ function runListing(path: string, args: string[]): Promise<ListingRun> {
 }
 
 /** The minimised windows, as the helper lists them; empty when it is missing or misbehaves. */
-export async function minimizedWindows(): Promise<MinimizedWindow[]> {
+export async function minimizedWindows(platform: Platform): Promise<MinimizedWindow[]> {
   try {
-    const path = helperPath();
+    const path = helperPath(platform);
     if (!existsSync(path)) return [];
     const run = await runListing(path, ['--minimizadas', '--excluir-pid', String(process.pid)]);
     if (run.kind === 'not-started') {
@@ -198,12 +197,12 @@ const settledWait = (result: WindowWaitResult): WindowWait => ({ done: Promise.r
  * Starts the helper waiting for a window to be restored or closed. Not a window source,
  * or no helper: "failed" at once, without starting anything.
  */
-export function startWindowWait(sourceId: unknown): WindowWait {
+export function startWindowWait(platform: Platform, sourceId: unknown): WindowWait {
   const hwnd = handleOf(sourceId);
   if (hwnd === null) return settledWait('failed');
   let path: string;
   try {
-    path = helperPath();
+    path = helperPath(platform);
     if (!existsSync(path)) return settledWait('failed');
   } catch (error) {
     problem(`--esperar: ${messageOf(error)}`);

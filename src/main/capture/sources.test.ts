@@ -19,13 +19,14 @@ import { type ErrorReport, setErrorQueue } from '../errors/capture.ts';
 import type { CaptureSourceInfo, Display, PlatformImage } from '../platform/types.ts';
 import { setPlatform } from '../platformRef.ts';
 import { helperPath, LISTING_OUTPUT_MAX, runningHelpers } from './helper.ts';
-import { cancelWindowWaits, ENUMERATION_LIMIT_MS, setupCapture, THUMBNAIL_SIZE, windowWaits } from './sources.ts';
+import { type Capture, ENUMERATION_LIMIT_MS, setupCapture, THUMBNAIL_SIZE } from './sources.ts';
 
 let platform: FakePlatform;
 let main: FakeWindow;
 let reports: ErrorReport[];
 let helper: HelperStandIn | null;
 let baseline: Record<string, number>;
+let capture: Capture;
 
 const SCREEN_PICTURE = drawWindow({ width: 48, height: 27 }, { title: 'tela', exe: '' });
 const WINDOW_PICTURE = drawWindow({ width: 48, height: 27 }, { title: 'janela', exe: '' });
@@ -89,15 +90,15 @@ beforeEach(() => {
   vi.stubEnv('CLARIVO_ERROS', '1');
   setErrorQueue({ report: (report) => reports.push(report) });
   vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
-  setupCapture(() => main);
+  capture = setupCapture({ platform, getMainWindow: () => main });
 });
 
 afterEach(async () => {
-  cancelWindowWaits();
+  capture.cancelWindowWaits();
   vi.useRealTimers();
   await expect.poll(() => runningHelpers(), { timeout: 10_000 }).toBe(0);
   for (const run of helper?.runs() ?? []) expect(alive(run.pid), `helper ${run.pid} still runs`).toBe(false);
-  expect(windowWaits()).toBe(0);
+  expect(capture.windowWaits()).toBe(0);
   await expect.poll(() => resources()).toEqual(baseline);
   vi.restoreAllMocks();
   vi.unstubAllEnvs();
@@ -111,11 +112,9 @@ describe('the helper path', () => {
     { packaged: true, expected: (p: FakePlatform) => join(p.resourcesPath(), 'som-da-janela.exe') },
   ])('packaged $packaged', ({ packaged, expected }) => {
     const other = createFakePlatform({ packaged });
-    setPlatform(other);
     try {
-      expect(helperPath()).toBe(expected(other));
+      expect(helperPath(other)).toBe(expected(other));
     } finally {
-      setPlatform(platform);
       other.cleanup();
     }
   });
@@ -376,7 +375,7 @@ describe('listing sources', () => {
 
   it('reports a helper that cannot be started', async () => {
     withHelper();
-    notExecutable(helperPath());
+    notExecutable(helperPath(platform));
     platform.captureSources = [windowInfo(9, 'Jogo')];
     expect((await list('window')).map((s) => s.id)).toEqual(['window:9:0']);
     expect(reports.map((r) => r.mensagem)).toEqual(['som-da-janela: --minimizadas não abriu (EACCES)']);
@@ -466,7 +465,7 @@ describe('waiting for a minimised window', () => {
 
   it('replies failed and reports when the helper cannot be started', async () => {
     withHelper();
-    notExecutable(helperPath());
+    notExecutable(helperPath(platform));
     expect(await waitFor('window:1:0')).toBe('failed');
     expect(reports.map((r) => r.mensagem)).toEqual(['som-da-janela: --esperar não abriu (EACCES)']);
   });
@@ -490,7 +489,7 @@ describe('waiting for a minimised window', () => {
     const second = waitFor('window:8:0');
     expect(await first).toBe('cancelled');
     expect(await second).toBe('restored');
-    expect(windowWaits()).toBe(1);
+    expect(capture.windowWaits()).toBe(1);
     await cancelWait(other);
     expect(await elsewhere).toBe('cancelled');
     expect(reports).toEqual([]);
@@ -510,7 +509,7 @@ describe('waiting for a minimised window', () => {
     withHelper({ janelas: [minimized(7, 'Jogo'), minimized(8, 'Outro')] });
     const replies = [waitFor('window:7:0'), waitFor('window:8:0', other)];
     await started(2);
-    cancelWindowWaits();
+    capture.cancelWindowWaits();
     expect(await Promise.all(replies)).toEqual(['cancelled', 'cancelled']);
   });
 

@@ -1,8 +1,14 @@
 import type { CaptureSource, WindowWaitResult } from '../../shared/types.ts';
 import { handle } from '../bridge.ts';
 import { reportProblem } from '../errors/capture.ts';
-import type { AppWindow, CaptureSourceInfo, Display, PageContents, PlatformImage } from '../platform/types.ts';
-import { platform } from '../platformRef.ts';
+import type {
+  AppWindow,
+  CaptureSourceInfo,
+  Display,
+  PageContents,
+  Platform,
+  PlatformImage,
+} from '../platform/types.ts';
 import { minimizedWindows, startWindowWait, type WindowWait } from './helper.ts';
 
 // The screens and windows that can be streamed: the platform's enumeration with its
@@ -14,23 +20,26 @@ export const THUMBNAIL_SIZE = { width: 480, height: 270 } as const;
 export const ENUMERATION_LIMIT_MS = 10_000;
 const AREA = 'captura';
 
-let getWindow: () => AppWindow | null = () => null;
 /** Program path to its icon as a data address, or null; a failed lookup is kept too. */
-const icons = new Map<string, Promise<string | null>>();
-const waits = new Map<PageContents, WindowWait>();
-const watched = new WeakSet<PageContents>();
 
 function dataUrl(image: PlatformImage | null | undefined): string {
   return image && !image.isEmpty() ? image.toDataURL() : '';
 }
 
-/** A program's icon, looked up once per path for the life of the process. */
-export function programIcon(path: string): Promise<string | null> {
+/** What a listing reads: the platform, the main window (which never offers itself) and the icons seen. */
+export interface Lister {
+  platform: Platform;
+  getWindow: () => AppWindow | null;
+  icons: Map<string, Promise<string | null>>;
+}
+
+/** A program's icon, looked up once per path for the life of the run. */
+export function programIcon({ platform, icons }: Lister, path: string): Promise<string | null> {
   if (!path) return Promise.resolve(null);
   let icon = icons.get(path);
   if (!icon) {
     icon = Promise.resolve()
-      .then(() => platform().app.getFileIcon(path))
+      .then(() => platform.app.getFileIcon(path))
       .then(
         (image) => dataUrl(image) || null,
         () => null,
@@ -41,7 +50,7 @@ export function programIcon(path: string): Promise<string | null> {
 }
 
 /** The platform's enumeration, never failing and never taking longer than the limit. */
-async function enumerate(types: ('screen' | 'window')[]): Promise<CaptureSourceInfo[]> {
+async function enumerate(platform: Platform, types: ('screen' | 'window')[]): Promise<CaptureSourceInfo[]> {
   let timer: NodeJS.Timeout | undefined;
   try {
     const limit = new Promise<never>((_, reject) => {
@@ -50,7 +59,7 @@ async function enumerate(types: ('screen' | 'window')[]): Promise<CaptureSourceI
         ENUMERATION_LIMIT_MS,
       );
     });
-    const listed = platform().desktopCapturer.getSources({
+    const listed = platform.desktopCapturer.getSources({
       types,
       thumbnailSize: { ...THUMBNAIL_SIZE },
       fetchWindowIcons: types.includes('window'),
@@ -64,7 +73,7 @@ async function enumerate(types: ('screen' | 'window')[]): Promise<CaptureSourceI
   }
 }
 
-function ownCaptureId(): string | null {
+function ownCaptureId(getWindow: () => AppWindow | null): string | null {
   try {
     return getWindow()?.getMediaSourceId?.() ?? null;
   } catch {
@@ -81,9 +90,9 @@ function withDisplay(source: CaptureSource, displays: readonly Display[], primar
   if (hz > 0) source.hz = hz;
 }
 
-function currentDisplays(): { displays: Display[]; primaryId: number | null } {
+function currentDisplays(platform: Platform): { displays: Display[]; primaryId: number | null } {
   try {
-    const screen = platform().screen;
+    const screen = platform.screen;
     return { displays: screen.getAllDisplays(), primaryId: screen.getPrimaryDisplay().id };
   } catch (error) {
     reportProblem(AREA, error);
@@ -92,18 +101,19 @@ function currentDisplays(): { displays: Display[]; primaryId: number | null } {
 }
 
 /** The sources of a kind: "screen", "window", anything else both. Never fails. */
-export async function captureSources(kind: unknown): Promise<CaptureSource[]> {
+export async function captureSources(lister: Lister, kind: unknown): Promise<CaptureSource[]> {
+  const { platform } = lister;
   const types: ('screen' | 'window')[] =
     kind === 'screen' ? ['screen'] : kind === 'window' ? ['window'] : ['screen', 'window'];
   const withWindows = types.includes('window');
   // The helper's process starts first, so that it runs while the enumeration draws its
   // thumbnails (which may hold this loop, as the host's drawing does).
-  const helperList = withWindows ? minimizedWindows() : Promise.resolve([]);
-  const listed = await enumerate(types);
+  const helperList = withWindows ? minimizedWindows(platform) : Promise.resolve([]);
+  const listed = await enumerate(platform, types);
   const minimized = await helperList;
-  const { displays, primaryId } = currentDisplays();
+  const { displays, primaryId } = currentDisplays(platform);
   const seen = new Set<string>();
-  const own = ownCaptureId();
+  const own = ownCaptureId(lister.getWindow);
   if (own) seen.add(own);
   const sources: CaptureSource[] = [];
   for (const info of listed) {
@@ -129,7 +139,7 @@ export async function captureSources(kind: unknown): Promise<CaptureSource[]> {
     seen.add(id);
     return true;
   });
-  const icons = await Promise.all(extra.map((window) => programIcon(window.exe)));
+  const icons = await Promise.all(extra.map((window) => programIcon(lister, window.exe)));
   extra.forEach((window, i) => {
     const icon = icons[i] ?? null;
     sources.push({
@@ -144,54 +154,54 @@ export async function captureSources(kind: unknown): Promise<CaptureSource[]> {
   return sources;
 }
 
-export function screenCount(): number {
-  return platform().screen.getAllDisplays().length;
+export interface Capture {
+  /** Cancels every page's wait (when the app is about to quit). */
+  cancelWindowWaits(): void;
+  /** How many waits are running. */
+  windowWaits(): number;
 }
 
-/** Cancels a page's wait, if it has one; the wait then replies "cancelled". */
-export function cancelWindowWait(page: PageContents): void {
-  const wait = waits.get(page);
-  if (!wait) return;
-  waits.delete(page);
-  wait.cancel();
+export interface CaptureNeeds {
+  platform: Platform;
+  /** The main window, which never offers itself. */
+  getMainWindow: () => AppWindow | null;
 }
 
-/** Cancels every page's wait (when the app is about to quit). */
-export function cancelWindowWaits(): void {
-  for (const page of [...waits.keys()]) cancelWindowWait(page);
-}
+/** The capture sources of one run, and the pages' waits for minimised windows. */
+export function setupCapture({ platform, getMainWindow }: CaptureNeeds): Capture {
+  const lister: Lister = { platform, getWindow: getMainWindow, icons: new Map() };
+  const waits = new Map<PageContents, WindowWait>();
+  const watched = new WeakSet<PageContents>();
 
-/** How many waits are running (for tests). */
-export function windowWaits(): number {
-  return waits.size;
-}
+  /** Cancels a page's wait, if it has one; the wait then replies "cancelled". */
+  const cancelWindowWait = (page: PageContents): void => {
+    const wait = waits.get(page);
+    if (!wait) return;
+    waits.delete(page);
+    wait.cancel();
+  };
 
-function watchPage(page: PageContents): void {
-  if (watched.has(page)) return;
-  watched.add(page);
-  // One listener per page for its whole life: it cancels whatever wait the page has then.
-  page.on('destroyed', () => cancelWindowWait(page));
-}
+  const watchPage = (page: PageContents): void => {
+    if (watched.has(page)) return;
+    watched.add(page);
+    // One listener per page for its whole life: it cancels whatever wait the page has then.
+    page.on('destroyed', () => cancelWindowWait(page));
+  };
 
-/** Waits, for a page, until a minimised window is restored or closed. */
-export async function waitForWindow(page: PageContents, sourceId: unknown): Promise<WindowWaitResult> {
-  cancelWindowWait(page);
-  const wait = startWindowWait(sourceId);
-  waits.set(page, wait);
-  watchPage(page);
-  if (page.isDestroyed()) cancelWindowWait(page);
-  const result = await wait.done;
-  if (waits.get(page) === wait) waits.delete(page);
-  return result;
-}
+  /** Waits, for a page, until a minimised window is restored or closed. */
+  const waitForWindow = async (page: PageContents, sourceId: unknown): Promise<WindowWaitResult> => {
+    cancelWindowWait(page);
+    const wait = startWindowWait(platform, sourceId);
+    waits.set(page, wait);
+    watchPage(page);
+    if (page.isDestroyed()) cancelWindowWait(page);
+    const result = await wait.done;
+    if (waits.get(page) === wait) waits.delete(page);
+    return result;
+  };
 
-/** Registers the bridge operations; `getMainWindow` tells which window never offers itself. */
-export function setupCapture(getMainWindow: () => AppWindow | null): void {
-  cancelWindowWaits();
-  icons.clear();
-  getWindow = getMainWindow;
-  handle('captureSources', (_caller, kind) => captureSources(kind), { invalid: () => [] });
-  handle('screenCount', () => screenCount(), { invalid: () => 0 });
+  handle('captureSources', (_caller, kind) => captureSources(lister, kind), { invalid: () => [] });
+  handle('screenCount', () => platform.screen.getAllDisplays().length, { invalid: () => 0 });
   handle('waitForWindow', (caller, sourceId) => waitForWindow(caller.contents, sourceId), {
     invalid: () => 'failed',
   });
@@ -202,4 +212,10 @@ export function setupCapture(getMainWindow: () => AppWindow | null): void {
     },
     { invalid: () => undefined },
   );
+  return {
+    cancelWindowWaits: () => {
+      for (const page of [...waits.keys()]) cancelWindowWait(page);
+    },
+    windowWaits: () => waits.size,
+  };
 }
