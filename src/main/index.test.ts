@@ -72,7 +72,13 @@ vi.mock('./motor/index.ts', async (original) => {
 });
 vi.mock('./clips/saving.ts', async (original) => {
   const real = await original<typeof import('./clips/saving.ts')>();
-  return { ...real, pararClipes: seen.noted('clipes', real.pararClipes) };
+  return {
+    ...real,
+    setupClipes: (...args: Parameters<typeof real.setupClipes>) => {
+      const clips = real.setupClipes(...args);
+      return { ...clips, pararClipes: seen.noted('clipes', clips.pararClipes) };
+    },
+  };
 });
 vi.mock('./capture/sources.ts', async (original) => {
   const real = await original<typeof import('./capture/sources.ts')>();

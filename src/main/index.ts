@@ -8,7 +8,7 @@ import { handle, listen, onBridgeProblem, setupBridge } from './bridge.ts';
 import { type Capture, setupCapture } from './capture/sources.ts';
 import { type ClipSound, setupClipSound } from './clips/media.ts';
 import { setupMediaHealth } from './clips/mediaHealth.ts';
-import { pararClipes, setupClipes, trocarAtalho } from './clips/saving.ts';
+import { type Clips, setupClipes } from './clips/saving.ts';
 import { setupDiscord, stopDiscord } from './discord.ts';
 import { captureProcessErrors, reportFromPage, reportProblem, runDelayedReports } from './errors/capture.ts';
 import { flushErrors, setupErrors } from './errors/errorSetup.ts';
@@ -55,6 +55,7 @@ let updater: Updater | null = null;
 let clipSound: ClipSound | null = null;
 let preferences: PreferenceStore | null = null;
 let capture: Capture | null = null;
+let clips: Clips | null = null;
 
 export const getMainWindow = (): AppWindow | null => mainWindow?.get() ?? null;
 export const isQuitting = (): boolean => quitting;
@@ -193,9 +194,10 @@ function setup(): void {
   setupZoeira(platform);
   clipSound = setupClipSound({ platform, clock });
   const mediaHealth = setupMediaHealth({ platform, clock });
-  setupClipes({ janela: getMainWindow, atalho: clipShortcut });
+  const currentClips = setupClipes({ platform, janela: getMainWindow, atalho: clipShortcut });
+  clips = currentClips;
   currentPreferences.aoMudarPreferencias((changes) => {
-    if ('clipes' in changes || 'atalhoClipe' in changes) trocarAtalho();
+    if ('clipes' in changes || 'atalhoClipe' in changes) currentClips.trocarAtalho();
   });
   const currentMain = createMainWindow({
     platform,
@@ -237,6 +239,7 @@ export function main(p: Platform, options: MainOptions = {}): void {
   clipSound = null;
   preferences = null;
   capture = null;
+  clips = null;
   notifications = createNotifications(p);
   tray = createTray({
     platform: p,
@@ -268,7 +271,7 @@ export function main(p: Platform, options: MainOptions = {}): void {
     motorQuit();
   });
   app.on('will-quit', () => {
-    pararClipes();
+    clips?.pararClipes();
     clipSound?.stop();
     capture?.cancelWindowWaits();
     stopDiscord();

@@ -20,18 +20,16 @@ import { atalhoValido, NAME_LIMIT, nomeDoArquivo, utf8Bytes, utf16Units } from '
 import {
   ACCESS_DENIED,
   CLIP_TOO_BIG,
+  type Clips,
   clipsFolder,
-  clipsSituation,
   DISK_FULL,
   EMPTY_CLIP,
   PREPARO_MS,
-  pararClipes,
   SAVE_FAILED,
   saveRefusal,
   setupClipes,
   TITLE_INVALID,
   TITLE_TOO_LONG,
-  trocarAtalho,
 } from './saving.ts';
 
 vi.mock('node:fs/promises', async (importOriginal) => {
@@ -138,6 +136,7 @@ let main: FakeWindow;
 let reports: ErrorReport[];
 let shortcut: string | null;
 let clock: number;
+let clips: Clips;
 
 function setup(): void {
   platform = createFakePlatform();
@@ -150,7 +149,7 @@ function setup(): void {
   vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
   shortcut = 'Alt+Shift+C';
   clock = 100_000;
-  setupClipes({ janela: () => main, atalho: () => shortcut }, { now: () => clock });
+  clips = setupClipes({ platform, janela: () => main, atalho: () => shortcut, now: () => clock });
 }
 
 const save = (bytes: unknown, title: string) =>
@@ -162,7 +161,7 @@ const clip = (n = 1000) => Uint8Array.from({ length: n }, (_, i) => i % 251);
 
 beforeEach(setup);
 afterEach(() => {
-  pararClipes();
+  clips.pararClipes();
   vi.mocked(fsp.open).mockRestore?.();
   vi.mocked(fsp.link).mockRestore?.();
   vi.restoreAllMocks();
@@ -180,22 +179,26 @@ describe('saving a clip', () => {
       caminho: join(platform.app.getPath('videos'), 'Clarivo', 'Lobo 05-03 21h07.mp4'),
     });
     expect(second).toMatchObject({ ok: true, nome: 'Lobo 05-03 21h07 (2).mp4' });
-    expect(readFileSync(join(clipsFolder(), 'Lobo 05-03 21h07.mp4'))).toEqual(Buffer.from(clip()));
+    expect(readFileSync(join(clipsFolder(platform), 'Lobo 05-03 21h07.mp4'))).toEqual(Buffer.from(clip()));
   });
 
   it('keeps both when two saves of one title race', async () => {
     const results = await Promise.all([save(clip(500), 'Corrida'), save(clip(700), 'Corrida')]);
     const names = results.map((r) => (r.ok ? r.nome : r.error)).sort();
     expect(names).toEqual(['Corrida (2).mp4', 'Corrida.mp4']);
-    const sizes = readdirSync(clipsFolder())
-      .map((name) => readFileSync(join(clipsFolder(), name)).length)
+    const sizes = readdirSync(clipsFolder(platform))
+      .map((name) => readFileSync(join(clipsFolder(platform), name)).length)
       .sort();
     expect(sizes).toEqual([500, 700]);
   });
 
   it('never leaves the clips folder for a title like a path', async () => {
     const result = await save(clip(), '../../x');
-    expect(result).toMatchObject({ ok: true, nome: '.. .. x.mp4', caminho: join(clipsFolder(), '.. .. x.mp4') });
+    expect(result).toMatchObject({
+      ok: true,
+      nome: '.. .. x.mp4',
+      caminho: join(clipsFolder(platform), '.. .. x.mp4'),
+    });
   });
 
   it.each([
@@ -204,21 +207,21 @@ describe('saving a clip', () => {
     { caso: 'an array of numbers', bytes: [1, 2, 3] },
   ])('refuses $caso as an empty clip', async ({ bytes }) => {
     expect(await save(bytes, 'x')).toEqual({ ok: false, error: EMPTY_CLIP });
-    expect(existsSync(clipsFolder())).toBe(false);
+    expect(existsSync(clipsFolder(platform))).toBe(false);
   });
 
   it('gives up after 999 taken names without touching any of them', async () => {
-    mkdirSync(clipsFolder(), { recursive: true });
-    writeFileSync(join(clipsFolder(), 'Cheio.mp4'), 'velho');
-    for (let n = 2; n <= 999; n++) writeFileSync(join(clipsFolder(), `Cheio (${n}).mp4`), 'velho');
+    mkdirSync(clipsFolder(platform), { recursive: true });
+    writeFileSync(join(clipsFolder(platform), 'Cheio.mp4'), 'velho');
+    for (let n = 2; n <= 999; n++) writeFileSync(join(clipsFolder(platform), `Cheio (${n}).mp4`), 'velho');
     expect(await save(clip(), 'Cheio')).toEqual({ ok: false, error: SAVE_FAILED });
-    expect(readFileSync(join(clipsFolder(), 'Cheio (999).mp4'), 'utf8')).toBe('velho');
-    expect(readdirSync(clipsFolder())).toHaveLength(999);
+    expect(readFileSync(join(clipsFolder(platform), 'Cheio (999).mp4'), 'utf8')).toBe('velho');
+    expect(readdirSync(clipsFolder(platform))).toHaveLength(999);
     expect(reports.map((r) => r.mensagem)).toEqual(['salvar clipe: já existem 999 clipes com esse nome']);
   });
 
   it('reports a clips folder that cannot be made', async () => {
-    writeFileSync(clipsFolder(), 'um arquivo no lugar da pasta');
+    writeFileSync(clipsFolder(platform), 'um arquivo no lugar da pasta');
     expect(await save(clip(), 'x')).toEqual({ ok: false, error: SAVE_FAILED });
     expect(reports).toHaveLength(1);
     expect(reports[0]?.contexto).toMatchObject({ area: 'salvar clipe' });
@@ -240,7 +243,7 @@ describe('saving a clip', () => {
       return handle;
     });
     expect(await save(clip(), 'Parcial')).toEqual({ ok: false, error });
-    expect(readdirSync(clipsFolder())).toEqual([]);
+    expect(readdirSync(clipsFolder(platform))).toEqual([]);
     expect(reports).toHaveLength(reported);
   });
 
@@ -252,10 +255,10 @@ describe('saving a clip', () => {
     { caso: '../../x', titulo: '../../x', nome: '.. .. x.mp4' },
   ])('saves a clip titled $caso, up to its 999th copy', async ({ titulo, nome }) => {
     const saved = await save(clip(), titulo);
-    expect(saved).toEqual({ ok: true, nome, caminho: join(clipsFolder(), nome) });
+    expect(saved).toEqual({ ok: true, nome, caminho: join(clipsFolder(platform), nome) });
     const last = nome.replace(/\.mp4$/, ' (999).mp4');
-    writeFileSync(join(clipsFolder(), last), 'a cópia de número mais alto cabe no sistema de arquivos');
-    expect(readdirSync(clipsFolder()).sort()).toEqual([last, nome].sort());
+    writeFileSync(join(clipsFolder(platform), last), 'a cópia de número mais alto cabe no sistema de arquivos');
+    expect(readdirSync(clipsFolder(platform)).sort()).toEqual([last, nome].sort());
   });
 
   it.each([
@@ -270,7 +273,7 @@ describe('saving a clip', () => {
     },
   ])('refuses $caso with its own text', async ({ bytes, titulo, error }) => {
     expect(await save(bytes, titulo as string)).toEqual({ ok: false, error });
-    expect(existsSync(clipsFolder())).toBe(false);
+    expect(existsSync(clipsFolder(platform))).toBe(false);
   });
 
   it('tells a clip over the size bound apart from the other refusals', () => {
@@ -281,16 +284,16 @@ describe('saving a clip', () => {
   });
 
   it('removes what a crash left of a save at the next start, and nothing else', async () => {
-    mkdirSync(clipsFolder(), { recursive: true });
+    mkdirSync(clipsFolder(platform), { recursive: true });
     const leftover = '.salvando-0b7c2f0e-8d1e-4c55-9a57-3f0d7f3f5a11.parcial';
-    writeFileSync(join(clipsFolder(), leftover), 'meio clipe');
-    writeFileSync(join(clipsFolder(), '.salvando-meu.parcial'), 'não é nosso');
-    writeFileSync(join(clipsFolder(), 'Antigo.mp4'), 'velho');
-    pararClipes();
+    writeFileSync(join(clipsFolder(platform), leftover), 'meio clipe');
+    writeFileSync(join(clipsFolder(platform), '.salvando-meu.parcial'), 'não é nosso');
+    writeFileSync(join(clipsFolder(platform), 'Antigo.mp4'), 'velho');
+    clips.pararClipes();
     platform.ipc.removeHandler(requestChannel('clipes.salvar'));
-    setupClipes({ janela: () => main, atalho: () => shortcut });
+    clips = setupClipes({ platform, janela: () => main, atalho: () => shortcut });
     expect(await save(clip(), 'Novo')).toMatchObject({ ok: true, nome: 'Novo.mp4' });
-    expect(readdirSync(clipsFolder()).sort()).toEqual(['.salvando-meu.parcial', 'Antigo.mp4', 'Novo.mp4']);
+    expect(readdirSync(clipsFolder(platform)).sort()).toEqual(['.salvando-meu.parcial', 'Antigo.mp4', 'Novo.mp4']);
   });
 
   it('names the clip by moving it over a held name where the folder takes no second names', async () => {
@@ -298,12 +301,12 @@ describe('saving a clip', () => {
     vi.mocked(fsp.link).mockImplementation(() =>
       Promise.reject(Object.assign(new Error('EPERM: no'), { code: 'EPERM' })),
     );
-    mkdirSync(clipsFolder(), { recursive: true });
-    writeFileSync(join(clipsFolder(), 'Sem vínculo.mp4'), 'velho');
+    mkdirSync(clipsFolder(platform), { recursive: true });
+    writeFileSync(join(clipsFolder(platform), 'Sem vínculo.mp4'), 'velho');
     expect(await save(clip(), 'Sem vínculo')).toMatchObject({ ok: true, nome: 'Sem vínculo (2).mp4' });
-    expect(await real.readFile(join(clipsFolder(), 'Sem vínculo.mp4'), 'utf8')).toBe('velho');
-    expect(readFileSync(join(clipsFolder(), 'Sem vínculo (2).mp4'))).toEqual(Buffer.from(clip()));
-    expect(readdirSync(clipsFolder()).sort()).toEqual(['Sem vínculo (2).mp4', 'Sem vínculo.mp4']);
+    expect(await real.readFile(join(clipsFolder(platform), 'Sem vínculo.mp4'), 'utf8')).toBe('velho');
+    expect(readFileSync(join(clipsFolder(platform), 'Sem vínculo (2).mp4'))).toEqual(Buffer.from(clip()));
+    expect(readdirSync(clipsFolder(platform)).sort()).toEqual(['Sem vínculo (2).mp4', 'Sem vínculo.mp4']);
   });
 
   it('an unwritable folder gives the access text', async () => {
@@ -323,34 +326,37 @@ describe('show in folder and drag out', () => {
     await fsp.unlink(saved.caminho);
     signal('clipes.mostrarNaPasta', saved.caminho);
     expect(platform.shownInFolder).toEqual([saved.caminho]);
-    expect(platform.openedPaths).toEqual([clipsFolder()]);
+    expect(platform.openedPaths).toEqual([clipsFolder(platform)]);
   });
 
   it('drags an existing clip with a picture, and ignores paths outside the folder', async () => {
     const saved = await save(clip(), 'Arrastar');
     if (!saved.ok) throw new Error(saved.error);
-    mkdirSync(join(clipsFolder(), 'sub'));
-    writeFileSync(join(clipsFolder(), 'sub', 'a.mp4'), 'x');
-    writeFileSync(join(clipsFolder(), 'GRANDE.MP4'), 'x');
+    mkdirSync(join(clipsFolder(platform), 'sub'));
+    writeFileSync(join(clipsFolder(platform), 'sub', 'a.mp4'), 'x');
+    writeFileSync(join(clipsFolder(platform), 'GRANDE.MP4'), 'x');
     writeFileSync(join(platform.dataDir, 'fora.MP4'), 'x');
     for (const path of [
-      join(clipsFolder(), 'sub', 'a.mp4'),
+      join(clipsFolder(platform), 'sub', 'a.mp4'),
       join(platform.dataDir, 'fora.MP4'),
-      join(clipsFolder(), 'falta.mp4'),
-      join(clipsFolder(), '..', 'Clarivo', '..', 'x.mp4'),
+      join(clipsFolder(platform), 'falta.mp4'),
+      join(clipsFolder(platform), '..', 'Clarivo', '..', 'x.mp4'),
       '',
     ]) {
       signal('clipes.arrastar', path);
       signal('clipes.mostrarNaPasta', path);
     }
     signal('clipes.arrastar', saved.caminho);
-    signal('clipes.arrastar', join(clipsFolder(), 'GRANDE.MP4'));
-    expect(main.webContents.drags.map((d) => d.file)).toEqual([saved.caminho, join(clipsFolder(), 'GRANDE.MP4')]);
+    signal('clipes.arrastar', join(clipsFolder(platform), 'GRANDE.MP4'));
+    expect(main.webContents.drags.map((d) => d.file)).toEqual([
+      saved.caminho,
+      join(clipsFolder(platform), 'GRANDE.MP4'),
+    ]);
     const icon = main.webContents.drags[0]?.icon;
     expect(typeof icon === 'object' && icon.getSize()).toEqual({ width: 32, height: 32 });
     expect(platform.shownInFolder).toEqual([]);
     // The clip that is not there any more opens its folder; the others are not ours.
-    expect(platform.openedPaths).toEqual([clipsFolder()]);
+    expect(platform.openedPaths).toEqual([clipsFolder(platform)]);
   });
 
   it('reports a drag the system refuses', async () => {
@@ -369,10 +375,10 @@ describe('the clip shortcut', () => {
   it('registers the chosen shortcut at set-up and changes it on demand', () => {
     expect([...platform.shortcuts.registered.keys()]).toEqual(['Alt+Shift+C']);
     shortcut = 'F9';
-    expect(trocarAtalho()).toBe(true);
+    expect(clips.trocarAtalho()).toBe(true);
     expect([...platform.shortcuts.registered.keys()]).toEqual(['F9']);
     shortcut = null;
-    expect(trocarAtalho()).toBe(true);
+    expect(clips.trocarAtalho()).toBe(true);
     expect(platform.shortcuts.registered.size).toBe(0);
   });
 
@@ -382,9 +388,9 @@ describe('the clip shortcut', () => {
   ])('$atalho (held elsewhere: $held) leaves no shortcut', ({ atalho, held, report }) => {
     if (held) platform.shortcuts.heldElsewhere.add(atalho);
     shortcut = atalho;
-    expect(trocarAtalho()).toBe(false);
+    expect(clips.trocarAtalho()).toBe(false);
     expect(platform.shortcuts.registered.size).toBe(0);
-    expect(clipsSituation().atalhoAtual).toBeNull();
+    expect(clips.clipsSituation().atalhoAtual).toBeNull();
     expect(reports.map((r) => r.contexto)).toEqual(
       report ? [expect.objectContaining({ area: 'atalho dos clipes', atalho })] : [],
     );
@@ -415,7 +421,7 @@ describe('the clip shortcut', () => {
     main.destroy();
     platform.shortcuts.press('Alt+Shift+C');
     expect(popout.webContents.eventsOn(eventChannel('clipes.onAtalho'))).toEqual([]);
-    expect(clipsSituation().preparandoDesde).toBe(0);
+    expect(clips.clipsSituation().preparandoDesde).toBe(0);
   });
 
   it('a completion from another page does not reopen the guard', () => {
@@ -424,13 +430,13 @@ describe('the clip shortcut', () => {
     assignRole(popout.webContents, 'popout');
     platform.shortcuts.press('Alt+Shift+C');
     platform.signal(popout.webContents, SHORTCUT_HANDLED, []);
-    expect(clipsSituation().preparandoDesde).toBe(clock);
+    expect(clips.clipsSituation().preparandoDesde).toBe(clock);
   });
 
   it('is gone at quit and stays gone', () => {
-    pararClipes();
+    clips.pararClipes();
     expect(platform.shortcuts.registered.size).toBe(0);
-    expect(trocarAtalho()).toBe(true);
+    expect(clips.trocarAtalho()).toBe(true);
     expect(platform.shortcuts.registered.size).toBe(0);
   });
 });
@@ -463,7 +469,7 @@ describe('a crash in the middle of a save', () => {
       ...['-c:v', 'libx264', '-preset', 'ultrafast', '-qp', '0', '-pix_fmt', 'yuv444p', source],
     ]);
     const original = readFileSync(source);
-    const folder = clipsFolder();
+    const folder = clipsFolder(platform);
     mkdirSync(folder, { recursive: true });
     const partial = (name: string) => name.endsWith('.parcial');
     for (let run = 0; run < RUNS; run++) {
@@ -482,9 +488,9 @@ describe('a crash in the middle of a save', () => {
     expect(broken).toEqual([]);
     expect(names.filter(partial).length).toBeGreaterThan(0);
 
-    pararClipes();
+    clips.pararClipes();
     platform.ipc.removeHandler(requestChannel('clipes.salvar'));
-    setupClipes({ janela: () => main, atalho: () => shortcut });
+    clips = setupClipes({ platform, janela: () => main, atalho: () => shortcut });
     expect(await save(clip(), 'alvo')).toMatchObject({ ok: true, nome: `alvo (${finals.length + 1}).mp4` });
     expect(readdirSync(folder).filter(partial)).toEqual([]);
   }, 120_000);

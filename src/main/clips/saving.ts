@@ -5,8 +5,7 @@ import { MAX_CLIP_BYTES, MAX_TITLE, SHORTCUT_HANDLED } from '../../bridge/contra
 import type { ClipSaveResult } from '../../shared/types.ts';
 import { handle, INVALID_REQUEST, listen, sendEvent, senderRole } from '../bridge.ts';
 import { reportProblem } from '../errors/capture.ts';
-import type { AppWindow, PageContents, PlatformImage } from '../platform/types.ts';
-import { platform } from '../platformRef.ts';
+import type { AppWindow, PageContents, Platform, PlatformImage } from '../platform/types.ts';
 import { APP_ICON } from '../windows/seasonIcon.ts';
 import { sweepPartialClips, writeClip } from './clipFiles.ts';
 import { atalhoValido, nomeDoArquivo } from './clipNames.ts';
@@ -28,12 +27,16 @@ export const TITLE_TOO_LONG = 'O título do clipe é longo demais. Encurte o tí
 export const TITLE_INVALID = 'O título do clipe chegou com defeito. Tente de novo.';
 
 export interface ClipsConfig {
+  platform: Platform;
   janela: () => AppWindow | null;
   atalho: () => string | null;
+  now?: () => number;
 }
 
 interface State {
   config: ClipsConfig;
+  platform: Platform;
+  now: () => number;
   encerrado: boolean;
   atalhoAtual: string | null;
   ultimoAperto: number;
@@ -45,6 +48,8 @@ interface State {
 
 const initial = (config: ClipsConfig): State => ({
   config,
+  platform: config.platform,
+  now: config.now ?? Date.now,
   encerrado: false,
   atalhoAtual: null,
   ultimoAperto: 0,
@@ -53,11 +58,8 @@ const initial = (config: ClipsConfig): State => ({
   swept: Promise.resolve(),
 });
 
-let state: State = initial({ janela: () => null, atalho: () => null });
-let now: () => number = Date.now;
-
-export function clipsFolder(): string {
-  return join(platform().app.getPath('videos'), 'Clarivo');
+export function clipsFolder(platform: Platform): string {
+  return join(platform.app.getPath('videos'), 'Clarivo');
 }
 
 function codeOf(error: unknown): string | undefined {
@@ -66,7 +68,7 @@ function codeOf(error: unknown): string | undefined {
 }
 
 /** The page's text for a failed save; the failures worth a look are reported. */
-export function falhaAoSalvar(error: unknown): ClipSaveResult {
+function falhaAoSalvar(error: unknown): ClipSaveResult {
   const code = codeOf(error);
   if (code === 'ENOSPC') return { ok: false, error: DISK_FULL };
   reportProblem('salvar clipe', error);
@@ -75,11 +77,11 @@ export function falhaAoSalvar(error: unknown): ClipSaveResult {
 }
 
 /** Writes the clip under a name no other file has; an existing file is never touched. */
-export async function salvar(bytes: unknown, titulo: unknown): Promise<ClipSaveResult> {
+async function salvar(state: State, bytes: unknown, titulo: unknown): Promise<ClipSaveResult> {
   if (!ArrayBuffer.isView(bytes) || bytes.byteLength === 0) return { ok: false, error: EMPTY_CLIP };
   const data = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const base = nomeDoArquivo(titulo);
-  const folder = clipsFolder();
+  const folder = clipsFolder(state.platform);
   await state.swept;
   try {
     await mkdir(folder, { recursive: true });
@@ -101,31 +103,32 @@ export function saveRefusal(raw: readonly unknown[]): ClipSaveResult {
 }
 
 /** The path when it names an MP4 directly inside the clips folder, else none. */
-export function clipeDaPasta(path: unknown): string | null {
+function clipeDaPasta(folder: string, path: unknown): string | null {
   if (typeof path !== 'string' || path === '') return null;
   const full = resolve(path);
-  if (resolve(dirname(full)).toLowerCase() !== resolve(clipsFolder()).toLowerCase()) return null;
+  if (resolve(dirname(full)).toLowerCase() !== resolve(folder).toLowerCase()) return null;
   if (extname(full).toLowerCase() !== '.mp4' || basename(full) === extname(full)) return null;
   return full;
 }
 
-export function mostrarNaPasta(path: unknown): void {
-  const clip = clipeDaPasta(path);
+function mostrarNaPasta(platform: Platform, path: unknown): void {
+  const clip = clipeDaPasta(clipsFolder(platform), path);
   if (!clip) return;
-  const shell = platform().shell;
+  const shell = platform.shell;
   if (existsSync(clip)) shell.showItemInFolder(clip);
-  else void shell.openPath(clipsFolder()).catch(() => {});
+  else void shell.openPath(clipsFolder(platform)).catch(() => {});
 }
 
 // The drag picture's colour when the icon is missing, in BGRA order.
 const FALLBACK_PIXEL = [214, 107, 139, 255];
 
-export function iconeDoArrasto(): PlatformImage {
+function iconeDoArrasto(state: State): PlatformImage {
   if (state.iconeArrasto) return state.iconeArrasto;
-  const images = platform().nativeImage;
+  const { platform } = state;
+  const images = platform.nativeImage;
   let icon: PlatformImage | null = null;
   try {
-    const loaded = images.createFromPath(join(platform().resourcesPath(), APP_ICON));
+    const loaded = images.createFromPath(join(platform.resourcesPath(), APP_ICON));
     if (!loaded.isEmpty()) icon = loaded.resize({ width: 64, height: 64, quality: 'best' });
   } catch {
     icon = null;
@@ -139,19 +142,18 @@ export function iconeDoArrasto(): PlatformImage {
   return icon;
 }
 
-export function arrastar(contents: PageContents, path: unknown): void {
-  const clip = clipeDaPasta(path);
+function arrastar(state: State, contents: PageContents, path: unknown): void {
+  const clip = clipeDaPasta(clipsFolder(state.platform), path);
   if (!clip || !existsSync(clip)) return;
   try {
-    contents.startDrag({ file: clip, icon: iconeDoArrasto() });
+    contents.startDrag({ file: clip, icon: iconeDoArrasto(state) });
   } catch (error) {
     reportProblem('arrastar clipe', error);
   }
 }
 
-function apertou(): void {
-  const s = state;
-  const t = now();
+function apertou(s: State): void {
+  const t = s.now();
   const repetido = t - s.ultimoAperto < REPETICAO_MS;
   s.ultimoAperto = t;
   if (repetido || t - s.preparandoDesde < PREPARO_MS) return;
@@ -162,9 +164,8 @@ function apertou(): void {
 }
 
 /** (Re)registers the clip shortcut; answers whether it is in place as wanted. */
-export function trocarAtalho(): boolean {
-  const s = state;
-  const shortcuts = platform().globalShortcut;
+function trocarAtalho(s: State): boolean {
+  const shortcuts = s.platform.globalShortcut;
   if (s.atalhoAtual) {
     try {
       shortcuts.unregister(s.atalhoAtual);
@@ -180,7 +181,7 @@ export function trocarAtalho(): boolean {
     return false;
   }
   try {
-    if (!shortcuts.register(atalho, apertou)) return false;
+    if (!shortcuts.register(atalho, () => apertou(s))) return false;
   } catch (error) {
     reportProblem('atalho dos clipes', error, { atalho });
     return false;
@@ -189,28 +190,37 @@ export function trocarAtalho(): boolean {
   return true;
 }
 
+export interface Clips {
+  /** Writes the clip under a name no other file has; an existing file is never touched. */
+  salvar(bytes: unknown, titulo: unknown): Promise<ClipSaveResult>;
+  /** (Re)registers the clip shortcut; answers whether it is in place as wanted. */
+  trocarAtalho(): boolean;
+  /** At quit: the shortcut goes and is not registered again. */
+  pararClipes(): void;
+  /** The shortcut's state (tests and diagnostics). */
+  clipsSituation(): { atalhoAtual: string | null; preparandoDesde: number };
+}
+
 /** The bridge's clip operations, then the shortcut. */
-export function setupClipes(config: ClipsConfig, options: { now?: () => number } = {}): void {
-  state = initial(config);
-  now = options.now ?? Date.now;
-  state.swept = sweepPartialClips(clipsFolder()).catch(() => 0);
-  handle('clipes.salvar', (_caller, bytes, titulo) => salvar(bytes, titulo), { invalid: saveRefusal });
-  listen('clipes.mostrarNaPasta', (_caller, path) => mostrarNaPasta(path));
-  listen('clipes.arrastar', (caller, path) => arrastar(caller.contents, path));
+export function setupClipes(config: ClipsConfig): Clips {
+  const state = initial(config);
+  state.swept = sweepPartialClips(clipsFolder(config.platform)).catch(() => 0);
+  handle('clipes.salvar', (_caller, bytes, titulo) => salvar(state, bytes, titulo), { invalid: saveRefusal });
+  listen('clipes.mostrarNaPasta', (_caller, path) => mostrarNaPasta(config.platform, path));
+  listen('clipes.arrastar', (caller, path) => arrastar(state, caller.contents, path));
   // The page's word that it handled a press reopens the guard; only the main page's counts.
-  platform().ipc.on(SHORTCUT_HANDLED, (event) => {
+  config.platform.ipc.on(SHORTCUT_HANDLED, (event) => {
     if (senderRole(event) !== 'main') return;
     state.preparandoDesde = 0;
   });
-  trocarAtalho();
-}
-
-export function pararClipes(): void {
-  state.encerrado = true;
-  trocarAtalho();
-}
-
-/** The shortcut's state (tests and diagnostics). */
-export function clipsSituation(): { atalhoAtual: string | null; preparandoDesde: number } {
-  return { atalhoAtual: state.atalhoAtual, preparandoDesde: state.preparandoDesde };
+  trocarAtalho(state);
+  return {
+    salvar: (bytes, titulo) => salvar(state, bytes, titulo),
+    trocarAtalho: () => trocarAtalho(state),
+    pararClipes: () => {
+      state.encerrado = true;
+      trocarAtalho(state);
+    },
+    clipsSituation: () => ({ atalhoAtual: state.atalhoAtual, preparandoDesde: state.preparandoDesde }),
+  };
 }
