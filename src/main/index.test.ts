@@ -11,7 +11,8 @@ import {
 import { alive, installHelper } from '../../test/helperStandIn.ts';
 import { eventChannel, requestArgs, requestChannel, SHORTCUT_HANDLED, signalChannel } from '../bridge/contract.ts';
 import { SPLASH_STATUS, splashSignalChannel } from '../bridge/splashContract.ts';
-import { apiUrl, sessionToken } from './account/apiClient.ts';
+import type { ApiClient } from './account/apiClient.ts';
+import type { StoredSession } from './account/storedSession.ts';
 import type { ClipSound } from './clips/media.ts';
 import { type ErrorReport, setErrorQueue } from './errors/capture.ts';
 import { main, READY_WAIT, RECARGAS_EM, SPLASH_MIN, situacao } from './index.ts';
@@ -35,6 +36,8 @@ const seen = vi.hoisted(() => ({
   order: [] as string[],
   updateCheck: null as (() => Promise<void>) | null,
   clipSound: null as ClipSound | null,
+  api: null as ApiClient | null,
+  session: null as StoredSession | null,
   noted<A extends unknown[], R>(name: string, real: (...args: A) => R): (...args: A) => R {
     return (...args) => {
       seen.order.push(name);
@@ -87,6 +90,26 @@ vi.mock('./capture/sources.ts', async (original) => {
     setupCapture: (...args: Parameters<typeof real.setupCapture>) => {
       const capture = real.setupCapture(...args);
       return { ...capture, cancelWindowWaits: seen.noted('esperas', capture.cancelWindowWaits) };
+    },
+  };
+});
+vi.mock('./account/apiClient.ts', async (original) => {
+  const real = await original<typeof import('./account/apiClient.ts')>();
+  return {
+    ...real,
+    createApiClient: (...args: Parameters<typeof real.createApiClient>) => {
+      seen.api = real.createApiClient(...args);
+      return seen.api;
+    },
+  };
+});
+vi.mock('./account/storedSession.ts', async (original) => {
+  const real = await original<typeof import('./account/storedSession.ts')>();
+  return {
+    ...real,
+    createStoredSession: (...args: Parameters<typeof real.createStoredSession>) => {
+      seen.session = real.createStoredSession(...args);
+      return seen.session;
     },
   };
 });
@@ -266,7 +289,10 @@ describe('start-up', () => {
   it('sets error reporting up before the bridge handlers, and hands its flush to the sign-in handlers', async () => {
     const { window } = await boot();
     expect(errorSetup.calls).toEqual([
-      { options: { token: sessionToken, apiUrl, situacao, gpuInfo: expect.any(Function) }, handlers: 0 },
+      {
+        options: { token: seen.session?.read, apiUrl: seen.api?.apiUrl, situacao, gpuInfo: expect.any(Function) },
+        handlers: 0,
+      },
     ]);
     const options = errorSetup.calls[0]?.options as { gpuInfo: () => Promise<unknown> };
     await expect(options.gpuInfo()).resolves.toMatchObject({ gpuDevice: [{ vendorId: 0x10de }] });

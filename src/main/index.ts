@@ -1,8 +1,9 @@
 import { DEFAULT_PREFERENCES } from '../shared/preferences.ts';
 import type { SplashStatus } from '../shared/types.ts';
 import { setupAccount } from './account/accountChanges.ts';
-import { apiUrl, sessionToken } from './account/apiClient.ts';
+import { createApiClient } from './account/apiClient.ts';
 import { setupSignIn } from './account/signIn.ts';
+import { createStoredSession } from './account/storedSession.ts';
 import { setupZoeira } from './account/zoeira.ts';
 import { handle, listen, onBridgeProblem, setupBridge } from './bridge.ts';
 import { type Capture, setupCapture } from './capture/sources.ts';
@@ -156,18 +157,20 @@ function setup(): void {
   app.setAppUserModelId(APP_USER_MODEL_ID);
   platform.removeMenu();
   removeLeftoverTemps(app.getPath('userData'));
-  setupErrors({ token: sessionToken, apiUrl, situacao, gpuInfo: () => platform.app.getGPUInfo('basic') });
+  const session = createStoredSession(platform);
+  const api = createApiClient({ platform, session });
+  setupErrors({ token: session.read, apiUrl: api.apiUrl, situacao, gpuInfo: () => platform.app.getGPUInfo('basic') });
   setupBridge(platform);
   onBridgeProblem((what, detail) => reportProblem('ponte', new Error(what), detail));
   setupPageRules(platform);
   const currentSplash = createSplash({ platform, clock, getMainWindow });
   splash = currentSplash;
   currentSplash.listen();
-  setupSignIn({ getMainWindow, showSplashStatus, flushErrors });
+  setupSignIn({ api, getMainWindow, showSplashStatus, flushErrors });
   registerAppHandlers();
   const currentPreferences = setupPreferences(platform);
   preferences = currentPreferences;
-  setupAccount(getMainWindow);
+  setupAccount(api, getMainWindow);
   notifications.listen(getMainWindow, tray.showWindow, () => currentPreferences.get().liveNotifications);
   setupTitleBarDim(platform, getMainWindow, clock);
   capture = setupCapture({ platform, getMainWindow });
@@ -178,7 +181,10 @@ function setup(): void {
     appIcon: notifications.appIcon,
   });
   popouts = currentPopouts;
-  setupMotor((title, text, window) => notifications.notify(title, text, () => tray.showWindow(window)));
+  setupMotor({
+    notice: (title, text, window) => notifications.notify(title, text, () => tray.showWindow(window)),
+    ticket: () => api.livekitTicket('motor'),
+  });
   setupDiscord(platform, getMainWindow);
   const markers = createUpdateMarkers(platform);
   const currentUpdater = setupUpdater({
@@ -191,7 +197,7 @@ function setup(): void {
     inTraySince: tray.naBandejaDesde,
   });
   updater = currentUpdater;
-  setupZoeira(platform);
+  setupZoeira(platform, api);
   clipSound = setupClipSound({ platform, clock });
   const mediaHealth = setupMediaHealth({ platform, clock });
   const currentClips = setupClipes({ platform, janela: getMainWindow, atalho: clipShortcut });

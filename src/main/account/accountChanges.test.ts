@@ -7,11 +7,13 @@ import { Canvas } from '../../host/png.ts';
 import { setupBridge } from '../bridge.ts';
 import { setPlatform } from '../platformRef.ts';
 import { setupAccount } from './accountChanges.ts';
-import { register } from './apiClient.ts';
+import { type ApiClient, createApiClient } from './apiClient.ts';
+import { createStoredSession } from './storedSession.ts';
 import { setupZoeira } from './zoeira.ts';
 
 let server: ClarivoServer;
 let platform: FakePlatform;
+let api: ApiClient;
 let main: FakeWindow;
 let requests: string[];
 
@@ -32,8 +34,9 @@ beforeEach(() => {
   };
   setupBridge(platform);
   main = openMainWindow(platform);
-  setupAccount(() => main);
-  setupZoeira(platform);
+  api = createApiClient({ platform, session: createStoredSession(platform) });
+  setupAccount(api, () => main);
+  setupZoeira(platform, api);
   vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
 });
 
@@ -57,7 +60,7 @@ describe('account changes', () => {
   });
 
   it('tells the main page about the new nick', async () => {
-    await register(`nick_${process.pid % 10000}`, 'senha-boa-123');
+    await api.register(`nick_${process.pid % 10000}`, 'senha-boa-123');
     const result = await ask('changeNick', `novo_${process.pid % 10000}`);
     expect(result).toMatchObject({ ok: true, user: { nick: `novo_${process.pid % 10000}` } });
     expect(main.webContents.eventsOn(eventChannel('onUser'))).toEqual([[(result as { user: unknown }).user]]);
@@ -70,7 +73,7 @@ describe('the pass-through', () => {
     ['POST', '/zoeira/memes-2/abc_1'],
     ['GET', '/zoeira/memes/x?antes=1700000000'],
   ])('lets %s %s through to the server', async (method, path) => {
-    await register(`z_${process.pid % 10000}_${path.length}${method}`, 'senha-boa-123');
+    await api.register(`z_${process.pid % 10000}_${path.length}${method}`, 'senha-boa-123');
     requests.length = 0;
     const result = await ask('zoeira', method, path, method === 'POST' ? { texto: 'oi' } : null);
     expect(requests).toEqual([`${method} ${path.split('?')[0]}`]);

@@ -1,10 +1,13 @@
 import { handle, sendEvent } from '../bridge.ts';
 import type { AppWindow } from '../platform/types.ts';
-import { BAD_NICK, BAD_PASSWORD, changeNick, changePassword } from './apiClient.ts';
+import { type ApiClient, BAD_NICK, BAD_PASSWORD } from './apiClient.ts';
 
 // The account changes a signed-in user makes from the settings.
 
-export function setupAccount(getMainWindow: () => AppWindow | null): void {
+export function setupAccount(
+  { changeNick, changePassword }: Pick<ApiClient, 'changeNick' | 'changePassword'>,
+  getMainWindow: () => AppWindow | null,
+): void {
   handle(
     'changeNick',
     async (_caller, nick) => {

@@ -6,29 +6,29 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { type ClarivoServer, startServer } from '../../../server/index.ts';
 import { createFakePlatform, type FakePlatform } from '../../../test/fakePlatform.ts';
 import { type ErrorReport, setErrorQueue } from '../errors/capture.ts';
-import { setPlatform } from '../platformRef.ts';
 import {
-  changeNick,
-  changePassword,
+  type ApiClient,
+  createApiClient,
   EXPIRED,
   GENERIC,
-  getSession,
   iceServersOf,
-  livekitTicket,
-  login,
-  logout,
   OFFLINE,
-  readToken,
-  register,
   routeOf,
-  saveToken,
-  setRequestTimeout,
   TICKET_FAILED,
 } from './apiClient.ts';
+import { createStoredSession, type StoredSession } from './storedSession.ts';
 
 let real: ClarivoServer;
 let platform: FakePlatform;
 let reports: ErrorReport[];
+let session: StoredSession;
+let api: ApiClient;
+
+/** The client of a run, as the start-up unit makes it; `timeoutMs` shortens its wait. */
+function client(timeoutMs?: number): void {
+  session = createStoredSession(platform);
+  api = createApiClient({ platform, session, ...(timeoutMs === undefined ? {} : { timeoutMs }) });
+}
 
 beforeAll(async () => {
   real = await startServer({ log: () => {} });
@@ -37,13 +37,12 @@ afterAll(() => real.close());
 
 beforeEach(() => {
   platform = createFakePlatform();
-  setPlatform(platform);
   process.env.CLARIVO_API = real.url;
   process.env.CLARIVO_ERROS = '1';
   reports = [];
   setErrorQueue({ report: (r) => reports.push(r) });
   vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
-  setRequestTimeout(15000);
+  client();
 });
 
 afterEach(() => {
@@ -80,57 +79,57 @@ const closeStub = (server: Server) =>
 describe('against the local server', () => {
   it('registers, keeps the token encrypted, signs in and checks the session', async () => {
     const nick = newNick();
-    const registered = await register(nick, 'senha-boa-123');
+    const registered = await api.register(nick, 'senha-boa-123');
     expect(registered).toMatchObject({ ok: true, user: { nick } });
     const stored = readFileSync(tokenFile());
-    const token = await readToken();
+    const token = await session.read();
     expect(token).toBeTruthy();
     expect(stored.includes(Buffer.from(token ?? 'x'))).toBe(false);
-    expect(await getSession()).toMatchObject({ status: 'ok', user: { nick } });
-    expect(await login(nick, 'senha-boa-123')).toMatchObject({ ok: true });
+    expect(await api.getSession()).toMatchObject({ status: 'ok', user: { nick } });
+    expect(await api.login(nick, 'senha-boa-123')).toMatchObject({ ok: true });
   });
 
   it.each([
-    ['a wrong password', async (nick: string) => login(nick, 'senha-errada-1'), 'Nick ou senha incorretos.'],
-    ['an unknown nick', async () => login('ninguem_aqui', 'senha-boa-123'), 'Nick ou senha incorretos.'],
-    ['a nick taken', async (nick: string) => register(nick, 'outra-senha-1'), 'Esse nick já está em uso.'],
+    ['a wrong password', async (nick: string) => api.login(nick, 'senha-errada-1'), 'Nick ou senha incorretos.'],
+    ['an unknown nick', async () => api.login('ninguem_aqui', 'senha-boa-123'), 'Nick ou senha incorretos.'],
+    ['a nick taken', async (nick: string) => api.register(nick, 'outra-senha-1'), 'Esse nick já está em uso.'],
     [
       'a nick against the rules',
-      async () => register('a', 'senha-boa-123'),
+      async () => api.register('a', 'senha-boa-123'),
       'O nick precisa ter de 3 a 20 letras, números, _ ou ponto.',
     ],
-    ['a short password', async () => register(newNick(), 'curta'), 'A senha precisa ter pelo menos 8 caracteres.'],
+    ['a short password', async () => api.register(newNick(), 'curta'), 'A senha precisa ter pelo menos 8 caracteres.'],
   ])('gives the server message for %s', async (_name, attempt, message) => {
     const nick = newNick();
-    await register(nick, 'senha-boa-123');
+    await api.register(nick, 'senha-boa-123');
     expect(await attempt(nick)).toEqual({ ok: false, error: message, pending: false });
   });
 
   it('signs out locally when the server no longer knows the token', async () => {
     const nick = newNick();
-    await register(nick, 'senha-boa-123');
-    const token = (await readToken()) as string;
-    await register(newNick(), 'senha-boa-123');
-    await saveToken(`${token}x`);
-    expect(await getSession()).toEqual({ status: 'none' });
+    await api.register(nick, 'senha-boa-123');
+    const token = (await session.read()) as string;
+    await api.register(newNick(), 'senha-boa-123');
+    await session.save(`${token}x`);
+    expect(await api.getSession()).toEqual({ status: 'none' });
     expect(existsSync(tokenFile())).toBe(false);
   });
 
   it('answers expired for account changes once the password change revoked other sessions', async () => {
     const nick = newNick();
-    await register(nick, 'senha-boa-123');
-    const first = (await readToken()) as string;
-    await login(nick, 'senha-boa-123');
-    expect(await changePassword('senha-boa-123', 'senha-nova-456')).toEqual({ ok: true });
-    await saveToken(first);
-    expect(await changeNick(newNick())).toEqual({ ok: false, error: EXPIRED });
-    expect(await livekitTicket()).toMatchObject({ ok: false });
+    await api.register(nick, 'senha-boa-123');
+    const first = (await session.read()) as string;
+    await api.login(nick, 'senha-boa-123');
+    expect(await api.changePassword('senha-boa-123', 'senha-nova-456')).toEqual({ ok: true });
+    await session.save(first);
+    expect(await api.changeNick(newNick())).toEqual({ ok: false, error: EXPIRED });
+    expect(await api.livekitTicket()).toMatchObject({ ok: false });
   });
 
   it('gets room tickets for the page and for the engine', async () => {
-    await register(newNick(), 'senha-boa-123');
-    const page = await livekitTicket('app');
-    const motor = await livekitTicket('motor');
+    await api.register(newNick(), 'senha-boa-123');
+    const page = await api.livekitTicket('app');
+    const motor = await api.livekitTicket('motor');
     expect(page).toMatchObject({ ok: true, iceServers: [] });
     expect(motor).toMatchObject({ ok: true });
     expect(page.ok && motor.ok && page.token !== motor.token).toBe(true);
@@ -138,12 +137,12 @@ describe('against the local server', () => {
 
   it('signs out without a request when there is no token, and with one when there is', async () => {
     const { server, hits } = await stub((_req, res) => res.writeHead(204).end());
-    await logout();
+    await api.logout();
     expect(hits).toEqual([]);
-    await saveToken('abc');
-    await logout();
+    await session.save('abc');
+    await api.logout();
     expect(hits).toEqual(['POST /auth/logout']);
-    expect(await readToken()).toBeNull();
+    expect(await session.read()).toBeNull();
     await closeStub(server);
   });
 });
@@ -173,7 +172,7 @@ describe('when the server misbehaves', () => {
     ],
   ])('registration with %s', async (_name, answer, expected) => {
     const { server } = await stub(answer);
-    expect(await register('alguem', 'senha-boa-123')).toEqual(expected);
+    expect(await api.register('alguem', 'senha-boa-123')).toEqual(expected);
     expect(existsSync(tokenFile())).toBe(false);
     await closeStub(server);
   });
@@ -181,24 +180,24 @@ describe('when the server misbehaves', () => {
   it('reports a 503 HTML answer to the session check and says offline', async () => {
     const page = `<html>${'x'.repeat(400)}</html>`;
     const { server } = await stub((_req, res) => res.writeHead(503, { 'content-type': 'text/html' }).end(page));
-    await saveToken('abc');
-    expect(await getSession()).toEqual({ status: 'offline' });
+    await session.save('abc');
+    expect(await api.getSession()).toEqual({ status: 'offline' });
     expect(reports).toContainEqual(
       expect.objectContaining({
         mensagem: 'api: GET /me respondeu 503',
         contexto: expect.objectContaining({ corpo: page.slice(0, 300) }),
       }),
     );
-    expect(await readToken()).toBe('abc');
+    expect(await session.read()).toBe('abc');
     await closeStub(server);
   });
 
   it('treats a server that stopped answering as offline', async () => {
-    setRequestTimeout(200);
+    client(200);
     const { server } = await stub(() => {});
-    await saveToken('abc');
-    expect(await getSession()).toEqual({ status: 'offline' });
-    expect(await login('alguem', 'senha-boa-123')).toEqual({ ok: false, error: OFFLINE, pending: false });
+    await session.save('abc');
+    expect(await api.getSession()).toEqual({ status: 'offline' });
+    expect(await api.login('alguem', 'senha-boa-123')).toEqual({ ok: false, error: OFFLINE, pending: false });
     await closeStub(server);
   });
 
@@ -207,36 +206,36 @@ describe('when the server misbehaves', () => {
     ['a machine offline', () => Promise.reject(new Error('net::ERR_INTERNET_DISCONNECTED'))],
   ])('gives the offline texts for %s', async (_name, fetchImpl) => {
     platform.fetchImpl = fetchImpl;
-    expect(await login('alguem', 'senha-boa-123')).toEqual({ ok: false, error: OFFLINE, pending: false });
-    await saveToken('abc');
-    expect(await livekitTicket()).toEqual({ ok: false, error: OFFLINE });
-    expect(await changeNick('novo_nick')).toEqual({ ok: false, error: OFFLINE });
-    expect(await getSession()).toEqual({ status: 'offline' });
+    expect(await api.login('alguem', 'senha-boa-123')).toEqual({ ok: false, error: OFFLINE, pending: false });
+    await session.save('abc');
+    expect(await api.livekitTicket()).toEqual({ ok: false, error: OFFLINE });
+    expect(await api.changeNick('novo_nick')).toEqual({ ok: false, error: OFFLINE });
+    expect(await api.getSession()).toEqual({ status: 'offline' });
   });
 
   it('counts a password change answered 200 as a failure', async () => {
     const { server } = await stub(json(200, { error: 'Use a senha certa.' }));
-    await saveToken('abc');
-    expect(await changePassword('a', 'b')).toEqual({ ok: false, error: 'Use a senha certa.' });
+    await session.save('abc');
+    expect(await api.changePassword('a', 'b')).toEqual({ ok: false, error: 'Use a senha certa.' });
     await closeStub(server);
   });
 
   it('keeps the token when a ticket is refused with 401, and shows the server message', async () => {
     const { server } = await stub(json(401, { error: 'Sala fechada.' }));
-    await saveToken('abc');
-    expect(await livekitTicket()).toEqual({ ok: false, error: 'Sala fechada.' });
-    expect(await readToken()).toBe('abc');
+    await session.save('abc');
+    expect(await api.livekitTicket()).toEqual({ ok: false, error: 'Sala fechada.' });
+    expect(await session.read()).toBe('abc');
     await closeStub(server);
     const again = await stub(json(403, {}));
-    expect(await livekitTicket()).toEqual({ ok: false, error: TICKET_FAILED });
+    expect(await api.livekitTicket()).toEqual({ ok: false, error: TICKET_FAILED });
     await closeStub(again.server);
   });
 
   it('asks nothing for a ticket or a change without a stored token', async () => {
     const { server, hits } = await stub(json(200, {}));
-    expect(await livekitTicket()).toEqual({ ok: false, error: EXPIRED });
-    expect(await changeNick('x')).toEqual({ ok: false, error: EXPIRED });
-    expect(await getSession()).toEqual({ status: 'none' });
+    expect(await api.livekitTicket()).toEqual({ ok: false, error: EXPIRED });
+    expect(await api.changeNick('x')).toEqual({ ok: false, error: EXPIRED });
+    expect(await api.getSession()).toEqual({ status: 'none' });
     expect(hits).toEqual([]);
     await closeStub(server);
   });
@@ -251,35 +250,34 @@ describe('the stored token', () => {
     ],
     ['empty', () => Buffer.alloc(0)],
   ])('reads as no session when %s, is reported, and stays', async (_name, damage) => {
-    await saveToken('token-secreto');
+    await session.save('token-secreto');
     writeFileSync(tokenFile(), damage(readFileSync(tokenFile())));
-    expect(await readToken()).toBeNull();
+    expect(await session.read()).toBeNull();
     expect(reports.map((r) => r.contexto?.area)).toEqual(['sessão salva']);
     expect(existsSync(tokenFile())).toBe(true);
   });
 
   it('cannot be read with another key', async () => {
-    await saveToken('token-secreto');
+    await session.save('token-secreto');
     const other = createFakePlatform();
     other.app.setPath('userData', platform.app.getPath('userData'));
-    setPlatform(other);
-    expect(await readToken()).toBeNull();
+    expect(await createStoredSession(other).read()).toBeNull();
     other.cleanup();
   });
 
   it('is never written when encryption is unavailable', async () => {
     const { server } = await stub(json(200, { token: 'token-secreto', user: { nick: 'x' } }));
     platform.encryption.available = false;
-    expect(await login('alguem', 'senha-boa-123')).toEqual({ ok: false, error: GENERIC, pending: false });
+    expect(await api.login('alguem', 'senha-boa-123')).toEqual({ ok: false, error: GENERIC, pending: false });
     expect(existsSync(tokenFile())).toBe(false);
     await closeStub(server);
   });
 
   it('is encrypted again when the system asks for it', async () => {
-    await saveToken('token-secreto');
+    await session.save('token-secreto');
     const before = readFileSync(tokenFile());
     platform.encryption.reEncrypt = true;
-    expect(await readToken()).toBe('token-secreto');
+    expect(await session.read()).toBe('token-secreto');
     expect(readFileSync(tokenFile()).equals(before)).toBe(false);
   });
 });

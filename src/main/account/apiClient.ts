@@ -1,5 +1,3 @@
-import { readFileSync, unlinkSync } from 'node:fs';
-import { join } from 'node:path';
 import type {
   AccountResult,
   IceServer,
@@ -10,12 +8,12 @@ import type {
   ZoeiraResult,
 } from '../../shared/types.ts';
 import { reportProblem } from '../errors/capture.ts';
-import { writeFileAtomic } from '../files.ts';
 import { httpRequest } from '../httpRequest.ts';
-import { platform } from '../platformRef.ts';
+import type { Platform } from '../platform/types.ts';
+import type { StoredSession } from './storedSession.ts';
 
-// The main process's client of the server API, and the session token it keeps
-// encrypted on disk. Pages never see the token; they get results.
+// The main process's client of the server API. Pages never see the session token; they
+// get results.
 
 /** The server API of an installed build; a development run may point elsewhere with CLARIVO_API. */
 export const INSTALLED_API_URL = 'https://api.clarivo.com.br';
@@ -30,61 +28,18 @@ export const BAD_REQUEST = 'Pedido inválido.';
 
 /** A request with no answer by then counts as no connection, so nothing waits forever. */
 export const REQUEST_TIMEOUT_MS = 15000;
-let requestTimeout = REQUEST_TIMEOUT_MS;
-
-/** Shortens the request time-out (tests). */
-export function setRequestTimeout(ms: number): void {
-  requestTimeout = ms;
-}
-export const TOKEN_FILE = 'sessao.bin';
 
 export interface ApiResponse {
   status: number;
   body: unknown;
 }
 
-export function apiUrl(): string {
+/** The server API; only a development run takes another from CLARIVO_API. */
+export function apiUrlOf(isPackaged: boolean): string {
   const configured = process.env.CLARIVO_API?.trim();
-  if (configured && !platform().app.isPackaged) return configured.replace(/\/+$/, '');
+  if (configured && !isPackaged) return configured.replace(/\/+$/, '');
   return INSTALLED_API_URL;
 }
-
-const tokenPath = () => join(platform().app.getPath('userData'), TOKEN_FILE);
-
-export async function saveToken(token: string): Promise<void> {
-  const encrypted = await platform().safeStorage.encryptStringAsync(token);
-  writeFileAtomic(tokenPath(), encrypted);
-}
-
-export async function readToken(): Promise<string | null> {
-  let data: Buffer;
-  try {
-    data = readFileSync(tokenPath());
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    reportProblem('sessão salva', error);
-    return null;
-  }
-  try {
-    const { result, shouldReEncrypt } = await platform().safeStorage.decryptStringAsync(data);
-    if (shouldReEncrypt) await saveToken(result);
-    return result;
-  } catch (error) {
-    reportProblem('sessão salva', error);
-    return null;
-  }
-}
-
-export function clearToken(): void {
-  try {
-    unlinkSync(tokenPath());
-  } catch {
-    // already gone
-  }
-}
-
-/** The token provider for error reporting. */
-export const sessionToken = readToken;
 
 /** The route of a path, so that reports of one endpoint group together. */
 export function routeOf(path: string): string {
@@ -95,32 +50,6 @@ export function routeOf(path: string): string {
     .split('/')
     .map((segment) => (/^\d+$/.test(segment) ? ':n' : segment))
     .join('/');
-}
-
-export async function call(
-  path: string,
-  options: { method?: string; body?: unknown; token?: string | null } = {},
-): Promise<ApiResponse> {
-  const method = options.method ?? 'GET';
-  const headers: Record<string, string> = {};
-  if (options.body !== undefined) headers['content-type'] = 'application/json';
-  if (options.token) headers.authorization = `Bearer ${options.token}`;
-  const { status, text, body } = await httpRequest(
-    (input, init) => platform().net.fetch(input, init),
-    `${apiUrl()}${path}`,
-    { method, headers, body: options.body === undefined ? undefined : JSON.stringify(options.body) },
-    requestTimeout,
-  );
-  if (status === 0) return { status, body: null };
-  const route = routeOf(path);
-  if (status >= 500) {
-    reportProblem('api', new Error(`${method} ${route} respondeu ${status}`), { corpo: text.slice(0, 300) });
-  } else if (status >= 200 && status < 300 && status !== 204 && (body === null || typeof body !== 'object')) {
-    reportProblem('api', new Error(`${method} ${route} respondeu algo que não é JSON (${status})`), {
-      corpo: text.slice(0, 300),
-    });
-  }
-  return { status, body };
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -134,38 +63,6 @@ function userOf(body: unknown): User | null {
 
 function serverError(body: unknown, fallback: string): string {
   return isRecord(body) && typeof body.error === 'string' && body.error.trim() !== '' ? body.error : fallback;
-}
-
-async function signIn(path: string, nick: string, password: string): Promise<AccountResult> {
-  const { status, body } = await call(path, { method: 'POST', body: { nick, password } });
-  const user = userOf(body);
-  if (user && isRecord(body) && typeof body.token === 'string' && body.token !== '') {
-    try {
-      await saveToken(body.token);
-    } catch (error) {
-      reportProblem('sessão salva', error, { acao: 'gravar' });
-      return { ok: false, error: GENERIC, pending: false };
-    }
-    return { ok: true, user };
-  }
-  if (status === 0) return { ok: false, error: OFFLINE, pending: false };
-  return { ok: false, error: serverError(body, GENERIC), pending: isRecord(body) && body.pending === true };
-}
-
-export const login = (nick: string, password: string) => signIn('/auth/login', nick, password);
-export const register = (nick: string, password: string) => signIn('/auth/register', nick, password);
-
-export async function getSession(): Promise<SessionStatus> {
-  const token = await readToken();
-  if (!token) return { status: 'none' };
-  const { status, body } = await call('/me', { token });
-  const user = userOf(body);
-  if (status === 200 && user) return { status: 'ok', user };
-  if (status === 401) {
-    clearToken();
-    return { status: 'none' };
-  }
-  return { status: 'offline' };
 }
 
 /** ICE servers of a ticket: only well-formed entries, with only the fields we know. */
@@ -187,71 +84,161 @@ export function iceServersOf(value: unknown): IceServer[] {
   return servers;
 }
 
-export async function livekitTicket(kind: 'app' | 'motor' = 'app'): Promise<RoomTicket> {
-  const token = await readToken();
-  if (!token) return { ok: false, error: EXPIRED };
-  const { status, body } = await call(kind === 'motor' ? '/livekit/token/motor' : '/livekit/token', {
-    method: 'POST',
-    token,
-  });
-  if (isRecord(body) && typeof body.url === 'string' && typeof body.token === 'string' && status < 400) {
-    const ticket: RoomTicket = {
-      ok: true,
-      url: body.url,
-      token: body.token,
-      iceServers: iceServersOf(body.iceServers),
-    };
-    const user = userOf(body);
-    if (user) ticket.user = user;
-    return ticket;
-  }
-  if (status === 0) return { ok: false, error: OFFLINE };
-  return { ok: false, error: serverError(body, TICKET_FAILED) };
-}
-
 type Change = { failure: string } | { answer: ApiResponse };
 
-async function accountChange(path: string, body: unknown, succeeded: (status: number) => boolean): Promise<Change> {
-  const token = await readToken();
-  if (!token) return { failure: EXPIRED };
-  const answer = await call(path, { method: 'PATCH', body, token });
-  if (succeeded(answer.status)) return { answer };
-  if (answer.status === 0) return { failure: OFFLINE };
-  if (answer.status === 401) return { failure: EXPIRED };
-  return { failure: serverError(answer.body, GENERIC) };
+export interface ApiClient {
+  apiUrl(): string;
+  login(nick: string, password: string): Promise<AccountResult>;
+  register(nick: string, password: string): Promise<AccountResult>;
+  getSession(): Promise<SessionStatus>;
+  livekitTicket(kind?: 'app' | 'motor'): Promise<RoomTicket>;
+  changeNick(nick: string): Promise<AccountResult>;
+  changePassword(current: string, next: string): Promise<PasswordResult>;
+  /** Signs out here even when the server cannot be reached. */
+  logout(): Promise<void>;
+  zoeiraPedir(method: string, path: string, body: unknown): Promise<ZoeiraResult>;
 }
 
-export async function changeNick(nick: string): Promise<AccountResult> {
-  const outcome = await accountChange('/me/nick', { nick }, (s) => s === 200);
-  if ('failure' in outcome) return { ok: false, error: outcome.failure };
-  const user = userOf(outcome.answer.body);
-  if (!user) return { ok: false, error: serverError(outcome.answer.body, GENERIC) };
-  return { ok: true, user };
+export interface ApiClientNeeds {
+  platform: Platform;
+  session: StoredSession;
+  /** A request with no answer by then counts as no connection. */
+  timeoutMs?: number;
 }
 
-export async function changePassword(current: string, next: string): Promise<PasswordResult> {
-  const outcome = await accountChange(
-    '/me/password',
-    { currentPassword: current, newPassword: next },
-    (s) => s === 204,
-  );
-  if ('failure' in outcome) return { ok: false, error: outcome.failure };
-  return { ok: true };
-}
+export function createApiClient({ platform, session, timeoutMs = REQUEST_TIMEOUT_MS }: ApiClientNeeds): ApiClient {
+  const apiUrl = () => apiUrlOf(platform.app.isPackaged);
 
-/** Signs out here even when the server cannot be reached. */
-export async function logout(): Promise<void> {
-  const token = await readToken();
-  clearToken();
-  if (token) await call('/auth/logout', { method: 'POST', token });
-}
+  async function call(
+    path: string,
+    options: { method?: string; body?: unknown; token?: string | null } = {},
+  ): Promise<ApiResponse> {
+    const method = options.method ?? 'GET';
+    const headers: Record<string, string> = {};
+    if (options.body !== undefined) headers['content-type'] = 'application/json';
+    if (options.token) headers.authorization = `Bearer ${options.token}`;
+    const { status, text, body } = await httpRequest(
+      (input, init) => platform.net.fetch(input, init),
+      `${apiUrl()}${path}`,
+      { method, headers, body: options.body === undefined ? undefined : JSON.stringify(options.body) },
+      timeoutMs,
+    );
+    if (status === 0) return { status, body: null };
+    const route = routeOf(path);
+    if (status >= 500) {
+      reportProblem('api', new Error(`${method} ${route} respondeu ${status}`), { corpo: text.slice(0, 300) });
+    } else if (status >= 200 && status < 300 && status !== 204 && (body === null || typeof body !== 'object')) {
+      reportProblem('api', new Error(`${method} ${route} respondeu algo que não é JSON (${status})`), {
+        corpo: text.slice(0, 300),
+      });
+    }
+    return { status, body };
+  }
 
-export async function zoeiraPedir(method: string, path: string, body: unknown): Promise<ZoeiraResult> {
-  const token = await readToken();
-  if (!token) return { ok: false, error: EXPIRED };
-  const answer = await call(path, { method, token, ...(body === null || body === undefined ? {} : { body }) });
-  if (answer.status >= 200 && answer.status < 300 && answer.body !== null) return { ok: true, dados: answer.body };
-  if (answer.status === 0) return { ok: false, error: OFFLINE };
-  if (answer.status === 401) return { ok: false, error: EXPIRED };
-  return { ok: false, error: serverError(answer.body, GENERIC) };
+  async function signIn(path: string, nick: string, password: string): Promise<AccountResult> {
+    const { status, body } = await call(path, { method: 'POST', body: { nick, password } });
+    const user = userOf(body);
+    if (user && isRecord(body) && typeof body.token === 'string' && body.token !== '') {
+      try {
+        await session.save(body.token);
+      } catch (error) {
+        reportProblem('sessão salva', error, { acao: 'gravar' });
+        return { ok: false, error: GENERIC, pending: false };
+      }
+      return { ok: true, user };
+    }
+    if (status === 0) return { ok: false, error: OFFLINE, pending: false };
+    return { ok: false, error: serverError(body, GENERIC), pending: isRecord(body) && body.pending === true };
+  }
+
+  async function getSession(): Promise<SessionStatus> {
+    const token = await session.read();
+    if (!token) return { status: 'none' };
+    const { status, body } = await call('/me', { token });
+    const user = userOf(body);
+    if (status === 200 && user) return { status: 'ok', user };
+    if (status === 401) {
+      session.clear();
+      return { status: 'none' };
+    }
+    return { status: 'offline' };
+  }
+
+  async function livekitTicket(kind: 'app' | 'motor' = 'app'): Promise<RoomTicket> {
+    const token = await session.read();
+    if (!token) return { ok: false, error: EXPIRED };
+    const { status, body } = await call(kind === 'motor' ? '/livekit/token/motor' : '/livekit/token', {
+      method: 'POST',
+      token,
+    });
+    if (isRecord(body) && typeof body.url === 'string' && typeof body.token === 'string' && status < 400) {
+      const ticket: RoomTicket = {
+        ok: true,
+        url: body.url,
+        token: body.token,
+        iceServers: iceServersOf(body.iceServers),
+      };
+      const user = userOf(body);
+      if (user) ticket.user = user;
+      return ticket;
+    }
+    if (status === 0) return { ok: false, error: OFFLINE };
+    return { ok: false, error: serverError(body, TICKET_FAILED) };
+  }
+
+  async function accountChange(path: string, body: unknown, succeeded: (status: number) => boolean): Promise<Change> {
+    const token = await session.read();
+    if (!token) return { failure: EXPIRED };
+    const answer = await call(path, { method: 'PATCH', body, token });
+    if (succeeded(answer.status)) return { answer };
+    if (answer.status === 0) return { failure: OFFLINE };
+    if (answer.status === 401) return { failure: EXPIRED };
+    return { failure: serverError(answer.body, GENERIC) };
+  }
+
+  async function changeNick(nick: string): Promise<AccountResult> {
+    const outcome = await accountChange('/me/nick', { nick }, (s) => s === 200);
+    if ('failure' in outcome) return { ok: false, error: outcome.failure };
+    const user = userOf(outcome.answer.body);
+    if (!user) return { ok: false, error: serverError(outcome.answer.body, GENERIC) };
+    return { ok: true, user };
+  }
+
+  async function changePassword(current: string, next: string): Promise<PasswordResult> {
+    const outcome = await accountChange(
+      '/me/password',
+      { currentPassword: current, newPassword: next },
+      (s) => s === 204,
+    );
+    if ('failure' in outcome) return { ok: false, error: outcome.failure };
+    return { ok: true };
+  }
+
+  async function logout(): Promise<void> {
+    const token = await session.read();
+    session.clear();
+    if (token) await call('/auth/logout', { method: 'POST', token });
+  }
+
+  async function zoeiraPedir(method: string, path: string, body: unknown): Promise<ZoeiraResult> {
+    const token = await session.read();
+    if (!token) return { ok: false, error: EXPIRED };
+    const answer = await call(path, { method, token, ...(body === null || body === undefined ? {} : { body }) });
+    if (answer.status >= 200 && answer.status < 300 && answer.body !== null) return { ok: true, dados: answer.body };
+    if (answer.status === 0) return { ok: false, error: OFFLINE };
+    if (answer.status === 401) return { ok: false, error: EXPIRED };
+    return { ok: false, error: serverError(answer.body, GENERIC) };
+  }
+
+  return {
+    apiUrl,
+    login: (nick, password) => signIn('/auth/login', nick, password),
+    register: (nick, password) => signIn('/auth/register', nick, password),
+    getSession,
+    livekitTicket,
+    changeNick,
+    changePassword,
+    logout,
+    zoeiraPedir,
+  };
 }

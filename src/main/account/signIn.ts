@@ -1,19 +1,21 @@
 import type { SplashStatus } from '../../shared/types.ts';
 import { handle, sendEvent } from '../bridge.ts';
 import type { AppWindow } from '../platform/types.ts';
-import { GENERIC, getSession, livekitTicket, login, logout, register } from './apiClient.ts';
+import { type ApiClient, GENERIC } from './apiClient.ts';
 
 // Signing in, out and into the room server, as the pages ask for it. Error reports that
 // waited for a signed-in user go out as soon as there is one.
 
 export interface SignInNeeds {
+  api: ApiClient;
   getMainWindow: () => AppWindow | null;
   showSplashStatus: (status: SplashStatus) => void;
   /** Sends what the error queue holds now. */
   flushErrors: () => void;
 }
 
-export function setupSignIn({ getMainWindow, showSplashStatus, flushErrors }: SignInNeeds): void {
+export function setupSignIn({ api, getMainWindow, showSplashStatus, flushErrors }: SignInNeeds): void {
+  const { getSession, livekitTicket, login, logout, register } = api;
   const refused = () => ({ ok: false as const, error: GENERIC, pending: false });
   handle('session', async () => {
     showSplashStatus({ state: 'signing-in' });

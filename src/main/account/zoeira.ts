@@ -1,7 +1,7 @@
 import { handle } from '../bridge.ts';
 import { reportProblem } from '../errors/capture.ts';
 import type { Platform } from '../platform/types.ts';
-import { BAD_REQUEST, zoeiraPedir } from './apiClient.ts';
+import { type ApiClient, BAD_REQUEST } from './apiClient.ts';
 
 // The pass-through of a feature that this version's pages do not show, and its image copy.
 
@@ -10,7 +10,10 @@ const PATH = /^\/zoeira\/[a-z0-9-]+(\/[A-Za-z0-9_-]+)?(\?antes=[0-9]+)?$/;
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
 
-export function setupZoeira({ clipboard }: Pick<Platform, 'clipboard'>): void {
+export function setupZoeira(
+  { clipboard }: Pick<Platform, 'clipboard'>,
+  { zoeiraPedir }: Pick<ApiClient, 'zoeiraPedir'>,
+): void {
   handle(
     'zoeira',
     (_caller, method, path, body) => {

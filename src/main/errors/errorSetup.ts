@@ -1,6 +1,5 @@
 import { release } from 'node:os';
 import { join } from 'node:path';
-import { apiUrl as defaultApiUrl, sessionToken } from '../account/apiClient.ts';
 import { platform } from '../platformRef.ts';
 import { sends, setErrorQueue } from './capture.ts';
 import { sweepDumps } from './dumpSweep.ts';
@@ -15,9 +14,9 @@ import { makeCleaner } from './reportCleaning.ts';
 
 export interface ErrorSetupOptions {
   /** The signed-in user's session token, or none. */
-  token?: () => Promise<string | null | undefined>;
+  token: () => Promise<string | null | undefined>;
   /** The server API's base address. */
-  apiUrl?: () => string;
+  apiUrl: () => string;
   /** The start-up unit's snapshot of the application's state. */
   situacao?: () => Record<string, unknown>;
   /** The platform's basic graphics information (Electron's `app.getGPUInfo('basic')`). */
@@ -110,18 +109,18 @@ export function situacaoAgora(): Record<string, unknown> {
   return state;
 }
 
-export function setupErrors(options: ErrorSetupOptions = {}): ErrorQueue {
+export function setupErrors(options: ErrorSetupOptions): ErrorQueue {
   current?.schedule.stop();
   fixed = null;
   gpu = null;
   const p = platform();
   const now = options.now ?? Date.now;
-  const base = options.apiUrl ?? defaultApiUrl;
+  const base = options.apiUrl;
   let schedule: FlushSchedule | null = null;
   const queue = new ErrorQueue({
     file: join(p.app.getPath('userData'), QUEUE_FILE),
     version: p.app.getVersion(),
-    token: options.token ?? sessionToken,
+    token: options.token,
     post: makePost({ base, ...(options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs }) }),
     baseContext,
     clean: makeCleaner(p.app.getPath('home')),

@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { MotorEvent, MotorStartResult } from '../../shared/types.ts';
-import { livekitTicket, OFFLINE } from '../account/apiClient.ts';
+import { OFFLINE } from '../account/apiClient.ts';
 import { type Caller, handle, INVALID_REQUEST, sendEvent } from '../bridge.ts';
 import { dumpsDir, ensureDumpsDir, LOG_TAIL, motorLogPath, reportProblem } from '../errors/capture.ts';
 import type { PageContents } from '../platform/types.ts';
@@ -39,7 +39,7 @@ import {
 import {
   DEFAULT_TIMES,
   MAX_LINE,
-  type MotorNotice,
+  type MotorNeeds,
   type MotorRun,
   type MotorTimes,
   type ReadyResult,
@@ -51,7 +51,7 @@ import {
 
 export { EXPECTED_ERRORS, MAX_HEIGHT, MOTOR_REMOVED, MOTOR_REPLACED, MSG, SOURCE_GONE } from './protocol.ts';
 export { RECENT_FATAL_MS, STALL_NOTICE_EVERY_MS } from './reports.ts';
-export type { MotorNotice } from './state.ts';
+export type { MotorNeeds, MotorNotice } from './state.ts';
 export { MAX_LINE, READY_WAIT, START_WAIT, STOP_WAIT, TOKEN_REFRESH_MS } from './state.ts';
 
 /** Where the engine program is, installed or in development. */
@@ -359,7 +359,7 @@ function answerTest(awaited: 'iniciado' | 'trocado', options: CheckedOptions) {
 }
 
 async function refreshToken(): Promise<void> {
-  const ticket = await livekitTicket('motor');
+  const ticket = await st.ticket();
   if (!st.live) return;
   if (ticket.ok) {
     send({
@@ -394,7 +394,7 @@ async function startLive(options: CheckedOptions): Promise<MotorStartResult> {
     send({ comando: 'trocar', ...videoFields(options, fonte) });
     return answer;
   }
-  const ticket = await livekitTicket('motor');
+  const ticket = await st.ticket();
   if (!ticket.ok) return failedStart(ticket.error, options);
   if (st.generation !== asked) return failedStart(MSG.reloaded, options);
   // The engine may have ended while the ticket was on its way; nothing would answer.
@@ -513,7 +513,7 @@ export function motorQuit(): void {
   }
 }
 
-function resetState(times: MotorTimes, notice: MotorNotice): void {
+function resetState(times: MotorTimes, { notice, ticket }: MotorNeeds): void {
   for (const waiter of [...listeners]) waiter.cancel();
   cancelRefresh();
   Object.assign(st, {
@@ -539,12 +539,13 @@ function resetState(times: MotorTimes, notice: MotorNotice): void {
     lastFatal: null,
     times,
     notice,
+    ticket,
   });
 }
 
 /** Registers the engine's bridge operations. `times` shortens the waits (tests). */
-export function setupMotor(notice: MotorNotice, times: Partial<MotorTimes> = {}): void {
-  resetState({ ...DEFAULT_TIMES, ...times }, notice);
+export function setupMotor(needs: MotorNeeds, times: Partial<MotorTimes> = {}): void {
+  resetState({ ...DEFAULT_TIMES, ...times }, needs);
   handle(
     'motorStart',
     async (caller, raw) => {
@@ -586,5 +587,5 @@ export async function resetMotor(): Promise<void> {
     await gone;
   }
   st.run?.log?.close();
-  resetState(st.times, st.notice);
+  resetState(st.times, { notice: st.notice, ticket: st.ticket });
 }

@@ -7,7 +7,8 @@ import { type Passo, SCRIPT_ENV } from '../../../native/motor/script.ts';
 import { createFakePlatform, type FakePlatform, type FakeWindow, PAGES_BASE } from '../../../test/fakePlatform.ts';
 import { eventChannel, requestChannel } from '../../bridge/contract.ts';
 import type { LiveOptions, MotorEvent, MotorStartResult } from '../../shared/types.ts';
-import { clearToken, EXPIRED, OFFLINE, saveToken, TICKET_FAILED } from '../account/apiClient.ts';
+import { createApiClient, EXPIRED, OFFLINE, TICKET_FAILED } from '../account/apiClient.ts';
+import { createStoredSession, type StoredSession } from '../account/storedSession.ts';
 import { assignRole, setupBridge } from '../bridge.ts';
 import { type ErrorReport, motorLogPath, runDelayedReports, setErrorQueue } from '../errors/capture.ts';
 import { setPlatform } from '../platformRef.ts';
@@ -23,7 +24,7 @@ import {
   stopMotor,
   transmitindo,
 } from './index.ts';
-import type { MotorNotice, MotorTimes } from './state.ts';
+import type { MotorNeeds, MotorTimes } from './state.ts';
 
 // The controller against the real stand-in, as a child process over real pipes.
 
@@ -133,7 +134,7 @@ async function retime(times: Partial<MotorTimes>): Promise<void> {
   for (const name of ['motorStart', 'motorStop', 'motorLive', 'motorLimit'] as const) {
     platform.ipc.removeHandler(requestChannel(name));
   }
-  setupMotor(notice, { ...TIMES, ...times });
+  setupMotor(needs, { ...TIMES, ...times });
 }
 
 /** The pid the stand-in wrote into motor.log when it started. */
@@ -149,7 +150,8 @@ function installEngine(): void {
   symlinkSync(LAUNCHER, path);
 }
 
-let notice: MotorNotice;
+let needs: MotorNeeds;
+let session: StoredSession;
 beforeEach(async () => {
   platform = createFakePlatform();
   setPlatform(platform);
@@ -164,7 +166,12 @@ beforeEach(async () => {
     notify: notifications.notify,
     closesToTray: () => true,
   });
-  notice = (title, text, window) => notifications.notify(title, text, () => tray.showWindow(window));
+  session = createStoredSession(platform);
+  const api = createApiClient({ platform, session });
+  needs = {
+    notice: (title, text, window) => notifications.notify(title, text, () => tray.showWindow(window)),
+    ticket: () => api.livekitTicket('motor'),
+  };
   reports = [];
   stderr = [];
   record = join(platform.dataDir, 'comandos.jsonl');
@@ -188,9 +195,9 @@ beforeEach(async () => {
     return true;
   });
   installEngine();
-  await saveToken('sessao-de-teste');
+  await session.save('sessao-de-teste');
   script();
-  setupMotor(notice, TIMES);
+  setupMotor(needs, TIMES);
 });
 
 afterEach(async () => {
@@ -547,7 +554,7 @@ describe('ticket failures', () => {
       'Sua conta ainda não foi aprovada.',
     ],
     ['an answer without a token', () => (ticket = async () => json({ url: 'ws://x' })), TICKET_FAILED],
-    ['no session', () => clearToken(), EXPIRED],
+    ['no session', () => session.clear(), EXPIRED],
   ])('%s: a clear reply and no iniciar', async (_name, arrange, error) => {
     arrange();
     const reply = await start();

@@ -1,4 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
+import type { RoomTicket } from '../../shared/types.ts';
 import type { AppWindow, PageContents } from '../platform/types.ts';
 import { LOG_KEEP, LOG_MAX, type MotorLog } from './motorLog.ts';
 import type { CheckedOptions, Line } from './protocol.ts';
@@ -67,6 +68,13 @@ export interface Owner {
 /** A desktop notice whose click brings the live's page back to the user. */
 export type MotorNotice = (title: string, text: string, window: AppWindow) => void;
 
+/** What the engine's controller takes from other concerns. */
+export interface MotorNeeds {
+  notice: MotorNotice;
+  /** The engine's room ticket, for the signed-in user. */
+  ticket: () => Promise<RoomTicket>;
+}
+
 export const st = {
   child: null as ChildProcess | null,
   ready: null as Promise<ReadyResult> | null,
@@ -91,4 +99,5 @@ export const st = {
   lastFatal: null as number | null,
   times: { ...DEFAULT_TIMES } as MotorTimes,
   notice: (() => {}) as MotorNotice,
+  ticket: (async () => ({ ok: false, error: '' })) as MotorNeeds['ticket'],
 };
