@@ -182,6 +182,7 @@ function setup(): void {
   });
   popouts = currentPopouts;
   setupMotor({
+    platform,
     notice: (title, text, window) => notifications.notify(title, text, () => tray.showWindow(window)),
     ticket: () => api.livekitTicket('motor'),
   });

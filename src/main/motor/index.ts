@@ -5,8 +5,7 @@ import type { MotorEvent, MotorStartResult } from '../../shared/types.ts';
 import { OFFLINE } from '../account/apiClient.ts';
 import { type Caller, handle, INVALID_REQUEST, sendEvent } from '../bridge.ts';
 import { dumpsDir, ensureDumpsDir, LOG_TAIL, motorLogPath, reportProblem } from '../errors/capture.ts';
-import type { PageContents } from '../platform/types.ts';
-import { platform } from '../platformRef.ts';
+import type { PageContents, Platform } from '../platform/types.ts';
 import { LineReader } from './lines.ts';
 import { MotorLog } from './motorLog.ts';
 import {
@@ -54,9 +53,13 @@ export { RECENT_FATAL_MS, STALL_NOTICE_EVERY_MS } from './reports.ts';
 export type { MotorNeeds, MotorNotice } from './state.ts';
 export { MAX_LINE, READY_WAIT, START_WAIT, STOP_WAIT, TOKEN_REFRESH_MS } from './state.ts';
 
+function platform(): Platform {
+  if (!st.platform) throw new Error('setupMotor must run first');
+  return st.platform;
+}
+
 /** Where the engine program is, installed or in development. */
-export function motorProgram(): string {
-  const p = platform();
+export function motorProgram(p: Platform): string {
   if (p.app.isPackaged) return join(p.resourcesPath(), 'motor', 'clarivo-motor.exe');
   return join(p.app.getAppPath(), 'native', 'bin', 'motor', 'clarivo-motor.exe');
 }
@@ -241,7 +244,7 @@ function codeOf(error: unknown): string | undefined {
 /** A ready engine: started now, or the one already running (or starting). */
 export function ensureMotor(): Promise<ReadyResult> {
   if (st.child && st.ready) return st.ready;
-  const program = motorProgram();
+  const program = motorProgram(platform());
   if (!existsSync(program)) {
     reportStartFailure(null, MSG.notFound);
     return Promise.resolve({ ok: false, error: MSG.notFound });
@@ -513,7 +516,10 @@ export function motorQuit(): void {
   }
 }
 
-function resetState(times: MotorTimes, { notice, ticket }: MotorNeeds): void {
+function resetState(
+  times: MotorTimes,
+  { notice, ticket, platform }: Omit<MotorNeeds, 'platform'> & { platform: Platform | null },
+): void {
   for (const waiter of [...listeners]) waiter.cancel();
   cancelRefresh();
   Object.assign(st, {
@@ -540,6 +546,7 @@ function resetState(times: MotorTimes, { notice, ticket }: MotorNeeds): void {
     times,
     notice,
     ticket,
+    platform,
   });
 }
 
@@ -587,5 +594,5 @@ export async function resetMotor(): Promise<void> {
     await gone;
   }
   st.run?.log?.close();
-  resetState(st.times, { notice: st.notice, ticket: st.ticket });
+  resetState(st.times, { notice: st.notice, ticket: st.ticket, platform: st.platform });
 }

@@ -169,6 +169,7 @@ beforeEach(async () => {
   session = createStoredSession(platform);
   const api = createApiClient({ platform, session });
   needs = {
+    platform,
     notice: (title, text, window) => notifications.notify(title, text, () => tray.showWindow(window)),
     ticket: () => api.livekitTicket('motor'),
   };
@@ -816,7 +817,7 @@ describe('an engine that ends', () => {
 });
 
 describe('an engine that does not start', () => {
-  const program = () => motorProgram();
+  const program = () => motorProgram(platform);
   it.each<[string, () => void, string, Partial<ErrorReport>]>([
     ['its file is missing', () => rmSync(program()), 'O motor de vídeo não foi encontrado. Reinstale o app.', {}],
     [

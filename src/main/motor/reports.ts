@@ -11,7 +11,6 @@ import {
   reportLater,
 } from '../errors/capture.ts';
 import type { AppWindow } from '../platform/types.ts';
-import { platformOrNull } from '../platformRef.ts';
 import { inFront } from '../windows/notifications.ts';
 import { EXPECTED_ERRORS, type Line } from './protocol.ts';
 import { type MotorRun, st } from './state.ts';
@@ -34,7 +33,7 @@ export const GAME_TEXT =
 function ownerWindowBehind(): AppWindow | null {
   const owner = st.owner;
   if (!owner) return null;
-  const window = owner.window ?? platformOrNull()?.windows.fromContents(owner.contents) ?? null;
+  const window = owner.window ?? st.platform?.windows.fromContents(owner.contents) ?? null;
   if (!window || window.isDestroyed() || inFront(window)) return null;
   return window;
 }
@@ -88,7 +87,7 @@ export function reportMotor(mensagem: string, fatal: boolean, extra: Record<stri
 /** An `erro` of a ready engine. */
 export function reportEngineError(event: Line, mensagem: string): void {
   if (EXPECTED_ERRORS.includes(mensagem)) return;
-  const offline = platformOrNull()?.net.isOnline() === false;
+  const offline = st.platform?.net.isOnline() === false;
   if (offline && /conex|servidor de vídeo/i.test(mensagem)) return;
   const comando = typeof event.comando === 'string' && event.comando !== '' ? event.comando : null;
   const fatal = comando === null ? !mensagem.startsWith('Comando inválido') : comando === 'iniciar';

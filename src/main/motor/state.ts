@@ -1,6 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
 import type { RoomTicket } from '../../shared/types.ts';
-import type { AppWindow, PageContents } from '../platform/types.ts';
+import type { AppWindow, PageContents, Platform } from '../platform/types.ts';
 import { LOG_KEEP, LOG_MAX, type MotorLog } from './motorLog.ts';
 import type { CheckedOptions, Line } from './protocol.ts';
 
@@ -70,6 +70,7 @@ export type MotorNotice = (title: string, text: string, window: AppWindow) => vo
 
 /** What the engine's controller takes from other concerns. */
 export interface MotorNeeds {
+  platform: Platform;
   notice: MotorNotice;
   /** The engine's room ticket, for the signed-in user. */
   ticket: () => Promise<RoomTicket>;
@@ -100,4 +101,6 @@ export const st = {
   times: { ...DEFAULT_TIMES } as MotorTimes,
   notice: (() => {}) as MotorNotice,
   ticket: (async () => ({ ok: false, error: '' })) as MotorNeeds['ticket'],
+  /** Set by the controller's setup. */
+  platform: null as Platform | null,
 };
