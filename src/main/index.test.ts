@@ -290,7 +290,13 @@ describe('start-up', () => {
     const { window } = await boot();
     expect(errorSetup.calls).toEqual([
       {
-        options: { token: seen.session?.read, apiUrl: seen.api?.apiUrl, situacao, gpuInfo: expect.any(Function) },
+        options: {
+          platform,
+          token: seen.session?.read,
+          apiUrl: seen.api?.apiUrl,
+          situacao,
+          gpuInfo: expect.any(Function),
+        },
         handlers: 0,
       },
     ]);

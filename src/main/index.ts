@@ -159,7 +159,13 @@ function setup(): void {
   removeLeftoverTemps(app.getPath('userData'));
   const session = createStoredSession(platform);
   const api = createApiClient({ platform, session });
-  setupErrors({ token: session.read, apiUrl: api.apiUrl, situacao, gpuInfo: () => platform.app.getGPUInfo('basic') });
+  setupErrors({
+    platform,
+    token: session.read,
+    apiUrl: api.apiUrl,
+    situacao,
+    gpuInfo: () => platform.app.getGPUInfo('basic'),
+  });
   setupBridge(platform);
   onBridgeProblem((what, detail) => reportProblem('ponte', new Error(what), detail));
   setupPageRules(platform);

@@ -90,6 +90,7 @@ describe('setting error reporting up', () => {
       return fetch(input, init);
     };
     const queue = setup.setupErrors({
+      platform,
       token: async () => token,
       apiUrl: () => server.url,
       timers: manualTimers().timers,
@@ -114,7 +115,7 @@ describe('setting error reporting up', () => {
 
   it('flushes 15 s after start, and again 3 s after a new report', async () => {
     const { timers, armed, fire } = manualTimers();
-    const queue = setup.setupErrors({ token: async () => token, apiUrl: () => server.url, timers });
+    const queue = setup.setupErrors({ platform, token: async () => token, apiUrl: () => server.url, timers });
     expect(armed.map((t) => t.ms)).toEqual([FLUSH_AFTER_START]);
     errors.reportError({ origem: 'app', mensagem: 'três segundos', fatal: false });
     expect(armed.map((t) => t.ms)).toEqual([FLUSH_AFTER_START, 3000]);
@@ -131,6 +132,7 @@ describe('setting error reporting up', () => {
       JSON.stringify({ versao: 1, itens: [stored('vencido', Date.now() - 8 * DAY), stored('guardado')] }),
     );
     const queue = setup.setupErrors({
+      platform,
       token: async () => token,
       apiUrl: () => server.url,
       timers: manualTimers().timers,
@@ -144,6 +146,7 @@ describe('setting error reporting up', () => {
 
   it('adds the graphics devices to reports once they are known', async () => {
     const queue = setup.setupErrors({
+      platform,
       token: async () => null,
       apiUrl: () => server.url,
       timers: manualTimers().timers,
@@ -217,6 +220,7 @@ describe('engine dumps left from an earlier run', () => {
       JSON.stringify({ versao: 1, itens: [{ ...stored('com despejo'), despejo: held.toUpperCase() }] }),
     );
     const queue = setup.setupErrors({
+      platform,
       token: async () => null,
       apiUrl: () => server.url,
       timers: manualTimers().timers,
@@ -236,17 +240,28 @@ describe('engine dumps left from an earlier run', () => {
   });
 
   it('reports nothing when every dump belongs to a pending report, or there is no folder', () => {
-    let queue = setup.setupErrors({ token: async () => null, apiUrl: () => server.url, timers: manualTimers().timers });
+    let queue = setup.setupErrors({
+      platform,
+      token: async () => null,
+      apiUrl: () => server.url,
+      timers: manualTimers().timers,
+    });
     expect(queue.pending()).toEqual([]);
     const held = dump('motor-5.dmp', 1000);
     writeFileSync(dataFile(QUEUE_FILE), JSON.stringify({ versao: 1, itens: [{ ...stored('dono'), despejo: held }] }));
-    queue = setup.setupErrors({ token: async () => null, apiUrl: () => server.url, timers: manualTimers().timers });
+    queue = setup.setupErrors({
+      platform,
+      token: async () => null,
+      apiUrl: () => server.url,
+      timers: manualTimers().timers,
+    });
     expect(queue.pending().map((i) => i.corpo.mensagem)).toEqual(['dono']);
   });
 
   it('describes an orphan too large to send, without attaching it', () => {
     dump('motor-8.dmp', 1000, 5 * 1024 * 1024);
     const queue = setup.setupErrors({
+      platform,
       token: async () => null,
       apiUrl: () => server.url,
       timers: manualTimers().timers,

@@ -1,6 +1,6 @@
 import { release } from 'node:os';
 import { join } from 'node:path';
-import { platform } from '../platformRef.ts';
+import type { Platform } from '../platform/types.ts';
 import { sends, setErrorQueue } from './capture.ts';
 import { sweepDumps } from './dumpSweep.ts';
 import { ErrorQueue, FlushSchedule, QUEUE_FILE, type QueueStorage, type Timers } from './errorQueue.ts';
@@ -13,6 +13,7 @@ import { makeCleaner } from './reportCleaning.ts';
 // every report carries, the flush timers, and the engine dumps left from an earlier run.
 
 export interface ErrorSetupOptions {
+  platform: Platform;
   /** The signed-in user's session token, or none. */
   token: () => Promise<string | null | undefined>;
   /** The server API's base address. */
@@ -68,13 +69,13 @@ export function gpuDevices(info: unknown): GpuDevice[] | null {
   }
 }
 
-function platformVersion(): string {
+function platformVersion(platform: Platform): string {
   const electron = process.versions.electron;
-  return electron ? `electron ${electron}` : `${platform().name} (node ${process.versions.node})`;
+  return electron ? `electron ${electron}` : `${platform.name} (node ${process.versions.node})`;
 }
 
 /** The facts added to every report. */
-export function baseContext(): Record<string, unknown> {
+function baseContext(platform: Platform): Record<string, unknown> {
   if (!fixed) {
     let so = '';
     try {
@@ -82,8 +83,8 @@ export function baseContext(): Record<string, unknown> {
     } catch {
       // unknown
     }
-    fixed = { so, arch: process.arch, plataforma: platformVersion() };
-    if (!platform().app.isPackaged) fixed.dev = true;
+    fixed = { so, arch: process.arch, plataforma: platformVersion(platform) };
+    if (!platform.app.isPackaged) fixed.dev = true;
   }
   return gpu ? { ...fixed, gpu } : { ...fixed };
 }
@@ -113,7 +114,7 @@ export function setupErrors(options: ErrorSetupOptions): ErrorQueue {
   current?.schedule.stop();
   fixed = null;
   gpu = null;
-  const p = platform();
+  const p = options.platform;
   const now = options.now ?? Date.now;
   const base = options.apiUrl;
   let schedule: FlushSchedule | null = null;
@@ -121,8 +122,12 @@ export function setupErrors(options: ErrorSetupOptions): ErrorQueue {
     file: join(p.app.getPath('userData'), QUEUE_FILE),
     version: p.app.getVersion(),
     token: options.token,
-    post: makePost({ base, ...(options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs }) }),
-    baseContext,
+    post: makePost({
+      base,
+      fetch: (input, init) => p.net.fetch(input, init),
+      ...(options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs }),
+    }),
+    baseContext: () => baseContext(p),
     clean: makeCleaner(p.app.getPath('home')),
     onChange: () => schedule?.changed(),
     now,

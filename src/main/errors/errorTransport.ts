@@ -1,5 +1,4 @@
 import { type Fetch, httpRequest } from '../httpRequest.ts';
-import { platform } from '../platformRef.ts';
 import type { Post } from './errorQueue.ts';
 
 // The error queue's way to the server API. It never reports anything itself: a failure
@@ -10,13 +9,14 @@ export const POST_TIMEOUT_MS = 30000;
 export interface TransportOptions {
   /** The server API's base address, read at every request (it is a setting). */
   base: () => string;
-  fetch?: Fetch;
+  /** The platform's HTTP fetch. */
+  fetch: Fetch;
   timeoutMs?: number;
 }
 
 /** An HTTPS POST that answers the status and the parsed answer; no answer in time is status 0. */
 export function makePost(options: TransportOptions): Post {
-  const fetchImpl: Fetch = options.fetch ?? ((input, init) => platform().net.fetch(input, init));
+  const fetchImpl = options.fetch;
   const timeoutMs = options.timeoutMs ?? POST_TIMEOUT_MS;
   return async (path, token, body, type) => {
     const answer = await httpRequest(
