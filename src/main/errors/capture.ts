@@ -111,11 +111,6 @@ export function setErrorQueue(sink: ReportSink): void {
   }
 }
 
-/** The reports held before the queue existed (for the queue's own tests and for the set-up). */
-export function earlyReports(): readonly ErrorReport[] {
-  return early;
-}
-
 export { messageOf };
 
 const CAUSE_DEPTH = 8;
