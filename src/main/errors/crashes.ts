@@ -1,6 +1,6 @@
 import type { PageContents, RenderProcessGoneDetails } from '../platform/types.ts';
 import { exitCodeText, LOG_TAIL, motorLogPath, pageOf, readTail, reportLater } from './capture.ts';
-import { forgetMainPagePid, lastPageSample, medirApp, reportMemory } from './memoryWatch.ts';
+import { forgetMainPagePid, lastPageSample, type MetricsSource, medirApp, reportMemory } from './memoryWatch.ts';
 
 // Why a page's process went away, in the words reports use.
 
@@ -19,6 +19,8 @@ export const reasonText = (reason: string): string => REASONS[reason] ?? reason;
 const SCREEN_GONE_DELAY = 800;
 
 export interface CrashContext {
+  /** Where the memory figures of the report come from. */
+  app: MetricsSource;
   quitting(): boolean;
   situacao(): Record<string, unknown>;
   now?(): number;
@@ -57,7 +59,7 @@ export function reportScreenGone(
   if (page?.processoS !== undefined) contexto.processoS = page.processoS + Math.round((now - page.em) / 1000);
   Object.assign(contexto, snapshot);
   try {
-    contexto.memoria = reportMemory(medirApp());
+    contexto.memoria = reportMemory(medirApp(context.app));
   } catch {
     // left out
   }

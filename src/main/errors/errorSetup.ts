@@ -157,8 +157,8 @@ export function setupErrors(options: ErrorSetupOptions): ErrorQueue {
   p.app.on('before-quit', () => {
     quitting = true;
   });
-  watchProcesses({ quitting: () => quitting, situacao: situacaoAgora });
-  startMemoryWatch({ now, situacao: situacaoAgora });
+  watchProcesses(p, { quitting: () => quitting, situacao: situacaoAgora });
+  startMemoryWatch({ app: p.app, now, situacao: situacaoAgora });
   sweepDumps(queue.referencedDumps(), now());
   schedule.started();
   return queue;

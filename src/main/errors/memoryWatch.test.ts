@@ -34,7 +34,7 @@ beforeEach(() => {
   setting = reportingPlatform();
   ({ platform, reports } = setting);
   now = Date.UTC(2026, 11, 23, 21, 5, 9);
-  startMemoryWatch({ now: () => now, situacao: () => ({ aoVivo: true }) });
+  startMemoryWatch({ app: platform.app, now: () => now, situacao: () => ({ aoVivo: true }) });
 });
 
 afterEach(() => {
@@ -51,14 +51,22 @@ describe('an application sample', () => {
       metric(4, 'Tab', 100, 80),
       metric(5, 'Utility', 50, 40),
     ];
-    expect(medirApp()).toEqual({ em: now, principal: 150, tela: 480, gpu: 300, outros: 40, total: 970, ram: 1150 });
+    expect(medirApp(platform.app)).toEqual({
+      em: now,
+      principal: 150,
+      tela: 480,
+      gpu: 300,
+      outros: 40,
+      total: 970,
+      ram: 1150,
+    });
     receivePageSample({ paginaS: 1 }, sender(3));
-    expect(medirApp()).toMatchObject({ tela: 400, outros: 120, total: 970 });
+    expect(medirApp(platform.app)).toMatchObject({ tela: 400, outros: 120, total: 970 });
   });
 
   it('is none when the metrics fail', () => {
     platform.app.metrics = new Error('sem métricas');
-    expect(medirApp()).toBeNull();
+    expect(medirApp(platform.app)).toBeNull();
   });
 });
 

@@ -1,6 +1,5 @@
 import { freemem, totalmem } from 'node:os';
-import type { PageContents, ProcessMetric } from '../platform/types.ts';
-import { platform } from '../platformRef.ts';
+import type { PageContents, Platform, ProcessMetric } from '../platform/types.ts';
 import { reportError } from './capture.ts';
 
 // A short history of how much memory the app uses: the main process samples every minute,
@@ -39,12 +38,17 @@ export interface PageSample {
   vagas?: Record<string, unknown>[];
 }
 
+/** Where the process metrics come from. */
+export type MetricsSource = Pick<Platform['app'], 'getAppMetrics'>;
+
 interface WatchOptions {
+  app: MetricsSource;
   now?: () => number;
   /** The state snapshot of process-loss reports. */
   situacao?: () => Record<string, unknown>;
 }
 
+let source: MetricsSource | null = null;
 let appSamples: AppSample[] = [];
 let pageSamples: PageSample[] = [];
 let mainPagePid = 0;
@@ -60,10 +64,10 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** An application sample now, or none when the platform's process metrics fail. */
-export function medirApp(): AppSample | null {
+export function medirApp(app: MetricsSource): AppSample | null {
   let metrics: ProcessMetric[];
   try {
-    metrics = platform().app.getAppMetrics();
+    metrics = app.getAppMetrics();
   } catch {
     return null;
   }
@@ -202,7 +206,7 @@ export function receivePageSample(raw: unknown, sender: PageContents | null): vo
   }
   pageSamples.push(sample);
   if (pageSamples.length > AMOSTRAS_DA_TELA) pageSamples.shift();
-  if (!reportedHigh) conferirMemoria(medirApp());
+  if (!reportedHigh && source) conferirMemoria(medirApp(source));
 }
 
 /** The newest page sample (the state snapshot and the page-loss report read it). */
@@ -215,8 +219,10 @@ export function forgetMainPagePid(): void {
   mainPagePid = 0;
 }
 
-export function startMemoryWatch(options: WatchOptions = {}): void {
+export function startMemoryWatch(options: WatchOptions): void {
   stopMemoryWatch();
+  const app = options.app;
+  source = app;
   clock = options.now ?? Date.now;
   snapshot = options.situacao ?? (() => ({}));
   appSamples = [];
@@ -224,7 +230,7 @@ export function startMemoryWatch(options: WatchOptions = {}): void {
   mainPagePid = 0;
   reportedHigh = false;
   timer = setInterval(() => {
-    const sample = medirApp();
+    const sample = medirApp(app);
     if (!sample) return;
     keepApp(sample);
     conferirMemoria(sample);

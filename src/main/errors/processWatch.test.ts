@@ -15,7 +15,7 @@ beforeEach(() => {
   setting = reportingPlatform();
   ({ platform, reports } = setting);
   quitting = false;
-  watchProcesses({ quitting: () => quitting, situacao });
+  watchProcesses(platform, { quitting: () => quitting, situacao });
 });
 
 afterEach(() => {

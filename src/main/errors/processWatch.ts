@@ -1,5 +1,4 @@
-import type { ChildProcessGoneDetails, PageContents, RenderProcessGoneDetails } from '../platform/types.ts';
-import { platform } from '../platformRef.ts';
+import type { ChildProcessGoneDetails, PageContents, Platform, RenderProcessGoneDetails } from '../platform/types.ts';
 import { exitCodeText, killedByWindows, LOG_TAIL, motorLogPath, pageOf, readTail, reportError } from './capture.ts';
 import { reasonText } from './crashes.ts';
 
@@ -14,6 +13,8 @@ const RECURSOS = ['gpu_compositing', 'rasterization', 'video_decode', 'video_enc
 export interface ProcessWatchOptions {
   quitting(): boolean;
   situacao(): Record<string, unknown>;
+  /** The platform's graphics feature status, read when the graphics process came back. */
+  gpuFeatures(): unknown;
 }
 
 const ownReport = new WeakSet<PageContents>();
@@ -105,7 +106,7 @@ export function reportGpuReset(options: ProcessWatchOptions, details: ChildProce
     try {
       let recursos: Record<string, string> = {};
       try {
-        recursos = recursosDaPlaca(platform().app.getGPUFeatureStatus());
+        recursos = recursosDaPlaca(options.gpuFeatures());
       } catch {
         // left out
       }
@@ -150,8 +151,8 @@ export function pageUnresponsive(options: ProcessWatchOptions, contents: PageCon
 }
 
 /** Watches every page the app creates and every other process of the platform. */
-export function watchProcesses(options: ProcessWatchOptions): void {
-  const { app } = platform();
+export function watchProcesses({ app }: Pick<Platform, 'app'>, watch: Omit<ProcessWatchOptions, 'gpuFeatures'>): void {
+  const options: ProcessWatchOptions = { ...watch, gpuFeatures: () => app.getGPUFeatureStatus() };
   gpuResets = 0;
   app.on('web-contents-created', (_event, contents) => {
     contents.on('render-process-gone', (_e, details) => pageGone(options, contents, details));

@@ -72,7 +72,7 @@ function guardReloads(window: AppWindow, needs: MainWindowNeeds, recargas: numbe
     recargas.splice(0, recargas.length, ...recent);
     const allowed = recargas.length < RECARGAS;
     if (allowed) recargas.push(now);
-    reportScreenGone({ quitting, situacao: needs.situacao }, contents, details, {
+    reportScreenGone({ app: needs.platform.app, quitting, situacao: needs.situacao }, contents, details, {
       recarregou: allowed,
       recargasEm10Min: recargas.length,
       paginaS: Math.round((now - desde) / 1000),
