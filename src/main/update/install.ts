@@ -83,7 +83,6 @@ function endProgram(child: ChildProcess | null): void {
   }
 }
 
-/** Starts the install screen program over the splash; none when it is not up. */
 async function openInstallScreen(
   p: Platform,
   setFolder: (folder: string) => void,
@@ -138,10 +137,6 @@ async function openInstallScreen(
   }
 }
 
-/**
- * Installs `version` from the installer; with a splash the install screen goes over it
- * first. Normally the app quits in here; it returns only when the install did not happen.
- */
 async function install(
   p: Platform,
   markers: Pick<UpdateMarkers, 'writeScreenMarker' | 'deleteScreenMarker'>,
@@ -165,7 +160,6 @@ async function install(
   }
 }
 
-/** Deletes leftover install screen folders older than ten minutes (never the current one). */
 function removeOldScreens(p: Platform, current: string | null, now: number): void {
   let temp: string;
   let names: string[];

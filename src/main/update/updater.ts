@@ -8,6 +8,7 @@ import type {
   UpdateProgressInfo,
   UpdaterEventName,
 } from '../platform/types.ts';
+import type { Notify } from '../windows/notifications.ts';
 import type { InstallScreen } from '../windows/splash.ts';
 import { createInstaller, type Installer } from './install.ts';
 import { createParado } from './parado.ts';
@@ -45,9 +46,6 @@ const DEFAULT_TIMES: UpdaterTimes = {
   downloadMax: DOWNLOAD_MAX,
   oldScreensAfter: OLD_SCREENS_AFTER,
 };
-
-/** A desktop notification whose click runs `onClick`; the notifications concern provides it. */
-export type Notify = (title: string, body: string, onClick: () => void) => void;
 
 export interface UpdaterNeeds {
   platform: Platform;
