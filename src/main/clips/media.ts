@@ -40,30 +40,30 @@ export class Anel {
   fim = 0;
 
   /** Frames (interleaved float stereo) that arrived at `agora`. */
-  chegou(amostras: Float32Array, agora: number): void {
-    const n = Math.floor(amostras.length / CANAIS);
+  chegou(samples: Float32Array, agora: number): void {
+    const n = Math.floor(samples.length / CANAIS);
     if (n === 0) return;
     const dur = (n / TAXA) * 1000;
     if (this.quadros === 0) this.fim = agora;
     else {
-      const esperado = this.fim + dur;
-      const atraso = agora - esperado;
-      if (atraso > LACUNA_MS) {
+      const expectedEnd = this.fim + dur;
+      const late = agora - expectedEnd;
+      if (late > LACUNA_MS) {
         this.silencio(Math.round(((agora - dur - this.fim) / 1000) * TAXA));
         this.fim = agora;
-      } else if (atraso < 0) this.fim = agora;
-      else this.fim = esperado + Math.min(atraso, dur * AJUSTE);
+      } else if (late < 0) this.fim = agora;
+      else this.fim = expectedEnd + Math.min(late, dur * AJUSTE);
     }
-    this.escrever(amostras, n);
+    this.escrever(samples, n);
   }
 
-  private escrever(amostras: Float32Array, n: number): void {
+  private escrever(samples: Float32Array, n: number): void {
     const desde = Math.max(0, n - QUADROS);
     const dados = this.dados;
     let escrita = this.escrita;
     for (let i = desde; i < n; i++) {
-      dados[escrita * 2] = para16(amostras[i * 2] as number);
-      dados[escrita * 2 + 1] = para16(amostras[i * 2 + 1] as number);
+      dados[escrita * 2] = para16(samples[i * 2] as number);
+      dados[escrita * 2 + 1] = para16(samples[i * 2 + 1] as number);
       escrita = escrita + 1 === QUADROS ? 0 : escrita + 1;
     }
     this.escrita = escrita;
@@ -73,24 +73,24 @@ export class Anel {
   silencio(k: number): void {
     const quantos = Math.max(0, Math.min(QUADROS, Math.floor(k)));
     if (quantos === 0) return;
-    const fimDoZero = this.escrita + quantos;
-    if (fimDoZero <= QUADROS) this.dados.fill(0, this.escrita * 2, fimDoZero * 2);
+    const zeroedEnd = this.escrita + quantos;
+    if (zeroedEnd <= QUADROS) this.dados.fill(0, this.escrita * 2, zeroedEnd * 2);
     else {
       this.dados.fill(0, this.escrita * 2);
-      this.dados.fill(0, 0, (fimDoZero - QUADROS) * 2);
+      this.dados.fill(0, 0, (zeroedEnd - QUADROS) * 2);
     }
-    this.escrita = fimDoZero % QUADROS;
+    this.escrita = zeroedEnd % QUADROS;
     this.quadros = Math.min(QUADROS, this.quadros + quantos);
   }
 
   /** The newest n frames, oldest first. */
   ultimos(n: number): Int16Array {
-    const conta = Math.min(n, this.quadros);
-    const out = new Int16Array(conta * 2);
-    const desde = (this.escrita - conta + QUADROS) % QUADROS;
-    const primeiro = Math.min(conta, QUADROS - desde);
-    out.set(this.dados.subarray(desde * 2, (desde + primeiro) * 2));
-    if (primeiro < conta) out.set(this.dados.subarray(0, (conta - primeiro) * 2), primeiro * 2);
+    const count = Math.min(n, this.quadros);
+    const out = new Int16Array(count * 2);
+    const desde = (this.escrita - count + QUADROS) % QUADROS;
+    const firstPart = Math.min(count, QUADROS - desde);
+    out.set(this.dados.subarray(desde * 2, (desde + firstPart) * 2));
+    if (firstPart < count) out.set(this.dados.subarray(0, (count - firstPart) * 2), firstPart * 2);
     return out;
   }
 
@@ -112,16 +112,16 @@ export class FrameJoiner {
   }
 
   /** The whole frames of this chunk (with what was left before) as float samples, or none. */
-  push(pedaco: Buffer): Float32Array | null {
-    const dados: Buffer = this.sobra ? Buffer.concat([this.sobra, pedaco]) : pedaco;
-    const inteiros = Math.floor(dados.length / BYTES_POR_QUADRO);
-    const usados = inteiros * BYTES_POR_QUADRO;
-    this.sobra = usados < dados.length ? Buffer.from(dados.subarray(usados)) : null;
-    if (inteiros === 0) return null;
+  push(chunk: Buffer): Float32Array | null {
+    const dados: Buffer = this.sobra ? Buffer.concat([this.sobra, chunk]) : chunk;
+    const whole = Math.floor(dados.length / BYTES_POR_QUADRO);
+    const used = whole * BYTES_POR_QUADRO;
+    this.sobra = used < dados.length ? Buffer.from(dados.subarray(used)) : null;
+    if (whole === 0) return null;
     // Without copying when the bytes sit on a 4-byte boundary.
     return dados.byteOffset % 4 === 0
-      ? new Float32Array(dados.buffer, dados.byteOffset, inteiros * CANAIS)
-      : new Float32Array(dados.buffer.slice(dados.byteOffset, dados.byteOffset + usados));
+      ? new Float32Array(dados.buffer, dados.byteOffset, whole * CANAIS)
+      : new Float32Array(dados.buffer.slice(dados.byteOffset, dados.byteOffset + used));
   }
 }
 
@@ -163,13 +163,13 @@ function codeOf(erro: unknown): string | null {
 /** Follows a running helper's pipes: its samples as they come, and its end with the tail of what it logged. */
 function followHelper(
   filho: ChildProcess,
-  onSamples: (amostras: Float32Array) => void,
+  onSamples: (samples: Float32Array) => void,
   onEnd: (codigo: number | null, log: string) => void,
 ): void {
-  const juntador = new FrameJoiner();
+  const joiner = new FrameJoiner();
   let log = '';
   let saiu = false;
-  const terminou = (codigo: number | null) => {
+  const ended = (codigo: number | null) => {
     if (saiu) return;
     saiu = true;
     onEnd(codigo, log);
@@ -177,9 +177,9 @@ function followHelper(
   filho.stdin?.on('error', () => {});
   filho.stdout?.on('error', () => {});
   filho.stderr?.on('error', () => {});
-  filho.stdout?.on('data', (pedaco: Buffer) => {
-    const amostras = juntador.push(pedaco);
-    if (amostras) onSamples(amostras);
+  filho.stdout?.on('data', (chunk: Buffer) => {
+    const samples = joiner.push(chunk);
+    if (samples) onSamples(samples);
   });
   filho.stderr?.setEncoding('utf8');
   filho.stderr?.on('data', (texto: string) => {
@@ -188,9 +188,9 @@ function followHelper(
   filho.once('error', (erro) => {
     if (filho.pid !== undefined) return;
     problema(`o som-da-janela não abriu (${codeOf(erro) ?? messageOf(erro)})`);
-    terminou(null);
+    ended(null);
   });
-  filho.once('close', (codigo) => terminou(codigo));
+  filho.once('close', (codigo) => ended(codigo));
 }
 
 /** What the capture is doing (tests and diagnostics). */
@@ -263,7 +263,7 @@ export interface ClipSoundNeeds {
 /** The Discord sound of one run, with the bridge's side of it: capture on or off, and the query. */
 export function setupClipSound({ platform, clock: agora }: ClipSoundNeeds): ClipSound {
   const estado: Captura = inicial();
-  const vigiadas = new WeakSet<PageContents>();
+  const watchedPages = new WeakSet<PageContents>();
 
   /** Where the audio helper is: the usual place, or the development override. */
   const program = (): string => {
@@ -302,22 +302,22 @@ export function setupClipSound({ platform, clock: agora }: ClipSoundNeeds): Clip
     const desde = agora();
     followHelper(
       filho,
-      (amostras) => {
+      (samples) => {
         if (estado.filho !== filho) return;
         estado.anel ??= new Anel();
-        estado.anel.chegou(amostras, agora());
+        estado.anel.chegou(samples, agora());
       },
-      (codigo, log) => fimDoFilho(filho, codigo, log, desde),
+      (codigo, log) => childEnded(filho, codigo, log, desde),
     );
   }
 
-  function fimDoFilho(filho: ChildProcess, codigo: number | null, log: string, desde: number): void {
+  function childEnded(filho: ChildProcess, codigo: number | null, log: string, desde: number): void {
     const s = estado;
     if (s.filho !== filho) return;
     s.filho = null;
     if (!s.pedido || s.encerrado) return;
-    const vida = agora() - desde;
-    if (vida > DUROU_MS) s.tentativas = 0;
+    const lifetime = agora() - desde;
+    if (lifetime > DUROU_MS) s.tentativas = 0;
     if (codigo === 2 && SEM_LOOPBACK.test(log)) {
       s.semLoopback = true;
       return;
@@ -325,7 +325,7 @@ export function setupClipSound({ platform, clock: agora }: ClipSoundNeeds): Clip
     if (codigo !== null && !killedByWindows(codigo)) {
       problema(`o som-da-janela saiu sozinho (código ${exitCodeText(codigo)})`, {
         saida: log.trim().slice(-STDERR_REPORTED),
-        vidaS: Math.round(vida / 1000),
+        vidaS: Math.round(lifetime / 1000),
       });
     }
     esperarEAbrir();
@@ -334,12 +334,12 @@ export function setupClipSound({ platform, clock: agora }: ClipSoundNeeds): Clip
   function esperarEAbrir(): void {
     const s = estado;
     if (s.reinicio || !s.pedido || s.encerrado) return;
-    const espera = ESPERAS_MS[Math.min(s.tentativas, ESPERAS_MS.length - 1)] as number;
+    const wait = ESPERAS_MS[Math.min(s.tentativas, ESPERAS_MS.length - 1)] as number;
     s.tentativas += 1;
     s.reinicio = setTimeout(() => {
       s.reinicio = null;
       abrir();
-    }, espera);
+    }, wait);
   }
 
   function gravarDiscord(ligar: boolean): void {
@@ -364,17 +364,17 @@ export function setupClipSound({ platform, clock: agora }: ClipSoundNeeds): Clip
 
   function vigiar(pagina: PageContents): void {
     estado.dono = pagina;
-    if (vigiadas.has(pagina)) return;
-    vigiadas.add(pagina);
-    const largar = () => {
+    if (watchedPages.has(pagina)) return;
+    watchedPages.add(pagina);
+    const release = () => {
       if (estado.dono !== pagina) return;
       estado.dono = null;
       gravarDiscord(false);
     };
-    pagina.on('destroyed', largar);
-    pagina.on('render-process-gone', largar);
+    pagina.on('destroyed', release);
+    pagina.on('render-process-gone', release);
     pagina.on('did-start-navigation', (detalhes) => {
-      if (detalhes.isMainFrame && !detalhes.isSameDocument) largar();
+      if (detalhes.isMainFrame && !detalhes.isSameDocument) release();
     });
   }
 
