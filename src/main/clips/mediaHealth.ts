@@ -87,18 +87,18 @@ const motivo = (erro: unknown) => (erro instanceof Error ? erro.message : messag
 /** One protocol error record, at nesting level 0 to 2. */
 export function converter(erro: unknown, folder: RegExp | null, nivel = 0): ConvertedError {
   const r = isRecord(erro) ? erro : {};
-  const convertido: ConvertedError = {
+  const converted: ConvertedError = {
     tipo: limpar(r.errorType === undefined || r.errorType === null ? '?' : String(r.errorType), 80, folder),
     codigo: typeof r.code === 'number' && Number.isFinite(r.code) ? r.code : 0,
-    onde: (Array.isArray(r.stack) ? r.stack.slice(0, 6) : []).map((entrada: unknown) => {
-      const e = isRecord(entrada) ? entrada : {};
+    onde: (Array.isArray(r.stack) ? r.stack.slice(0, 6) : []).map((entry: unknown) => {
+      const e = isRecord(entry) ? entry : {};
       const arquivo = limpar(e.file === undefined || e.file === null ? '?' : String(e.file), 120, folder);
       return `${arquivo}:${typeof e.line === 'number' && Number.isFinite(e.line) ? e.line : 0}`;
     }),
   };
   if (nivel < 2 && Array.isArray(r.cause)) {
     const causa = r.cause.slice(0, 3).map((c: unknown) => converter(c, folder, nivel + 1));
-    if (causa.length > 0) convertido.causa = causa;
+    if (causa.length > 0) converted.causa = causa;
   }
   if (isRecord(r.data)) {
     const dados: Record<string, string> = {};
@@ -106,9 +106,9 @@ export function converter(erro: unknown, folder: RegExp | null, nivel = 0): Conv
       const texto = typeof valor === 'string' ? valor : (JSON.stringify(valor) ?? String(valor));
       dados[chave.slice(0, 40)] = limpar(texto, 200, folder);
     }
-    if (Object.keys(dados).length > 0) convertido.dados = dados;
+    if (Object.keys(dados).length > 0) converted.dados = dados;
   }
-  return convertido;
+  return converted;
 }
 
 function playerDe({ players }: Gathered, id: string): Player {
@@ -122,30 +122,30 @@ function playerDe({ players }: Gathered, id: string): Player {
 }
 
 /** One media message of the protocol. */
-function receber(g: Gathered, metodo: string, params: Record<string, unknown>): void {
+function receber(g: Gathered, method: string, params: Record<string, unknown>): void {
   const id = params.playerId;
   if (typeof id !== 'string') return;
-  if (metodo === 'Media.playerEventsAdded') {
+  if (method === 'Media.playerEventsAdded') {
     for (const evento of Array.isArray(params.events) ? params.events : []) {
       const valor = isRecord(evento) ? evento.value : undefined;
       if (typeof valor !== 'string' || !valor.includes(PREFIXO)) continue;
-      let lido: unknown;
+      let parsed: unknown;
       try {
-        lido = JSON.parse(valor);
+        parsed = JSON.parse(valor);
       } catch {
         continue;
       }
-      const url = isRecord(lido) ? lido.url : undefined;
+      const url = isRecord(parsed) ? parsed.url : undefined;
       if (typeof url === 'string' && url.startsWith(PREFIXO))
         playerDe(g, id).tipo = url.slice(PREFIXO.length).slice(0, 40);
     }
-  } else if (metodo === 'Media.playerPropertiesChanged') {
+  } else if (method === 'Media.playerPropertiesChanged') {
     for (const p of Array.isArray(params.properties) ? params.properties : []) {
       if (!isRecord(p) || typeof p.name !== 'string' || typeof p.value !== 'string') continue;
       if (NAME_KEYS.has(p.name)) playerDe(g, id).nome = limpar(p.value, 80, g.folder ?? null);
       else if (PLATFORM_KEYS.has(p.name)) playerDe(g, id).plataforma = p.value === 'true';
     }
-  } else if (metodo === 'Media.playerMessagesLogged') {
+  } else if (method === 'Media.playerMessagesLogged') {
     const tipo = g.players.get(id)?.tipo;
     if (!tipo) return;
     for (const m of Array.isArray(params.messages) ? params.messages : []) {
@@ -154,7 +154,7 @@ function receber(g: Gathered, metodo: string, params: Record<string, unknown>): 
       g.avisos.push({ em: g.now(), player: tipo, nivel: m.level, texto: limpar(m.message, 240, g.folder ?? null) });
       if (g.avisos.length > MAX_AVISOS) g.avisos = g.avisos.slice(-MAX_AVISOS);
     }
-  } else if (metodo === 'Media.playerErrorsRaised') {
+  } else if (method === 'Media.playerErrorsRaised') {
     const player = g.players.get(id);
     if (!player?.tipo) return;
     for (const e of Array.isArray(params.errors) ? params.errors : []) {
@@ -170,16 +170,16 @@ function receber(g: Gathered, metodo: string, params: Record<string, unknown>): 
 /** Watches the main window's page from its first load on. */
 function watchPage(g: Gathered, janela: AppWindow): void {
   const contents = janela.webContents;
-  const depurador = contents.debugger;
+  const devtools = contents.debugger;
   const ligar = () => {
     if (contents.isDestroyed()) return;
     try {
-      if (!depurador.isAttached()) depurador.attach('1.3');
+      if (!devtools.isAttached()) devtools.attach('1.3');
     } catch (erro) {
       g.estado = cortar(`não ligou (${motivo(erro)})`);
       return;
     }
-    depurador.sendCommand('Media.enable').then(
+    devtools.sendCommand('Media.enable').then(
       () => {
         g.estado = 'ligado';
       },
@@ -190,37 +190,37 @@ function watchPage(g: Gathered, janela: AppWindow): void {
   };
   contents.on('did-finish-load', ligar);
   contents.on('devtools-closed', ligar);
-  depurador.on('message', (_evento, metodo, params) => {
-    if (typeof metodo !== 'string' || !metodo.startsWith('Media.') || !isRecord(params)) return;
+  devtools.on('message', (_event, method, params) => {
+    if (typeof method !== 'string' || !method.startsWith('Media.') || !isRecord(params)) return;
     try {
-      receber(g, metodo, params);
+      receber(g, method, params);
     } catch {
       // a malformed message is skipped
     }
   });
-  depurador.on('detach', () => {
+  devtools.on('detach', () => {
     if (g.estado === 'ligado') g.estado = 'solto';
   });
   janela.on('closed', () => {
     try {
-      if (depurador.isAttached()) depurador.detach();
+      if (devtools.isAttached()) devtools.detach();
     } catch {
       // the page is gone already
     }
   });
 }
 
-function snapshotOf(g: Gathered, quantosErros: number, quantosAvisos: number, now: number): MediaHealth {
+function snapshotOf(g: Gathered, errorCount: number, warningCount: number, now: number): MediaHealth {
   const haMs = (em: number) => Math.round(now - em);
   const snapshot: MediaHealth = {
     estado: g.estado,
-    erros: (quantosErros > 0 ? g.erros.slice(-quantosErros) : []).map(({ em, ...resto }) => ({
+    erros: (errorCount > 0 ? g.erros.slice(-errorCount) : []).map(({ em, ...rest }) => ({
       haMs: haMs(em),
-      ...resto,
+      ...rest,
     })),
-    avisos: (quantosAvisos > 0 ? g.avisos.slice(-quantosAvisos) : []).map(({ em, ...resto }) => ({
+    avisos: (warningCount > 0 ? g.avisos.slice(-warningCount) : []).map(({ em, ...rest }) => ({
       haMs: haMs(em),
-      ...resto,
+      ...rest,
     })),
   };
   const { gpu } = g;
@@ -274,7 +274,7 @@ export function setupMediaHealth({ platform, clock }: MediaHealthNeeds): MediaHe
   const watchGpu = () => {
     if (watchingGpu) return;
     watchingGpu = true;
-    platform.app.on('child-process-gone', (_evento, detalhes: ChildProcessGoneDetails) => {
+    platform.app.on('child-process-gone', (_event, detalhes: ChildProcessGoneDetails) => {
       if (detalhes?.type !== 'GPU') return;
       const gpu: Gathered['gpu'] & {} = { em: clock(), motivo: String(detalhes.reason) };
       if (typeof detalhes.exitCode === 'number' && Number.isFinite(detalhes.exitCode)) gpu.codigo = detalhes.exitCode;
