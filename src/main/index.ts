@@ -1,5 +1,4 @@
 import { DEFAULT_PREFERENCES } from '../shared/preferences.ts';
-import type { SplashStatus } from '../shared/types.ts';
 import { setupAccount } from './account/accountChanges.ts';
 import { createApiClient } from './account/apiClient.ts';
 import { setupSignIn } from './account/signIn.ts';
@@ -43,23 +42,34 @@ export const AFTER_INSTALL_SCREEN = 500;
 export const APP_USER_MODEL_ID = 'br.com.clarivo.app';
 export { RECARGAS, RECARGAS_EM } from './windows/mainWindow.ts';
 
-let platform: Platform;
-let clock: () => number = Date.now;
-let quitting = false;
-let rendererReady = new OneShotSignal();
-let splash: Splash | null = null;
-let mainWindow: MainWindow | null = null;
-let notifications: Notifications;
-let tray: Tray;
-let popouts: Popouts | null = null;
-let updater: Updater | null = null;
-let clipSound: ClipSound | null = null;
-let preferences: PreferenceStore | null = null;
-let capture: Capture | null = null;
-let clips: Clips | null = null;
+/** What the concerns' setup returned, for the calls the start-up unit makes into them. */
+interface Concerns {
+  splash: Splash;
+  mainWindow: MainWindow;
+  popouts: Popouts;
+  updater: Updater;
+  markers: UpdateMarkers;
+  clipSound: ClipSound;
+  preferences: PreferenceStore;
+  capture: Capture;
+  clips: Clips;
+}
 
-export const getMainWindow = (): AppWindow | null => mainWindow?.get() ?? null;
-export const isQuitting = (): boolean => quitting;
+/** One run of the main process: what main() made before the platform was ready, and the concerns after. */
+interface Run {
+  platform: Platform;
+  clock: () => number;
+  quitting: boolean;
+  rendererReady: OneShotSignal;
+  notifications: Notifications;
+  tray: Tray;
+  concerns: Concerns | null;
+}
+
+let run: Run | null = null;
+
+export const getMainWindow = (): AppWindow | null => run?.concerns?.mainWindow.get() ?? null;
+export const isQuitting = (): boolean => run?.quitting === true;
 
 export function situacao(): Record<string, unknown> {
   const window = getMainWindow();
@@ -68,15 +78,13 @@ export function situacao(): Record<string, unknown> {
   else if (window.isMinimized()) janela = 'minimizada';
   else if (window.isVisible()) janela = 'à vista';
   else janela = 'escondida';
-  return { ...motorSituation(), janelasDeLive: popouts?.janelasDasLives() ?? 0, janela };
+  return { ...motorSituation(), janelasDeLive: run?.concerns?.popouts.janelasDasLives() ?? 0, janela };
 }
-
-const showSplashStatus = (status: SplashStatus): void => splash?.showStatus(status);
 
 const once = (window: AppWindow, event: 'ready-to-show' | 'closed') =>
   new Promise<void>((resolve) => window.once(event, () => resolve()));
 
-async function waitForInstallScreen(helper: number | undefined): Promise<void> {
+async function waitForInstallScreen(clock: () => number, helper: number | undefined): Promise<void> {
   if (helper !== undefined) {
     const end = clock() + INSTALL_SCREEN_WAIT;
     while (clock() < end && processAlive(helper)) await delay(50);
@@ -84,22 +92,22 @@ async function waitForInstallScreen(helper: number | undefined): Promise<void> {
   await delay(AFTER_INSTALL_SCREEN);
 }
 
-async function start(splash: Splash, main: MainWindow, updater: Updater, markers: UpdateMarkers): Promise<void> {
+async function start(r: Run, { splash, mainWindow: main, updater, markers }: Concerns): Promise<void> {
   if (markers.takeTrayStart()) {
     const window = main.open();
-    tray.show();
-    tray.startInTray(window, main.opensMaximized());
+    r.tray.show();
+    r.tray.startInTray(window, main.opensMaximized());
     return;
   }
   const continued = markers.takeInstallScreen();
   const splashWindow = splash.open(continued?.since);
   const minimum = delay(SPLASH_MIN);
-  const installScreenGone = continued ? waitForInstallScreen(continued.helper) : Promise.resolve();
-  if (!continued) await updater.updateOnStartup(showSplashStatus, splash.installScreen);
+  const installScreenGone = continued ? waitForInstallScreen(r.clock, continued.helper) : Promise.resolve();
+  if (!continued) await updater.updateOnStartup(splash.showStatus, splash.installScreen);
   if (splashWindow.isDestroyed()) return;
-  showSplashStatus({ state: 'opening' });
+  splash.showStatus({ state: 'opening' });
   const window = main.open();
-  const ready = Promise.all([once(window, 'ready-to-show'), rendererReady.wait()]);
+  const ready = Promise.all([once(window, 'ready-to-show'), r.rendererReady.wait()]);
   await Promise.all([minimum, installScreenGone, Promise.race([ready, delay(READY_WAIT), once(window, 'closed')])]);
   if (window.isDestroyed()) {
     // Nothing would ever replace the splash: let it go, so the app does not hang on it.
@@ -110,36 +118,39 @@ async function start(splash: Splash, main: MainWindow, updater: Updater, markers
   else window.show();
   timeline('janela');
   if (!splashWindow.isDestroyed()) splashWindow.close();
-  tray.show();
+  r.tray.show();
 }
 
 /** Installs a downloaded update with the splash shown. */
-async function restartToUpdate(): Promise<void> {
-  if (!splash || !updater || updater.status().state !== 'ready' || splash.window()) return;
+async function restartToUpdate(r: Run): Promise<void> {
+  const concerns = r.concerns;
+  if (!concerns) return;
+  const { splash, updater } = concerns;
+  if (updater.status().state !== 'ready' || splash.window()) return;
   const splashWindow = splash.open();
   const main = getMainWindow();
   const hideMain = () => main?.hide();
   splashWindow.once('show', hideMain);
   try {
-    await updater.installUpdate(splash.installScreen(), showSplashStatus);
+    await updater.installUpdate(splash.installScreen(), splash.showStatus);
   } catch (error) {
     reportProblem('instalar atualização', error);
   } finally {
     splashWindow.removeListener('show', hideMain);
-    tray.showWindow(getMainWindow());
+    r.tray.showWindow(getMainWindow());
     if (!splashWindow.isDestroyed()) splashWindow.close();
   }
 }
 
 /** What the app answers about itself. */
-function registerAppHandlers(): void {
-  const app = platform.app;
+function registerAppHandlers(r: Run): void {
+  const app = r.platform.app;
   handle('version', () => app.getVersion());
   handle('site', () => siteUrl(app.isPackaged));
   handle('defaultStun', () => defaultStun(app.isPackaged, process.env[STUN_ENV]));
-  handle('updateStatus', () => updater?.status() ?? { state: 'idle' });
-  handle('installUpdate', () => restartToUpdate());
-  listen('ready', () => rendererReady.raise());
+  handle('updateStatus', () => r.concerns?.updater.status() ?? { state: 'idle' });
+  handle('installUpdate', () => restartToUpdate(r));
+  listen('ready', () => r.rendererReady.raise());
   listen('reportError', (caller, report) => reportFromPage(report, caller.contents));
   listen('medirMemoria', (caller, sample) => receivePageSample(sample, caller.contents));
 }
@@ -152,7 +163,8 @@ function timeline(step: string): void {
 }
 
 /** The concerns' set-up, in the order they must run. */
-function setup(): void {
+function setup(r: Run): void {
+  const { platform, clock, tray, notifications } = r;
   const app = platform.app;
   app.setAppUserModelId(APP_USER_MODEL_ID);
   platform.removeMenu();
@@ -169,24 +181,21 @@ function setup(): void {
   setupBridge(platform);
   onBridgeProblem((what, detail) => reportProblem('ponte', new Error(what), detail));
   setupPageRules(platform);
-  const currentSplash = createSplash({ platform, clock, getMainWindow });
-  splash = currentSplash;
-  currentSplash.listen();
-  setupSignIn({ api, getMainWindow, showSplashStatus, flushErrors });
-  registerAppHandlers();
-  const currentPreferences = setupPreferences(platform);
-  preferences = currentPreferences;
+  const splash = createSplash({ platform, clock, getMainWindow });
+  splash.listen();
+  setupSignIn({ api, getMainWindow, showSplashStatus: splash.showStatus, flushErrors });
+  registerAppHandlers(r);
+  const preferences = setupPreferences(platform);
   setupAccount(api, getMainWindow);
-  notifications.listen(getMainWindow, tray.showWindow, () => currentPreferences.get().liveNotifications);
+  notifications.listen(getMainWindow, tray.showWindow, () => preferences.get().liveNotifications);
   setupTitleBarDim(platform, getMainWindow, clock);
-  capture = setupCapture({ platform, getMainWindow });
-  const currentPopouts = setupJanelas({
+  const capture = setupCapture({ platform, getMainWindow });
+  const popouts = setupJanelas({
     platform,
     getMainWindow,
     showWindow: tray.showWindow,
     appIcon: notifications.appIcon,
   });
-  popouts = currentPopouts;
   setupMotor({
     platform,
     notice: (title, text, window) => notifications.notify(title, text, () => tray.showWindow(window)),
@@ -194,43 +203,40 @@ function setup(): void {
   });
   setupDiscord(platform, getMainWindow);
   const markers = createUpdateMarkers(platform);
-  const currentUpdater = setupUpdater({
+  const updater = setupUpdater({
     platform,
     markers,
     getMainWindow,
-    installWithScreen: restartToUpdate,
+    installWithScreen: () => restartToUpdate(r),
     showWindow: tray.showWindow,
     notify: notifications.notify,
     inTraySince: tray.naBandejaDesde,
   });
-  updater = currentUpdater;
   setupZoeira(platform, api);
-  clipSound = setupClipSound({ platform, clock });
+  const clipSound = setupClipSound({ platform, clock });
   const mediaHealth = setupMediaHealth({ platform, clock });
-  const currentClips = setupClipes({ platform, janela: getMainWindow, atalho: clipShortcut });
-  clips = currentClips;
-  currentPreferences.aoMudarPreferencias((changes) => {
-    if ('clipes' in changes || 'atalhoClipe' in changes) currentClips.trocarAtalho();
+  const clips = setupClipes({ platform, janela: getMainWindow, atalho: () => clipShortcut(preferences) });
+  preferences.aoMudarPreferencias((changes) => {
+    if ('clipes' in changes || 'atalhoClipe' in changes) clips.trocarAtalho();
   });
-  const currentMain = createMainWindow({
+  const mainWindow = createMainWindow({
     platform,
     clock,
     quitting: isQuitting,
     situacao,
     closeToTray: tray.closeToTray,
     stopMotor,
-    popouts: currentPopouts,
+    popouts,
     watchMedia: mediaHealth.vigiarMidiaDosClipes,
   });
-  mainWindow = currentMain;
+  const concerns = { splash, mainWindow, popouts, updater, markers, clipSound, preferences, capture, clips };
+  r.concerns = concerns;
   timeline('pronto');
-  void start(currentSplash, currentMain, currentUpdater, markers).catch((error: unknown) =>
-    reportProblem('início', error),
-  );
+  void start(r, concerns).catch((error: unknown) => reportProblem('início', error));
 }
 
-function clipShortcut(): string | null {
-  const { clipes, atalhoClipe } = preferences?.get() ?? DEFAULT_PREFERENCES;
+function clipShortcut(preferences: PreferenceStore): string | null {
+  const { clipes, atalhoClipe } = preferences.get();
   return clipes && atalhoClipe ? atalhoClipe : null;
 }
 
@@ -240,30 +246,28 @@ export interface MainOptions {
 }
 
 /** The main process's entry, on whatever platform runs it. */
-export function main(p: Platform, options: MainOptions = {}): void {
-  platform = p;
-  clock = options.now ?? Date.now;
-  mainWindow = null;
-  splash = null;
-  quitting = false;
-  rendererReady = new OneShotSignal();
-  popouts = null;
-  updater = null;
-  clipSound = null;
-  preferences = null;
-  capture = null;
-  clips = null;
-  notifications = createNotifications(p);
-  tray = createTray({
-    platform: p,
+export function main(platform: Platform, options: MainOptions = {}): void {
+  const clock = options.now ?? Date.now;
+  const notifications = createNotifications(platform);
+  const r: Run = {
+    platform,
     clock,
-    getMainWindow,
-    appIcon: notifications.appIcon,
-    notify: notifications.notify,
-    closesToTray: () => (preferences?.get() ?? DEFAULT_PREFERENCES).closeToTray,
-  });
-  setPlatform(p);
-  const { app } = p;
+    quitting: false,
+    rendererReady: new OneShotSignal(),
+    notifications,
+    tray: createTray({
+      platform,
+      clock,
+      getMainWindow,
+      appIcon: notifications.appIcon,
+      notify: notifications.notify,
+      closesToTray: () => (r.concerns?.preferences.get() ?? DEFAULT_PREFERENCES).closeToTray,
+    }),
+    concerns: null,
+  };
+  run = r;
+  setPlatform(platform);
+  const { app } = platform;
   if (!app.isPackaged) {
     const name = process.env.CLARIVO_PERFIL?.trim();
     app.setPath('userData', `${app.getPath('userData')} ${name ? `(dev ${name})` : '(dev)'}`);
@@ -274,21 +278,24 @@ export function main(p: Platform, options: MainOptions = {}): void {
     app.quit();
     return;
   }
-  app.on('second-instance', () => tray.showWindow(splash?.window() ?? getMainWindow()));
+  app.on('second-instance', () => r.tray.showWindow(r.concerns?.splash.window() ?? getMainWindow()));
   app.on('window-all-closed', () => app.quit());
   app.on('before-quit', () => {
-    tray.setQuitting();
-    quitting = true;
+    r.tray.setQuitting();
+    r.quitting = true;
     runDelayedReports();
-    popouts?.janelasQuitting();
+    r.concerns?.popouts.janelasQuitting();
     motorQuit();
   });
   app.on('will-quit', () => {
-    clips?.pararClipes();
-    clipSound?.stop();
-    capture?.cancelWindowWaits();
+    r.concerns?.clips.pararClipes();
+    r.concerns?.clipSound.stop();
+    r.concerns?.capture.cancelWindowWaits();
     stopDiscord();
-    updater?.stop();
+    r.concerns?.updater.stop();
   });
-  void app.whenReady().then(setup, (error: unknown) => reportProblem('plataforma', error));
+  void app.whenReady().then(
+    () => setup(r),
+    (error: unknown) => reportProblem('plataforma', error),
+  );
 }
