@@ -1,10 +1,9 @@
 import { drawIcon, hostCapture, parseWindows } from '../src/host/capture.ts';
 import { parseDisplays } from '../src/host/platform/displays.ts';
 import { setupBridge } from '../src/main/bridge.ts';
-import { captureSources, setupCapture } from '../src/main/capture.ts';
-import { minimizedWindows } from '../src/main/helper.ts';
+import { minimizedWindows } from '../src/main/capture/helper.ts';
+import { captureSources, type Lister } from '../src/main/capture/sources.ts';
 import type { PlatformCapture } from '../src/main/platform/types.ts';
-import { setPlatform } from '../src/main/platformRef.ts';
 import { createFakePlatform } from '../test/fakePlatform.ts';
 import { installHelper } from '../test/helperStandIn.ts';
 
@@ -43,7 +42,6 @@ const ms = (value: number) => `${value.toFixed(2)} ms`;
 
 const platform = createFakePlatform();
 try {
-  setPlatform(platform);
   setupBridge(platform);
   const displays = parseDisplays('1920x1080+0+0,2560x1440+1920+0,1280x1024+4480+0');
   platform.setDisplays(displays);
@@ -64,7 +62,7 @@ try {
     getSources: (options) => host.getSources({ ...options, thumbnailSize: { width: 0, height: 0 } }),
   };
   platform.app.getFileIcon = async (path) => drawIcon(path);
-  setupCapture(() => null);
+  const lister: Lister = { platform, getWindow: () => null, icons: new Map() };
 
   const enumerate = () =>
     platform.desktopCapturer.getSources({
@@ -73,7 +71,7 @@ try {
       fetchWindowIcons: true,
     });
 
-  console.log(`captureSources('all'): ${WINDOWS} windows, ${displays.length} screens (median of ${RUNS})`);
+  console.log(`captureSources(lister, 'all'): ${WINDOWS} windows, ${displays.length} screens (median of ${RUNS})`);
   const kinds = [
     ['with thumbnails', pictures],
     ['without thumbnails', noPictures],
@@ -81,7 +79,7 @@ try {
   const bare: Record<string, [number, number]> = {};
   for (const [label, capture] of kinds) {
     platform.desktopCapturer.getSources = capture.getSources;
-    bare[label] = await compare(enumerate, () => captureSources('all'));
+    bare[label] = await compare(enumerate, () => captureSources(lister, 'all'));
   }
 
   const helper = installHelper(platform, platform.dataDir, (name, value) => {
@@ -97,11 +95,11 @@ try {
   const helped: Record<string, [number, number]> = {};
   for (const [label, capture] of kinds) {
     platform.desktopCapturer.getSources = capture.getSources;
-    helped[label] = await compare(enumerate, () => captureSources('all'));
+    helped[label] = await compare(enumerate, () => captureSources(lister, 'all'));
   }
   const [, helperAlone] = await compare(
     async () => {},
-    () => minimizedWindows(),
+    () => minimizedWindows(platform),
   );
   for (const [label] of kinds) {
     const [reference, alone] = bare[label] as [number, number];
@@ -115,9 +113,8 @@ try {
     );
   }
   console.log(`  the helper stand-in's listing alone (mostly a Node start): ${ms(helperAlone)}`);
-  const listed = await captureSources('all');
+  const listed = await captureSources(lister, 'all');
   if (listed.length !== WINDOWS + displays.length + MINIMISED) throw new Error(`listed ${listed.length} sources`);
 } finally {
-  setPlatform(null);
   platform.cleanup();
 }

@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SCRIPT_ENV } from '../native/helper/script.ts';
-import { gravarDiscord, HELPER_ENV, pararSomDosClipes, situacaoDoSom } from '../src/main/midiaDosClipes.ts';
-import { setPlatform } from '../src/main/platformRef.ts';
+import { setupBridge } from '../src/main/bridge.ts';
+import { HELPER_ENV, setupClipSound } from '../src/main/clips/media.ts';
 import { clipMix, mixClipFrames, planClipMix } from '../src/renderer/src/live/clipes/mix.ts';
 import type { PcmSource } from '../src/renderer/src/live/clipes/pcm.ts';
 import { createFakePlatform } from '../test/fakePlatform.ts';
@@ -85,7 +85,8 @@ const { file } = scriptFile(dir, { som: [{ tom: 440, ms: 3_600_000, volume: 0.4 
 process.env[SCRIPT_ENV] = file;
 process.env[HELPER_ENV] = LAUNCHER;
 const platform = createFakePlatform();
-setPlatform(platform);
+setupBridge(platform);
+const sound = setupClipSound({ platform, clock: Date.now });
 
 const cpuMs = (since: NodeJS.CpuUsage) => {
   const used = process.cpuUsage(since);
@@ -94,14 +95,14 @@ const cpuMs = (since: NodeJS.CpuUsage) => {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 // Let the helper start and settle before measuring.
-gravarDiscord(true);
+sound.gravarDiscord(true);
 await sleep(1500);
 let since = process.cpuUsage();
-const framesBefore = situacaoDoSom().quadros;
+const framesBefore = sound.situation().quadros;
 await sleep(RING_S * 1000);
 const ringCpu = cpuMs(since);
-const framesHeld = situacaoDoSom().quadros - framesBefore;
-pararSomDosClipes();
+const framesHeld = sound.situation().quadros - framesBefore;
+sound.stop();
 
 const child = spawn(LAUNCHER, ['--nomes', 'Discord.exe', '--log'], { stdio: ['pipe', 'pipe', 'ignore'] });
 let drained = 0;
@@ -116,7 +117,6 @@ const drainCpu = cpuMs(since);
 const drainedFrames = (drained - drainedBefore) / 8;
 child.stdin.end();
 child.kill();
-setPlatform(null);
 platform.cleanup();
 rmSync(dir, { recursive: true, force: true });
 

@@ -8,8 +8,8 @@ import { chromium, type Page } from 'playwright-core';
 import { SCRIPT_ENV } from '../native/helper/script.ts';
 import { CHROMIUM_ARGS } from '../room/browser.ts';
 import { findChromium } from '../src/host/chromium.ts';
-import { salvar } from '../src/main/clipes.ts';
-import { setPlatform } from '../src/main/platformRef.ts';
+import { setupBridge } from '../src/main/bridge.ts';
+import { setupClipes } from '../src/main/clips/saving.ts';
 import { type RunningApp, startApp } from '../test/appRunner.ts';
 import { createFakePlatform } from '../test/fakePlatform.ts';
 import { startFriends } from '../test/friendsCommand.ts';
@@ -117,7 +117,8 @@ async function shortcutToPreview(page: Page, errors: PageErrors): Promise<void> 
 
 async function saving(dir: string): Promise<void> {
   const platform = createFakePlatform();
-  setPlatform(platform);
+  setupBridge(platform);
+  const clips = setupClipes({ platform, janela: () => null, atalho: () => null });
   const bytes = new Uint8Array(CLIP_BYTES);
   for (let i = 0; i < bytes.length; i += 4096) bytes[i] = i & 255;
   const source = join(dir, 'origem.bin');
@@ -126,13 +127,14 @@ async function saving(dir: string): Promise<void> {
   const copies: number[] = [];
   for (let i = 0; i < 6; i++) {
     const start = performance.now();
-    const result = await salvar(bytes, `Minuto ${i}`);
+    const result = await clips.salvar(bytes, `Minuto ${i}`);
     saves.push(performance.now() - start);
     if (!result.ok) throw new Error(result.error);
     const copyStart = performance.now();
     spawnSync('cp', [source, join(dir, `copia-${i}.bin`)]);
     copies.push(performance.now() - copyStart);
   }
+  clips.pararClipes();
   platform.cleanup();
   const [reference, subject] = [median(copies), median(saves)];
   console.log(`saving ${CLIP_BYTES / 1_000_000} MB (a minute of 1080p) into the clips folder (median of 6):`);

@@ -1,9 +1,9 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ErrorQueue, QUEUE_FILE } from '../src/main/errorQueue.ts';
-import type { ErrorReport } from '../src/main/errors.ts';
-import { makeCleaner } from '../src/main/reportCleaning.ts';
+import type { ErrorReport } from '../src/main/errors/capture.ts';
+import { ErrorQueue, QUEUE_FILE } from '../src/main/errors/errorQueue.ts';
+import { makeCleaner } from '../src/main/errors/reportCleaning.ts';
 
 // The error queue under a flood: identical reports (a failure in a loop) and distinct ones,
 // against one JSON.stringify + writeFileSync of a report, measured in the same run.

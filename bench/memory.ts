@@ -4,9 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium } from '../src/host/chromium.ts';
 import { appMetrics } from '../src/host/processes.ts';
-import { medirApp, startMemoryWatch, stopMemoryWatch } from '../src/main/memoryWatch.ts';
-import type { Platform } from '../src/main/platform/types.ts';
-import { setPlatform } from '../src/main/platformRef.ts';
+import { type MetricsSource, medirApp, startMemoryWatch, stopMemoryWatch } from '../src/main/errors/memoryWatch.ts';
 
 // One application memory sample in the main process (the whole Chromium process tree read
 // from /proc, grouped and summed), beside a bare process.memoryUsage(), in the same run.
@@ -32,8 +30,8 @@ const chromium = spawn(
 await new Promise((resolve) => setTimeout(resolve, 2500));
 
 const browserPid = chromium.pid as number;
-setPlatform({ app: { getAppMetrics: () => appMetrics(browserPid) } } as unknown as Platform);
-startMemoryWatch();
+const app = { getAppMetrics: () => appMetrics(browserPid) } as MetricsSource;
+startMemoryWatch({ app });
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -51,7 +49,7 @@ function time(fn: () => unknown): number[] {
 }
 
 const processes = appMetrics(browserPid).length;
-const sample = time(() => medirApp());
+const sample = time(() => medirApp(app));
 const bare = time(() => process.memoryUsage());
 stopMemoryWatch();
 chromium.kill('SIGKILL');

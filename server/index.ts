@@ -10,7 +10,7 @@ import { LIVEKIT_DEFAULTS, type LivekitSettings } from './tickets.ts';
 import { Zoeira } from './zoeira.ts';
 
 export type { User } from './accounts.ts';
-export type { ReportBody, StoredReport } from './reports.ts';
+export type { StoredReport } from './reports.ts';
 export { NICK_PATTERN, PASSWORD_MAX, PASSWORD_MIN } from './rules.ts';
 export type { IceServer, LivekitSettings } from './tickets.ts';
 export { LIVEKIT_DEFAULTS, MOTOR_SUFFIX } from './tickets.ts';

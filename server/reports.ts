@@ -1,16 +1,6 @@
 import type { DatabaseSync } from 'node:sqlite';
+import type { ReportBody } from '../src/shared/errorReport.ts';
 import type { User } from './accounts.ts';
-
-export interface ReportBody {
-  origem: string;
-  mensagem: string;
-  fatal: boolean;
-  quando: string;
-  versao: string;
-  detalhes?: string;
-  log?: string;
-  contexto?: Record<string, unknown>;
-}
 
 export interface StoredReport {
   id: number;

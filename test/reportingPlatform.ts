@@ -1,5 +1,5 @@
 import { vi } from 'vitest';
-import { type ErrorReport, setErrorQueue } from '../src/main/errors.ts';
+import { type ErrorReport, setErrorQueue } from '../src/main/errors/capture.ts';
 import { setPlatform } from '../src/main/platformRef.ts';
 import { createFakePlatform, type FakePlatform } from './fakePlatform.ts';
 

@@ -1,4 +1,4 @@
-import { API_URL_INSTALADO } from '../main/session.ts';
+import { INSTALLED_API_URL } from '../main/account/apiClient.ts';
 import { STUN_ENV } from '../main/stun.ts';
 
 // A host run that pretends to be an installed build (CLARIVO_HOST_INSTALLED=1), so that
@@ -23,8 +23,8 @@ export function installedFetch(
   return (input, init) => {
     let url = input;
     const local = localApi()?.trim().replace(/\/+$/, '');
-    if (local && (url === API_URL_INSTALADO || url.startsWith(`${API_URL_INSTALADO}/`))) {
-      url = local + url.slice(API_URL_INSTALADO.length);
+    if (local && (url === INSTALLED_API_URL || url.startsWith(`${INSTALLED_API_URL}/`))) {
+      url = local + url.slice(INSTALLED_API_URL.length);
     }
     let host: string;
     try {

@@ -1,8 +1,8 @@
 // Runs the application's main process on Node, with Chromium showing its windows.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { flushErrors } from '../main/errorSetup.ts';
-import { reportError } from '../main/errors.ts';
+import { reportError } from '../main/errors/capture.ts';
+import { flushErrors } from '../main/errors/errorSetup.ts';
 import { main } from '../main/index.ts';
 import { type DevServices, startDevServices, startUpdateFeed } from './devServices.ts';
 import { keepInstalledRunOnLoopback } from './installedMode.ts';

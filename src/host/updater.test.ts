@@ -14,7 +14,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { isOffline } from '../main/updateLog.ts';
+import { isOffline } from '../main/update/updateLog.ts';
 import { compareVersions, packageName, parseLatestYml } from './updateFeed.ts';
 import { HostUpdater } from './updater.ts';
 

@@ -29,7 +29,6 @@ export interface Caller {
 type Problem = (what: string, detail: Record<string, unknown>) => void;
 
 let platform: Platform | null = null;
-const registered = new Set<string>();
 let pages: PagesSource | null = null;
 const roles = new WeakMap<PageContents, PageRole>();
 let problem: Problem = (what, detail) => {
@@ -41,7 +40,6 @@ export function setupBridge(p: Platform): void {
   platform = p;
   pages = p.pages();
   reported.clear();
-  registered.clear();
 }
 
 /** Where bridge problems go (malformed payloads, untrusted senders). */
@@ -110,7 +108,6 @@ export function handle<K extends RequestName>(
   if (!platform) throw new Error('setupBridge must run first');
   const allowed = options.from ?? ['main'];
   const schema = requestArgs[name];
-  registered.add(name);
   platform.ipc.handle(requestChannel(name), (event, ...raw) => {
     const caller = callerOf(event, allowed, name);
     if (!caller) throw new Error('Operação não permitida para esta janela.');
@@ -154,16 +151,4 @@ export function sendEvent<K extends EventName>(
   const contents = target.webContents;
   if (contents.isDestroyed() || contents.isCrashed()) return;
   contents.send(eventChannel(name), ...payload);
-}
-
-/**
- * Answers every request that no module registered, so that a page asking for a concern
- * this build does not have yet gets a clear answer instead of a hanging call.
- */
-export function answerMissing(replies: { [K in RequestName]?: () => Reply<K> }, fallback: () => unknown): void {
-  for (const name of Object.keys(requestArgs) as RequestName[]) {
-    if (registered.has(name)) continue;
-    const reply = replies[name] ?? fallback;
-    handle(name, () => reply() as never, { from: ['main', 'splash', 'popout'], invalid: () => reply() as never });
-  }
 }

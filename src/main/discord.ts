@@ -1,10 +1,9 @@
 import { closeSync, openSync, type Stats, statSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { handle, sendEvent } from './bridge.ts';
-import { messageOf, reportProblem } from './errors.ts';
+import { messageOf, reportProblem } from './errors/capture.ts';
 import { readFully } from './files.ts';
-import type { AppWindow } from './platform/types.ts';
-import { platform } from './platformRef.ts';
+import type { AppWindow, Platform } from './platform/types.ts';
 
 // Which Discord voice channel the user sits in, read from the logs the Discord clients
 // write. Everything runs on the main loop: a timer polls, every read is short and
@@ -353,8 +352,8 @@ export function currentChannel(logs: readonly DiscordLog[], now: number): string
 }
 
 /** Where the clients keep their logs: the roaming application data folder, unless overridden. */
-export function discordRoot(): string {
-  return process.env[DISCORD_DIR_ENV] || platform().app.getPath('appData');
+export function discordRoot(platform: Platform): string {
+  return process.env[DISCORD_DIR_ENV] || platform.app.getPath('appData');
 }
 
 export function logPaths(root: string): string[] {
@@ -437,9 +436,13 @@ export interface DiscordOptions {
 }
 
 /** Called once by start-up; `getMainWindow` gives the main window, or null when there is none. */
-export function setupDiscord(getMainWindow: () => AppWindow | null, options: DiscordOptions = {}): void {
+export function setupDiscord(
+  platform: Platform,
+  getMainWindow: () => AppWindow | null,
+  options: DiscordOptions = {},
+): void {
   stopDiscord();
-  const root = options.root ?? discordRoot();
+  const root = options.root ?? discordRoot(platform);
   logs = logPaths(root).map((path) => new DiscordLog(path, readFailed));
   channel = '';
   told.clear();

@@ -11,15 +11,17 @@ import {
 import { alive, installHelper } from '../../test/helperStandIn.ts';
 import { eventChannel, requestArgs, requestChannel, SHORTCUT_HANDLED, signalChannel } from '../bridge/contract.ts';
 import { SPLASH_STATUS, splashSignalChannel } from '../bridge/splashContract.ts';
-import { type ErrorReport, setErrorQueue } from './errors.ts';
-import { later, main, READY_WAIT, RECARGAS_EM, SPLASH_MIN, situacao } from './index.ts';
-import { reiniciarSomParaTestes, situacaoDoSom } from './midiaDosClipes.ts';
-import { apiUrl, sessionToken } from './session.ts';
+import type { ApiClient } from './account/apiClient.ts';
+import type { StoredSession } from './account/storedSession.ts';
+import type { ClipSound } from './clips/media.ts';
+import { type ErrorReport, setErrorQueue } from './errors/capture.ts';
+import { main, READY_WAIT, RECARGAS_EM, SPLASH_MIN, situacao } from './index.ts';
 import { STUN_ENV } from './stun.ts';
+import { SCREEN_FILE } from './update/updateMarkers.ts';
 
 // The error queue has its own tests; here only its place in the set-up order counts.
 const errorSetup = vi.hoisted(() => ({ calls: [] as { options: unknown; handlers: number }[], flushes: 0 }));
-vi.mock('./errorSetup.ts', () => ({
+vi.mock('./errors/errorSetup.ts', () => ({
   setupErrors: (options: unknown) => {
     errorSetup.calls.push({ options, handlers: handlersSoFar() });
   },
@@ -29,10 +31,116 @@ vi.mock('./errorSetup.ts', () => ({
 }));
 let handlersSoFar: () => number = () => 0;
 
+// The concerns stay real; these only note, in order, the calls the start-up unit makes into them.
+const seen = vi.hoisted(() => ({
+  order: [] as string[],
+  updateCheck: null as (() => Promise<void>) | null,
+  clipSound: null as ClipSound | null,
+  api: null as ApiClient | null,
+  session: null as StoredSession | null,
+  noted<A extends unknown[], R>(name: string, real: (...args: A) => R): (...args: A) => R {
+    return (...args) => {
+      seen.order.push(name);
+      return real(...args);
+    };
+  },
+}));
+vi.mock('./windows/tray.ts', async (original) => {
+  const real = await original<typeof import('./windows/tray.ts')>();
+  return {
+    ...real,
+    createTray: (...args: Parameters<typeof real.createTray>) => {
+      const tray = real.createTray(...args);
+      return { ...tray, setQuitting: seen.noted('bandeja', tray.setQuitting) };
+    },
+  };
+});
+vi.mock('./windows/popouts.ts', async (original) => {
+  const real = await original<typeof import('./windows/popouts.ts')>();
+  return {
+    ...real,
+    setupJanelas: (...args: Parameters<typeof real.setupJanelas>) => {
+      const popouts = real.setupJanelas(...args);
+      return {
+        ...popouts,
+        janelasQuitting: seen.noted('janelas', popouts.janelasQuitting),
+        fecharJanelasDasLives: seen.noted('janelas', popouts.fecharJanelasDasLives),
+      };
+    },
+  };
+});
+vi.mock('./motor/index.ts', async (original) => {
+  const real = await original<typeof import('./motor/index.ts')>();
+  return { ...real, motorQuit: seen.noted('motor', real.motorQuit), stopMotor: seen.noted('motor', real.stopMotor) };
+});
+vi.mock('./clips/saving.ts', async (original) => {
+  const real = await original<typeof import('./clips/saving.ts')>();
+  return {
+    ...real,
+    setupClipes: (...args: Parameters<typeof real.setupClipes>) => {
+      const clips = real.setupClipes(...args);
+      return { ...clips, pararClipes: seen.noted('clipes', clips.pararClipes) };
+    },
+  };
+});
+vi.mock('./capture/sources.ts', async (original) => {
+  const real = await original<typeof import('./capture/sources.ts')>();
+  return {
+    ...real,
+    setupCapture: (...args: Parameters<typeof real.setupCapture>) => {
+      const capture = real.setupCapture(...args);
+      return { ...capture, cancelWindowWaits: seen.noted('esperas', capture.cancelWindowWaits) };
+    },
+  };
+});
+vi.mock('./account/apiClient.ts', async (original) => {
+  const real = await original<typeof import('./account/apiClient.ts')>();
+  return {
+    ...real,
+    createApiClient: (...args: Parameters<typeof real.createApiClient>) => {
+      seen.api = real.createApiClient(...args);
+      return seen.api;
+    },
+  };
+});
+vi.mock('./account/storedSession.ts', async (original) => {
+  const real = await original<typeof import('./account/storedSession.ts')>();
+  return {
+    ...real,
+    createStoredSession: (...args: Parameters<typeof real.createStoredSession>) => {
+      seen.session = real.createStoredSession(...args);
+      return seen.session;
+    },
+  };
+});
+vi.mock('./clips/media.ts', async (original) => {
+  const real = await original<typeof import('./clips/media.ts')>();
+  return {
+    ...real,
+    setupClipSound: (...args: Parameters<typeof real.setupClipSound>) => {
+      seen.clipSound = real.setupClipSound(...args);
+      return seen.clipSound;
+    },
+  };
+});
+vi.mock('./update/updater.ts', async (original) => {
+  const real = await original<typeof import('./update/updater.ts')>();
+  return {
+    ...real,
+    setupUpdater: (...args: Parameters<typeof real.setupUpdater>) => {
+      const updater = real.setupUpdater(...args);
+      return {
+        ...updater,
+        updateOnStartup: (...check: Parameters<typeof updater.updateOnStartup>) =>
+          seen.updateCheck ? seen.updateCheck() : updater.updateOnStartup(...check),
+      };
+    },
+  };
+});
+
 let platform: FakePlatform;
 let now = 1_000_000;
 let reports: ErrorReport[];
-const saved = { ...later };
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -44,6 +152,9 @@ beforeEach(() => {
   setErrorQueue({ report: (r) => reports.push(r) });
   errorSetup.calls = [];
   errorSetup.flushes = 0;
+  seen.order = [];
+  seen.updateCheck = null;
+  seen.clipSound = null;
   const handle = platform.ipc.handle.bind(platform.ipc);
   let handlers = 0;
   platform.ipc.handle = (channel, handler) => {
@@ -54,7 +165,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  Object.assign(later, saved);
   delete process.env.CLARIVO_ERROS;
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -148,7 +258,7 @@ describe('start-up', () => {
 
   it('quits without a main window when the splash is closed during the update check', async () => {
     let finishCheck!: () => void;
-    later.updateOnStartup = () => new Promise<void>((resolve) => (finishCheck = resolve));
+    seen.updateCheck = () => new Promise<void>((resolve) => (finishCheck = resolve));
     const { splash } = await boot();
     splash.close();
     finishCheck();
@@ -177,29 +287,37 @@ describe('start-up', () => {
   });
 
   it('sets error reporting up before the bridge handlers, and hands its flush to the sign-in handlers', async () => {
-    await boot();
+    const { window } = await boot();
     expect(errorSetup.calls).toEqual([
-      { options: { token: sessionToken, apiUrl, situacao, gpuInfo: expect.any(Function) }, handlers: 0 },
+      {
+        options: {
+          platform,
+          token: seen.session?.read,
+          apiUrl: seen.api?.apiUrl,
+          situacao,
+          gpuInfo: expect.any(Function),
+        },
+        handlers: 0,
+      },
     ]);
     const options = errorSetup.calls[0]?.options as { gpuInfo: () => Promise<unknown> };
     await expect(options.gpuInfo()).resolves.toMatchObject({ gpuDevice: [{ vendorId: 0x10de }] });
-    later.flushErrors();
+    platform.fetchImpl = async () =>
+      new Response(JSON.stringify({ token: 'sessao-nova', user: { nick: 'lobo' } }), {
+        status: 200,
+        headers: { 'content-type': 'application/json' },
+      });
+    await platform.invoke(pageOf(window as FakeWindow, 'index'), requestChannel('login'), ['lobo', 'senha-boa']);
     expect(errorSetup.flushes).toBe(1);
   });
 });
 
 describe('quitting', () => {
   it('runs the quit steps in their order, and stops clips and window waits at the end', async () => {
-    const order: string[] = [];
-    later.trayQuitting = () => order.push('bandeja');
-    later.popoutsQuitting = () => order.push('janelas');
-    later.motorQuit = () => order.push('motor');
-    later.pararClipes = () => order.push('clipes');
-    later.cancelWindowWaits = () => order.push('esperas');
     await boot();
     platform.app.events.emit('before-quit', { preventDefault() {} });
     platform.app.events.emit('will-quit', { preventDefault() {} });
-    expect(order).toEqual(['bandeja', 'janelas', 'motor', 'clipes', 'esperas']);
+    expect(seen.order).toEqual(['bandeja', 'janelas', 'motor', 'clipes', 'esperas']);
   });
 });
 
@@ -248,20 +366,22 @@ describe('what the start-up unit wires between concerns', () => {
   );
 
   it('stops the Discord sound capture at quit, and it does not start again', async () => {
-    reiniciarSomParaTestes();
+    const soundSituation = () => {
+      if (!seen.clipSound) throw new Error('the start-up unit set no clip sound up');
+      return seen.clipSound.situation();
+    };
     installHelper(platform, platform.dataDir, (name, value) => vi.stubEnv(name, value));
     const { window } = await boot();
     const page = pageOf(window as FakeWindow, 'index');
     platform.signal(page, signalChannel('clipes.gravarDiscord'), [true]);
-    const pid = situacaoDoSom().rodando;
+    const pid = soundSituation().rodando;
     expect(pid).not.toBeNull();
     platform.app.events.emit('before-quit', { preventDefault() {} });
     platform.app.events.emit('will-quit', { preventDefault() {} });
-    expect(situacaoDoSom()).toMatchObject({ pedido: false, rodando: null });
+    expect(soundSituation()).toMatchObject({ pedido: false, rodando: null });
     await vi.waitFor(() => expect(alive(pid as number)).toBe(false), { timeout: 10_000, interval: 20 });
     platform.signal(page, signalChannel('clipes.gravarDiscord'), [true]);
-    expect(situacaoDoSom()).toMatchObject({ pedido: false, rodando: null });
-    reiniciarSomParaTestes();
+    expect(soundSituation()).toMatchObject({ pedido: false, rodando: null });
   });
 });
 
@@ -353,19 +473,17 @@ describe('the reload guard', () => {
   });
 
   it('stops the live and closes pop-outs before the page comes back', async () => {
-    const order: string[] = [];
-    later.stopMotor = () => order.push('motor');
-    later.fecharJanelasDasLives = () => order.push('janelas');
     const window = await shown();
     await crash(window);
-    expect(order).toEqual(['motor', 'janelas']);
+    expect(seen.order).toEqual(['motor', 'janelas']);
   });
 });
 
 describe('the start-up bridge', () => {
   it('shows a continuing splash when its own page settles, not when another page says so', async () => {
-    later.takeInstallScreen = () => ({ since: now - 5000 });
-    const { splash, window } = await boot();
+    const { splash, window } = await boot(() =>
+      writeFileSync(dataFile(SCREEN_FILE), JSON.stringify({ version: '1.2.3', since: now - 5000 })),
+    );
     expect(splash.calls[0]).toBe(`load:${PAGES_BASE}splash.html?v=1.2.3&desde=${now - 5000}&continuar=1`);
     platform.signal(pageOf(window as FakeWindow, 'index'), splashSignalChannel('ready'), []);
     await vi.advanceTimersByTimeAsync(10);
@@ -375,7 +493,7 @@ describe('the start-up bridge', () => {
     expect(splash.visible).toBe(true);
   });
 
-  it('answers every request that no concern serves yet, never hanging', async () => {
+  it('answers every request the contract lists, never hanging', async () => {
     const { window } = await boot();
     const contents = pageOf(window as FakeWindow, 'index');
     for (const name of Object.keys(requestArgs) as (keyof typeof requestArgs)[]) {

@@ -5,15 +5,14 @@ import { createFakePlatform, type FakePlatform, PAGES_BASE } from '../../test/fa
 import { eventChannel, requestChannel } from '../bridge/contract.ts';
 import { DEFAULT_PREFERENCES } from '../shared/preferences.ts';
 import { assignRole, setupBridge } from './bridge.ts';
-import { setPlatform } from './platformRef.ts';
-import { aoMudarPreferencias, getPreferences, merge, setPreferences, setupPreferences } from './preferences.ts';
+import { merge, type PreferenceStore, setupPreferences } from './preferences.ts';
 
 let platform: FakePlatform;
+let prefs: PreferenceStore;
 beforeEach(() => {
   platform = createFakePlatform();
-  setPlatform(platform);
   setupBridge(platform);
-  setupPreferences();
+  prefs = setupPreferences(platform);
   vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
@@ -52,7 +51,7 @@ describe('the preferences file', () => {
     ['a number', '42'],
   ])('%s reads as the defaults and is reported only when unreadable', (_name, content) => {
     writeFileSync(file(), content);
-    expect(getPreferences()).toEqual(DEFAULT_PREFERENCES);
+    expect(prefs.get()).toEqual(DEFAULT_PREFERENCES);
   });
 
   it('keeps every valid field of a hostile file', () => {
@@ -69,7 +68,7 @@ describe('the preferences file', () => {
         __proto__: { closeToTray: true },
       }),
     );
-    expect(getPreferences()).toEqual({
+    expect(prefs.get()).toEqual({
       ...DEFAULT_PREFERENCES,
       soundVolume: 1,
       closeToTray: false,
@@ -79,25 +78,24 @@ describe('the preferences file', () => {
 
   it('reads a file whose only field is wrong as all defaults', () => {
     writeFileSync(file(), '{"sounds":"não"}');
-    expect(getPreferences()).toEqual(DEFAULT_PREFERENCES);
+    expect(prefs.get()).toEqual(DEFAULT_PREFERENCES);
   });
 
   it('stores with two-space indentation and reads it back in the next run', () => {
-    setPreferences({ sounds: false, soundVolume: 0.3 });
+    prefs.set({ sounds: false, soundVolume: 0.3 });
     expect(readFileSync(file(), 'utf8')).toContain('\n  "sounds": false');
     const next = createFakePlatform();
     next.app.setPath('userData', platform.app.getPath('userData'));
-    setPlatform(next);
     setupBridge(next);
-    setupPreferences();
-    expect(getPreferences()).toMatchObject({ sounds: false, soundVolume: 0.3 });
+    prefs = setupPreferences(next);
+    expect(prefs.get()).toMatchObject({ sounds: false, soundVolume: 0.3 });
     next.cleanup();
   });
 
   it('keeps the change for this run when the file cannot be written', () => {
     mkdirSync(join(file(), 'no-caminho'), { recursive: true });
-    expect(setPreferences({ sounds: false }).sounds).toBe(false);
-    expect(getPreferences().sounds).toBe(false);
+    expect(prefs.set({ sounds: false }).sounds).toBe(false);
+    expect(prefs.get().sounds).toBe(false);
   });
 });
 
@@ -106,9 +104,9 @@ describe('changes', () => {
     const a = platform.windows.create({ bridge: 'main' });
     const b = platform.windows.create({ bridge: 'splash' });
     const heard: unknown[] = [];
-    aoMudarPreferencias((changes) => heard.push(changes));
+    prefs.aoMudarPreferencias((changes) => heard.push(changes));
     const changes = { sounds: false, bogus: 1 };
-    setPreferences(changes);
+    prefs.set(changes);
     const expected = { ...DEFAULT_PREFERENCES, sounds: false };
     for (const window of [a, b]) {
       expect(
@@ -135,16 +133,15 @@ describe('changes', () => {
   });
 
   it('mirrors start-at-login to the system only in an installed build', () => {
-    setPreferences({ startWithWindows: true });
+    prefs.set({ startWithWindows: true });
     expect(platform.app.loginItem).toBe(false);
     const installed = createFakePlatform({ packaged: true });
-    setPlatform(installed);
     setupBridge(installed);
-    setupPreferences();
-    setPreferences({ startWithWindows: true });
+    prefs = setupPreferences(installed);
+    prefs.set({ startWithWindows: true });
     expect(installed.app.loginItem).toBe(true);
     installed.app.loginItem = false;
-    expect(getPreferences().startWithWindows).toBe(false);
+    expect(prefs.get().startWithWindows).toBe(false);
     installed.cleanup();
   });
 });

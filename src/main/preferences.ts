@@ -3,9 +3,9 @@ import { join } from 'node:path';
 import { DEFAULT_PREFERENCES } from '../shared/preferences.ts';
 import type { Preferences } from '../shared/types.ts';
 import { handle, sendEvent } from './bridge.ts';
-import { reportProblem } from './errors.ts';
+import { reportProblem } from './errors/capture.ts';
 import { isBusy, writeFileAtomic } from './files.ts';
-import { platform } from './platformRef.ts';
+import type { Platform } from './platform/types.ts';
 
 // The user's preferences: read once from "preferencias.json", changed in part by pages,
 // stored, and pushed to every window.
@@ -16,9 +16,6 @@ const SHORTCUT = /^[A-Za-z0-9+]{0,40}$/;
 
 export type PreferenceChanges = Record<string, unknown>;
 type Listener = (changes: PreferenceChanges) => void;
-
-let current: Preferences | null = null;
-const listeners: Listener[] = [];
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -40,12 +37,10 @@ export function merge(base: Preferences, changes: unknown): Preferences {
   return next;
 }
 
-const file = () => join(platform().app.getPath('userData'), PREFERENCES_FILE);
-
-function read(): Preferences {
+function read(file: string): Preferences {
   let text: string;
   try {
-    text = readFileSync(file(), 'utf8');
+    text = readFileSync(file, 'utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') reportProblem('preferências', error, { acao: 'ler' });
     return { ...DEFAULT_PREFERENCES };
@@ -58,51 +53,62 @@ function read(): Preferences {
   }
 }
 
-export function getPreferences(): Preferences {
-  current ??= read();
-  const copy = { ...current };
-  if (platform().app.isPackaged) copy.startWithWindows = platform().app.getLoginItemSettings().openAtLogin;
-  return copy;
+export interface PreferenceStore {
+  get(): Preferences;
+  set(changes: PreferenceChanges): Preferences;
+  /** Runs `listener` with every change made. */
+  aoMudarPreferencias(listener: Listener): void;
 }
 
-export function setPreferences(changes: PreferenceChanges): Preferences {
-  const next = merge(getPreferences(), changes);
-  if (platform().app.isPackaged && isRecord(changes) && typeof changes.startWithWindows === 'boolean') {
-    try {
-      platform().app.setLoginItemSettings({ openAtLogin: changes.startWithWindows });
-    } catch (error) {
-      reportProblem('preferências', error, { acao: 'iniciar com o Windows' });
+/** The user's preferences of one run, stored in the data folder, with the pages' operations on them. */
+export function setupPreferences(platform: Platform): PreferenceStore {
+  const file = () => join(platform.app.getPath('userData'), PREFERENCES_FILE);
+  let current: Preferences | null = null;
+  const listeners: Listener[] = [];
+
+  function getPreferences(): Preferences {
+    current ??= read(file());
+    const copy = { ...current };
+    if (platform.app.isPackaged) copy.startWithWindows = platform.app.getLoginItemSettings().openAtLogin;
+    return copy;
+  }
+
+  function setPreferences(changes: PreferenceChanges): Preferences {
+    const next = merge(getPreferences(), changes);
+    if (platform.app.isPackaged && isRecord(changes) && typeof changes.startWithWindows === 'boolean') {
+      try {
+        platform.app.setLoginItemSettings({ openAtLogin: changes.startWithWindows });
+      } catch (error) {
+        reportProblem('preferências', error, { acao: 'iniciar com o Windows' });
+      }
     }
-  }
-  current = next;
-  try {
-    writeFileAtomic(file(), `${JSON.stringify(next, null, 2)}\n`);
-  } catch (error) {
-    console.warn('Não deu para gravar as preferências:', error);
-    if (!isBusy(error)) reportProblem('preferências', error, { acao: 'gravar' });
-  }
-  const saved = getPreferences();
-  for (const listener of [...listeners]) {
+    current = next;
     try {
-      listener(changes);
+      writeFileAtomic(file(), `${JSON.stringify(next, null, 2)}\n`);
     } catch (error) {
-      reportProblem('preferências', error, { acao: 'avisar' });
+      console.warn('Não deu para gravar as preferências:', error);
+      if (!isBusy(error)) reportProblem('preferências', error, { acao: 'gravar' });
     }
+    const saved = getPreferences();
+    for (const listener of [...listeners]) {
+      try {
+        listener(changes);
+      } catch (error) {
+        reportProblem('preferências', error, { acao: 'avisar' });
+      }
+    }
+    for (const window of platform.windows.all()) sendEvent(window, 'onPreferences', saved);
+    return saved;
   }
-  for (const window of platform().windows.all()) sendEvent(window, 'onPreferences', saved);
-  return saved;
-}
 
-export function aoMudarPreferencias(listener: Listener): void {
-  listeners.push(listener);
-}
+  function aoMudarPreferencias(listener: Listener): void {
+    listeners.push(listener);
+  }
 
-export function setupPreferences(): void {
-  current = null;
-  listeners.length = 0;
   handle('preferences', () => getPreferences(), { from: ['main', 'popout'] });
   handle('setPreferences', (_caller, changes) => setPreferences(isRecord(changes) ? changes : {}), {
     from: ['main', 'popout'],
     invalid: () => getPreferences(),
   });
+  return { get: getPreferences, set: setPreferences, aoMudarPreferencias };
 }

@@ -1,13 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../test/fakePlatform.ts';
-import { setPlatform } from './platformRef.ts';
 import { DEFAULT_SITE, SITE_ENV, siteUrl } from './site.ts';
 
 const before = process.env[SITE_ENV];
 let fake: FakePlatform | null = null;
 const use = (next: FakePlatform) => {
   fake = next;
-  setPlatform(next);
+  return next;
 };
 
 afterEach(() => {
@@ -27,15 +26,15 @@ describe("the product's web site", () => {
     ['an address with credentials', 'https://quem:senha@exemplo.com.br/', DEFAULT_SITE],
     ['no address at all', 'clarivo ponto app', DEFAULT_SITE],
   ])('in a development run, %s gives its address or the default', (_name, value, expected) => {
-    use(createFakePlatform());
+    const desktop = use(createFakePlatform());
     if (value === undefined) delete process.env[SITE_ENV];
     else process.env[SITE_ENV] = value;
-    expect(siteUrl()).toBe(expected);
+    expect(siteUrl(desktop.app.isPackaged)).toBe(expected);
   });
 
   it('is the default in an installed build, whatever the environment says', () => {
-    use(createFakePlatform({ packaged: true }));
+    const desktop = use(createFakePlatform({ packaged: true }));
     process.env[SITE_ENV] = 'https://outro.exemplo.com.br/';
-    expect(siteUrl()).toBe(DEFAULT_SITE);
+    expect(siteUrl(desktop.app.isPackaged)).toBe(DEFAULT_SITE);
   });
 });

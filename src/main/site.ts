@@ -1,5 +1,3 @@
-import { platform } from './platformRef.ts';
-
 // The product's web site, where the About section's download card leads. A development run
 // may point it elsewhere, as it may the server API; an installed build keeps its own.
 
@@ -20,7 +18,8 @@ export function siteAddressOf(text: string | undefined): string | null {
   return url.href;
 }
 
-export function siteUrl(): string {
-  if (platform().app.isPackaged) return DEFAULT_SITE;
+/** The site pages link to; only a development run takes another from the environment. */
+export function siteUrl(isPackaged: boolean): string {
+  if (isPackaged) return DEFAULT_SITE;
   return siteAddressOf(process.env[SITE_ENV]) ?? DEFAULT_SITE;
 }

@@ -2,11 +2,10 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { MotorEvent, MotorStartResult } from '../../shared/types.ts';
+import { OFFLINE } from '../account/apiClient.ts';
 import { type Caller, handle, INVALID_REQUEST, sendEvent } from '../bridge.ts';
-import { dumpsDir, ensureDumpsDir, LOG_TAIL, motorLogPath, reportProblem } from '../errors.ts';
-import type { PageContents } from '../platform/types.ts';
-import { platform } from '../platformRef.ts';
-import { livekitTicket, OFFLINE } from '../session.ts';
+import { dumpsDir, ensureDumpsDir, LOG_TAIL, motorLogPath, reportProblem } from '../errors/capture.ts';
+import type { PageContents, Platform } from '../platform/types.ts';
 import { LineReader } from './lines.ts';
 import { MotorLog } from './motorLog.ts';
 import {
@@ -36,18 +35,31 @@ import {
   reportStartFailure,
   stallNotice,
 } from './reports.ts';
-import { DEFAULT_TIMES, MAX_LINE, type MotorRun, type MotorTimes, type ReadyResult, st } from './state.ts';
+import {
+  DEFAULT_TIMES,
+  MAX_LINE,
+  type MotorNeeds,
+  type MotorRun,
+  type MotorTimes,
+  type ReadyResult,
+  st,
+} from './state.ts';
 
 // The video engine controller: starts the engine on demand, gets it its room ticket,
 // drives it over JSON lines and hands its events to the page that owns the live.
 
 export { EXPECTED_ERRORS, MAX_HEIGHT, MOTOR_REMOVED, MOTOR_REPLACED, MSG, SOURCE_GONE } from './protocol.ts';
 export { RECENT_FATAL_MS, STALL_NOTICE_EVERY_MS } from './reports.ts';
+export type { MotorNeeds, MotorNotice } from './state.ts';
 export { MAX_LINE, READY_WAIT, START_WAIT, STOP_WAIT, TOKEN_REFRESH_MS } from './state.ts';
 
+function platform(): Platform {
+  if (!st.platform) throw new Error('setupMotor must run first');
+  return st.platform;
+}
+
 /** Where the engine program is, installed or in development. */
-export function motorProgram(): string {
-  const p = platform();
+export function motorProgram(p: Platform): string {
   if (p.app.isPackaged) return join(p.resourcesPath(), 'motor', 'clarivo-motor.exe');
   return join(p.app.getAppPath(), 'native', 'bin', 'motor', 'clarivo-motor.exe');
 }
@@ -232,7 +244,7 @@ function codeOf(error: unknown): string | undefined {
 /** A ready engine: started now, or the one already running (or starting). */
 export function ensureMotor(): Promise<ReadyResult> {
   if (st.child && st.ready) return st.ready;
-  const program = motorProgram();
+  const program = motorProgram(platform());
   if (!existsSync(program)) {
     reportStartFailure(null, MSG.notFound);
     return Promise.resolve({ ok: false, error: MSG.notFound });
@@ -350,7 +362,7 @@ function answerTest(awaited: 'iniciado' | 'trocado', options: CheckedOptions) {
 }
 
 async function refreshToken(): Promise<void> {
-  const ticket = await livekitTicket('motor');
+  const ticket = await st.ticket();
   if (!st.live) return;
   if (ticket.ok) {
     send({
@@ -385,7 +397,7 @@ async function startLive(options: CheckedOptions): Promise<MotorStartResult> {
     send({ comando: 'trocar', ...videoFields(options, fonte) });
     return answer;
   }
-  const ticket = await livekitTicket('motor');
+  const ticket = await st.ticket();
   if (!ticket.ok) return failedStart(ticket.error, options);
   if (st.generation !== asked) return failedStart(MSG.reloaded, options);
   // The engine may have ended while the ticket was on its way; nothing would answer.
@@ -504,7 +516,10 @@ export function motorQuit(): void {
   }
 }
 
-function resetState(times: MotorTimes): void {
+function resetState(
+  times: MotorTimes,
+  { notice, ticket, platform }: Omit<MotorNeeds, 'platform'> & { platform: Platform | null },
+): void {
   for (const waiter of [...listeners]) waiter.cancel();
   cancelRefresh();
   Object.assign(st, {
@@ -529,12 +544,15 @@ function resetState(times: MotorTimes): void {
     liveSince: null,
     lastFatal: null,
     times,
+    notice,
+    ticket,
+    platform,
   });
 }
 
 /** Registers the engine's bridge operations. `times` shortens the waits (tests). */
-export function setupMotor(times: Partial<MotorTimes> = {}): void {
-  resetState({ ...DEFAULT_TIMES, ...times });
+export function setupMotor(needs: MotorNeeds, times: Partial<MotorTimes> = {}): void {
+  resetState({ ...DEFAULT_TIMES, ...times }, needs);
   handle(
     'motorStart',
     async (caller, raw) => {
@@ -576,5 +594,5 @@ export async function resetMotor(): Promise<void> {
     await gone;
   }
   st.run?.log?.close();
-  resetState(st.times);
+  resetState(st.times, { notice: st.notice, ticket: st.ticket, platform: st.platform });
 }

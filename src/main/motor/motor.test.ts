@@ -7,10 +7,13 @@ import { type Passo, SCRIPT_ENV } from '../../../native/motor/script.ts';
 import { createFakePlatform, type FakePlatform, type FakeWindow, PAGES_BASE } from '../../../test/fakePlatform.ts';
 import { eventChannel, requestChannel } from '../../bridge/contract.ts';
 import type { LiveOptions, MotorEvent, MotorStartResult } from '../../shared/types.ts';
+import { createApiClient, EXPIRED, OFFLINE, TICKET_FAILED } from '../account/apiClient.ts';
+import { createStoredSession, type StoredSession } from '../account/storedSession.ts';
 import { assignRole, setupBridge } from '../bridge.ts';
-import { type ErrorReport, motorLogPath, runDelayedReports, setErrorQueue } from '../errors.ts';
+import { type ErrorReport, motorLogPath, runDelayedReports, setErrorQueue } from '../errors/capture.ts';
 import { setPlatform } from '../platformRef.ts';
-import { clearToken, EXPIRED, OFFLINE, saveToken, TICKET_FAILED } from '../session.ts';
+import { createNotifications } from '../windows/notifications.ts';
+import { createTray } from '../windows/tray.ts';
 import {
   motorHeld,
   motorProgram,
@@ -21,7 +24,7 @@ import {
   stopMotor,
   transmitindo,
 } from './index.ts';
-import type { MotorTimes } from './state.ts';
+import type { MotorNeeds, MotorTimes } from './state.ts';
 
 // The controller against the real stand-in, as a child process over real pipes.
 
@@ -131,7 +134,7 @@ async function retime(times: Partial<MotorTimes>): Promise<void> {
   for (const name of ['motorStart', 'motorStop', 'motorLive', 'motorLimit'] as const) {
     platform.ipc.removeHandler(requestChannel(name));
   }
-  setupMotor({ ...TIMES, ...times });
+  setupMotor(needs, { ...TIMES, ...times });
 }
 
 /** The pid the stand-in wrote into motor.log when it started. */
@@ -147,11 +150,29 @@ function installEngine(): void {
   symlinkSync(LAUNCHER, path);
 }
 
+let needs: MotorNeeds;
+let session: StoredSession;
 beforeEach(async () => {
   platform = createFakePlatform();
   setPlatform(platform);
   setupBridge(platform);
   main = mainPage();
+  const notifications = createNotifications(platform);
+  const tray = createTray({
+    platform,
+    clock: Date.now,
+    getMainWindow: () => main,
+    appIcon: notifications.appIcon,
+    notify: notifications.notify,
+    closesToTray: () => true,
+  });
+  session = createStoredSession(platform);
+  const api = createApiClient({ platform, session });
+  needs = {
+    platform,
+    notice: (title, text, window) => notifications.notify(title, text, () => tray.showWindow(window)),
+    ticket: () => api.livekitTicket('motor'),
+  };
   reports = [];
   stderr = [];
   record = join(platform.dataDir, 'comandos.jsonl');
@@ -175,9 +196,9 @@ beforeEach(async () => {
     return true;
   });
   installEngine();
-  await saveToken('sessao-de-teste');
+  await session.save('sessao-de-teste');
   script();
-  setupMotor(TIMES);
+  setupMotor(needs, TIMES);
 });
 
 afterEach(async () => {
@@ -534,7 +555,7 @@ describe('ticket failures', () => {
       'Sua conta ainda não foi aprovada.',
     ],
     ['an answer without a token', () => (ticket = async () => json({ url: 'ws://x' })), TICKET_FAILED],
-    ['no session', () => clearToken(), EXPIRED],
+    ['no session', () => session.clear(), EXPIRED],
   ])('%s: a clear reply and no iniciar', async (_name, arrange, error) => {
     arrange();
     const reply = await start();
@@ -796,7 +817,7 @@ describe('an engine that ends', () => {
 });
 
 describe('an engine that does not start', () => {
-  const program = () => motorProgram();
+  const program = () => motorProgram(platform);
   it.each<[string, () => void, string, Partial<ErrorReport>]>([
     ['its file is missing', () => rmSync(program()), 'O motor de vídeo não foi encontrado. Reinstale o app.', {}],
     [

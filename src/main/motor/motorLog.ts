@@ -1,5 +1,5 @@
 import { closeSync, ftruncateSync, openSync, writeSync } from 'node:fs';
-import { readTail } from '../errors.ts';
+import { readTail } from '../errors/capture.ts';
 
 // "motor.log": everything one engine process writes to its standard error, started anew
 // for each process. The engine can run for days between lives, so the file is kept

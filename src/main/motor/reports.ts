@@ -9,11 +9,9 @@ import {
   readTail,
   reportError,
   reportLater,
-} from '../errors.ts';
-import { inFront, notify } from '../notifications.ts';
+} from '../errors/capture.ts';
 import type { AppWindow } from '../platform/types.ts';
-import { platformOrNull } from '../platformRef.ts';
-import { showWindow } from '../tray.ts';
+import { inFront } from '../windows/notifications.ts';
 import { EXPECTED_ERRORS, type Line } from './protocol.ts';
 import { type MotorRun, st } from './state.ts';
 
@@ -31,16 +29,11 @@ export const GAME_TITLE = 'O jogo não aparece na live';
 export const GAME_TEXT =
   'Em tela cheia, este jogo não deixa o Windows capturar a imagem, e quem assiste vê a imagem parada. Nas opções de vídeo do jogo, use o modo janela sem bordas.';
 
-/** A desktop notice whose click brings the live's page back to the user. */
-export function motorNotice(title: string, text: string, window: AppWindow): void {
-  notify(title, text, () => showWindow(window));
-}
-
 /** The owner's window when it exists and is not in front of the user. */
 function ownerWindowBehind(): AppWindow | null {
   const owner = st.owner;
   if (!owner) return null;
-  const window = owner.window ?? platformOrNull()?.windows.fromContents(owner.contents) ?? null;
+  const window = owner.window ?? st.platform?.windows.fromContents(owner.contents) ?? null;
   if (!window || window.isDestroyed() || inFront(window)) return null;
   return window;
 }
@@ -52,7 +45,7 @@ export function stallNotice(): void {
   if (now - st.lastStallNotice < STALL_NOTICE_EVERY_MS) return;
   st.lastStallNotice = now;
   const window = ownerWindowBehind();
-  if (window) motorNotice(STALL_TITLE, STALL_TEXT, window);
+  if (window) st.notice(STALL_TITLE, STALL_TEXT, window);
 }
 
 export function gameNotShowingNotice(event: Line): void {
@@ -60,7 +53,7 @@ export function gameNotShowingNotice(event: Line): void {
   if (!st.live || st.stopping || st.gameNotShowingNotified) return;
   st.gameNotShowingNotified = true;
   const window = ownerWindowBehind();
-  if (window) motorNotice(GAME_TITLE, GAME_TEXT, window);
+  if (window) st.notice(GAME_TITLE, GAME_TEXT, window);
 }
 
 /** The engine context of every engine report. */
@@ -94,7 +87,7 @@ export function reportMotor(mensagem: string, fatal: boolean, extra: Record<stri
 /** An `erro` of a ready engine. */
 export function reportEngineError(event: Line, mensagem: string): void {
   if (EXPECTED_ERRORS.includes(mensagem)) return;
-  const offline = platformOrNull()?.net.isOnline() === false;
+  const offline = st.platform?.net.isOnline() === false;
   if (offline && /conex|servidor de vídeo/i.test(mensagem)) return;
   const comando = typeof event.comando === 'string' && event.comando !== '' ? event.comando : null;
   const fatal = comando === null ? !mensagem.startsWith('Comando inválido') : comando === 'iniciar';

@@ -1,5 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
-import type { AppWindow, PageContents } from '../platform/types.ts';
+import type { RoomTicket } from '../../shared/types.ts';
+import type { AppWindow, PageContents, Platform } from '../platform/types.ts';
 import { LOG_KEEP, LOG_MAX, type MotorLog } from './motorLog.ts';
 import type { CheckedOptions, Line } from './protocol.ts';
 
@@ -64,6 +65,17 @@ export interface Owner {
   window: AppWindow | null;
 }
 
+/** A desktop notice whose click brings the live's page back to the user. */
+export type MotorNotice = (title: string, text: string, window: AppWindow) => void;
+
+/** What the engine's controller takes from other concerns. */
+export interface MotorNeeds {
+  platform: Platform;
+  notice: MotorNotice;
+  /** The engine's room ticket, for the signed-in user. */
+  ticket: () => Promise<RoomTicket>;
+}
+
 export const st = {
   child: null as ChildProcess | null,
   ready: null as Promise<ReadyResult> | null,
@@ -87,4 +99,8 @@ export const st = {
   liveSince: null as number | null,
   lastFatal: null as number | null,
   times: { ...DEFAULT_TIMES } as MotorTimes,
+  notice: (() => {}) as MotorNotice,
+  ticket: (async () => ({ ok: false, error: '' })) as MotorNeeds['ticket'],
+  /** Set by the controller's setup. */
+  platform: null as Platform | null,
 };

@@ -2,8 +2,9 @@ import { getConfig, validateConfiguration } from 'app-builder-lib/out/util/confi
 import { DebugLogger } from 'builder-util';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../../test/fakePlatform.ts';
-import { abrirJanelaDaLive, resetJanelas } from '../janelas.ts';
-import { setPlatform } from '../platformRef.ts';
+import { setupBridge } from '../bridge.ts';
+import { createNotifications } from '../windows/notifications.ts';
+import { type Popouts, setupJanelas } from '../windows/popouts.ts';
 import type { WindowOpenAnswer, WindowOpenDetails } from './types.ts';
 
 // Electron cannot run here: the adapter is driven against a stand-in of the few Electron
@@ -53,14 +54,15 @@ const { electronPlatform } = await import('./electron.ts');
 
 // The pop-out's own decision (where it opens, its icon) reads the fake desktop.
 let desktop: FakePlatform;
+let popouts: Popouts;
 beforeEach(() => {
   electron.BrowserWindow.made = [];
   desktop = createFakePlatform();
-  setPlatform(desktop);
-  resetJanelas();
+  setupBridge(desktop);
+  const { appIcon } = createNotifications(desktop);
+  popouts = setupJanelas({ platform: desktop, getMainWindow: () => null, showWindow: () => {}, appIcon });
 });
 afterEach(() => {
-  setPlatform(null);
   desktop.cleanup();
 });
 
@@ -89,7 +91,9 @@ describe('windows of the Electron adapter', () => {
         },
       });
 
-      window.webContents.setWindowOpenHandler((details) => abrirJanelaDaLive(details, null) ?? { action: 'deny' });
+      window.webContents.setWindowOpenHandler(
+        (details) => popouts.abrirJanelaDaLive(details, null) ?? { action: 'deny' },
+      );
       const answer = made?.handler?.(popOut) as {
         action: string;
         overrideBrowserWindowOptions: Record<string, unknown>;

@@ -1,0 +1,172 @@
+import { release } from 'node:os';
+import { join } from 'node:path';
+import type { Platform } from '../platform/types.ts';
+import { sends, setErrorQueue } from './capture.ts';
+import { sweepDumps } from './dumpSweep.ts';
+import { ErrorQueue, FlushSchedule, QUEUE_FILE, type QueueStorage, type Timers } from './errorQueue.ts';
+import { makePost } from './errorTransport.ts';
+import { lastPageSample, startMemoryWatch, stopMemoryWatch } from './memoryWatch.ts';
+import { watchProcesses } from './processWatch.ts';
+import { makeCleaner } from './reportCleaning.ts';
+
+// Error reporting set up once the platform is ready: the queue with its file, the facts
+// every report carries, the flush timers, and the engine dumps left from an earlier run.
+
+export interface ErrorSetupOptions {
+  platform: Platform;
+  /** The signed-in user's session token, or none. */
+  token: () => Promise<string | null | undefined>;
+  /** The server API's base address. */
+  apiUrl: () => string;
+  /** The start-up unit's snapshot of the application's state. */
+  situacao?: () => Record<string, unknown>;
+  /** The platform's basic graphics information (Electron's `app.getGPUInfo('basic')`). */
+  gpuInfo?: () => Promise<unknown>;
+  now?: () => number;
+  timers?: Timers;
+  storage?: QueueStorage;
+  /** Time-out of one request to the server (30 s). */
+  timeoutMs?: number;
+}
+
+export interface GpuDevice {
+  fabricante: unknown;
+  modelo: unknown;
+  driver?: string;
+  ativa?: true;
+}
+
+interface ErrorReporting {
+  queue: ErrorQueue;
+  schedule: FlushSchedule;
+  situacao: () => Record<string, unknown>;
+}
+
+let current: ErrorReporting | null = null;
+let fixed: Record<string, unknown> | null = null;
+let gpu: GpuDevice[] | null = null;
+
+/** "0x" and at least four lower-case hex digits; anything but a whole number passes unchanged. */
+export function hexId(value: unknown): unknown {
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) return value;
+  return `0x${value.toString(16).padStart(4, '0')}`;
+}
+
+/** At most four graphics devices out of the platform's basic graphics information. */
+export function gpuDevices(info: unknown): GpuDevice[] | null {
+  try {
+    const list = (info as { gpuDevice?: unknown } | null)?.gpuDevice;
+    if (!Array.isArray(list) || list.length === 0) return null;
+    return list.slice(0, 4).map((raw: unknown) => {
+      const device = (raw ?? {}) as Record<string, unknown>;
+      const entry: GpuDevice = { fabricante: hexId(device.vendorId), modelo: hexId(device.deviceId) };
+      if (typeof device.driverVersion === 'string' && device.driverVersion !== '') entry.driver = device.driverVersion;
+      if (device.active === true) entry.ativa = true;
+      return entry;
+    });
+  } catch {
+    return null;
+  }
+}
+
+function platformVersion(platform: Platform): string {
+  const electron = process.versions.electron;
+  return electron ? `electron ${electron}` : `${platform.name} (node ${process.versions.node})`;
+}
+
+/** The facts added to every report. */
+function baseContext(platform: Platform): Record<string, unknown> {
+  if (!fixed) {
+    let so = '';
+    try {
+      so = release();
+    } catch {
+      // unknown
+    }
+    fixed = { so, arch: process.arch, plataforma: platformVersion(platform) };
+    if (!platform.app.isPackaged) fixed.dev = true;
+  }
+  return gpu ? { ...fixed, gpu } : { ...fixed };
+}
+
+/** Sends what the error queue holds now (after a sign-in, so waiting reports leave at once). */
+export function flushErrors(): Promise<void> {
+  return current?.schedule.now() ?? Promise.resolve();
+}
+
+/** The state snapshot that process-loss reports carry. */
+export function situacaoAgora(): Record<string, unknown> {
+  let state: Record<string, unknown>;
+  try {
+    state = { ...(current?.situacao() ?? {}) };
+  } catch {
+    state = {};
+  }
+  const page = lastPageSample();
+  if (page) {
+    state.lives = page.lives;
+    state.gravadores = page.clipes?.length ?? 0;
+  }
+  return state;
+}
+
+export function setupErrors(options: ErrorSetupOptions): ErrorQueue {
+  current?.schedule.stop();
+  fixed = null;
+  gpu = null;
+  const p = options.platform;
+  const now = options.now ?? Date.now;
+  const base = options.apiUrl;
+  let schedule: FlushSchedule | null = null;
+  const queue = new ErrorQueue({
+    file: join(p.app.getPath('userData'), QUEUE_FILE),
+    version: p.app.getVersion(),
+    token: options.token,
+    post: makePost({
+      base,
+      fetch: (input, init) => p.net.fetch(input, init),
+      ...(options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs }),
+    }),
+    baseContext: () => baseContext(p),
+    clean: makeCleaner(p.app.getPath('home')),
+    onChange: () => schedule?.changed(),
+    now,
+    sends,
+    ...(options.storage ? { storage: options.storage } : {}),
+  });
+  schedule = new FlushSchedule(
+    () => queue.flush(),
+    () => sends() && queue.waiting(),
+    options.timers,
+  );
+  current = { queue, schedule, situacao: options.situacao ?? (() => ({})) };
+  queue.load();
+  setErrorQueue(queue);
+  if (options.gpuInfo) {
+    const asked = options.gpuInfo;
+    void Promise.resolve()
+      .then(asked)
+      .then(
+        (info) => {
+          if (current?.queue === queue) gpu = gpuDevices(info);
+        },
+        () => {},
+      );
+  }
+  let quitting = false;
+  p.app.on('before-quit', () => {
+    quitting = true;
+  });
+  watchProcesses(p, { quitting: () => quitting, situacao: situacaoAgora });
+  startMemoryWatch({ app: p.app, now, situacao: situacaoAgora });
+  sweepDumps(queue.referencedDumps(), now());
+  schedule.started();
+  return queue;
+}
+
+/** Stops the flush timers (tests; the app keeps them until it exits). */
+export function stopErrors(): void {
+  stopMemoryWatch();
+  current?.schedule.stop();
+  current = null;
+}

@@ -1,0 +1,162 @@
+import type { ChildProcessGoneDetails, PageContents, Platform, RenderProcessGoneDetails } from '../platform/types.ts';
+import { exitCodeText, killedByWindows, LOG_TAIL, motorLogPath, pageOf, readTail, reportError } from './capture.ts';
+import { reasonText } from './crashes.ts';
+
+// Pages and platform processes that go away without anyone else seeing it: each becomes a
+// report with what makes it useful. The main page's own loss goes through reportScreenGone.
+
+/** Exit code of the graphics process when the graphics device was lost. */
+export const PLACA_PERDIDA = 34;
+const GPU_RESET_DELAY = 5000;
+const RECURSOS = ['gpu_compositing', 'rasterization', 'video_decode', 'video_encode', 'webgl'] as const;
+
+export interface ProcessWatchOptions {
+  quitting(): boolean;
+  situacao(): Record<string, unknown>;
+  /** The platform's graphics feature status, read when the graphics process came back. */
+  gpuFeatures(): unknown;
+}
+
+const ownReport = new WeakSet<PageContents>();
+let gpuResets = 0;
+
+/** Marks a page as reporting its own process loss (the main page does, through the reload guard). */
+export function relatorioProprio(contents: PageContents): void {
+  ownReport.add(contents);
+}
+
+function snapshotOf(options: ProcessWatchOptions): Record<string, unknown> {
+  try {
+    return options.situacao();
+  } catch {
+    return {};
+  }
+}
+
+export function pageGone(
+  options: ProcessWatchOptions,
+  contents: PageContents,
+  details: RenderProcessGoneDetails,
+): void {
+  try {
+    if (options.quitting() || details.reason === 'clean-exit' || killedByWindows(details.exitCode)) return;
+    if (ownReport.has(contents)) return;
+    // Pop-outs show the empty page and live in the main page's process: its report covers them.
+    const url = contents.getURL();
+    if (url === '' || url.startsWith('about:')) return;
+    const pagina = pageOf(contents);
+    if (pagina === null || pagina === 'index.html') return;
+    reportError({
+      origem: 'processo',
+      mensagem: `A tela do app fechou sozinha (${reasonText(details.reason)})`,
+      fatal: true,
+      contexto: { processo: 'tela', pagina, motivo: details.reason, codigoSaida: exitCodeText(details.exitCode) },
+    });
+  } catch {
+    // reporting never fails towards its caller
+  }
+}
+
+export function processName(details: ChildProcessGoneDetails): string {
+  if (details.type === 'Utility') return details.serviceName || details.name || 'Utility';
+  return details.type;
+}
+
+export function childGone(options: ProcessWatchOptions, details: ChildProcessGoneDetails): void {
+  try {
+    if (options.quitting() || details.reason === 'clean-exit' || details.reason === 'killed') return;
+    if (killedByWindows(details.exitCode)) return;
+    if (details.type === 'GPU' && details.exitCode === PLACA_PERDIDA) {
+      reportGpuReset(options, details);
+      return;
+    }
+    reportError({
+      origem: 'processo',
+      mensagem: `O processo ${processName(details)} do app fechou (${reasonText(details.reason)})`,
+      fatal: true,
+      contexto: {
+        processo: details.type,
+        ...(details.name ? { nome: details.name } : {}),
+        ...(details.serviceName ? { servico: details.serviceName } : {}),
+        motivo: details.reason,
+        codigoSaida: exitCodeText(details.exitCode),
+      },
+    });
+  } catch {
+    // reporting never fails towards its caller
+  }
+}
+
+/** The graphics feature statuses reports keep, from whatever the platform gives. */
+export function recursosDaPlaca(status: unknown): Record<string, string> {
+  const kept: Record<string, string> = {};
+  if (!status || typeof status !== 'object') return kept;
+  for (const key of RECURSOS) {
+    const value = (status as Record<string, unknown>)[key];
+    if (typeof value === 'string') kept[key] = value;
+  }
+  return kept;
+}
+
+export function reportGpuReset(options: ProcessWatchOptions, details: ChildProcessGoneDetails): void {
+  gpuResets += 1;
+  const vez = gpuResets;
+  const snapshot = snapshotOf(options);
+  const timer = setTimeout(() => {
+    try {
+      let recursos: Record<string, string> = {};
+      try {
+        recursos = recursosDaPlaca(options.gpuFeatures());
+      } catch {
+        // left out
+      }
+      const semPlaca = (recursos.gpu_compositing ?? '').includes('software');
+      reportError({
+        origem: 'processo',
+        mensagem: semPlaca
+          ? 'A placa de vídeo reiniciou, e o app passou a desenhar sem ela'
+          : 'A placa de vídeo reiniciou',
+        fatal: false,
+        ...(snapshot.aoVivo === true ? { log: readTail(motorLogPath(), LOG_TAIL.full) } : {}),
+        contexto: {
+          processo: details.type,
+          motivo: details.reason,
+          codigoSaida: details.exitCode,
+          vez,
+          ...(semPlaca ? { semPlaca: true } : {}),
+          ...snapshot,
+          recursos,
+        },
+      });
+    } catch {
+      // reporting never fails towards its caller
+    }
+  }, GPU_RESET_DELAY);
+  timer.unref?.();
+}
+
+/** A page stopped answering; it may come back, so this is no crash. */
+export function pageUnresponsive(options: ProcessWatchOptions, contents: PageContents): void {
+  try {
+    if (options.quitting()) return;
+    reportError({
+      origem: 'processo',
+      mensagem: 'A tela do app parou de responder',
+      fatal: false,
+      contexto: { processo: 'tela', pagina: pageOf(contents), ...snapshotOf(options) },
+    });
+  } catch {
+    // reporting never fails towards its caller
+  }
+}
+
+/** Watches every page the app creates and every other process of the platform. */
+export function watchProcesses({ app }: Pick<Platform, 'app'>, watch: Omit<ProcessWatchOptions, 'gpuFeatures'>): void {
+  const options: ProcessWatchOptions = { ...watch, gpuFeatures: () => app.getGPUFeatureStatus() };
+  gpuResets = 0;
+  app.on('web-contents-created', (_event, contents) => {
+    contents.on('render-process-gone', (_e, details) => pageGone(options, contents, details));
+    contents.on('unresponsive', () => pageUnresponsive(options, contents));
+  });
+  app.on('child-process-gone', (_event, details) => childGone(options, details));
+}
