@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 import { hostNativeImage } from '../src/host/nativeImage.ts';
 import { HostImage } from '../src/host/png.ts';
 import { hostSafeStorage } from '../src/host/safeStorage.ts';
@@ -412,7 +412,8 @@ export function createFakePlatform(options: { packaged?: boolean; version?: stri
     getPath: (name) => paths[name],
     setPath(name, path) {
       paths[name] = path;
-      mkdirSync(path, { recursive: true });
+      // A Windows path a test only reads (C:\Users\…) would be made inside the checkout.
+      if (isAbsolute(path)) mkdirSync(path, { recursive: true });
     },
     requestSingleInstanceLock: () => app.lockHeld,
     setAppUserModelId() {},
