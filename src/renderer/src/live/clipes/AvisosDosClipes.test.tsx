@@ -17,8 +17,18 @@ const SALVO: ClipNotice = {
 };
 const RECADO: ClipNotice = { id: 2, tipo: 'recado', titulo: 'Ainda não dá para clipar', texto: 'Espere.' };
 
+/** Puts the pointer in the top-left corner, away from the notices, which it would otherwise hold. */
+async function pointerAway(): Promise<void> {
+  const corner = document.createElement('div');
+  corner.style.cssText = 'position:fixed;left:0;top:0;width:4px;height:4px;z-index:2147483647';
+  document.body.append(corner);
+  await userEvent.hover(corner);
+  corner.remove();
+}
+
 /** Draws the notices and lets the page run their effects, whose timers start the count. */
 async function show(avisos: ClipNotice[], fechados: number[]): Promise<void> {
+  await pointerAway();
   await render(<AvisosDosClipes avisos={avisos} onFechar={(id) => fechados.push(id)} />);
   for (let frame = 0; frame < 60 && vi.getTimerCount() < avisos.length; frame++) {
     await new Promise((resolve) => requestAnimationFrame(resolve));
