@@ -310,14 +310,17 @@ describe('the lists while open', () => {
     const slow = deferred<CaptureSource[]>();
     fake.respond({ captureSources: (kind) => (kind === 'screen' ? slow.promise : Promise.resolve(WINDOWS)) });
     await openDialog();
-    await expect.poll(() => fake.requests('captureSources')).toEqual([['screen']]);
-    vi.advanceTimersByTime(REFRESH_MS * 3);
-    expect(fake.requests('captureSources')).toEqual([['screen']]);
-    slow.resolve(SCREENS);
+    // Both kinds at once, the shown one first; the slow one is not asked again meanwhile.
     await expect.poll(() => fake.requests('captureSources')).toEqual([['screen'], ['window']]);
+    vi.advanceTimersByTime(REFRESH_MS * 3);
+    expect(fake.requests('captureSources')).toEqual([['screen'], ['window']]);
+    slow.resolve(SCREENS);
+    await expect.element(card('Tela 2')).toBeVisible();
+    vi.advanceTimersByTime(REFRESH_MS);
+    await expect.poll(() => fake.requests('captureSources')).toEqual([['screen'], ['window'], ['screen']]);
     await userEvent.keyboard('{Escape}');
     vi.advanceTimersByTime(REFRESH_MS * 3);
-    expect(fake.requests('captureSources')).toHaveLength(2);
+    expect(fake.requests('captureSources')).toHaveLength(3);
   });
 
   it('keeps a shown list when a later listing fails; a first failure shows the empty text', async () => {

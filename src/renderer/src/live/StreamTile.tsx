@@ -9,7 +9,7 @@ import {
   VolumeX,
   X,
 } from 'lucide-react';
-import { type FocusEvent, type MouseEvent, memo, useEffect, useRef, useState } from 'react';
+import { type FocusEvent, type MouseEvent, memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { TrenoCarregando } from '../natal/Sleigh.tsx';
 import { LiveBadge, ViewerCount } from './badges.tsx';
 import { BotaoClipar } from './clipes/BotaoClipar.tsx';
@@ -19,6 +19,7 @@ import { REM } from './stageLayout.ts';
 import { TileButton } from './TileButton.tsx';
 import type { WatchedStream } from './types.ts';
 import { useIdle } from './useIdle.ts';
+import { useVideoPlayers } from './useLive.tsx';
 import { VolumeSlider } from './VolumeSlider.tsx';
 import './StreamTile.css';
 
@@ -87,6 +88,12 @@ function sameTile(a: StreamTileProps, b: StreamTileProps): boolean {
   return sameStream(a.stream, b.stream);
 }
 
+/** The live's picture stands in the element until frames come. */
+function showPoster(element: HTMLVideoElement, preview: string | null): void {
+  if (preview) element.poster = preview;
+  else element.removeAttribute('poster');
+}
+
 /** One live: its picture at 16:9, its sound, and controls that fade while the pointer rests. */
 export const StreamTile = memo(StreamTileView, sameTile);
 
@@ -97,7 +104,8 @@ function StreamTileView(props: StreamTileProps) {
   const [focusInControls, setFocusInControls] = useState(false);
   const awake = !bare && (!idle || overControls || focusInControls);
 
-  const video = useRef<HTMLVideoElement>(null);
+  const slot = useRef<HTMLDivElement>(null);
+  const video = useRef<HTMLVideoElement | null>(null);
   const audio = useRef<HTMLAudioElement>(null);
   const videoTrack = stream.video?.mediaStreamTrack ?? null;
   const audioTrack = stream.isMe ? null : (stream.audio?.mediaStreamTrack ?? null);
@@ -108,20 +116,51 @@ function StreamTileView(props: StreamTileProps) {
   const heardNow = useRef(heard);
   heardNow.current = heard;
 
+  // The session's element of this live plays in the tile's place, started by the session the
+  // moment the track arrives; a tile in a pop-out (another document), or one without a
+  // session, plays the track in an element of its own.
+  const players = useVideoPlayers();
+  const previewNow = useRef(preview);
+  previewNow.current = preview;
+  const [own, setOwn] = useState<HTMLVideoElement | null>(null);
+  useLayoutEffect(() => {
+    const place = slot.current;
+    if (!place) return;
+    const lent = players?.lend(stream.identity, place) ?? null;
+    const element = lent?.element ?? place.ownerDocument.createElement('video');
+    element.className = 'tile-video';
+    element.setAttribute('data-testid', 'tile-video');
+    element.muted = true;
+    element.playsInline = true;
+    element.autoplay = true;
+    showPoster(element, previewNow.current);
+    if (!lent) place.append(element);
+    video.current = element;
+    setOwn(lent ? null : element);
+    return () => {
+      if (video.current === element) video.current = null;
+      if (lent) lent.giveBack();
+      else element.remove();
+    };
+  }, [players, stream.identity]);
+
   useEffect(() => {
-    const element = video.current;
-    if (!element) return;
-    const stopWatch = vigiarElemento(element, 'vídeo');
+    if (!own) return;
+    const stopWatch = vigiarElemento(own, 'vídeo');
     if (!videoTrack) return stopWatch;
     lowLatency(stream.video);
-    element.srcObject = new MediaStream([videoTrack]);
-    const stopPlay = playElement(element, 'vídeo');
+    own.srcObject = new MediaStream([videoTrack]);
+    const stopPlay = playElement(own, 'vídeo');
     return () => {
       stopPlay();
       stopWatch();
-      element.srcObject = null;
+      own.srcObject = null;
     };
-  }, [videoTrack, stream.video]);
+  }, [own, videoTrack, stream.video]);
+
+  useLayoutEffect(() => {
+    if (video.current) showPoster(video.current, preview);
+  }, [preview]);
 
   useEffect(() => {
     const element = audio.current;
@@ -173,15 +212,7 @@ function StreamTileView(props: StreamTileProps) {
       onPointerDown={bare ? undefined : wake}
       onDoubleClick={bare ? undefined : onDoubleClick}
     >
-      <video
-        ref={video}
-        className="tile-video"
-        muted
-        playsInline
-        autoPlay
-        poster={preview ?? undefined}
-        data-testid="tile-video"
-      />
+      <div ref={slot} className="tile-video-lugar" />
       {/* biome-ignore lint/a11y/useMediaCaption: a friend's game sound, live: there is nothing to caption. */}
       {audioTrack ? <audio ref={audio} autoPlay /> : null}
       {!videoTrack ? (

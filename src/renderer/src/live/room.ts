@@ -24,8 +24,8 @@ export type RoomSignal =
   | { type: 'participant-left'; identity: string }
   | { type: 'track-published'; identity: string; source: ScreenSource }
   | { type: 'track-unpublished'; identity: string; source: ScreenSource }
-  | { type: 'track-subscribed' }
-  | { type: 'track-unsubscribed' }
+  | { type: 'track-subscribed'; identity: string; source: ScreenSource; track: LiveTrack }
+  | { type: 'track-unsubscribed'; source: ScreenSource; track: LiveTrack }
   | { type: 'attributes-changed' }
   | { type: 'subscription-failed'; trackSid: string; identity: string; reason: string }
   | { type: 'name-changed'; local: boolean }
@@ -128,8 +128,17 @@ export function createRoomLink(onSignal: (signal: RoomSignal) => void): RoomLink
     .on(RoomEvent.TrackUnpublished, (publication, p) =>
       emit({ type: 'track-unpublished', identity: p.identity, source: sourceOf(publication) }),
     )
-    .on(RoomEvent.TrackSubscribed, () => emit({ type: 'track-subscribed' }))
-    .on(RoomEvent.TrackUnsubscribed, () => emit({ type: 'track-unsubscribed' }))
+    .on(RoomEvent.TrackSubscribed, (track, publication, p) =>
+      emit({
+        type: 'track-subscribed',
+        identity: p.identity,
+        source: sourceOf(publication),
+        track: track as LiveTrack,
+      }),
+    )
+    .on(RoomEvent.TrackUnsubscribed, (track, publication) =>
+      emit({ type: 'track-unsubscribed', source: sourceOf(publication), track: track as LiveTrack }),
+    )
     .on(RoomEvent.ParticipantAttributesChanged, () => emit({ type: 'attributes-changed' }))
     .on(RoomEvent.TrackSubscriptionFailed, (trackSid, p, reason) =>
       emit({

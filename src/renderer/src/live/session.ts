@@ -12,6 +12,7 @@ import {
 import { clipeEsperando } from './clipes/clipWaiting.ts';
 import { agora } from './clipes/clock.ts';
 import { isMotor, MOTOR_SUFFIX, ownerOf } from './identity.ts';
+import { createVideoPlayers } from './players.ts';
 import { createRoomLink, type RoomLink, type RoomSignal } from './room.ts';
 import { type MeasureOptions, type MeasureProbe, type Measuring, startMeasuring } from './stats.ts';
 import {
@@ -135,6 +136,7 @@ export function createLiveStore(bridge: ClarivoBridge, options: SessionOptions =
   /** Values whose write failed: tried again only after a status change or a new value. */
   const failedWrites = new Map<string, string>();
 
+  const players = createVideoPlayers();
   const room = (options.createRoom ?? createRoomLink)(onSignal);
 
   // ---- adaptive quality: measured only while connected, started afresh on each connection ----
@@ -550,6 +552,15 @@ export function createLiveStore(bridge: ClarivoBridge, options: SessionOptions =
         });
         break;
       }
+      case 'track-subscribed':
+        // The picture plays at once, in its tile if it has one; the room answers the offer
+        // that brought it once this task is done, and the page's render waits for that.
+        if (signal.source === 'screen-video') players.start(ownerOf(signal.identity), signal.track);
+        tellLater(recompute);
+        return;
+      case 'track-unsubscribed':
+        players.stop(signal.track);
+        break;
       case 'subscription-failed':
         reportarErro(`livekit: não deu para receber uma trilha (${signal.reason})`, {
           contexto: { area: 'livekit', trilha: signal.trackSid, de: signal.identity },
@@ -618,9 +629,14 @@ export function createLiveStore(bridge: ClarivoBridge, options: SessionOptions =
     if (sameTela(change.tela, tela)) return;
     // The room client sends its requests once the current task is done; the page's render of
     // the new stage (tens of ms) would hold them back, so observers hear of it in the next task.
+    tellLater(() => setTela(change.tela));
+  }
+
+  /** Observers (the page's render) hear of the change in the next task. */
+  function tellLater(change: () => void): void {
     holding = true;
     try {
-      setTela(change.tela);
+      change();
     } finally {
       holding = false;
     }
@@ -758,6 +774,7 @@ export function createLiveStore(bridge: ClarivoBridge, options: SessionOptions =
 
   return {
     snapshot: () => value,
+    players,
     subscribe(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
@@ -772,6 +789,7 @@ export function createLiveStore(bridge: ClarivoBridge, options: SessionOptions =
       timers.clear();
       for (const stop of stops.splice(0)) stop();
       listeners.clear();
+      players.close();
       bridge.motorStop().catch((failure: unknown) => reportarProblema('livekit', failure));
       room.close();
       room.disconnect().catch(() => {});

@@ -140,8 +140,24 @@ export interface LiveSession {
   attachOwnLive(hooks: OwnLiveHooks): () => void;
 }
 
+/** The watched lives' picture elements, one per owner, started as their tracks arrive (see `players.ts`). */
+export interface VideoPlayers {
+  /** Plays a track just received in its owner's element (in its tile already, if it has one). */
+  start(owner: string, track: LiveTrack): void;
+  /** Stops the element that plays this track (the track was dropped). */
+  stop(track: LiveTrack): void;
+  /**
+   * Puts the owner's element into a tile's place, playing or waiting for its track; null for a
+   * place in another document (a pop-out), which plays the track in an element of its own.
+   */
+  lend(owner: string, place: HTMLElement): { element: HTMLVideoElement; giveBack(): void } | null;
+  close(): void;
+}
+
 /** The session as a store: what `LiveProvider` keeps and `useLive` reads. */
 export interface LiveStore {
+  /** The received pictures' elements, started as their tracks arrive (none in page tests). */
+  players?: VideoPlayers;
   /** The current session value; the same object until something changed. */
   snapshot(): LiveSession;
   /** Calls the listener after every change; the returned operation stops it. */

@@ -1,6 +1,6 @@
 import { createContext, type ReactNode, useContext, useEffect, useState, useSyncExternalStore } from 'react';
 import { createLiveStore } from './session.ts';
-import type { LiveSession, LiveStore } from './types.ts';
+import type { LiveSession, LiveStore, VideoPlayers } from './types.ts';
 
 // The one live room session of the main page: the provider owns it while the home page is
 // shown (created on mount, torn down on unmount); everything inside reads it with `useLive`.
@@ -41,4 +41,9 @@ export function useLiveStore(): LiveStore {
   const store = useContext(LiveContext);
   if (!store) throw new Error('useLiveStore fora do LiveProvider');
   return store;
+}
+
+/** The session's running picture elements; null outside a provider or with a store that has none. */
+export function useVideoPlayers(): VideoPlayers | null {
+  return useContext(LiveContext)?.players ?? null;
 }

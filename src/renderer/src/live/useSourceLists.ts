@@ -3,9 +3,10 @@ import type { CaptureSource } from '../../../shared/types.ts';
 import type { Tab } from './liveChoices.ts';
 import type { Lists, SourceCatalog } from './sourceCatalog.ts';
 
-// The dialog's lists: fetched one after another through one queue (a kind already
-// waiting or running is not asked twice), the current tab's again every few seconds
-// while the dialog is open, and kept in the page's catalog between openings.
+// The dialog's lists: both asked at each opening, the current tab's first and the other at
+// once (the window list is the slow one), a kind never asked again while it is running;
+// the current tab's again every few seconds while the dialog is open, and kept in the
+// page's catalog between openings.
 
 export const REFRESH_MS = 3000;
 
@@ -19,7 +20,8 @@ export function useSourceLists(
   onLists: (lists: Lists) => void,
 ): Lists {
   const [lists, setLists] = useState<Lists>(() => ({ ...catalog.lists }));
-  const queue = useRef<{ waiting: Tab[]; running: Tab | null }>({ waiting: [], running: null });
+  // The kinds being asked now: a kind is never asked twice at once; the two kinds go together.
+  const running = useRef(new Set<Tab>());
   const alive = useRef(true);
   const latest = useRef({ list, onLists });
   latest.current = { list, onLists };
@@ -31,11 +33,10 @@ export function useSourceLists(
     };
   }, []);
 
-  const pump = useCallback(async () => {
-    const q = queue.current;
-    if (q.running) return;
-    for (let kind = q.waiting.shift(); kind; kind = q.waiting.shift()) {
-      q.running = kind;
+  const request = useCallback(
+    async (kind: Tab) => {
+      if (running.current.has(kind)) return;
+      running.current.add(kind);
       let answer: CaptureSource[] | null;
       try {
         const got = await latest.current.list(kind);
@@ -43,24 +44,15 @@ export function useSourceLists(
       } catch {
         answer = null;
       }
-      q.running = null;
+      running.current.delete(kind);
       catalog.received(kind, answer);
       if (alive.current) {
         const next = { ...catalog.lists };
         setLists(next);
         latest.current.onLists(next);
       }
-    }
-  }, [catalog]);
-
-  const request = useCallback(
-    (kind: Tab) => {
-      const q = queue.current;
-      if (q.running === kind || q.waiting.includes(kind)) return;
-      q.waiting.push(kind);
-      void pump();
     },
-    [pump],
+    [catalog],
   );
 
   // Both lists at each opening, the current tab first.
@@ -68,14 +60,14 @@ export function useSourceLists(
   tabNow.current = tab;
   useEffect(() => {
     if (!open) return;
-    request(tabNow.current);
-    request(tabNow.current === 'screen' ? 'window' : 'screen');
+    void request(tabNow.current);
+    void request(tabNow.current === 'screen' ? 'window' : 'screen');
   }, [open, request]);
 
   useEffect(() => {
     if (!open) return;
-    request(tab);
-    const timer = setInterval(() => request(tab), REFRESH_MS);
+    void request(tab);
+    const timer = setInterval(() => void request(tab), REFRESH_MS);
     return () => clearInterval(timer);
   }, [open, tab, request]);
 
