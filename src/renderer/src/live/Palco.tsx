@@ -62,10 +62,8 @@ export function useSize<T extends HTMLElement>(): [RefObject<T | null>, { width:
   return [ref, size];
 }
 
-/** The watched lives: one or two 16:9 tiles sized to the area, full screen, the floating box. */
-export function Palco(props: PalcoProps) {
-  const { streams, janela = false } = props;
-  const [root, size] = useSize<HTMLDivElement>();
+/** The stage's own full screen: whether it is on, which live it puts first, and its toggle. */
+function useStageFullscreen(root: RefObject<HTMLDivElement | null>) {
   const [fullscreen, setFullscreen] = useState(false);
   const [foco, setFoco] = useState<string | null>(null);
 
@@ -113,13 +111,16 @@ export function Palco(props: PalcoProps) {
     [root],
   );
 
-  // One set of handlers per live, kept across renders so the memoised tiles stay put.
+  return { fullscreen, foco, setFoco, toggleFullscreen };
+}
+
+/** One set of handlers per live, kept across renders so the memoised tiles stay put. */
+function useTileHandlers(props: PalcoProps, toggleFullscreen: (identity: string) => void) {
   const onVolumeChange = useStable(props.onVolumeChange);
   const onToggleSound = useStable(props.onToggleSound);
   const onClose = useStable(props.onClose);
   const onPopOut = useStable((identity: string) => props.onPopOut?.(identity));
   const onPopIn = useStable((identity: string) => props.onPopIn?.(identity));
-  const onSwapStable = useStable(() => props.onSwap?.());
   const handlers = useRef(new Map<string, TileHandlers>());
   const handlersOf = (identity: string): TileHandlers => {
     let found = handlers.current.get(identity);
@@ -136,6 +137,17 @@ export function Palco(props: PalcoProps) {
     }
     return found;
   };
+
+  return handlersOf;
+}
+
+/** The watched lives: one or two 16:9 tiles sized to the area, full screen, the floating box. */
+export function Palco(props: PalcoProps) {
+  const { streams, janela = false } = props;
+  const [root, size] = useSize<HTMLDivElement>();
+  const { fullscreen, foco, setFoco, toggleFullscreen } = useStageFullscreen(root);
+  const handlersOf = useTileHandlers(props, toggleFullscreen);
+  const onSwapStable = useStable(() => props.onSwap?.());
 
   const rem = rootFontSize();
   const focused =
