@@ -9,7 +9,16 @@ import {
   VolumeX,
   X,
 } from 'lucide-react';
-import { type FocusEvent, type MouseEvent, memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  type FocusEvent,
+  type MouseEvent,
+  memo,
+  type RefObject,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import { TrenoCarregando } from '../natal/Sleigh.tsx';
 import { LiveBadge, ViewerCount } from './badges.tsx';
 import { BotaoClipar } from './clipes/BotaoClipar.tsx';
@@ -94,31 +103,18 @@ function showPoster(element: HTMLVideoElement, preview: string | null): void {
   else element.removeAttribute('poster');
 }
 
-/** One live: its picture at 16:9, its sound, and controls that fade while the pointer rests. */
-export const StreamTile = memo(StreamTileView, sameTile);
-
-function StreamTileView(props: StreamTileProps) {
-  const { stream, volume, preview, fullscreen, bare = false, janela = false, stacked = false } = props;
-  const { idle, wake } = useIdle(!bare);
-  const [overControls, setOverControls] = useState(false);
-  const [focusInControls, setFocusInControls] = useState(false);
-  const awake = !bare && (!idle || overControls || focusInControls);
-
-  const slot = useRef<HTMLDivElement>(null);
-  const video = useRef<HTMLVideoElement | null>(null);
-  const audio = useRef<HTMLAudioElement>(null);
-  const videoTrack = stream.video?.mediaStreamTrack ?? null;
-  const audioTrack = stream.isMe ? null : (stream.audio?.mediaStreamTrack ?? null);
-  // While the clip editor is open its preview is the only sound; the mute itself stays as it was.
-  const editing = useClips()?.editando === true;
-  const heard = !stream.muted && !props.silenced && !editing ? Math.min(1, Math.max(0, volume)) : 0;
-  // An element made after the volume was set starts at it too.
-  const heardNow = useRef(heard);
-  heardNow.current = heard;
-
-  // The session's element of this live plays in the tile's place, started by the session the
-  // moment the track arrives; a tile in a pop-out (another document), or one without a
-  // session, plays the track in an element of its own.
+/**
+ * The tile's picture: the session's element of this live plays in the tile's place, started by
+ * the session the moment the track arrives; a tile in a pop-out (another document), or one
+ * without a session, plays the track in an element of its own.
+ */
+function useTileVideo(
+  slot: RefObject<HTMLDivElement | null>,
+  video: RefObject<HTMLVideoElement | null>,
+  stream: WatchedStream,
+  videoTrack: MediaStreamTrack | null,
+  preview: string | null,
+): void {
   const players = useVideoPlayers();
   const previewNow = useRef(preview);
   previewNow.current = preview;
@@ -142,7 +138,7 @@ function StreamTileView(props: StreamTileProps) {
       if (lent) lent.giveBack();
       else element.remove();
     };
-  }, [players, stream.identity]);
+  }, [players, stream.identity, slot, video]);
 
   useEffect(() => {
     if (!own) return;
@@ -160,8 +156,19 @@ function StreamTileView(props: StreamTileProps) {
 
   useLayoutEffect(() => {
     if (video.current) showPoster(video.current, preview);
-  }, [preview]);
+  }, [preview, video]);
+}
 
+/** The tile's sound, at the volume heard now. */
+function useTileAudio(
+  audio: RefObject<HTMLAudioElement | null>,
+  audioTrack: MediaStreamTrack | null,
+  stream: WatchedStream,
+  heard: number,
+): void {
+  // An element made after the volume was set starts at it too.
+  const heardNow = useRef(heard);
+  heardNow.current = heard;
   useEffect(() => {
     const element = audio.current;
     if (!element || !audioTrack) return;
@@ -175,11 +182,34 @@ function StreamTileView(props: StreamTileProps) {
       stopWatch();
       element.srcObject = null;
     };
-  }, [audioTrack, stream.audio]);
+  }, [audioTrack, stream.audio, audio]);
 
   useEffect(() => {
     if (audio.current) audio.current.volume = heard;
-  }, [heard]);
+  }, [heard, audio]);
+}
+
+/** One live: its picture at 16:9, its sound, and controls that fade while the pointer rests. */
+export const StreamTile = memo(StreamTileView, sameTile);
+
+function StreamTileView(props: StreamTileProps) {
+  const { stream, volume, preview, fullscreen, bare = false, janela = false, stacked = false } = props;
+  const { idle, wake } = useIdle(!bare);
+  const [overControls, setOverControls] = useState(false);
+  const [focusInControls, setFocusInControls] = useState(false);
+  const awake = !bare && (!idle || overControls || focusInControls);
+
+  const slot = useRef<HTMLDivElement>(null);
+  const video = useRef<HTMLVideoElement | null>(null);
+  const audio = useRef<HTMLAudioElement>(null);
+  const videoTrack = stream.video?.mediaStreamTrack ?? null;
+  const audioTrack = stream.isMe ? null : (stream.audio?.mediaStreamTrack ?? null);
+  // While the clip editor is open its preview is the only sound; the mute itself stays as it was.
+  const editing = useClips()?.editando === true;
+  const heard = !stream.muted && !props.silenced && !editing ? Math.min(1, Math.max(0, volume)) : 0;
+
+  useTileVideo(slot, video, stream, videoTrack, preview);
+  useTileAudio(audio, audioTrack, stream, heard);
 
   const onDoubleClick = (event: MouseEvent) => {
     if ((event.target as Element).closest(CONTROL_SELECTOR)) return;
