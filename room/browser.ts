@@ -239,6 +239,8 @@ interface Sala {
   subscribe(identity: string, subscribed: boolean): number;
   setEnabled(identity: string, enabled: boolean): void;
   received(): Promise<ReceivedTrack[]>;
+  /** Each pitch's share of the power of this identity's received sound over `ms` (null: no sound track). */
+  pitches(identity: string, frequencies: number[], ms: number): Promise<number[] | null>;
   sent(): Promise<SentTrack[]>;
   dropSignal(): boolean;
   disconnect(): Promise<void>;
@@ -279,6 +281,7 @@ const METHODS: (keyof Sala)[] = [
   'subscribe',
   'setEnabled',
   'received',
+  'pitches',
   'sent',
   'dropSignal',
   'disconnect',

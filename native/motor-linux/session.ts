@@ -17,6 +17,8 @@ export const WINDOW_GONE = 'A janela escolhida não existe mais.';
 const FIRST_FRAME_MS = 10_000;
 /** The engine's own class on its windows, which the app's listing leaves out. */
 export const ENGINE_CLASS = 'clarivo-motor';
+/** Pulse's name for the monitor of whatever sink is the default: what the desktop plays. */
+const DESKTOP_SOUND = '@DEFAULT_MONITOR@';
 
 export interface SessionRequest {
   display: string;
@@ -118,11 +120,13 @@ function checkSource(request: SessionRequest, id: string): void {
 
 async function open(request: SessionRequest, browser: Browser, pages: EnginePages): Promise<Session> {
   const page = await browser.newPage();
+  // The desktop's sound comes as a recording, which the browser would otherwise ask a person for.
+  if (request.audio) await page.context().grantPermissions(['microphone'], { origin: new URL(pages.url).origin });
   await page.goto(pages.url);
   await page.waitForFunction('"motor" in window');
   const call = caller(page);
   const { options } = request;
-  type Captured = { id: string; width: number; height: number; audio: boolean };
+  type Captured = { id: string; width: number; height: number; audio: boolean; soundError: string | null };
   const capture = (audio: boolean) =>
     call<Captured>('capture', { fps: options.fps, height: options.altura, motion: options.movimento, audio });
   let captured: Captured;
@@ -138,6 +142,7 @@ async function open(request: SessionRequest, browser: Browser, pages: EnginePage
     throw new EngineError('A captura foi recusada.');
   }
   checkSource(request, captured.id);
+  if (request.audio && !captured.audio) request.log(`sem som: ${captured.soundError ?? 'a captura não trouxe som'}`);
   request.log(`capturando ${captured.id} em ${captured.width}×${captured.height}`);
   try {
     await call('connect', request.url, request.token, request.iceServers);
@@ -172,7 +177,7 @@ export async function startSession(request: SessionRequest): Promise<Session> {
       executablePath,
       headless: false,
       args: chromiumArgs(request),
-      env: { ...process.env, DISPLAY: request.display },
+      env: { ...process.env, DISPLAY: request.display, ...(request.audio ? { PULSE_SOURCE: DESKTOP_SOUND } : {}) },
       chromiumSandbox: process.getuid?.() !== 0,
     });
     const session = await open(request, browser, pages);

@@ -430,6 +430,38 @@ window.sala = {
     return result;
   },
 
+  /**
+   * How strong each pitch is in what this identity's sound track brings, over `ms` of it:
+   * each pitch's Goertzel power over the whole stretch, relative to the stretch's own power
+   * (1 for a lone tone). Null without a sound track. Needs `playAudio`, as Chromium feeds a
+   * received track to Web Audio only while an element plays it.
+   */
+  async pitches(identity, frequencies, ms) {
+    const participant = [...state.room.remoteParticipants.values()].find((p) => p.identity === identity);
+    const track = [...(participant?.trackPublications.values() ?? [])].find((p) => p.kind === 'audio')?.track;
+    if (!track?.mediaStreamTrack) return null;
+    const context = new AudioContext();
+    await context.resume();
+    const source = context.createMediaStreamSource(new MediaStream([track.mediaStreamTrack]));
+    const analyser = context.createAnalyser();
+    analyser.fftSize = 32768;
+    source.connect(analyser);
+    await new Promise((resolve) => setTimeout(resolve, ms));
+    const samples = new Float32Array(analyser.fftSize);
+    analyser.getFloatTimeDomainData(samples);
+    const rate = context.sampleRate;
+    await context.close();
+    let energy = 0;
+    for (const sample of samples) energy += sample * sample;
+    return frequencies.map((hz) => {
+      const coefficient = 2 * Math.cos((2 * Math.PI * hz) / rate);
+      let [previous, older] = [0, 0];
+      for (const sample of samples) [previous, older] = [sample + coefficient * previous - older, previous];
+      const power = previous * previous + older * older - coefficient * previous * older;
+      return energy > 0 ? (2 * power) / (samples.length * energy) : 0;
+    });
+  },
+
   /** The publisher's own send rate and state, from its senders' statistics. */
   async sent() {
     const result = [];
