@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type ClientPage, launchChromium, openClient, type PageServer, servePages } from '../room/browser.ts';
 import { type RoomServer, startRoomServer } from '../room/server.ts';
 import { issueToken } from '../room/tokens.ts';
-import { type EngineProcess, startLinuxEngine } from '../test/linuxEngine.ts';
+import { type EngineProcess, startEngineProcess } from '../test/engineProcess.ts';
 import { hasPulse, MICROPHONE_HZ, type SoundServer, startPulse } from '../test/pulse.ts';
 import { ROOM_KEYS } from '../test/roomCommands.ts';
 import { startWindowManager, startXvfb, type VirtualDisplay, windowNamed } from '../test/xvfb.ts';
@@ -90,7 +90,7 @@ afterAll(async () => {
 
 describe.runIf(hasPulse())("the Linux engine's sound", () => {
   it("carries what the desktop plays, not the microphone, to a friend with the screen's picture", async () => {
-    engine = startLinuxEngine(x.display, { XDG_RUNTIME_DIR: sound.runtimeDir });
+    engine = startEngineProcess(x.display, { XDG_RUNTIME_DIR: sound.runtimeDir });
     expect(await goLive(SCREEN)).toMatchObject({ evento: 'iniciado', som: 'sistema' });
     await expect
       .poll(async () => (await engineTracks()).map((t) => t.kind).sort(), { timeout: 20_000 })
@@ -115,7 +115,7 @@ describe.runIf(hasPulse())("the Linux engine's sound", () => {
       async () => ({ tipo: 'janela', id: `window:${Number(await windowNamed(x, 'jogo'))}:0` }),
     ],
   ])('goes live without sound and says so when %s', async (_, env, source) => {
-    engine = startLinuxEngine(x.display, env());
+    engine = startEngineProcess(x.display, env());
     expect(await goLive(await source())).toMatchObject({ evento: 'iniciado', som: 'nenhum' });
     await expect
       .poll(async () => (await engineTracks()).some((t) => t.kind === 'video'), { timeout: 20_000 })

@@ -5,8 +5,9 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { ROOT } from './appRunner.ts';
 
-// The Linux engine as the app starts it (the launcher at the app's engine path, on a desktop
-// capture), with its answers kept in order, for the tests and benchmarks that drive it.
+// The engine as the app starts it (the launcher at the app's engine path: the Linux engine on
+// a desktop capture unless `env` asks for the stand-in), with its answers kept in order, for
+// the tests and benchmarks that drive it.
 
 export type EngineEvent = Record<string, unknown> & { evento: string };
 
@@ -20,13 +21,14 @@ export interface EngineProcess {
   quit(): Promise<void>;
 }
 
-export function startLinuxEngine(display: string, env: NodeJS.ProcessEnv = {}): EngineProcess {
+export function startEngineProcess(display: string, env: NodeJS.ProcessEnv = {}): EngineProcess {
   const dir = mkdtempSync(join(tmpdir(), 'clarivo-motor-linux-'));
-  const own: NodeJS.ProcessEnv = { ...process.env, ...env, DISPLAY: display, CLARIVO_HOST_CAPTURE: 'desktop' };
+  const own: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display, CLARIVO_HOST_CAPTURE: 'desktop' };
   delete own.CLARIVO_MOTOR_SCRIPT;
   delete own.CLARIVO_HOST_WINDOWS;
   // Only the sound server a test names.
   delete own.PULSE_SERVER;
+  Object.assign(own, env);
   const child = spawn(join(ROOT, 'native', 'bin', 'motor', 'clarivo-motor.exe'), ['--protocolo', '--despejos', dir], {
     env: own,
     stdio: ['pipe', 'pipe', process.env.CLARIVO_ENGINE_LOG ? 'inherit' : 'ignore'],
