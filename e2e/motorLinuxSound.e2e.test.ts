@@ -25,6 +25,7 @@ let browser: Browser;
 let pages: PageServer;
 let friend: ClientPage;
 let sound: SoundServer;
+let noMicrophone: SoundServer;
 let engine: EngineProcess | null = null;
 let silentRuntime: string;
 
@@ -62,6 +63,8 @@ beforeAll(async () => {
   await windowNamed(x, 'jogo');
   sound = await startPulse();
   sound.playTone(TONE_HZ);
+  noMicrophone = await startPulse({ microphone: false });
+  noMicrophone.playTone(TONE_HZ);
   silentRuntime = mkdtempSync(join(tmpdir(), 'clarivo-sem-som-'));
   room = await startRoomServer({ ...ROOM_KEYS, port: 0, host: '127.0.0.1' });
   browser = await launchChromium();
@@ -84,28 +87,42 @@ afterAll(async () => {
   await browser?.close();
   await room?.close();
   await sound?.stop();
+  await noMicrophone?.stop();
   await x?.stop();
   if (silentRuntime) rmSync(silentRuntime, { recursive: true, force: true });
 });
 
 describe.runIf(hasPulse())("the Linux engine's sound", () => {
-  it("carries what the desktop plays, not the microphone, to a friend with the screen's picture", async () => {
-    engine = startEngineProcess(x.display, { XDG_RUNTIME_DIR: sound.runtimeDir });
-    expect(await goLive(SCREEN)).toMatchObject({ evento: 'iniciado', som: 'sistema' });
-    await expect
-      .poll(async () => (await engineTracks()).map((t) => t.kind).sort(), { timeout: 20_000 })
-      .toEqual(['audio', 'video']);
-    await expect
-      .poll(async () => (await engineTracks()).find((t) => t.kind === 'audio')?.packetsReceived ?? 0, {
-        timeout: 20_000,
-      })
-      .toBeGreaterThan(50);
-    const [tone, neighbour, microphone] =
-      (await friend.pitches('eu:motor', [TONE_HZ, NEIGHBOUR_HZ, MICROPHONE_HZ], 1500)) ?? [];
-    expect(tone).toBeGreaterThan(0.3);
-    expect(tone).toBeGreaterThan(100 * (neighbour ?? 1));
-    expect(tone).toBeGreaterThan(100 * (microphone ?? 1));
-  });
+  it.each([
+    ['beside a microphone', () => sound],
+    ['on a server with no microphone, lending its monitor for the live only', () => noMicrophone],
+  ])(
+    "carries what the desktop plays, not the microphone, to a friend with the screen's picture %s",
+    async (_, server) => {
+      const sources = () => server().pactl(['list', 'short', 'sources']);
+      const before = sources();
+      engine = startEngineProcess(x.display, { XDG_RUNTIME_DIR: server().runtimeDir });
+      expect(await goLive(SCREEN)).toMatchObject({ evento: 'iniciado', som: 'sistema' });
+      await expect
+        .poll(async () => (await engineTracks()).map((t) => t.kind).sort(), { timeout: 20_000 })
+        .toEqual(['audio', 'video']);
+      await expect
+        .poll(async () => (await engineTracks()).find((t) => t.kind === 'audio')?.packetsReceived ?? 0, {
+          timeout: 20_000,
+        })
+        .toBeGreaterThan(50);
+      const [tone, neighbour, microphone] =
+        (await friend.pitches('eu:motor', [TONE_HZ, NEIGHBOUR_HZ, MICROPHONE_HZ], 1500)) ?? [];
+      expect(tone).toBeGreaterThan(0.3);
+      expect(tone).toBeGreaterThan(100 * (neighbour ?? 1));
+      expect(tone).toBeGreaterThan(100 * (microphone ?? 1));
+
+      const stopping = engine.events.length;
+      engine.send({ comando: 'parar' });
+      await engine.next('parado', stopping);
+      expect(sources()).toBe(before);
+    },
+  );
 
   it.each([
     ['no sound server runs', () => ({ XDG_RUNTIME_DIR: silentRuntime }), () => SCREEN],

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 // A Pulse sound server of one test's own: no system or user configuration, one silent sink
-// as the desktop's output and a microphone that hums at its own pitch, a local socket only,
-// in a runtime folder nobody else uses.
+// as the desktop's output and (unless asked not to) a microphone that hums at its own pitch,
+// a local socket only, in a runtime folder nobody else uses.
 
 export interface SoundServer {
   /** The runtime folder whose pulse/native socket the server listens on (XDG_RUNTIME_DIR). */
@@ -27,7 +27,13 @@ export function hasPulse(): boolean {
   return spawnSync('pulseaudio', ['--version']).status === 0 && spawnSync('pactl', ['--version']).status === 0;
 }
 
-export async function startPulse(sink = 'clarivo_saida'): Promise<SoundServer> {
+export interface PulseOptions {
+  /** A humming microphone beside the sink (default); without it the server has only the sink's monitor. */
+  microphone?: boolean;
+}
+
+export async function startPulse({ microphone = true }: PulseOptions = {}): Promise<SoundServer> {
+  const sink = 'clarivo_saida';
   const home = mkdtempSync(join(tmpdir(), 'clarivo-pulse-'));
   const runtimeDir = join(home, 'run');
   const env: NodeJS.ProcessEnv = {
@@ -46,7 +52,7 @@ export async function startPulse(sink = 'clarivo_saida'): Promise<SoundServer> {
       '--use-pid-file=no',
       '--disable-shm=yes',
       `--load=module-null-sink sink_name=${sink}`,
-      `--load=module-sine-source source_name=microfone frequency=${MICROPHONE_HZ}`,
+      ...(microphone ? [`--load=module-sine-source source_name=microfone frequency=${MICROPHONE_HZ}`] : []),
       '--load=module-native-protocol-unix auth-anonymous=1',
       '--log-target=stderr',
     ],
@@ -82,7 +88,7 @@ export async function startPulse(sink = 'clarivo_saida'): Promise<SoundServer> {
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  pactl(['set-default-source', 'microfone']);
+  if (microphone) pactl(['set-default-source', 'microfone']);
   const playTone = (hz: number) => {
     pactl(['load-module', 'module-sine', `sink=${sink}`, `frequency=${hz}`]);
   };

@@ -2,6 +2,7 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import { findChromium } from '../../src/host/chromium.ts';
 import type { IceServer, VideoOptions } from '../motor/publishing.ts';
 import { type EnginePages, serveEnginePage } from './pageServer.ts';
+import { type DesktopSound, desktopSound } from './sound.ts';
 
 // One live of the Linux engine: a Chromium of its own, out of sight on the same X display,
 // whose page captures the chosen screen or window and publishes it into the room. The
@@ -17,8 +18,6 @@ export const WINDOW_GONE = 'A janela escolhida não existe mais.';
 const FIRST_FRAME_MS = 10_000;
 /** The engine's own class on its windows, which the app's listing leaves out. */
 export const ENGINE_CLASS = 'clarivo-motor';
-/** Pulse's name for the monitor of whatever sink is the default: what the desktop plays. */
-const DESKTOP_SOUND = '@DEFAULT_MONITOR@';
 
 export interface SessionRequest {
   display: string;
@@ -172,26 +171,31 @@ export async function startSession(request: SessionRequest): Promise<Session> {
   if (!executablePath) throw new EngineError('O Chromium do sistema não foi encontrado.');
   const pages = await serveEnginePage();
   let browser: Browser | null = null;
+  let sound: DesktopSound | null = null;
   try {
+    sound = request.audio ? await desktopSound(request.log) : null;
     browser = await chromium.launch({
       executablePath,
       headless: false,
       args: chromiumArgs(request),
-      env: { ...process.env, DISPLAY: request.display, ...(request.audio ? { PULSE_SOURCE: DESKTOP_SOUND } : {}) },
+      env: { ...process.env, DISPLAY: request.display, ...sound?.env },
       chromiumSandbox: process.getuid?.() !== 0,
     });
     const session = await open(request, browser, pages);
     const owned = browser;
+    const lent = sound;
     return {
       ...session,
       async stop() {
         await session.stop();
         await owned.close().catch(() => {});
+        await lent?.release();
         await pages.close();
       },
     };
   } catch (error) {
     await browser?.close().catch(() => {});
+    await sound?.release();
     await pages.close();
     throw error;
   }
