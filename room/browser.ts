@@ -219,8 +219,11 @@ export interface PublishOptions {
   /** Text drawn large on the picture (whose live it is). */
   label?: string;
   /** Draws each frame's number as a code along the bottom edge and keeps when it was drawn. */
-  timeCode?: boolean;
+  timeCode?: TimeCode;
 }
+
+/** The frame's number, or with "clock" the time it was drawn (see room/timeCode.ts). */
+export type TimeCode = boolean | 'clock';
 
 /** The page's `window.sala`, as Node sees it. */
 interface Sala {
@@ -239,7 +242,11 @@ interface Sala {
   subscribe(identity: string, subscribed: boolean): number;
   setEnabled(identity: string, enabled: boolean): void;
   received(): Promise<ReceivedTrack[]>;
+  /** Each pitch's share of the power of this identity's received sound over `ms` (null: no sound track). */
+  pitches(identity: string, frequencies: number[], ms: number): Promise<number[] | null>;
   sent(): Promise<SentTrack[]>;
+  /** Shows the moving picture with a clock time code over the whole window, unpublished. */
+  paint(options: { width: number; height: number; fps: number; noiseTiles: number }): void;
   dropSignal(): boolean;
   disconnect(): Promise<void>;
   /** Runs the app's adaptive-quality loop on this page, measuring these owner identities. */
@@ -279,7 +286,9 @@ const METHODS: (keyof Sala)[] = [
   'subscribe',
   'setEnabled',
   'received',
+  'pitches',
   'sent',
+  'paint',
   'dropSignal',
   'disconnect',
   'measure',

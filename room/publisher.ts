@@ -1,5 +1,13 @@
 import type { Browser } from 'playwright-core';
-import { type ClientPage, launchChromium, openClient, type PageServer, type SentTrack, servePages } from './browser.ts';
+import {
+  type ClientPage,
+  launchChromium,
+  openClient,
+  type PageServer,
+  type SentTrack,
+  servePages,
+  type TimeCode,
+} from './browser.ts';
 
 export interface TestPublisherOptions {
   /** The room server's address (`ws://…`), as a room ticket gives it. */
@@ -20,7 +28,7 @@ export interface TestPublisherOptions {
   /** Text drawn large on the picture (whose live it is). */
   label?: string;
   /** Draws each frame's number as a code along the picture's bottom edge (see `drawnAt`). */
-  timeCode?: boolean;
+  timeCode?: TimeCode;
   /**
    * Write the attributes a video engine keeps on its participant: "previa" (a small JPEG of
    * the picture) and "transmissao" (the sent bitrate and the ceiling, kbit/s). Off unless asked.

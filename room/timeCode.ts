@@ -44,3 +44,12 @@ export function delays(reads: [number, number][], drawn: (number | null)[]): num
   });
   return out;
 }
+
+/**
+ * Delays of frames whose code is the clock at their drawing (ms modulo 2^16, same machine):
+ * each read frame's showing less that time.
+ */
+export function clockDelays(reads: [number, number][]): number[] {
+  const span = 2 ** 16;
+  return reads.map(([drawn, shownAt]) => (((shownAt - drawn) % span) + span) % span);
+}

@@ -112,7 +112,8 @@ if (!onPath('espeak-ng') && process.getuid?.() === 0 && onPath('apt-get')) {
 
 // 4. Optional: the desktop programs the host's X tests drive (a virtual display, real key
 // presses, a window manager and its close, another program's window, the screen saver), and
-// xdotool, with which the Linux engine keeps its own windows out of a live. Never a reason to stop.
+// xdotool, with which the Linux engine keeps its own windows out of a live, and a sound server
+// of the test's own for the engine's sound. Never a reason to stop.
 const desktopTools = [
   ['Xvfb', 'xvfb'],
   ['xdotool', 'xdotool'],
@@ -121,6 +122,8 @@ const desktopTools = [
   ['xterm', 'xterm'],
   ['xwininfo', 'x11-utils'],
   ['xset', 'x11-xserver-utils'],
+  ['pulseaudio', 'pulseaudio'],
+  ['pactl', 'pulseaudio-utils'],
 ].filter(([program]) => !onPath(program));
 if (desktopTools.length > 0 && process.getuid?.() === 0 && onPath('apt-get')) {
   const names = desktopTools.map(([, name]) => name);

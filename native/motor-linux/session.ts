@@ -2,6 +2,7 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import { findChromium } from '../../src/host/chromium.ts';
 import type { IceServer, VideoOptions } from '../motor/publishing.ts';
 import { type EnginePages, serveEnginePage } from './pageServer.ts';
+import { type DesktopSound, desktopSound } from './sound.ts';
 
 // One live of the Linux engine: a Chromium of its own, out of sight on the same X display,
 // whose page captures the chosen screen or window and publishes it into the room. The
@@ -118,11 +119,13 @@ function checkSource(request: SessionRequest, id: string): void {
 
 async function open(request: SessionRequest, browser: Browser, pages: EnginePages): Promise<Session> {
   const page = await browser.newPage();
+  // The desktop's sound comes as a recording, which the browser would otherwise ask a person for.
+  if (request.audio) await page.context().grantPermissions(['microphone'], { origin: new URL(pages.url).origin });
   await page.goto(pages.url);
   await page.waitForFunction('"motor" in window');
   const call = caller(page);
   const { options } = request;
-  type Captured = { id: string; width: number; height: number; audio: boolean };
+  type Captured = { id: string; width: number; height: number; audio: boolean; soundError: string | null };
   const capture = (audio: boolean) =>
     call<Captured>('capture', { fps: options.fps, height: options.altura, motion: options.movimento, audio });
   let captured: Captured;
@@ -138,6 +141,7 @@ async function open(request: SessionRequest, browser: Browser, pages: EnginePage
     throw new EngineError('A captura foi recusada.');
   }
   checkSource(request, captured.id);
+  if (request.audio && !captured.audio) request.log(`sem som: ${captured.soundError ?? 'a captura não trouxe som'}`);
   request.log(`capturando ${captured.id} em ${captured.width}×${captured.height}`);
   try {
     await call('connect', request.url, request.token, request.iceServers);
@@ -167,26 +171,31 @@ export async function startSession(request: SessionRequest): Promise<Session> {
   if (!executablePath) throw new EngineError('O Chromium do sistema não foi encontrado.');
   const pages = await serveEnginePage();
   let browser: Browser | null = null;
+  let sound: DesktopSound | null = null;
   try {
+    sound = request.audio ? await desktopSound(request.log) : null;
     browser = await chromium.launch({
       executablePath,
       headless: false,
       args: chromiumArgs(request),
-      env: { ...process.env, DISPLAY: request.display },
+      env: { ...process.env, DISPLAY: request.display, ...sound?.env },
       chromiumSandbox: process.getuid?.() !== 0,
     });
     const session = await open(request, browser, pages);
     const owned = browser;
+    const lent = sound;
     return {
       ...session,
       async stop() {
         await session.stop();
         await owned.close().catch(() => {});
+        await lent?.release();
         await pages.close();
       },
     };
   } catch (error) {
     await browser?.close().catch(() => {});
+    await sound?.release();
     await pages.close();
     throw error;
   }

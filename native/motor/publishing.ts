@@ -7,6 +7,8 @@ import type { TestPublisher } from '../../room/publisher.ts';
 // A failure thrown from here reaches the app as `erro`.
 
 export const PUBLISH_ENV = 'CLARIVO_MOTOR_PUBLISH';
+/** With "1" the picture carries the clock at its drawing along its bottom edge, for a benchmark to read. */
+export const TIME_CODE_ENV = 'CLARIVO_MOTOR_TIME_CODE';
 const SEM_LIMITE_KBPS = 6000;
 
 export type Fonte =
@@ -59,6 +61,7 @@ async function comecar(url: string, token: string, opcoes: VideoOptions, limiteK
     label: nameInToken(token),
     // As the real engine does: its picture and its send rate, on its own participant.
     engineAttributes: true,
+    timeCode: process.env[TIME_CODE_ENV] === '1' ? 'clock' : false,
   });
   return { url, token, opcoes, limiteKbps, publisher };
 }

@@ -23,12 +23,15 @@ const state = {
 
 // The time code: the frame number in 16 blocks along the picture's bottom edge (white = 1),
 // and 4 more with its count of ones, so a reader can tell a clean read from a smeared one.
+// As "clock" it carries the drawing's own time instead (ms since the epoch, modulo 2^16), which
+// a reader on the same machine turns into a delay without asking the drawer.
 const CODE_BITS = 16;
 const CODE_CHECK_BITS = 4;
 const CODE_BLOCK = 40;
 
-function drawTimeCode(context, height, frame) {
-  const value = frame % 2 ** CODE_BITS;
+function drawTimeCode(context, height, frame, clock) {
+  const drawnAt = performance.timeOrigin + performance.now();
+  const value = (clock ? Math.floor(drawnAt) : frame) % 2 ** CODE_BITS;
   let ones = 0;
   for (let bit = 0; bit < CODE_BITS; bit += 1) if ((value >> bit) & 1) ones += 1;
   const y = height - CODE_BLOCK;
@@ -39,7 +42,7 @@ function drawTimeCode(context, height, frame) {
     const on = bit < CODE_BITS ? (value >> bit) & 1 : (ones >> (bit - CODE_BITS)) & 1;
     if (on) context.fillRect(bit * CODE_BLOCK, y, CODE_BLOCK, CODE_BLOCK);
   }
-  state.drawnAt.set(value, performance.timeOrigin + performance.now());
+  state.drawnAt.set(value, drawnAt);
   if (state.drawnAt.size > 4000) state.drawnAt.delete(state.drawnAt.keys().next().value);
 }
 
@@ -161,7 +164,7 @@ function startPicture(width, height, fps, noiseTiles, label, timeCode) {
       context.fillText(label, width / 2, height * 0.7);
       context.textAlign = 'start';
     }
-    if (timeCode) drawTimeCode(context, height, frame);
+    if (timeCode) drawTimeCode(context, height, frame, timeCode === 'clock');
   };
   draw();
   state.timer = setInterval(draw, 1000 / fps);
@@ -428,6 +431,50 @@ window.sala = {
       }
     }
     return result;
+  },
+
+  /**
+   * How strong each pitch is in what this identity's sound track brings, over `ms` of it:
+   * each pitch's Goertzel power over the whole stretch, relative to the stretch's own power
+   * (1 for a lone tone). Null without a sound track. Needs `playAudio`, as Chromium feeds a
+   * received track to Web Audio only while an element plays it.
+   */
+  async pitches(identity, frequencies, ms) {
+    const participant = [...state.room.remoteParticipants.values()].find((p) => p.identity === identity);
+    const track = [...(participant?.trackPublications.values() ?? [])].find((p) => p.kind === 'audio')?.track;
+    if (!track?.mediaStreamTrack) return null;
+    const context = new AudioContext();
+    await context.resume();
+    const source = context.createMediaStreamSource(new MediaStream([track.mediaStreamTrack]));
+    const analyser = context.createAnalyser();
+    analyser.fftSize = 32768;
+    source.connect(analyser);
+    await new Promise((resolve) => setTimeout(resolve, ms));
+    const samples = new Float32Array(analyser.fftSize);
+    analyser.getFloatTimeDomainData(samples);
+    const rate = context.sampleRate;
+    await context.close();
+    let energy = 0;
+    for (const sample of samples) energy += sample * sample;
+    return frequencies.map((hz) => {
+      const coefficient = 2 * Math.cos((2 * Math.PI * hz) / rate);
+      let [previous, older] = [0, 0];
+      for (const sample of samples) [previous, older] = [sample + coefficient * previous - older, previous];
+      const power = previous * previous + older * older - coefficient * previous * older;
+      return energy > 0 ? (2 * power) / (samples.length * energy) : 0;
+    });
+  },
+
+  /**
+   * Shows the moving test picture with a clock time code over the whole window instead of
+   * publishing it: a changing screen for a capture to read.
+   */
+  paint({ width, height, fps, noiseTiles }) {
+    startPicture(width, height, fps, noiseTiles, '', 'clock');
+    const canvas = state.canvas;
+    canvas.style.cssText = 'position:fixed;left:0;top:0;width:100vw;height:100vh;';
+    document.body.style.margin = '0';
+    document.body.appendChild(canvas);
   },
 
   /** The publisher's own send rate and state, from its senders' statistics. */

@@ -14,6 +14,7 @@ const state = {
   reports: null,
   maxKbps: 0,
   last: null,
+  soundError: null,
 };
 
 const PREVIEW_WIDTH = 320;
@@ -60,6 +61,23 @@ async function senderStats() {
   };
 }
 
+/**
+ * The desktop's sound as a recording of the default sink's monitor, which the engine names to
+ * Pulse as this browser's default source: this Chromium's screen capture brings no sound of
+ * its own on Linux. Null when there is none to have.
+ */
+async function desktopSound() {
+  try {
+    const stream = await navigator.mediaDevices.getUserMedia({
+      audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false, channelCount: 2 },
+    });
+    return stream.getAudioTracks()[0] ?? null;
+  } catch (error) {
+    state.soundError = String(error?.message ?? error);
+    return null;
+  }
+}
+
 window.motor = {
   /** Captures what the browser's switch selects; gives the capture's id and size. */
   async capture({ fps, height, motion, audio }) {
@@ -69,6 +87,8 @@ window.motor = {
       systemAudio: audio ? 'include' : 'exclude',
       selfBrowserSurface: 'exclude',
     });
+    const sound = audio && stream.getAudioTracks().length === 0 ? await desktopSound() : null;
+    if (sound) stream.addTrack(sound);
     state.stream = stream;
     const [video] = stream.getVideoTracks();
     video.contentHint = motion ? 'motion' : 'detail';
@@ -80,6 +100,7 @@ window.motor = {
       width: settings.width ?? 0,
       height: settings.height ?? 0,
       audio: stream.getAudioTracks().length > 0,
+      soundError: state.soundError ?? null,
     };
   },
 
