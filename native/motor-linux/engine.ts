@@ -1,6 +1,5 @@
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { soundServerReachable } from '../../src/host/desktopCapture/soundServer.ts';
 import { iceServersOf, isNumber, isRecord, optionsOf } from '../motor/commands.ts';
 import type { IceServer, VideoOptions } from '../motor/publishing.ts';
 import { drained } from '../shared/standIn.ts';
@@ -44,13 +43,6 @@ interface Live {
   timers: NodeJS.Timeout[];
 }
 
-/** Where a Pulse or PipeWire-Pulse server listens, if one runs. */
-function hasSoundServer(): boolean {
-  if (process.env.PULSE_SERVER) return true;
-  const runtime = process.env.XDG_RUNTIME_DIR || `/run/user/${process.getuid?.() ?? 0}`;
-  return existsSync(join(runtime, 'pulse', 'native'));
-}
-
 function windowOf(options: VideoOptions): number | null {
   if (options.fonte.tipo !== 'janela') return null;
   const xid = Number(/^window:(\d+):/.exec(options.fonte.id)?.[1]);
@@ -80,7 +72,7 @@ export class LinuxEngine {
     if (Number.isNaN(xid)) throw new EngineError(WINDOW_GONE);
     const title = xid === null ? null : await this.desktop.titleOf(xid);
     if (xid !== null && !title) throw new EngineError(WINDOW_GONE);
-    const audio = options.som === 'sistema' && hasSoundServer();
+    const audio = options.som === 'sistema' && soundServerReachable();
     if (options.som !== 'nenhum' && !audio)
       log(
         `sem som: ${options.som === 'janela' ? 'o som de uma janela só não se separa aqui' : 'nenhum servidor de som'}`,

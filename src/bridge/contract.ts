@@ -9,6 +9,7 @@ import type {
   DiscordSound,
   ImageArea,
   LiveOptions,
+  LiveSound,
   MediaHealth,
   MotorEvent,
   MotorStartResult,
@@ -38,6 +39,7 @@ export interface ClarivoRequests {
   livekitTicket(): Promise<RoomTicket>;
   captureSources(kind: CaptureKind): Promise<CaptureSource[]>;
   screenCount(): Promise<number>;
+  liveSound(): Promise<LiveSound>;
   motorStart(options: LiveOptions): Promise<MotorStartResult>;
   motorStop(): Promise<void>;
   motorLive(): Promise<boolean>;
@@ -192,6 +194,7 @@ export const requestArgs = {
     ),
   ]),
   screenCount: noArgs,
+  liveSound: noArgs,
   motorStart: v.strictTuple([
     v.pipe(
       v.object({

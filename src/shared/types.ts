@@ -36,6 +36,12 @@ export interface CaptureSource {
 
 export type CaptureKind = 'screen' | 'window' | 'all';
 
+/** Whether a live of each kind can carry its sound on this machine. */
+export interface LiveSound {
+  screen: boolean;
+  window: boolean;
+}
+
 export interface LiveOptions {
   source: CaptureSource;
   fps: number;

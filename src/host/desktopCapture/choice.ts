@@ -20,6 +20,6 @@ export function hostCaptureFor(
   displays: () => Display[],
   ownPids: () => number[],
 ): PlatformCapture {
-  if (wantsDesktopCapture(env)) return desktopCapturer({ display: env.DISPLAY as string, displays, ownPids });
+  if (wantsDesktopCapture(env)) return desktopCapturer({ display: env.DISPLAY as string, displays, ownPids, env });
   return hostCapture(displays, () => parseWindows(env.CLARIVO_HOST_WINDOWS));
 }

@@ -2,6 +2,7 @@ import { MessageChannel, Worker } from 'node:worker_threads';
 import type { CaptureSourceInfo, Display, PlatformCapture } from '../../main/platform/types.ts';
 import { encodePng, HostImage } from '../png.ts';
 import type { Listing, ListReply, Picture, Rect } from './protocol.ts';
+import { soundServerReachable } from './soundServer.ts';
 
 // The capture sources of a real X desktop: its screens and the programs' windows, with
 // pictures grabbed from the X server, asked from a thread of their own.
@@ -13,6 +14,8 @@ export interface DesktopCapturerOptions {
   displays: () => Display[];
   /** The app's own processes, whose windows are never offered. */
   ownPids: () => number[];
+  /** Where the engine, started with the same settings, looks for the sound server. */
+  env: NodeJS.ProcessEnv;
 }
 
 function image(picture: Picture | null): HostImage {
@@ -82,6 +85,9 @@ export function desktopCapturer(options: DesktopCapturerOptions): PlatformCaptur
   }
 
   return {
+    // The Linux engine takes a screen's sound from the sound server's monitor; a window's own
+    // sound it cannot take apart from the rest.
+    liveSound: () => ({ screen: soundServerReachable(options.env), window: false }),
     async getSources({ types, thumbnailSize, fetchWindowIcons }) {
       const displays = types.includes('screen') ? options.displays() : [];
       const box = thumbnailSize ?? { width: 150, height: 150 };

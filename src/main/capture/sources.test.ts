@@ -253,6 +253,18 @@ describe('listing sources', () => {
     expect(await request('screenCount', [])).toBe(3);
   });
 
+  it.each([
+    { case: 'a platform that says nothing of it', says: undefined, answer: { screen: true, window: true } },
+    {
+      case: 'one without a sound server',
+      says: { screen: false, window: false },
+      answer: { screen: false, window: false },
+    },
+  ])('tells the page whether a live carries its sound: $case', async ({ says, answer }) => {
+    if (says) (platform.desktopCapturer as { liveSound?: () => typeof says }).liveSound = () => says;
+    expect(await request('liveSound', [])).toEqual(answer);
+  });
+
   it('never offers the application itself', async () => {
     Object.assign(main, { getMediaSourceId: () => 'window:77:0' });
     withHelper({ janelas: [minimized(77, 'Clarivo'), minimized(78, 'Clarivo também', { pid: process.pid })] });

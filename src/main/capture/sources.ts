@@ -1,4 +1,4 @@
-import type { CaptureSource, WindowWaitResult } from '../../shared/types.ts';
+import type { CaptureSource, LiveSound, WindowWaitResult } from '../../shared/types.ts';
 import { handle } from '../bridge.ts';
 import { reportProblem } from '../errors/capture.ts';
 import type {
@@ -19,6 +19,8 @@ export const THUMBNAIL_SIZE = { width: 480, height: 270 } as const;
 /** The platform's enumeration may take this long; after it the listing goes on without it. */
 export const ENUMERATION_LIMIT_MS = 10_000;
 const AREA = 'captura';
+/** Electron captures a screen's and a window's sound alike. */
+const ALL_SOUND: LiveSound = { screen: true, window: true };
 
 /** Program path to its icon as a data address, or null; a failed lookup is kept too. */
 
@@ -202,6 +204,7 @@ export function setupCapture({ platform, getMainWindow }: CaptureNeeds): Capture
 
   handle('captureSources', (_caller, kind) => captureSources(lister, kind), { invalid: () => [] });
   handle('screenCount', () => platform.screen.getAllDisplays().length, { invalid: () => 0 });
+  handle('liveSound', () => platform.desktopCapturer.liveSound?.() ?? ALL_SOUND, { invalid: () => ALL_SOUND });
   handle('waitForWindow', (caller, sourceId) => waitForWindow(caller.contents, sourceId), {
     invalid: () => 'failed',
   });

@@ -337,6 +337,8 @@ export interface PlatformCapture {
     thumbnailSize?: Size;
     fetchWindowIcons?: boolean;
   }): Promise<CaptureSourceInfo[]>;
+  /** Whether a live of each kind can carry its sound here; both can unless told otherwise. */
+  liveSound?(): { screen: boolean; window: boolean };
 }
 
 export interface PlatformClipboard {

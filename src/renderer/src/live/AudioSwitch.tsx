@@ -5,6 +5,8 @@ import type { Tab } from './liveChoices.ts';
 interface AudioSwitchProps {
   tab: Tab;
   on: boolean;
+  /** Whether a live of this kind can carry its sound here; the choice is kept either way. */
+  available?: boolean;
   onChange(on: boolean): void;
 }
 
@@ -13,28 +15,37 @@ const TEXTS: Record<Tab, { title: string; text: string }> = {
   screen: { title: 'Som do PC', text: 'A voz da chamada e o som do app não vão junto.' },
 };
 
+/** Why this live will go without its sound, told before it starts. */
+export const NO_SOUND_TEXTS: Record<Tab, string> = {
+  window: 'Vai sem som: aqui só a tela leva o som do PC.',
+  screen: 'Vai sem som: nenhum servidor de som rodando.',
+};
+
 /** The one sound choice, worded for what the current tab streams. */
-export function AudioSwitch({ tab, on, onChange }: AudioSwitchProps) {
+export function AudioSwitch({ tab, on, available = true, onChange }: AudioSwitchProps) {
   const id = useId();
-  const { title, text } = TEXTS[tab];
+  const { title } = TEXTS[tab];
+  const text = available ? TEXTS[tab].text : NO_SOUND_TEXTS[tab];
+  const shown = on && available;
   return (
     <button
       type="button"
       role="switch"
-      aria-checked={on}
+      aria-checked={shown}
+      disabled={!available}
       aria-labelledby={`${id}-titulo`}
       aria-describedby={`${id}-texto`}
       className="chave-de-som"
       onClick={() => onChange(!on)}
     >
       <span className="chave-de-som-icone" aria-hidden="true">
-        {on ? <Volume2 size={16} /> : <VolumeX size={16} />}
+        {shown ? <Volume2 size={16} /> : <VolumeX size={16} />}
       </span>
       <span className="chave-de-som-textos">
         <span className="chave-de-som-titulo" id={`${id}-titulo`}>
           {title}
         </span>
-        <span className="chave-de-som-texto" id={`${id}-texto`}>
+        <span className="chave-de-som-texto" id={`${id}-texto`} title={text}>
           {text}
         </span>
       </span>

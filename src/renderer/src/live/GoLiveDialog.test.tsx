@@ -4,6 +4,7 @@ import { page, userEvent } from 'vitest/browser';
 import type { CaptureKind, CaptureSource, LiveOptions } from '../../../shared/types.ts';
 import { createFakeBridge, type FakeBridge, installBridge } from '../testing/fakeBridge.ts';
 import { render, unmountAll } from '../testing/render.tsx';
+import { NO_SOUND_TEXTS } from './AudioSwitch.tsx';
 import { GoLiveDialog } from './GoLiveDialog.tsx';
 import { CHOICES_KEY, WINDOW_COUNT_KEY } from './liveChoices.ts';
 import { START_FAILED } from './ownLiveRules.ts';
@@ -376,6 +377,40 @@ describe('starting', () => {
     await expect.poll(() => dialog().open).toBe(false);
     expect(closes).toHaveBeenCalledTimes(1);
   });
+
+  it.each([
+    { tab: 'Telas' as const, name: 'Som do PC', source: SCREENS[1] },
+    { tab: 'Janelas' as const, name: 'Som da janela', source: WINDOWS[0] },
+  ])(
+    'says before the start that a live of $tab goes without sound here, and asks for none',
+    async ({ tab: kind, name, source }) => {
+      fake.respond({ liveSound: async () => ({ screen: false, window: false }) });
+      const onGoLive = vi.fn(async () => {});
+      const storage = memory();
+      await openDialog({ catalog: new SourceCatalog(storage), onGoLive });
+      await tab(kind).click();
+      const sound = page.getByRole('switch', { name });
+      await expect.element(sound).toBeDisabled();
+      await expect.element(sound).toHaveAttribute('aria-checked', 'false');
+      await expect.element(sound).toHaveAccessibleDescription(NO_SOUND_TEXTS[kind === 'Telas' ? 'screen' : 'window']);
+      if (import.meta.env.VITE_CLARIVO_SCREENS === '1') {
+        for (const [width, height] of [
+          [900, 640],
+          [1920, 1080],
+        ] as const) {
+          await page.viewport(width, height);
+          await new Promise((resolve) => setTimeout(resolve, 300));
+          await page.screenshot({ path: `../../../../docs/screens/ao-vivo-sem-som-${kind}-${width}x${height}.png` });
+        }
+        await page.viewport(414, 896);
+      }
+      await card(source?.name ?? '').click();
+      await startButton().click();
+      expect(onGoLive).toHaveBeenCalledWith(expect.objectContaining({ source, audio: false }));
+      // The person's own choice stays for a machine, or a source, that has the sound.
+      expect(JSON.parse(storage.map.get(CHOICES_KEY) ?? '')).toMatchObject({ audio: true });
+    },
+  );
 
   it.each<[string, unknown, string]>([
     [

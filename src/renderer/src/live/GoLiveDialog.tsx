@@ -1,6 +1,6 @@
 import { Radio, X } from 'lucide-react';
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
-import type { CaptureSource, LiveOptions } from '../../../shared/types.ts';
+import type { CaptureSource, LiveOptions, LiveSound } from '../../../shared/types.ts';
 import { GoLiveFooter } from './GoLiveFooter.tsx';
 import type { LiveChoices, Tab } from './liveChoices.ts';
 import { START_FAILED } from './ownLiveRules.ts';
@@ -39,6 +39,7 @@ export function GoLiveDialog({ open, onClose, onGoLive, onError, catalog = sourc
   const busyNow = useRef(false);
   const [error, setError] = useState<string | null>(null);
   const [sketch, setSketch] = useState({ screen: catalog.screenCount, window: catalog.windowCount });
+  const [sound, setSound] = useState<LiveSound>({ screen: true, window: true });
   // Each opening has its number, so that a start finishing late only closes its own.
   const opening = useRef(0);
   const openNow = useRef(open);
@@ -66,6 +67,9 @@ export function GoLiveDialog({ open, onClose, onGoLive, onError, catalog = sourc
       setError(null);
       el.showModal();
       el.querySelector<HTMLElement>('[role="tab"][aria-selected="true"]')?.focus();
+      window.clarivo.liveSound().then(setSound, () => {
+        // without an answer the switch stays as the person left it
+      });
       window.clarivo.screenCount().then(
         (count) => {
           catalog.displays(count);
@@ -86,7 +90,8 @@ export function GoLiveDialog({ open, onClose, onGoLive, onError, catalog = sourc
     setBusy(true);
     setError(null);
     catalog.remember(choices);
-    const options: LiveOptions = { source, ...choices };
+    // The person's choice is kept; a live that cannot carry its sound asks for none.
+    const options: LiveOptions = { source, ...choices, audio: choices.audio && sound[source.kind] };
     const mine = opening.current;
     if (source.minimized) {
       // The session waits for the window; the dialog has nothing more to show.
@@ -154,6 +159,7 @@ export function GoLiveDialog({ open, onClose, onGoLive, onError, catalog = sourc
           listed={shown !== null}
           selected={selected}
           choices={choices}
+          soundAvailable={sound[tab]}
           onChoices={setChoices}
           busy={busy}
           error={error}

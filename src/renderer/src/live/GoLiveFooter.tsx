@@ -14,6 +14,8 @@ interface GoLiveFooterProps {
   listed: boolean;
   selected: CaptureSource | null;
   choices: LiveChoices;
+  /** Whether a live of this tab's kind can carry its sound here. */
+  soundAvailable: boolean;
   onChoices(update: (choices: LiveChoices) => LiveChoices): void;
   busy: boolean;
   error: string | null;
@@ -21,7 +23,17 @@ interface GoLiveFooterProps {
 }
 
 /** The live's options, the chosen source and the button that starts the live. */
-export function GoLiveFooter({ tab, listed, selected, choices, onChoices, busy, error, onStart }: GoLiveFooterProps) {
+export function GoLiveFooter({
+  tab,
+  listed,
+  selected,
+  choices,
+  soundAvailable,
+  onChoices,
+  busy,
+  error,
+  onStart,
+}: GoLiveFooterProps) {
   const SelectedIcon = TAB_ICONS[tab];
   return (
     <footer className="ao-vivo-rodape">
@@ -44,7 +56,12 @@ export function GoLiveFooter({ tab, listed, selected, choices, onChoices, busy, 
           value={choices.motion ? 'motion' : 'detail'}
           onChange={(use) => onChoices((c) => ({ ...c, motion: use === 'motion' }))}
         />
-        <AudioSwitch tab={tab} on={choices.audio} onChange={(audio) => onChoices((c) => ({ ...c, audio }))} />
+        <AudioSwitch
+          available={soundAvailable}
+          tab={tab}
+          on={choices.audio}
+          onChange={(audio) => onChoices((c) => ({ ...c, audio }))}
+        />
       </div>
       <div className="ao-vivo-acao">
         {listed ? (
