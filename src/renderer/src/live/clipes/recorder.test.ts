@@ -49,7 +49,7 @@ async function rig(options: RigOptions = {}) {
   const deps: Partial<RecorderDeps> = {
     vagas: slots,
     agora: clock.agora,
-    abrirLeitor: (track) => {
+    openReader: (track) => {
       if (options.noReader) return null;
       const reader = new FakeReader();
       readers.set(track, reader);
