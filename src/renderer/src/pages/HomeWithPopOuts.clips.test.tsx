@@ -95,7 +95,7 @@ function recorded(identity: string): number {
   return Math.max(0, ...stretches.map((t) => Number(/ ([\d.]+)s$/.exec(t)?.[1] ?? 0)));
 }
 
-const editor = () => document.querySelector<HTMLDialogElement>('dialog.editor-clipe');
+const editor = () => document.querySelector<HTMLDialogElement>('dialog.clip-editor');
 
 it('silences the stage and the pop-out while the editor is open, gives each its sound back after discard and after save, and leaves a muted live muted', async () => {
   const fake = createFakeBridge({ preferences: async () => ({ ...DEFAULT_PREFERENCES, sounds: false }) });
