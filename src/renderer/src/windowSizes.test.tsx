@@ -38,8 +38,8 @@ describe.each(SIZES)('at %i×%i', (width, height) => {
     const uninstall = installBridge(createFakeBridge({}));
     try {
       await render(<TitleBar />);
-      await expect.poll(() => document.querySelector('.barra-de-titulo')).not.toBeNull();
-      const bar = document.querySelector('.barra-de-titulo') as HTMLElement;
+      await expect.poll(() => document.querySelector('.title-bar')).not.toBeNull();
+      const bar = document.querySelector('.title-bar') as HTMLElement;
       await expect.poll(() => window.innerWidth).toBe(width);
       expect(getComputedStyle(bar).height).toBe(`${TITLE_BAR}px`);
       expect(bar.getBoundingClientRect().height).toBe(TITLE_BAR);

@@ -152,5 +152,5 @@ export function AvisosDosClipes({ avisos, onFechar }: Props) {
     </Cartao>
   ));
   if (canto) return createPortal(cartoes, canto);
-  return <div className="avisos-do-canto avisos-dos-clipes">{cartoes}</div>;
+  return <div className="avisos-do-canto clip-notices">{cartoes}</div>;
 }

@@ -148,7 +148,7 @@ export function Editor({ inst, somDoDiscord, onSalvar, onTerminar }: Props) {
           <span>Título</span>
           <input
             type="text"
-            className="campo-entrada"
+            className="field-input"
             value={titulo}
             maxLength={TITLE_MAX}
             spellCheck={false}
