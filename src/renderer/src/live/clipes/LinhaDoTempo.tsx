@@ -141,7 +141,11 @@ export function LinhaDoTempo({ inst, fitaDepoisDe, chaves, de, ate, posicao, onM
         <canvas ref={fita} className="timeline-strip" />
         <div className="timeline-shade" style={{ left: 0, width: pct(de) }} />
         <div className="timeline-shade" style={{ left: pct(ate), right: 0 }} />
-        <div className="timeline-stretch" data-parte="trecho" style={{ left: pct(de), width: pct(inst.inicio + ate - de) }}>
+        <div
+          className="timeline-stretch"
+          data-parte="trecho"
+          style={{ left: pct(de), width: pct(inst.inicio + ate - de) }}
+        >
           <span className="timeline-duration">{minutos(ate - de)}</span>
         </div>
         <div
