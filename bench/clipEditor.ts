@@ -42,7 +42,7 @@ const ms = (value: number) => `${value.toFixed(0)} ms`;
 type Loose = Record<string, any>;
 const previewShown = () => {
   const doc = (globalThis as Loose).document;
-  const canvas = doc.querySelector('dialog.editor-clipe[open] canvas');
+  const canvas = doc.querySelector('dialog.clip-editor[open] canvas');
   if (!canvas) return false;
   const [r, g, b] = canvas.getContext('2d').getImageData(canvas.width >> 1, canvas.height >> 1, 1, 1).data;
   return r + g + b > 0;
@@ -89,7 +89,7 @@ async function shortcutToPreview(page: Page, errors: PageErrors): Promise<void> 
     await page.waitForTimeout(600);
     const marks = await page.evaluate(stepTimes);
     await page.keyboard.press('Escape');
-    await page.locator('dialog.editor-clipe').waitFor({ state: 'detached', timeout: 5000 });
+    await page.locator('dialog.clip-editor').waitFor({ state: 'detached', timeout: 5000 });
     // The first opening also loads the editor's code and starts the page's decoder.
     if (i === 0) continue;
     subjects.push(s);

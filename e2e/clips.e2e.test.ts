@@ -40,7 +40,7 @@ async function shoot(name: string): Promise<void> {
   }
 }
 
-const editor = () => page.locator('dialog.editor-clipe[open]');
+const editor = () => page.locator('dialog.clip-editor[open]');
 /** The volume the stage plays the watched live's sound at; none without its sound. */
 const stageVolume = () =>
   page.evaluate<number | null>(
@@ -59,7 +59,7 @@ async function fiveSeconds(): Promise<void> {
   const end = page.getByRole('slider', { name: 'Fim do clipe' });
   await end.focus();
   for (let i = 0; i < 20; i++) await page.keyboard.press('Shift+ArrowLeft');
-  await expect.poll(() => page.locator('.linha-duracao').textContent()).toBe('0:05');
+  await expect.poll(() => page.locator('.timeline-duration').textContent()).toBe('0:05');
 }
 
 beforeAll(async () => {
@@ -114,7 +114,7 @@ describe('making a clip in the host', () => {
       await shoot('clipe-editor');
 
       // dragging the start handle, caught before it is let go
-      const strip = page.getByTestId('linha-faixa');
+      const strip = page.getByTestId('timeline-track');
       const box = await strip.boundingBox();
       const start = await page.getByRole('slider', { name: 'Começo do clipe' }).boundingBox();
       if (!box || !start) throw new Error('a linha do tempo não apareceu');
@@ -194,7 +194,7 @@ describe('making a clip in the host', () => {
       try {
         await tile.getByRole('button', { name: 'Clipar' }).click({ timeout: 5_000 });
         await editor().waitFor({ timeout: 10_000 });
-        expect(await editor().locator('.som-discord').getAttribute('aria-busy')).toBe('true');
+        expect(await editor().locator('.discord-sound').getAttribute('aria-busy')).toBe('true');
         await editor().getByLabel('Título').fill('Antes do Discord');
         await fiveSeconds();
         await editor().getByRole('button', { name: 'Salvar' }).click();

@@ -117,9 +117,9 @@ describe('the host on an X desktop', () => {
         await page.waitForTimeout(9_000);
         expect(x.run('xdotool', ['getwindowfocus']).trim()).toBe(terminal);
         x.run('xdotool', ['key', 'alt+shift+c']);
-        await page.locator('dialog.editor-clipe[open]').waitFor({ timeout: 10_000 });
+        await page.locator('dialog.clip-editor[open]').waitFor({ timeout: 10_000 });
         await page.keyboard.press('Escape');
-        await page.locator('dialog.editor-clipe[open]').waitFor({ state: 'detached', timeout: 10_000 });
+        await page.locator('dialog.clip-editor[open]').waitFor({ state: 'detached', timeout: 10_000 });
       } finally {
         xterm.kill();
       }

@@ -49,7 +49,7 @@ it('a clip of a friend’s live has the call’s sound, and the call goes quiet 
   // Enough recorded for a clip, with a round of the call's speech and tone in it.
   await page.waitForTimeout(12_000);
   await page.keyboard.press('Alt+Shift+C');
-  const editor = page.locator('dialog.editor-clipe[open]');
+  const editor = page.locator('dialog.clip-editor[open]');
   await editor.waitFor({ timeout: 10_000 });
   const toggle = editor.getByRole('switch', { name: 'Áudio do Discord' });
   // The call's sound comes a moment after the picture.

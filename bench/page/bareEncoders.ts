@@ -1,16 +1,16 @@
-import { INTERVALO_DA_CHAVE_MS } from '../../src/renderer/src/live/clipes/recorder.ts';
-import { CHEIO, configDoPerfil, FILA_MAXIMA, METADE, OPCOES } from '../../src/renderer/src/live/clipes/slots.ts';
+import { KEY_FRAME_INTERVAL_MS } from '../../src/renderer/src/live/clipes/recorder.ts';
+import { CHEIO, FILA_MAXIMA, METADE, OPCOES, profileConfig } from '../../src/renderer/src/live/clipes/slots.ts';
 
 // The bare page's side of the watching CPU bench: each video it plays encoded by a bare
 // VideoEncoder as a recorder's slot would for two lives (the first of the slots' H.264 options
 // this machine supports, at its two-lives size and frame rate, a key frame every
-// `INTERVALO_DA_CHAVE_MS`, frames dropped past the slots' queue), the output thrown away.
+// `KEY_FRAME_INTERVAL_MS`, frames dropped past the slots' queue), the output thrown away.
 
 type Processor = new (options: { track: MediaStreamTrack }) => { readable: ReadableStream<VideoFrame> };
 
 async function chooseOption() {
   for (const option of OPCOES) {
-    const probe = configDoPerfil({ codificador: option, tamanho: option.hardware ? CHEIO : METADE, fps: option.fps });
+    const probe = profileConfig({ codificador: option, tamanho: option.hardware ? CHEIO : METADE, fps: option.fps });
     if ((await VideoEncoder.isConfigSupported(probe)).supported) return option;
   }
   throw new Error('no H.264 encoder');
@@ -34,7 +34,7 @@ function encode(track: MediaStreamTrack, config: VideoEncoderConfig, fps: number
         continue;
       }
       last = now;
-      const keyFrame = now - lastKey >= INTERVALO_DA_CHAVE_MS;
+      const keyFrame = now - lastKey >= KEY_FRAME_INTERVAL_MS;
       if (keyFrame) lastKey = now;
       encoder.encode(value, { keyFrame });
       value.close();
@@ -51,7 +51,7 @@ let running: (() => void)[] = [];
 
 async function start(): Promise<string> {
   const option = await chooseOption();
-  const config = configDoPerfil({ codificador: option, tamanho: METADE, fps: option.fps });
+  const config = profileConfig({ codificador: option, tamanho: METADE, fps: option.fps });
   for (const video of document.querySelectorAll('video')) {
     const track = (video.srcObject as MediaStream | null)?.getVideoTracks()[0];
     if (track) running.push(encode(track, config, option.fps));

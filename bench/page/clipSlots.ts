@@ -2,12 +2,12 @@ import { agora } from '../../src/renderer/src/live/clipes/clock.ts';
 import { type ClipEncoders, webCodecs } from '../../src/renderer/src/live/clipes/encoder.ts';
 import {
   codificadorDosClipes,
-  configDoPerfil,
-  type DonoDaVaga,
   definirModo,
-  desmontarVagas,
   pegarVaga,
-  usarNasVagas,
+  profileConfig,
+  type SlotOwner,
+  setSlotsDeps,
+  teardownSlots,
   type Vaga,
 } from '../../src/renderer/src/live/clipes/slots.ts';
 
@@ -62,7 +62,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 interface Feed {
   vaga: Vaga;
-  dono: DonoDaVaga & { saidas: number };
+  dono: SlotOwner & { saidas: number };
   src: Source;
   last: number;
   offered: number;
@@ -70,7 +70,7 @@ interface Feed {
   msInSlot: number;
 }
 
-function owner(): DonoDaVaga & { saidas: number } {
+function owner(): SlotOwner & { saidas: number } {
   const d = {
     saidas: 0,
     receber() {
@@ -108,8 +108,8 @@ async function run(feeds: Feed[], seconds: number): Promise<void> {
 }
 
 async function slots(count: number, seconds: number, width = 1920, height = 1080) {
-  desmontarVagas();
-  usarNasVagas({ encoders: timed, midia: null, problema: () => {} });
+  teardownSlots();
+  setSlotsDeps({ encoders: timed, midia: null, problema: () => {} });
   definirModo(count > 1);
   const opcao = await codificadorDosClipes();
   if (!opcao) throw new Error('sem codificador');
@@ -141,7 +141,7 @@ async function slots(count: number, seconds: number, width = 1920, height = 1080
       (f.msInSlot - (count === 1 ? insideEncode : insideEncode / count)) / Math.max(1, f.accepted),
     msNoEncode: (count === 1 ? insideEncode : insideEncode / count) / Math.max(1, f.accepted),
   }));
-  desmontarVagas();
+  teardownSlots();
   return result;
 }
 
@@ -157,7 +157,7 @@ async function bare(seconds: number, draw: boolean) {
     tamanho: opcao.hardware ? { largura: 1920, altura: 1080 } : { largura: 1280, altura: 720 },
     fps: opcao.fps,
   };
-  const config = configDoPerfil(perfil);
+  const config = profileConfig(perfil);
   let saidas = 0;
   const encoder = new VideoEncoder({
     output: () => {

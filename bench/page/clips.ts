@@ -10,7 +10,7 @@ import {
   Gravador,
   type RecorderDeps,
 } from '../../src/renderer/src/live/clipes/recorder.ts';
-import { desmontarVagas, usarNasVagas, Vaga, vagasAtuais } from '../../src/renderer/src/live/clipes/slots.ts';
+import { currentSlots, setSlotsDeps, teardownSlots, Vaga } from '../../src/renderer/src/live/clipes/slots.ts';
 
 // The page side of the clip benchmark: records a drawn 1080p60 picture through the real slots
 // and encoder, keeps what it stored, and assembles clips from it. Driven from bench/clips.ts.
@@ -92,11 +92,11 @@ const timing = Gravador.prototype as unknown as {
 async function record(seconds: number) {
   let now = Math.round(BASE) + 10_000;
   const agora = () => now;
-  usarNasVagas({ agora, encoders: asCard, midia: null, problema: () => {} });
+  setSlotsDeps({ agora, encoders: asCard, midia: null, problema: () => {} });
   const readers: PushReader[] = [];
   const gravador = new Gravador(() => {}, {
     agora,
-    abrirLeitor: () => {
+    openReader: () => {
       const reader = new PushReader();
       readers.push(reader);
       return reader as unknown as Reader;
@@ -142,7 +142,7 @@ async function record(seconds: number) {
       reader.push(new VideoFrame(canvas, { timestamp: Math.round(((i + 1) * 1_000_000) / 60) }));
       while (gravador.medidas.lidos === before) await Promise.resolve();
       // keep the encoder from refusing frames: wait for it rather than drop
-      while ((vagasAtuais()[0]?.encoder?.encodeQueueSize ?? 0) > 1) {
+      while ((currentSlots()[0]?.encoder?.encodeQueueSize ?? 0) > 1) {
         await new Promise((resolve) => setTimeout(resolve, 1));
       }
     }
@@ -178,7 +178,7 @@ async function record(seconds: number) {
     bytesPerSecond: (segment?.bytes ?? 0) / seconds,
   };
   gravador.parar();
-  desmontarVagas();
+  teardownSlots();
   return result;
 }
 
@@ -291,7 +291,7 @@ async function memory(minutes: number) {
       },
       clipesParados: () => false,
     },
-    abrirLeitor: () => {
+    openReader: () => {
       const reader = new PushReader();
       readers.push(reader);
       return reader as unknown as Reader;

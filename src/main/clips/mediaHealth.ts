@@ -74,11 +74,11 @@ export function userFolderPattern(home: string): RegExp | null {
   return new RegExp(`(?:file:/*)?(?:${spellings.map(escapeRegExp).join('|')})[^\\s"'<>|]*`, 'gi');
 }
 
-/** A text without the user's folder (`folder`, see userFolderPattern) or other local file addresses, cut to `maximo`. */
-export function limpar(texto: string, maximo: number, folder: RegExp | null): string {
+/** A text without the user's folder (`folder`, see userFolderPattern) or other local file addresses, cut to `maxLength`. */
+export function limpar(texto: string, maxLength: number, folder: RegExp | null): string {
   const re = folder;
   const withoutFolder = re ? texto.replace(re, USER_FOLDER) : texto;
-  return withoutFolder.replace(/file:\/\/[^\s"'<>]*/gi, ARQUIVO).slice(0, maximo);
+  return withoutFolder.replace(/file:\/\/[^\s"'<>]*/gi, ARQUIVO).slice(0, maxLength);
 }
 
 const cortar = (texto: string) => texto.slice(0, STATE_MAX);
@@ -111,7 +111,7 @@ export function converter(erro: unknown, folder: RegExp | null, nivel = 0): Conv
   return converted;
 }
 
-function playerDe({ players }: Gathered, id: string): Player {
+function playerOf({ players }: Gathered, id: string): Player {
   let player = players.get(id);
   if (!player) {
     player = {};
@@ -137,13 +137,13 @@ function receber(g: Gathered, method: string, params: Record<string, unknown>): 
       }
       const url = isRecord(parsed) ? parsed.url : undefined;
       if (typeof url === 'string' && url.startsWith(PREFIXO))
-        playerDe(g, id).tipo = url.slice(PREFIXO.length).slice(0, 40);
+        playerOf(g, id).tipo = url.slice(PREFIXO.length).slice(0, 40);
     }
   } else if (method === 'Media.playerPropertiesChanged') {
     for (const p of Array.isArray(params.properties) ? params.properties : []) {
       if (!isRecord(p) || typeof p.name !== 'string' || typeof p.value !== 'string') continue;
-      if (NAME_KEYS.has(p.name)) playerDe(g, id).nome = limpar(p.value, 80, g.folder ?? null);
-      else if (PLATFORM_KEYS.has(p.name)) playerDe(g, id).plataforma = p.value === 'true';
+      if (NAME_KEYS.has(p.name)) playerOf(g, id).nome = limpar(p.value, 80, g.folder ?? null);
+      else if (PLATFORM_KEYS.has(p.name)) playerOf(g, id).plataforma = p.value === 'true';
     }
   } else if (method === 'Media.playerMessagesLogged') {
     const tipo = g.players.get(id)?.tipo;

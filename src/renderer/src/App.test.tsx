@@ -182,9 +182,9 @@ describe('the corner notices', () => {
     const corner = document.getElementById('avisos-do-canto') as HTMLElement;
     const order = () =>
       [...corner.children].map((card) =>
-        ['cartao-de-festa', 'novidades-cartao', 'aviso-atualizacao'].find((c) => card.classList.contains(c)),
+        ['cartao-de-festa', 'novidades-cartao', 'update-toast'].find((c) => card.classList.contains(c)),
       );
-    await expect.poll(order, { timeout: 5000 }).toEqual(['cartao-de-festa', 'novidades-cartao', 'aviso-atualizacao']);
+    await expect.poll(order, { timeout: 5000 }).toEqual(['cartao-de-festa', 'novidades-cartao', 'update-toast']);
     expect([...corner.children].map((card) => card.querySelector(':scope > .gelo') !== null)).toEqual([
       true,
       true,

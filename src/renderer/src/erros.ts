@@ -4,14 +4,14 @@ import type { PageErrorReport } from '../../shared/types.ts';
 // The page side of error reporting: catchers for the page's own errors, and the calls
 // that page code uses to report what it caught. Never fails towards its caller.
 
-export type Destino = (report: PageErrorReport) => void;
+export type ReportSink = (report: PageErrorReport) => void;
 
 export const REPETIDO = 10000;
 const MAX_MENSAGEM = 300;
 const MAX_DETALHES = 16000;
 const MAX_LEMBRADAS = 200;
 
-let destino: Destino | null = null;
+let destino: ReportSink | null = null;
 const lembradas = new Map<string, number>();
 
 const RUIDO = [
@@ -47,13 +47,13 @@ function ruido(mensagem: string, erro?: unknown): boolean {
   return name === 'AbortError' || RUIDO.some((re) => re.test(mensagem));
 }
 
-export interface OpcoesDoRelato {
+export interface ReportOptions {
   fatal?: boolean;
   detalhes?: string;
   contexto?: Record<string, unknown>;
 }
 
-export function reportarErro(mensagem: string, opcoes: OpcoesDoRelato = {}): void {
+export function reportarErro(mensagem: string, opcoes: ReportOptions = {}): void {
   try {
     if (!destino) return;
     const cortada = String(mensagem).slice(0, MAX_MENSAGEM);
@@ -84,7 +84,7 @@ function ultimaParte(endereco: string): string {
 }
 
 /** Installs the page's catchers once; a second call does nothing. */
-export function capturarErros(para: Destino): void {
+export function capturarErros(para: ReportSink): void {
   if (destino) return;
   destino = para;
   window.addEventListener('error', (event: ErrorEvent) => {

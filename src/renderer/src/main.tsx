@@ -3,11 +3,11 @@ import './erros.ts';
 import './styles/index.css';
 import { bootPage } from './boot.tsx';
 import { medidasDosClipes } from './live/clipes/recorderRegistry.ts';
-import { vagasAtuais } from './live/clipes/slots.ts';
-import { memoria, oferecerMedidas } from './memoria.ts';
+import { currentSlots } from './live/clipes/slots.ts';
+import { memoria, offerMeasures } from './memoria.ts';
 
 const root = document.getElementById('root');
 // The memory samples carry what the clip recorders and encoder slots hold.
-oferecerMedidas('clipes', medidasDosClipes);
-oferecerMedidas('vagas', () => vagasAtuais().map((vaga) => vaga.estado()));
+offerMeasures('clipes', medidasDosClipes);
+offerMeasures('vagas', () => currentSlots().map((vaga) => vaga.estado()));
 if (root) bootPage(root, { sampleMemory: memoria });

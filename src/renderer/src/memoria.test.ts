@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { A_CADA, amostra, enxuto, livesTocando, memoria, oferecerMedidas } from './memoria.ts';
+import { A_CADA, enxuto, memoria, memorySample, offerMeasures, playingLiveCount } from './memoria.ts';
 
 afterEach(() => {
-  oferecerMedidas('clipes', null);
-  oferecerMedidas('vagas', null);
+  offerMeasures('clipes', null);
+  offerMeasures('vagas', null);
   Reflect.deleteProperty(window, 'clarivo');
   document.body.replaceChildren();
   vi.useRealTimers();
@@ -34,15 +34,15 @@ describe('the page’s memory sample', () => {
     ended.srcObject = stopped;
     const file = document.createElement('video');
     document.body.append(running, ended, file);
-    expect(livesTocando()).toBe(1);
+    expect(playingLiveCount()).toBe(1);
   });
 
   it('takes at most four records of each offered source, and leaves out a source that fails', () => {
-    oferecerMedidas('clipes', () => [1, 2, 3, 4, 5, 6].map((n) => ({ identity: `u${n}`, bytes: n * 1048576 })));
-    oferecerMedidas('vagas', () => {
+    offerMeasures('clipes', () => [1, 2, 3, 4, 5, 6].map((n) => ({ identity: `u${n}`, bytes: n * 1048576 })));
+    offerMeasures('vagas', () => {
       throw new Error('quebrou');
     });
-    const sample = amostra(61_400);
+    const sample = memorySample(61_400);
     expect(sample).toEqual({ paginaS: 61, lives: 0, clipes: [{ mb: 1 }, { mb: 2 }, { mb: 3 }, { mb: 4 }] });
   });
 

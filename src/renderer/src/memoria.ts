@@ -8,7 +8,7 @@ type Source = () => unknown;
 const sources: { clipes: Source | null; vagas: Source | null } = { clipes: null, vagas: null };
 
 /** Where the clip machinery offers its measures (one record per recorder or slot). */
-export function oferecerMedidas(kind: 'clipes' | 'vagas', source: Source | null): void {
+export function offerMeasures(kind: 'clipes' | 'vagas', source: Source | null): void {
   sources[kind] = source;
 }
 
@@ -38,7 +38,7 @@ function listFrom(source: Source | null): Record<string, unknown>[] | undefined 
 }
 
 /** Video elements showing a live stream that still runs. */
-export function livesTocando(root: ParentNode = document): number {
+export function playingLiveCount(root: ParentNode = document): number {
   let count = 0;
   for (const video of root.querySelectorAll('video')) {
     const stream = video.srcObject;
@@ -47,8 +47,8 @@ export function livesTocando(root: ParentNode = document): number {
   return count;
 }
 
-export function amostra(now = performance.now()): Record<string, unknown> {
-  const sample: Record<string, unknown> = { paginaS: Math.round(now / 1000), lives: livesTocando() };
+export function memorySample(now = performance.now()): Record<string, unknown> {
+  const sample: Record<string, unknown> = { paginaS: Math.round(now / 1000), lives: playingLiveCount() };
   const clipes = listFrom(sources.clipes);
   if (clipes) sample.clipes = clipes;
   const vagas = listFrom(sources.vagas);
@@ -60,7 +60,7 @@ export function amostra(now = performance.now()): Record<string, unknown> {
 export function memoria(): () => void {
   const send = () => {
     try {
-      window.clarivo?.medirMemoria?.(amostra());
+      window.clarivo?.medirMemoria?.(memorySample());
     } catch {
       // a lost sample is no failure
     }

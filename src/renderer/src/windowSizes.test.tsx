@@ -38,8 +38,8 @@ describe.each(SIZES)('at %i×%i', (width, height) => {
     const uninstall = installBridge(createFakeBridge({}));
     try {
       await render(<TitleBar />);
-      await expect.poll(() => document.querySelector('.barra-de-titulo')).not.toBeNull();
-      const bar = document.querySelector('.barra-de-titulo') as HTMLElement;
+      await expect.poll(() => document.querySelector('.title-bar')).not.toBeNull();
+      const bar = document.querySelector('.title-bar') as HTMLElement;
       await expect.poll(() => window.innerWidth).toBe(width);
       expect(getComputedStyle(bar).height).toBe(`${TITLE_BAR}px`);
       expect(bar.getBoundingClientRect().height).toBe(TITLE_BAR);
@@ -51,8 +51,8 @@ describe.each(SIZES)('at %i×%i', (width, height) => {
   it('the clip editor stays within 94 % of the window, under the title bar', async () => {
     await page.viewport(width, height);
     await render(<Editor inst={await tallClip()} onSalvar={async () => {}} onTerminar={() => {}} />);
-    await expect.poll(() => document.querySelector<HTMLDialogElement>('dialog.editor-clipe')?.open).toBe(true);
-    const dialog = document.querySelector('dialog.editor-clipe') as HTMLDialogElement;
+    await expect.poll(() => document.querySelector<HTMLDialogElement>('dialog.clip-editor')?.open).toBe(true);
+    const dialog = document.querySelector('dialog.clip-editor') as HTMLDialogElement;
     await expect.poll(() => dialog.getBoundingClientRect().height).toBeGreaterThan(0);
     const allowed = Math.min(0.94 * height, height - TITLE_BAR - 8);
     expect(Number.parseFloat(getComputedStyle(dialog).maxHeight)).toBeCloseTo(allowed, 0);

@@ -34,18 +34,18 @@ function FieldFrame({
   children: ReactNode;
 }) {
   return (
-    <div className="campo">
-      <label className="campo-rotulo" htmlFor={id}>
+    <div className="field">
+      <label className="field-label" htmlFor={id}>
         {label}
       </label>
       {children}
       {error ? (
-        <p className="campo-erro" id={`${id}-erro`} role="alert">
+        <p className="field-error" id={`${id}-erro`} role="alert">
           <CircleAlert size={15} aria-hidden="true" />
           <span>{error}</span>
         </p>
       ) : hint ? (
-        <p className="campo-dica" id={`${id}-dica`}>
+        <p className="field-hint" id={`${id}-dica`}>
           {hint}
         </p>
       ) : null}
@@ -58,12 +58,12 @@ export function TextField({ label, hint, error, value, onValue, inputRef, ...res
   const id = useId();
   return (
     <FieldFrame id={id} label={label} hint={hint} error={error}>
-      <div className="campo-caixa">
+      <div className="field-box">
         <input
           {...resto}
           ref={inputRef}
           id={id}
-          className="campo-entrada"
+          className="field-input"
           type="text"
           value={value}
           onChange={(e) => onValue(e.target.value)}
@@ -80,12 +80,12 @@ export function PasswordField({ label, hint, error, value, onValue, inputRef, ..
   const [shown, setShown] = useState(false);
   return (
     <FieldFrame id={id} label={label} hint={hint} error={error}>
-      <div className="campo-caixa com-botao">
+      <div className="field-box with-button">
         <input
           {...resto}
           ref={inputRef}
           id={id}
-          className="campo-entrada"
+          className="field-input"
           type={shown ? 'text' : 'password'}
           value={value}
           onChange={(e) => onValue(e.target.value)}
@@ -96,7 +96,7 @@ export function PasswordField({ label, hint, error, value, onValue, inputRef, ..
         />
         <button
           type="button"
-          className="campo-olho"
+          className="field-reveal"
           aria-label={shown ? 'Esconder a senha' : 'Mostrar a senha'}
           aria-controls={id}
           onClick={() => setShown((v) => !v)}
@@ -111,7 +111,7 @@ export function PasswordField({ label, hint, error, value, onValue, inputRef, ..
 /** An error under a form, read out as soon as it appears. */
 export function ErrorLine({ children }: { children: ReactNode }) {
   return (
-    <p className="linha-de-estado linha-de-erro" role="alert">
+    <p className="status-line error-line" role="alert">
       <CircleAlert size={17} aria-hidden="true" />
       <span>{children}</span>
     </p>
@@ -121,7 +121,7 @@ export function ErrorLine({ children }: { children: ReactNode }) {
 /** A good outcome under a form, with a check mark. */
 export function SuccessLine({ children }: { children: ReactNode }) {
   return (
-    <p className="linha-de-estado linha-de-sucesso" role="status">
+    <p className="status-line success-line" role="status">
       <CircleCheck size={17} aria-hidden="true" />
       <span>{children}</span>
     </p>

@@ -7,8 +7,8 @@ export function RecoveryScreen() {
   return (
     <div className="app">
       <TitleBar />
-      <main className="recuperacao" role="alert" aria-labelledby="recuperacao-titulo">
-        <div className="icone-em-bloco recuperacao-icone" aria-hidden="true">
+      <main className="recovery" role="alert" aria-labelledby="recuperacao-titulo">
+        <div className="icone-em-bloco recovery-icon" aria-hidden="true">
           <TriangleAlert size={28} strokeWidth={1.75} />
         </div>
         <h1 id="recuperacao-titulo">Algo deu errado nesta tela</h1>

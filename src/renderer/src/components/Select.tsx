@@ -173,9 +173,9 @@ export function Select<T>({
   };
 
   return (
-    <div className="seletor">
+    <div className="select">
       {label ? (
-        <label className="campo-rotulo" htmlFor={id}>
+        <label className="field-label" htmlFor={id}>
           {label}
         </label>
       ) : null}
@@ -183,7 +183,7 @@ export function Select<T>({
         ref={button}
         id={id}
         type="button"
-        className="seletor-botao"
+        className="select-button"
         disabled={disabled}
         role="combobox"
         aria-haspopup="listbox"
@@ -194,11 +194,9 @@ export function Select<T>({
         onClick={() => (open ? close() : openList())}
         onKeyDown={onKey}
       >
-        {current?.icone ? <span className="seletor-icone">{current.icone}</span> : null}
-        <span className={current ? 'seletor-valor' : 'seletor-valor seletor-vazio'}>
-          {current?.rotulo ?? placeholder}
-        </span>
-        <ChevronDown size={16} className="seletor-seta" data-aberto={open || undefined} aria-hidden="true" />
+        {current?.icone ? <span className="select-icon">{current.icone}</span> : null}
+        <span className={current ? 'select-value' : 'select-value select-empty'}>{current?.rotulo ?? placeholder}</span>
+        <ChevronDown size={16} className="select-arrow" data-aberto={open || undefined} aria-hidden="true" />
       </button>
       {open && placement ? (
         <SelectList
@@ -247,7 +245,7 @@ function SelectList<T>({
       id={`${id}-lista`}
       role="listbox"
       aria-label={label}
-      className="seletor-lista"
+      className="select-list"
       data-acima={placement.up || undefined}
       style={{
         left: placement.left,
@@ -260,7 +258,7 @@ function SelectList<T>({
         const group = o.grupo && o.grupo !== options[i - 1]?.grupo ? o.grupo : null;
         return (
           <div key={`${String(o.valor)}-${o.rotulo}`}>
-            {group ? <div className="seletor-grupo">{group}</div> : null}
+            {group ? <div className="select-group">{group}</div> : null}
             {/* biome-ignore lint/a11y/useKeyWithClickEvents: the button handles the keyboard for the list */}
             <div
               id={`${id}-${i}`}
@@ -269,16 +267,16 @@ function SelectList<T>({
               aria-selected={i === chosen}
               data-indice={i}
               data-destaque={i === highlight || undefined}
-              className="seletor-opcao"
+              className="select-option"
               onPointerMove={() => onHighlight(i)}
               onClick={() => onChoose(i)}
             >
-              {o.icone ? <span className="seletor-icone">{o.icone}</span> : null}
-              <span className="seletor-textos">
-                <span className="seletor-rotulo">{o.rotulo}</span>
-                {o.descricao ? <span className="seletor-descricao">{o.descricao}</span> : null}
+              {o.icone ? <span className="select-icon">{o.icone}</span> : null}
+              <span className="select-texts">
+                <span className="select-label">{o.rotulo}</span>
+                {o.descricao ? <span className="select-description">{o.descricao}</span> : null}
               </span>
-              {i === chosen ? <Check size={16} className="seletor-marca" aria-hidden="true" /> : null}
+              {i === chosen ? <Check size={16} className="select-mark" aria-hidden="true" /> : null}
             </div>
           </div>
         );

@@ -6,7 +6,7 @@ import { Tooltip } from './Tooltip.tsx';
 export function SettingsButton() {
   return (
     <Tooltip label="Configurações" side="bottom">
-      <button type="button" className="botao-engrenagem" aria-label="Configurações" onClick={() => openSettings('app')}>
+      <button type="button" className="settings-button" aria-label="Configurações" onClick={() => openSettings('app')}>
         <Settings size={16} aria-hidden="true" />
       </button>
     </Tooltip>

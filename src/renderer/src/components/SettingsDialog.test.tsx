@@ -300,7 +300,7 @@ describe('the about section', () => {
     await open('about');
     const card = page.getByRole('link', { name: /Página de download/ });
     await expect.element(card).toHaveAttribute('href', 'http://127.0.0.1:9/baixar');
-    expect(card.element().querySelector('.sobre-link-endereco')?.textContent).toBe('127.0.0.1:9/baixar');
+    expect(card.element().querySelector('.about-link-address')?.textContent).toBe('127.0.0.1:9/baixar');
     expect(fake.requests('site')).toHaveLength(1);
   });
 
@@ -313,7 +313,7 @@ describe('the about section', () => {
     answer.resolve('https://clarivo.app/');
     const card = page.getByRole('link', { name: /Página de download/ });
     await expect.element(card).toHaveAttribute('href', 'https://clarivo.app/');
-    expect(card.element().querySelector('.sobre-link-endereco')?.textContent).toBe('clarivo.app');
+    expect(card.element().querySelector('.about-link-address')?.textContent).toBe('clarivo.app');
   });
 });
 

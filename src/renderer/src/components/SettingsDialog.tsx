@@ -126,8 +126,8 @@ export function SettingsDialog({ open, section = 'app', user, onClose, onSignOut
     // biome-ignore lint/a11y/useKeyWithClickEvents: the keyboard closes it with Escape, through the cancel event
     <dialog
       ref={dialog}
-      className="ajustes"
-      aria-labelledby="ajustes-titulo"
+      className="settings-dialog"
+      aria-labelledby="settings-title"
       onCancel={(e) => {
         e.preventDefault();
         onClose();
@@ -141,47 +141,47 @@ export function SettingsDialog({ open, section = 'app', user, onClose, onSignOut
       }}
     >
       <Tabs.Root
-        className="ajustes-caixa"
+        className="settings-box"
         orientation="vertical"
         value={shown}
         onValueChange={(v) => setChosen(v as SettingsSection)}
       >
-        <aside className="ajustes-lado">
-          <h2 id="ajustes-titulo" className="ajustes-titulo">
+        <aside className="settings-side">
+          <h2 id="settings-title" className="settings-title">
             Configurações
           </h2>
-          <Tabs.List className="ajustes-abas" aria-label="Seções" loop>
+          <Tabs.List className="settings-tabs" aria-label="Seções" loop>
             {visible.map(({ id, label: name, Icon }) => (
-              <Tabs.Trigger key={id} value={id} className="ajustes-aba">
+              <Tabs.Trigger key={id} value={id} className="settings-tab">
                 <Icon size={17} aria-hidden="true" />
                 {name}
               </Tabs.Trigger>
             ))}
           </Tabs.List>
-          <p className="ajustes-versao">Versão {version ?? '…'}</p>
+          <p className="settings-version">Versão {version ?? '…'}</p>
         </aside>
-        <div className="ajustes-principal">
-          <header className="ajustes-cabeca">
+        <div className="settings-main">
+          <header className="settings-head">
             <h2>{label}</h2>
             <Tooltip label="Fechar" side="bottom" align="end">
               <CloseButton label="Fechar" onClick={onClose} />
             </Tooltip>
           </header>
           {shownUser ? (
-            <Tabs.Content value="account" className="ajustes-conteudo">
+            <Tabs.Content value="account" className="settings-content">
               <AccountSection user={shownUser} onSignOut={onSignOut} />
             </Tabs.Content>
           ) : null}
-          <Tabs.Content value="app" className="ajustes-conteudo">
+          <Tabs.Content value="app" className="settings-content">
             <AppSection prefs={prefs} error={error} change={change} />
           </Tabs.Content>
-          <Tabs.Content value="news" className="ajustes-conteudo">
+          <Tabs.Content value="news" className="settings-content">
             <NewsSection installed={version} />
           </Tabs.Content>
-          <Tabs.Content value="about" className="ajustes-conteudo">
+          <Tabs.Content value="about" className="settings-content">
             <AboutSection version={version} />
           </Tabs.Content>
-          <Tabs.Content value="legal" className="ajustes-conteudo">
+          <Tabs.Content value="legal" className="settings-content">
             <LegalSection />
           </Tabs.Content>
         </div>

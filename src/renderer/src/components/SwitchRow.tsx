@@ -6,11 +6,11 @@ import './SwitchRow.css';
 export function Group({ title, children, form = false }: { title: string; children: ReactNode; form?: boolean }) {
   const id = useId();
   return (
-    <section className="grupo" aria-labelledby={id}>
-      <h3 className="grupo-titulo" id={id}>
+    <section className="group" aria-labelledby={id}>
+      <h3 className="group-title" id={id}>
         {title}
       </h3>
-      <div className={form ? 'grupo-cartao grupo-form' : 'grupo-cartao'}>{children}</div>
+      <div className={form ? 'group-card group-form' : 'group-card'}>{children}</div>
     </section>
   );
 }
@@ -18,8 +18,8 @@ export function Group({ title, children, form = false }: { title: string; childr
 /** The track and knob of a switch; the knob sits at the right when on. */
 export function SwitchTrack() {
   return (
-    <span className="trilho" aria-hidden="true">
-      <Switch.Thumb className="trilho-botao" />
+    <span className="switch-track" aria-hidden="true">
+      <Switch.Thumb className="switch-thumb" />
     </span>
   );
 }
@@ -37,19 +37,19 @@ export function SwitchRow({ title, description, checked, disabled = false, onCha
   const id = useId();
   return (
     <Switch.Root
-      className="linha-chave"
+      className="switch-row"
       checked={checked}
       disabled={disabled}
       onCheckedChange={onChange}
       aria-labelledby={`${id}-t`}
       aria-describedby={description ? `${id}-d` : undefined}
     >
-      <span className="linha-textos">
-        <span className="linha-titulo" id={`${id}-t`}>
+      <span className="row-texts">
+        <span className="row-title" id={`${id}-t`}>
           {title}
         </span>
         {description ? (
-          <span className="linha-descricao" id={`${id}-d`}>
+          <span className="row-description" id={`${id}-d`}>
             {description}
           </span>
         ) : null}

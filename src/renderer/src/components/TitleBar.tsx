@@ -8,9 +8,9 @@ import './TitleBar.css';
  */
 export function TitleBar() {
   return (
-    <header className="barra-de-titulo">
+    <header className="title-bar">
       <LogoDaBarra />
-      <span className="barra-nome">Clarivo</span>
+      <span className="title-bar-name">Clarivo</span>
       <SettingsButton />
     </header>
   );

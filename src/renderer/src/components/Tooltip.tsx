@@ -33,7 +33,7 @@ export function Tooltip({ label, side = 'top', align = 'center', children }: Too
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: only watches the pointer for the control inside, which takes the input
     <span
-      className="dica-ancora"
+      className="tooltip-anchor"
       onPointerEnter={() => {
         clear();
         timer.current = setTimeout(() => setHovered(true), TOOLTIP_DELAY_MS);
@@ -47,7 +47,7 @@ export function Tooltip({ label, side = 'top', align = 'center', children }: Too
     >
       {children}
       {visible ? (
-        <span className={`dica-balao dica-${side} dica-${align}`} aria-hidden="true">
+        <span className={`tooltip-bubble tooltip-${side} tooltip-${align}`} aria-hidden="true">
           {label}
         </span>
       ) : null}

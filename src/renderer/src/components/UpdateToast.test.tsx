@@ -41,7 +41,7 @@ describe('UpdateToast', () => {
     localStorage.setItem('teste:data', day);
     try {
       const root = await shown();
-      const card = root.querySelector('.aviso-atualizacao') as HTMLElement;
+      const card = root.querySelector('.update-toast') as HTMLElement;
       const ice = card.querySelector(':scope > .gelo');
       expect(ice !== null).toBe(iced);
       if (!ice) return;

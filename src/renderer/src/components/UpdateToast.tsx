@@ -58,17 +58,17 @@ export function UpdateToast() {
   };
 
   return (
-    <section className="aviso-atualizacao" role="status" aria-labelledby="aviso-atualizacao-titulo">
+    <section className="update-toast" role="status" aria-labelledby="aviso-atualizacao-titulo">
       <Gelo seed={5} />
-      <div className="aviso-atualizacao-icone" aria-hidden="true">
+      <div className="update-toast-icon" aria-hidden="true">
         <Download size={18} />
       </div>
-      <div className="aviso-atualizacao-corpo">
+      <div className="update-toast-body">
         <h2 id="aviso-atualizacao-titulo">Versão {version} disponível</h2>
-        <p className={liveWarning ? 'aviso-atualizacao-alerta' : undefined}>
+        <p className={liveWarning ? 'update-toast-alert' : undefined}>
           {liveWarning ? LIVE_WARNING : 'Atualize quando quiser. Leva só alguns segundos.'}
         </p>
-        <div className="aviso-atualizacao-botoes">
+        <div className="update-toast-buttons">
           <button type="button" className="botao botao-discreto" onClick={later}>
             Depois
           </button>

@@ -54,7 +54,7 @@ export function AvisoNoCanto({ id, titulo, texto, onFechar }: AvisoNoCantoProps)
   );
 }
 
-export const PLACA: Record<'busy' | 'stopped', { titulo: string; texto: string }> = {
+export const GPU_NOTICE_TEXTS: Record<'busy' | 'stopped', { titulo: string; texto: string }> = {
   busy: {
     titulo: 'Sua placa está no limite',
     texto:
@@ -69,17 +69,17 @@ export const PLACA: Record<'busy' | 'stopped', { titulo: string; texto: string }
 
 export function AvisoDaPlaca({ aviso, onFechar }: { aviso: 'busy' | 'stopped' | null; onFechar: () => void }) {
   if (!aviso) return null;
-  const { titulo, texto } = PLACA[aviso];
+  const { titulo, texto } = GPU_NOTICE_TEXTS[aviso];
   // A new kind is a new notice.
   return <AvisoNoCanto key={aviso} id="aviso-da-placa" titulo={titulo} texto={texto} onFechar={onFechar} />;
 }
 
-export const SEM_IMAGEM = {
+export const NO_PICTURE_TEXTS = {
   titulo: 'O jogo não aparece na live',
   texto:
     'Em tela cheia, este jogo não deixa o Windows capturar a imagem, e quem assiste vê a imagem parada. Nas opções de vídeo do jogo, use o modo janela sem bordas.',
 };
-export const TELA_CHEIA = {
+export const FULL_SCREEN_TEXTS = {
   titulo: 'A live está mostrando a tela',
   texto:
     'O jogo em tela cheia parou de mandar imagem pela janela. Enquanto ele estiver na frente, a live mostra a tela do monitor, e o que abrir por cima dele aparece também. Fora do jogo, a imagem fica parada.',
@@ -110,8 +110,8 @@ export function AvisoDaTelaCheia({
     return (
       <AvisoNoCanto
         id="aviso-do-jogo-sem-imagem"
-        titulo={SEM_IMAGEM.titulo}
-        texto={SEM_IMAGEM.texto}
+        titulo={NO_PICTURE_TEXTS.titulo}
+        texto={NO_PICTURE_TEXTS.texto}
         onFechar={() => {
           setSemImagem(false);
           onFechar();
@@ -121,7 +121,12 @@ export function AvisoDaTelaCheia({
   }
   if (!aberto) return null;
   return (
-    <AvisoNoCanto id="aviso-da-tela-cheia" titulo={TELA_CHEIA.titulo} texto={TELA_CHEIA.texto} onFechar={onFechar} />
+    <AvisoNoCanto
+      id="aviso-da-tela-cheia"
+      titulo={FULL_SCREEN_TEXTS.titulo}
+      texto={FULL_SCREEN_TEXTS.texto}
+      onFechar={onFechar}
+    />
   );
 }
 

@@ -11,7 +11,7 @@ import './Janela.css';
 
 export const CHECK_MS = 1000;
 /** How long a window just opened waits for the session to list its live. */
-export const ESPERA_DA_SESSAO_MS = 3000;
+export const SESSION_WAIT_MS = 3000;
 
 interface Aberta {
   win: Window;
@@ -141,7 +141,7 @@ export function useJanelas(
         continue;
       }
       const desde = recentes.current.get(identity);
-      if (desde !== undefined && Date.now() - desde < ESPERA_DA_SESSAO_MS) continue;
+      if (desde !== undefined && Date.now() - desde < SESSION_WAIT_MS) continue;
       recentes.current.delete(identity);
       abertas.current.delete(identity);
       if (!aberta.win.closed) aberta.win.close();

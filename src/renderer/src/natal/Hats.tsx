@@ -34,5 +34,5 @@ export function SeasonalLogo({ size, className }: { size: number; className?: st
 
 /** The title bar's small logo, with its small hat in the season. */
 export function LogoDaBarra() {
-  return <SeasonalLogo size={18} className="barra-logo" />;
+  return <SeasonalLogo size={18} className="title-bar-logo" />;
 }

@@ -10,7 +10,7 @@ import { createStaticStore } from '../live/staticStore.ts';
 import type { LiveTrack } from '../live/types.ts';
 import { LiveProvider } from '../live/useLive.tsx';
 import { OwnLiveProvider } from '../live/useOwnLive.tsx';
-import { amostra, oferecerMedidas } from '../memoria.ts';
+import { memorySample, offerMeasures } from '../memoria.ts';
 import { createFakeBridge } from '../testing/fakeBridge.ts';
 import { fakeRoomFactory } from '../testing/fakeRoom.ts';
 import { followJanelas, people, unmountScenes, watching } from '../testing/homeScenes.tsx';
@@ -29,7 +29,7 @@ afterEach(async () => {
   await unmountScenes();
   for (const clean of cleanups.splice(0)) clean();
   vi.restoreAllMocks();
-  oferecerMedidas('clipes', null);
+  offerMeasures('clipes', null);
   Reflect.deleteProperty(window, 'clarivo');
 });
 
@@ -95,7 +95,7 @@ function recorded(identity: string): number {
   return Math.max(0, ...stretches.map((t) => Number(/ ([\d.]+)s$/.exec(t)?.[1] ?? 0)));
 }
 
-const editor = () => document.querySelector<HTMLDialogElement>('dialog.editor-clipe');
+const editor = () => document.querySelector<HTMLDialogElement>('dialog.clip-editor');
 
 it('silences the stage and the pop-out while the editor is open, gives each its sound back after discard and after save, and leaves a muted live muted', async () => {
   const fake = createFakeBridge({ preferences: async () => ({ ...DEFAULT_PREFERENCES, sounds: false }) });
@@ -212,8 +212,8 @@ it('silences the stage and the pop-out while the editor is open, gives each its 
   expect(document.querySelector('.palco-lugar[data-identity="ana"] [aria-label="Ligar o som"]')).not.toBeNull();
 
   // the memory sample holds what each recorder keeps, without whose live it is
-  oferecerMedidas('clipes', medidasDosClipes);
-  const sample = amostra();
+  offerMeasures('clipes', medidasDosClipes);
+  const sample = memorySample();
   expect(sample.clipes).toHaveLength(2);
   for (const record of sample.clipes as Record<string, unknown>[]) {
     expect(record).not.toHaveProperty('identity');

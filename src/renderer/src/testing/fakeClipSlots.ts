@@ -5,7 +5,7 @@ import type { EncoderOption, Vaga } from '../live/clipes/slots.ts';
 // An in-memory stand-in for the encoder slots: "encodes" each frame into a chunk of a chosen size
 // right away, so recorder tests can run minutes of input in seconds. Frames are closed by the recorder.
 
-export const OPCAO: EncoderOption = { codec: 'avc1.64002A', hardware: true, fps: 60 } as EncoderOption;
+export const OPTION: EncoderOption = { codec: 'avc1.64002A', hardware: true, fps: 60 } as EncoderOption;
 
 export interface FakeSlotOptions {
   keyBytes?: number;
@@ -15,7 +15,7 @@ export interface FakeSlotOptions {
   fps?: number;
 }
 
-export class FakeVaga {
+export class FakeSlot {
   dono: Gravador | null = null;
   quebrada = false;
   fps: number;
@@ -64,8 +64,8 @@ export class FakeVaga {
 }
 
 export function fakeSlots(
-  vaga: FakeVaga,
-  option: EncoderOption | null = OPCAO,
+  vaga: FakeSlot,
+  option: EncoderOption | null = OPTION,
 ): RecorderDeps['vagas'] & { stopped: boolean } {
   const slots = {
     stopped: false,

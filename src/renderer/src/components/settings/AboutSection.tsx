@@ -32,22 +32,22 @@ function useSite(): string | null {
 export function AboutSection({ version }: { version: string | null }) {
   const site = useSite();
   return (
-    <div className="secao sobre">
-      <SeasonalLogo size={72} className="sobre-logo" />
-      <h3 className="sobre-nome">Clarivo</h3>
-      <p className="sobre-frase">Transmissão de tela entre amigos.</p>
-      <p className="sobre-versao">Versão {version ?? '…'}</p>
+    <div className="section about">
+      <SeasonalLogo size={72} className="about-logo" />
+      <h3 className="about-name">Clarivo</h3>
+      <p className="about-tagline">Transmissão de tela entre amigos.</p>
+      <p className="about-version">Versão {version ?? '…'}</p>
       {/* Without an address yet the card is there, not a link: nothing to open. */}
-      <a className="sobre-link" href={site ?? undefined} target="_blank" rel="noreferrer">
+      <a className="about-link" href={site ?? undefined} target="_blank" rel="noreferrer">
         <Download size={18} aria-hidden="true" />
-        <span className="sobre-link-textos">
-          <span className="sobre-link-titulo">Página de download</span>
-          <span className="sobre-link-endereco">{site ? shownAddress(site) : '…'}</span>
+        <span className="about-link-texts">
+          <span className="about-link-title">Página de download</span>
+          <span className="about-link-address">{site ? shownAddress(site) : '…'}</span>
         </span>
         <ExternalLink size={15} aria-hidden="true" />
       </a>
       <Credits />
-      <p className="sobre-agradecimento">
+      <p className="about-thanks">
         Agradecimento especial a <strong>{THANKS_TO}</strong>, que ajudou a criar o nome e a logo.
       </p>
     </div>

@@ -13,7 +13,7 @@ type Message = { tipo: 'erro' | 'ok'; text: string } | null;
 
 function FormFooter({ message, children }: { message: Message; children: React.ReactNode }) {
   return (
-    <div className="form-rodape">
+    <div className="form-footer">
       {children}
       {message?.tipo === 'erro' ? <ErrorLine>{message.text}</ErrorLine> : null}
       {message?.tipo === 'ok' ? <SuccessLine>{message.text}</SuccessLine> : null}
@@ -62,7 +62,7 @@ function NickForm({ nick }: { nick: string }) {
   };
 
   return (
-    <form onSubmit={submit} noValidate className="ajustes-form">
+    <form onSubmit={submit} noValidate className="settings-form">
       <TextField
         label="Novo nick"
         hint="De 3 a 20 letras, números, _ ou ponto."
@@ -128,7 +128,7 @@ function PasswordForm() {
   };
 
   return (
-    <form onSubmit={submit} noValidate className="ajustes-form">
+    <form onSubmit={submit} noValidate className="settings-form">
       <PasswordField
         label="Senha atual"
         value={current}
@@ -167,19 +167,19 @@ function PasswordForm() {
 
 export function AccountSection({ user, onSignOut }: { user: User; onSignOut(): void }) {
   return (
-    <div className="secao">
-      <div className="conta-cartao">
+    <div className="section">
+      <div className="account-card">
         <Avatar nick={user.nick} size={44} />
-        <div className="conta-textos">
-          <span className="conta-nick">{user.nick}</span>
-          <span className="conta-sub">Conectado neste computador.</span>
+        <div className="account-texts">
+          <span className="account-nick">{user.nick}</span>
+          <span className="account-sub">Conectado neste computador.</span>
         </div>
-        <button type="button" className="botao botao-secundario conta-sair" onClick={onSignOut}>
+        <button type="button" className="botao botao-secundario account-sign-out" onClick={onSignOut}>
           <LogOut size={16} aria-hidden="true" />
           Sair da conta
         </button>
       </div>
-      <p className="secao-nota">
+      <p className="section-note">
         Ao sair, a sua transmissão para, se estiver ao vivo, e o app pede o nick e a senha de novo.
       </p>
       <Group title="Nick" form>

@@ -29,8 +29,8 @@ function VolumeRow({ value, disabled, onCommit }: { value: number; disabled: boo
   const percent = Math.round(pending * 100);
   return (
     <div className="linha" data-desabilitada={disabled || undefined}>
-      <Volume2 size={18} className="linha-icone" aria-hidden="true" />
-      <span className="linha-titulo volume-titulo" id="volume-dos-sons">
+      <Volume2 size={18} className="row-icon" aria-hidden="true" />
+      <span className="row-title volume-title" id="volume-dos-sons">
         Volume dos sons
       </span>
       <Slider.Root
@@ -50,12 +50,12 @@ function VolumeRow({ value, disabled, onCommit }: { value: number; disabled: boo
           if (SLIDER_KEYS.includes(e.key)) commit();
         }}
       >
-        <Slider.Track className="volume-trilho">
-          <Slider.Range className="volume-cheio" />
+        <Slider.Track className="volume-track">
+          <Slider.Range className="volume-full" />
         </Slider.Track>
-        <Slider.Thumb className="volume-botao" aria-labelledby="volume-dos-sons" />
+        <Slider.Thumb className="volume-button" aria-labelledby="volume-dos-sons" />
       </Slider.Root>
-      <span className="volume-numero" aria-hidden="true">
+      <span className="volume-number" aria-hidden="true">
         {percent}%
       </span>
     </div>
@@ -66,7 +66,7 @@ export function AppSection({ prefs, error, change }: AppSectionProps) {
   const p = prefs ?? DEFAULT_PREFERENCES;
   const loading = prefs === null;
   return (
-    <div className="secao">
+    <div className="section">
       <Group title="Abrir e fechar">
         <SwitchRow
           title="Iniciar com o Windows"
@@ -116,9 +116,9 @@ export function AppSection({ prefs, error, change }: AppSectionProps) {
           onChange={() => change({ clipes: !p.clipes })}
         />
         <div className="linha" data-desabilitada={loading || !p.clipes || undefined}>
-          <span className="linha-textos">
-            <span className="linha-titulo">Atalho para clipar</span>
-            <span className="linha-descricao">Funciona até com o jogo aberto.</span>
+          <span className="row-texts">
+            <span className="row-title">Atalho para clipar</span>
+            <span className="row-description">Funciona até com o jogo aberto.</span>
           </span>
           <Select
             value={p.atalhoClipe}

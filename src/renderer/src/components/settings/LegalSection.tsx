@@ -32,7 +32,7 @@ const DATA_POINTS: readonly [string, string][] = [
 /** The legal and privacy notes, as selectable text. */
 export function LegalSection() {
   return (
-    <div className="secao legal">
+    <div className="section legal">
       <h3>Sem fins lucrativos</h3>
       <p>
         O Clarivo é um projeto pessoal, feito para dividir a tela entre amigos. É de graça, não tem anúncios e não é

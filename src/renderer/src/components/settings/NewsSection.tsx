@@ -17,22 +17,22 @@ export function NewsSection({
   list?: readonly NewsEntry[];
 }) {
   return (
-    <div className="secao">
+    <div className="section">
       {list.map((n) => (
-        <article key={n.versao} className="novidade" aria-labelledby={`versao-${n.versao}`}>
-          <header className="novidade-cabeca">
+        <article key={n.versao} className="news-item" aria-labelledby={`versao-${n.versao}`}>
+          <header className="news-head">
             <h3 id={`versao-${n.versao}`}>Versão {n.versao}</h3>
-            {n.versao === installed ? <span className="selo">Instalada</span> : null}
+            {n.versao === installed ? <span className="news-badge">Instalada</span> : null}
           </header>
-          <p className="novidade-data">
+          <p className="news-date">
             <CalendarDays size={14} aria-hidden="true" />
             {publishedText(n)}
           </p>
-          <ul className="novidade-itens">
+          <ul className="news-items">
             {n.itens.map((item) => (
               <li key={`${item.titulo}-${item.texto}`}>
-                {item.titulo ? <strong className="novidade-titulo">{item.titulo}</strong> : null}
-                <span className={item.titulo ? 'novidade-texto' : 'novidade-texto novidade-principal'}>
+                {item.titulo ? <strong className="news-title">{item.titulo}</strong> : null}
+                <span className={item.titulo ? 'news-text' : 'news-text news-main'}>
                   <BoldText text={item.texto} />
                 </span>
               </li>

@@ -61,7 +61,7 @@ describe('AvisosDosClipes', () => {
     const fechados: number[] = [];
     await show([RECADO], fechados);
     await vi.advanceTimersByTimeAsync(2000);
-    const fechar = document.querySelector<HTMLButtonElement>('.aviso-clipe .close-button') as HTMLButtonElement;
+    const fechar = document.querySelector<HTMLButtonElement>('.clip-notice .close-button') as HTMLButtonElement;
     fechar.focus();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(fechados).toEqual([]);
@@ -94,10 +94,10 @@ describe('the saved clip notice', () => {
     const fake = createFakeBridge();
     uninstall = installBridge(fake);
     await render(<AvisosDosClipes avisos={[salvo]} onFechar={() => {}} />);
-    expect(document.querySelector('[data-testid="aviso-caminho"]')).toBeNull();
+    expect(document.querySelector('[data-testid="notice-path"]')).toBeNull();
     await userEvent.click(page.getByRole('button', { name: 'Mostrar na pasta' }));
     expect(fake.signals('clipes.mostrarNaPasta' as never)).toEqual([[caminho]]);
-    await expect.element(page.getByTestId('aviso-caminho')).toHaveTextContent(caminho);
+    await expect.element(page.getByTestId('notice-path')).toHaveTextContent(caminho);
     expect(getSelection()?.toString()).toBe(caminho);
   });
 
@@ -112,8 +112,8 @@ describe('the saved clip notice', () => {
       await render(<AvisosDosClipes avisos={[salvo]} onFechar={() => {}} />);
       await userEvent.click(page.getByRole('button', { name: 'Mostrar na pasta' }));
       await document.fonts.ready;
-      const notice = document.querySelector('.aviso-clipe-salvo')?.getBoundingClientRect() as DOMRect;
-      const path = document.querySelector('.aviso-clipe-caminho')?.getBoundingClientRect() as DOMRect;
+      const notice = document.querySelector('.clip-notice-saved')?.getBoundingClientRect() as DOMRect;
+      const path = document.querySelector('.clip-notice-path')?.getBoundingClientRect() as DOMRect;
       expect(path.right).toBeLessThanOrEqual(notice.right);
       expect(path.bottom).toBeLessThanOrEqual(notice.bottom);
       expect(notice.bottom).toBeLessThanOrEqual(height);

@@ -41,7 +41,7 @@ function Cartao({ duracao, onFim, children }: { duracao: number; onFim(): void; 
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: only watches the pointer and focus to hold the timer
     <section
-      className="aviso-clipe"
+      className="clip-notice"
       onPointerEnter={() => setSobre(true)}
       onPointerLeave={() => setSobre(false)}
       onFocus={() => setFoco(true)}
@@ -50,7 +50,7 @@ function Cartao({ duracao, onFim, children }: { duracao: number; onFim(): void; 
       }}
     >
       {children}
-      <div className="aviso-clipe-tempo" aria-hidden="true">
+      <div className="clip-notice-time" aria-hidden="true">
         <span style={{ animationDuration: `${duracao}ms`, animationPlayState: parado ? 'paused' : 'running' }} />
       </div>
     </section>
@@ -68,8 +68,8 @@ function Fechar({ onFechar }: { onFechar(): void }) {
 function Conteudo({ aviso, onFechar }: { aviso: ClipNotice; onFechar(): void }) {
   if (aviso.tipo === 'recado') {
     return (
-      <div className="aviso-clipe-recado">
-        <div className="aviso-clipe-textos">
+      <div className="clip-notice-message">
+        <div className="clip-notice-texts">
           <strong>{aviso.titulo}</strong>
           <p>{aviso.texto}</p>
         </div>
@@ -98,12 +98,12 @@ function Salvo({ aviso, onFechar }: { aviso: Extract<ClipNotice, { tipo: 'salvo'
   }, [caminho]);
   const clipes = window.clarivo?.clipes;
   return (
-    <div className="aviso-clipe-salvo">
+    <div className="clip-notice-saved">
       {/* biome-ignore lint/a11y/noStaticElementInteractions: a drag source for the mouse; the folder button is the keyboard's way */}
       <div
-        className="aviso-clipe-capa"
+        className="clip-notice-cover"
         draggable
-        data-testid="aviso-capa"
+        data-testid="notice-cover"
         onDragStart={(e) => {
           // The file itself is dragged by the main process; nothing of the page goes along.
           e.preventDefault();
@@ -111,20 +111,20 @@ function Salvo({ aviso, onFechar }: { aviso: Extract<ClipNotice, { tipo: 'salvo'
         }}
       >
         {aviso.capa ? <img src={aviso.capa} alt="" draggable={false} /> : null}
-        <span className="aviso-clipe-duracao">{minutos(aviso.duracaoMs)}</span>
+        <span className="clip-notice-duration">{minutos(aviso.duracaoMs)}</span>
       </div>
-      <div className="aviso-clipe-corpo">
-        <div className="aviso-clipe-topo">
+      <div className="clip-notice-body">
+        <div className="clip-notice-top">
           <strong>Clipe salvo</strong>
           <Fechar onFechar={onFechar} />
         </div>
-        <span className="aviso-clipe-nome" title={aviso.titulo}>
+        <span className="clip-notice-name" title={aviso.titulo}>
           {aviso.titulo}
         </span>
-        <p className="aviso-clipe-dica">Arraste a imagem para o Discord ou o WhatsApp.</p>
+        <p className="clip-notice-hint">Arraste a imagem para o Discord ou o WhatsApp.</p>
         <button
           type="button"
-          className="botao botao-secundario aviso-clipe-pasta"
+          className="botao botao-secundario clip-notice-folder"
           onClick={() => {
             clipes?.mostrarNaPasta(aviso.caminho);
             setCaminho(true);
@@ -134,7 +134,7 @@ function Salvo({ aviso, onFechar }: { aviso: Extract<ClipNotice, { tipo: 'salvo'
           Mostrar na pasta
         </button>
         {caminho ? (
-          <code className="aviso-clipe-caminho" ref={texto} data-testid="aviso-caminho">
+          <code className="clip-notice-path" ref={texto} data-testid="notice-path">
             {aviso.caminho}
           </code>
         ) : null}
@@ -152,5 +152,5 @@ export function AvisosDosClipes({ avisos, onFechar }: Props) {
     </Cartao>
   ));
   if (canto) return createPortal(cartoes, canto);
-  return <div className="avisos-do-canto avisos-dos-clipes">{cartoes}</div>;
+  return <div className="avisos-do-canto clip-notices">{cartoes}</div>;
 }

@@ -14,14 +14,14 @@ export function BotaoClipar({ stream, align = 'center' }: { stream: ClipWatched;
     <Tooltip label={dica} align={align}>
       <button
         type="button"
-        className="botao-clipar"
+        className="clip-button"
         aria-label={parado ?? 'Clipar'}
         aria-keyshortcuts={!parado && clipes.atalho ? clipes.atalho : undefined}
         disabled={parado !== undefined}
         onClick={() => clipes.clipar(stream.identity)}
       >
         <Scissors size={18} aria-hidden="true" />
-        {clipes.novo && !parado ? <span className="botao-clipar-novo">Novo</span> : null}
+        {clipes.novo && !parado ? <span className="clip-button-new">Novo</span> : null}
       </button>
     </Tooltip>
   );

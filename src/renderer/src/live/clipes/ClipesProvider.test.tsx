@@ -129,7 +129,7 @@ describe('ClipesProvider', () => {
     expect(bridge.handlers.size).toBe(0);
     expect(bridge.discord).toEqual([false]);
     expect(medidasDosClipes()).toEqual([]);
-    expect(document.querySelector('.botao-clipar')).toBeNull();
+    expect(document.querySelector('.clip-button')).toBeNull();
   });
 
   it('a live just opened cannot be clipped yet, and the button says which shortcut clips', async () => {
@@ -168,7 +168,7 @@ describe('ClipesProvider', () => {
     expect(localStorage.getItem('clipes:visto')).toBe('1');
     // A second press while the editor is open queues a second clip.
     await bridge.press();
-    const first = document.querySelector('dialog.editor-clipe')?.getAttribute('aria-labelledby');
+    const first = document.querySelector('dialog.clip-editor')?.getAttribute('aria-labelledby');
     await userEvent.click(page.getByRole('button', { name: 'Salvar' }));
     await expect.element(page.getByText('Clipe salvo')).toBeVisible();
     expect(bridge.saves).toHaveLength(1);
@@ -176,7 +176,7 @@ describe('ClipesProvider', () => {
     expect(bridge.saves[0]?.title).toMatch(/^Ana \d\d-\d\d \d\dh\d\d$/);
     // …which opens once the first editor has gone.
     await wait(400);
-    const next = document.querySelector('dialog.editor-clipe');
+    const next = document.querySelector('dialog.clip-editor');
     expect(next?.getAttribute('aria-labelledby')).not.toBe(first);
     expect((next as HTMLDialogElement | null)?.open).toBe(true);
   }, 30_000);

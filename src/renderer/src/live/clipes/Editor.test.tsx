@@ -23,7 +23,7 @@ async function clipe(parts: Partial<FrozenClip> = {}): Promise<FrozenClip> {
 }
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const dialog = () => document.querySelector<HTMLDialogElement>('dialog.editor-clipe');
+const dialog = () => document.querySelector<HTMLDialogElement>('dialog.clip-editor');
 const handle = (name: string) =>
   document.querySelector<HTMLElement>(`[role="slider"][aria-label="${name}"]`) as HTMLElement;
 const value = (name: string) => Number(handle(name).getAttribute('aria-valuenow'));
@@ -102,12 +102,12 @@ describe('Editor', () => {
     handle('Fim do clipe').focus();
     await userEvent.keyboard('{Shift>}{ArrowLeft}{ArrowLeft}{/Shift}');
     expect(value('Fim do clipe')).toBe(7);
-    expect(document.querySelector('.linha-duracao')?.textContent).toBe('0:05');
+    expect(document.querySelector('.timeline-duration')?.textContent).toBe('0:05');
   });
 
   it('drags the start handle with the pointer onto the nearest key frame', async () => {
     await open();
-    const strip = document.querySelector<HTMLElement>('[data-testid="linha-faixa"]') as HTMLElement;
+    const strip = document.querySelector<HTMLElement>('[data-testid="timeline-track"]') as HTMLElement;
     const box = strip.getBoundingClientRect();
     const at = (s: number) => box.left + (box.width * s) / 12;
     const start = handle('Começo do clipe');
@@ -195,7 +195,7 @@ describe('Editor', () => {
     slider.focus();
     await userEvent.keyboard('{ArrowRight}');
     await expect.element(toggle).toHaveAttribute('aria-checked', 'true');
-    expect(document.querySelector('.som-discord-pct')?.textContent).toBe('5%');
+    expect(document.querySelector('.discord-sound-pct')?.textContent).toBe('5%');
     await userEvent.click(page.getByRole('button', { name: 'Salvar' }));
     await wait(30);
     expect(saves[0]).toMatchObject({ discord: true, volume: 0.05 });
@@ -205,7 +205,7 @@ describe('Editor', () => {
   it('offers no Discord sound when the clip has none', async () => {
     await open();
     await expect.element(page.getByRole('switch', { name: 'Áudio do Discord' })).toBeDisabled();
-    expect(document.querySelector('.som-discord-nada')?.textContent).toBe('Sem o som do Discord desta vez');
+    expect(document.querySelector('.discord-sound-none')?.textContent).toBe('Sem o som do Discord desta vez');
   });
 
   it.each([
@@ -214,7 +214,7 @@ describe('Editor', () => {
     { missing: undefined, reason: NO_DISCORD_SOUND_REASONS.none },
   ] as const)('says why the clip has no Discord sound: $missing', async ({ missing, reason }) => {
     await open({ discordMissing: missing });
-    expect(document.querySelector('.som-discord-motivo')?.textContent).toBe(reason);
+    expect(document.querySelector('.discord-sound-reason')?.textContent).toBe(reason);
   });
 
   it.each([
@@ -230,13 +230,13 @@ describe('Editor', () => {
     const toggle = page.getByRole('switch', { name: 'Áudio do Discord' });
     // While it comes the control holds its place, still; the preview already plays.
     await expect.element(toggle).toBeDisabled();
-    expect(document.querySelector('.som-discord')?.getAttribute('aria-busy')).toBe('true');
-    expect(document.querySelector('.som-discord-nada')).toBeNull();
+    expect(document.querySelector('.discord-sound')?.getAttribute('aria-busy')).toBe('true');
+    expect(document.querySelector('.discord-sound-none')).toBeNull();
     expect(button('Pausar')).toBeDefined();
     chegou(chega ? tone(300, inst.inicio, 12000) : null);
-    await expect.poll(() => document.querySelector('.som-discord')?.getAttribute('aria-busy')).toBeNull();
+    await expect.poll(() => document.querySelector('.discord-sound')?.getAttribute('aria-busy')).toBeNull();
     await expect.element(toggle).toHaveAttribute('aria-checked', String(ligado));
-    expect(document.querySelector('.som-discord-nada')?.textContent ?? null).toBe(texto);
+    expect(document.querySelector('.discord-sound-none')?.textContent ?? null).toBe(texto);
     await userEvent.click(page.getByRole('button', { name: 'Salvar' }));
     await wait(30);
     expect(saves[0]).toMatchObject({ discord: ligado });
@@ -290,7 +290,7 @@ describe('Editor', () => {
       const box = dialog()?.getBoundingClientRect() as DOMRect;
       expect(box.bottom).toBeLessThanOrEqual(height);
       expect(box.right).toBeLessThanOrEqual(width);
-      const volume = document.querySelector('.som-discord-volume')?.getBoundingClientRect() as DOMRect;
+      const volume = document.querySelector('.discord-sound-volume')?.getBoundingClientRect() as DOMRect;
       expect(volume.width).toBeGreaterThan(0);
       if (import.meta.env.VITE_CLARIVO_SCREENS === '1') {
         await page.screenshot({
@@ -312,7 +312,7 @@ describe('Editor', () => {
       await wait(300);
       const box = dialog()?.getBoundingClientRect() as DOMRect;
       expect(box.bottom).toBeLessThanOrEqual(height);
-      const reason = document.querySelector('.som-discord-motivo')?.getBoundingClientRect() as DOMRect;
+      const reason = document.querySelector('.discord-sound-reason')?.getBoundingClientRect() as DOMRect;
       expect(reason.bottom).toBeLessThanOrEqual(box.bottom);
       if (import.meta.env.VITE_CLARIVO_SCREENS === '1') {
         await page.screenshot({ path: `../../../../../docs/screens/clipe-editor-sem-discord-${width}x${height}.png` });

@@ -100,9 +100,9 @@ export function Editor({ inst, somDoDiscord, onSalvar, onTerminar }: Props) {
     // biome-ignore lint/a11y/useKeyWithClickEvents: Escape closes it through the cancel event
     <dialog
       ref={dialog}
-      className="editor-clipe"
+      className="clip-editor"
       aria-labelledby={`editor-${inst.id}`}
-      data-testid="editor-clipe"
+      data-testid="clip-editor"
       onCancel={(e) => {
         e.preventDefault();
         fechar();
@@ -117,7 +117,7 @@ export function Editor({ inst, somDoDiscord, onSalvar, onTerminar }: Props) {
       }}
       style={{ '--proporcao': proporcao } as React.CSSProperties}
     >
-      <header className="editor-cabeca">
+      <header className="clip-editor-head">
         <div>
           <h2 id={`editor-${inst.id}`}>{inst.meu ? 'Clipe da sua transmissão' : `Clipe de ${inst.nick}`}</h2>
           <p>Escolha o trecho, de 5 segundos a 1 minuto.</p>
@@ -143,12 +143,12 @@ export function Editor({ inst, somDoDiscord, onSalvar, onTerminar }: Props) {
         posicao={cabeca}
         {...preview.timeline}
       />
-      <div className="editor-campos">
-        <label className="editor-titulo">
+      <div className="clip-editor-fields">
+        <label className="clip-editor-title">
           <span>Título</span>
           <input
             type="text"
-            className="campo-entrada"
+            className="field-input"
             value={titulo}
             maxLength={TITLE_MAX}
             spellCheck={false}
@@ -166,11 +166,11 @@ export function Editor({ inst, somDoDiscord, onSalvar, onTerminar }: Props) {
         />
       </div>
       {erro ? (
-        <p className="editor-erro" role="alert">
+        <p className="clip-editor-error" role="alert">
           {erro}
         </p>
       ) : null}
-      <footer className="editor-rodape">
+      <footer className="clip-editor-footer">
         <button type="button" className="botao botao-secundario" disabled={salvando} onClick={fechar}>
           Descartar
         </button>

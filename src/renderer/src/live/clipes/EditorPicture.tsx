@@ -15,10 +15,10 @@ interface EditorPictureProps {
 /** The preview's picture with its play button and time; a click on the picture plays or pauses. */
 export function EditorPicture({ tela, tocar, tempo, tocando, trecho, onAlternar }: EditorPictureProps) {
   return (
-    <div className="editor-quadro">
+    <div className="clip-editor-frame">
       <canvas
         ref={tela}
-        className="editor-tela"
+        className="clip-editor-screen"
         role="img"
         aria-label="Prévia do clipe"
         onClick={() => {
@@ -26,19 +26,19 @@ export function EditorPicture({ tela, tocar, tempo, tocando, trecho, onAlternar 
           tocar.current?.focus();
         }}
       />
-      <div className="editor-controles">
+      <div className="clip-editor-controls">
         <Tooltip label={tocando ? 'Pausar (espaço)' : 'Tocar (espaço)'} align="start">
           <button
             ref={tocar}
             type="button"
-            className="editor-tocar"
+            className="clip-editor-play"
             aria-label={tocando ? 'Pausar' : 'Tocar'}
             onClick={onAlternar}
           >
             {tocando ? <Pause size={18} aria-hidden="true" /> : <Play size={18} aria-hidden="true" />}
           </button>
         </Tooltip>
-        <span ref={tempo} className="editor-tempo" data-testid="editor-tempo">
+        <span ref={tempo} className="clip-editor-time" data-testid="clip-editor-time">
           {`0:00 / ${minutos(trecho.ate - trecho.de)}`}
         </span>
       </div>

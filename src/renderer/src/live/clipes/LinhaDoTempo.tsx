@@ -128,24 +128,28 @@ export function LinhaDoTempo({ inst, fitaDepoisDe, chaves, de, ate, posicao, onM
   const maximo = Math.round(span / 1000);
 
   return (
-    <div className="linha-do-tempo">
+    <div className="timeline">
       <div
         ref={faixa}
-        className="linha-faixa"
-        data-testid="linha-faixa"
+        className="timeline-track"
+        data-testid="timeline-track"
         onPointerDown={apertar}
         onPointerMove={moverPonteiro}
         onPointerUp={(e) => soltar(e, false)}
         onPointerCancel={(e) => soltar(e, true)}
       >
-        <canvas ref={fita} className="linha-fita" />
-        <div className="linha-escuro" style={{ left: 0, width: pct(de) }} />
-        <div className="linha-escuro" style={{ left: pct(ate), right: 0 }} />
-        <div className="linha-trecho" data-parte="trecho" style={{ left: pct(de), width: pct(inst.inicio + ate - de) }}>
-          <span className="linha-duracao">{minutos(ate - de)}</span>
+        <canvas ref={fita} className="timeline-strip" />
+        <div className="timeline-shade" style={{ left: 0, width: pct(de) }} />
+        <div className="timeline-shade" style={{ left: pct(ate), right: 0 }} />
+        <div
+          className="timeline-stretch"
+          data-parte="trecho"
+          style={{ left: pct(de), width: pct(inst.inicio + ate - de) }}
+        >
+          <span className="timeline-duration">{minutos(ate - de)}</span>
         </div>
         <div
-          className="linha-alca linha-alca-de"
+          className="timeline-handle timeline-handle-start"
           data-parte="de"
           role="slider"
           tabIndex={0}
@@ -158,7 +162,7 @@ export function LinhaDoTempo({ inst, fitaDepoisDe, chaves, de, ate, posicao, onM
           onKeyDown={tecla('de')}
         />
         <div
-          className="linha-alca linha-alca-ate"
+          className="timeline-handle timeline-handle-end"
           data-parte="ate"
           role="slider"
           tabIndex={0}
@@ -170,8 +174,8 @@ export function LinhaDoTempo({ inst, fitaDepoisDe, chaves, de, ate, posicao, onM
           style={{ left: pct(ate) }}
           onKeyDown={tecla('ate')}
         />
-        <div ref={posicao} className="linha-cabeca" style={{ left: pct(de) }}>
-          <span className="linha-cabeca-bola" data-parte="cabeca" />
+        <div ref={posicao} className="timeline-playhead" style={{ left: pct(de) }}>
+          <span className="timeline-playhead-knob" data-parte="cabeca" />
         </div>
       </div>
     </div>

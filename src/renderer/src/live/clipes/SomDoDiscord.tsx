@@ -32,9 +32,9 @@ export function SomDoDiscord({
   const usavel = disponivel && !chegando;
   const aceso = usavel && ligado;
   return (
-    <div className={usavel ? 'som-discord' : 'som-discord som-discord-sem'} aria-busy={chegando || undefined}>
+    <div className={usavel ? 'discord-sound' : 'discord-sound discord-sound-missing'} aria-busy={chegando || undefined}>
       <Switch.Root
-        className="som-discord-chave"
+        className="discord-sound-switch"
         checked={aceso}
         disabled={!usavel}
         onCheckedChange={onLigar}
@@ -44,7 +44,7 @@ export function SomDoDiscord({
         <SwitchTrack />
       </Switch.Root>
       {usavel || chegando ? (
-        <div className={aceso ? 'som-discord-volume' : 'som-discord-volume som-discord-apagado'}>
+        <div className={aceso ? 'discord-sound-volume' : 'discord-sound-volume discord-sound-off'}>
           <input
             type="range"
             min={0}
@@ -59,12 +59,12 @@ export function SomDoDiscord({
               if (valor > 0 && !ligado) onLigar(true);
             }}
           />
-          <span className="som-discord-pct">{Math.round(volume * 100)}%</span>
+          <span className="discord-sound-pct">{Math.round(volume * 100)}%</span>
         </div>
       ) : (
         <>
-          <span className="som-discord-nada">Sem o som do Discord desta vez</span>
-          {semSomPorque ? <span className="som-discord-motivo">{NO_DISCORD_SOUND_REASONS[semSomPorque]}</span> : null}
+          <span className="discord-sound-none">Sem o som do Discord desta vez</span>
+          {semSomPorque ? <span className="discord-sound-reason">{NO_DISCORD_SOUND_REASONS[semSomPorque]}</span> : null}
         </>
       )}
     </div>

@@ -6,7 +6,7 @@ import { inspect } from '../../testing/clipFixtures.ts';
 import { montarClipe } from './assembly.ts';
 import { agora } from './clock.ts';
 import { Gravador } from './recorder.ts';
-import { desmontarVagas } from './slots.ts';
+import { teardownSlots } from './slots.ts';
 import { desenharFita } from './thumbnails.ts';
 
 // The whole road in real time: the engine stand-in publishes its moving picture with a clock and
@@ -79,7 +79,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await room?.disconnect();
   await commands.stopTestLive();
-  desmontarVagas();
+  teardownSlots();
 });
 
 describe('a clip of the engine stand-in live', () => {

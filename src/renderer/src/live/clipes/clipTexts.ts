@@ -1,4 +1,4 @@
-import type { Situacao } from './recorder.ts';
+import type { RecorderStatus } from './recorder.ts';
 
 // What the clip notices and the clip button say when a clip cannot be taken or kept.
 
@@ -6,7 +6,7 @@ const AINDA_NAO = {
   titulo: 'Ainda não dá para clipar',
   texto: 'O clipe guarda o que passou desde que você abriu a live. Espere uns segundos.',
 };
-export const NAO_DEU: Record<Situacao, { titulo: string; texto: string }> = {
+export const NAO_DEU: Record<RecorderStatus, { titulo: string; texto: string }> = {
   esperando: AINDA_NAO,
   pronto: AINDA_NAO,
   falhou: {
@@ -22,7 +22,7 @@ export const NO_LIVE = {
   titulo: 'Nenhuma live para clipar',
   texto: 'Abra a live de alguém e aperte o atalho de novo.',
 };
-export const SEM_CLIPES: Partial<Record<Situacao, string>> = {
+export const SEM_CLIPES: Partial<Record<RecorderStatus, string>> = {
   falhou: 'A gravação falhou: os clipes voltam logo',
   'sem codificador': 'Este computador não grava clipes',
 };

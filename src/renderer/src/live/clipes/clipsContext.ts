@@ -1,6 +1,6 @@
 import { createContext, useContext } from 'react';
 import type { WatchedStream } from '../types.ts';
-import type { Situacao } from './recorder.ts';
+import type { RecorderStatus } from './recorder.ts';
 
 export type ClipWatched = Pick<WatchedStream, 'identity' | 'nick' | 'isMe' | 'video' | 'audio'>;
 
@@ -11,7 +11,7 @@ export interface ClipsContextValue {
   novo: boolean;
   clipar(identity: string): void;
   disponivel(identity: string): boolean;
-  situacao(identity: string): Situacao;
+  situacao(identity: string): RecorderStatus;
 }
 
 export const ClipsContext = createContext<ClipsContextValue | null>(null);

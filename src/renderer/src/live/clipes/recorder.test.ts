@@ -3,11 +3,11 @@ import type { PageErrorReport } from '../../../../shared/types.ts';
 import { capturarErros, esquecerErrosParaTestes } from '../../erros.ts';
 import {
   FakeReader,
+  FakeSlot,
   type FakeSlotOptions,
-  FakeVaga,
   fakeFrame,
   fakeSlots,
-  OPCAO,
+  OPTION,
   openFrames,
   VirtualClock,
 } from '../../testing/fakeClipSlots.ts';
@@ -42,14 +42,14 @@ const fakeTrack = () => ({ id: `t${tracks++}`, kind: 'video' }) as MediaStreamTr
 
 async function rig(options: RigOptions = {}) {
   const clock = new VirtualClock();
-  const vaga = new FakeVaga(options);
-  const slots = fakeSlots(vaga, options.option === undefined ? OPCAO : options.option);
+  const vaga = new FakeSlot(options);
+  const slots = fakeSlots(vaga, options.option === undefined ? OPTION : options.option);
   const readers = new Map<MediaStreamTrack, FakeReader>();
   const changes: string[] = [];
   const deps: Partial<RecorderDeps> = {
     vagas: slots,
     agora: clock.agora,
-    abrirLeitor: (track) => {
+    openReader: (track) => {
       if (options.noReader) return null;
       const reader = new FakeReader();
       readers.set(track, reader);

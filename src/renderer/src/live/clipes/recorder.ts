@@ -4,7 +4,7 @@ import { JANELA_MS, MIN_MS } from './constants.ts';
 import type { NoDiscordSound } from './discordSound.ts';
 import { SomDaLive } from './liveSound.ts';
 import type { PcmSource } from './pcm.ts';
-import type { DonoDaVaga, EncoderOption, Vaga } from './slots.ts';
+import type { EncoderOption, SlotOwner, Vaga } from './slots.ts';
 import * as slots from './slots.ts';
 
 // Keeps the last 90 s of one watched live as H.264, re-encoded through the shared slots, so a
@@ -13,9 +13,9 @@ import * as slots from './slots.ts';
 export const TETO_DE_BYTES = 120_000_000;
 export const AREA_DE_720P = 1_105_920;
 export const SEM_CHAVE_MS = 3000;
-export const INTERVALO_DA_CHAVE_MS = 992;
-const TIQUE_MS = 1000;
-const JANELA_DO_RELOGIO_MS = 1000;
+export const KEY_FRAME_INTERVAL_MS = 992;
+const TICK_MS = 1000;
+const CLOCK_WINDOW_MS = 1000;
 
 export interface ClipFrame {
   chunk: EncodedVideoChunk;
@@ -55,9 +55,9 @@ export interface FrozenClip extends FrozenStretch {
   discordMissing?: NoDiscordSound | null;
 }
 
-export type Situacao = 'esperando' | 'pronto' | 'falhou' | 'sem codificador';
+export type RecorderStatus = 'esperando' | 'pronto' | 'falhou' | 'sem codificador';
 
-export interface Medidas {
+export interface RecorderMeasures {
   lidos: number;
   codificados: number;
   perdidos: number;
@@ -67,19 +67,19 @@ export interface Medidas {
   msNoSom: number;
 }
 
-type Leitor<T> = ReadableStreamDefaultReader<T>;
+type FrameReader<T> = ReadableStreamDefaultReader<T>;
 
 /** What the recorder needs from the page; tests hand in their own. */
 export interface RecorderDeps {
   vagas: Pick<typeof slots, 'codificadorDosClipes' | 'pegarVaga' | 'clipesParados'>;
   /** A reader of the track's decoded frames, or null when the page has no frame reader. */
-  abrirLeitor(track: MediaStreamTrack): Leitor<VideoFrame | AudioData> | null;
+  openReader(track: MediaStreamTrack): FrameReader<VideoFrame | AudioData> | null;
   agora(): number;
-  criarSom(): SomDaLive;
+  createSound(): SomDaLive;
 }
 
 /** Frame readers through `MediaStreamTrackProcessor`; audio keeps at most 50 chunks waiting. */
-export function leitorDaTrilha(track: MediaStreamTrack): Leitor<VideoFrame | AudioData> | null {
+export function trackReader(track: MediaStreamTrack): FrameReader<VideoFrame | AudioData> | null {
   const Processor = (globalThis as { MediaStreamTrackProcessor?: MediaStreamTrackProcessorConstructor })
     .MediaStreamTrackProcessor;
   if (!Processor) return null;
@@ -98,24 +98,24 @@ interface MediaStreamTrackProcessorConstructor {
 
 const DEPS: RecorderDeps = {
   vagas: slots,
-  abrirLeitor: leitorDaTrilha,
+  openReader: trackReader,
   agora,
-  criarSom: () => new SomDaLive(),
+  createSound: () => new SomDaLive(),
 };
 
-let avisouSemChave = false;
+let warnedNoKeyFrame = false;
 
 /** Median of the last up to 31 frame intervals, clamped to 1..100 ms; 1000/60 for fewer than two frames. */
 export function intervaloTipico(quadros: readonly { hora: number }[]): number {
   if (quadros.length < 2) return 1000 / 60;
   const desde = Math.max(0, quadros.length - 32);
-  const difs: number[] = [];
+  const gaps: number[] = [];
   for (let i = desde + 1; i < quadros.length; i++) {
-    difs.push((quadros[i] as ClipFrame).hora - (quadros[i - 1] as ClipFrame).hora);
+    gaps.push((quadros[i] as ClipFrame).hora - (quadros[i - 1] as ClipFrame).hora);
   }
-  difs.sort((a, b) => a - b);
-  const meio = difs[Math.floor(difs.length / 2)] as number;
-  return Math.min(100, Math.max(1, meio));
+  gaps.sort((a, b) => a - b);
+  const median = gaps[Math.floor(gaps.length / 2)] as number;
+  return Math.min(100, Math.max(1, median));
 }
 
 /** The frames from the last key frame at or before `limite` (or from the first frame). */
@@ -129,10 +129,10 @@ function recortar(quadros: readonly ClipFrame[], limite: number): ClipFrame[] {
   return quadros.slice(desde);
 }
 
-export class Gravador implements DonoDaVaga {
+export class Gravador implements SlotOwner {
   readonly trechos: ClipSegment[] = [];
   readonly som: SomDaLive;
-  readonly medidas: Medidas = {
+  readonly medidas: RecorderMeasures = {
     lidos: 0,
     codificados: 0,
     perdidos: 0,
@@ -143,7 +143,7 @@ export class Gravador implements DonoDaVaga {
   };
   private codificador: EncoderOption | null = null;
   private vaga: Vaga | null = null;
-  private readonly relogio = new RelogioDaTrilha(JANELA_DO_RELOGIO_MS);
+  private readonly relogio = new RelogioDaTrilha(CLOCK_WINDOW_MS);
   private ultimaLida = Number.NEGATIVE_INFINITY;
   private ultimaEnviada = Number.NEGATIVE_INFINITY;
   private ultimaChave = Number.NEGATIVE_INFINITY;
@@ -154,13 +154,13 @@ export class Gravador implements DonoDaVaga {
   private corteEm: number | null = null;
   private trilhaVideo: MediaStreamTrack | null = null;
   private trilhaSom: MediaStreamTrack | null = null;
-  private leitorVideo: Leitor<VideoFrame | AudioData> | null = null;
-  private leitorSom: Leitor<VideoFrame | AudioData> | null = null;
+  private leitorVideo: FrameReader<VideoFrame | AudioData> | null = null;
+  private leitorSom: FrameReader<VideoFrame | AudioData> | null = null;
   private parado = false;
   private desistiu = false;
   private semVaga = false;
-  private situacaoAgora: Situacao = 'esperando';
-  private readonly tique: ReturnType<typeof setInterval>;
+  private situacaoAgora: RecorderStatus = 'esperando';
+  private readonly ticker: ReturnType<typeof setInterval>;
   private readonly deps: RecorderDeps;
 
   private readonly aoMudar: () => void;
@@ -168,12 +168,12 @@ export class Gravador implements DonoDaVaga {
   constructor(aoMudar: () => void, deps: Partial<RecorderDeps> = {}) {
     this.aoMudar = aoMudar;
     this.deps = { ...DEPS, ...deps };
-    this.som = this.deps.criarSom();
-    this.tique = setInterval(() => this.atualizar(), TIQUE_MS);
+    this.som = this.deps.createSound();
+    this.ticker = setInterval(() => this.atualizar(), TICK_MS);
     this.deps.vagas.codificadorDosClipes().then(
-      (opcao) => {
+      (option) => {
         if (this.parado) return;
-        if (opcao) this.codificador = opcao;
+        if (option) this.codificador = option;
         else this.desistir('sem codificador de vídeo');
       },
       () => {
@@ -182,7 +182,7 @@ export class Gravador implements DonoDaVaga {
     );
   }
 
-  get situacao(): Situacao {
+  get situacao(): RecorderStatus {
     return this.situacaoAgora;
   }
 
@@ -192,7 +192,7 @@ export class Gravador implements DonoDaVaga {
 
   /** Stored video plus the audio ring. */
   get bytes(): number {
-    return this.bytesDeVideo() + this.som.bytes;
+    return this.videoBytes() + this.som.bytes;
   }
 
   get resumo(): string[] {
@@ -211,13 +211,13 @@ export class Gravador implements DonoDaVaga {
     if (this.parado) return;
     if (video !== this.trilhaVideo) {
       if (this.trilhaVideo) this.cortar = true;
-      this.cancelar(this.leitorVideo);
+      this.cancelReader(this.leitorVideo);
       this.leitorVideo = null;
       this.trilhaVideo = video;
       if (video && !this.desistiu) void this.lerVideo(video);
     }
     if (audio !== this.trilhaSom) {
-      this.cancelar(this.leitorSom);
+      this.cancelReader(this.leitorSom);
       this.leitorSom = null;
       this.trilhaSom = audio;
       if (audio) {
@@ -230,14 +230,14 @@ export class Gravador implements DonoDaVaga {
   parar(): void {
     if (this.parado) return;
     this.parado = true;
-    clearInterval(this.tique);
-    this.cancelar(this.leitorVideo);
-    this.cancelar(this.leitorSom);
+    clearInterval(this.ticker);
+    this.cancelReader(this.leitorVideo);
+    this.cancelReader(this.leitorSom);
     this.leitorVideo = null;
     this.leitorSom = null;
     this.trilhaVideo = null;
     this.trilhaSom = null;
-    this.soltarVaga();
+    this.releaseSlot();
     this.trechos.length = 0;
   }
 
@@ -287,7 +287,7 @@ export class Gravador implements DonoDaVaga {
   atualizar(hora = this.deps.agora()): void {
     if (this.parado) return;
     const limite = hora - JANELA_MS;
-    let situacao: Situacao = 'esperando';
+    let situacao: RecorderStatus = 'esperando';
     if (
       this.trechos.some((trecho) => {
         const primeiro = trecho.quadros[0];
@@ -304,38 +304,38 @@ export class Gravador implements DonoDaVaga {
   }
 
   private async lerVideo(track: MediaStreamTrack): Promise<void> {
-    const leitor = this.deps.abrirLeitor(track);
-    if (!leitor) {
+    const reader = this.deps.openReader(track);
+    if (!reader) {
       this.desistir('sem leitor de quadros (MediaStreamTrackProcessor)');
       return;
     }
-    this.leitorVideo = leitor;
+    this.leitorVideo = reader;
     this.relogio.recomecar();
     this.maiorArea = 0;
     try {
       for (;;) {
-        const { value, done } = await leitor.read();
+        const { value, done } = await reader.read();
         if (done) break;
-        if (this.leitorVideo !== leitor) {
+        if (this.leitorVideo !== reader) {
           value.close();
           break;
         }
         this.quadro(value as VideoFrame);
       }
     } catch (error) {
-      if (this.leitorVideo === leitor) reportarProblema('clipes', error, { etapa: 'ler a imagem' });
+      if (this.leitorVideo === reader) reportarProblema('clipes', error, { etapa: 'ler a imagem' });
     }
   }
 
   private async lerSom(track: MediaStreamTrack): Promise<void> {
-    const leitor = this.deps.abrirLeitor(track);
-    if (!leitor) return;
-    this.leitorSom = leitor;
+    const reader = this.deps.openReader(track);
+    if (!reader) return;
+    this.leitorSom = reader;
     try {
       for (;;) {
-        const { value, done } = await leitor.read();
+        const { value, done } = await reader.read();
         if (done) break;
-        if (this.leitorSom !== leitor) {
+        if (this.leitorSom !== reader) {
           value.close();
           break;
         }
@@ -348,7 +348,7 @@ export class Gravador implements DonoDaVaga {
         }
       }
     } catch (error) {
-      if (this.leitorSom === leitor) reportarProblema('clipes', error, { etapa: 'ler o som' });
+      if (this.leitorSom === reader) reportarProblema('clipes', error, { etapa: 'ler o som' });
     }
   }
 
@@ -356,19 +356,19 @@ export class Gravador implements DonoDaVaga {
     const desde = performance.now();
     try {
       this.medidas.lidos++;
-      const opcao = this.codificador;
-      if (!opcao || this.desistiu) return;
+      const option = this.codificador;
+      if (!option || this.desistiu) return;
       const hora = Math.max(this.relogio.hora(frame.timestamp / 1000, this.deps.agora()), this.ultimaLida + 0.5);
       this.ultimaLida = hora;
-      const fps = this.vaga?.fps ?? opcao.fps;
+      const fps = this.vaga?.fps ?? option.fps;
       if (hora - this.ultimaEnviada < 1000 / fps - 3) return;
       const largura = frame.displayWidth;
       const altura = frame.displayHeight;
       if (!largura || !altura) return;
       this.maiorArea = Math.max(this.maiorArea, largura * altura);
-      if (this.vaga?.quebrada) this.soltarVaga();
+      if (this.vaga?.quebrada) this.releaseSlot();
       if (!this.vaga) {
-        this.vaga = this.deps.vagas.pegarVaga(this, opcao);
+        this.vaga = this.deps.vagas.pegarVaga(this, option);
         if (!this.vaga) {
           this.medidas.perdidos++;
           this.semVaga = this.deps.vagas.clipesParados();
@@ -381,7 +381,7 @@ export class Gravador implements DonoDaVaga {
         this.corteEm = hora;
         this.pedirChave = true;
       }
-      const chave = this.pedirChave || hora - this.ultimaChave >= INTERVALO_DA_CHAVE_MS;
+      const chave = this.pedirChave || hora - this.ultimaChave >= KEY_FRAME_INTERVAL_MS;
       if (!this.vaga.codificar(this, frame, hora, chave, this.maiorArea <= AREA_DE_720P)) {
         this.medidas.perdidos++;
         return;
@@ -431,7 +431,7 @@ export class Gravador implements DonoDaVaga {
       this.aparar(hora);
     } else if (hora - this.ultimaChaveGuardada > SEM_CHAVE_MS) {
       this.apararSemChave(hora, chunk.byteLength);
-    } else if (this.bytesDeVideo() > TETO_DE_BYTES) {
+    } else if (this.videoBytes() > TETO_DE_BYTES) {
       // trimming only at key frames would let a group's worth of deltas pass the ceiling
       this.aparar(hora);
     }
@@ -441,13 +441,13 @@ export class Gravador implements DonoDaVaga {
   /** Drops whole groups of pictures that left the 90 s window, or any from the front above the ceiling. */
   private aparar(hora: number): void {
     const limite = hora - JANELA_MS;
-    let bytes = this.bytesDeVideo();
+    let bytes = this.videoBytes();
     while (this.trechos.length > 0) {
-      const velhoTrecho = this.trechos[0] as ClipSegment;
-      const quadros = velhoTrecho.quadros;
-      const ultimoQuadro = quadros[quadros.length - 1];
-      if (this.trechos.length > 1 && (!ultimoQuadro || ultimoQuadro.hora < limite)) {
-        bytes -= velhoTrecho.bytes;
+      const oldSegment = this.trechos[0] as ClipSegment;
+      const quadros = oldSegment.quadros;
+      const lastFrame = quadros[quadros.length - 1];
+      if (this.trechos.length > 1 && (!lastFrame || lastFrame.hora < limite)) {
+        bytes -= oldSegment.bytes;
         this.trechos.shift();
         continue;
       }
@@ -460,56 +460,56 @@ export class Gravador implements DonoDaVaga {
       }
       if (proxima < 0) {
         if (bytes <= TETO_DE_BYTES || this.trechos.length === 1) return;
-        bytes -= velhoTrecho.bytes;
+        bytes -= oldSegment.bytes;
         this.trechos.shift();
         continue;
       }
       const velho = (quadros[proxima] as ClipFrame).hora <= limite;
       const cheio = bytes > TETO_DE_BYTES && (this.trechos.length > 1 || proxima !== quadros.length - 1);
       if (!velho && !cheio) return;
-      let soltos = 0;
-      for (let i = 0; i < proxima; i++) soltos += (quadros[i] as ClipFrame).chunk.byteLength;
+      let freed = 0;
+      for (let i = 0; i < proxima; i++) freed += (quadros[i] as ClipFrame).chunk.byteLength;
       quadros.splice(0, proxima);
-      velhoTrecho.bytes -= soltos;
-      bytes -= soltos;
+      oldSegment.bytes -= freed;
+      bytes -= freed;
     }
   }
 
   private apararSemChave(hora: number, tamanho: number): void {
-    if (!avisouSemChave) {
-      avisouSemChave = true;
+    if (!warnedNoKeyFrame) {
+      warnedNoKeyFrame = true;
       reportarProblema('clipes', new Error('o codificador ficou sem quadro completo'), {
         etapa: 'sem quadro completo',
         msSemChave: Math.round(hora - this.ultimaChaveGuardada),
-        mb: Math.round(this.bytesDeVideo() / 1_000_000),
+        mb: Math.round(this.videoBytes() / 1_000_000),
         bytesDoQuadro: tamanho,
       });
     }
     this.pedirChave = true;
     this.aparar(hora);
-    while (this.trechos.length > 0 && this.bytesDeVideo() > TETO_DE_BYTES) this.trechos.shift();
+    while (this.trechos.length > 0 && this.videoBytes() > TETO_DE_BYTES) this.trechos.shift();
   }
 
   private desistir(motivo: string): void {
     if (this.desistiu) return;
     this.desistiu = true;
-    this.cancelar(this.leitorVideo);
+    this.cancelReader(this.leitorVideo);
     this.leitorVideo = null;
-    this.soltarVaga();
+    this.releaseSlot();
     console.warn(`Clipes: ${motivo}.`);
     this.atualizar();
   }
 
-  private soltarVaga(): void {
+  private releaseSlot(): void {
     this.vaga?.liberar(this);
     this.vaga = null;
   }
 
-  private cancelar(leitor: Leitor<VideoFrame | AudioData> | null): void {
-    leitor?.cancel().catch(() => {});
+  private cancelReader(reader: FrameReader<VideoFrame | AudioData> | null): void {
+    reader?.cancel().catch(() => {});
   }
 
-  private bytesDeVideo(): number {
+  private videoBytes(): number {
     let total = 0;
     for (const trecho of this.trechos) total += trecho.bytes;
     return total;

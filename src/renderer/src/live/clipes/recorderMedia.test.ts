@@ -5,7 +5,7 @@ import { montarClipe } from './assembly.ts';
 import type { ClipEncoder, ClipEncoders } from './encoder.ts';
 import { webCodecs } from './encoder.ts';
 import { Gravador } from './recorder.ts';
-import { desmontarVagas, usarNasVagas, vagasAtuais } from './slots.ts';
+import { currentSlots, setSlotsDeps, teardownSlots } from './slots.ts';
 
 // The recorder on the real slots and the page's real H.264 encoder, fed a drawn picture faster
 // than real time (the page clock is moved by hand, for the recorder and the slots alike), and
@@ -14,7 +14,7 @@ import { desmontarVagas, usarNasVagas, vagasAtuais } from './slots.ts';
 const running: Gravador[] = [];
 afterEach(() => {
   for (const g of running.splice(0)) g.parar();
-  desmontarVagas();
+  teardownSlots();
 });
 
 /**
@@ -60,11 +60,11 @@ function sabotaged() {
 async function realRig(encoders: ClipEncoders = webCodecs) {
   const clock = new VirtualClock();
   const reports: string[] = [];
-  usarNasVagas({ agora: clock.agora, encoders, midia: null, problema: (_a, e) => reports.push(String(e)) });
+  setSlotsDeps({ agora: clock.agora, encoders, midia: null, problema: (_a, e) => reports.push(String(e)) });
   const readers: FakeReader[] = [];
   const gravador = new Gravador(() => {}, {
     agora: clock.agora,
-    abrirLeitor: () => {
+    openReader: () => {
       const reader = new FakeReader();
       readers.push(reader);
       return reader.asReader();
@@ -105,7 +105,7 @@ async function realRig(encoders: ClipEncoders = webCodecs) {
         reader.push(trackFrame(new VideoFrame(canvas, { timestamp: Math.round(media * 1000) })));
         while (gravador.medidas.lidos === before) await Promise.resolve();
         // the slot refuses frames while more than 3 wait in its encoder
-        while ((vagasAtuais()[0]?.encoder?.encodeQueueSize ?? 0) > 1) {
+        while ((currentSlots()[0]?.encoder?.encodeQueueSize ?? 0) > 1) {
           await new Promise((resolve) => setTimeout(resolve, 1));
         }
       }
@@ -144,27 +144,27 @@ describe('a frozen clip plays cleanly', () => {
     expect(file.videoPackets).toHaveLength(inst.quadros.length);
     r.gravador.parar();
     expect(openFrames()).toBe(0);
-    expect(vagasAtuais().every((v) => v.livre)).toBe(true);
+    expect(currentSlots().every((v) => v.livre)).toBe(true);
   }, 60_000);
 
   it('after the graphics card failed twice and the slot moved to the fallback', async () => {
     const { state, encoders } = sabotaged();
     const r = await realRig(encoders);
     await r.feed(3);
-    expect(vagasAtuais()[0]?.estado()).toMatchObject({ reserva: false, codec: 'avc1.64002A' });
+    expect(currentSlots()[0]?.estado()).toMatchObject({ reserva: false, codec: 'avc1.64002A' });
     state.failures = 1;
     await r.feed(3);
     state.failures = 1;
     await r.feed(8);
     expect(r.reports.length).toBe(2);
-    expect(vagasAtuais()[0]?.estado()).toMatchObject({ reserva: true, codec: 'avc1.42E01F' });
+    expect(currentSlots()[0]?.estado()).toMatchObject({ reserva: true, codec: 'avc1.42E01F' });
     const { inst, file } = await clipOf(r.gravador);
     expect(inst.config.codec).toBe('avc1.42E01F');
     expect(file.decodeErrors).toBe('');
     expect(file.videoPackets[0]?.key).toBe(true);
     r.gravador.parar();
     expect(openFrames()).toBe(0);
-    expect(vagasAtuais().every((v) => v.livre)).toBe(true);
+    expect(currentSlots().every((v) => v.livre)).toBe(true);
   }, 60_000);
 
   it('across 4 s without frames', async () => {
@@ -184,6 +184,6 @@ describe('a frozen clip plays cleanly', () => {
     expect(inst.quadros[afterGap]?.chave).toBe(true);
     r.gravador.parar();
     expect(openFrames()).toBe(0);
-    expect(vagasAtuais().every((v) => v.livre)).toBe(true);
+    expect(currentSlots().every((v) => v.livre)).toBe(true);
   }, 60_000);
 });

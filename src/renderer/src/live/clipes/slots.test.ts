@@ -2,13 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeEncoders, type FakeEncoderPlan, type FakeEncoders } from '../../testing/fakeEncoder.ts';
 import { BASE } from './clock.ts';
 import {
-  AVISO_DE_PARADA,
   clipesParados,
   codificadorDosClipes,
-  type DonoDaVaga,
+  currentSlots,
   definirModo,
   definirTransmissao,
-  desmontarVagas,
   ESPERA_DO_MOTIVO,
   encaixar,
   estadoDasVagas,
@@ -19,14 +17,16 @@ import {
   PARADA_MS,
   PAUSA_MS,
   pegarVaga,
+  pendingReportCount,
   RESERVA,
   RESERVA_MS,
-  relatosPendentes,
+  type SlotOwner,
+  STOPPED_WARNING,
+  setSlotsDeps,
   taxaDoClipe,
+  teardownSlots,
   temReserva,
-  usarNasVagas,
   Vaga,
-  vagasAtuais,
 } from './slots.ts';
 
 // The slots' decisions on an injected encoder and a clock the test moves.
@@ -39,7 +39,7 @@ interface Recebido {
   config: VideoDecoderConfig;
   geracao: number;
 }
-type Dono = DonoDaVaga & { recebidos: Recebido[]; perdeu: number; parou: number };
+type Dono = SlotOwner & { recebidos: Recebido[]; perdeu: number; parou: number };
 
 function dono(): Dono {
   const d: Dono = {
@@ -113,7 +113,7 @@ beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation((texto: unknown) => {
     avisos.push(texto);
   });
-  usarNasVagas({
+  setSlotsDeps({
     encoders,
     midia: null,
     problema: (area, erro, contexto) => relatos.push({ area, erro, contexto }),
@@ -123,7 +123,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  desmontarVagas();
+  teardownSlots();
   expect(vi.getTimerCount()).toBe(0);
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -258,7 +258,7 @@ describe('the machine option', () => {
   });
 
   it('is none without a video encoder', async () => {
-    usarNasVagas({ encoders: { ...encoders, available: () => false }, agora: () => now });
+    setSlotsDeps({ encoders: { ...encoders, available: () => false }, agora: () => now });
     expect(await codificadorDosClipes()).toBeNull();
   });
 
@@ -546,7 +546,7 @@ describe('fallbacks', () => {
     expect(relatos[0]?.contexto.decisao).toBe('processador');
     expect(vaga.quebrada).toBe(true);
     expect(d.parou).toBe(1);
-    expect(avisos).toEqual([AVISO_DE_PARADA]);
+    expect(avisos).toEqual([STOPPED_WARNING]);
   });
 
   it.each([
@@ -567,10 +567,10 @@ describe('fallbacks', () => {
     expect(clipesParados()).toBe(parou);
     expect(d.parou).toBe(parou ? 1 : 0);
     if (!parou) return;
-    expect(avisos).toEqual([AVISO_DE_PARADA]);
+    expect(avisos).toEqual([STOPPED_WARNING]);
     // Stopped: it cannot be taken, and no second slot is made meanwhile.
     expect(pegarVaga(dono(), RESERVA)).toBeNull();
-    expect(vagasAtuais()).toHaveLength(1);
+    expect(currentSlots()).toHaveLength(1);
     expect(estadoDasVagas()[0]).toMatchObject({ quebrada: true, livre: true, falhas: 0 });
     avancar(PAUSA_MS);
     const outro = dono();
@@ -588,7 +588,7 @@ describe('sharing', () => {
     const vb = pegarVaga(b, HW) as Vaga;
     expect(vb).not.toBe(va);
     expect(pegarVaga(c, HW)).toBeNull();
-    expect(vagasAtuais()).toHaveLength(2);
+    expect(currentSlots()).toHaveLength(2);
     now += 10;
     const f = quadro();
     expect(vb.codificar(b, f, now, false, false)).toBe(true);
@@ -636,7 +636,7 @@ describe('sharing', () => {
     const vaga = pegarVaga(d, HW) as Vaga;
     await alimentar(vaga, d, 1);
     vaga.liberar(d);
-    desmontarVagas();
+    teardownSlots();
     expect(encoders.made.every((e) => e.log.closed)).toBe(true);
     expect(vi.getTimerCount()).toBe(0);
   });
@@ -644,7 +644,7 @@ describe('sharing', () => {
 
 describe('failure reports', () => {
   async function falhar(midia: (() => Promise<unknown>) | null): Promise<void> {
-    usarNasVagas({
+    setSlotsDeps({
       encoders,
       midia,
       problema: (area, erro, contexto) => relatos.push({ area, erro, contexto }),
@@ -694,6 +694,6 @@ describe('failure reports', () => {
     expect(relatos).toHaveLength(1);
     expect(relatos[0]?.contexto.midia).toEqual(midiaEsperada);
     expect(relatos[0]?.contexto.decisao).toBe('de novo');
-    expect(relatosPendentes()).toBe(0);
+    expect(pendingReportCount()).toBe(0);
   });
 });

@@ -20,17 +20,17 @@ export const OPCOES: readonly EncoderOption[] = [
 ];
 export const RESERVA = OPCOES[2] as EncoderOption;
 
-export interface Tamanho {
+export interface PictureSize {
   largura: number;
   altura: number;
 }
-export const CHEIO: Tamanho = { largura: 1920, altura: 1080 };
-export const METADE: Tamanho = { largura: 1280, altura: 720 };
+export const CHEIO: PictureSize = { largura: 1920, altura: 1080 };
+export const METADE: PictureSize = { largura: 1280, altura: 720 };
 export const FPS_LEVE = 30;
 
 export interface EncoderProfile {
   codificador: EncoderOption;
-  tamanho: Tamanho;
+  tamanho: PictureSize;
   fps: number;
 }
 
@@ -48,10 +48,10 @@ export const PAUSA_MS = 600000;
 export const ESPERA_DO_MOTIVO = 2500;
 export const LIMITE_DO_MOTIVO = 2000;
 
-export const AVISO_DE_PARADA = 'Clipes: a gravação falhou na placa e no processador; esta vaga para por 10 minutos.';
+export const STOPPED_WARNING = 'Clipes: a gravação falhou na placa e no processador; esta vaga para por 10 minutos.';
 
 /** What a slot calls on the recorder that owns it. */
-export interface DonoDaVaga {
+export interface SlotOwner {
   /** An encoded frame for this recorder: its page time, the decoder configuration and the run's generation. */
   receber(chunk: EncodedVideoChunk, hora: number, config: VideoDecoderConfig, geracao: number): void;
   /** Another recorder took the slot. */
@@ -61,9 +61,9 @@ export interface DonoDaVaga {
 }
 
 /** A decoded picture the slot can draw: a `VideoFrame`, or anything drawable with a display size. */
-export type QuadroDaVaga = CanvasImageSource & { readonly displayWidth: number; readonly displayHeight: number };
+export type SlotPicture = CanvasImageSource & { readonly displayWidth: number; readonly displayHeight: number };
 
-export interface EstadoDaVaga {
+export interface SlotState {
   criados: number;
   configuracoes: number;
   tamanho: string | null;
@@ -76,18 +76,18 @@ export interface EstadoDaVaga {
   falhas: number;
 }
 
-export interface Encaixe {
+export interface Placement {
   x: number;
   y: number;
   largura: number;
   altura: number;
 }
 
-export type Etapa = 'configurar' | 'placa de vídeo' | 'processador';
-export type Decisao = 'processador' | 'de novo' | 'parou';
+export type FailureStage = 'configurar' | 'placa de vídeo' | 'processador';
+export type FailureDecision = 'processador' | 'de novo' | 'parou';
 
 /** What the slots reach outside themselves; tests replace parts of it. */
-export interface VagasDeps {
+export interface SlotsDeps {
   encoders: ClipEncoders;
   /** The bridge's media health query, when the page has one. */
   midia: (() => Promise<unknown>) | null;
@@ -96,7 +96,7 @@ export interface VagasDeps {
   foco: () => boolean;
 }
 
-function midiaDaPonte(): (() => Promise<unknown>) | null {
+function bridgeMediaHealth(): (() => Promise<unknown>) | null {
   try {
     const clipes = typeof window === 'undefined' ? undefined : window.clarivo?.clipes;
     return clipes && typeof clipes.midia === 'function' ? () => clipes.midia() : null;
@@ -105,38 +105,38 @@ function midiaDaPonte(): (() => Promise<unknown>) | null {
   }
 }
 
-const PADRAO: VagasDeps = {
+const PADRAO: SlotsDeps = {
   encoders: webCodecs,
   get midia() {
-    return midiaDaPonte();
+    return bridgeMediaHealth();
   },
   problema: reportarProblema,
   agora: relogioDaPagina,
   foco: () => typeof document !== 'undefined' && document.hasFocus(),
 };
 
-let deps: VagasDeps = PADRAO;
+let deps: SlotsDeps = PADRAO;
 let vagas: Vaga[] = [];
 let duas = false;
 let transmitindo = false;
 let geracoes = 0;
 let escolha: Promise<EncoderOption | null> | null = null;
-let reservaConfirmada = false;
-const relatos = new Set<ReturnType<typeof setTimeout>>();
+let fallbackConfirmed = false;
+const pendingReports = new Set<ReturnType<typeof setTimeout>>();
 
 const agora = () => deps.agora();
-const novaGeracao = () => {
+const nextGeneration = () => {
   geracoes += 1;
   return geracoes;
 };
 
 /** Bit rate of a clip picture: 8 Mbit/s at 1080p60, scaled by pixel rate to the power 0.75. */
-export function taxaDoClipe(tamanho: Tamanho, fps: number): number {
+export function taxaDoClipe(tamanho: PictureSize, fps: number): number {
   const relativo = (tamanho.largura * tamanho.altura * fps) / 124416000;
   return Math.round(Math.min(8000000, Math.max(1500000, 8000000 * relativo ** 0.75)));
 }
 
-export function configDoPerfil(perfil: EncoderProfile): VideoEncoderConfig {
+export function profileConfig(perfil: EncoderProfile): VideoEncoderConfig {
   return {
     codec: perfil.codificador.codec,
     width: perfil.tamanho.largura,
@@ -149,13 +149,13 @@ export function configDoPerfil(perfil: EncoderProfile): VideoEncoderConfig {
   };
 }
 
-const mesmoTamanho = (a: Tamanho, b: Tamanho) => a.largura === b.largura && a.altura === b.altura;
-const mesmoPerfil = (a: EncoderProfile, b: EncoderProfile) =>
-  a.codificador === b.codificador && a.fps === b.fps && mesmoTamanho(a.tamanho, b.tamanho);
+const sameSize = (a: PictureSize, b: PictureSize) => a.largura === b.largura && a.altura === b.altura;
+const sameProfile = (a: EncoderProfile, b: EncoderProfile) =>
+  a.codificador === b.codificador && a.fps === b.fps && sameSize(a.tamanho, b.tamanho);
 
-async function suporta(perfil: EncoderProfile): Promise<boolean> {
+async function isSupported(perfil: EncoderProfile): Promise<boolean> {
   try {
-    return (await deps.encoders.isConfigSupported(configDoPerfil(perfil))).supported === true;
+    return (await deps.encoders.isConfigSupported(profileConfig(perfil))).supported === true;
   } catch {
     return false;
   }
@@ -165,9 +165,9 @@ async function suporta(perfil: EncoderProfile): Promise<boolean> {
 export function codificadorDosClipes(): Promise<EncoderOption | null> {
   escolha ??= (async () => {
     if (!deps.encoders.available()) return null;
-    for (const opcao of OPCOES) {
-      const tamanho = opcao.hardware ? CHEIO : METADE;
-      if (await suporta({ codificador: opcao, tamanho, fps: opcao.fps })) return opcao;
+    for (const option of OPCOES) {
+      const tamanho = option.hardware ? CHEIO : METADE;
+      if (await isSupported({ codificador: option, tamanho, fps: option.fps })) return option;
     }
     return null;
   })();
@@ -176,31 +176,31 @@ export function codificadorDosClipes(): Promise<EncoderOption | null> {
 
 /** Whether the software fallback works here; only a yes is remembered. */
 export async function temReserva(): Promise<boolean> {
-  if (reservaConfirmada) return true;
-  const ok = await suporta({ codificador: RESERVA, tamanho: METADE, fps: FPS_LEVE });
-  if (ok) reservaConfirmada = true;
+  if (fallbackConfirmed) return true;
+  const ok = await isSupported({ codificador: RESERVA, tamanho: METADE, fps: FPS_LEVE });
+  if (ok) fallbackConfirmed = true;
   return ok;
 }
 
 /** Where a source goes on the surface: whole when the aspect is within 1%, else letter- or pillarboxed. */
-export function encaixar(largura: number, altura: number, w: number, h: number): Encaixe {
+export function encaixar(largura: number, altura: number, w: number, h: number): Placement {
   if (!largura || !altura || Math.abs(largura / altura / (w / h) - 1) <= 0.01)
     return { x: 0, y: 0, largura: w, altura: h };
-  const escala = Math.min(w / largura, h / altura);
-  const bw = Math.round(largura * escala);
-  const bh = Math.round(altura * escala);
+  const scale = Math.min(w / largura, h / altura);
+  const bw = Math.round(largura * scale);
+  const bh = Math.round(altura * scale);
   return { x: Math.round((w - bw) / 2), y: Math.round((h - bh) / 2), largura: bw, altura: bh };
 }
 
 /** A video frame whose stored picture has its display shape, so scaling it cannot stretch it. */
-function podeIrDireto(quadro: QuadroDaVaga): quadro is VideoFrame {
+function canGoDirect(quadro: SlotPicture): quadro is VideoFrame {
   if (typeof VideoFrame !== 'function' || !(quadro instanceof VideoFrame)) return false;
   const visivel = quadro.visibleRect;
   if (!visivel?.width || !visivel.height || !quadro.displayWidth || !quadro.displayHeight) return false;
   return Math.abs(visivel.width / visivel.height / (quadro.displayWidth / quadro.displayHeight) - 1) <= 0.01;
 }
 
-function bytesDe(d: AllowSharedBufferSource | undefined): Uint8Array | null {
+function bytesOf(d: AllowSharedBufferSource | undefined): Uint8Array | null {
   if (!d) return null;
   return ArrayBuffer.isView(d) ? new Uint8Array(d.buffer, d.byteOffset, d.byteLength) : new Uint8Array(d);
 }
@@ -213,20 +213,20 @@ export function mesmaConfig(
   if (a === b) return true;
   if (!a || !b) return false;
   if (a.codec !== b.codec || a.codedWidth !== b.codedWidth || a.codedHeight !== b.codedHeight) return false;
-  const da = bytesDe(a.description);
-  const db = bytesDe(b.description);
+  const da = bytesOf(a.description);
+  const db = bytesOf(b.description);
   if (!da || !db) return !da && !db;
   if (da.byteLength !== db.byteLength) return false;
   for (let i = 0; i < da.byteLength; i++) if (da[i] !== db[i]) return false;
   return true;
 }
 
-function copiaDaConfig(config: VideoDecoderConfig): VideoDecoderConfig {
-  const bytes = bytesDe(config.description);
-  const copia: VideoDecoderConfig = { ...config };
-  if (bytes) copia.description = bytes.slice();
-  else delete copia.description;
-  return copia;
+function copyOfConfig(config: VideoDecoderConfig): VideoDecoderConfig {
+  const bytes = bytesOf(config.description);
+  const copy: VideoDecoderConfig = { ...config };
+  if (bytes) copy.description = bytes.slice();
+  else delete copy.description;
+  return copy;
 }
 
 function relatar(erro: unknown, contexto: Record<string, unknown>): void {
@@ -236,24 +236,24 @@ function relatar(erro: unknown, contexto: Record<string, unknown>): void {
     return;
   }
   const timer = setTimeout(() => {
-    relatos.delete(timer);
+    pendingReports.delete(timer);
     let limite: ReturnType<typeof setTimeout> | undefined;
-    const semResposta = new Promise<undefined>((resolve) => {
+    const noAnswer = new Promise<undefined>((resolve) => {
       limite = setTimeout(() => resolve(undefined), LIMITE_DO_MOTIVO);
-      relatos.add(limite);
+      pendingReports.add(limite);
     });
-    const resposta = Promise.resolve()
+    const answer = Promise.resolve()
       .then(midia)
       .catch(() => undefined);
     const problema = deps.problema;
-    void Promise.race([resposta, semResposta]).then((dados) => {
-      if (limite === undefined || !relatos.has(limite)) return;
+    void Promise.race([answer, noAnswer]).then((dados) => {
+      if (limite === undefined || !pendingReports.has(limite)) return;
       clearTimeout(limite);
-      relatos.delete(limite);
+      pendingReports.delete(limite);
       problema('clipes', erro, dados === undefined ? contexto : { ...contexto, midia: dados });
     });
   }, ESPERA_DO_MOTIVO);
-  relatos.add(timer);
+  pendingReports.add(timer);
 }
 
 /** One shared encoder slot. */
@@ -266,12 +266,12 @@ export class Vaga {
   canvas: OffscreenCanvas | null = null;
   pincel: OffscreenCanvasRenderingContext2D | null = null;
   /** The box last drawn on the surface since it was sized (its bars are black up to there). */
-  private caixaDesenhada: Encaixe | null = null;
+  private drawnBox: Placement | null = null;
   configurado: EncoderProfile | null = null;
   ultimo: EncoderProfile | null = null;
-  dono: DonoDaVaga | null = null;
+  dono: SlotOwner | null = null;
   geracao = 0;
-  pendentes = new Map<number, { dono: DonoDaVaga; geracao: number }>();
+  pendentes = new Map<number, { dono: SlotOwner; geracao: number }>();
   config: VideoDecoderConfig | null = null;
   forcarChave = true;
   esperarChave = true;
@@ -303,7 +303,7 @@ export class Vaga {
     return agora() < this.paradaAte;
   }
 
-  get tamanho(): Tamanho | null {
+  get tamanho(): PictureSize | null {
     return this.configurado?.tamanho ?? null;
   }
 
@@ -318,22 +318,22 @@ export class Vaga {
     return { codificador: c, tamanho, fps: transmitindo ? Math.min(c.fps, FPS_LEVE) : c.fps };
   }
 
-  ocupar(dono: DonoDaVaga): void {
-    this.pararOciosa();
-    const antes = this.dono;
+  ocupar(dono: SlotOwner): void {
+    this.stopIdleTimer();
+    const previous = this.dono;
     this.dono = dono;
     this.pendentes.clear();
-    this.geracao = novaGeracao();
+    this.geracao = nextGeneration();
     this.forcarChave = true;
     this.ultimoUso = agora();
-    if (antes && antes !== dono) antes.perdeuVaga();
+    if (previous && previous !== dono) previous.perdeuVaga();
   }
 
-  liberar(dono: DonoDaVaga): void {
+  liberar(dono: SlotOwner): void {
     if (this.dono !== dono) return;
     this.dono = null;
     this.pendentes.clear();
-    this.pararOciosa();
+    this.stopIdleTimer();
     this.ociosa = setTimeout(() => {
       this.ociosa = null;
       if (this.dono) return;
@@ -345,12 +345,12 @@ export class Vaga {
         }
       }
       this.configurado = null;
-      this.encolher();
+      this.shrink();
     }, OCIOSA_MS);
   }
 
   /** Draws and encodes one frame; true when the frame went to the encoder. */
-  codificar(dono: DonoDaVaga, quadro: QuadroDaVaga, hora: number, chave: boolean, pequena: boolean): boolean {
+  codificar(dono: SlotOwner, quadro: SlotPicture, hora: number, chave: boolean, pequena: boolean): boolean {
     if (this.dono !== dono || this.quebrada) return false;
     const now = agora();
     this.ultimoUso = now;
@@ -367,10 +367,10 @@ export class Vaga {
       this.filaCheia += 1;
       return false;
     }
-    const caixa = encaixar(quadro.displayWidth, quadro.displayHeight, canvas.width, canvas.height);
+    const box = encaixar(quadro.displayWidth, quadro.displayHeight, canvas.width, canvas.height);
     const carimbo = Math.max(Math.round((hora - BASE) * 1000), this.ultimoCarimbo + 1);
     let frame: VideoFrame;
-    if (caixa.x === 0 && caixa.y === 0 && podeIrDireto(quadro)) {
+    if (box.x === 0 && box.y === 0 && canGoDirect(quadro)) {
       // A picture that fills the surface goes to the encoder as it is: encoders scale
       // frames to their configured size themselves, off this thread, where drawing it
       // here would cost a full-size copy on every frame.
@@ -378,19 +378,19 @@ export class Vaga {
     } else {
       // a freshly sized opaque surface is black, and drawing the same box again leaves the bars
       // as they were: only a box that moved needs the bars painted again
-      const antes = this.caixaDesenhada;
-      const mesmaCaixa =
-        antes !== null &&
-        antes.x === caixa.x &&
-        antes.y === caixa.y &&
-        antes.largura === caixa.largura &&
-        antes.altura === caixa.altura;
-      if ((caixa.x !== 0 || caixa.y !== 0) && !mesmaCaixa) {
+      const previous = this.drawnBox;
+      const sameBox =
+        previous !== null &&
+        previous.x === box.x &&
+        previous.y === box.y &&
+        previous.largura === box.largura &&
+        previous.altura === box.altura;
+      if ((box.x !== 0 || box.y !== 0) && !sameBox) {
         pincel.fillStyle = '#000';
         pincel.fillRect(0, 0, canvas.width, canvas.height);
       }
-      pincel.drawImage(quadro, caixa.x, caixa.y, caixa.largura, caixa.altura);
-      this.caixaDesenhada = caixa;
+      pincel.drawImage(quadro, box.x, box.y, box.largura, box.altura);
+      this.drawnBox = box;
       frame = new VideoFrame(canvas, { timestamp: carimbo });
     }
     try {
@@ -404,7 +404,7 @@ export class Vaga {
     return true;
   }
 
-  estado(): EstadoDaVaga {
+  estado(): SlotState {
     const t = this.tamanho;
     return {
       criados: this.criados,
@@ -425,7 +425,7 @@ export class Vaga {
       this.encoder &&
       this.encoder.state === 'configured' &&
       this.configurado &&
-      mesmoPerfil(this.configurado, alvo)
+      sameProfile(this.configurado, alvo)
     ) {
       return true;
     }
@@ -433,21 +433,22 @@ export class Vaga {
     try {
       if (this.configurado) this.fecharCodificador();
       if (!this.encoder || this.encoder.state === 'closed') this.criarCodificador();
-      (this.encoder as ClipEncoder).configure(configDoPerfil(alvo));
+      (this.encoder as ClipEncoder).configure(profileConfig(alvo));
       this.configuracoes += 1;
       const { largura, altura } = alvo.tamanho;
       this.canvas ??= deps.encoders.createSurface(largura, altura);
       if (this.canvas.width !== largura || this.canvas.height !== altura) {
         this.canvas.width = largura;
         this.canvas.height = altura;
-        this.caixaDesenhada = null;
+        this.drawnBox = null;
       }
       this.pincel ??= this.canvas.getContext('2d', { alpha: false });
       if (!this.pincel) throw new Error('Sem o canvas 2D.');
-      const antes = this.ultimo;
-      const outroTamanho = antes !== null && !mesmoTamanho(antes.tamanho, alvo.tamanho);
-      if (outroTamanho) this.trocasDeTamanho += 1;
-      if (!antes || outroTamanho || antes.codificador.codec !== alvo.codificador.codec) this.geracao = novaGeracao();
+      const previous = this.ultimo;
+      const sizeChanged = previous !== null && !sameSize(previous.tamanho, alvo.tamanho);
+      if (sizeChanged) this.trocasDeTamanho += 1;
+      if (!previous || sizeChanged || previous.codificador.codec !== alvo.codificador.codec)
+        this.geracao = nextGeneration();
       this.configurado = alvo;
       this.ultimo = alvo;
       this.forcarChave = true;
@@ -470,8 +471,8 @@ export class Vaga {
       },
       error: (erro) => {
         if (this.encoder !== encoder) return;
-        const opcao = this.configurado?.codificador ?? this.codificador;
-        this.falhou(erro, opcao.hardware ? 'placa de vídeo' : 'processador');
+        const option = this.configurado?.codificador ?? this.codificador;
+        this.falhou(erro, option.hardware ? 'placa de vídeo' : 'processador');
       },
     });
     this.encoder = encoder;
@@ -494,8 +495,8 @@ export class Vaga {
 
   private saida(chunk: EncodedVideoChunk, metadata?: EncodedVideoChunkMetadata): void {
     this.saidas += 1;
-    if (metadata?.decoderConfig) this.config = copiaDaConfig(metadata.decoderConfig);
-    let pendente: { dono: DonoDaVaga; geracao: number } | undefined;
+    if (metadata?.decoderConfig) this.config = copyOfConfig(metadata.decoderConfig);
+    let pendente: { dono: SlotOwner; geracao: number } | undefined;
     for (const [carimbo, entrada] of this.pendentes) {
       if (carimbo > chunk.timestamp) break;
       this.pendentes.delete(carimbo);
@@ -509,17 +510,17 @@ export class Vaga {
     pendente.dono.receber(chunk, BASE + chunk.timestamp / 1000, this.config, pendente.geracao);
   }
 
-  private falhou(erro: unknown, etapa: Etapa): void {
+  private falhou(erro: unknown, etapa: FailureStage): void {
     const now = agora();
     const inicial = etapa === 'configurar' || this.saidas === 0;
     const perfil = this.configurado ?? this.ultimo;
-    const opcao = this.codificador;
+    const option = this.codificador;
     const contexto: Record<string, unknown> = {
       etapa,
       largura: perfil?.tamanho.largura ?? null,
       altura: perfil?.tamanho.altura ?? null,
-      hardware: opcao.hardware,
-      codec: opcao.codec,
+      hardware: option.hardware,
+      codec: option.codec,
       fps: perfil?.fps ?? null,
       msDesdeConfigurar: this.configuradoEm ? Math.round(now - this.configuradoEm) : null,
       quadrosDesdeConfigurar: this.saidas,
@@ -533,8 +534,8 @@ export class Vaga {
     };
     this.fecharCodificador();
     this.esperaAte = now + ESPERA_DEPOIS_DA_FALHA;
-    let decisao: Decisao;
-    if (opcao.hardware) {
+    let decisao: FailureDecision;
+    if (option.hardware) {
       this.falhasDaPlaca = [...this.falhasDaPlaca.filter((t) => now - t < JANELA_DA_PLACA_MS), now];
       contexto.falhas = this.falhasDaPlaca.length;
       decisao = inicial || this.falhasDaPlaca.length >= FALHAS_DA_PLACA ? 'processador' : 'de novo';
@@ -571,40 +572,40 @@ export class Vaga {
     this.reservaAte = 0;
     this.falhasDaPlaca = [];
     this.falhasDoProcessador = [];
-    this.encolher();
+    this.shrink();
     this.dono = null;
-    this.pararOciosa();
-    console.warn(AVISO_DE_PARADA);
+    this.stopIdleTimer();
+    console.warn(STOPPED_WARNING);
     dono?.vagaParou();
   }
 
-  private encolher(): void {
+  private shrink(): void {
     if (!this.canvas) return;
     this.canvas.width = 0;
     this.canvas.height = 0;
-    this.caixaDesenhada = null;
+    this.drawnBox = null;
   }
 
-  private pararOciosa(): void {
+  private stopIdleTimer(): void {
     if (this.ociosa) clearTimeout(this.ociosa);
     this.ociosa = null;
   }
 
   /** Ends the slot for good: its encoder, its timer, its surface. */
-  desmontar(): void {
-    this.pararOciosa();
+  teardown(): void {
+    this.stopIdleTimer();
     this.dono = null;
     this.fecharCodificador();
-    this.encolher();
+    this.shrink();
   }
 }
 
 /** A slot for this recorder: a free one, a new one, or one whose owner stopped feeding it. */
-export function pegarVaga(dono: DonoDaVaga, opcao: EncoderOption): Vaga | null {
+export function pegarVaga(dono: SlotOwner, option: EncoderOption): Vaga | null {
   const now = agora();
   let vaga = vagas.find((v) => v.livre && !v.quebrada);
   if (!vaga && vagas.length < MAX_VAGAS && !vagas.some((v) => v.quebrada)) {
-    vaga = new Vaga(opcao);
+    vaga = new Vaga(option);
     vagas.push(vaga);
   }
   if (!vaga) {
@@ -624,44 +625,44 @@ export function clipesParados(): boolean {
 }
 
 /** Two or more lives are being recorded. */
-export function definirModo(valor: boolean): void {
-  duas = valor;
+export function definirModo(value: boolean): void {
+  duas = value;
 }
 
 /** The user streams a live of their own. */
-export function definirTransmissao(valor: boolean): void {
-  transmitindo = valor;
+export function definirTransmissao(value: boolean): void {
+  transmitindo = value;
 }
 
-export function estadoDasVagas(): EstadoDaVaga[] {
+export function estadoDasVagas(): SlotState[] {
   return vagas.map((v) => v.estado());
 }
 
 /** The slots that exist now (diagnostics and tests). */
-export function vagasAtuais(): readonly Vaga[] {
+export function currentSlots(): readonly Vaga[] {
   return vagas;
 }
 
 /** Replaces what the slots reach outside (tests); the rest stays as it is. */
-export function usarNasVagas(parte: Partial<VagasDeps>): void {
-  deps = { ...PADRAO, ...parte };
-  if (!('midia' in parte)) Object.defineProperty(deps, 'midia', { get: midiaDaPonte, enumerable: true });
+export function setSlotsDeps(part: Partial<SlotsDeps>): void {
+  deps = { ...PADRAO, ...part };
+  if (!('midia' in part)) Object.defineProperty(deps, 'midia', { get: bridgeMediaHealth, enumerable: true });
 }
 
 /** Ends every slot and forgets every decision, as on a fresh page (tests). */
-export function desmontarVagas(): void {
-  for (const v of vagas) v.desmontar();
+export function teardownSlots(): void {
+  for (const v of vagas) v.teardown();
   vagas = [];
-  for (const timer of relatos) clearTimeout(timer);
-  relatos.clear();
+  for (const timer of pendingReports) clearTimeout(timer);
+  pendingReports.clear();
   duas = false;
   transmitindo = false;
   escolha = null;
-  reservaConfirmada = false;
+  fallbackConfirmed = false;
   deps = PADRAO;
 }
 
 /** Report timers still waiting for the media health snapshot. */
-export function relatosPendentes(): number {
-  return relatos.size;
+export function pendingReportCount(): number {
+  return pendingReports.size;
 }

@@ -2,14 +2,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BASE } from './clock.ts';
 import {
   codificadorDosClipes,
-  type DonoDaVaga,
-  desmontarVagas,
   type EncoderOption,
   ESPERA_DEPOIS_DA_FALHA,
   OPCOES,
   pegarVaga,
   RESERVA,
-  usarNasVagas,
+  type SlotOwner,
+  setSlotsDeps,
+  teardownSlots,
   type Vaga,
 } from './slots.ts';
 
@@ -22,7 +22,7 @@ interface Recebido {
   geracao: number;
 }
 
-function dono(): DonoDaVaga & { recebidos: Recebido[] } {
+function dono(): SlotOwner & { recebidos: Recebido[] } {
   const recebidos: Recebido[] = [];
   return {
     recebidos,
@@ -36,7 +36,7 @@ const fonte = new OffscreenCanvas(320, 180);
 const pincel = fonte.getContext('2d') as OffscreenCanvasRenderingContext2D;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function alimentar(vaga: Vaga, d: DonoDaVaga, n: number, largura: number, altura: number): Promise<number> {
+async function alimentar(vaga: Vaga, d: SlotOwner, n: number, largura: number, altura: number): Promise<number> {
   let aceitos = 0;
   for (let i = 0; i < n; i++) {
     pincel.fillStyle = `hsl(${(i * 37) % 360}, 80%, 50%)`;
@@ -81,11 +81,11 @@ let relatos: Record<string, unknown>[];
 
 beforeEach(() => {
   relatos = [];
-  usarNasVagas({ midia: null, problema: (_area, _erro, contexto) => relatos.push(contexto) });
+  setSlotsDeps({ midia: null, problema: (_area, _erro, contexto) => relatos.push(contexto) });
 });
 
 afterEach(() => {
-  desmontarVagas();
+  teardownSlots();
 });
 
 describe('slots on the real encoder', () => {

@@ -8,12 +8,12 @@ import { AuthLayout } from './AuthLayout.tsx';
 import { TEXTS } from './rules.ts';
 
 /** The text to show for a failed answer: the server's words when it sent some. */
-export function erroDaResposta(resposta: AccountResult): string {
+export function errorOfAnswer(resposta: AccountResult): string {
   return !resposta.ok && typeof resposta.error === 'string' && resposta.error !== '' ? resposta.error : TEXTS.generico;
 }
 
 /** Asks the bridge; a rejection (a broken bridge, never a server answer) becomes a failed answer. */
-export async function pedirConta(area: string, pedido: () => Promise<AccountResult>): Promise<AccountResult> {
+export async function askAccount(area: string, pedido: () => Promise<AccountResult>): Promise<AccountResult> {
   try {
     const resposta = await pedido();
     if (resposta && typeof resposta === 'object') return resposta;
@@ -48,9 +48,9 @@ export function LoginPage({ onEntrar, onCriarConta, initialNick = '', onNickChan
     if (!pronto) return;
     rodar(async () => {
       setErro(null);
-      const resposta = await pedirConta('entrar', () => window.clarivo.login(nick.trim(), senha));
+      const resposta = await askAccount('entrar', () => window.clarivo.login(nick.trim(), senha));
       if (resposta.ok) onEntrar(resposta.user);
-      else setErro(erroDaResposta(resposta));
+      else setErro(errorOfAnswer(resposta));
     });
   };
 

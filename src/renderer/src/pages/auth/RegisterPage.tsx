@@ -4,7 +4,7 @@ import { BusyButton } from '../../components/BusyButton.tsx';
 import { ErrorLine, PasswordField, SuccessLine, TextField } from '../../components/Fields.tsx';
 import { useOneAtATime } from '../../useOneAtATime.ts';
 import { AuthLayout } from './AuthLayout.tsx';
-import { erroDaResposta, pedirConta } from './LoginPage.tsx';
+import { askAccount, errorOfAnswer } from './LoginPage.tsx';
 import { NICK_MAX, NICK_RULE, PASSWORD_MIN, TEXTS } from './rules.ts';
 
 interface RegisterPageProps {
@@ -60,12 +60,12 @@ export function RegisterPage({ onEntrar, onEntrarComConta, initialNick = '', onN
       setErro(null);
       setFieldError(null);
       setSucesso(null);
-      const resposta = await pedirConta('criar conta', () => window.clarivo.register(limpo, senha));
+      const resposta = await askAccount('criar conta', () => window.clarivo.register(limpo, senha));
       if (resposta.ok) onEntrar(resposta.user);
       else if (resposta.pending) {
-        setSucesso(erroDaResposta(resposta));
+        setSucesso(errorOfAnswer(resposta));
         setSenhaState('');
-      } else setErro(erroDaResposta(resposta));
+      } else setErro(errorOfAnswer(resposta));
     });
   };
 
