@@ -1,4 +1,4 @@
-import { type KeyboardEvent, type PointerEvent, type Ref, useEffect, useRef } from 'react';
+import { type KeyboardEvent, type PointerEvent, type Ref, type RefObject, useEffect, useRef } from 'react';
 import type { FrozenClip } from './recorder.ts';
 import { desenharFita } from './thumbnails.ts';
 import { minutos, moveByKey, mover, type Stretch, type StretchHandle } from './trecho.ts';
@@ -28,6 +28,25 @@ type Gesto =
   | { tipo: 'toque'; x: number; hora: number; base: Stretch }
   | { tipo: 'cabeca' };
 
+/** Draws the clip's pictures along the strip once `after` has settled (the editor's first picture goes first). */
+function useStripPicture(
+  fita: RefObject<HTMLCanvasElement | null>,
+  inst: Props['inst'],
+  after: Promise<unknown> | undefined,
+): void {
+  useEffect(() => {
+    const canvas = fita.current;
+    if (!canvas) return;
+    let vivo = true;
+    void (after ?? Promise.resolve()).then(() => {
+      if (vivo) void desenharFita(inst, canvas, () => vivo);
+    });
+    return () => {
+      vivo = false;
+    };
+  }, [inst, after, fita]);
+}
+
 export function LinhaDoTempo({ inst, fitaDepoisDe, chaves, de, ate, posicao, onMudar, onSoltar, onPosicao }: Props) {
   const fita = useRef<HTMLCanvasElement>(null);
   const faixa = useRef<HTMLDivElement>(null);
@@ -35,17 +54,7 @@ export function LinhaDoTempo({ inst, fitaDepoisDe, chaves, de, ate, posicao, onM
   const span = Math.max(1, inst.fim - inst.inicio);
   const clipe = { inicio: inst.inicio, fim: inst.fim };
 
-  useEffect(() => {
-    const canvas = fita.current;
-    if (!canvas) return;
-    let vivo = true;
-    void (fitaDepoisDe ?? Promise.resolve()).then(() => {
-      if (vivo) void desenharFita(inst, canvas, () => vivo);
-    });
-    return () => {
-      vivo = false;
-    };
-  }, [inst, fitaDepoisDe]);
+  useStripPicture(fita, inst, fitaDepoisDe);
 
   const horaDe = (clientX: number) => {
     const caixa = faixa.current?.getBoundingClientRect();
