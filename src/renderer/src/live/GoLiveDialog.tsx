@@ -1,6 +1,7 @@
-import { Radio, X } from 'lucide-react';
+import { Radio } from 'lucide-react';
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import type { CaptureSource, LiveOptions, LiveSound } from '../../../shared/types.ts';
+import { CloseButton } from '../components/CloseButton.tsx';
 import { GoLiveFooter } from './GoLiveFooter.tsx';
 import type { LiveChoices, Tab } from './liveChoices.ts';
 import { START_FAILED } from './ownLiveRules.ts';
@@ -133,9 +134,7 @@ export function GoLiveDialog({ open, onClose, onGoLive, onError, catalog = sourc
             <h2 id={`${id}-titulo`}>Transmitir tela</h2>
             <p id={`${id}-sub`}>Escolha o que os outros vão ver.</p>
           </div>
-          <button type="button" className="ao-vivo-fechar" aria-label="Fechar" title="Fechar" onClick={onClose}>
-            <X size={18} aria-hidden="true" />
-          </button>
+          <CloseButton label="Fechar" title="Fechar" onClick={onClose} />
         </header>
 
         <SourceTabs id={id} tab={tab} lists={lists} onTab={setTab} />
