@@ -2,13 +2,12 @@ import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ClientPage, launchChromium, openClient, type PageServer, servePages } from '../room/browser.ts';
+import type { ClientPage } from '../room/browser.ts';
 import type { RunningApp } from '../test/appRunner.ts';
 import { failureMark } from '../test/failureMark.ts';
-import { type CallLog, goLiveApp } from '../test/goLiveApp.ts';
-import { call as callServer, registerUser } from '../test/serverClient.ts';
+import { type CallLog, goLiveApp, type WatchingFriend, watchingFriend } from '../test/goLiveApp.ts';
 import { startWindowManager, startXvfb, type VirtualDisplay, windowNamed } from '../test/xvfb.ts';
 
 // Going live on Linux with a real window: the app lists an X terminal, the Linux engine
@@ -21,8 +20,7 @@ let page: Page;
 let dir: string;
 let call: CallLog;
 let terminal: ChildProcess;
-let friendBrowser: Browser | null = null;
-let pages: PageServer | null = null;
+let watcher: WatchingFriend | null = null;
 let friend: ClientPage | null = null;
 const mark = failureMark();
 const { guarded } = mark;
@@ -85,19 +83,13 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'clarivo-e2e-ao-vivo-linux-'));
   const started = await goLiveApp(dir, 'streamer_x', { DISPLAY: x.display });
   ({ app, page, call } = started);
-  const account = await registerUser(started.api, 'amiga_ve');
-  const ticket = (await callServer(started.api, 'POST', '/livekit/token', { token: account.token })).body;
-  friendBrowser = await launchChromium();
-  pages = await servePages();
-  friend = await openClient(friendBrowser, pages);
-  await friend.connect(ticket.url as string, ticket.token as string, { autoSubscribe: true });
+  watcher = await watchingFriend(started.api, 'amiga_ve');
+  friend = watcher.client;
 }, 120_000);
 
 afterAll(async () => {
   call?.stop();
-  await friend?.close().catch(() => {});
-  await pages?.close().catch(() => {});
-  await friendBrowser?.close().catch(() => {});
+  await watcher?.close();
   if (app) {
     if (mark.failed) await app.keepArtifacts('ao-vivo-linux');
     await app.stop();

@@ -1,15 +1,14 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SCRIPT_ENV as HELPER_SCRIPT_ENV } from '../native/helper/script.ts';
 import { SCRIPT_ENV as MOTOR_SCRIPT_ENV, type Script } from '../native/motor/script.ts';
-import { type ClientPage, launchChromium, openClient, type PageServer, servePages } from '../room/browser.ts';
+import type { ClientPage } from '../room/browser.ts';
 import type { RunningApp } from '../test/appRunner.ts';
-import { type CallLog, goLiveApp } from '../test/goLiveApp.ts';
+import { type CallLog, goLiveApp, type WatchingFriend, watchingFriend } from '../test/goLiveApp.ts';
 import { alive, readRuns, scriptFile } from '../test/helperStandIn.ts';
-import { call as callServer, registerUser } from '../test/serverClient.ts';
 
 // Going live as a person does: the Transmitir entry, the dialog, a card and the start
 // button, with the engine stand-in really publishing into the app's development room,
@@ -23,8 +22,7 @@ let motorScript: string;
 let motorRecord: string;
 let helperRecord: string;
 let api: string;
-let friendBrowser: Browser | null = null;
-let pages: PageServer | null = null;
+let watcher: WatchingFriend | null = null;
 let friend: ClientPage | null = null;
 let failed = false;
 
@@ -93,19 +91,13 @@ beforeAll(async () => {
   });
   ({ app, page, api, call } = started);
 
-  const account = await registerUser(api, 'amiga_ve');
-  const ticket = (await callServer(api, 'POST', '/livekit/token', { token: account.token })).body;
-  friendBrowser = await launchChromium();
-  pages = await servePages();
-  friend = await openClient(friendBrowser, pages);
-  await friend.connect(ticket.url as string, ticket.token as string, { autoSubscribe: true });
+  watcher = await watchingFriend(api, 'amiga_ve');
+  friend = watcher.client;
 }, 120_000);
 
 afterAll(async () => {
   call?.stop();
-  await friend?.close().catch(() => {});
-  await pages?.close().catch(() => {});
-  await friendBrowser?.close().catch(() => {});
+  await watcher?.close();
   if (app) {
     if (failed) await app.keepArtifacts('ao-vivo');
     await app.stop();

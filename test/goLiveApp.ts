@@ -1,7 +1,9 @@
 import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { type ClientPage, launchChromium, openClient, servePages } from '../room/browser.ts';
 import { type RunningApp, startApp } from './appRunner.ts';
+import { call as callServer, registerUser } from './serverClient.ts';
 
 // The app in the host with a signed-in user sitting in a development Discord call, ready
 // to go live: what the go-live benchmark and the dialog's pictures start from.
@@ -124,4 +126,31 @@ export function manyWindows(count: number): string {
       return { title: i < programs.length ? title : `${title} (${Math.floor(i / programs.length) + 1})`, exe };
     }),
   );
+}
+
+export interface WatchingFriend {
+  /** The friend's plain page, with the project's room client in it. */
+  client: ClientPage;
+  close(): Promise<void>;
+}
+
+/**
+ * A friend of the app's user, signed up as `nick` on the local server, in the room through a
+ * plain page that takes every track it is offered.
+ */
+export async function watchingFriend(api: string, nick: string): Promise<WatchingFriend> {
+  const account = await registerUser(api, nick);
+  const ticket = (await callServer(api, 'POST', '/livekit/token', { token: account.token })).body;
+  const browser = await launchChromium();
+  const pages = await servePages();
+  const client = await openClient(browser, pages);
+  await client.connect(ticket.url as string, ticket.token as string, { autoSubscribe: true });
+  return {
+    client,
+    async close() {
+      await client.close().catch(() => {});
+      await pages.close().catch(() => {});
+      await browser.close().catch(() => {});
+    },
+  };
 }
