@@ -72,7 +72,7 @@ const fixed = (value: number, digits = 3) => value.toFixed(digits);
 
 async function derivingViews(page: Page, errors: PageErrors): Promise<void> {
   const result = (await page.evaluate(async () => {
-    const { deriveViews } = await import('/src/renderer/src/live/views.ts' as string);
+    const { deriveViews } = await import('/src/renderer/src/live/room/views.ts' as string);
     const previa = `data:image/jpeg;base64,${'A'.repeat(12_000)}`;
     const remotes: Record<string, unknown>[] = [];
     for (let i = 0; i < 40; i++) {
@@ -145,7 +145,7 @@ interface SessionTimes {
 async function sessionRound(page: Page, url: string, token: string, expected: number) {
   return (await page.evaluate(
     async ({ url, token, expected }) => {
-      const { createLiveStore } = await import('/src/renderer/src/live/session.ts' as string);
+      const { createLiveStore } = await import('/src/renderer/src/live/room/session.ts' as string);
       const none = () => () => {};
       const bridge = {
         livekitTicket: async () => ({ ok: true, url, token, iceServers: [] }),

@@ -1,7 +1,7 @@
 import { SignalRequest, SignalResponse } from '@livekit/protocol';
 import { type RemoteParticipant, Room, RoomEvent, Track } from 'livekit-client';
 import type { ClarivoBridge } from '../../src/bridge/contract.ts';
-import { createLiveStore } from '../../src/renderer/src/live/session.ts';
+import { createLiveStore } from '../../src/renderer/src/live/room/session.ts';
 import type { WatchSteps } from '../shared/watchSteps.ts';
 
 // The page side of the watch benchmark: the app's live session and a bare livekit-client room,

@@ -58,7 +58,7 @@ function carrierOf(identity) {
 
 /** The app's own loop and attribute reader, served from its sources. */
 const appModules = () =>
-  Promise.all([import('/src/renderer/src/live/stats.ts'), import('/src/renderer/src/live/attributes.ts')]);
+  Promise.all([import('/src/renderer/src/live/room/stats.ts'), import('/src/renderer/src/live/room/attributes.ts')]);
 
 /** What the app's measurement loop asks of the room, over this page's room. */
 function measureProbe(ids, decodeSenderReport) {

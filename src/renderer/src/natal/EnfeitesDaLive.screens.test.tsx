@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
-import type { Person } from '../live/types.ts';
+import type { Person } from '../live/room/types.ts';
 import {
   boxesOverlap,
   boxOf,

@@ -1,12 +1,12 @@
 import { type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
 import type { User } from '../../../shared/types.ts';
 import { Backdrop } from '../components/Backdrop.tsx';
-import { useNovidadeDupla } from '../live/AvisoNoCanto.tsx';
-import { HomeLiveDock, OwnLiveDialogs } from '../live/HomeLiveDock.tsx';
-import { useSize } from '../live/Palco.tsx';
-import { rootFontSize } from '../live/StreamTile.tsx';
-import { useLive } from '../live/useLive.tsx';
-import { useLiveSounds } from '../live/useLiveSounds.ts';
+import { HomeLiveDock, OwnLiveDialogs } from '../live/dock/HomeLiveDock.tsx';
+import { useLive } from '../live/room/useLive.tsx';
+import { useLiveSounds } from '../live/sounds/useLiveSounds.ts';
+import { useNovidadeDupla } from '../live/stage/AvisoNoCanto.tsx';
+import { useSize } from '../live/stage/Palco.tsx';
+import { rootFontSize } from '../live/stage/StreamTile.tsx';
 import { Cantos, Neve } from '../natal/Neve.tsx';
 import { useNatal } from '../natal/season.ts';
 import { Empty } from './home/Empty.tsx';

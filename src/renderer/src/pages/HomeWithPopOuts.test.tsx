@@ -1,9 +1,9 @@
 import { afterEach, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { DEFAULT_PREFERENCES } from '../../../shared/preferences.ts';
-import { createStaticStore } from '../live/staticStore.ts';
-import { LiveProvider } from '../live/useLive.tsx';
-import { OwnLiveProvider } from '../live/useOwnLive.tsx';
+import { OwnLiveProvider } from '../live/ownLive/useOwnLive.tsx';
+import { createStaticStore } from '../live/room/staticStore.ts';
+import { LiveProvider } from '../live/room/useLive.tsx';
 import { createFakeBridge, installBridge } from '../testing/fakeBridge.ts';
 import { followJanelas, people, watching } from '../testing/homeScenes.tsx';
 import { render, unmountAll } from '../testing/render.tsx';

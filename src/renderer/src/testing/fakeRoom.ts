@@ -1,6 +1,6 @@
-import type { RoomLink, RoomSignal } from '../live/room.ts';
-import type { LiveTrack } from '../live/types.ts';
-import type { ParticipantFacts } from '../live/views.ts';
+import type { RoomLink, RoomSignal } from '../live/room/room.ts';
+import type { LiveTrack } from '../live/room/types.ts';
+import type { ParticipantFacts } from '../live/room/views.ts';
 
 // An in-page room for the session's tests that need the clock in hand (retry delays, the
 // Discord grace, the restore's two minutes): the session sees it through the same seam as

@@ -1,4 +1,4 @@
-import type { LiveTrack, Person, WatchedStream } from '../live/types.ts';
+import type { LiveTrack, Person, WatchedStream } from '../live/room/types.ts';
 
 // Lives for page tests and screenshots without a room: tracks painted on a canvas (a
 // small game-like scene with the nick on it and a frame counter), pictures for "previa",

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render, unmountAll } from '../../testing/render.tsx';
-import type { LiveTrack, WatchedStream } from '../types.ts';
+import type { LiveTrack, WatchedStream } from '../room/types.ts';
 import { ClipesProvider } from './ClipesProvider.tsx';
 
 // The clip shortcut pressed while the app's window is behind others: the person hears

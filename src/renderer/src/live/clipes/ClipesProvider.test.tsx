@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { ClipSaveResult } from '../../../../shared/types.ts';
 import { render, unmountAll } from '../../testing/render.tsx';
-import type { LiveTrack, WatchedStream } from '../types.ts';
+import type { LiveTrack, WatchedStream } from '../room/types.ts';
 import { BotaoClipar } from './BotaoClipar.tsx';
 import { ClipesProvider } from './ClipesProvider.tsx';
 import { clipeEsperando } from './clipWaiting.ts';

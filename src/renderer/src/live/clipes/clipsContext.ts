@@ -1,5 +1,5 @@
 import { createContext, useContext } from 'react';
-import type { WatchedStream } from '../types.ts';
+import type { WatchedStream } from '../room/types.ts';
 import type { RecorderStatus } from './recorder.ts';
 
 export type ClipWatched = Pick<WatchedStream, 'identity' | 'nick' | 'isMe' | 'video' | 'audio'>;

@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { sementeDe } from '../../../../shared/season.ts';
-import { LiveBadge, PreviewImage, ViewerCount } from '../../live/badges.tsx';
-import type { Side, WatchedStream } from '../../live/types.ts';
+import type { Side, WatchedStream } from '../../live/room/types.ts';
+import { LiveBadge, PreviewImage, ViewerCount } from '../../live/stage/badges.tsx';
 import { Gelo } from '../../natal/Gelo.tsx';
 import type { StripEntry } from './homeViews.ts';
 import './LiveStrip.css';

@@ -1,9 +1,9 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { NovidadeDupla } from '../../live/AvisoNoCanto.tsx';
-import { HomeLiveDock } from '../../live/HomeLiveDock.tsx';
-import { Palco } from '../../live/Palco.tsx';
-import { ROW_HEIGHT_REM, stripWidth } from '../../live/stageLayout.ts';
-import type { LiveSession } from '../../live/types.ts';
+import { HomeLiveDock } from '../../live/dock/HomeLiveDock.tsx';
+import type { LiveSession } from '../../live/room/types.ts';
+import { NovidadeDupla } from '../../live/stage/AvisoNoCanto.tsx';
+import { Palco } from '../../live/stage/Palco.tsx';
+import { ROW_HEIGHT_REM, stripWidth } from '../../live/stage/stageLayout.ts';
 import { ArranjoSwitch } from './ArranjoSwitch.tsx';
 import type { HomeViews, WatchingLayout } from './homeViews.ts';
 import { LiveStrip } from './LiveStrip.tsx';

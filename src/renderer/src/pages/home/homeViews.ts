@@ -1,5 +1,5 @@
-import { contentHeight, fitStage, GAP_REM, REM, type StripMode, stripWidth } from '../../live/stageLayout.ts';
-import type { Person, WatchedStream } from '../../live/types.ts';
+import type { Person, WatchedStream } from '../../live/room/types.ts';
+import { contentHeight, fitStage, GAP_REM, REM, type StripMode, stripWidth } from '../../live/stage/stageLayout.ts';
 import type { Arranjo } from './storedChoices.ts';
 
 // What the home page derives from the session on every change. Pure.

@@ -1,7 +1,7 @@
 import { useCallback } from 'react';
 import { reportarProblema } from '../../erros.ts';
-import type { LiveSession, Person, Side } from '../../live/types.ts';
-import { useStable } from '../../live/useStable.ts';
+import type { LiveSession, Person, Side } from '../../live/room/types.ts';
+import { useStable } from '../../useStable.ts';
 import type { PopOutWindows } from './popOutWindows.ts';
 
 /** What the home page's lists, stage and tiles do with a live. */
