@@ -4,11 +4,10 @@ import type { SessionStatus } from '../../shared/types.ts';
 import { App } from './App.tsx';
 import { MIN_BUSY_MS } from './pages/auth/OfflinePage.tsx';
 import { RETRY_MS } from './pages/auth/rules.ts';
-import { createFakeBridge, type FakeBridge, installBridge } from './testing/fakeBridge.ts';
-import { render, unmountAll } from './testing/render.tsx';
+import { createFakeBridge, type FakeBridge } from './testing/fakeBridge.ts';
+import { renderWithBridge, unmountAll } from './testing/render.tsx';
 
 let falsa: FakeBridge;
-let desinstalar: () => void;
 let telas: string[];
 let observador: MutationObserver;
 
@@ -22,7 +21,6 @@ function adiada<T>() {
 
 beforeEach(() => {
   falsa = createFakeBridge({ version: () => '0.1.0', discordChannel: () => '' });
-  desinstalar = installBridge(falsa);
   // The frame's own screens, without the news card of this version over them.
   localStorage.setItem('novidades:versao', '0.1.0');
   // Every screen the frame showed, in order, however briefly.
@@ -43,7 +41,6 @@ afterEach(async () => {
   observador.disconnect();
   localStorage.removeItem('novidades:versao');
   await unmountAll();
-  desinstalar();
   vi.useRealTimers();
 });
 
@@ -53,7 +50,7 @@ describe('the page frame', () => {
   it('opens the home page straight from a stored session and leaves the ready signal to it', async () => {
     const sessao = adiada<SessionStatus>();
     falsa.respond({ session: () => sessao.promessa });
-    await render(<App />);
+    await renderWithBridge(falsa, <App />);
     await expect.element(page.getByRole('banner')).toHaveTextContent('Clarivo');
     // Never an empty frame, even while the check takes long.
     await expect.element(page.getByRole('status')).toHaveTextContent('Entrando…');
@@ -69,14 +66,14 @@ describe('the page frame', () => {
     ['none', 'Entrar'],
   ])('sends the ready signal as soon as a session "%s" shows its screen', async (status, tela) => {
     falsa.respond({ session: () => ({ status }) });
-    await render(<App />);
+    await renderWithBridge(falsa, <App />);
     await expect.element(titulo(tela)).toBeVisible();
     await expect.poll(() => falsa.signals('ready').length).toBe(1);
   });
 
   it('signs nobody in when a user-changed event arrives on the sign-in screen', async () => {
     falsa.respond({ session: () => ({ status: 'none' }) });
-    await render(<App />);
+    await renderWithBridge(falsa, <App />);
     await expect.element(titulo('Entrar')).toBeVisible();
     falsa.emit('onUser', { nick: 'intrusa' });
     await expect.element(titulo('Entrar')).toBeVisible();
@@ -85,7 +82,7 @@ describe('the page frame', () => {
 
   it('shows the new nick when the user changes on the home page', async () => {
     falsa.respond({ session: () => ({ status: 'ok', user: { nick: 'joana' } }) });
-    await render(<App />);
+    await renderWithBridge(falsa, <App />);
     await expect.element(page.getByRole('button', { name: /^Sua conta: joana, / })).toBeVisible();
     falsa.emit('onUser', { nick: 'joana.nova' });
     await expect.element(page.getByRole('button', { name: /^Sua conta: joana\.nova, / })).toBeVisible();
@@ -94,7 +91,7 @@ describe('the page frame', () => {
   it('shows the sign-in screen only after the sign-out request has completed', async () => {
     const saida = adiada<void>();
     falsa.respond({ session: () => ({ status: 'ok', user: { nick: 'joana' } }), logout: () => saida.promessa });
-    await render(<App />);
+    await renderWithBridge(falsa, <App />);
     // Signing out lives in the account section that the dock's account button opens.
     await userEvent.click(page.getByRole('button', { name: /^Sua conta: joana, / }));
     await userEvent.click(page.getByRole('button', { name: 'Sair da conta', exact: true }));
@@ -110,7 +107,7 @@ describe('the page frame', () => {
       session: () => ({ status: 'none' }),
       login: (nick) => ({ ok: true, user: { nick } }),
     });
-    await render(<App />);
+    await renderWithBridge(falsa, <App />);
     const nick = () => page.getByLabelText('Nick', { exact: true });
     const senha = () => page.getByLabelText('Senha', { exact: true });
     await userEvent.fill(nick(), 'jo');
@@ -134,7 +131,7 @@ describe('the page frame', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
     let vez = adiada<SessionStatus>();
     falsa.respond({ session: () => vez.promessa });
-    await render(<App />);
+    await renderWithBridge(falsa, <App />);
     vez.resolver({ status: 'offline' });
     await expect.element(titulo('Sem conexão')).toBeVisible();
 
@@ -161,7 +158,7 @@ describe('the page frame', () => {
         throw new Error('ponte quebrada');
       },
     });
-    await render(<App />);
+    await renderWithBridge(falsa, <App />);
     await expect.element(titulo('Sem conexão')).toBeVisible();
   });
 });
@@ -176,7 +173,7 @@ describe('the corner notices', () => {
       session: () => ({ status: 'ok', user: { nick: 'joana' } }),
       updateStatus: () => ({ state: 'ready', version: '2.1.0' }),
     });
-    await render(<App />);
+    await renderWithBridge(falsa, <App />);
     await expect.element(page.getByRole('button', { name: /^Sua conta: joana, / })).toBeVisible();
     window.dispatchEvent(new Event('focus'));
     const corner = document.getElementById('avisos-do-canto') as HTMLElement;
@@ -195,8 +192,6 @@ describe('the corner notices', () => {
 
 describe('the fake bridge', () => {
   it('refuses a member the contract does not declare', () => {
-    expect(() => (window.clarivo as unknown as Record<string, unknown>).entrarSemSenha).toThrow(
-      /não existe no contrato/,
-    );
+    expect(() => (falsa.bridge as unknown as Record<string, unknown>).entrarSemSenha).toThrow(/não existe no contrato/);
   });
 });

@@ -1,5 +1,6 @@
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import type { SessionStatus, User } from '../../shared/types.ts';
+import { useBridge } from './bridge/pageBridge.tsx';
 import { CornerCards } from './CornerCards.tsx';
 import { LoadingScreen } from './components/LoadingScreen.tsx';
 import { SettingsDialog } from './components/SettingsDialog.tsx';
@@ -30,6 +31,7 @@ function screenOfSession(sessao: SessionStatus): Screen {
 
 /** The page root: the title bar, the frame with the current screen, and the corner notices. */
 export function App() {
+  const bridge = useBridge();
   const [screen, setScreen] = useState<Screen>({ nome: 'loading' });
   // Only the newest check may set the screen; a navigation also outdates a running one.
   const vez = useRef(0);
@@ -45,13 +47,13 @@ export function App() {
     const minha = ++vez.current;
     let sessao: SessionStatus;
     try {
-      sessao = await window.clarivo.session();
+      sessao = await bridge.session();
     } catch (erro) {
       reportarProblema('sessão', erro);
       sessao = { status: 'offline' };
     }
     if (minha === vez.current) setScreen(screenOfSession(sessao));
-  }, []);
+  }, [bridge]);
 
   const verificada = useRef(false);
   useEffect(() => {
@@ -62,16 +64,16 @@ export function App() {
 
   useEffect(
     () =>
-      window.clarivo.onUser((user) => {
+      bridge.onUser((user) => {
         if (ehUsuario(user)) setScreen((atual) => (atual.nome === 'home' ? { nome: 'home', user } : atual));
       }),
-    [],
+    [bridge],
   );
 
   // The home page says when it is ready itself, once its room connection settled.
   useEffect(() => {
-    if (screen.nome === 'offline' || screen.nome === 'login' || screen.nome === 'register') window.clarivo.ready();
-  }, [screen.nome]);
+    if (screen.nome === 'offline' || screen.nome === 'login' || screen.nome === 'register') bridge.ready();
+  }, [bridge, screen.nome]);
 
   const entrar = useCallback(
     (user: User) => {
@@ -93,12 +95,12 @@ export function App() {
 
   const sair = useCallback(async () => {
     try {
-      await window.clarivo.logout();
+      await bridge.logout();
     } catch (erro) {
       reportarProblema('sair', erro);
     }
     goTo({ nome: 'login' });
-  }, [goTo]);
+  }, [bridge, goTo]);
 
   let conteudo: ReactNode = null;
   switch (screen.nome) {

@@ -1,5 +1,6 @@
 import { Sparkles } from 'lucide-react';
 import { useEffect, useState } from 'react';
+import { useBridge } from './bridge/pageBridge.tsx';
 import { BoldText } from './components/BoldText.tsx';
 import { reportarProblema } from './erros.ts';
 import { Gelo } from './natal/Gelo.tsx';
@@ -14,6 +15,7 @@ export const NEWS_DELAY_MS = 900;
  * `viaLogin`: the user came in by signing in or registering in this page's life.
  */
 export function NovidadesDaVersao({ viaLogin, list = NOVIDADES }: { viaLogin: boolean; list?: readonly NewsEntry[] }) {
+  const bridge = useBridge();
   const [entry, setEntry] = useState<{ version: string; news: NewsEntry } | null>(null);
   const [closed, setClosed] = useState(false);
 
@@ -21,7 +23,7 @@ export function NovidadesDaVersao({ viaLogin, list = NOVIDADES }: { viaLogin: bo
   // biome-ignore lint/correctness/useExhaustiveDependencies: the first drawing's answer holds for the page's life
   useEffect(() => {
     let alive = true;
-    window.clarivo.version().then(
+    bridge.version().then(
       (current) => {
         if (!alive || typeof current !== 'string') return;
         const seen = readSeenVersion();

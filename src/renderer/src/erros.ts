@@ -120,9 +120,3 @@ export function esquecerErrosParaTestes(): void {
   destino = null;
   lembradas.clear();
 }
-
-// A page whose bridge takes error reports gets its catchers as soon as this code loads.
-if (typeof window !== 'undefined') {
-  const ponte = window.clarivo?.reportError ?? window.splash?.reportError;
-  if (ponte) capturarErros((report) => ponte(report));
-}

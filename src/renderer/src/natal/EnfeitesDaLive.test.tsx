@@ -1,11 +1,9 @@
 import { type RefObject, useRef } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { DEFAULT_PREFERENCES } from '../../../shared/preferences.ts';
 import type { WatchedStream } from '../live/room/types.ts';
 import { Palco, type PalcoProps } from '../live/stage/Palco.tsx';
 import { LiveNow } from '../pages/home/LiveNow.tsx';
-import { createFakeBridge, installBridge } from '../testing/fakeBridge.ts';
 import { people, showHome, unmountScenes, watching } from '../testing/homeScenes.tsx';
 import { person, watchedStream } from '../testing/liveFixtures.ts';
 import { render, unmountAll } from '../testing/render.tsx';
@@ -125,19 +123,11 @@ describe('in the season only', () => {
   });
 
   describe('on the home page', () => {
-    let uninstall: () => void;
     beforeEach(() => {
-      uninstall = installBridge(
-        createFakeBridge({
-          preferences: () => ({ ...DEFAULT_PREFERENCES, sounds: false }),
-          discordChannel: () => '123',
-        }),
-      );
       localStorage.setItem(TEST_DATE_KEY, SEASON);
     });
     afterEach(async () => {
       await unmountScenes();
-      uninstall();
     });
 
     it('watching, the stage\u2019s backdrop takes the place of the page\u2019s snow and corners', async () => {

@@ -3,13 +3,12 @@ import { page, userEvent } from 'vitest/browser';
 import { DEFAULT_PREFERENCES } from '../../../shared/preferences.ts';
 import type { Preferences } from '../../../shared/types.ts';
 import { capturarErros, esquecerErrosParaTestes } from '../erros.ts';
-import { createFakeBridge, type FakeBridge, installBridge } from '../testing/fakeBridge.ts';
-import { ME, people, showHome, unmountScenes, watching } from '../testing/homeScenes.tsx';
+import { createFakeBridge, type FakeBridge } from '../testing/fakeBridge.ts';
+import { ME, people, showHome as showHomeScene, unmountScenes, watching } from '../testing/homeScenes.tsx';
 import { person } from '../testing/liveFixtures.ts';
 import { readVolume } from './home/storedChoices.ts';
 
 let bridge: FakeBridge;
-let uninstall: () => void;
 let reports: string[];
 
 beforeEach(async () => {
@@ -17,7 +16,6 @@ beforeEach(async () => {
   localStorage.clear();
   localStorage.setItem('teste:data', '2026-07-01');
   bridge = createFakeBridge({ preferences: () => ({ ...DEFAULT_PREFERENCES }) });
-  uninstall = installBridge(bridge);
   esquecerErrosParaTestes();
   reports = [];
   capturarErros((r) => reports.push(r.mensagem));
@@ -30,10 +28,11 @@ afterAll(async () => {
 
 afterEach(async () => {
   await unmountScenes();
-  uninstall();
   esquecerErrosParaTestes();
   vi.restoreAllMocks();
 });
+
+const showHome = (...[session, o]: Parameters<typeof showHomeScene>) => showHomeScene(session, { bridge, ...o });
 
 const card = (name: string) => page.getByRole('button', { name, exact: true });
 

@@ -1,6 +1,7 @@
 import { LogOut } from 'lucide-react';
 import { type FormEvent, useEffect, useState } from 'react';
 import type { User } from '../../../../shared/types.ts';
+import { useBridge } from '../../bridge/pageBridge.tsx';
 import { reportarProblema } from '../../erros.ts';
 import { NICK_MAX, NICK_RULE, PASSWORD_MIN, TEXTS } from '../../pages/auth/rules.ts';
 import { Avatar } from '../Avatar.tsx';
@@ -40,6 +41,7 @@ const errorText = (r: { ok: false; error?: unknown }) =>
   typeof r.error === 'string' && r.error !== '' ? r.error : TEXTS.generico;
 
 function NickForm({ nick }: { nick: string }) {
+  const bridge = useBridge();
   const [text, setText] = useState(nick);
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState<Message>(null);
@@ -56,7 +58,7 @@ function NickForm({ nick }: { nick: string }) {
     }
     setBusy(true);
     setMessage(null);
-    const r = await ask('trocar nick', () => window.clarivo.changeNick(next));
+    const r = await ask('trocar nick', () => bridge.changeNick(next));
     setBusy(false);
     setMessage(r.ok ? { tipo: 'ok', text: SETTINGS_TEXTS.nickTrocado } : { tipo: 'erro', text: errorText(r) });
   };
@@ -92,6 +94,7 @@ function NickForm({ nick }: { nick: string }) {
 }
 
 function PasswordForm() {
+  const bridge = useBridge();
   const [current, setCurrent] = useState('');
   const [fresh, setFresh] = useState('');
   const [repeated, setRepeated] = useState('');
@@ -115,7 +118,7 @@ function PasswordForm() {
     }
     setBusy(true);
     setMessage(null);
-    const r = await ask('trocar senha', () => window.clarivo.changePassword(current, fresh));
+    const r = await ask('trocar senha', () => bridge.changePassword(current, fresh));
     setBusy(false);
     if (!r.ok) {
       setMessage({ tipo: 'erro', text: errorText(r) });

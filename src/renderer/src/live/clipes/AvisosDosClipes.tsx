@@ -1,6 +1,7 @@
 import { FolderOpen } from 'lucide-react';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
+import { useOptionalBridge } from '../../bridge/pageBridge.tsx';
 import { CloseButton } from '../../components/CloseButton.tsx';
 import { Tooltip } from '../../components/Tooltip.tsx';
 import { minutos } from './trecho.ts';
@@ -96,7 +97,7 @@ function Salvo({ aviso, onFechar }: { aviso: Extract<ClipNotice, { tipo: 'salvo'
   useEffect(() => {
     if (caminho && texto.current) selectAll(texto.current);
   }, [caminho]);
-  const clipes = window.clarivo?.clipes;
+  const clipes = useOptionalBridge()?.clipes;
   return (
     <div className="clip-notice-saved">
       {/* biome-ignore lint/a11y/noStaticElementInteractions: a drag source for the mouse; the folder button is the keyboard's way */}

@@ -1,4 +1,5 @@
 import { type ReactNode, useCallback, useEffect, useRef } from 'react';
+import { useBridge, useOptionalBridge } from '../../bridge/pageBridge.tsx';
 import { AvisosDosClipes } from './AvisosDosClipes.tsx';
 import { apiDosClipes } from './clipsBridge.ts';
 import { ClipsContext, type ClipsContextValue, type ClipWatched } from './clipsContext.ts';
@@ -33,7 +34,9 @@ interface Props {
 type Resposta = { guardou: boolean; pronto: Promise<void> } | null;
 
 export function ClipesProvider({ watched, ligado, atalho, children }: Props) {
-  const api = apiDosClipes();
+  const bridge = useBridge();
+  const pageBridge = useOptionalBridge();
+  const api = apiDosClipes(pageBridge);
   const ativo = ligado && api !== null && comCodecs();
   const ids = useRef(0);
   const nextId = useCallback(() => {
@@ -45,7 +48,7 @@ export function ClipesProvider({ watched, ligado, atalho, children }: Props) {
   const watchedNow = useRef(watched);
   watchedNow.current = watched;
 
-  useEffect(followSoundPreferences, []);
+  useEffect(() => followSoundPreferences(pageBridge), [pageBridge]);
   useTransmissao(ativo);
   const gravadores = useRecorders(watched, ativo);
 
@@ -87,12 +90,14 @@ export function ClipesProvider({ watched, ligado, atalho, children }: Props) {
       };
       // The first picture does not need the Discord sound: the editor opens at once and the
       // sound joins the clip (and the open editor) when it comes.
-      const som = discordSoundWithReason(congelado).then(({ source, missing }) => {
-        clipe.discord = source;
-        clipe.discordMissing = missing;
-        markClipStep('discordSound');
-        return source;
-      });
+      const som = discordSoundWithReason(congelado, (ms) => bridge.clipes.somDoDiscord(ms)).then(
+        ({ source, missing }) => {
+          clipe.discord = source;
+          clipe.discordMissing = missing;
+          markClipStep('discordSound');
+          return source;
+        },
+      );
       sonsChegando.current.set(clipe.id, som);
       const pronto = (async () => {
         try {
@@ -105,7 +110,7 @@ export function ClipesProvider({ watched, ligado, atalho, children }: Props) {
       })();
       return { guardou: true, pronto };
     },
-    [abrir, avisar, gravadores, nextId],
+    [abrir, avisar, bridge, gravadores, nextId],
   );
 
   useEffect(
@@ -138,8 +143,8 @@ export function ClipesProvider({ watched, ligado, atalho, children }: Props) {
   }, [ativo, api, clipar, avisar, gravadores]);
 
   const salvar = useCallback(
-    async (clipe: FrozenClip, edit: ClipEdit) => avisar(await saveClip(clipe, edit)),
-    [avisar],
+    async (clipe: FrozenClip, edit: ClipEdit) => avisar(await saveClip(api, clipe, edit)),
+    [api, avisar],
   );
 
   const contexto: ClipsContextValue = {

@@ -16,10 +16,6 @@ const FOLGA_MS = 250;
 
 export type DiscordQuery = (ms: number) => Promise<DiscordSound | null>;
 
-function consultaDaPonte(): DiscordQuery {
-  return (ms) => window.clarivo.clipes.somDoDiscord(ms);
-}
-
 /** Why a clip has no Discord sound, as the editor tells it. */
 export type NoDiscordSound = 'quiet' | 'none' | 'failed';
 
@@ -38,7 +34,7 @@ export interface DiscordSoundOfClip {
 /** The Discord sound over a clip's span [inicio, fim), or why there is none. */
 export async function discordSoundWithReason(
   clipe: { inicio: number; fim: number },
-  consulta: DiscordQuery = consultaDaPonte(),
+  consulta: DiscordQuery,
 ): Promise<DiscordSoundOfClip> {
   try {
     // Only what the clip spans: sound from before it would cross the bridge for nothing.
@@ -61,7 +57,7 @@ export async function discordSoundWithReason(
 /** The Discord sound over a clip's span [inicio, fim), or none when silent, missing or failed. */
 export async function discordSoundOfClip(
   clipe: { inicio: number; fim: number },
-  consulta: DiscordQuery = consultaDaPonte(),
+  consulta: DiscordQuery,
 ): Promise<PcmSource | null> {
   return (await discordSoundWithReason(clipe, consulta)).source;
 }

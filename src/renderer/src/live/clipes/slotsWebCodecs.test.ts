@@ -81,7 +81,7 @@ let relatos: Record<string, unknown>[];
 
 beforeEach(() => {
   relatos = [];
-  setSlotsDeps({ midia: null, problema: (_area, _erro, contexto) => relatos.push(contexto) });
+  setSlotsDeps({ problema: (_area, _erro, contexto) => relatos.push(contexto) });
 });
 
 afterEach(() => {

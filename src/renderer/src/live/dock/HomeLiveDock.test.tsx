@@ -8,8 +8,8 @@ import type {
   MotorStartResult,
   WindowWaitResult,
 } from '../../../../shared/types.ts';
-import { createFakeBridge, type FakeBridge, installBridge } from '../../testing/fakeBridge.ts';
-import { render, unmountAll } from '../../testing/render.tsx';
+import { createFakeBridge, type FakeBridge } from '../../testing/fakeBridge.ts';
+import { renderWithBridge, unmountAll } from '../../testing/render.tsx';
 import { LEFT_CALL, NO_ROOM } from '../ownLive/ownLiveRules.ts';
 import { OwnLiveProvider } from '../ownLive/useOwnLive.tsx';
 import { createStaticStore, type StaticStore } from '../room/staticStore.ts';
@@ -105,7 +105,8 @@ function Dock() {
 }
 
 function showDock(store: StaticStore) {
-  return render(
+  return renderWithBridge(
+    fake,
     <LiveProvider store={store}>
       <OwnLiveProvider>
         <Dock />
@@ -115,7 +116,6 @@ function showDock(store: StaticStore) {
 }
 
 let fake: FakeBridge;
-let uninstall: () => void;
 let waits: ((answer: WindowWaitResult) => void)[];
 
 beforeEach(() => {
@@ -131,12 +131,10 @@ beforeEach(() => {
       for (const answer of waits.splice(0)) answer('cancelled');
     },
   });
-  uninstall = installBridge(fake);
 });
 
 afterEach(async () => {
   await unmountAll();
-  uninstall();
 });
 
 const button = (name: string) => page.getByRole('button', { name, exact: true });

@@ -2,8 +2,8 @@ import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { CaptureKind, CaptureSource, LiveOptions } from '../../../../shared/types.ts';
-import { createFakeBridge, type FakeBridge, installBridge } from '../../testing/fakeBridge.ts';
-import { render, unmountAll } from '../../testing/render.tsx';
+import { createFakeBridge, type FakeBridge } from '../../testing/fakeBridge.ts';
+import { renderWithBridge, unmountAll } from '../../testing/render.tsx';
 import { START_FAILED } from '../ownLive/ownLiveRules.ts';
 import { NO_SOUND_TEXTS } from './AudioSwitch.tsx';
 import { GoLiveDialog } from './GoLiveDialog.tsx';
@@ -56,7 +56,6 @@ function memory(items: Record<string, string> = {}) {
 }
 
 let fake: FakeBridge;
-let uninstall: () => void;
 let lists: Record<'screen' | 'window', CaptureSource[]>;
 
 beforeEach(() => {
@@ -65,12 +64,10 @@ beforeEach(() => {
     captureSources: async (kind: CaptureKind) => lists[kind as 'screen' | 'window'],
     screenCount: async () => 2,
   });
-  uninstall = installBridge(fake);
 });
 
 afterEach(async () => {
   await unmountAll();
-  uninstall();
   vi.useRealTimers();
 });
 
@@ -114,7 +111,7 @@ async function openDialog({
   onError = () => {},
 }: Setup = {}) {
   const closes = vi.fn();
-  await render(<Harness catalog={catalog} onGoLive={onGoLive} onError={onError} onClosed={closes} />);
+  await renderWithBridge(fake, <Harness catalog={catalog} onGoLive={onGoLive} onError={onError} onClosed={closes} />);
   await expect.poll(() => document.querySelector('dialog')?.open).toBe(true);
   return { catalog, closes };
 }

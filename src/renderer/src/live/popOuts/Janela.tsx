@@ -1,6 +1,8 @@
 import { Eye } from 'lucide-react';
 import { type ReactNode, useCallback, useEffect, useReducer, useRef } from 'react';
+import type { ClarivoBridge } from '../../../../bridge/contract.ts';
 import { PREFIXO } from '../../../../shared/janela.ts';
+import { useBridge } from '../../bridge/pageBridge.tsx';
 import { reportarProblema } from '../../erros.ts';
 import type { WatchedStream } from '../room/types.ts';
 import './Janela.css';
@@ -63,7 +65,7 @@ export interface Janelas {
   raizDe(identity: string): HTMLElement | null;
 }
 
-type Ponte = Pick<Window['clarivo'], 'focarJanela'>;
+type Ponte = Pick<ClarivoBridge, 'focarJanela'>;
 
 /**
  * The pop-outs of the lives in `ids`. `aoFechar` hears of a pop-out the user closed;
@@ -72,8 +74,11 @@ type Ponte = Pick<Window['clarivo'], 'focarJanela'>;
 export function useJanelas(
   ids: readonly string[],
   aoFechar: (identity: string) => void,
-  ponte: Ponte = window.clarivo,
+  /** The page's bridge unless a test brings its own. */
+  bridge?: Ponte,
 ): Janelas {
+  const pageBridge = useBridge();
+  const ponte = bridge ?? pageBridge;
   const abertas = useRef(new Map<string, Aberta>());
   // Opened just now: the session marks them as in a window a moment after the click.
   const recentes = useRef(new Map<string, number>());

@@ -1,4 +1,5 @@
 import { createContext, type ReactNode, useContext, useEffect, useState, useSyncExternalStore } from 'react';
+import { useBridge } from '../../bridge/pageBridge.tsx';
 import { createLiveStore } from './session.ts';
 import type { LiveSession, LiveStore, VideoPlayers } from './types.ts';
 
@@ -14,16 +15,17 @@ interface LiveProviderProps {
 }
 
 export function LiveProvider({ children, store }: LiveProviderProps) {
+  const bridge = useBridge();
   const [own, setOwn] = useState<LiveStore | null>(null);
   useEffect(() => {
     if (store) return;
-    const created = createLiveStore(window.clarivo);
+    const created = createLiveStore(bridge);
     setOwn(created);
     return () => {
       created.close();
       setOwn(null);
     };
-  }, [store]);
+  }, [store, bridge]);
   const current = store ?? own;
   if (!current) return null;
   return <LiveContext.Provider value={current}>{children}</LiveContext.Provider>;

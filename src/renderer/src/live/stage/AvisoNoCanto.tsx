@@ -2,6 +2,7 @@ import { Sparkles } from 'lucide-react';
 import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { MotorEvent } from '../../../../shared/types.ts';
+import { useBridge } from '../../bridge/pageBridge.tsx';
 import { CloseButton } from '../../components/CloseButton.tsx';
 import { Gelo } from '../../natal/Gelo.tsx';
 import './AvisoNoCanto.css';
@@ -90,21 +91,23 @@ type MotorEvents = (listener: (event: MotorEvent) => void) => () => void;
 export function AvisoDaTelaCheia({
   aberto,
   onFechar,
-  onMotorEvent = (listener) => window.clarivo.onMotorEvent(listener),
+  onMotorEvent,
 }: {
   aberto: boolean;
   onFechar: () => void;
   /** The engine's events (the bridge's, unless a test brings its own). */
   onMotorEvent?: MotorEvents;
 }) {
+  const bridge = useBridge();
+  const subscribe: MotorEvents = onMotorEvent ?? ((listener) => bridge.onMotorEvent(listener));
   const [semImagem, setSemImagem] = useState(false);
   useEffect(
     () =>
-      onMotorEvent((event) => {
+      subscribe((event) => {
         if (event.type === 'screen-fallback') setSemImagem(event.active && event.noImage);
         else if (event.type === 'stopped') setSemImagem(false);
       }),
-    [onMotorEvent],
+    [subscribe],
   );
   if (semImagem) {
     return (

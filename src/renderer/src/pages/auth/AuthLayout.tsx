@@ -1,5 +1,6 @@
 import { type ReactNode, useEffect, useState } from 'react';
 import type { ClarivoBridge } from '../../../../bridge/contract.ts';
+import { useBridge } from '../../bridge/pageBridge.tsx';
 import { Backdrop } from '../../components/Backdrop.tsx';
 import { Gelo } from '../../natal/Gelo.tsx';
 import { SeasonalLogo } from '../../natal/Hats.tsx';
@@ -9,8 +10,7 @@ import './auth.css';
 // The version is asked once per bridge, so moving between the screens shows it at once.
 const versoes = new WeakMap<ClarivoBridge, Promise<string>>();
 
-function versaoDoApp(): Promise<string> {
-  const ponte = window.clarivo;
+function versaoDoApp(ponte: ClarivoBridge): Promise<string> {
   let pedido = versoes.get(ponte);
   if (!pedido) {
     pedido = ponte.version();
@@ -22,10 +22,11 @@ function versaoDoApp(): Promise<string> {
 }
 
 function useVersao(): string | null {
+  const bridge = useBridge();
   const [versao, setVersao] = useState<string | null>(null);
   useEffect(() => {
     let vivo = true;
-    versaoDoApp().then(
+    versaoDoApp(bridge).then(
       (texto) => {
         if (vivo && typeof texto === 'string' && texto !== '') setVersao(texto);
       },
@@ -34,7 +35,7 @@ function useVersao(): string | null {
     return () => {
       vivo = false;
     };
-  }, []);
+  }, [bridge]);
   return versao;
 }
 

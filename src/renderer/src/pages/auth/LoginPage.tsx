@@ -1,5 +1,6 @@
 import { type FormEvent, useState } from 'react';
 import type { AccountResult, User } from '../../../../shared/types.ts';
+import { useBridge } from '../../bridge/pageBridge.tsx';
 import { BusyButton } from '../../components/BusyButton.tsx';
 import { ErrorLine, PasswordField, TextField } from '../../components/Fields.tsx';
 import { reportarProblema } from '../../erros.ts';
@@ -33,6 +34,7 @@ interface LoginPageProps {
 }
 
 export function LoginPage({ onEntrar, onCriarConta, initialNick = '', onNickChange }: LoginPageProps) {
+  const bridge = useBridge();
   const [nick, setNickState] = useState(initialNick);
   const setNick = (value: string) => {
     setNickState(value);
@@ -48,7 +50,7 @@ export function LoginPage({ onEntrar, onCriarConta, initialNick = '', onNickChan
     if (!pronto) return;
     rodar(async () => {
       setErro(null);
-      const resposta = await askAccount('entrar', () => window.clarivo.login(nick.trim(), senha));
+      const resposta = await askAccount('entrar', () => bridge.login(nick.trim(), senha));
       if (resposta.ok) onEntrar(resposta.user);
       else setErro(errorOfAnswer(resposta));
     });

@@ -1,5 +1,6 @@
 import { type FormEvent, useRef, useState } from 'react';
 import type { User } from '../../../../shared/types.ts';
+import { useBridge } from '../../bridge/pageBridge.tsx';
 import { BusyButton } from '../../components/BusyButton.tsx';
 import { ErrorLine, PasswordField, SuccessLine, TextField } from '../../components/Fields.tsx';
 import { useOneAtATime } from '../../useOneAtATime.ts';
@@ -18,6 +19,7 @@ interface RegisterPageProps {
 type FieldError = { field: 'nick' | 'password'; text: string };
 
 export function RegisterPage({ onEntrar, onEntrarComConta, initialNick = '', onNickChange }: RegisterPageProps) {
+  const bridge = useBridge();
   const [nick, setNickState] = useState(initialNick);
   const [senha, setSenhaState] = useState('');
   const [erro, setErro] = useState<string | null>(null);
@@ -60,7 +62,7 @@ export function RegisterPage({ onEntrar, onEntrarComConta, initialNick = '', onN
       setErro(null);
       setFieldError(null);
       setSucesso(null);
-      const resposta = await askAccount('criar conta', () => window.clarivo.register(limpo, senha));
+      const resposta = await askAccount('criar conta', () => bridge.register(limpo, senha));
       if (resposta.ok) onEntrar(resposta.user);
       else if (resposta.pending) {
         setSucesso(errorOfAnswer(resposta));

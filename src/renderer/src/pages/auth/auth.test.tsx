@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { AccountResult } from '../../../../shared/types.ts';
-import { createFakeBridge, type FakeBridge, installBridge } from '../../testing/fakeBridge.ts';
-import { render, unmountAll } from '../../testing/render.tsx';
+import { createFakeBridge, type FakeBridge } from '../../testing/fakeBridge.ts';
+import { renderWithBridge, unmountAll } from '../../testing/render.tsx';
 import { LoginPage } from './LoginPage.tsx';
 import { MIN_BUSY_MS, nextTryText, OfflinePage, TRYING_TEXT } from './OfflinePage.tsx';
 import { RegisterPage } from './RegisterPage.tsx';
@@ -13,16 +13,13 @@ const SENHA_MSG = 'A senha precisa ter pelo menos 8 caracteres.';
 const USER = { nick: 'joana', id: 'u1' };
 
 let falsa: FakeBridge;
-let desinstalar: () => void;
 
 beforeEach(() => {
   falsa = createFakeBridge({ version: () => '1.2.3' });
-  desinstalar = installBridge(falsa);
 });
 
 afterEach(async () => {
   await unmountAll();
-  desinstalar();
   vi.useRealTimers();
 });
 
@@ -143,7 +140,8 @@ describe('the sign-in and registration forms', () => {
     const operacao = caso.tela === 'login' ? 'login' : 'register';
     falsa.respond({ [operacao]: () => caso.resposta });
     const entrar = vi.fn();
-    await render(
+    await renderWithBridge(
+      falsa,
       caso.tela === 'login' ? (
         <LoginPage onEntrar={entrar} onCriarConta={() => {}} />
       ) : (
@@ -173,13 +171,13 @@ describe('the sign-in and registration forms', () => {
   });
 
   it('lets at most 20 characters be typed as a new nick', async () => {
-    await render(<RegisterPage onEntrar={() => {}} onEntrarComConta={() => {}} />);
+    await renderWithBridge(falsa, <RegisterPage onEntrar={() => {}} onEntrarComConta={() => {}} />);
     await userEvent.type(campoNick(), 'a'.repeat(25));
     await expect.element(campoNick()).toHaveValue('a'.repeat(20));
   });
 
   it('shows and hides the password with a named button', async () => {
-    await render(<LoginPage onEntrar={() => {}} onCriarConta={() => {}} />);
+    await renderWithBridge(falsa, <LoginPage onEntrar={() => {}} onCriarConta={() => {}} />);
     await userEvent.fill(campoSenha(), 'segredo');
     await expect.element(campoSenha()).toHaveAttribute('type', 'password');
     await userEvent.click(botao('Mostrar a senha'));
@@ -191,7 +189,7 @@ describe('the sign-in and registration forms', () => {
   it('focuses the nick, shows the version and reads busy while the answer is on its way', async () => {
     const resposta = adiada<AccountResult>();
     falsa.respond({ login: () => resposta.promessa });
-    await render(<LoginPage onEntrar={() => {}} onCriarConta={() => {}} />);
+    await renderWithBridge(falsa, <LoginPage onEntrar={() => {}} onCriarConta={() => {}} />);
     await expect.element(campoNick()).toHaveFocus();
     await expect.element(page.getByText('v1.2.3')).toBeVisible();
     await userEvent.keyboard('joana');
@@ -209,7 +207,7 @@ describe('errors on the registration fields', () => {
     ['a short password', 'joana', '1234567', 'Senha', SENHA_MSG],
     ['both wrong: the nick comes first', 'j!', '1234567', 'Nick', NICK_MSG],
   ])('%s: marked on its field, described by the message, and focused', async (_nome, nick, senha, campo, mensagem) => {
-    await render(<RegisterPage onEntrar={() => {}} onEntrarComConta={() => {}} />);
+    await renderWithBridge(falsa, <RegisterPage onEntrar={() => {}} onEntrarComConta={() => {}} />);
     await userEvent.fill(campoNick(), nick);
     await userEvent.fill(campoSenha(), senha);
     await userEvent.click(botao('Criar conta'));
@@ -227,7 +225,7 @@ describe('errors on the registration fields', () => {
   });
 
   it('keeps the password hint as the description until the password is in error', async () => {
-    await render(<RegisterPage onEntrar={() => {}} onEntrarComConta={() => {}} />);
+    await renderWithBridge(falsa, <RegisterPage onEntrar={() => {}} onEntrarComConta={() => {}} />);
     await expect.element(campoSenha()).toHaveAccessibleDescription('Pelo menos 8 caracteres.');
   });
 });
@@ -249,7 +247,7 @@ describe('double submits', () => {
     const resposta = adiada<AccountResult>();
     falsa.respond({ login: () => resposta.promessa });
     const entrar = vi.fn();
-    await render(<LoginPage onEntrar={entrar} onCriarConta={() => {}} />);
+    await renderWithBridge(falsa, <LoginPage onEntrar={entrar} onCriarConta={() => {}} />);
     await userEvent.fill(campoNick(), 'joana');
     await userEvent.fill(campoSenha(), 'senha-boa-1');
     await userEvent.click(campoSenha());
@@ -263,7 +261,7 @@ describe('double submits', () => {
   it.each(duplos)('send one registration request: %s', async (_nome, duplo) => {
     const resposta = adiada<AccountResult>();
     falsa.respond({ register: () => resposta.promessa });
-    await render(<RegisterPage onEntrar={() => {}} onEntrarComConta={() => {}} />);
+    await renderWithBridge(falsa, <RegisterPage onEntrar={() => {}} onEntrarComConta={() => {}} />);
     await userEvent.fill(campoNick(), 'joana');
     await userEvent.fill(campoSenha(), 'senha-boa-1');
     await userEvent.click(campoSenha());
@@ -288,7 +286,8 @@ describe('in the season', () => {
       localStorage.setItem('teste:data', '2026-12-20');
       await page.viewport(width, height);
       try {
-        const el = await render(
+        const el = await renderWithBridge(
+          falsa,
           screen === 'login' ? (
             <LoginPage onEntrar={() => {}} onCriarConta={() => {}} />
           ) : (
@@ -315,7 +314,7 @@ describe('the offline screen', () => {
   it('retries every ten seconds without user action', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
     const tentar = vi.fn(async () => {});
-    await render(<OfflinePage onTentar={tentar} />);
+    await renderWithBridge(falsa, <OfflinePage onTentar={tentar} />);
     await vi.advanceTimersByTimeAsync(RETRY_MS - 1);
     expect(tentar).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
@@ -328,7 +327,7 @@ describe('the offline screen', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
     const vez = adiada<void>();
     const tentar = vi.fn(() => vez.promessa);
-    await render(<OfflinePage onTentar={tentar} />);
+    await renderWithBridge(falsa, <OfflinePage onTentar={tentar} />);
     const el = document.querySelector<HTMLButtonElement>('button');
     el?.click();
     el?.click();
@@ -344,7 +343,7 @@ describe('the offline screen', () => {
   it('stays busy for a moment against a server that refuses at once, and says when it tries by itself', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
     const tentar = vi.fn(async () => {});
-    await render(<OfflinePage onTentar={tentar} />);
+    await renderWithBridge(falsa, <OfflinePage onTentar={tentar} />);
     const line = () => document.querySelector('[data-testid="proxima-tentativa"]')?.textContent;
     expect(line()).toBe(nextTryText(10));
     await vi.advanceTimersByTimeAsync(3000);
@@ -370,14 +369,14 @@ describe('the offline screen', () => {
   });
 
   it('puts the focus on "Tentar de novo"', async () => {
-    await render(<OfflinePage onTentar={async () => {}} />);
+    await renderWithBridge(falsa, <OfflinePage onTentar={async () => {}} />);
     await expect.element(botao('Tentar de novo')).toHaveFocus();
   });
 
   it('stops retrying once it is gone', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
     const tentar = vi.fn(async () => {});
-    await render(<OfflinePage onTentar={tentar} />);
+    await renderWithBridge(falsa, <OfflinePage onTentar={tentar} />);
     await unmountAll();
     await vi.advanceTimersByTimeAsync(RETRY_MS * 3);
     expect(tentar).not.toHaveBeenCalled();
