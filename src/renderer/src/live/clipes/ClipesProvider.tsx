@@ -62,6 +62,7 @@ export function ClipesProvider({ watched, ligado, atalho, children }: Props) {
   }, [api, gravando]);
 
   const { editando, novo, fila, abrir, terminar } = useEditorQueue();
+  const askDiscord = useCallback((ms: number) => bridge.clipes.somDoDiscord(ms), [bridge]);
   const { avisos, avisar, fecharAviso } = useClipNotices(nextId);
 
   const clipar = useCallback(
@@ -90,14 +91,12 @@ export function ClipesProvider({ watched, ligado, atalho, children }: Props) {
       };
       // The first picture does not need the Discord sound: the editor opens at once and the
       // sound joins the clip (and the open editor) when it comes.
-      const som = discordSoundWithReason(congelado, (ms) => bridge.clipes.somDoDiscord(ms)).then(
-        ({ source, missing }) => {
-          clipe.discord = source;
-          clipe.discordMissing = missing;
-          markClipStep('discordSound');
-          return source;
-        },
-      );
+      const som = discordSoundWithReason(congelado, askDiscord).then(({ source, missing }) => {
+        clipe.discord = source;
+        clipe.discordMissing = missing;
+        markClipStep('discordSound');
+        return source;
+      });
       sonsChegando.current.set(clipe.id, som);
       const pronto = (async () => {
         try {
@@ -110,7 +109,7 @@ export function ClipesProvider({ watched, ligado, atalho, children }: Props) {
       })();
       return { guardou: true, pronto };
     },
-    [abrir, avisar, bridge, gravadores, nextId],
+    [abrir, askDiscord, avisar, gravadores, nextId],
   );
 
   useEffect(
