@@ -1,6 +1,5 @@
 import type { ClarivoBridge } from '../../../../bridge/contract.ts';
 import { reportarProblema } from '../../erros.ts';
-import { clipeEsperando } from '../clipes/clipWaiting.ts';
 import { agora } from '../clipes/clock.ts';
 import { createActions } from './actions.ts';
 import { createBusyAnswer } from './busyAnswer.ts';
@@ -39,7 +38,7 @@ export interface SessionOptions {
   now?: () => number;
   /** The adaptive-quality loop's timing (tests). */
   measure?: MeasureOptions;
-  /** Whether a clip waits for the editor (the clip controller's, unless a test hands another). */
+  /** Whether a clip waits for the editor; none waits when the page has no clip controller. */
   clipWaiting?: () => boolean;
 }
 
@@ -67,7 +66,7 @@ export function createLiveStore(bridge: ClarivoBridge, options: SessionOptions =
     measuring.follow(next);
   };
   const restore = createRestore({ ...shared, ownLive, naBandeja: tray.naBandeja });
-  const busy = createBusyAnswer({ ...shared, ownLive, restore, clipWaiting: options.clipWaiting ?? clipeEsperando });
+  const busy = createBusyAnswer({ ...shared, ownLive, restore, clipWaiting: options.clipWaiting ?? (() => false) });
   const joining = createJoining({ ...shared, bridge, attributes, setStatus });
   const { actions, unwatch } = createActions({ ...shared, restore, attributes, ownLive });
   const view = createSessionView({ ...shared, connection, attributes, busy, tray, actions, unwatch });
