@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
+import type { BusyAnswerer } from '../../bridge/contract.ts';
 import type { SessionStatus } from '../../shared/types.ts';
 import { App } from './App.tsx';
+import { answerClipWaiting } from './live/clipes/clipWaiting.ts';
 import { MIN_BUSY_MS } from './pages/auth/OfflinePage.tsx';
 import { RETRY_MS } from './pages/auth/rules.ts';
 import { createFakeBridge, type FakeBridge } from './testing/fakeBridge.ts';
@@ -187,6 +189,30 @@ describe('the corner notices', () => {
       true,
       true,
     ]);
+  });
+});
+
+describe('the home page’s room session', () => {
+  it('names a clip waiting for the editor in its busy answer', async () => {
+    falsa.respond({ session: () => ({ status: 'ok', user: { nick: 'joana' } }) });
+    let answerer: BusyAnswerer | null = null;
+    const bridge = {
+      ...falsa.bridge,
+      onUpdateBusyCheck(given: BusyAnswerer) {
+        answerer = given;
+        return () => {};
+      },
+    };
+    await renderWithBridge({ bridge }, <App />);
+    await expect.element(page.getByRole('button', { name: /^Sua conta: joana, / })).toBeVisible();
+    const ask = async () => (await (answerer as BusyAnswerer | null)?.())?.ocupado;
+    expect(await ask()).toBeNull();
+    const stop = answerClipWaiting(() => true);
+    try {
+      expect(await ask()).toBe('um clipe esperando o editor');
+    } finally {
+      stop();
+    }
   });
 });
 

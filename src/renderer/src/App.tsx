@@ -7,6 +7,7 @@ import { SettingsDialog } from './components/SettingsDialog.tsx';
 import { TitleBar } from './components/TitleBar.tsx';
 import { UpdateToast } from './components/UpdateToast.tsx';
 import { reportarProblema } from './erros.ts';
+import { clipeEsperando } from './live/clipes/clipWaiting.ts';
 import { OwnLiveProvider } from './live/ownLive/useOwnLive.tsx';
 import { LiveProvider } from './live/room/useLive.tsx';
 import { pararEnfeitesForaDeFoco } from './natal/focusPause.ts';
@@ -133,7 +134,7 @@ export function App() {
     case 'home':
       // One room session for as long as the home page shows.
       conteudo = (
-        <LiveProvider>
+        <LiveProvider clipWaiting={clipeEsperando}>
           <OwnLiveProvider>
             <HomeWithPopOuts user={screen.user} onSair={sair} />
           </OwnLiveProvider>

@@ -169,7 +169,10 @@ it('silences the stage and the pop-out while the editor is open, gives each its 
     version: async () => '9.9.9',
     motorStop: async () => undefined,
   });
-  const session = createLiveStore(sessionBridge, { createRoom: fakeRoomFactory('marina').create });
+  const session = createLiveStore(sessionBridge, {
+    createRoom: fakeRoomFactory('marina').create,
+    clipWaiting: clipeEsperando,
+  });
   cleanups.push(() => session.close());
   const ask = () => (answerer as BusyAnswerer | null)?.() as BusyAnswer | undefined;
   expect(ask()?.ocupado).toBe('um clipe esperando o editor');
