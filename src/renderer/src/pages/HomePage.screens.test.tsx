@@ -25,7 +25,7 @@ async function settle() {
 /** Everything that draws a live or the dock sits inside the window, and none covers another. */
 function layoutHolds(width: number, height: number) {
   const parts = [
-    ...document.querySelectorAll('.palco-lugar, .faixa, .doca, .cartao-live, .arranjo, .home-vazio-conteudo'),
+    ...document.querySelectorAll('.palco-lugar, .faixa, .dock, .cartao-live, .arranjo, .home-vazio-conteudo'),
   ].map(boxOf);
   for (const part of parts) {
     expect(part.left).toBeGreaterThanOrEqual(0);
@@ -34,7 +34,7 @@ function layoutHolds(width: number, height: number) {
     expect(part.bottom).toBeLessThanOrEqual(height);
   }
   const blocks = [
-    ...document.querySelectorAll('.palco-lugar, .faixa, .doca, .arranjo, .novidade-dupla, .cartao-live'),
+    ...document.querySelectorAll('.palco-lugar, .faixa, .dock, .arranjo, .novidade-dupla, .cartao-live'),
   ].map(boxOf);
   for (let i = 0; i < blocks.length; i++) {
     for (let j = i + 1; j < blocks.length; j++) {
@@ -74,7 +74,7 @@ describe.each(SCREEN_SIZES)('at %i×%i', (width, height) => {
     await expect.element(page.getByRole('button', { name: /Assistir as duas juntas/ })).toBeVisible();
     await shoot('home-2-lives', width, height);
     const button = document.querySelector('.lives-da-sala-duas')?.getBoundingClientRect();
-    const dock = document.querySelector('.doca')?.getBoundingClientRect();
+    const dock = document.querySelector('.dock')?.getBoundingClientRect();
     expect(button && dock && button.bottom <= dock.top).toBe(true);
   });
 

@@ -139,7 +139,7 @@ describe('what the home page shows', () => {
     const list = document.querySelector<HTMLElement>('.lives-da-sala');
     expect(list && list.scrollHeight > list.clientHeight).toBe(true);
     expect(list && list.scrollWidth <= list.clientWidth).toBe(true);
-    const dock = document.querySelector('.doca')?.getBoundingClientRect();
+    const dock = document.querySelector('.dock')?.getBoundingClientRect();
     expect(dock && dock.bottom <= 640 && dock.top > 0).toBe(true);
   });
 
@@ -233,7 +233,7 @@ describe('two lives', () => {
     expect(localStorage.getItem('clarivo:arranjo')).toBe('pilha');
     await vi.waitFor(() => expect(document.querySelector('.palco[data-stacked]')).not.toBeNull());
     // The dock is now the panel under the column, and no bar floats over the tiles.
-    const docks = [...document.querySelectorAll('nav.doca')];
+    const docks = [...document.querySelectorAll('nav.dock')];
     expect(docks).toHaveLength(1);
     expect(docks[0]?.closest('.home-coluna')).not.toBeNull();
     expect(docks[0]?.hasAttribute('data-vertical')).toBe(true);
@@ -286,7 +286,7 @@ describe('the dock', () => {
     await vi.waitFor(() => expect(dialog()?.open).toBe(true));
     // One live left: the panel in the column gives way to the bar.
     store.set(watching(all, ['ana']));
-    await vi.waitFor(() => expect(document.querySelector('nav.doca:not([data-vertical])')).not.toBeNull());
+    await vi.waitFor(() => expect(document.querySelector('nav.dock:not([data-vertical])')).not.toBeNull());
     expect(dialog()?.open).toBe(true);
     store.set({ myChannel: '', inCall: false });
     await vi.waitFor(() => expect(dialog()?.open).toBe(false));

@@ -115,7 +115,7 @@ export function OnlineMenu({ people, watchingIds, open, onOpenChange, onWatch, o
       ) : null}
       <button
         type="button"
-        className="botao botao-discreto doca-icone menu-pessoas-botao"
+        className="botao botao-discreto dock-icon menu-pessoas-botao"
         aria-label={name}
         aria-expanded={shown}
         aria-controls={shown ? popupId : undefined}
