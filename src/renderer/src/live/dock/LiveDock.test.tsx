@@ -251,7 +251,7 @@ describe('the people menu', () => {
 
   it('is absent while nobody is here', async () => {
     await draw({ session: { people: [] } });
-    expect(document.querySelector('.menu-pessoas')).toBeNull();
+    expect(document.querySelector('.people-menu')).toBeNull();
   });
 
   it('counts the user alone as one person in the room', async () => {
@@ -275,19 +275,19 @@ describe('the people menu', () => {
     await draw({ session: { people: twelve, watchingIds: ['p4'] } });
     await page.getByRole('button', { name: '12 pessoas na sua sala' }).click();
     const popup = await found(page.getByRole('dialog', { name: 'Quem está na sua sala' }));
-    const nicks = [...popup.querySelectorAll('.pessoa-nick')].map((n) => n.textContent);
+    const nicks = [...popup.querySelectorAll('.person-nick')].map((n) => n.textContent);
     expect(nicks.slice(0, 3)).toEqual(['amigo c', 'amigo g', 'amigo k']);
     expect(nicks.slice(3)).toEqual([...nicks.slice(3)].sort((a, b) => (a ?? '').localeCompare(b ?? '')));
     expect(nicks).not.toContain('longe');
     const box = popup.getBoundingClientRect();
     expect(box.top).toBeGreaterThanOrEqual(0);
     expect(popup.scrollHeight).toBeGreaterThan(popup.clientHeight);
-    const long = [...popup.querySelectorAll<HTMLElement>('.pessoa-nick')].find((n) => n.textContent === longNick);
+    const long = [...popup.querySelectorAll<HTMLElement>('.person-nick')].find((n) => n.textContent === longNick);
     expect(long && long.scrollWidth > long.clientWidth).toBe(true);
     expect(box.width).toBeLessThanOrEqual(19 * 16);
     // Only live rows are buttons one can press; the watched one says so.
-    expect(popup.querySelectorAll('button.pessoa:not(:disabled)').length).toBe(3);
-    const watched = popup.querySelector('.pessoa[data-assistindo]');
+    expect(popup.querySelectorAll('button.person:not(:disabled)').length).toBe(3);
+    const watched = popup.querySelector('.person[data-assistindo]');
     expect(watched?.getAttribute('title')).toBe('Parar de assistir');
     expect(watched?.textContent).toContain('Assistindo');
   });
