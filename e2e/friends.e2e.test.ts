@@ -136,7 +136,7 @@ describe('the home page with friends live on one machine', () => {
       await expect
         .poll(() => page.evaluate('document.fullscreenElement?.classList.contains("palco") ?? false'))
         .toBe(true);
-      const box = page.getByTestId('quadrinho');
+      const box = page.getByTestId('mini-tile');
       await box.waitFor();
       expect(await box.textContent()).toContain('ana_b');
       expect((await framesOf(box.locator('video'))).frames).toBe(5);

@@ -123,7 +123,7 @@ describe.each(SCREEN_SIZES)('at %i×%i', (width, height) => {
     const all = people(['ana', 'bruno']);
     await showHome(watching(all, ['ana', 'bruno']));
     await userEvent.dblClick(page.getByRole('region', { name: 'Transmissão de ana' }));
-    await expect.element(page.getByTestId('quadrinho')).toBeVisible();
+    await expect.element(page.getByTestId('mini-tile')).toBeVisible();
     await shoot('tela-cheia-quadrinho', width, height);
   });
 });
@@ -169,7 +169,7 @@ describe.each(SCREEN_SIZES)('full screen at %i×%i', (width, height) => {
     const all = people(['ana', 'bruno']);
     await showHome(watching(all, ['ana', 'bruno']));
     await userEvent.dblClick(page.getByRole('region', { name: 'Transmissão de ana' }));
-    const floating = page.getByTestId('quadrinho');
+    const floating = page.getByTestId('mini-tile');
     await expect.element(floating).toBeVisible();
     await userEvent.hover(page.getByRole('region', { name: 'Transmissão de ana' }), { position: { x: 40, y: 200 } });
     const main = document.querySelector('.tile[data-fullscreen]:not([data-bare])') as HTMLElement;

@@ -103,7 +103,7 @@ describe('pop-out live windows, the page side', () => {
     expect(stage.textContent).toBe('palco de ana');
     expect(win.getComputedStyle(stage).color).toBe('rgb(1, 2, 3)');
     // The frame names the live in the band and the window's title.
-    expect(win.document.querySelector('.janela-da-live-barra')?.textContent).toBe('AO VIVOana2');
+    expect(win.document.querySelector('.popout-bar')?.textContent).toBe('AO VIVOana2');
     await until(() => expect(win.document.title).toBe('ana · Clarivo'));
     style.remove();
   });

@@ -64,7 +64,7 @@ function props(streams: WatchedStream[], more: Partial<PalcoProps> = {}): PalcoP
 
 const tile = (nick: string) => page.getByRole('region', { name: `Transmissão de ${nick}` });
 const onStage = () => [...document.querySelectorAll<HTMLElement>('.palco-lugar')].map((el) => el.dataset.identity);
-const box = () => document.querySelector<HTMLElement>('[data-testid="quadrinho"]');
+const box = () => document.querySelector<HTMLElement>('[data-testid="mini-tile"]');
 
 /** New frames painted into a tile's video element, counted for a while. */
 async function framesIn(video: HTMLVideoElement, ms = 400): Promise<number> {
@@ -243,7 +243,7 @@ describe('full screen', () => {
     await userEvent.dblClick(tile('ana'));
     await vi.waitFor(() => expect(onStage()).toEqual(['ana']));
     expect(document.querySelector('[aria-label="Trocar de lado"]')).toBeNull();
-    await userEvent.hover(page.getByTestId('quadrinho'));
+    await userEvent.hover(page.getByTestId('mini-tile'));
     await userEvent.click(page.getByRole('button', { name: 'Ver esta em tela cheia' }));
     await vi.waitFor(() => expect(onStage()).toEqual(['bruno']));
     const floating = box();
