@@ -34,7 +34,7 @@ function layoutHolds(width: number, height: number) {
     expect(part.bottom).toBeLessThanOrEqual(height);
   }
   const blocks = [
-    ...document.querySelectorAll('.palco-lugar, .faixa, .dock, .arranjo, .novidade-dupla, .cartao-live'),
+    ...document.querySelectorAll('.palco-lugar, .faixa, .dock, .arranjo, .two-lives-tip, .cartao-live'),
   ].map(boxOf);
   for (let i = 0; i < blocks.length; i++) {
     for (let j = i + 1; j < blocks.length; j++) {

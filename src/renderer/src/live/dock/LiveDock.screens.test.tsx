@@ -126,7 +126,7 @@ async function shoot(name: string, width: number, height: number) {
   await userEvent.hover(page.getByTestId('corner'));
   await document.fonts.ready;
   await new Promise((resolve) => setTimeout(resolve, 300));
-  for (const el of document.querySelectorAll('.dock, .people-menu-popup, .aviso-canto, .novidade-dupla')) {
+  for (const el of document.querySelectorAll('.dock, .people-menu-popup, .corner-notice, .two-lives-tip')) {
     const box = el.getBoundingClientRect();
     expect(box.left).toBeGreaterThanOrEqual(0);
     expect(box.top).toBeGreaterThanOrEqual(0);
