@@ -38,7 +38,7 @@ function hatKeepsClear(width: number, height: number): DOMRect | null {
   expect(box.right).toBeLessThanOrEqual(width);
   expect(box.bottom).toBeLessThanOrEqual(height);
   const parts = document.querySelectorAll(
-    '.palco-lugar, .tile-controles, .palco-lado, .faixa, .dock, .arranjo, .two-lives-tip',
+    '.stage-slot, .tile-controls, .stage-side, .strip, .dock, .arranjo, .two-lives-tip',
   );
   expect(parts.length).toBeGreaterThan(0);
   for (const part of parts) {

@@ -96,7 +96,7 @@ describe('in the season only', () => {
     expect(backdrop?.querySelector('.neve')?.getAttribute('data-flocos') ?? null).toBe(on ? `${STAGE_FLAKES}` : null);
     expect(backdrop?.querySelectorAll('[data-testid="chao-de-neve"]').length ?? 0).toBe(on ? 1 : 0);
     // The backdrop comes right before the stage, so the stage paints over it.
-    if (backdrop) expect(backdrop.nextElementSibling?.getAttribute('data-testid')).toBe('palco');
+    if (backdrop) expect(backdrop.nextElementSibling?.getAttribute('data-testid')).toBe('stage');
     expect(document.querySelectorAll('[data-testid="azevinho"]')).toHaveLength(on ? 1 : 0);
     const ownCard = page.getByRole('button', { name: 'Ver a sua transmissão' }).element();
     expect(ownCard.querySelectorAll('[data-testid="azevinho"]')).toHaveLength(on ? 1 : 0);
@@ -111,7 +111,7 @@ describe('in the season only', () => {
     await expect.element(tile).toBeInTheDocument();
     expect(document.querySelector('[data-testid="enfeites-da-live"]')).not.toBeNull();
     await userEvent.dblClick(tile);
-    await expect.poll(() => document.fullscreenElement?.getAttribute('data-testid')).toBe('palco');
+    await expect.poll(() => document.fullscreenElement?.getAttribute('data-testid')).toBe('stage');
     await expect.poll(() => document.querySelector('[data-testid="enfeites-da-live"]')).toBeNull();
     await document.exitFullscreen();
     await expect.poll(() => document.querySelector('[data-testid="enfeites-da-live"]')).not.toBeNull();

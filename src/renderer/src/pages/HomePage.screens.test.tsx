@@ -25,7 +25,7 @@ async function settle() {
 /** Everything that draws a live or the dock sits inside the window, and none covers another. */
 function layoutHolds(width: number, height: number) {
   const parts = [
-    ...document.querySelectorAll('.palco-lugar, .faixa, .dock, .cartao-live, .arranjo, .home-vazio-conteudo'),
+    ...document.querySelectorAll('.stage-slot, .strip, .dock, .cartao-live, .arranjo, .home-vazio-conteudo'),
   ].map(boxOf);
   for (const part of parts) {
     expect(part.left).toBeGreaterThanOrEqual(0);
@@ -34,7 +34,7 @@ function layoutHolds(width: number, height: number) {
     expect(part.bottom).toBeLessThanOrEqual(height);
   }
   const blocks = [
-    ...document.querySelectorAll('.palco-lugar, .faixa, .dock, .arranjo, .two-lives-tip, .cartao-live'),
+    ...document.querySelectorAll('.stage-slot, .strip, .dock, .arranjo, .two-lives-tip, .cartao-live'),
   ].map(boxOf);
   for (let i = 0; i < blocks.length; i++) {
     for (let j = i + 1; j < blocks.length; j++) {
@@ -147,7 +147,7 @@ describe.each(SCREEN_SIZES)('corner notices at %i×%i', (width, height) => {
       await settle();
       const notice = card.getBoundingClientRect();
       expect(notice.bottom).toBeLessThanOrEqual(height);
-      const buttons = [...document.querySelectorAll<HTMLElement>('.palco-lugar .tile-barra :is(button, input)')];
+      const buttons = [...document.querySelectorAll<HTMLElement>('.stage-slot .tile-bar :is(button, input)')];
       expect(buttons.length).toBeGreaterThan(2);
       for (const button of buttons) {
         expect(boxesOverlap(button.getBoundingClientRect(), notice), button.getAttribute('aria-label') ?? '').toBe(
@@ -176,7 +176,7 @@ describe.each(SCREEN_SIZES)('full screen at %i×%i', (width, height) => {
     await expect.poll(() => main.hasAttribute('data-awake')).toBe(true);
     await settle();
     const box = floating.element().getBoundingClientRect();
-    const buttons = [...main.querySelectorAll<HTMLElement>('.tile-controles :is(button, input)')];
+    const buttons = [...main.querySelectorAll<HTMLElement>('.tile-controls :is(button, input)')];
     expect(buttons.length).toBeGreaterThan(2);
     for (const button of buttons) {
       const r = button.getBoundingClientRect();
@@ -221,9 +221,9 @@ describe.each(SCREEN_SIZES)('in the Christmas season at %i×%i', (width, height)
     if (me) me.live = true;
     await showHome(watching(all, ['ana']));
     await expect.element(page.getByRole('region', { name: 'Transmissão de ana' })).toBeVisible();
-    await expect.poll(() => document.querySelector('.faixa')?.textContent).toContain('Você');
+    await expect.poll(() => document.querySelector('.strip')?.textContent).toContain('Você');
     await settle();
-    const el = document.querySelector('.faixa') as HTMLElement;
+    const el = document.querySelector('.strip') as HTMLElement;
     // No tooltip of the browser's own comes over the buttons that show on hover.
     expect(el.querySelectorAll('.faixa-cartao-ver[title]')).toHaveLength(0);
     // The icicles under the last card stay inside the strip: nothing to scroll, no bar.

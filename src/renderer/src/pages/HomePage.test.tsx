@@ -121,8 +121,8 @@ describe('what the home page shows', () => {
     const ana = all[1];
     if (ana) ana.preview = 'data:image/png;base64,bm90IGEgcGljdHVyZQ==';
     await showHome({ people: all });
-    await vi.waitFor(() => expect(document.querySelector('.previa img[data-falhou]')).not.toBeNull());
-    const avatar = document.querySelector('.cartao-live .previa-sem-imagem .avatar');
+    await vi.waitFor(() => expect(document.querySelector('.preview img[data-falhou]')).not.toBeNull());
+    const avatar = document.querySelector('.cartao-live .preview-empty .avatar');
     expect(avatar?.textContent).toBe('A');
     expect(reports).toEqual([]);
   });
@@ -148,8 +148,8 @@ describe('what the home page shows', () => {
     const ids = Array.from({ length: 20 }, (_, i) => `amigo${String(i).padStart(2, '0')}`);
     await showHome(watching(people(ids), ['amigo00']));
     await expect.element(page.getByRole('region', { name: 'Outras lives ao vivo' })).toBeVisible();
-    const strip = document.querySelector<HTMLElement>('.faixa');
-    const tile = document.querySelector('.palco-lugar')?.getBoundingClientRect();
+    const strip = document.querySelector<HTMLElement>('.strip');
+    const tile = document.querySelector('.stage-slot')?.getBoundingClientRect();
     expect(strip && strip.scrollHeight > strip.clientHeight).toBe(true);
     expect(strip?.querySelectorAll('.faixa-cartao')).toHaveLength(19);
     expect(tile && tile.right <= 900 && tile.bottom <= 640).toBe(true);
@@ -231,14 +231,14 @@ describe('two lives', () => {
     await showHome(watching(people(['ana', 'bruno']), ['ana', 'bruno']));
     await userEvent.click(page.getByTitle('Ver uma em cima da outra'));
     expect(localStorage.getItem('clarivo:arranjo')).toBe('pilha');
-    await vi.waitFor(() => expect(document.querySelector('.palco[data-stacked]')).not.toBeNull());
+    await vi.waitFor(() => expect(document.querySelector('.stage[data-stacked]')).not.toBeNull());
     // The dock is now the panel under the column, and no bar floats over the tiles.
     const docks = [...document.querySelectorAll('nav.dock')];
     expect(docks).toHaveLength(1);
     expect(docks[0]?.closest('.home-coluna')).not.toBeNull();
     expect(docks[0]?.hasAttribute('data-vertical')).toBe(true);
     const panel = docks[0]?.getBoundingClientRect();
-    const tiles = document.querySelector('.palco-lugar')?.getBoundingClientRect();
+    const tiles = document.querySelector('.stage-slot')?.getBoundingClientRect();
     expect(panel && tiles && panel.left >= tiles.right).toBe(true);
   });
 

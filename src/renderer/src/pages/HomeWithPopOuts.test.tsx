@@ -37,7 +37,7 @@ it('moves a watched live into a window of its own, draws its stage there, and br
   );
   await expect.poll(() => document.querySelector('[aria-label="Abrir em outra janela"]')).not.toBeNull();
   // The tile carries the clip button too (not usable yet: nothing recorded so far).
-  await expect.poll(() => document.querySelector('.tile-barra-fim .clip-button')).not.toBeNull();
+  await expect.poll(() => document.querySelector('.tile-bar-end .clip-button')).not.toBeNull();
   document.querySelector<HTMLElement>('[aria-label="Abrir em outra janela"]')?.click();
   await expect
     .poll(() => store.calls.filter((c) => c.name === 'setJanela'))

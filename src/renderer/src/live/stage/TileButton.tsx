@@ -19,7 +19,7 @@ export function TileButton({ label, icon, tip = 'above', small = false, classNam
       type="button"
       {...rest}
       aria-label={label}
-      className={`tile-botao${small ? ' tile-botao-pequeno' : ''}${className ? ` ${className}` : ''}`}
+      className={`tile-button${small ? ' tile-button-small' : ''}${className ? ` ${className}` : ''}`}
       data-tip={tip}
     >
       {icon}

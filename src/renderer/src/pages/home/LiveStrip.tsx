@@ -28,7 +28,7 @@ function placeOf(onScreen: WatchedStream[], index: number, stacked: boolean): st
 /** The other lives while watching: a column at the right or a row under the stage. */
 export function LiveStrip({ entries, mode, onScreen, stacked, onWatch, onWatchBeside }: LiveStripProps) {
   return (
-    <section className="faixa" data-modo={mode} aria-label="Outras lives ao vivo">
+    <section className="strip" data-modo={mode} aria-label="Outras lives ao vivo">
       {entries.map((entry) => (
         <StripCard
           key={entry.identity}
