@@ -38,7 +38,7 @@ function hatKeepsClear(width: number, height: number): DOMRect | null {
   expect(box.right).toBeLessThanOrEqual(width);
   expect(box.bottom).toBeLessThanOrEqual(height);
   const parts = document.querySelectorAll(
-    '.stage-slot, .tile-controls, .stage-side, .strip, .dock, .arranjo, .two-lives-tip',
+    '.stage-slot, .tile-controls, .stage-side, .strip, .dock, .arrangement, .two-lives-tip',
   );
   expect(parts.length).toBeGreaterThan(0);
   for (const part of parts) {
@@ -124,7 +124,7 @@ describe.each(SCREEN_SIZES)('in the season at %i×%i', (width, height) => {
     expect(hollies).toHaveLength(1);
     const holly = boxOf(hollies[0] as Element);
     const card = boxOf(own.element());
-    const nick = boxOf(own.element().querySelector('.cartao-live-nick') as Element);
+    const nick = boxOf(own.element().querySelector('.live-card-nick') as Element);
     expect(holly.left).toBeGreaterThanOrEqual(nick.right);
     expect(holly.right).toBeLessThanOrEqual(card.right);
     expect(holly.top).toBeGreaterThanOrEqual(nick.top - 6);
@@ -136,7 +136,7 @@ describe.each(SCREEN_SIZES)('in the season at %i×%i', (width, height) => {
     await showHome({ people: meLiveAmong(['ana', 'bruno', 'carla', 'davi', 'elis']) });
     await expect.element(page.getByRole('button', { name: 'Ver a sua transmissão' })).toBeVisible();
     await settle();
-    const cards = [...document.querySelectorAll('.cartao-live')];
+    const cards = [...document.querySelectorAll('.live-card')];
     expect(cards).toHaveLength(6);
     for (const card of cards) {
       const ice = card.querySelector('[data-testid="gelo"] path');

@@ -25,7 +25,7 @@ async function settle() {
 /** Everything that draws a live or the dock sits inside the window, and none covers another. */
 function layoutHolds(width: number, height: number) {
   const parts = [
-    ...document.querySelectorAll('.stage-slot, .strip, .dock, .cartao-live, .arranjo, .home-vazio-conteudo'),
+    ...document.querySelectorAll('.stage-slot, .strip, .dock, .live-card, .arrangement, .home-empty-content'),
   ].map(boxOf);
   for (const part of parts) {
     expect(part.left).toBeGreaterThanOrEqual(0);
@@ -34,7 +34,7 @@ function layoutHolds(width: number, height: number) {
     expect(part.bottom).toBeLessThanOrEqual(height);
   }
   const blocks = [
-    ...document.querySelectorAll('.stage-slot, .strip, .dock, .arranjo, .two-lives-tip, .cartao-live'),
+    ...document.querySelectorAll('.stage-slot, .strip, .dock, .arrangement, .two-lives-tip, .live-card'),
   ].map(boxOf);
   for (let i = 0; i < blocks.length; i++) {
     for (let j = i + 1; j < blocks.length; j++) {
@@ -73,7 +73,7 @@ describe.each(SCREEN_SIZES)('at %i×%i', (width, height) => {
     await showHome({ people: people(['ana', 'bruno']) });
     await expect.element(page.getByRole('button', { name: /Assistir as duas juntas/ })).toBeVisible();
     await shoot('home-2-lives', width, height);
-    const button = document.querySelector('.lives-da-sala-duas')?.getBoundingClientRect();
+    const button = document.querySelector('.room-lives-both')?.getBoundingClientRect();
     const dock = document.querySelector('.dock')?.getBoundingClientRect();
     expect(button && dock && button.bottom <= dock.top).toBe(true);
   });
@@ -209,7 +209,7 @@ describe.each(SCREEN_SIZES)('in the Christmas season at %i×%i', (width, height)
     const home = document.querySelector('.home')?.getBoundingClientRect();
     // Snow ground, the live bar of 6.625rem + 1px and its gap.
     const reserve = (3.5 + 7.375) * 16 + 1;
-    for (const card of document.querySelectorAll('.cartao-live')) {
+    for (const card of document.querySelectorAll('.live-card')) {
       expect(boxOf(card).bottom).toBeLessThanOrEqual((home?.bottom ?? 0) - reserve + 0.5);
     }
     await shoot('natal-home-ao-vivo', width, height);
@@ -225,7 +225,7 @@ describe.each(SCREEN_SIZES)('in the Christmas season at %i×%i', (width, height)
     await settle();
     const el = document.querySelector('.strip') as HTMLElement;
     // No tooltip of the browser's own comes over the buttons that show on hover.
-    expect(el.querySelectorAll('.faixa-cartao-ver[title]')).toHaveLength(0);
+    expect(el.querySelectorAll('.strip-card-watch[title]')).toHaveLength(0);
     // The icicles under the last card stay inside the strip: nothing to scroll, no bar.
     expect(el.scrollHeight).toBeLessThanOrEqual(el.clientHeight);
     expect(el.scrollWidth).toBeLessThanOrEqual(el.clientWidth);
