@@ -70,7 +70,7 @@ export function OfflinePage({ onTentar }: OfflinePageProps) {
           busyLabel="Tentando…"
           icon={<RefreshCw size={17} aria-hidden="true" />}
         />
-        <p className="auth-offline-proxima" data-testid="proxima-tentativa">
+        <p className="auth-offline-next" data-testid="next-attempt">
           {ocupado ? TRYING_TEXT : nextTryText(left)}
         </p>
       </div>

@@ -345,7 +345,7 @@ describe('the offline screen', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
     const tentar = vi.fn(async () => {});
     await render(<OfflinePage onTentar={tentar} />);
-    const line = () => document.querySelector('[data-testid="proxima-tentativa"]')?.textContent;
+    const line = () => document.querySelector('[data-testid="next-attempt"]')?.textContent;
     expect(line()).toBe(nextTryText(10));
     await vi.advanceTimersByTimeAsync(3000);
     expect(line()).toBe(nextTryText(7));
