@@ -186,8 +186,8 @@ describe('the splash in the season', () => {
     const { root, splash, send } = page({ running: '2.0.0', since, continuing: false });
     send({ state: 'opening' });
     await splash.ready;
-    const snow = root.querySelector('.neve') as HTMLElement;
-    expect(snow.querySelectorAll('.floco')).toHaveLength(26);
+    const snow = root.querySelector('.snow') as HTMLElement;
+    expect(snow.querySelectorAll('.flake')).toHaveLength(26);
     expect(
       snow.compareDocumentPosition(root.querySelector('.cena') as Node) & Node.DOCUMENT_POSITION_FOLLOWING,
     ).toBeTruthy();

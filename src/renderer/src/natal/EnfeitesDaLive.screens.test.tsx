@@ -30,7 +30,7 @@ async function settle() {
 
 /** The hat's box when it is drawn; it lies inside the window and clear of every part. */
 function hatKeepsClear(width: number, height: number): DOMRect | null {
-  const hat = document.querySelector('[data-testid="gorro-do-palco"]');
+  const hat = document.querySelector('[data-testid="stage-hat"]');
   if (!hat) return null;
   const box = boxOf(hat);
   expect(box.height).toBeGreaterThanOrEqual(56);
@@ -93,7 +93,7 @@ describe.each(SCREEN_SIZES)('in the season at %i×%i', (width, height) => {
     await showHome(watching(people(live), watched));
     await expect.element(page.getByRole('region', { name: `Transmissão de ${watched.at(-1)}` })).toBeVisible();
     await settle();
-    expect(document.querySelectorAll('[data-testid="enfeites-da-live"]')).toHaveLength(1);
+    expect(document.querySelectorAll('[data-testid="live-decorations"]')).toHaveLength(1);
     hatKeepsClear(width, height);
   });
 
@@ -120,7 +120,7 @@ describe.each(SCREEN_SIZES)('in the season at %i×%i', (width, height) => {
     const own = page.getByRole('button', { name: 'Ver a sua transmissão' });
     await expect.element(own).toBeVisible();
     await settle();
-    const hollies = document.querySelectorAll('[data-testid="azevinho"]');
+    const hollies = document.querySelectorAll('[data-testid="holly"]');
     expect(hollies).toHaveLength(1);
     const holly = boxOf(hollies[0] as Element);
     const card = boxOf(own.element());
@@ -139,7 +139,7 @@ describe.each(SCREEN_SIZES)('in the season at %i×%i', (width, height) => {
     const cards = [...document.querySelectorAll('.live-card')];
     expect(cards).toHaveLength(6);
     for (const card of cards) {
-      const ice = card.querySelector('[data-testid="gelo"] path');
+      const ice = card.querySelector('[data-testid="ice"] path');
       expect(ice).not.toBeNull();
       const hanging = boxOf(ice as Element);
       for (const other of cards) {

@@ -211,7 +211,7 @@ describe('the strip of other lives', () => {
     localStorage.setItem('teste:data', day);
     await showHome(watching(people(['ana', 'bruno', 'carla']), ['ana']));
     await expect.element(page.getByRole('region', { name: 'Outras lives ao vivo' })).toBeInTheDocument();
-    await vi.waitFor(() => expect(document.querySelectorAll('.strip-card [data-testid="gelo"]')).toHaveLength(count));
+    await vi.waitFor(() => expect(document.querySelectorAll('.strip-card [data-testid="ice"]')).toHaveLength(count));
   });
 
   it('shows the user’s own live as "Você"', async () => {

@@ -298,7 +298,7 @@ describe('in the season', () => {
         el.style.height = `${height}px`;
         const version = page.getByTestId('versao');
         await expect.element(version).toHaveTextContent('v1.2.3');
-        const ground = document.querySelector('[data-testid="chao-de-neve"]') as HTMLElement;
+        const ground = document.querySelector('[data-testid="snow-ground"]') as HTMLElement;
         await expect.poll(() => ground.querySelector('svg') !== null).toBe(true);
         const label = version.element().getBoundingClientRect();
         expect(label.bottom).toBeLessThanOrEqual(ground.getBoundingClientRect().top);
