@@ -66,7 +66,7 @@ export function NovidadesDaVersao({ viaLogin, list = NOVIDADES }: { viaLogin: bo
       </ul>
       <button
         type="button"
-        className="botao botao-primario"
+        className="button button-primary"
         onClick={() => {
           storeSeenVersion(version);
           setClosed(true);

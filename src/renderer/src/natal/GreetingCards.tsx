@@ -35,7 +35,7 @@ export function FelizNatal({ nick }: { nick: string }) {
       <img className="card-scene" src={scene} alt="" draggable={false} />
       <h2 id="feliz-natal-titulo">Feliz Natal, {nick}!</h2>
       <p>Que a ceia seja farta, o amigo secreto seja bom e nenhuma live trave. Boas festas!</p>
-      <button type="button" className="botao botao-primario" onClick={close}>
+      <button type="button" className="button button-primary" onClick={close}>
         Valeu!
       </button>
     </section>
@@ -96,7 +96,7 @@ export function FelizAnoNovo({ nick }: { nick: string }) {
         Feliz {year}, {nick}!
       </h2>
       <p>Que o ano novo venha com menos lag, mais vitória e muita live boa com a galera.</p>
-      <button type="button" className="botao botao-primario" onClick={close}>
+      <button type="button" className="button button-primary" onClick={close}>
         Valeu!
       </button>
     </section>

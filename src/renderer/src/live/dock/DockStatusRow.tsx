@@ -10,7 +10,7 @@ function Viewers({ nicks }: { nicks: readonly string[] }) {
     <span className="dock-viewers" data-zero={nicks.length === 0 || undefined} title={tip}>
       <Eye size={15} aria-hidden="true" />
       <span aria-hidden="true">{nicks.length}</span>
-      <span className="so-leitor">{tip}</span>
+      <span className="sr-only">{tip}</span>
     </span>
   );
 }

@@ -102,7 +102,7 @@ function SettingsButton({ onOpenSettings }: { onOpenSettings: (section: Settings
   return (
     <button
       type="button"
-      className="botao botao-discreto dock-icon"
+      className="button button-quiet dock-icon"
       aria-label="Configurações"
       title="Configurações"
       onClick={() => onOpenSettings('app')}
@@ -138,7 +138,7 @@ function LiveButtons({ props, iconsOnly }: { props: LiveDockProps; iconsOnly: bo
         <button
           key={button.key}
           type="button"
-          className="botao botao-discreto dock-action"
+          className="button button-quiet dock-action"
           data-so-icone={iconsOnly || undefined}
           aria-label={button.name}
           title={iconsOnly ? button.name : undefined}
@@ -149,7 +149,7 @@ function LiveButtons({ props, iconsOnly }: { props: LiveDockProps; iconsOnly: bo
         </button>
       ))}
       <BusyButton
-        className="botao botao-discreto dock-action dock-stop"
+        className="button button-quiet dock-action dock-stop"
         data-so-icone={iconsOnly || undefined}
         aria-label="Parar a transmissão"
         title={iconsOnly ? 'Parar a transmissão' : undefined}
@@ -179,7 +179,7 @@ function GoLiveButton({ props, full = false }: { props: LiveDockProps; full?: bo
   return (
     <span className="dock-tip" title={props.inCall ? undefined : NOT_IN_CALL_TIP} data-cheio={full || undefined}>
       <BusyButton
-        className={`botao botao-primario dock-go-live${full ? ' botao-cheio' : ''}`}
+        className={`button button-primary dock-go-live${full ? ' button-full' : ''}`}
         disabled={!enabled}
         busy={props.busy === 'starting'}
         label=" Transmitir tela"
@@ -281,7 +281,7 @@ export function DockBar(props: LiveDockProps) {
         {props.waitingFor !== null ? (
           <>
             <WaitingStatus who={props.waitingFor} />
-            <button type="button" className="botao botao-discreto" onClick={props.onCancelWait}>
+            <button type="button" className="button button-quiet" onClick={props.onCancelWait}>
               Cancelar
             </button>
           </>
@@ -328,7 +328,7 @@ export function DockPanel(props: LiveDockProps) {
     content = (
       <>
         <WaitingStatus who={props.waitingFor} narrow />
-        <button type="button" className="botao botao-secundario botao-cheio dock-cancel" onClick={props.onCancelWait}>
+        <button type="button" className="button button-secondary button-full dock-cancel" onClick={props.onCancelWait}>
           Cancelar
         </button>
       </>

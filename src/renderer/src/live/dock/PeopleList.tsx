@@ -115,7 +115,7 @@ export function OnlineMenu({ people, watchingIds, open, onOpenChange, onWatch, o
       ) : null}
       <button
         type="button"
-        className="botao botao-discreto dock-icon people-menu-button"
+        className="button button-quiet dock-icon people-menu-button"
         aria-label={name}
         aria-expanded={shown}
         aria-controls={shown ? popupId : undefined}

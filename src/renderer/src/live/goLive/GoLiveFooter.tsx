@@ -75,7 +75,7 @@ export function GoLiveFooter({
           <span />
         )}
         <BusyButton
-          className="botao botao-primario go-live-enter"
+          className="button button-primary go-live-enter"
           data-neutro={selected ? undefined : ''}
           busy={busy}
           label="Entrar ao vivo"

@@ -37,7 +37,7 @@ export function SourceGrid({ tab, shown, grid, chosen, onChoose, onStart }: Sour
   if (shown === null) {
     return (
       <>
-        <span role="status" className="so-leitor">
+        <span role="status" className="sr-only">
           {SEARCHING[tab]}
         </span>
         <div className="go-live-grid" style={{ gridTemplateColumns: gridColumns(tab, grid) }}>

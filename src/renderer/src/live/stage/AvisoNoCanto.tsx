@@ -43,7 +43,7 @@ export function AvisoNoCanto({ id, titulo, texto, onFechar }: AvisoNoCantoProps)
         <h2 id={`${id}-titulo`}>{titulo}</h2>
         <p>{texto}</p>
         <div className="corner-notice-buttons">
-          <button type="button" className="botao botao-secundario" onClick={onFechar}>
+          <button type="button" className="button button-secondary" onClick={onFechar}>
             Entendi
           </button>
         </div>

@@ -18,7 +18,7 @@ export function ViewerCount({ viewers, isMe, small = false }: { viewers: string[
   return (
     <span className={small ? 'viewers viewers-small' : 'viewers'} title={tip}>
       <Eye size={small ? 12 : 14} aria-hidden="true" />
-      <span className="so-leitor">{tip}</span>
+      <span className="sr-only">{tip}</span>
       <span aria-hidden="true">{viewers.length}</span>
     </span>
   );

@@ -63,7 +63,7 @@ export function OfflinePage({ onTentar }: OfflinePageProps) {
       <div className="auth-offline">
         <BusyButton
           ref={button}
-          className="botao botao-primario botao-cheio"
+          className="button button-primary button-full"
           onClick={() => tentar.current()}
           busy={ocupado}
           label="Tentar de novo"

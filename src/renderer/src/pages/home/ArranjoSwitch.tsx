@@ -15,7 +15,7 @@ export function ArranjoSwitch({ value, onChange }: { value: Arranjo; onChange: (
           <input
             type="radio"
             name="clarivo-arranjo"
-            className="so-leitor"
+            className="sr-only"
             aria-label={label}
             checked={value === choice}
             onChange={() => onChange(choice)}

@@ -8,7 +8,7 @@ export function Empty({ inCall }: { inCall: boolean }) {
   return (
     <main className="home-empty" aria-live="polite">
       <div className="home-empty-content">
-        <div className="icone-em-bloco home-empty-icon" aria-hidden="true">
+        <div className="icon-block home-empty-icon" aria-hidden="true">
           {inCall ? <Radio size={28} strokeWidth={1.75} /> : <Headphones size={28} strokeWidth={1.75} />}
         </div>
         <h1>{inCall ? 'Ninguém ao vivo na sua sala' : 'Entre numa sala do Discord'}</h1>

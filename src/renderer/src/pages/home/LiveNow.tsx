@@ -84,7 +84,7 @@ export function LiveNow(props: LiveNowProps) {
         ))}
       </div>
       {both ? (
-        <button type="button" className="botao botao-secundario room-lives-both" onClick={props.onWatchBoth}>
+        <button type="button" className="button button-secondary room-lives-both" onClick={props.onWatchBoth}>
           {props.arranjo === 'pilha' ? (
             <Rows2 size={18} aria-hidden="true" />
           ) : (
