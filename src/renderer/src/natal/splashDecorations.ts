@@ -25,7 +25,7 @@ export function dressSplash(root: HTMLElement, bar: HTMLElement): ((status: Spla
     root.prepend(snow);
     fillSnow(snow, sortearFlocos(SPLASH_FLAKES), snowMoves());
   }
-  const mark = root.querySelector('.marca, .logo .flutua');
+  const mark = root.querySelector('.marca, .logo .float');
   if (mark instanceof HTMLElement) {
     mark.classList.add('season-logo');
     const img = document.createElement('img');

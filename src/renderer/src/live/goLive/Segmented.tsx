@@ -59,7 +59,7 @@ export function Segmented<T>({ label, options, value, onChange }: SegmentedProps
               {option.label}
             </button>
             {option.tip ? (
-              <span className="dica" role="tooltip" id={`${id}-dica-${i}`}>
+              <span className="tip" role="tooltip" id={`${id}-dica-${i}`}>
                 {option.tip}
               </span>
             ) : null}

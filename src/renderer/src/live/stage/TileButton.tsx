@@ -23,7 +23,7 @@ export function TileButton({ label, icon, tip = 'above', small = false, classNam
       data-tip={tip}
     >
       {icon}
-      <span className="dica" aria-hidden="true">
+      <span className="tip" aria-hidden="true">
         {label}
       </span>
     </button>

@@ -69,7 +69,7 @@ export function AuthLayout({ titulo, subtitulo, children, rodape }: AuthLayoutPr
             </section>
             {rodape ? <p className="auth-footer">{rodape}</p> : null}
           </div>
-          <p className="auth-version" data-testid="versao">
+          <p className="auth-version" data-testid="version">
             {versao ? `v${versao}` : '\u00a0'}
           </p>
         </div>

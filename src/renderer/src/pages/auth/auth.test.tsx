@@ -296,7 +296,7 @@ describe('in the season', () => {
           ),
         );
         el.style.height = `${height}px`;
-        const version = page.getByTestId('versao');
+        const version = page.getByTestId('version');
         await expect.element(version).toHaveTextContent('v1.2.3');
         const ground = document.querySelector('[data-testid="snow-ground"]') as HTMLElement;
         await expect.poll(() => ground.querySelector('svg') !== null).toBe(true);
