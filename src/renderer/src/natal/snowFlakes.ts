@@ -42,7 +42,7 @@ function flakeElement(f: Flake, moving: boolean): HTMLElement {
 /** Fills the snow's area with its flakes; gives what takes them out again. */
 export function fillSnow(area: HTMLElement, flakes: readonly Flake[], moving: boolean): () => void {
   area.classList.toggle('snow-falling', moving);
-  area.classList.toggle('neve-parada', !moving);
+  area.classList.toggle('snow-still', !moving);
   const made = flakes.map((f) => flakeElement(f, moving));
   area.append(...made);
   return () => {
