@@ -23,7 +23,7 @@ export const DESENHO = `<svg class="sleigh-drawing" viewBox="0 0 240 72" aria-hi
 <g fill="url(#treno-ouro)">
 <path class="sleigh-rein" d="M74 44 C100 50 150 46 212 36" fill="none" stroke="url(#treno-ouro)" stroke-width="1.2" stroke-opacity="0.85"/>
 ${REINDEER_X.map((x, i) => reindeer(x, i)).join('\n')}
-<g class="sleigh-sleigh">
+<g class="sleigh-body">
 <circle cx="22" cy="30" r="9"/>
 <path d="M30 36 C29 28 32 22 38 21 C45 20 49 26 49 36 Z"/>
 <circle cx="40" cy="17" r="5.5"/>
