@@ -181,10 +181,10 @@ describe('the corner notices', () => {
     const corner = document.getElementById('avisos-do-canto') as HTMLElement;
     const order = () =>
       [...corner.children].map((card) =>
-        ['cartao-de-festa', 'novidades-cartao', 'update-toast'].find((c) => card.classList.contains(c)),
+        ['greeting-card', 'whats-new-card', 'update-toast'].find((c) => card.classList.contains(c)),
       );
-    await expect.poll(order, { timeout: 5000 }).toEqual(['cartao-de-festa', 'novidades-cartao', 'update-toast']);
-    expect([...corner.children].map((card) => card.querySelector(':scope > .gelo') !== null)).toEqual([
+    await expect.poll(order, { timeout: 5000 }).toEqual(['greeting-card', 'whats-new-card', 'update-toast']);
+    expect([...corner.children].map((card) => card.querySelector(':scope > .ice') !== null)).toEqual([
       true,
       true,
       true,

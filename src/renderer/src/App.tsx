@@ -146,7 +146,7 @@ export function App() {
   return (
     <div className="app" data-screen={screen.nome}>
       <TitleBar />
-      <div className="quadro">{conteudo}</div>
+      <div className="frame">{conteudo}</div>
       <div id="avisos-do-canto" className="avisos-do-canto">
         {screen.nome === 'home' ? <CornerCards nick={screen.user.nick} viaLogin={viaLogin.current} /> : null}
         <UpdateToast />

@@ -45,18 +45,18 @@ export function NovidadesDaVersao({ viaLogin, list = NOVIDADES }: { viaLogin: bo
   if (!show || !entry) return null;
   const { version, news } = entry;
   return (
-    <section className="novidades-cartao" aria-labelledby="novidades-titulo">
+    <section className="whats-new-card" aria-labelledby="novidades-titulo">
       <Gelo seed={9} />
-      <div className="novidades-topo">
-        <span className="novidades-ilustracao" aria-hidden="true">
+      <div className="whats-new-head">
+        <span className="whats-new-art" aria-hidden="true">
           <Sparkles size={22} />
         </span>
         <div>
           <h2 id="novidades-titulo">O que há de novo</h2>
-          <p className="novidades-versao">Versão {news.versao}</p>
+          <p className="whats-new-version">Versão {news.versao}</p>
         </div>
       </div>
-      <ul className="novidades-lista">
+      <ul className="whats-new-list">
         {news.itens.map((item) => (
           <li key={`${item.titulo}-${item.texto}`}>
             {item.titulo ? <strong>{item.titulo}</strong> : null}
@@ -68,7 +68,7 @@ export function NovidadesDaVersao({ viaLogin, list = NOVIDADES }: { viaLogin: bo
       </ul>
       <button
         type="button"
-        className="botao botao-primario"
+        className="button button-primary"
         onClick={() => {
           storeSeenVersion(version);
           setClosed(true);

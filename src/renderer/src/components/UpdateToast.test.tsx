@@ -39,7 +39,7 @@ describe('UpdateToast', () => {
     try {
       const root = await shown();
       const card = root.querySelector('.update-toast') as HTMLElement;
-      const ice = card.querySelector(':scope > .gelo');
+      const ice = card.querySelector(':scope > .ice');
       expect(ice !== null).toBe(iced);
       if (!ice) return;
       await expect.poll(() => ice.querySelector('path')?.getAttribute('d')).toBeTruthy();

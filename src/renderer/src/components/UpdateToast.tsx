@@ -71,11 +71,11 @@ export function UpdateToast() {
           {liveWarning ? LIVE_WARNING : 'Atualize quando quiser. Leva só alguns segundos.'}
         </p>
         <div className="update-toast-buttons">
-          <button type="button" className="botao botao-discreto" onClick={later}>
+          <button type="button" className="button button-quiet" onClick={later}>
             Depois
           </button>
           <BusyButton
-            className="botao botao-primario"
+            className="button button-primary"
             busy={busy}
             label={liveWarning ? 'Atualizar mesmo assim' : 'Atualizar agora'}
             busyLabel="Atualizando…"

@@ -70,7 +70,7 @@ function clipBridge(fake: FakeBridge): ClipBridge {
 
 /** The sound of a live as its tile plays it: the element's volume, or none without a sound element. */
 function heard(root: ParentNode, identity: string): number | null {
-  const place = root.querySelector(`.palco-lugar[data-identity="${identity}"]`);
+  const place = root.querySelector(`.stage-slot[data-identity="${identity}"]`);
   const audio = place?.querySelector('audio');
   return audio?.srcObject ? audio.volume : null;
 }
@@ -109,7 +109,7 @@ it('silences the stage and the pop-out while the editor is open, gives each its 
   // bruno goes to a window of his own; ana stays on the stage
   const popOut = await vi.waitFor(() => {
     const found = document.querySelector<HTMLElement>(
-      '.palco-lugar[data-identity="bruno"] [aria-label="Abrir em outra janela"]',
+      '.stage-slot[data-identity="bruno"] [aria-label="Abrir em outra janela"]',
     );
     if (!found) throw new Error('sem botão');
     return found;
@@ -194,7 +194,7 @@ it('silences the stage and the pop-out while the editor is open, gives each its 
   expect(heard(document, 'ana')).toBeNull();
   expect(store.snapshot().tela.mudos).toEqual(['ana']);
   expect(store.calls.filter((c) => c.name === 'setMuted')).toEqual([]);
-  expect(document.querySelector('.palco-lugar[data-identity="ana"] [aria-label="Ligar o som"]')).not.toBeNull();
+  expect(document.querySelector('.stage-slot[data-identity="ana"] [aria-label="Ligar o som"]')).not.toBeNull();
 
   // the memory sample holds what each recorder keeps, without whose live it is
   offerMeasures('clipes', medidasDosClipes);

@@ -35,14 +35,14 @@ it('moves a watched live into a window of its own, draws its stage there, and br
   );
   await expect.poll(() => document.querySelector('[aria-label="Abrir em outra janela"]')).not.toBeNull();
   // The tile carries the clip button too (not usable yet: nothing recorded so far).
-  await expect.poll(() => document.querySelector('.tile-barra-fim .clip-button')).not.toBeNull();
+  await expect.poll(() => document.querySelector('.tile-bar-end .clip-button')).not.toBeNull();
   document.querySelector<HTMLElement>('[aria-label="Abrir em outra janela"]')?.click();
   await expect
     .poll(() => store.calls.filter((c) => c.name === 'setJanela'))
     .toEqual([{ name: 'setJanela', args: ['ana', true] }]);
   const win = opened[0] as Window;
-  await expect.poll(() => win.document.querySelector('.janela-da-live')).not.toBeNull();
-  await expect.poll(() => win.document.querySelector('.janela-da-live video')).not.toBeNull();
+  await expect.poll(() => win.document.querySelector('.popout')).not.toBeNull();
+  await expect.poll(() => win.document.querySelector('.popout video')).not.toBeNull();
   expect(win.document.title).toBe('ana · Clarivo');
   win.close();
   await expect
@@ -87,7 +87,7 @@ it('keeps a live at its own volume in its window, where the slider sets it for t
     slide(stageSlider() as HTMLInputElement, 0.3);
     await expect.poll(() => stageSlider()?.value).toBe('0.3');
     document.querySelector<HTMLElement>('[aria-label="Abrir em outra janela"]')?.click();
-    await expect.poll(() => opened[0]?.document.querySelector('.janela-da-live')).toBeTruthy();
+    await expect.poll(() => opened[0]?.document.querySelector('.popout')).toBeTruthy();
     const win = opened[0] as Window;
     const windowSlider = () => win.document.querySelector<HTMLInputElement>('input[aria-label="Volume"]');
     await expect.poll(() => windowSlider()?.value).toBe('0.3');

@@ -163,7 +163,7 @@ export async function showHome(
       o.bridge ?? screensBridge(),
       <div className="app" data-screen="home">
         <TitleBar />
-        <div className="quadro">
+        <div className="frame">
           <LiveProvider store={store}>
             <OwnLiveProvider>
               <HomePage user={{ nick: ME }} onSair={async () => {}} windows={o.windows} />

@@ -82,7 +82,7 @@ function NickForm({ nick }: { nick: string }) {
       <FormFooter message={message}>
         <BusyButton
           type="submit"
-          className="botao botao-secundario"
+          className="button button-secondary"
           busy={busy}
           label="Salvar nick"
           busyLabel="Salvando…"
@@ -157,7 +157,7 @@ function PasswordForm() {
       <FormFooter message={message}>
         <BusyButton
           type="submit"
-          className="botao botao-secundario"
+          className="button button-secondary"
           busy={busy}
           label="Trocar senha"
           busyLabel="Trocando…"
@@ -177,7 +177,7 @@ export function AccountSection({ user, onSignOut }: { user: User; onSignOut(): v
           <span className="account-nick">{user.nick}</span>
           <span className="account-sub">Conectado neste computador.</span>
         </div>
-        <button type="button" className="botao botao-secundario account-sign-out" onClick={onSignOut}>
+        <button type="button" className="button button-secondary account-sign-out" onClick={onSignOut}>
           <LogOut size={16} aria-hidden="true" />
           Sair da conta
         </button>

@@ -125,7 +125,7 @@ function Salvo({ aviso, onFechar }: { aviso: Extract<ClipNotice, { tipo: 'salvo'
         <p className="clip-notice-hint">Arraste a imagem para o Discord ou o WhatsApp.</p>
         <button
           type="button"
-          className="botao botao-secundario clip-notice-folder"
+          className="button button-secondary clip-notice-folder"
           onClick={() => {
             clipes?.mostrarNaPasta(aviso.caminho);
             setCaminho(true);

@@ -143,7 +143,7 @@ async function goLiveOnTheScreen() {
   await button('Transmitir tela').click();
   await expect.element(page.getByRole('radio', { name: /Tela 1/ })).toHaveAttribute('aria-checked', 'true');
   await button('Entrar ao vivo').click();
-  await expect.element(page.getByTestId('estado-da-live')).toBeVisible();
+  await expect.element(page.getByTestId('live-status')).toBeVisible();
 }
 
 describe('the home dock', () => {
@@ -176,7 +176,7 @@ describe('the home dock', () => {
     expect(fake.requests('motorStop')).toEqual([]);
     store.set({ status: 'connected' });
     await button('Entrar ao vivo').click();
-    await expect.element(page.getByTestId('estado-da-live')).toBeVisible();
+    await expect.element(page.getByTestId('live-status')).toBeVisible();
     expect(fake.requests('motorStart')).toHaveLength(2);
   });
 
@@ -238,7 +238,7 @@ describe('the home dock', () => {
     const { store } = sessionStore({});
     await showDock(store);
     await goLiveOnTheScreen();
-    const status = page.getByTestId('estado-da-live');
+    const status = page.getByTestId('live-status');
     store.set({ myViewers: ['ana'], myLimit: { kbps: 1200, nick: 'ana' } });
     fake.emit('onMotorEvent', { type: 'stats', stats: STATS });
     await expect

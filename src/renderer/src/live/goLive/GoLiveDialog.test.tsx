@@ -129,12 +129,12 @@ describe('opening the go-live dialog', () => {
     await openDialog();
     expect(dialog().matches(':modal')).toBe(true);
     await expect.element(page.getByRole('status')).toHaveTextContent('Procurando as telas…');
-    expect(dialog().querySelectorAll('.cartao-esboco')).toHaveLength(2);
-    expect(dialog().querySelectorAll('.cartao-esboco .esboco-curta')).toHaveLength(2);
+    expect(dialog().querySelectorAll('.skeleton-card')).toHaveLength(2);
+    expect(dialog().querySelectorAll('.skeleton-card .skeleton-short')).toHaveLength(2);
     await expect.element(startButton()).toBeDisabled();
     listed.resolve(SCREENS);
     await expect.element(card('Tela 2')).toHaveAttribute('aria-checked', 'true');
-    expect(card('Tela 2').element().querySelector('.cartao-fonte-detalhe')?.textContent).toBe(
+    expect(card('Tela 2').element().querySelector('.source-card-detail')?.textContent).toBe(
       'Principal · 1080p · 60 Hz',
     );
     await expect.element(card('Tela 1')).toHaveAttribute('aria-checked', 'false');
@@ -166,7 +166,7 @@ describe('opening the go-live dialog', () => {
     for (const name of checked) await expect.element(option(name)).toHaveAttribute('aria-checked', 'true');
     await tab('Janelas').click();
     await expect.element(page.getByRole('status')).toHaveTextContent('Procurando as janelas…');
-    expect(dialog().querySelectorAll('.cartao-esboco')).toHaveLength(sketched);
+    expect(dialog().querySelectorAll('.skeleton-card')).toHaveLength(sketched);
   });
 
   it('survives a storage that refuses every read and write', async () => {
@@ -200,7 +200,7 @@ describe('opening the go-live dialog', () => {
     fake.respond({ captureSources: () => new Promise(() => {}) });
     await openDialog({ catalog });
     await expect.element(card('Tela 2')).toHaveAttribute('aria-checked', 'true');
-    expect(dialog().querySelectorAll('.cartao-esboco')).toHaveLength(0);
+    expect(dialog().querySelectorAll('.skeleton-card')).toHaveLength(0);
   });
 });
 
@@ -343,8 +343,8 @@ describe('the lists while open', () => {
     await expect.element(card('Minecraft')).toBeVisible();
     expect(card('Minecraft').element().textContent).toContain('Minimizada');
     const box = card('Minecraft').element();
-    expect(box.querySelector('.cartao-fonte-miniatura')).toBeNull();
-    expect(card('Janela 1').element().querySelector('.cartao-fonte-miniatura')).not.toBeNull();
+    expect(box.querySelector('.source-card-thumbnail')).toBeNull();
+    expect(card('Janela 1').element().querySelector('.source-card-thumbnail')).not.toBeNull();
   });
 });
 

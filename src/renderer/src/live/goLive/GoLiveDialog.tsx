@@ -126,13 +126,13 @@ export function GoLiveDialog({ open, onClose, onGoLive, onError, catalog = sourc
   const grid = shown === null ? (tab === 'screen' ? sketch.screen : sketch.window) : shown.length;
 
   return (
-    <dialog ref={dialog} className="ao-vivo" aria-labelledby={`${id}-titulo`} aria-describedby={`${id}-sub`} {...frame}>
-      <div className="ao-vivo-caixa">
-        <header className="ao-vivo-topo">
-          <div className="ao-vivo-marca" aria-hidden="true">
+    <dialog ref={dialog} className="go-live" aria-labelledby={`${id}-titulo`} aria-describedby={`${id}-sub`} {...frame}>
+      <div className="go-live-box">
+        <header className="go-live-top">
+          <div className="go-live-brand" aria-hidden="true">
             <Radio size={20} strokeWidth={2} />
           </div>
-          <div className="ao-vivo-titulos">
+          <div className="go-live-titles">
             <h2 id={`${id}-titulo`}>Transmitir tela</h2>
             <p id={`${id}-sub`}>Escolha o que os outros vão ver.</p>
           </div>
@@ -141,7 +141,7 @@ export function GoLiveDialog({ open, onClose, onGoLive, onError, catalog = sourc
 
         <SourceTabs id={id} tab={tab} lists={lists} onTab={setTab} />
 
-        <div className="ao-vivo-corpo" role="tabpanel" id={`${id}-painel`} aria-labelledby={`${id}-aba-${tab}`}>
+        <div className="go-live-body" role="tabpanel" id={`${id}-painel`} aria-labelledby={`${id}-aba-${tab}`}>
           <SourceGrid
             tab={tab}
             shown={shown}

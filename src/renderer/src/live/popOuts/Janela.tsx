@@ -49,9 +49,9 @@ export function montarPagina(win: Window, titulo: string): HTMLElement {
       doc.head.append(style);
     }
   }
-  doc.body.classList.add('janela-da-live-corpo');
+  doc.body.classList.add('popout-body');
   const raiz = doc.createElement('div');
-  raiz.className = 'janela-da-live-raiz';
+  raiz.className = 'popout-root';
   doc.body.append(raiz);
   return raiz;
 }
@@ -185,16 +185,16 @@ export function MolduraDaJanela({ stream, children }: { stream: WatchedStream; c
   }, [titulo]);
   const vendo = stream.viewers.length;
   return (
-    <div className="janela-da-live" ref={ref}>
-      <header className="janela-da-live-barra">
-        <span className="janela-da-live-selo">AO VIVO</span>
-        <span className="janela-da-live-nome">{stream.isMe ? 'Sua transmissão' : stream.nick}</span>
-        <span className="janela-da-live-vendo" title={`${vendo} assistindo`}>
+    <div className="popout" ref={ref}>
+      <header className="popout-bar">
+        <span className="popout-badge">AO VIVO</span>
+        <span className="popout-name">{stream.isMe ? 'Sua transmissão' : stream.nick}</span>
+        <span className="popout-watching" title={`${vendo} assistindo`}>
           <Eye aria-hidden="true" size={13} />
           {vendo}
         </span>
       </header>
-      <div className="janela-da-live-conteudo">{children}</div>
+      <div className="popout-content">{children}</div>
     </div>
   );
 }

@@ -10,7 +10,7 @@ import './AvisoNoCanto.css';
 // The notices in the page's corner about the user's own live, and the novelty note.
 
 const CORNER_ID = 'avisos-do-canto';
-const OWN_CORNER_ID = 'avisos-do-canto-proprio';
+const OWN_CORNER_ID = 'own-corner-notices';
 
 /** The page frame's corner area, or one of our own at the bottom right when the frame has none. */
 function cornerArea(): HTMLElement {
@@ -20,7 +20,7 @@ function cornerArea(): HTMLElement {
   if (!own) {
     own = document.createElement('div');
     own.id = OWN_CORNER_ID;
-    own.className = 'avisos-do-canto-proprio';
+    own.className = 'own-corner-notices';
     document.body.append(own);
   }
   return own;
@@ -38,13 +38,13 @@ export function AvisoNoCanto({ id, titulo, texto, onFechar }: AvisoNoCantoProps)
   useEffect(() => setArea(cornerArea()), []);
   if (!area) return null;
   return createPortal(
-    <section className="aviso-canto" id={id} role="status" aria-labelledby={`${id}-titulo`}>
+    <section className="corner-notice" id={id} role="status" aria-labelledby={`${id}-titulo`}>
       <Gelo seed={7} />
-      <div className="aviso-canto-corpo">
+      <div className="corner-notice-body">
         <h2 id={`${id}-titulo`}>{titulo}</h2>
         <p>{texto}</p>
-        <div className="aviso-canto-botoes">
-          <button type="button" className="botao botao-secundario" onClick={onFechar}>
+        <div className="corner-notice-buttons">
+          <button type="button" className="button button-secondary" onClick={onFechar}>
             Entendi
           </button>
         </div>
@@ -156,14 +156,14 @@ export function useNovidadeDupla(): { vista: boolean; marcarVista: () => void } 
 
 export function NovidadeDupla({ onFechar }: { onFechar: () => void }) {
   return (
-    <aside className="novidade-dupla" aria-label="Novidade: duas lives juntas">
+    <aside className="two-lives-tip" aria-label="Novidade: duas lives juntas">
       <Gelo radius={8} scale={0.6} seed={1} />
-      <span className="novidade-dupla-icone" aria-hidden="true">
+      <span className="two-lives-tip-icon" aria-hidden="true">
         <Sparkles size={16} />
       </span>
-      <span className="novidade-dupla-textos">
-        <span className="novidade-dupla-titulo">
-          <span className="novidade-dupla-selo">Novo</span>
+      <span className="two-lives-tip-texts">
+        <span className="two-lives-tip-title">
+          <span className="two-lives-tip-badge">Novo</span>
           <strong>Duas lives juntas</strong>
         </span>
         <span>

@@ -54,23 +54,23 @@ export function AuthLayout({ titulo, subtitulo, children, rodape }: AuthLayoutPr
       <Backdrop />
       <Neve />
       <Cantos />
-      <div className="auth-rolagem">
-        <div className="auth-coluna">
-          <div className="auth-centro">
+      <div className="auth-scroll">
+        <div className="auth-column">
+          <div className="auth-center">
             <div className="auth-logo">
               <SeasonalLogo size={60} />
             </div>
-            <section className="auth-cartao" aria-labelledby="auth-titulo">
+            <section className="auth-card" aria-labelledby="auth-titulo">
               <Gelo seed={17} />
-              <header className="auth-cabeca">
+              <header className="auth-head">
                 <h1 id="auth-titulo">{titulo}</h1>
-                <p className="auth-subtitulo">{subtitulo}</p>
+                <p className="auth-subtitle">{subtitulo}</p>
               </header>
               {children}
             </section>
-            {rodape ? <p className="auth-rodape">{rodape}</p> : null}
+            {rodape ? <p className="auth-footer">{rodape}</p> : null}
           </div>
-          <p className="auth-versao" data-testid="versao">
+          <p className="auth-version" data-testid="version">
             {versao ? `v${versao}` : '\u00a0'}
           </p>
         </div>

@@ -84,7 +84,7 @@ export function LoginPage({ onEntrar, onCriarConta, initialNick = '', onNickChan
         {erro ? <ErrorLine>{erro}</ErrorLine> : null}
         <BusyButton
           type="submit"
-          className="botao botao-primario botao-cheio"
+          className="button button-primary button-full"
           busy={ocupado}
           disabled={!pronto}
           label="Entrar"

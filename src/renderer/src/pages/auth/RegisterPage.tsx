@@ -111,7 +111,7 @@ export function RegisterPage({ onEntrar, onEntrarComConta, initialNick = '', onN
         {sucesso ? <SuccessLine>{sucesso}</SuccessLine> : null}
         <BusyButton
           type="submit"
-          className="botao botao-primario botao-cheio"
+          className="button button-primary button-full"
           busy={ocupado}
           disabled={!pronto}
           label="Criar conta"

@@ -295,9 +295,9 @@ describe('in the season', () => {
           ),
         );
         el.style.height = `${height}px`;
-        const version = page.getByTestId('versao');
+        const version = page.getByTestId('version');
         await expect.element(version).toHaveTextContent('v1.2.3');
-        const ground = document.querySelector('[data-testid="chao-de-neve"]') as HTMLElement;
+        const ground = document.querySelector('[data-testid="snow-ground"]') as HTMLElement;
         await expect.poll(() => ground.querySelector('svg') !== null).toBe(true);
         const label = version.element().getBoundingClientRect();
         expect(label.bottom).toBeLessThanOrEqual(ground.getBoundingClientRect().top);
@@ -344,7 +344,7 @@ describe('the offline screen', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
     const tentar = vi.fn(async () => {});
     await renderWithBridge(falsa, <OfflinePage onTentar={tentar} />);
-    const line = () => document.querySelector('[data-testid="proxima-tentativa"]')?.textContent;
+    const line = () => document.querySelector('[data-testid="next-attempt"]')?.textContent;
     expect(line()).toBe(nextTryText(10));
     await vi.advanceTimersByTimeAsync(3000);
     expect(line()).toBe(nextTryText(7));
