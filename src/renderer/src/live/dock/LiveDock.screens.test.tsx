@@ -134,7 +134,7 @@ async function shoot(name: string, width: number, height: number) {
     expect(box.bottom).toBeLessThanOrEqual(height);
   }
   expect(document.documentElement.scrollWidth).toBeLessThanOrEqual(width);
-  if (SHOOT) await page.screenshot({ path: `../../../../docs/screens/${name}-${width}x${height}.png` });
+  if (SHOOT) await page.screenshot({ path: `../../../../../docs/screens/${name}-${width}x${height}.png` });
 }
 
 const noop = () => {};

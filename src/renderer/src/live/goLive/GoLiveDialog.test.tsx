@@ -397,7 +397,7 @@ describe('starting', () => {
         ] as const) {
           await page.viewport(width, height);
           await new Promise((resolve) => setTimeout(resolve, 300));
-          await page.screenshot({ path: `../../../../docs/screens/ao-vivo-sem-som-${kind}-${width}x${height}.png` });
+          await page.screenshot({ path: `../../../../../docs/screens/ao-vivo-sem-som-${kind}-${width}x${height}.png` });
         }
         await page.viewport(414, 896);
       }
