@@ -1,6 +1,5 @@
 import { vi } from 'vitest';
-import { type ErrorReport, setErrorQueue } from '../src/main/errors/capture.ts';
-import { setPlatform } from '../src/main/platformRef.ts';
+import { type ErrorReport, sends, setErrorQueue } from '../src/main/errors/capture.ts';
 import { createFakePlatform, type FakePlatform } from './fakePlatform.ts';
 
 /**
@@ -12,9 +11,8 @@ export function reportingPlatform(): { platform: FakePlatform; reports: ErrorRep
   vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
   process.env.CLARIVO_ERROS = '1';
   const platform = createFakePlatform();
-  setPlatform(platform);
   const reports: ErrorReport[] = [];
-  setErrorQueue({ report: (r) => reports.push(r) });
+  setErrorQueue({ report: (r) => reports.push(r), sends: () => sends(platform.app) });
   return {
     platform,
     reports,

@@ -24,8 +24,7 @@ import {
   setupDiscord,
   stopDiscord,
 } from './discord.ts';
-import { type ErrorReport, setErrorQueue } from './errors/capture.ts';
-import { setPlatform } from './platformRef.ts';
+import { type ErrorReport, sends, setErrorQueue } from './errors/capture.ts';
 
 // Opening a file fails on demand (tests run as root, so permissions cannot make a file unreadable).
 const failOpen = vi.hoisted(() => new Map<string, string>());
@@ -111,7 +110,6 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(T0);
   platform = createFakePlatform();
-  setPlatform(platform);
   setupBridge(platform);
   root = join(platform.dataDir, 'roaming');
   mkdirSync(root);
@@ -120,7 +118,7 @@ beforeEach(() => {
   reports = [];
   stderr = [];
   vi.stubEnv('CLARIVO_ERROS', '1');
-  setErrorQueue({ report: (report) => reports.push(report) });
+  setErrorQueue({ report: (report) => reports.push(report), sends: () => sends(platform.app) });
   vi.spyOn(process.stderr, 'write').mockImplementation((chunk) => {
     stderr.push(String(chunk));
     return true;
@@ -133,7 +131,6 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
   vi.unstubAllEnvs();
-  setPlatform(null);
   platform.cleanup();
 });
 

@@ -14,7 +14,7 @@ import { SPLASH_STATUS, splashSignalChannel } from '../bridge/splashContract.ts'
 import type { ApiClient } from './account/apiClient.ts';
 import type { StoredSession } from './account/storedSession.ts';
 import type { ClipSound } from './clips/media.ts';
-import { type ErrorReport, setErrorQueue } from './errors/capture.ts';
+import { type ErrorReport, sends, setErrorQueue } from './errors/capture.ts';
 import { main, READY_WAIT, RECARGAS_EM, SPLASH_MIN, situacao } from './index.ts';
 import { STUN_ENV } from './stun.ts';
 import { SCREEN_FILE } from './update/updateMarkers.ts';
@@ -149,7 +149,7 @@ beforeEach(() => {
   now = 1_000_000;
   reports = [];
   process.env.CLARIVO_ERROS = '1';
-  setErrorQueue({ report: (r) => reports.push(r) });
+  setErrorQueue({ report: (r) => reports.push(r), sends: () => sends(platform.app) });
   errorSetup.calls = [];
   errorSetup.flushes = 0;
   seen.order = [];

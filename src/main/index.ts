@@ -16,7 +16,6 @@ import { receivePageSample } from './errors/memoryWatch.ts';
 import { removeLeftoverTemps } from './files.ts';
 import { motorQuit, motorSituation, setupMotor, stopMotor } from './motor/index.ts';
 import type { AppWindow, Platform } from './platform/types.ts';
-import { setPlatform } from './platformRef.ts';
 import { type PreferenceStore, setupPreferences } from './preferences.ts';
 import { processAlive } from './processAlive.ts';
 import { delay, OneShotSignal } from './signal.ts';
@@ -266,7 +265,6 @@ export function main(platform: Platform, options: MainOptions = {}): void {
     concerns: null,
   };
   run = r;
-  setPlatform(platform);
   const { app } = platform;
   if (!app.isPackaged) {
     const name = process.env.CLARIVO_PERFIL?.trim();

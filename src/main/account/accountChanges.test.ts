@@ -5,7 +5,6 @@ import { openMainWindow } from '../../../test/mainWindow.ts';
 import { eventChannel, requestChannel } from '../../bridge/contract.ts';
 import { Canvas } from '../../host/png.ts';
 import { setupBridge } from '../bridge.ts';
-import { setPlatform } from '../platformRef.ts';
 import { setupAccount } from './accountChanges.ts';
 import { type ApiClient, createApiClient } from './apiClient.ts';
 import { createStoredSession } from './storedSession.ts';
@@ -24,7 +23,6 @@ afterAll(() => server.close());
 
 beforeEach(() => {
   platform = createFakePlatform();
-  setPlatform(platform);
   process.env.CLARIVO_API = server.url;
   requests = [];
   const realFetch = platform.fetchImpl;

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type ClarivoServer, startServer } from '../../../server/index.ts';
 import { createFakePlatform, type FakePlatform } from '../../../test/fakePlatform.ts';
-import { type ErrorReport, setErrorQueue } from '../errors/capture.ts';
+import { type ErrorReport, sends, setErrorQueue } from '../errors/capture.ts';
 import {
   type ApiClient,
   createApiClient,
@@ -40,7 +40,7 @@ beforeEach(() => {
   process.env.CLARIVO_API = real.url;
   process.env.CLARIVO_ERROS = '1';
   reports = [];
-  setErrorQueue({ report: (r) => reports.push(r) });
+  setErrorQueue({ report: (r) => reports.push(r), sends: () => sends(platform.app) });
   vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
   client();
 });

@@ -15,9 +15,8 @@ import { drawIcon, drawWindow } from '../../host/capture.ts';
 import { HostImage } from '../../host/png.ts';
 import type { CaptureSource } from '../../shared/types.ts';
 import { assignRole, setupBridge } from '../bridge.ts';
-import { type ErrorReport, setErrorQueue } from '../errors/capture.ts';
+import { type ErrorReport, sends, setErrorQueue } from '../errors/capture.ts';
 import type { CaptureSourceInfo, Display, PlatformImage } from '../platform/types.ts';
-import { setPlatform } from '../platformRef.ts';
 import { helperPath, LISTING_OUTPUT_MAX, runningHelpers } from './helper.ts';
 import { type Capture, ENUMERATION_LIMIT_MS, setupCapture, THUMBNAIL_SIZE } from './sources.ts';
 
@@ -82,13 +81,12 @@ async function started(count: number): Promise<number[]> {
 beforeEach(() => {
   baseline = resources();
   platform = createFakePlatform();
-  setPlatform(platform);
   setupBridge(platform);
   main = mainPage();
   helper = null;
   reports = [];
   vi.stubEnv('CLARIVO_ERROS', '1');
-  setErrorQueue({ report: (report) => reports.push(report) });
+  setErrorQueue({ report: (report) => reports.push(report), sends: () => sends(platform.app) });
   vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
   capture = setupCapture({ platform, getMainWindow: () => main });
 });
@@ -102,7 +100,6 @@ afterEach(async () => {
   await expect.poll(() => resources()).toEqual(baseline);
   vi.restoreAllMocks();
   vi.unstubAllEnvs();
-  setPlatform(null);
   platform.cleanup();
 });
 

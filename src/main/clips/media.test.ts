@@ -6,7 +6,7 @@ import { alive, type HelperStandIn, installHelper } from '../../../test/helperSt
 import { openMainWindow } from '../../../test/mainWindow.ts';
 import { requestChannel, signalChannel } from '../../bridge/contract.ts';
 import { setupBridge } from '../bridge.ts';
-import { type ErrorReport, setErrorQueue } from '../errors/capture.ts';
+import { type ErrorReport, sends, setErrorQueue } from '../errors/capture.ts';
 import {
   Anel,
   type ClipSound,
@@ -169,7 +169,7 @@ describe('Discord capture through the window helper', () => {
     helper = null;
     reports = [];
     vi.stubEnv('CLARIVO_ERROS', '1');
-    setErrorQueue({ report: (report) => reports.push(report) });
+    setErrorQueue({ report: (report) => reports.push(report), sends: () => sends(platform.app) });
     vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
     sound = setupClipSound({ platform, clock: Date.now });
   });

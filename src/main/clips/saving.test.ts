@@ -14,8 +14,7 @@ import {
   signalChannel,
 } from '../../bridge/contract.ts';
 import { assignRole, INVALID_REQUEST, setupBridge } from '../bridge.ts';
-import { type ErrorReport, setErrorQueue } from '../errors/capture.ts';
-import { setPlatform } from '../platformRef.ts';
+import { type ErrorReport, sends, setErrorQueue } from '../errors/capture.ts';
 import { atalhoValido, NAME_LIMIT, nomeDoArquivo, utf8Bytes, utf16Units } from './clipNames.ts';
 import {
   ACCESS_DENIED,
@@ -140,12 +139,11 @@ let clips: Clips;
 
 function setup(): void {
   platform = createFakePlatform();
-  setPlatform(platform);
   setupBridge(platform);
   main = openMainWindow(platform);
   reports = [];
   vi.stubEnv('CLARIVO_ERROS', '1');
-  setErrorQueue({ report: (report) => reports.push(report) });
+  setErrorQueue({ report: (report) => reports.push(report), sends: () => sends(platform.app) });
   vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
   shortcut = 'Alt+Shift+C';
   clock = 100_000;

@@ -13,7 +13,6 @@ beforeEach(async () => {
   vi.resetModules();
   errors = await import('./capture.ts');
   platform = createFakePlatform();
-  (await import('../platformRef.ts')).setPlatform(platform);
   lines = [];
   vi.spyOn(process.stderr, 'write').mockImplementation((chunk) => {
     lines.push(String(chunk));
@@ -30,7 +29,7 @@ afterEach(() => {
 describe('the front door', () => {
   it('only writes its line when the sending switch is off', () => {
     const got: unknown[] = [];
-    errors.setErrorQueue({ report: (r) => got.push(r) });
+    errors.setErrorQueue({ report: (r) => got.push(r), sends: () => errors.sends(platform.app) });
     errors.reportError({ origem: 'motor', mensagem: 'caiu', fatal: true });
     errors.reportError({ origem: 'app', mensagem: 'tropeçou', fatal: false });
     expect(lines).toEqual(['[erro] motor: caiu\n', '[erro silencioso] app: tropeçou\n']);
@@ -45,7 +44,7 @@ describe('the front door', () => {
     errors.reportError({ origem: 'motor', mensagem: 'r20', fatal: true, despejo: dump });
     expect(existsSync(dump)).toBe(false);
     const got: string[] = [];
-    errors.setErrorQueue({ report: (r) => got.push(r.mensagem) });
+    errors.setErrorQueue({ report: (r) => got.push(r.mensagem), sends: () => errors.sends(platform.app) });
     errors.reportError({ origem: 'app', mensagem: 'depois', fatal: false });
     expect(got).toEqual([...Array.from({ length: 20 }, (_, i) => `r${i}`), 'depois']);
   });
@@ -75,6 +74,7 @@ describe('the front door', () => {
       report: () => {
         throw new Error('fila quebrada');
       },
+      sends: () => errors.sends(platform.app),
     });
     expect(() => errors.reportError(report as never)).not.toThrow();
     expect(() => errors.reportProblem('área', report)).not.toThrow();
@@ -123,7 +123,7 @@ describe('building reports', () => {
   it('gives a handled problem its area, code and context', () => {
     process.env.CLARIVO_ERROS = '1';
     const got: unknown[] = [];
-    errors.setErrorQueue({ report: (r) => got.push(r) });
+    errors.setErrorQueue({ report: (r) => got.push(r), sends: () => errors.sends(platform.app) });
     errors.reportProblem('lugar da janela', Object.assign(new Error('sem espaço'), { code: 'ENOSPC' }), {
       arquivo: 'a.json',
     });
@@ -138,7 +138,7 @@ describe('building reports', () => {
   it('takes a page report only with a real message, and names the page', () => {
     process.env.CLARIVO_ERROS = '1';
     const got: unknown[] = [];
-    errors.setErrorQueue({ report: (r) => got.push(r) });
+    errors.setErrorQueue({ report: (r) => got.push(r), sends: () => errors.sends(platform.app) });
     const page = { getURL: () => 'http://127.0.0.1:1/index.html?x=1' };
     errors.reportFromPage({ mensagem: '   ' }, page);
     errors.reportFromPage('texto solto', page);
@@ -149,7 +149,7 @@ describe('building reports', () => {
   it('cuts a megabyte page message before it reaches the log line and the report', () => {
     process.env.CLARIVO_ERROS = '1';
     const got: { mensagem: string; detalhes?: string }[] = [];
-    errors.setErrorQueue({ report: (r) => got.push(r) });
+    errors.setErrorQueue({ report: (r) => got.push(r), sends: () => errors.sends(platform.app) });
     const huge = 'x'.repeat(1 << 20);
     errors.reportFromPage({ mensagem: huge, detalhes: huge }, { getURL: () => 'http://127.0.0.1:1/index.html' });
     const line = lines.join('');
@@ -178,7 +178,7 @@ describe('building reports', () => {
     vi.useFakeTimers();
     process.env.CLARIVO_ERROS = '1';
     const got: string[] = [];
-    errors.setErrorQueue({ report: (r) => got.push(r.mensagem) });
+    errors.setErrorQueue({ report: (r) => got.push(r.mensagem), sends: () => errors.sends(platform.app) });
     errors.reportLater(800, () => ({ origem: 'app', mensagem: 'tarde', fatal: false }));
     errors.reportLater(0, () => {
       throw new Error('não montou');
@@ -200,7 +200,7 @@ describe('log tails and dumps', () => {
   });
 
   it('finds the dump named for the engine process, else the newest since its start', () => {
-    const dir = errors.ensureDumpsDir();
+    const dir = errors.ensureDumpsDir(platform.app);
     const at = (name: string, secondsAgo: number) => {
       writeFileSync(join(dir, name), 'd');
       const t = Date.now() / 1000 - secondsAgo;
@@ -209,13 +209,13 @@ describe('log tails and dumps', () => {
     at('motor-1234.dmp', 60);
     at('motor-99.DMP', 3);
     at('velho.dmp', 600);
-    expect(errors.findMotorDump(1234, Date.now())).toBe(join(dir, 'motor-1234.dmp'));
-    expect(errors.findMotorDump(5555, Date.now() - 10_000)).toBe(join(dir, 'motor-99.DMP'));
-    expect(errors.findMotorDump(null, Date.now() + 60_000)).toBeNull();
+    expect(errors.findMotorDump(platform.app, 1234, Date.now())).toBe(join(dir, 'motor-1234.dmp'));
+    expect(errors.findMotorDump(platform.app, 5555, Date.now() - 10_000)).toBe(join(dir, 'motor-99.DMP'));
+    expect(errors.findMotorDump(platform.app, null, Date.now() + 60_000)).toBeNull();
   });
 
   it('deletes a dump of 5 MB and says it was big', () => {
-    const dir = errors.ensureDumpsDir();
+    const dir = errors.ensureDumpsDir(platform.app);
     const big = join(dir, 'grande.dmp');
     writeFileSync(big, Buffer.alloc(5 * 1024 * 1024));
     expect(errors.dumpForReport(big)).toEqual({

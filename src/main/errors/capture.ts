@@ -2,7 +2,7 @@ import { closeSync, fstatSync, mkdirSync, openSync, readdirSync, statSync, unlin
 import { join } from 'node:path';
 import { messageOf } from '../../shared/messageOf.ts';
 import { readFully } from '../files.ts';
-import { platformOrNull } from '../platformRef.ts';
+import type { PlatformApp } from '../platform/types.ts';
 
 // The front door of every failure in the main process. Reporting never fails towards
 // its caller: whatever goes wrong in here is swallowed.
@@ -23,7 +23,12 @@ export interface ErrorReport {
 /** Where reports go once the error queue exists. */
 export interface ReportSink {
   report(report: ErrorReport): unknown;
+  /** The sending switch: an installed build, or development with CLARIVO_ERROS=1. */
+  sends(): boolean;
 }
+
+/** Where the app keeps its data: the logs and dumps live there. */
+export type DataFolder = Pick<PlatformApp, 'getPath'>;
 
 export const LOG_TAIL = { full: 65536, update: 32768, small: 16384 } as const;
 export const KILLED_BY_WINDOWS = 0x40010004;
@@ -67,9 +72,8 @@ function safeText(value: unknown): string {
 }
 
 /** The sending switch: on in an installed build, in development only with CLARIVO_ERROS=1. */
-export function sends(): boolean {
-  const platform = platformOrNull();
-  if (platform?.app.isPackaged) return true;
+export function sends(app: Pick<PlatformApp, 'isPackaged'> | null): boolean {
+  if (app?.isPackaged) return true;
   return process.env.CLARIVO_ERROS === '1';
 }
 
@@ -86,12 +90,13 @@ export function reportError(report: ErrorReport): void {
   try {
     const fatal = report.fatal === true;
     write(`${fatal ? '[erro] ' : '[erro silencioso] '}${safeText(report.origem)}: ${safeText(report.mensagem)}`);
-    if (!sends()) return;
+    // Before the queue exists nobody knows the switch yet: held, and sorted out at hand-over.
     if (!queue) {
       if (early.length < EARLY_MAX) early.push(report);
       else deleteFile(typeof report.despejo === 'string' ? report.despejo : undefined);
       return;
     }
+    if (!queue.sends()) return;
     queue.report(report);
   } catch {
     // never towards the caller
@@ -102,6 +107,7 @@ export function reportError(report: ErrorReport): void {
 export function setErrorQueue(sink: ReportSink): void {
   queue = sink;
   const held = early.splice(0);
+  if (held.length === 0 || !sink.sends()) return;
   for (const report of held) {
     try {
       sink.report(report);
@@ -243,18 +249,12 @@ export function captureProcessErrors(): void {
   process.on('unhandledRejection', (reason) => onProcessError(reason, 'unhandledRejection', false));
 }
 
-function dataDir(): string {
-  const platform = platformOrNull();
-  if (!platform) throw new Error('sem plataforma');
-  return platform.app.getPath('userData');
-}
+export const motorLogPath = (app: DataFolder) => join(app.getPath('userData'), 'motor.log');
+export const updateLogPath = (app: DataFolder) => join(app.getPath('userData'), 'atualizacao.log');
+export const dumpsDir = (app: DataFolder) => join(app.getPath('userData'), 'despejos');
 
-export const motorLogPath = () => join(dataDir(), 'motor.log');
-export const updateLogPath = () => join(dataDir(), 'atualizacao.log');
-export const dumpsDir = () => join(dataDir(), 'despejos');
-
-export function ensureDumpsDir(): string {
-  const dir = dumpsDir();
+export function ensureDumpsDir(app: DataFolder): string {
+  const dir = dumpsDir(app);
   mkdirSync(dir, { recursive: true });
   return dir;
 }
@@ -288,9 +288,9 @@ export function readTail(file: string, bytes: number): string {
   }
 }
 
-export function findMotorDump(pid: number | null | undefined, since: number): string | null {
+export function findMotorDump(app: DataFolder, pid: number | null | undefined, since: number): string | null {
   try {
-    const dir = dumpsDir();
+    const dir = dumpsDir(app);
     const dumps = readdirSync(dir)
       .filter((name) => name.toLowerCase().endsWith('.dmp'))
       .map((name) => ({ name, path: join(dir, name), mtime: statSync(join(dir, name)).mtimeMs }));

@@ -1,5 +1,5 @@
 import type { PageContents, RenderProcessGoneDetails } from '../platform/types.ts';
-import { exitCodeText, LOG_TAIL, motorLogPath, pageOf, readTail, reportLater } from './capture.ts';
+import { type DataFolder, exitCodeText, LOG_TAIL, motorLogPath, pageOf, readTail, reportLater } from './capture.ts';
 import { forgetMainPagePid, lastPageSample, type MetricsSource, medirApp, reportMemory } from './memoryWatch.ts';
 
 // Why a page's process went away, in the words reports use.
@@ -20,7 +20,7 @@ const SCREEN_GONE_DELAY = 800;
 
 export interface CrashContext {
   /** Where the memory figures of the report come from. */
-  app: MetricsSource;
+  app: MetricsSource & DataFolder;
   quitting(): boolean;
   situacao(): Record<string, unknown>;
   now?(): number;
@@ -68,7 +68,7 @@ export function reportScreenGone(
     origem: 'processo',
     mensagem: `A tela do app fechou sozinha (${reasonText(details.reason)})`,
     fatal: true,
-    ...(snapshot.motorAberto === true ? { log: readTail(motorLogPath(), LOG_TAIL.full) } : {}),
+    ...(snapshot.motorAberto === true ? { log: readTail(motorLogPath(context.app), LOG_TAIL.full) } : {}),
     contexto,
   }));
 }

@@ -32,7 +32,6 @@ beforeEach(async () => {
   errors = await import('./capture.ts');
   setup = await import('./errorSetup.ts');
   platform = createFakePlatform({ version: '2.0.1' });
-  (await import('../platformRef.ts')).setPlatform(platform);
   process.env.CLARIVO_ERROS = '1';
   vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
 });

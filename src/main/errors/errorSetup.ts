@@ -117,6 +117,7 @@ export function setupErrors(options: ErrorSetupOptions): ErrorQueue {
   const p = options.platform;
   const now = options.now ?? Date.now;
   const base = options.apiUrl;
+  const sending = () => sends(p.app);
   let schedule: FlushSchedule | null = null;
   const queue = new ErrorQueue({
     file: join(p.app.getPath('userData'), QUEUE_FILE),
@@ -131,12 +132,12 @@ export function setupErrors(options: ErrorSetupOptions): ErrorQueue {
     clean: makeCleaner(p.app.getPath('home')),
     onChange: () => schedule?.changed(),
     now,
-    sends,
+    sends: sending,
     ...(options.storage ? { storage: options.storage } : {}),
   });
   schedule = new FlushSchedule(
     () => queue.flush(),
-    () => sends() && queue.waiting(),
+    () => sending() && queue.waiting(),
     options.timers,
   );
   current = { queue, schedule, situacao: options.situacao ?? (() => ({})) };
@@ -159,7 +160,7 @@ export function setupErrors(options: ErrorSetupOptions): ErrorQueue {
   });
   watchProcesses(p, { quitting: () => quitting, situacao: situacaoAgora });
   startMemoryWatch({ app: p.app, now, situacao: situacaoAgora });
-  sweepDumps(queue.referencedDumps(), now());
+  sweepDumps(p.app, queue.referencedDumps(), now());
   schedule.started();
   return queue;
 }

@@ -15,6 +15,8 @@ export interface ProcessWatchOptions {
   situacao(): Record<string, unknown>;
   /** The platform's graphics feature status, read when the graphics process came back. */
   gpuFeatures(): unknown;
+  /** The engine's log file, attached when a live was on. */
+  motorLog(): string;
 }
 
 const ownReport = new WeakSet<PageContents>();
@@ -117,7 +119,7 @@ export function reportGpuReset(options: ProcessWatchOptions, details: ChildProce
           ? 'A placa de vídeo reiniciou, e o app passou a desenhar sem ela'
           : 'A placa de vídeo reiniciou',
         fatal: false,
-        ...(snapshot.aoVivo === true ? { log: readTail(motorLogPath(), LOG_TAIL.full) } : {}),
+        ...(snapshot.aoVivo === true ? { log: readTail(options.motorLog(), LOG_TAIL.full) } : {}),
         contexto: {
           processo: details.type,
           motivo: details.reason,
@@ -151,8 +153,15 @@ export function pageUnresponsive(options: ProcessWatchOptions, contents: PageCon
 }
 
 /** Watches every page the app creates and every other process of the platform. */
-export function watchProcesses({ app }: Pick<Platform, 'app'>, watch: Omit<ProcessWatchOptions, 'gpuFeatures'>): void {
-  const options: ProcessWatchOptions = { ...watch, gpuFeatures: () => app.getGPUFeatureStatus() };
+export function watchProcesses(
+  { app }: Pick<Platform, 'app'>,
+  watch: Omit<ProcessWatchOptions, 'gpuFeatures' | 'motorLog'>,
+): void {
+  const options: ProcessWatchOptions = {
+    ...watch,
+    gpuFeatures: () => app.getGPUFeatureStatus(),
+    motorLog: () => motorLogPath(app),
+  };
   gpuResets = 0;
   app.on('web-contents-created', (_event, contents) => {
     contents.on('render-process-gone', (_e, details) => pageGone(options, contents, details));

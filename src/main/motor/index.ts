@@ -251,10 +251,10 @@ export function ensureMotor(): Promise<ReadyResult> {
   }
   let dumps: string;
   try {
-    dumps = ensureDumpsDir();
+    dumps = ensureDumpsDir(platform().app);
   } catch (error) {
     reportProblem('despejos', error);
-    dumps = dumpsDir();
+    dumps = dumpsDir(platform().app);
   }
   let proc: ChildProcess;
   try {
@@ -301,7 +301,7 @@ export function ensureMotor(): Promise<ReadyResult> {
   proc.stdout?.on('error', () => {});
   proc.stderr?.on('error', () => {});
 
-  run.log = new MotorLog(motorLogPath(), { max: st.times.logMax, keep: st.times.logKeep }, (error) =>
+  run.log = new MotorLog(motorLogPath(platform().app), { max: st.times.logMax, keep: st.times.logKeep }, (error) =>
     reportProblem('motor.log', error),
   );
   proc.stderr?.on('data', (chunk: Buffer) => run.log?.write(chunk));

@@ -10,8 +10,7 @@ import type { LiveOptions, MotorEvent, MotorStartResult } from '../../shared/typ
 import { createApiClient, EXPIRED, OFFLINE, TICKET_FAILED } from '../account/apiClient.ts';
 import { createStoredSession, type StoredSession } from '../account/storedSession.ts';
 import { assignRole, setupBridge } from '../bridge.ts';
-import { type ErrorReport, motorLogPath, runDelayedReports, setErrorQueue } from '../errors/capture.ts';
-import { setPlatform } from '../platformRef.ts';
+import { type ErrorReport, motorLogPath, runDelayedReports, sends, setErrorQueue } from '../errors/capture.ts';
 import { createNotifications } from '../windows/notifications.ts';
 import { createTray } from '../windows/tray.ts';
 import {
@@ -139,7 +138,7 @@ async function retime(times: Partial<MotorTimes>): Promise<void> {
 
 /** The pid the stand-in wrote into motor.log when it started. */
 function enginePid(): number {
-  const found = /iniciado \(pid (\d+)\)/.exec(readFileSync(motorLogPath(), 'utf8'));
+  const found = /iniciado \(pid (\d+)\)/.exec(readFileSync(motorLogPath(platform.app), 'utf8'));
   if (!found) throw new Error('o motor não escreveu seu pid');
   return Number(found[1]);
 }
@@ -154,7 +153,6 @@ let needs: MotorNeeds;
 let session: StoredSession;
 beforeEach(async () => {
   platform = createFakePlatform();
-  setPlatform(platform);
   setupBridge(platform);
   main = mainPage();
   const notifications = createNotifications(platform);
@@ -187,7 +185,7 @@ beforeEach(async () => {
     return json({ error: 'rota desconhecida' }, 404);
   };
   vi.stubEnv('CLARIVO_ERROS', '1');
-  setErrorQueue({ report: (report) => reports.push(report) });
+  setErrorQueue({ report: (report) => reports.push(report), sends: () => sends(platform.app) });
   const write = process.stderr.write.bind(process.stderr);
   vi.spyOn(process.stderr, 'write').mockImplementation((chunk, ...rest) => {
     const text = String(chunk);
@@ -207,7 +205,6 @@ afterEach(async () => {
   runDelayedReports();
   vi.restoreAllMocks();
   vi.unstubAllEnvs();
-  setPlatform(null);
   platform.cleanup();
 });
 
@@ -308,19 +305,19 @@ describe('a healthy engine', () => {
     await goLive();
     await stop();
     await until(() => expect(motorHeld().pid).toBeNull());
-    expect(readFileSync(motorLogPath(), 'utf8')).toContain('primeiro motor');
+    expect(readFileSync(motorLogPath(platform.app), 'utf8')).toContain('primeiro motor');
     script({ inicio: [{ stderr: 'segundo motor\n' }, { padrao: true }] });
     await goLive();
-    await until(() => expect(readFileSync(motorLogPath(), 'utf8')).toContain('segundo motor'));
-    expect(readFileSync(motorLogPath(), 'utf8')).not.toContain('primeiro motor');
+    await until(() => expect(readFileSync(motorLogPath(platform.app), 'utf8')).toContain('segundo motor'));
+    expect(readFileSync(motorLogPath(platform.app), 'utf8')).not.toContain('primeiro motor');
   });
 
   it('keeps motor.log below its limit however much the engine writes', async () => {
     await retime({ logMax: 64 * 1024, logKeep: 16 * 1024 });
     script({ iniciar: [{ stderrGrande: 300_000 }, { stderr: 'depois do muito\n' }, { padrao: true }] });
     await goLive();
-    await until(() => expect(readFileSync(motorLogPath(), 'utf8')).toContain('depois do muito'));
-    expect(statSync(motorLogPath()).size).toBeLessThanOrEqual(64 * 1024);
+    await until(() => expect(readFileSync(motorLogPath(platform.app), 'utf8')).toContain('depois do muito'));
+    expect(statSync(motorLogPath(platform.app)).size).toBeLessThanOrEqual(64 * 1024);
   });
 });
 

@@ -76,7 +76,7 @@ export function motorContext(): Record<string, unknown> {
   return context;
 }
 
-const tail = (bytes: number) => readTail(motorLogPath(), bytes);
+const tail = (bytes: number) => (st.platform ? readTail(motorLogPath(st.platform.app), bytes) : '');
 
 /** An engine report, built after the error report delay with the log's tail then. */
 export function reportMotor(mensagem: string, fatal: boolean, extra: Record<string, unknown>, logBytes: number): void {
@@ -172,7 +172,7 @@ export function exited(run: MotorRun, code: number | null, signal: string | null
   reportLater(st.times.exitReportDelay, () => {
     const report: ErrorReport = { origem: 'motor', mensagem, fatal: true, log: tail(LOG_TAIL.full), contexto };
     if (crash) {
-      const dump = dumpForReport(findMotorDump(run.pid, run.startedAt));
+      const dump = st.platform ? dumpForReport(findMotorDump(st.platform.app, run.pid, run.startedAt)) : null;
       if (dump) {
         Object.assign(contexto, dump.contexto);
         if (dump.despejo) report.despejo = dump.despejo;

@@ -5,8 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SCRIPT_ENV, type Script } from '../../../native/instalando/script.ts';
 import { ROOT } from '../../../test/appRunner.ts';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../../test/fakePlatform.ts';
-import { type ErrorReport, setErrorQueue } from '../errors/capture.ts';
-import { setPlatform } from '../platformRef.ts';
+import { type ErrorReport, sends, setErrorQueue } from '../errors/capture.ts';
 import { OneShotSignal } from '../signal.ts';
 import type { InstallScreen } from '../windows/splash.ts';
 import { createInstaller, firstLine, type Installer, installTimes } from './install.ts';
@@ -21,7 +20,6 @@ let installer: Installer;
 
 function setUp(packaged: boolean) {
   platform = createFakePlatform({ packaged, version: '2.0.0' });
-  setPlatform(platform);
   installer = createInstaller(platform, createUpdateMarkers(platform));
   platform.app.markReady();
   const programs = packaged ? platform.resourcesPath() : join(platform.app.getAppPath(), 'native', 'bin');
@@ -63,7 +61,7 @@ beforeEach(() => {
   process.env.CLARIVO_ERROS = '1';
   reports = [];
   stdout = [];
-  setErrorQueue({ report: (r) => reports.push(r) });
+  setErrorQueue({ report: (r) => reports.push(r), sends: () => sends(platform.app) });
   vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
   vi.spyOn(process.stdout, 'write').mockImplementation((text) => {
     stdout.push(String(text));
@@ -76,7 +74,6 @@ afterEach(() => {
   delete process.env[SCRIPT_ENV];
   delete process.env.CLARIVO_ERROS;
   vi.restoreAllMocks();
-  setPlatform(null);
   platform.cleanup();
 });
 

@@ -7,7 +7,7 @@ import { updateLogPath } from '../errors/capture.ts';
 import type { Platform } from '../platform/types.ts';
 import { delay } from '../signal.ts';
 import type { InstallScreen } from '../windows/splash.ts';
-import { reportUpdate, updateLog } from './updateLog.ts';
+import { createUpdateLog } from './updateLog.ts';
 import type { UpdateMarkers } from './updateMarkers.ts';
 
 // The install step: the install screen program takes the splash's picture over, the
@@ -94,9 +94,10 @@ async function openInstallScreen(
   await Promise.race([screen.settled.wait(), delay(installTimes.settle)]);
   if (screen.window.isDestroyed()) return null;
   let child: ChildProcess | null = null;
+  const log = createUpdateLog(p.app);
   const fail = (text: string, error?: unknown) => {
-    updateLog(`Tela da instalação: ${text}; instala sem ela`);
-    if (!demo) reportUpdate(error === undefined ? `tela da instalação: ${text}` : 'tela da instalação', error);
+    log.write(`Tela da instalação: ${text}; instala sem ela`);
+    if (!demo) log.report(error === undefined ? `tela da instalação: ${text}` : 'tela da instalação', error);
     endProgram(child);
     return null;
   };
@@ -118,7 +119,7 @@ async function openInstallScreen(
     }
     const handle = screen.window.getNativeWindowHandle?.() ?? Buffer.alloc(8);
     args.push('--janela', (handle.length >= 8 ? handle.readBigUInt64LE(0) : 0n).toString(), '--versao', version);
-    if (p.app.isPackaged) args.push('--registro', updateLogPath());
+    if (p.app.isPackaged) args.push('--registro', updateLogPath(p.app));
     if (demo) args.push('--demo');
     else args.push('--pid', String(process.pid), '--exe', p.app.getPath('exe'), '--instalador', installer);
     child = spawn(join(folder, SCREEN_PROGRAM), args, {
@@ -145,15 +146,16 @@ async function install(
   version: string,
   installer: string,
 ): Promise<void> {
+  const log = createUpdateLog(p.app);
   const child = screen ? await openScreen(screen, version, installer, false) : null;
   if (screen && child) markers.writeScreenMarker(version, screen.since, child.pid);
   try {
     p.autoUpdater.quitAndInstall(true, true);
     await delay(installTimes.quit);
-    reportUpdate(`o app não fechou para instalar a versão ${version}`, undefined, true, { versaoNova: version });
+    log.report(`o app não fechou para instalar a versão ${version}`, undefined, true, { versaoNova: version });
   } catch (error) {
-    updateLog(`Instalação: ${messageOf(error)}`, 'error');
-    reportUpdate('a instalação não começou', error, true, { versaoNova: version });
+    log.write(`Instalação: ${messageOf(error)}`, 'error');
+    log.report('a instalação não começou', error, true, { versaoNova: version });
   } finally {
     endProgram(child);
     markers.deleteScreenMarker();

@@ -5,7 +5,6 @@ import { createFakePlatform, type FakePlatform, type FakeWindow, PAGES_BASE } fr
 import { BUSY_ANSWER, BUSY_QUESTION } from '../../bridge/contract.ts';
 import type { UpdateStatus } from '../../shared/types.ts';
 import { assignRole, setupBridge } from '../bridge.ts';
-import { setPlatform } from '../platformRef.ts';
 import { createInstaller } from './install.ts';
 import {
   createParado,
@@ -18,6 +17,7 @@ import {
   realRun,
   validBusyAnswer,
 } from './parado.ts';
+import { createUpdateLog } from './updateLog.ts';
 import { createUpdateMarkers, TRAY_FILE, TRIED_FILE } from './updateMarkers.ts';
 
 const NOW = 10_000_000_000;
@@ -124,7 +124,6 @@ describe('the idle test', () => {
   beforeEach(() => {
     vi.useFakeTimers({ now: NOW });
     platform = createFakePlatform();
-    setPlatform(platform);
     setupBridge(platform);
     parado = createParado(platform);
     platform.app.markReady();
@@ -157,7 +156,6 @@ describe('the idle test', () => {
     parado.stopIdle();
     vi.useRealTimers();
     vi.restoreAllMocks();
-    setPlatform(null);
     platform.cleanup();
   });
 
@@ -166,7 +164,7 @@ describe('the idle test', () => {
     platform.signal(from.webContents, BUSY_ANSWER, [n, value]);
 
   it('asks the page, and installs with the window when it answers free for long enough', async () => {
-    const run = parado.installIfIdle(deps, realRun(deps));
+    const run = parado.installIfIdle(deps, realRun(deps, createUpdateLog(platform.app)));
     await vi.advanceTimersByTimeAsync(0);
     expect(questions()).toHaveLength(1);
     answer(questions()[0], free);
@@ -175,7 +173,7 @@ describe('the idle test', () => {
     expect(readFileSync(join(platform.app.getPath('userData'), TRIED_FILE), 'utf8')).toBe('2.1.0');
     expect(stdout.join('')).toContain('Sozinha: o app está parado; instala a versão 2.1.0 como no "Atualizar agora"');
     // Tried once: never again by itself.
-    const again = await parado.installIfIdle(deps, realRun(deps));
+    const again = await parado.installIfIdle(deps, realRun(deps, createUpdateLog(platform.app)));
     expect(again).toEqual({ action: 'esperar', reason: 'ela já falhou ao instalar uma vez; fica para o aviso' });
     expect(installs).toHaveLength(1);
   });
@@ -184,7 +182,7 @@ describe('the idle test', () => {
     const other = platform.windows.create({ bridge: 'main', show: true }) as FakeWindow;
     other.webContents.url = `${PAGES_BASE}index.html`;
     assignRole(other.webContents, 'popout');
-    const run = parado.installIfIdle(deps, realRun(deps));
+    const run = parado.installIfIdle(deps, realRun(deps, createUpdateLog(platform.app)));
     await vi.advanceTimersByTimeAsync(0);
     const n = questions()[0];
     answer(Number(n) + 1, free);
@@ -197,7 +195,7 @@ describe('the idle test', () => {
 
   it('writes each waiting reason once in a row, and never "em uso"', async () => {
     const busy = async () => {
-      const run = parado.installIfIdle(deps, realRun(deps));
+      const run = parado.installIfIdle(deps, realRun(deps, createUpdateLog(platform.app)));
       await vi.advanceTimersByTimeAsync(0);
       answer(questions().at(-1), { ocupado: 'assistindo', livreDesde: NOW });
       return run;
@@ -205,8 +203,8 @@ describe('the idle test', () => {
     await busy();
     await busy();
     platform.power.idleSeconds = 60;
-    await parado.installIfIdle(deps, realRun(deps));
-    await parado.installIfIdle(deps, realRun(deps));
+    await parado.installIfIdle(deps, realRun(deps, createUpdateLog(platform.app)));
+    await parado.installIfIdle(deps, realRun(deps, createUpdateLog(platform.app)));
     const lines = stdout
       .join('')
       .split('\n')
@@ -225,7 +223,7 @@ describe('the idle test', () => {
       markerDuringInstall.push(readFileSync(join(platform.app.getPath('userData'), TRAY_FILE), 'utf8'));
       quit(silent, runAfter);
     };
-    const run = parado.installIfIdle(deps, realRun(deps));
+    const run = parado.installIfIdle(deps, realRun(deps, createUpdateLog(platform.app)));
     await vi.advanceTimersByTimeAsync(0);
     answer(questions()[0], free);
     await vi.advanceTimersByTimeAsync(10_000);
@@ -238,7 +236,7 @@ describe('the idle test', () => {
   it('in the tray too, a clip waiting for the editor holds the install back, and the log says why', async () => {
     window.hide();
     deps.inTraySince = () => NOW - 40 * MIN;
-    const run = parado.installIfIdle(deps, realRun(deps));
+    const run = parado.installIfIdle(deps, realRun(deps, createUpdateLog(platform.app)));
     await vi.advanceTimersByTimeAsync(0);
     answer(questions()[0], { ocupado: 'um clipe esperando o editor', livreDesde: NOW - 40 * MIN });
     expect(await run).toEqual({ action: 'esperar', reason: 'um clipe esperando o editor' });
@@ -253,14 +251,14 @@ describe('the idle test', () => {
     ['the window was never shown', () => window.hide()],
   ])('does nothing when %s', async (_name, arrange) => {
     arrange();
-    expect(await parado.installIfIdle(deps, realRun(deps))).toBeNull();
+    expect(await parado.installIfIdle(deps, realRun(deps, createUpdateLog(platform.app)))).toBeNull();
     expect(questions()).toEqual([]);
   });
 
   it('never runs two tests at once, and stops when another version arrived meanwhile', async () => {
-    const first = parado.installIfIdle(deps, realRun(deps));
+    const first = parado.installIfIdle(deps, realRun(deps, createUpdateLog(platform.app)));
     await vi.advanceTimersByTimeAsync(0);
-    expect(await parado.installIfIdle(deps, realRun(deps))).toBeNull();
+    expect(await parado.installIfIdle(deps, realRun(deps, createUpdateLog(platform.app)))).toBeNull();
     deps.downloaded = () => ({ version: '2.2.0', file: 'x' });
     answer(questions()[0], free);
     expect(await first).toBeNull();

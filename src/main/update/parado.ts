@@ -4,7 +4,7 @@ import { senderRole } from '../bridge.ts';
 import { transmitindo } from '../motor/index.ts';
 import type { AppWindow, Platform } from '../platform/types.ts';
 import type { Installer } from './install.ts';
-import { updateLog } from './updateLog.ts';
+import { createUpdateLog, type UpdateLog } from './updateLog.ts';
 import type { UpdateMarkers } from './updateMarkers.ts';
 
 // Installs a downloaded version by itself once the app has been left alone: quietly from
@@ -150,12 +150,12 @@ function situation(
   };
 }
 
-export function realRun(deps: IdleTestDeps): IdleRun {
+export function realRun(deps: IdleTestDeps, log: UpdateLog): IdleRun {
   return {
     paradoPor: PARADO_POR,
     tried: deps.markers.wasTried,
     async byTray(version, file) {
-      updateLog(
+      log.write(
         `Sozinha: o app está parado na bandeja; instala a versão ${version} sem a tela da instalação, e o app novo volta para a bandeja`,
       );
       deps.markers.markTried(version);
@@ -164,7 +164,7 @@ export function realRun(deps: IdleTestDeps): IdleRun {
       deps.markers.deleteTrayMarker();
     },
     async withWindow(version) {
-      updateLog(`Sozinha: o app está parado; instala a versão ${version} como no "Atualizar agora"`);
+      log.write(`Sozinha: o app está parado; instala a versão ${version} como no "Atualizar agora"`);
       deps.markers.markTried(version);
       await deps.installWithScreen();
     },
@@ -196,6 +196,7 @@ export interface Parado {
 /** The idle install of one run. */
 export function createParado(platform: Platform): Parado {
   const askBusy = busyQuestion(platform);
+  const log = createUpdateLog(platform.app);
   let timer: NodeJS.Timeout | null = null;
   let running = false;
   let lastWritten: string | null = null;
@@ -226,7 +227,7 @@ export function createParado(platform: Platform): Parado {
       }
       if (decision.action === 'esperar') {
         if (decision.reason !== IN_USE && decision.reason !== lastWritten) {
-          updateLog(`Sozinha: a versão ${ready.version} espera (${decision.reason})`);
+          log.write(`Sozinha: a versão ${ready.version} espera (${decision.reason})`);
           lastWritten = decision.reason;
         }
       } else if (decision.action === 'instalar' && decision.by === 'bandeja') {
@@ -242,7 +243,7 @@ export function createParado(platform: Platform): Parado {
 
   function startIdleTest(deps: IdleTestDeps): void {
     stop();
-    const run = realRun(deps);
+    const run = realRun(deps, log);
     timer = setInterval(() => void installIfIdle(deps, run).catch(() => {}), IDLE_CHECK_EVERY);
     timer.unref?.();
   }
@@ -280,7 +281,7 @@ export function createParado(platform: Platform): Parado {
       },
       async withWindow() {
         stop();
-        updateLog('Sozinha (demo): aqui a tela de abertura voltaria, mostrando a instalação');
+        log.write('Sozinha (demo): aqui a tela de abertura voltaria, mostrando a instalação');
       },
     };
     timer = setInterval(() => void installIfIdle(deps, run).catch(() => {}), DEMO_CHECK_EVERY);

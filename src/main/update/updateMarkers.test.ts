@@ -2,7 +2,6 @@ import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../../test/fakePlatform.ts';
-import { setPlatform } from '../platformRef.ts';
 import {
   createUpdateMarkers,
   SCREEN_FILE,
@@ -60,11 +59,9 @@ describe('marker files', () => {
   beforeEach(() => {
     platform = createFakePlatform({ packaged: true, version: '2.0.0' });
     // The update log still finds the platform itself.
-    setPlatform(platform);
     markers = createUpdateMarkers(platform);
   });
   afterEach(() => {
-    setPlatform(null);
     platform.cleanup();
     vi.restoreAllMocks();
   });

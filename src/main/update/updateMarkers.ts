@@ -2,7 +2,7 @@ import { readFileSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../files.ts';
 import type { Platform } from '../platform/types.ts';
-import { updateLog } from './updateLog.ts';
+import { createUpdateLog } from './updateLog.ts';
 
 // The small files that carry an update's facts across the restart it causes: a version
 // already tried, a start that goes straight back to the tray, a splash to continue.
@@ -102,6 +102,7 @@ export interface UpdateMarkers {
 /** The markers of one run, in the app's data folder. */
 export function createUpdateMarkers(platform: Platform): UpdateMarkers {
   const folder = () => platform.app.getPath('userData');
+  const log = createUpdateLog(platform.app);
   // A version tried in this run counts even when its file could not be written.
   let triedThisRun: string | null = null;
   return {
@@ -115,7 +116,7 @@ export function createUpdateMarkers(platform: Platform): UpdateMarkers {
     takeTrayStart(now = Date.now()) {
       const byInstaller = !platform.app.isPackaged || process.argv.includes('--updated');
       const verdict = trayVerdict(take(folder(), TRAY_FILE), platform.app.getVersion(), now, byInstaller);
-      if (verdict.message) updateLog(verdict.message);
+      if (verdict.message) log.write(verdict.message);
       return verdict.tray;
     },
     writeScreenMarker: (version, since, helper) =>

@@ -5,8 +5,7 @@ import { createFakePlatform, type FakePlatform, type FakeWindow, PAGES_BASE } fr
 import { BUSY_QUESTION, eventChannel } from '../../bridge/contract.ts';
 import type { SplashStatus } from '../../shared/types.ts';
 import { assignRole, setupBridge } from '../bridge.ts';
-import { type ErrorReport, setErrorQueue } from '../errors/capture.ts';
-import { setPlatform } from '../platformRef.ts';
+import { type ErrorReport, sends, setErrorQueue } from '../errors/capture.ts';
 import { installTimes } from './install.ts';
 import { createUpdateMarkers, TRIED_FILE } from './updateMarkers.ts';
 import { setupUpdater, type Updater } from './updater.ts';
@@ -31,14 +30,13 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
   platform = createFakePlatform({ packaged: true, version: '2.0.0' });
-  setPlatform(platform);
   setupBridge(platform);
   platform.app.markReady();
   window = platform.windows.create({ bridge: 'main', show: true }) as FakeWindow;
   window.webContents.url = `${PAGES_BASE}index.html`;
   assignRole(window.webContents, 'main');
   reports = [];
-  setErrorQueue({ report: (r) => reports.push(r) });
+  setErrorQueue({ report: (r) => reports.push(r), sends: () => sends(platform.app) });
   notices = [];
   shown = [];
   installTimes.quit = 100;
@@ -56,7 +54,6 @@ afterEach(() => {
   updater.stop();
   vi.useRealTimers();
   vi.restoreAllMocks();
-  setPlatform(null);
   platform.cleanup();
 });
 

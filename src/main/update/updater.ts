@@ -13,7 +13,7 @@ import type { InstallScreen } from '../windows/splash.ts';
 import { createInstaller, type Installer } from './install.ts';
 import { createParado } from './parado.ts';
 import { runSplashDemo } from './splashDemo.ts';
-import { isOffline, reportUpdate, updateLog, updaterLogger } from './updateLog.ts';
+import { createUpdateLog, isOffline } from './updateLog.ts';
 import type { UpdateMarkers } from './updateMarkers.ts';
 
 // Keeps an installed build up to date: checks at start-up (before the main window opens)
@@ -98,6 +98,7 @@ function updateOnStartup(
 ): Promise<void> {
   const listen = (event: UpdaterEventName, listener: (...args: never[]) => void) =>
     listenTo(platform.autoUpdater, event, listener);
+  const updateLog = createUpdateLog(platform.app).write;
   if (!platform.app.isPackaged) {
     if (process.env.CLARIVO_SPLASH_DEMO !== undefined) {
       return runSplashDemo(platform.app.getVersion(), installer.openInstallScreen, show, screen);
@@ -193,6 +194,7 @@ export function setupUpdater(options: UpdaterNeeds): Updater {
   const { platform, getMainWindow: getWindow, installWithScreen, markers } = options;
   const installer = createInstaller(platform, markers);
   const parado = createParado(platform);
+  const log = createUpdateLog(platform.app);
   let status: UpdateStatus = { state: 'idle' };
   let downloaded: Downloaded | null = null;
   const notified = new Set<string>();
@@ -251,14 +253,14 @@ export function setupUpdater(options: UpdaterNeeds): Updater {
       listen('error', (error: Error) => {
         if (status.state === 'downloading') setStatus({ state: 'idle' });
         if (isOffline(error)) return;
-        reportUpdate('a procura ou o download da atualização falhou', error, false, { estado: status.state });
+        log.report('a procura ou o download da atualização falhou', error, false, { estado: status.state });
       }),
     );
   }
 
   function start(): void {
     const u = updater();
-    u.logger = updaterLogger;
+    u.logger = log.logger;
     u.autoDownload = true;
     u.autoInstallOnAppQuit = false;
     subscribe();

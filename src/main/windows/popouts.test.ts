@@ -12,7 +12,6 @@ import { openMainWindow } from '../../../test/mainWindow.ts';
 import { signalChannel } from '../../bridge/contract.ts';
 import { setupBridge } from '../bridge.ts';
 import type { WindowOptions } from '../platform/types.ts';
-import { setPlatform } from '../platformRef.ts';
 import { createNotifications } from './notifications.ts';
 import type { Lugar } from './placement.ts';
 import { ARQUIVO, type Popouts, setupJanelas } from './popouts.ts';
@@ -43,7 +42,6 @@ function newRun(): Popouts {
 
 beforeEach(() => {
   platform = createFakePlatform();
-  setPlatform(platform);
   setupBridge(platform);
   main = openMainWindow(platform, { x: 100, y: 100, width: 1200, height: 800 });
   popouts = newRun();

@@ -5,8 +5,7 @@ import { createFakePlatform, type FakePlatform, type FakeWindow, PAGES_BASE } fr
 import { openMainWindow } from '../../../test/mainWindow.ts';
 import { eventChannel, MODAL_SIGNAL, signalChannel } from '../../bridge/contract.ts';
 import { assignRole, setupBridge } from '../bridge.ts';
-import { type ErrorReport, setErrorQueue } from '../errors/capture.ts';
-import { setPlatform } from '../platformRef.ts';
+import { type ErrorReport, sends, setErrorQueue } from '../errors/capture.ts';
 import { type PreferenceStore, setupPreferences } from '../preferences.ts';
 import { createNotifications, KEEP, type Notifications } from './notifications.ts';
 import { DIM, darken, dimLevel, FRAME_MS, IN_MS, OUT_MS, setupTitleBarDim, stopTitleBarDim } from './titleBar.ts';
@@ -35,7 +34,6 @@ function newRun(): void {
 
 beforeEach(() => {
   platform = createFakePlatform();
-  setPlatform(platform);
   setupBridge(platform);
   prefs = setupPreferences(platform);
   now = 1_000_000;
@@ -43,7 +41,7 @@ beforeEach(() => {
   newRun();
   reports = [];
   vi.stubEnv('CLARIVO_ERROS', '1');
-  setErrorQueue({ report: (report) => reports.push(report) });
+  setErrorQueue({ report: (report) => reports.push(report), sends: () => sends(platform.app) });
   vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
 });
 
