@@ -71,7 +71,17 @@ vi.mock('./windows/popouts.ts', async (original) => {
 });
 vi.mock('./motor/index.ts', async (original) => {
   const real = await original<typeof import('./motor/index.ts')>();
-  return { ...real, motorQuit: seen.noted('motor', real.motorQuit), stopMotor: seen.noted('motor', real.stopMotor) };
+  return {
+    ...real,
+    setupMotor: (...args: Parameters<typeof real.setupMotor>) => {
+      const motor = real.setupMotor(...args);
+      return {
+        ...motor,
+        motorQuit: seen.noted('motor', motor.motorQuit),
+        stopMotor: seen.noted('motor', motor.stopMotor),
+      };
+    },
+  };
 });
 vi.mock('./clips/saving.ts', async (original) => {
   const real = await original<typeof import('./clips/saving.ts')>();

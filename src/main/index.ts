@@ -14,7 +14,7 @@ import { captureProcessErrors, reportFromPage, reportProblem, runDelayedReports 
 import { flushErrors, setupErrors } from './errors/errorSetup.ts';
 import { receivePageSample } from './errors/memoryWatch.ts';
 import { removeLeftoverTemps } from './files.ts';
-import { motorQuit, motorSituation, setupMotor, stopMotor } from './motor/index.ts';
+import { type Motor, setupMotor } from './motor/index.ts';
 import type { AppWindow, Platform } from './platform/types.ts';
 import { type PreferenceStore, setupPreferences } from './preferences.ts';
 import { processAlive } from './processAlive.ts';
@@ -52,6 +52,7 @@ interface Concerns {
   preferences: PreferenceStore;
   capture: Capture;
   clips: Clips;
+  motor: Motor;
 }
 
 /** One run of the main process: what main() made before the platform was ready, and the concerns after. */
@@ -77,7 +78,8 @@ export function situacao(): Record<string, unknown> {
   else if (window.isMinimized()) janela = 'minimizada';
   else if (window.isVisible()) janela = 'à vista';
   else janela = 'escondida';
-  return { ...motorSituation(), janelasDeLive: run?.concerns?.popouts.janelasDasLives() ?? 0, janela };
+  const motor = run?.concerns?.motor.motorSituation() ?? { aoVivo: false, motorAberto: false };
+  return { ...motor, janelasDeLive: run?.concerns?.popouts.janelasDasLives() ?? 0, janela };
 }
 
 const once = (window: AppWindow, event: 'ready-to-show' | 'closed') =>
@@ -195,7 +197,7 @@ function setup(r: Run): void {
     showWindow: tray.showWindow,
     appIcon: notifications.appIcon,
   });
-  setupMotor({
+  const motor = setupMotor({
     platform,
     notice: (title, text, window) => notifications.notify(title, text, () => tray.showWindow(window)),
     ticket: () => api.livekitTicket('motor'),
@@ -210,6 +212,7 @@ function setup(r: Run): void {
     showWindow: tray.showWindow,
     notify: notifications.notify,
     inTraySince: tray.naBandejaDesde,
+    transmitindo: motor.transmitindo,
   });
   setupZoeira(platform, api);
   const clipSound = setupClipSound({ platform, clock });
@@ -224,11 +227,11 @@ function setup(r: Run): void {
     quitting: isQuitting,
     situacao,
     closeToTray: tray.closeToTray,
-    stopMotor,
+    stopMotor: motor.stopMotor,
     popouts,
     watchMedia: mediaHealth.vigiarMidiaDosClipes,
   });
-  const concerns = { splash, mainWindow, popouts, updater, markers, clipSound, preferences, capture, clips };
+  const concerns = { splash, mainWindow, popouts, updater, markers, clipSound, preferences, capture, clips, motor };
   r.concerns = concerns;
   timeline('pronto');
   void start(r, concerns).catch((error: unknown) => reportProblem('início', error));
@@ -283,7 +286,7 @@ export function main(platform: Platform, options: MainOptions = {}): void {
     r.quitting = true;
     runDelayedReports();
     r.concerns?.popouts.janelasQuitting();
-    motorQuit();
+    r.concerns?.motor.motorQuit();
   });
   app.on('will-quit', () => {
     r.concerns?.clips.pararClipes();

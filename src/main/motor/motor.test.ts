@@ -13,16 +13,7 @@ import { assignRole, setupBridge } from '../bridge.ts';
 import { type ErrorReport, motorLogPath, runDelayedReports, sends, setErrorQueue } from '../errors/capture.ts';
 import { createNotifications } from '../windows/notifications.ts';
 import { createTray } from '../windows/tray.ts';
-import {
-  motorHeld,
-  motorProgram,
-  motorQuit,
-  motorSituation,
-  resetMotor,
-  setupMotor,
-  stopMotor,
-  transmitindo,
-} from './index.ts';
+import { type Motor, motorProgram, setupMotor } from './index.ts';
 import type { MotorNeeds, MotorTimes } from './state.ts';
 
 // The controller against the real stand-in, as a child process over real pipes.
@@ -129,11 +120,11 @@ const marker = (text: string): Passo => ({ evento: { evento: 'problema', mensage
 
 /** Sets the controller up again with other waits. */
 async function retime(times: Partial<MotorTimes>): Promise<void> {
-  await resetMotor();
+  await motor.resetMotor();
   for (const name of ['motorStart', 'motorStop', 'motorLive', 'motorLimit'] as const) {
     platform.ipc.removeHandler(requestChannel(name));
   }
-  setupMotor(needs, { ...TIMES, ...times });
+  motor = setupMotor(needs, { ...TIMES, ...times });
 }
 
 /** The pid the stand-in wrote into motor.log when it started. */
@@ -150,6 +141,7 @@ function installEngine(): void {
 }
 
 let needs: MotorNeeds;
+let motor: Motor;
 let session: StoredSession;
 beforeEach(async () => {
   platform = createFakePlatform();
@@ -196,12 +188,12 @@ beforeEach(async () => {
   installEngine();
   await session.save('sessao-de-teste');
   script();
-  setupMotor(needs, TIMES);
+  motor = setupMotor(needs, TIMES);
 });
 
 afterEach(async () => {
-  await resetMotor();
-  expect(motorHeld()).toEqual({ listeners: 0, refreshTimer: false, pid: null });
+  await motor.resetMotor();
+  expect(motor.motorHeld()).toEqual({ listeners: 0, refreshTimer: false, pid: null });
   runDelayedReports();
   vi.restoreAllMocks();
   vi.unstubAllEnvs();
@@ -212,7 +204,7 @@ afterEach(async () => {
 async function goLive(options: LiveOptions = janela): Promise<number> {
   const reply = await start(options);
   expect(reply).toMatchObject({ ok: true });
-  const pid = motorHeld().pid;
+  const pid = motor.motorHeld().pid;
   if (pid === null) throw new Error('sem motor');
   return pid;
 }
@@ -244,8 +236,8 @@ describe('a healthy engine', () => {
       codec: 'auto',
     });
     expect(await isLive()).toBe(true);
-    expect(transmitindo()).toBe(true);
-    expect(motorSituation()).toMatchObject({ aoVivo: true, motorAberto: true, liveS: 0 });
+    expect(motor.transmitindo()).toBe(true);
+    expect(motor.motorSituation()).toMatchObject({ aoVivo: true, motorAberto: true, liveS: 0 });
     await until(() => expect(types()).toContain('stats'));
     expect(events().find((e) => e.type === 'stats')).toEqual({
       type: 'stats',
@@ -267,18 +259,18 @@ describe('a healthy engine', () => {
     await until(() => expect(commands().at(-1)).toEqual({ comando: 'limite', bitrate: 1235000 }));
     await until(() => expect(events().at(-1)).toMatchObject({ type: 'stats', stats: { limit: '1235 kbps' } }));
 
-    const pid = motorHeld().pid as number;
+    const pid = motor.motorHeld().pid as number;
     await stop();
     expect(await isLive()).toBe(false);
     expect(names().at(-1)).toBe('parar');
     expect(events().at(-1)).toEqual({ type: 'screen-fallback', active: false, noImage: false });
     expect(types()).not.toContain('stopped');
-    expect(motorHeld()).toEqual({ listeners: 0, refreshTimer: false, pid });
-    expect(motorSituation()).toEqual({ aoVivo: false, motorAberto: true });
+    expect(motor.motorHeld()).toEqual({ listeners: 0, refreshTimer: false, pid });
+    expect(motor.motorSituation()).toEqual({ aoVivo: false, motorAberto: true });
 
     const statsSoFar = types().filter((t) => t === 'stats').length;
     await start(tela);
-    expect(motorHeld().pid).toBe(pid);
+    expect(motor.motorHeld().pid).toBe(pid);
     expect(commands().at(-1)).toMatchObject({
       comando: 'iniciar',
       fonte: { tipo: 'monitor', x: 0, y: 0, largura: 1920, altura: 1080 },
@@ -291,12 +283,12 @@ describe('a healthy engine', () => {
 
   it('quits: the engine is told to leave, exits, and nothing is reported or left running', async () => {
     const pid = await goLive();
-    motorQuit();
+    motor.motorQuit();
     await until(() => expect(alive(pid)).toBe(false));
-    await until(() => expect(motorHeld().pid).toBeNull());
+    await until(() => expect(motor.motorHeld().pid).toBeNull());
     runDelayedReports();
     expect(names().at(-1)).toBe('sair');
-    expect(motorHeld()).toEqual({ listeners: 0, refreshTimer: false, pid: null });
+    expect(motor.motorHeld()).toEqual({ listeners: 0, refreshTimer: false, pid: null });
     expect(reports).toEqual([]);
   });
 
@@ -304,7 +296,7 @@ describe('a healthy engine', () => {
     script({ inicio: [{ stderr: 'primeiro motor\n' }, { padrao: true }], parar: [{ padrao: true }, { sair: 0 }] });
     await goLive();
     await stop();
-    await until(() => expect(motorHeld().pid).toBeNull());
+    await until(() => expect(motor.motorHeld().pid).toBeNull());
     expect(readFileSync(motorLogPath(platform.app), 'utf8')).toContain('primeiro motor');
     script({ inicio: [{ stderr: 'segundo motor\n' }, { padrao: true }] });
     await goLive();
@@ -403,7 +395,7 @@ describe('the edge cases of going live', () => {
       async () => {
         script({ inicio: [{ padrao: true }, { esperar: 100 }, { sair: 0 }] });
         ticket = async () => {
-          await until(() => expect(motorHeld().pid).toBeNull());
+          await until(() => expect(motor.motorHeld().pid).toBeNull());
           return goodTicket();
         };
         const reply = await start();
@@ -643,7 +635,7 @@ describe('lines the controller must survive', () => {
     expect(got.filter((e) => !isDeepStrictEqual(e, reset))).toEqual(late);
     expect(got.filter((e) => isDeepStrictEqual(e, reset))).toHaveLength(1);
     expect(await isLive()).toBe(false);
-    expect(motorSituation()).toEqual({ aoVivo: false, motorAberto: true });
+    expect(motor.motorSituation()).toEqual({ aoVivo: false, motorAberto: true });
     expect(notices()).toEqual([]);
     expect(await start(tela)).toMatchObject({ ok: true });
   });
@@ -654,7 +646,7 @@ describe('lines the controller must survive', () => {
     expect(await start()).toMatchObject({ ok: false, error: 'O motor de vídeo não respondeu.' });
     await settled('tarde');
     expect(await isLive()).toBe(false);
-    expect(motorSituation()).toEqual({ aoVivo: false, motorAberto: true });
+    expect(motor.motorSituation()).toEqual({ aoVivo: false, motorAberto: true });
   });
 });
 
@@ -704,7 +696,7 @@ describe('an engine that ends', () => {
       async () => {
         await goLive();
         await limit(100);
-        await until(() => expect(motorHeld().pid).toBeNull());
+        await until(() => expect(motor.motorHeld().pid).toBeNull());
         return undefined;
       },
       {
@@ -727,7 +719,7 @@ describe('an engine that ends', () => {
       async () => {
         const pid = await goLive();
         process.kill(pid, 'SIGKILL');
-        await until(() => expect(motorHeld().pid).toBeNull());
+        await until(() => expect(motor.motorHeld().pid).toBeNull());
         return undefined;
       },
       {
@@ -757,7 +749,7 @@ describe('an engine that ends', () => {
       async () => {
         await goLive();
         await limit(100);
-        await until(() => expect(motorHeld().pid).toBeNull());
+        await until(() => expect(motor.motorHeld().pid).toBeNull());
         return undefined;
       },
       { events: [{ type: 'stopped', error: 'O motor de vídeo fechou.' }], reports: [] },
@@ -768,7 +760,7 @@ describe('an engine that ends', () => {
       async () => {
         await goLive();
         await limit(100);
-        await until(() => expect(motorHeld().pid).toBeNull());
+        await until(() => expect(motor.motorHeld().pid).toBeNull());
         return undefined;
       },
       {
@@ -780,19 +772,19 @@ describe('an engine that ends', () => {
     script(ao);
     const reply = await act();
     if (expected.reply) expect(reply).toMatchObject(expected.reply);
-    await until(() => expect(motorHeld().pid).toBeNull());
+    await until(() => expect(motor.motorHeld().pid).toBeNull());
     runDelayedReports();
     expect(events()).toEqual(expected.events);
     expect(reports).toEqual(expected.reports.map((r) => expect.objectContaining({ origem: 'motor', ...r })));
     expect(await isLive()).toBe(false);
-    expect(motorHeld()).toEqual({ listeners: 0, refreshTimer: false, pid: null });
+    expect(motor.motorHeld()).toEqual({ listeners: 0, refreshTimer: false, pid: null });
   });
 
   it("sends the engine's log with its crash report", async () => {
     script({ limite: [{ stderr: 'linha antes da queda\n' }, { sair: 9 }] });
     await goLive();
     await limit(1);
-    await until(() => expect(motorHeld().pid).toBeNull());
+    await until(() => expect(motor.motorHeld().pid).toBeNull());
     runDelayedReports();
     expect(reports).toHaveLength(1);
     expect(reports[0]?.log).toContain('linha antes da queda');
@@ -804,7 +796,7 @@ describe('an engine that ends', () => {
     script({ limite: [{ sair: 0 }] });
     const first = await goLive();
     await limit(1);
-    await until(() => expect(motorHeld().pid).toBeNull());
+    await until(() => expect(motor.motorHeld().pid).toBeNull());
     const second = await goLive();
     expect(second).not.toBe(first);
   });
@@ -840,12 +832,12 @@ describe('an engine that does not start', () => {
     runDelayedReports();
     expect(reports).toEqual([expect.objectContaining({ origem: 'motor', mensagem: error, fatal: true, ...report })]);
     expect(names()).toEqual([]);
-    expect(motorHeld().pid).toBeNull();
+    expect(motor.motorHeld().pid).toBeNull();
   });
 
   it('reports nothing while the application quits', async () => {
     rmSync(program());
-    motorQuit();
+    motor.motorQuit();
     expect(await start()).toMatchObject({ ok: false, error: 'O motor de vídeo não foi encontrado. Reinstale o app.' });
     runDelayedReports();
     expect(reports).toEqual([]);
@@ -1031,7 +1023,7 @@ describe('an engine that crashes with a dump', () => {
   ])('%s: one fatal report with the log tail and the dump', async (_name, ao, act) => {
     script(ao);
     await act();
-    await until(() => expect(motorHeld().pid).toBeNull());
+    await until(() => expect(motor.motorHeld().pid).toBeNull());
     runDelayedReports();
     expect(reports).toEqual([
       expect.objectContaining({
@@ -1060,7 +1052,7 @@ describe('the ticket refresh', () => {
     expect(tokens[0]).toEqual({ comando: 'token', token: 'ingresso-2' });
     expect(tokens[1]).toEqual({ comando: 'token', token: 'ingresso-3', iceServers: [{ urls: 'turn:x' }] });
     await stop();
-    expect(motorHeld().refreshTimer).toBe(false);
+    expect(motor.motorHeld().refreshTimer).toBe(false);
   });
 
   it.each<[string, () => Promise<Response>, string[]]>([
@@ -1100,7 +1092,7 @@ describe('the owner of the live', () => {
     main.webContents.emit('did-start-navigation', { url: PAGES_BASE, isSameDocument: false, isMainFrame: true });
     expect(await isLive()).toBe(true);
     other.webContents.emit('did-start-navigation', { url: PAGES_BASE, isSameDocument: false, isMainFrame: true });
-    await until(() => expect(transmitindo()).toBe(false));
+    await until(() => expect(motor.transmitindo()).toBe(false));
     expect(names()).toEqual(['iniciar', 'trocar', 'parar']);
   });
 
@@ -1117,14 +1109,14 @@ describe('the owner of the live', () => {
     await goLive();
     main.destroy();
     await until(() => expect(names()).toEqual(['iniciar', 'parar']));
-    await until(() => expect(transmitindo()).toBe(false));
+    await until(() => expect(motor.transmitindo()).toBe(false));
   });
 
   it('stopMotor makes a start under way give up', async () => {
     script({ iniciar: [{ esperar: 200 }, { padrao: true }] });
     const reply = start();
     await until(() => expect(names()).toEqual(['iniciar']));
-    stopMotor();
+    motor.stopMotor();
     expect(await reply).toMatchObject({ ok: false, error: 'A tela do app recarregou.' });
     await until(() => expect(names()).toEqual(['iniciar', 'parar', 'parar']));
     expect(await isLive()).toBe(false);

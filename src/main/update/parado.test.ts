@@ -125,7 +125,7 @@ describe('the idle test', () => {
     vi.useFakeTimers({ now: NOW });
     platform = createFakePlatform();
     setupBridge(platform);
-    parado = createParado(platform);
+    parado = createParado(platform, () => false);
     platform.app.markReady();
     window = platform.windows.create({ bridge: 'main', show: true }) as FakeWindow;
     window.webContents.url = `${PAGES_BASE}index.html`;

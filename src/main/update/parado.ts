@@ -1,7 +1,6 @@
 import { BUSY_ANSWER, BUSY_QUESTION } from '../../bridge/contract.ts';
 import type { BusyAnswer, UpdateStatus } from '../../shared/types.ts';
 import { senderRole } from '../bridge.ts';
-import { transmitindo } from '../motor/index.ts';
 import type { AppWindow, Platform } from '../platform/types.ts';
 import type { Installer } from './install.ts';
 import { createUpdateLog, type UpdateLog } from './updateLog.ts';
@@ -121,6 +120,7 @@ export interface IdleRun {
 
 function situation(
   power: Platform['powerMonitor'],
+  transmitindo: () => boolean,
   deps: IdleTestDeps,
   window: AppWindow,
   run: IdleRun,
@@ -194,7 +194,8 @@ export interface Parado {
 }
 
 /** The idle install of one run. */
-export function createParado(platform: Platform): Parado {
+/** `transmitindo`: whether the user is live now, when nothing is installed. */
+export function createParado(platform: Platform, transmitindo: () => boolean): Parado {
   const askBusy = busyQuestion(platform);
   const log = createUpdateLog(platform.app);
   let timer: NodeJS.Timeout | null = null;
@@ -219,11 +220,13 @@ export function createParado(platform: Platform): Parado {
     if (!window.isVisible() && trayed === null) return null;
     running = true;
     try {
-      let decision = decidir(situation(platform.powerMonitor, deps, window, run, ready.version, 'not-asked'));
+      let decision = decidir(
+        situation(platform.powerMonitor, transmitindo, deps, window, run, ready.version, 'not-asked'),
+      );
       if (decision.action === 'perguntar') {
         const answer = await askBusy(window);
         if (window.isDestroyed() || deps.status().state !== 'ready' || deps.downloaded() !== ready) return null;
-        decision = decidir(situation(platform.powerMonitor, deps, window, run, ready.version, answer));
+        decision = decidir(situation(platform.powerMonitor, transmitindo, deps, window, run, ready.version, answer));
       }
       if (decision.action === 'esperar') {
         if (decision.reason !== IN_USE && decision.reason !== lastWritten) {

@@ -47,6 +47,7 @@ beforeEach(() => {
     markers: createUpdateMarkers(platform),
     notify: (title, body, click) => notices.push({ title, body, click }),
     showWindow: (w) => w?.show(),
+    transmitindo: () => false,
   });
 });
 

@@ -59,6 +59,8 @@ export interface UpdaterNeeds {
   times?: Partial<UpdaterTimes>;
   /** When the main window went to the tray; none while it is not there. */
   inTraySince?: () => number | null;
+  /** Whether the user is live: nothing installs meanwhile. */
+  transmitindo: () => boolean;
 }
 
 /** Listens to one auto-updater event until `off` is called. */
@@ -193,7 +195,7 @@ export interface Updater {
 export function setupUpdater(options: UpdaterNeeds): Updater {
   const { platform, getMainWindow: getWindow, installWithScreen, markers } = options;
   const installer = createInstaller(platform, markers);
-  const parado = createParado(platform);
+  const parado = createParado(platform, options.transmitindo);
   const log = createUpdateLog(platform.app);
   let status: UpdateStatus = { state: 'idle' };
   let downloaded: Downloaded | null = null;
