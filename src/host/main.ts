@@ -2,8 +2,7 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { reportError } from '../main/errors/capture.ts';
-import { flushErrors } from '../main/errors/errorSetup.ts';
-import { main } from '../main/index.ts';
+import { type MainRun, main } from '../main/index.ts';
 import { type DevServices, startDevServices, startUpdateFeed } from './devServices.ts';
 import { keepInstalledRunOnLoopback } from './installedMode.ts';
 import { parseHostArgs, startupLine } from './options.ts';
@@ -19,6 +18,7 @@ try {
   process.exit(2);
 }
 let services: DevServices | null = null;
+let running: MainRun | null = null;
 let feed: Awaited<ReturnType<typeof startUpdateFeed>> = null;
 // The install screen stand-in runs from a copy in the temporary folder and finds the project here.
 process.env.CLARIVO_APP_ROOT = appRoot;
@@ -52,7 +52,7 @@ const platform = createHostPlatform({
       contexto: { processo: 'navegador', codigoSaida: exitCode, sinal: signal },
     });
     // Sent now if the server answers in time; otherwise it waits in its file for the next start.
-    await Promise.race([flushErrors(), new Promise((resolve) => setTimeout(resolve, 5000))]);
+    await Promise.race([running?.flushErrors(), new Promise((resolve) => setTimeout(resolve, 5000))]);
   },
 });
 
@@ -65,7 +65,7 @@ const stop = () => {
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
 
-main(platform);
+running = main(platform);
 platform.app.whenReady().then(
   () => process.stderr.write(`[host] ${startupLine(args, process.env)}\n`),
   () => {},

@@ -16,19 +16,29 @@ import type { StoredSession } from './account/storedSession.ts';
 import type { ClipSound } from './clips/media.ts';
 import { type ErrorReport, sends, setErrorQueue } from './errors/capture.ts';
 import { main, READY_WAIT, RECARGAS_EM, SPLASH_MIN, situacao } from './index.ts';
+import type { Platform } from './platform/types.ts';
 import { STUN_ENV } from './stun.ts';
 import { SCREEN_FILE } from './update/updateMarkers.ts';
 
 // The error queue has its own tests; here only its place in the set-up order counts.
 const errorSetup = vi.hoisted(() => ({ calls: [] as { options: unknown; handlers: number }[], flushes: 0 }));
-vi.mock('./errors/errorSetup.ts', () => ({
-  setupErrors: (options: unknown) => {
-    errorSetup.calls.push({ options, handlers: handlersSoFar() });
-  },
-  flushErrors: () => {
-    errorSetup.flushes += 1;
-  },
-}));
+vi.mock('./errors/errorSetup.ts', async () => {
+  const { startMemoryWatch } = await import('./errors/memoryWatch.ts');
+  return {
+    setupErrors: (options: { platform: Platform }) => {
+      errorSetup.calls.push({ options, handlers: handlersSoFar() });
+      const memory = startMemoryWatch({ app: options.platform.app });
+      return {
+        memory,
+        relatorioProprio: () => {},
+        flushErrors: async () => {
+          errorSetup.flushes += 1;
+        },
+        stop: () => memory.stop(),
+      };
+    },
+  };
+});
 let handlersSoFar: () => number = () => 0;
 
 // The concerns stay real; these only note, in order, the calls the start-up unit makes into them.

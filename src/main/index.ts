@@ -11,8 +11,7 @@ import { setupMediaHealth } from './clips/mediaHealth.ts';
 import { type Clips, setupClipes } from './clips/saving.ts';
 import { setupDiscord, stopDiscord } from './discord.ts';
 import { captureProcessErrors, reportFromPage, reportProblem, runDelayedReports } from './errors/capture.ts';
-import { flushErrors, setupErrors } from './errors/errorSetup.ts';
-import { receivePageSample } from './errors/memoryWatch.ts';
+import { type ErrorReporting, setupErrors } from './errors/errorSetup.ts';
 import { removeLeftoverTemps } from './files.ts';
 import { type Motor, setupMotor } from './motor/index.ts';
 import type { AppWindow, Platform } from './platform/types.ts';
@@ -53,6 +52,7 @@ interface Concerns {
   capture: Capture;
   clips: Clips;
   motor: Motor;
+  errors: ErrorReporting;
 }
 
 /** One run of the main process: what main() made before the platform was ready, and the concerns after. */
@@ -144,7 +144,7 @@ async function restartToUpdate(r: Run): Promise<void> {
 }
 
 /** What the app answers about itself. */
-function registerAppHandlers(r: Run): void {
+function registerAppHandlers(r: Run, errors: ErrorReporting): void {
   const app = r.platform.app;
   handle('version', () => app.getVersion());
   handle('site', () => siteUrl(app.isPackaged));
@@ -153,7 +153,7 @@ function registerAppHandlers(r: Run): void {
   handle('installUpdate', () => restartToUpdate(r));
   listen('ready', () => r.rendererReady.raise());
   listen('reportError', (caller, report) => reportFromPage(report, caller.contents));
-  listen('medirMemoria', (caller, sample) => receivePageSample(sample, caller.contents));
+  listen('medirMemoria', (caller, sample) => errors.memory.receivePageSample(sample, caller.contents));
 }
 
 const started = performance.now();
@@ -172,7 +172,7 @@ function setup(r: Run): void {
   removeLeftoverTemps(app.getPath('userData'));
   const session = createStoredSession(platform);
   const api = createApiClient({ platform, session });
-  setupErrors({
+  const errors = setupErrors({
     platform,
     token: session.read,
     apiUrl: api.apiUrl,
@@ -184,8 +184,8 @@ function setup(r: Run): void {
   setupPageRules(platform);
   const splash = createSplash({ platform, clock, getMainWindow });
   splash.listen();
-  setupSignIn({ api, getMainWindow, showSplashStatus: splash.showStatus, flushErrors });
-  registerAppHandlers(r);
+  setupSignIn({ api, getMainWindow, showSplashStatus: splash.showStatus, flushErrors: errors.flushErrors });
+  registerAppHandlers(r, errors);
   const preferences = setupPreferences(platform);
   setupAccount(api, getMainWindow);
   notifications.listen(getMainWindow, tray.showWindow, () => preferences.get().liveNotifications);
@@ -230,8 +230,21 @@ function setup(r: Run): void {
     stopMotor: motor.stopMotor,
     popouts,
     watchMedia: mediaHealth.vigiarMidiaDosClipes,
+    errors,
   });
-  const concerns = { splash, mainWindow, popouts, updater, markers, clipSound, preferences, capture, clips, motor };
+  const concerns = {
+    splash,
+    mainWindow,
+    popouts,
+    updater,
+    markers,
+    clipSound,
+    preferences,
+    capture,
+    clips,
+    motor,
+    errors,
+  };
   r.concerns = concerns;
   timeline('pronto');
   void start(r, concerns).catch((error: unknown) => reportProblem('início', error));
@@ -247,8 +260,14 @@ export interface MainOptions {
   now?: () => number;
 }
 
+/** What the platform's own runner may still ask of a running main process. */
+export interface MainRun {
+  /** Sends the waiting error reports now; nothing to send before error reporting is set up. */
+  flushErrors(): Promise<void>;
+}
+
 /** The main process's entry, on whatever platform runs it. */
-export function main(platform: Platform, options: MainOptions = {}): void {
+export function main(platform: Platform, options: MainOptions = {}): MainRun {
   const clock = options.now ?? Date.now;
   const notifications = createNotifications(platform);
   const r: Run = {
@@ -275,9 +294,10 @@ export function main(platform: Platform, options: MainOptions = {}): void {
   }
   captureProcessErrors();
   app.commandLine.appendSwitch('disable-features', 'CalculateNativeWinOcclusion');
+  const running: MainRun = { flushErrors: () => r.concerns?.errors.flushErrors() ?? Promise.resolve() };
   if (!app.requestSingleInstanceLock()) {
     app.quit();
-    return;
+    return running;
   }
   app.on('second-instance', () => r.tray.showWindow(r.concerns?.splash.window() ?? getMainWindow()));
   app.on('window-all-closed', () => app.quit());
@@ -299,4 +319,5 @@ export function main(platform: Platform, options: MainOptions = {}): void {
     () => setup(r),
     (error: unknown) => reportProblem('plataforma', error),
   );
+  return running;
 }

@@ -1,6 +1,6 @@
 import type { PageContents, RenderProcessGoneDetails } from '../platform/types.ts';
 import { type DataFolder, exitCodeText, LOG_TAIL, motorLogPath, pageOf, readTail, reportLater } from './capture.ts';
-import { forgetMainPagePid, lastPageSample, type MetricsSource, medirApp, reportMemory } from './memoryWatch.ts';
+import type { MemoryWatch } from './memoryWatch.ts';
 
 // Why a page's process went away, in the words reports use.
 
@@ -19,8 +19,10 @@ export const reasonText = (reason: string): string => REASONS[reason] ?? reason;
 const SCREEN_GONE_DELAY = 800;
 
 export interface CrashContext {
+  /** Where the engine's log is. */
+  app: DataFolder;
   /** Where the memory figures of the report come from. */
-  app: MetricsSource & DataFolder;
+  memory: MemoryWatch;
   quitting(): boolean;
   situacao(): Record<string, unknown>;
   now?(): number;
@@ -43,7 +45,7 @@ export function reportScreenGone(
   } catch {
     snapshot = {};
   }
-  const page = lastPageSample();
+  const page = context.memory.lastPageSample();
   if (page) {
     snapshot.lives = page.lives;
     snapshot.gravadores = page.clipes?.length ?? 0;
@@ -59,11 +61,11 @@ export function reportScreenGone(
   if (page?.processoS !== undefined) contexto.processoS = page.processoS + Math.round((now - page.em) / 1000);
   Object.assign(contexto, snapshot);
   try {
-    contexto.memoria = reportMemory(medirApp(context.app));
+    contexto.memoria = context.memory.reportMemory(context.memory.medirApp());
   } catch {
     // left out
   }
-  forgetMainPagePid();
+  context.memory.forgetMainPagePid();
   reportLater(SCREEN_GONE_DELAY, () => ({
     origem: 'processo',
     mensagem: `A tela do app fechou sozinha (${reasonText(details.reason)})`,

@@ -19,6 +19,7 @@ let token: string;
 let platform: FakePlatform;
 let setup: Setup;
 let errors: Errors;
+let reporting: ReturnType<Setup['setupErrors']> | null = null;
 
 beforeAll(async () => {
   server = await startServer();
@@ -37,7 +38,8 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  setup.stopErrors();
+  reporting?.stop();
+  reporting = null;
   vi.restoreAllMocks();
   delete process.env.CLARIVO_ERROS;
   platform.cleanup();
@@ -68,6 +70,13 @@ function manualTimers() {
   return { timers, armed, fire };
 }
 
+/** Error reporting set up, as the start-up unit does; the test stops it afterwards. */
+function start(options: Parameters<Setup['setupErrors']>[0]) {
+  reporting?.stop();
+  reporting = setup.setupErrors(options);
+  return reporting.queue;
+}
+
 const dataFile = (...parts: string[]) => join(platform.app.getPath('userData'), ...parts);
 const onServer = (mensagem: string) => server.reports().filter((r) => r.corpo.mensagem === mensagem);
 const stored = (mensagem: string, criado = Date.now()) => ({
@@ -88,7 +97,7 @@ describe('setting error reporting up', () => {
       requests.push({ url: input, headers: new Headers(init?.headers) });
       return fetch(input, init);
     };
-    const queue = setup.setupErrors({
+    const queue = start({
       platform,
       token: async () => token,
       apiUrl: () => server.url,
@@ -96,7 +105,7 @@ describe('setting error reporting up', () => {
     });
     expect(queue.pending().map((i) => i.corpo.mensagem)).toEqual(['da última vez', 'cedo 1', 'cedo 2']);
     errors.reportError({ origem: 'app', mensagem: 'depois', fatal: false });
-    await setup.flushErrors();
+    await reporting?.flushErrors();
     expect(queue.waiting()).toBe(false);
     for (const mensagem of ['da última vez', 'cedo 1', 'cedo 2', 'depois']) expect(onServer(mensagem)).toHaveLength(1);
     const [early] = onServer('cedo 1');
@@ -114,7 +123,7 @@ describe('setting error reporting up', () => {
 
   it('flushes 15 s after start, and again 3 s after a new report', async () => {
     const { timers, armed, fire } = manualTimers();
-    const queue = setup.setupErrors({ platform, token: async () => token, apiUrl: () => server.url, timers });
+    const queue = start({ platform, token: async () => token, apiUrl: () => server.url, timers });
     expect(armed.map((t) => t.ms)).toEqual([FLUSH_AFTER_START]);
     errors.reportError({ origem: 'app', mensagem: 'três segundos', fatal: false });
     expect(armed.map((t) => t.ms)).toEqual([FLUSH_AFTER_START, 3000]);
@@ -130,7 +139,7 @@ describe('setting error reporting up', () => {
       dataFile(QUEUE_FILE),
       JSON.stringify({ versao: 1, itens: [stored('vencido', Date.now() - 8 * DAY), stored('guardado')] }),
     );
-    const queue = setup.setupErrors({
+    const queue = start({
       platform,
       token: async () => token,
       apiUrl: () => server.url,
@@ -138,13 +147,13 @@ describe('setting error reporting up', () => {
     });
     expect(queue.pending().map((i) => i.corpo.mensagem)).toEqual(['guardado']);
     errors.reportError({ origem: 'app', mensagem: 'desligado', fatal: false });
-    await setup.flushErrors();
+    await reporting?.flushErrors();
     expect(onServer('guardado')).toHaveLength(0);
     expect(queue.pending().map((i) => i.corpo.mensagem)).toEqual(['guardado']);
   });
 
   it('adds the graphics devices to reports once they are known', async () => {
-    const queue = setup.setupErrors({
+    const queue = start({
       platform,
       token: async () => null,
       apiUrl: () => server.url,
@@ -218,7 +227,7 @@ describe('engine dumps left from an earlier run', () => {
       dataFile(QUEUE_FILE),
       JSON.stringify({ versao: 1, itens: [{ ...stored('com despejo'), despejo: held.toUpperCase() }] }),
     );
-    const queue = setup.setupErrors({
+    const queue = start({
       platform,
       token: async () => null,
       apiUrl: () => server.url,
@@ -239,7 +248,7 @@ describe('engine dumps left from an earlier run', () => {
   });
 
   it('reports nothing when every dump belongs to a pending report, or there is no folder', () => {
-    let queue = setup.setupErrors({
+    let queue = start({
       platform,
       token: async () => null,
       apiUrl: () => server.url,
@@ -248,7 +257,7 @@ describe('engine dumps left from an earlier run', () => {
     expect(queue.pending()).toEqual([]);
     const held = dump('motor-5.dmp', 1000);
     writeFileSync(dataFile(QUEUE_FILE), JSON.stringify({ versao: 1, itens: [{ ...stored('dono'), despejo: held }] }));
-    queue = setup.setupErrors({
+    queue = start({
       platform,
       token: async () => null,
       apiUrl: () => server.url,
@@ -259,7 +268,7 @@ describe('engine dumps left from an earlier run', () => {
 
   it('describes an orphan too large to send, without attaching it', () => {
     dump('motor-8.dmp', 1000, 5 * 1024 * 1024);
-    const queue = setup.setupErrors({
+    const queue = start({
       platform,
       token: async () => null,
       apiUrl: () => server.url,

@@ -5,8 +5,8 @@ import { sends, setErrorQueue } from './capture.ts';
 import { sweepDumps } from './dumpSweep.ts';
 import { ErrorQueue, FlushSchedule, QUEUE_FILE, type QueueStorage, type Timers } from './errorQueue.ts';
 import { makePost } from './errorTransport.ts';
-import { lastPageSample, startMemoryWatch, stopMemoryWatch } from './memoryWatch.ts';
-import { watchProcesses } from './processWatch.ts';
+import { type MemoryWatch, startMemoryWatch } from './memoryWatch.ts';
+import { type ProcessWatch, watchProcesses } from './processWatch.ts';
 import { makeCleaner } from './reportCleaning.ts';
 
 // Error reporting set up once the platform is ready: the queue with its file, the facts
@@ -36,15 +36,18 @@ export interface GpuDevice {
   ativa?: true;
 }
 
-interface ErrorReporting {
+/** Error reporting of one run, for the concerns that add to it or read it. */
+export interface ErrorReporting {
   queue: ErrorQueue;
-  schedule: FlushSchedule;
-  situacao: () => Record<string, unknown>;
+  /** Sends what the error queue holds now (after a sign-in, so waiting reports leave at once). */
+  flushErrors(): Promise<void>;
+  /** The state snapshot that process-loss reports carry. */
+  situacaoAgora(): Record<string, unknown>;
+  memory: MemoryWatch;
+  relatorioProprio: ProcessWatch['relatorioProprio'];
+  /** Stops the flush and memory timers (tests; the app keeps them until it exits). */
+  stop(): void;
 }
-
-let current: ErrorReporting | null = null;
-let fixed: Record<string, unknown> | null = null;
-let gpu: GpuDevice[] | null = null;
 
 /** "0x" and at least four lower-case hex digits; anything but a whole number passes unchanged. */
 export function hexId(value: unknown): unknown {
@@ -74,47 +77,45 @@ function platformVersion(platform: Platform): string {
   return electron ? `electron ${electron}` : `${platform.name} (node ${process.versions.node})`;
 }
 
-/** The facts added to every report. */
-function baseContext(platform: Platform): Record<string, unknown> {
-  if (!fixed) {
-    let so = '';
-    try {
-      so = release();
-    } catch {
-      // unknown
-    }
-    fixed = { so, arch: process.arch, plataforma: platformVersion(platform) };
-    if (!platform.app.isPackaged) fixed.dev = true;
-  }
-  return gpu ? { ...fixed, gpu } : { ...fixed };
-}
-
-/** Sends what the error queue holds now (after a sign-in, so waiting reports leave at once). */
-export function flushErrors(): Promise<void> {
-  return current?.schedule.now() ?? Promise.resolve();
-}
-
-/** The state snapshot that process-loss reports carry. */
-export function situacaoAgora(): Record<string, unknown> {
-  let state: Record<string, unknown>;
+/** The facts every report carries that never change within a run. */
+function fixedContext(platform: Platform): Record<string, unknown> {
+  let so = '';
   try {
-    state = { ...(current?.situacao() ?? {}) };
+    so = release();
   } catch {
-    state = {};
+    // unknown
   }
-  const page = lastPageSample();
-  if (page) {
-    state.lives = page.lives;
-    state.gravadores = page.clipes?.length ?? 0;
-  }
-  return state;
+  const fixed: Record<string, unknown> = { so, arch: process.arch, plataforma: platformVersion(platform) };
+  if (!platform.app.isPackaged) fixed.dev = true;
+  return fixed;
 }
 
-export function setupErrors(options: ErrorSetupOptions): ErrorQueue {
-  current?.schedule.stop();
-  fixed = null;
-  gpu = null;
+/** The state snapshot: the start-up unit's, with what the main page last said about its lives. */
+function snapshotWith(situacao: () => Record<string, unknown>, memory: () => MemoryWatch) {
+  return (): Record<string, unknown> => {
+    let state: Record<string, unknown>;
+    try {
+      state = { ...situacao() };
+    } catch {
+      state = {};
+    }
+    const page = memory().lastPageSample();
+    if (page) {
+      state.lives = page.lives;
+      state.gravadores = page.clipes?.length ?? 0;
+    }
+    return state;
+  };
+}
+
+export function setupErrors(options: ErrorSetupOptions): ErrorReporting {
   const p = options.platform;
+  let fixed: Record<string, unknown> | null = null;
+  let gpu: GpuDevice[] | null = null;
+  const baseContext = () => {
+    fixed ??= fixedContext(p);
+    return gpu ? { ...fixed, gpu } : { ...fixed };
+  };
   const now = options.now ?? Date.now;
   const base = options.apiUrl;
   const sending = () => sends(p.app);
@@ -128,19 +129,20 @@ export function setupErrors(options: ErrorSetupOptions): ErrorQueue {
       fetch: (input, init) => p.net.fetch(input, init),
       ...(options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs }),
     }),
-    baseContext: () => baseContext(p),
+    baseContext,
     clean: makeCleaner(p.app.getPath('home')),
     onChange: () => schedule?.changed(),
     now,
     sends: sending,
     ...(options.storage ? { storage: options.storage } : {}),
   });
-  schedule = new FlushSchedule(
+  const flushes = new FlushSchedule(
     () => queue.flush(),
     () => sending() && queue.waiting(),
     options.timers,
   );
-  current = { queue, schedule, situacao: options.situacao ?? (() => ({})) };
+  schedule = flushes;
+  const situacaoAgora = snapshotWith(options.situacao ?? (() => ({})), () => memory);
   queue.load();
   setErrorQueue(queue);
   if (options.gpuInfo) {
@@ -149,7 +151,7 @@ export function setupErrors(options: ErrorSetupOptions): ErrorQueue {
       .then(asked)
       .then(
         (info) => {
-          if (current?.queue === queue) gpu = gpuDevices(info);
+          gpu = gpuDevices(info);
         },
         () => {},
       );
@@ -158,16 +160,19 @@ export function setupErrors(options: ErrorSetupOptions): ErrorQueue {
   p.app.on('before-quit', () => {
     quitting = true;
   });
-  watchProcesses(p, { quitting: () => quitting, situacao: situacaoAgora });
-  startMemoryWatch({ app: p.app, now, situacao: situacaoAgora });
+  const processes = watchProcesses(p, { quitting: () => quitting, situacao: situacaoAgora });
+  const memory = startMemoryWatch({ app: p.app, now, situacao: situacaoAgora });
   sweepDumps(p.app, queue.referencedDumps(), now());
-  schedule.started();
-  return queue;
-}
-
-/** Stops the flush timers (tests; the app keeps them until it exits). */
-export function stopErrors(): void {
-  stopMemoryWatch();
-  current?.schedule.stop();
-  current = null;
+  flushes.started();
+  return {
+    queue,
+    flushErrors: () => flushes.now(),
+    situacaoAgora,
+    memory,
+    relatorioProprio: processes.relatorioProprio,
+    stop() {
+      memory.stop();
+      flushes.stop();
+    },
+  };
 }

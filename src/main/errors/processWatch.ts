@@ -19,12 +19,16 @@ export interface ProcessWatchOptions {
   motorLog(): string;
 }
 
-const ownReport = new WeakSet<PageContents>();
-let gpuResets = 0;
+/** One watch: its options, the pages that report their own loss, and the graphics resets so far. */
+interface Watch extends ProcessWatchOptions {
+  ownReport: WeakSet<PageContents>;
+  gpuResets: number;
+}
 
-/** Marks a page as reporting its own process loss (the main page does, through the reload guard). */
-export function relatorioProprio(contents: PageContents): void {
-  ownReport.add(contents);
+/** What the watch gives the rest of the main process. */
+export interface ProcessWatch {
+  /** Marks a page as reporting its own process loss (the main page does, through the reload guard). */
+  relatorioProprio(contents: PageContents): void;
 }
 
 function snapshotOf(options: ProcessWatchOptions): Record<string, unknown> {
@@ -35,14 +39,10 @@ function snapshotOf(options: ProcessWatchOptions): Record<string, unknown> {
   }
 }
 
-export function pageGone(
-  options: ProcessWatchOptions,
-  contents: PageContents,
-  details: RenderProcessGoneDetails,
-): void {
+function pageGone(options: Watch, contents: PageContents, details: RenderProcessGoneDetails): void {
   try {
     if (options.quitting() || details.reason === 'clean-exit' || killedByWindows(details.exitCode)) return;
-    if (ownReport.has(contents)) return;
+    if (options.ownReport.has(contents)) return;
     // Pop-outs show the empty page and live in the main page's process: its report covers them.
     const url = contents.getURL();
     if (url === '' || url.startsWith('about:')) return;
@@ -64,7 +64,7 @@ export function processName(details: ChildProcessGoneDetails): string {
   return details.type;
 }
 
-export function childGone(options: ProcessWatchOptions, details: ChildProcessGoneDetails): void {
+function childGone(options: Watch, details: ChildProcessGoneDetails): void {
   try {
     if (options.quitting() || details.reason === 'clean-exit' || details.reason === 'killed') return;
     if (killedByWindows(details.exitCode)) return;
@@ -100,9 +100,9 @@ export function recursosDaPlaca(status: unknown): Record<string, string> {
   return kept;
 }
 
-export function reportGpuReset(options: ProcessWatchOptions, details: ChildProcessGoneDetails): void {
-  gpuResets += 1;
-  const vez = gpuResets;
+function reportGpuReset(options: Watch, details: ChildProcessGoneDetails): void {
+  options.gpuResets += 1;
+  const vez = options.gpuResets;
   const snapshot = snapshotOf(options);
   const timer = setTimeout(() => {
     try {
@@ -138,7 +138,7 @@ export function reportGpuReset(options: ProcessWatchOptions, details: ChildProce
 }
 
 /** A page stopped answering; it may come back, so this is no crash. */
-export function pageUnresponsive(options: ProcessWatchOptions, contents: PageContents): void {
+function pageUnresponsive(options: Watch, contents: PageContents): void {
   try {
     if (options.quitting()) return;
     reportError({
@@ -156,16 +156,18 @@ export function pageUnresponsive(options: ProcessWatchOptions, contents: PageCon
 export function watchProcesses(
   { app }: Pick<Platform, 'app'>,
   watch: Omit<ProcessWatchOptions, 'gpuFeatures' | 'motorLog'>,
-): void {
-  const options: ProcessWatchOptions = {
+): ProcessWatch {
+  const options: Watch = {
     ...watch,
     gpuFeatures: () => app.getGPUFeatureStatus(),
     motorLog: () => motorLogPath(app),
+    ownReport: new WeakSet(),
+    gpuResets: 0,
   };
-  gpuResets = 0;
   app.on('web-contents-created', (_event, contents) => {
     contents.on('render-process-gone', (_e, details) => pageGone(options, contents, details));
     contents.on('unresponsive', () => pageUnresponsive(options, contents));
   });
   app.on('child-process-gone', (_event, details) => childGone(options, details));
+  return { relatorioProprio: (contents) => options.ownReport.add(contents) };
 }

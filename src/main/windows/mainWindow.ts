@@ -1,7 +1,7 @@
 import { assignRole } from '../bridge.ts';
 import { killedByWindows, reportProblem } from '../errors/capture.ts';
 import { reportScreenGone } from '../errors/crashes.ts';
-import { relatorioProprio } from '../errors/processWatch.ts';
+import type { ErrorReporting } from '../errors/errorSetup.ts';
 import type { AppWindow, Platform } from '../platform/types.ts';
 import { guardPage } from './pageRules.ts';
 import { loadPage } from './pages.ts';
@@ -36,6 +36,8 @@ export interface MainWindowNeeds {
   popouts: Pick<Popouts, 'abrirJanelaDaLive' | 'cuidarDaJanelaDaLive' | 'fecharJanelasDasLives'>;
   /** Follows what the page engine says about the page's codecs. */
   watchMedia: (window: AppWindow) => void;
+  /** The main page reports its own process loss, with the memory history. */
+  errors: Pick<ErrorReporting, 'memory' | 'relatorioProprio'>;
 }
 
 function rememberPlacement(window: AppWindow, folder: string): void {
@@ -59,7 +61,7 @@ function guardReloads(window: AppWindow, needs: MainWindowNeeds, recargas: numbe
   const { clock, quitting } = needs;
   let desde = clock();
   const contents = window.webContents;
-  relatorioProprio(contents);
+  needs.errors.relatorioProprio(contents);
   contents.on('did-start-navigation', (details) => {
     if (!details.isMainFrame || details.isSameDocument) return;
     desde = clock();
@@ -72,7 +74,8 @@ function guardReloads(window: AppWindow, needs: MainWindowNeeds, recargas: numbe
     recargas.splice(0, recargas.length, ...recent);
     const allowed = recargas.length < RECARGAS;
     if (allowed) recargas.push(now);
-    reportScreenGone({ app: needs.platform.app, quitting, situacao: needs.situacao }, contents, details, {
+    const context = { app: needs.platform.app, memory: needs.errors.memory, quitting, situacao: needs.situacao };
+    reportScreenGone(context, contents, details, {
       recarregou: allowed,
       recargasEm10Min: recargas.length,
       paginaS: Math.round((now - desde) / 1000),
