@@ -85,8 +85,8 @@ const { file } = scriptFile(dir, { som: [{ tom: 440, ms: 3_600_000, volume: 0.4 
 process.env[SCRIPT_ENV] = file;
 process.env[HELPER_ENV] = LAUNCHER;
 const platform = createFakePlatform();
-setupBridge(platform);
-const sound = setupClipSound({ platform, clock: Date.now });
+const bridge = setupBridge(platform);
+const sound = setupClipSound({ platform, bridge, clock: Date.now });
 
 const cpuMs = (since: NodeJS.CpuUsage) => {
   const used = process.cpuUsage(since);

@@ -117,8 +117,8 @@ async function shortcutToPreview(page: Page, errors: PageErrors): Promise<void> 
 
 async function saving(dir: string): Promise<void> {
   const platform = createFakePlatform();
-  setupBridge(platform);
-  const clips = setupClipes({ platform, janela: () => null, atalho: () => null });
+  const bridge = setupBridge(platform);
+  const clips = setupClipes({ platform, bridge, janela: () => null, atalho: () => null });
   const bytes = new Uint8Array(CLIP_BYTES);
   for (let i = 0; i < bytes.length; i += 4096) bytes[i] = i & 255;
   const source = join(dir, 'origem.bin');

@@ -1,6 +1,6 @@
 import { closeSync, openSync, type Stats, statSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { handle, sendEvent } from './bridge.ts';
+import { type Bridge, sendEvent } from './bridge.ts';
 import { messageOf, reportProblem } from './errors/capture.ts';
 import { readFully } from './files.ts';
 import type { AppWindow, Platform } from './platform/types.ts';
@@ -438,6 +438,7 @@ export interface DiscordOptions {
 /** Called once by start-up; `getMainWindow` gives the main window, or null when there is none. */
 export function setupDiscord(
   platform: Platform,
+  bridge: Bridge,
   getMainWindow: () => AppWindow | null,
   options: DiscordOptions = {},
 ): void {
@@ -448,7 +449,7 @@ export function setupDiscord(
   told.clear();
   clock = options.now ?? Date.now;
   getWindow = getMainWindow;
-  handle('discordChannel', () => channel);
+  bridge.handle('discordChannel', () => channel);
   firstTimer = setTimeout(() => {
     firstTimer = null;
     poll();

@@ -4,7 +4,7 @@ import { createApiClient } from './account/apiClient.ts';
 import { setupSignIn } from './account/signIn.ts';
 import { createStoredSession } from './account/storedSession.ts';
 import { setupZoeira } from './account/zoeira.ts';
-import { handle, listen, onBridgeProblem, setupBridge } from './bridge.ts';
+import { type Bridge, setupBridge } from './bridge.ts';
 import { type Capture, setupCapture } from './capture/sources.ts';
 import { type ClipSound, setupClipSound } from './clips/media.ts';
 import { setupMediaHealth } from './clips/mediaHealth.ts';
@@ -144,8 +144,9 @@ async function restartToUpdate(r: Run): Promise<void> {
 }
 
 /** What the app answers about itself. */
-function registerAppHandlers(r: Run, errors: ErrorReporting): void {
+function registerAppHandlers(r: Run, bridge: Bridge, errors: ErrorReporting): void {
   const app = r.platform.app;
+  const { handle, listen } = bridge;
   handle('version', () => app.getVersion());
   handle('site', () => siteUrl(app.isPackaged));
   handle('defaultStun', () => defaultStun(app.isPackaged, process.env[STUN_ENV]));
@@ -179,33 +180,35 @@ function setup(r: Run): void {
     situacao,
     gpuInfo: () => platform.app.getGPUInfo('basic'),
   });
-  setupBridge(platform);
-  onBridgeProblem((what, detail) => reportProblem('ponte', new Error(what), detail));
-  setupPageRules(platform);
-  const splash = createSplash({ platform, clock, getMainWindow });
+  const bridge = setupBridge(platform, (what, detail) => reportProblem('ponte', new Error(what), detail));
+  setupPageRules(platform, bridge);
+  const splash = createSplash({ platform, bridge, clock, getMainWindow });
   splash.listen();
-  setupSignIn({ api, getMainWindow, showSplashStatus: splash.showStatus, flushErrors: errors.flushErrors });
-  registerAppHandlers(r, errors);
-  const preferences = setupPreferences(platform);
-  setupAccount(api, getMainWindow);
-  notifications.listen(getMainWindow, tray.showWindow, () => preferences.get().liveNotifications);
-  setupTitleBarDim(platform, getMainWindow, clock);
-  const capture = setupCapture({ platform, getMainWindow });
+  setupSignIn({ bridge, api, getMainWindow, showSplashStatus: splash.showStatus, flushErrors: errors.flushErrors });
+  registerAppHandlers(r, bridge, errors);
+  const preferences = setupPreferences(platform, bridge);
+  setupAccount(bridge, api, getMainWindow);
+  notifications.listen(bridge, getMainWindow, tray.showWindow, () => preferences.get().liveNotifications);
+  setupTitleBarDim(platform, bridge, getMainWindow, clock);
+  const capture = setupCapture({ platform, bridge, getMainWindow });
   const popouts = setupJanelas({
     platform,
+    bridge,
     getMainWindow,
     showWindow: tray.showWindow,
     appIcon: notifications.appIcon,
   });
   const motor = setupMotor({
     platform,
+    bridge,
     notice: (title, text, window) => notifications.notify(title, text, () => tray.showWindow(window)),
     ticket: () => api.livekitTicket('motor'),
   });
-  setupDiscord(platform, getMainWindow);
+  setupDiscord(platform, bridge, getMainWindow);
   const markers = createUpdateMarkers(platform);
   const updater = setupUpdater({
     platform,
+    bridge,
     markers,
     getMainWindow,
     installWithScreen: () => restartToUpdate(r),
@@ -214,15 +217,16 @@ function setup(r: Run): void {
     inTraySince: tray.naBandejaDesde,
     transmitindo: motor.transmitindo,
   });
-  setupZoeira(platform, api);
-  const clipSound = setupClipSound({ platform, clock });
-  const mediaHealth = setupMediaHealth({ platform, clock });
-  const clips = setupClipes({ platform, janela: getMainWindow, atalho: () => clipShortcut(preferences) });
+  setupZoeira(bridge, platform, api);
+  const clipSound = setupClipSound({ platform, bridge, clock });
+  const mediaHealth = setupMediaHealth({ platform, bridge, clock });
+  const clips = setupClipes({ platform, bridge, janela: getMainWindow, atalho: () => clipShortcut(preferences) });
   preferences.aoMudarPreferencias((changes) => {
     if ('clipes' in changes || 'atalhoClipe' in changes) clips.trocarAtalho();
   });
   const mainWindow = createMainWindow({
     platform,
+    bridge,
     clock,
     quitting: isQuitting,
     situacao,

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEFAULT_PREFERENCES } from '../shared/preferences.ts';
 import type { Preferences } from '../shared/types.ts';
-import { handle, sendEvent } from './bridge.ts';
+import { type Bridge, sendEvent } from './bridge.ts';
 import { reportProblem } from './errors/capture.ts';
 import { isBusy, writeFileAtomic } from './files.ts';
 import type { Platform } from './platform/types.ts';
@@ -61,7 +61,7 @@ export interface PreferenceStore {
 }
 
 /** The user's preferences of one run, stored in the data folder, with the pages' operations on them. */
-export function setupPreferences(platform: Platform): PreferenceStore {
+export function setupPreferences(platform: Platform, bridge: Bridge): PreferenceStore {
   const file = () => join(platform.app.getPath('userData'), PREFERENCES_FILE);
   let current: Preferences | null = null;
   const listeners: Listener[] = [];
@@ -105,8 +105,8 @@ export function setupPreferences(platform: Platform): PreferenceStore {
     listeners.push(listener);
   }
 
-  handle('preferences', () => getPreferences(), { from: ['main', 'popout'] });
-  handle('setPreferences', (_caller, changes) => setPreferences(isRecord(changes) ? changes : {}), {
+  bridge.handle('preferences', () => getPreferences(), { from: ['main', 'popout'] });
+  bridge.handle('setPreferences', (_caller, changes) => setPreferences(isRecord(changes) ? changes : {}), {
     from: ['main', 'popout'],
     invalid: () => getPreferences(),
   });

@@ -4,7 +4,7 @@ import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../..
 import { openMainWindow } from '../../../test/mainWindow.ts';
 import { eventChannel, requestChannel } from '../../bridge/contract.ts';
 import { Canvas } from '../../host/png.ts';
-import { setupBridge } from '../bridge.ts';
+import { type Bridge, setupBridge } from '../bridge.ts';
 import { setupAccount } from './accountChanges.ts';
 import { type ApiClient, createApiClient } from './apiClient.ts';
 import { createStoredSession } from './storedSession.ts';
@@ -12,6 +12,7 @@ import { setupZoeira } from './zoeira.ts';
 
 let server: ClarivoServer;
 let platform: FakePlatform;
+let bridge: Bridge;
 let api: ApiClient;
 let main: FakeWindow;
 let requests: string[];
@@ -30,11 +31,11 @@ beforeEach(() => {
     requests.push(`${init?.method ?? 'GET'} ${new URL(input).pathname}`);
     return realFetch(input, init);
   };
-  setupBridge(platform);
-  main = openMainWindow(platform);
+  bridge = setupBridge(platform);
+  main = openMainWindow(platform, bridge);
   api = createApiClient({ platform, session: createStoredSession(platform) });
-  setupAccount(api, () => main);
-  setupZoeira(platform, api);
+  setupAccount(bridge, api, () => main);
+  setupZoeira(bridge, platform, api);
   vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
 });
 

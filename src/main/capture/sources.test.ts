@@ -14,13 +14,14 @@ import { requestChannel } from '../../bridge/contract.ts';
 import { drawIcon, drawWindow } from '../../host/capture.ts';
 import { HostImage } from '../../host/png.ts';
 import type { CaptureSource } from '../../shared/types.ts';
-import { assignRole, setupBridge } from '../bridge.ts';
+import { type Bridge, setupBridge } from '../bridge.ts';
 import { type ErrorReport, sends, setErrorQueue } from '../errors/capture.ts';
 import type { CaptureSourceInfo, Display, PlatformImage } from '../platform/types.ts';
 import { helperPath, LISTING_OUTPUT_MAX, runningHelpers } from './helper.ts';
 import { type Capture, ENUMERATION_LIMIT_MS, setupCapture, THUMBNAIL_SIZE } from './sources.ts';
 
 let platform: FakePlatform;
+let bridge: Bridge;
 let main: FakeWindow;
 let reports: ErrorReport[];
 let helper: HelperStandIn | null;
@@ -41,7 +42,7 @@ function windowInfo(hwnd: number, name: string, appIcon: PlatformImage | null = 
 function mainPage(): FakeWindow {
   const window = platform.windows.create({ bridge: 'main' }) as FakeWindow;
   window.webContents.url = `${PAGES_BASE}index.html`;
-  assignRole(window.webContents, 'main');
+  bridge.assignRole(window.webContents, 'main');
   return window;
 }
 
@@ -81,14 +82,14 @@ async function started(count: number): Promise<number[]> {
 beforeEach(() => {
   baseline = resources();
   platform = createFakePlatform();
-  setupBridge(platform);
+  bridge = setupBridge(platform);
   main = mainPage();
   helper = null;
   reports = [];
   vi.stubEnv('CLARIVO_ERROS', '1');
   setErrorQueue({ report: (report) => reports.push(report), sends: () => sends(platform.app) });
   vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
-  capture = setupCapture({ platform, getMainWindow: () => main });
+  capture = setupCapture({ platform, bridge, getMainWindow: () => main });
 });
 
 afterEach(async () => {

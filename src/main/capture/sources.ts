@@ -1,5 +1,5 @@
 import type { CaptureSource, LiveSound, WindowWaitResult } from '../../shared/types.ts';
-import { handle } from '../bridge.ts';
+import type { Bridge } from '../bridge.ts';
 import { reportProblem } from '../errors/capture.ts';
 import type {
   AppWindow,
@@ -165,12 +165,13 @@ export interface Capture {
 
 export interface CaptureNeeds {
   platform: Platform;
+  bridge: Bridge;
   /** The main window, which never offers itself. */
   getMainWindow: () => AppWindow | null;
 }
 
 /** The capture sources of one run, and the pages' waits for minimised windows. */
-export function setupCapture({ platform, getMainWindow }: CaptureNeeds): Capture {
+export function setupCapture({ platform, bridge, getMainWindow }: CaptureNeeds): Capture {
   const lister: Lister = { platform, getWindow: getMainWindow, icons: new Map() };
   const waits = new Map<PageContents, WindowWait>();
   const watched = new WeakSet<PageContents>();
@@ -202,13 +203,13 @@ export function setupCapture({ platform, getMainWindow }: CaptureNeeds): Capture
     return result;
   };
 
-  handle('captureSources', (_caller, kind) => captureSources(lister, kind), { invalid: () => [] });
-  handle('screenCount', () => platform.screen.getAllDisplays().length, { invalid: () => 0 });
-  handle('liveSound', () => platform.desktopCapturer.liveSound?.() ?? ALL_SOUND, { invalid: () => ALL_SOUND });
-  handle('waitForWindow', (caller, sourceId) => waitForWindow(caller.contents, sourceId), {
+  bridge.handle('captureSources', (_caller, kind) => captureSources(lister, kind), { invalid: () => [] });
+  bridge.handle('screenCount', () => platform.screen.getAllDisplays().length, { invalid: () => 0 });
+  bridge.handle('liveSound', () => platform.desktopCapturer.liveSound?.() ?? ALL_SOUND, { invalid: () => ALL_SOUND });
+  bridge.handle('waitForWindow', (caller, sourceId) => waitForWindow(caller.contents, sourceId), {
     invalid: () => 'failed',
   });
-  handle(
+  bridge.handle(
     'cancelWindowWait',
     (caller) => {
       cancelWindowWait(caller.contents);

@@ -5,7 +5,7 @@ import { createFakePlatform, type FakePlatform, type FakeWindow, PAGES_BASE } fr
 import { alive, type HelperStandIn, installHelper } from '../../../test/helperStandIn.ts';
 import { openMainWindow } from '../../../test/mainWindow.ts';
 import { requestChannel, signalChannel } from '../../bridge/contract.ts';
-import { setupBridge } from '../bridge.ts';
+import { type Bridge, setupBridge } from '../bridge.ts';
 import { type ErrorReport, sends, setErrorQueue } from '../errors/capture.ts';
 import {
   Anel,
@@ -18,6 +18,8 @@ import {
   SOBRA_MS,
   setupClipSound,
 } from './media.ts';
+
+let bridge: Bridge;
 
 const frames = (...values: number[]) => Float32Array.from(values);
 const stereo = (n: number, v: number) => new Float32Array(n * 2).fill(v);
@@ -103,12 +105,12 @@ describe('the Discord query', () => {
   let desktop: FakePlatform;
   beforeEach(() => {
     desktop = createFakePlatform();
-    setupBridge(desktop);
+    bridge = setupBridge(desktop);
   });
   afterEach(() => desktop.cleanup());
 
   it('is none before any audio', () => {
-    const quiet = setupClipSound({ platform: desktop, clock: () => now });
+    const quiet = setupClipSound({ platform: desktop, bridge, clock: () => now });
     expect(quiet.somDoDiscord(GUARDA_MS)).toBeNull();
     quiet.stop();
   });
@@ -126,7 +128,7 @@ let sound: ClipSound;
 function newSound(clock: () => number = Date.now): void {
   sound?.stop();
   platform.ipc.removeHandler(requestChannel('clipes.somDoDiscord'));
-  sound = setupClipSound({ platform, clock });
+  sound = setupClipSound({ platform, bridge, clock });
 }
 
 function withHelper(script: Script): HelperStandIn {
@@ -164,14 +166,14 @@ function goertzel(pcm: Int16Array, hz: number): number {
 describe('Discord capture through the window helper', () => {
   beforeEach(() => {
     platform = createFakePlatform();
-    setupBridge(platform);
-    main = openMainWindow(platform);
+    bridge = setupBridge(platform);
+    main = openMainWindow(platform, bridge);
     helper = null;
     reports = [];
     vi.stubEnv('CLARIVO_ERROS', '1');
     setErrorQueue({ report: (report) => reports.push(report), sends: () => sends(platform.app) });
     vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
-    sound = setupClipSound({ platform, clock: Date.now });
+    sound = setupClipSound({ platform, bridge, clock: Date.now });
   });
 
   afterEach(async () => {

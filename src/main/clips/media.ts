@@ -1,7 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import type { DiscordSound } from '../../shared/types.ts';
-import { handle, listen } from '../bridge.ts';
+import type { Bridge } from '../bridge.ts';
 import { helperPath } from '../capture/helper.ts';
 import { exitCodeText, killedByWindows, messageOf, reportProblem } from '../errors/capture.ts';
 import type { PageContents, Platform } from '../platform/types.ts';
@@ -257,11 +257,12 @@ export interface ClipSound {
 
 export interface ClipSoundNeeds {
   platform: Platform;
+  bridge: Bridge;
   clock: () => number;
 }
 
 /** The Discord sound of one run, with the bridge's side of it: capture on or off, and the query. */
-export function setupClipSound({ platform, clock: agora }: ClipSoundNeeds): ClipSound {
+export function setupClipSound({ platform, bridge, clock: agora }: ClipSoundNeeds): ClipSound {
   const estado: Captura = inicial();
   const watchedPages = new WeakSet<PageContents>();
 
@@ -379,12 +380,12 @@ export function setupClipSound({ platform, clock: agora }: ClipSoundNeeds): Clip
   }
 
   function listenToPages(): void {
-    listen('clipes.gravarDiscord', (caller, ligar) => {
+    bridge.listen('clipes.gravarDiscord', (caller, ligar) => {
       if (typeof ligar !== 'boolean') return;
       if (ligar) vigiar(caller.contents);
       gravarDiscord(ligar);
     });
-    handle('clipes.somDoDiscord', (_caller, ms) => somDoDiscord(estado.anel, ms, agora()), {
+    bridge.handle('clipes.somDoDiscord', (_caller, ms) => somDoDiscord(estado.anel, ms, agora()), {
       invalid: () => null,
     });
   }

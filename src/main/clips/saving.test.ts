@@ -13,7 +13,7 @@ import {
   SHORTCUT_HANDLED,
   signalChannel,
 } from '../../bridge/contract.ts';
-import { assignRole, INVALID_REQUEST, setupBridge } from '../bridge.ts';
+import { type Bridge, INVALID_REQUEST, setupBridge } from '../bridge.ts';
 import { type ErrorReport, sends, setErrorQueue } from '../errors/capture.ts';
 import { atalhoValido, NAME_LIMIT, nomeDoArquivo, utf8Bytes, utf16Units } from './clipNames.ts';
 import {
@@ -131,6 +131,7 @@ describe('atalhoValido', () => {
 });
 
 let platform: FakePlatform;
+let bridge: Bridge;
 let main: FakeWindow;
 let reports: ErrorReport[];
 let shortcut: string | null;
@@ -139,15 +140,15 @@ let clips: Clips;
 
 function setup(): void {
   platform = createFakePlatform();
-  setupBridge(platform);
-  main = openMainWindow(platform);
+  bridge = setupBridge(platform);
+  main = openMainWindow(platform, bridge);
   reports = [];
   vi.stubEnv('CLARIVO_ERROS', '1');
   setErrorQueue({ report: (report) => reports.push(report), sends: () => sends(platform.app) });
   vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
   shortcut = 'Alt+Shift+C';
   clock = 100_000;
-  clips = setupClipes({ platform, janela: () => main, atalho: () => shortcut, now: () => clock });
+  clips = setupClipes({ platform, bridge, janela: () => main, atalho: () => shortcut, now: () => clock });
 }
 
 const save = (bytes: unknown, title: string) =>
@@ -289,7 +290,7 @@ describe('saving a clip', () => {
     writeFileSync(join(clipsFolder(platform), 'Antigo.mp4'), 'velho');
     clips.pararClipes();
     platform.ipc.removeHandler(requestChannel('clipes.salvar'));
-    clips = setupClipes({ platform, janela: () => main, atalho: () => shortcut });
+    clips = setupClipes({ platform, bridge, janela: () => main, atalho: () => shortcut });
     expect(await save(clip(), 'Novo')).toMatchObject({ ok: true, nome: 'Novo.mp4' });
     expect(readdirSync(clipsFolder(platform)).sort()).toEqual(['.salvando-meu.parcial', 'Antigo.mp4', 'Novo.mp4']);
   });
@@ -425,7 +426,7 @@ describe('the clip shortcut', () => {
   it('a completion from another page does not reopen the guard', () => {
     const popout = platform.windows.create({ bridge: 'main' }) as FakeWindow;
     popout.webContents.url = `${PAGES_BASE}live.html`;
-    assignRole(popout.webContents, 'popout');
+    bridge.assignRole(popout.webContents, 'popout');
     platform.shortcuts.press('Alt+Shift+C');
     platform.signal(popout.webContents, SHORTCUT_HANDLED, []);
     expect(clips.clipsSituation().preparandoDesde).toBe(clock);
@@ -488,7 +489,7 @@ describe('a crash in the middle of a save', () => {
 
     clips.pararClipes();
     platform.ipc.removeHandler(requestChannel('clipes.salvar'));
-    clips = setupClipes({ platform, janela: () => main, atalho: () => shortcut });
+    clips = setupClipes({ platform, bridge, janela: () => main, atalho: () => shortcut });
     expect(await save(clip(), 'alvo')).toMatchObject({ ok: true, nome: `alvo (${finals.length + 1}).mp4` });
     expect(readdirSync(folder).filter(partial)).toEqual([]);
   }, 120_000);

@@ -3,7 +3,7 @@ import { mkdir } from 'node:fs/promises';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import { MAX_CLIP_BYTES, MAX_TITLE, SHORTCUT_HANDLED } from '../../bridge/contract.ts';
 import type { ClipSaveResult } from '../../shared/types.ts';
-import { handle, INVALID_REQUEST, listen, sendEvent, senderRole } from '../bridge.ts';
+import { type Bridge, INVALID_REQUEST, sendEvent } from '../bridge.ts';
 import { reportProblem } from '../errors/capture.ts';
 import type { AppWindow, PageContents, Platform, PlatformImage } from '../platform/types.ts';
 import { APP_ICON } from '../windows/seasonIcon.ts';
@@ -28,6 +28,7 @@ export const TITLE_INVALID = 'O título do clipe chegou com defeito. Tente de no
 
 export interface ClipsConfig {
   platform: Platform;
+  bridge: Bridge;
   janela: () => AppWindow | null;
   atalho: () => string | null;
   now?: () => number;
@@ -205,12 +206,13 @@ export interface Clips {
 export function setupClipes(config: ClipsConfig): Clips {
   const state = initial(config);
   state.swept = sweepPartialClips(clipsFolder(config.platform)).catch(() => 0);
-  handle('clipes.salvar', (_caller, bytes, titulo) => salvar(state, bytes, titulo), { invalid: saveRefusal });
-  listen('clipes.mostrarNaPasta', (_caller, path) => mostrarNaPasta(config.platform, path));
-  listen('clipes.arrastar', (caller, path) => arrastar(state, caller.contents, path));
+  const { bridge } = config;
+  bridge.handle('clipes.salvar', (_caller, bytes, titulo) => salvar(state, bytes, titulo), { invalid: saveRefusal });
+  bridge.listen('clipes.mostrarNaPasta', (_caller, path) => mostrarNaPasta(config.platform, path));
+  bridge.listen('clipes.arrastar', (caller, path) => arrastar(state, caller.contents, path));
   // The page's word that it handled a press reopens the guard; only the main page's counts.
   config.platform.ipc.on(SHORTCUT_HANDLED, (event) => {
-    if (senderRole(event) !== 'main') return;
+    if (bridge.senderRole(event) !== 'main') return;
     state.preparandoDesde = 0;
   });
   trocarAtalho(state);

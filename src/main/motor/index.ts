@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { MotorEvent, MotorStartResult } from '../../shared/types.ts';
 import { OFFLINE } from '../account/apiClient.ts';
-import { type Caller, handle, INVALID_REQUEST, sendEvent } from '../bridge.ts';
+import { type Caller, INVALID_REQUEST, sendEvent } from '../bridge.ts';
 import { dumpsDir, ensureDumpsDir, LOG_TAIL, motorLogPath, reportProblem } from '../errors/capture.ts';
 import type { Platform } from '../platform/types.ts';
 import { LineReader } from './lines.ts';
@@ -539,7 +539,7 @@ export interface Motor {
 /** Registers the engine's bridge operations. `times` shortens the waits (tests). */
 export function setupMotor(needs: MotorNeeds, times: Partial<MotorTimes> = {}): Motor {
   const s = createMotorState(needs, { ...DEFAULT_TIMES, ...times });
-  handle(
+  needs.bridge.handle(
     'motorStart',
     async (caller, raw) => {
       const options = checkOptions(raw);
@@ -554,9 +554,9 @@ export function setupMotor(needs: MotorNeeds, times: Partial<MotorTimes> = {}): 
     },
     { invalid: () => failedStart(INVALID_REQUEST) },
   );
-  handle('motorStop', () => stopLive(s));
-  handle('motorLive', () => s.live);
-  handle(
+  needs.bridge.handle('motorStop', () => stopLive(s));
+  needs.bridge.handle('motorLive', () => s.live);
+  needs.bridge.handle(
     'motorLimit',
     (_caller, kbps) => {
       if (s.live) send(s, { comando: 'limite', bitrate: limitBitrate(kbps) });

@@ -9,7 +9,7 @@ import { eventChannel, requestChannel } from '../../bridge/contract.ts';
 import type { LiveOptions, MotorEvent, MotorStartResult } from '../../shared/types.ts';
 import { createApiClient, EXPIRED, OFFLINE, TICKET_FAILED } from '../account/apiClient.ts';
 import { createStoredSession, type StoredSession } from '../account/storedSession.ts';
-import { assignRole, setupBridge } from '../bridge.ts';
+import { type Bridge, setupBridge } from '../bridge.ts';
 import { type ErrorReport, motorLogPath, runDelayedReports, sends, setErrorQueue } from '../errors/capture.ts';
 import { createNotifications } from '../windows/notifications.ts';
 import { createTray } from '../windows/tray.ts';
@@ -29,6 +29,7 @@ const TIMES: Partial<MotorTimes> = {
 };
 
 let platform: FakePlatform;
+let bridge: Bridge;
 let main: FakeWindow;
 let reports: ErrorReport[];
 let stderr: string[];
@@ -60,7 +61,7 @@ const tela: LiveOptions = {
 function mainPage(): FakeWindow {
   const window = platform.windows.create({ bridge: 'main' }) as FakeWindow;
   window.webContents.url = `${PAGES_BASE}index.html`;
-  assignRole(window.webContents, 'main');
+  bridge.assignRole(window.webContents, 'main');
   return window;
 }
 
@@ -145,7 +146,7 @@ let motor: Motor;
 let session: StoredSession;
 beforeEach(async () => {
   platform = createFakePlatform();
-  setupBridge(platform);
+  bridge = setupBridge(platform);
   main = mainPage();
   const notifications = createNotifications(platform);
   const tray = createTray({
@@ -160,6 +161,7 @@ beforeEach(async () => {
   const api = createApiClient({ platform, session });
   needs = {
     platform,
+    bridge,
     notice: (title, text, window) => notifications.notify(title, text, () => tray.showWindow(window)),
     ticket: () => api.livekitTicket('motor'),
   };

@@ -1,5 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
 import type { RoomTicket } from '../../shared/types.ts';
+import type { Bridge } from '../bridge.ts';
 import type { AppWindow, PageContents, Platform } from '../platform/types.ts';
 import { LOG_KEEP, LOG_MAX, type MotorLog } from './motorLog.ts';
 import type { CheckedOptions, Line } from './protocol.ts';
@@ -71,6 +72,7 @@ export type MotorNotice = (title: string, text: string, window: AppWindow) => vo
 /** What the engine's controller takes from other concerns. */
 export interface MotorNeeds {
   platform: Platform;
+  bridge: Bridge;
   notice: MotorNotice;
   /** The engine's room ticket, for the signed-in user. */
   ticket: () => Promise<RoomTicket>;
@@ -142,6 +144,7 @@ export function freshRunState(): MotorRunState {
 export function createMotorState(needs: MotorNeeds, times: MotorTimes): MotorState {
   return {
     platform: needs.platform,
+    bridge: needs.bridge,
     notice: needs.notice,
     ticket: needs.ticket,
     times,

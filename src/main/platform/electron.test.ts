@@ -58,9 +58,9 @@ let popouts: Popouts;
 beforeEach(() => {
   electron.BrowserWindow.made = [];
   desktop = createFakePlatform();
-  setupBridge(desktop);
+  const bridge = setupBridge(desktop);
   const { appIcon } = createNotifications(desktop);
-  popouts = setupJanelas({ platform: desktop, getMainWindow: () => null, showWindow: () => {}, appIcon });
+  popouts = setupJanelas({ platform: desktop, bridge, getMainWindow: () => null, showWindow: () => {}, appIcon });
 });
 afterEach(() => {
   desktop.cleanup();

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform, type FakeWindow, PAGES_BASE } from '../../../test/fakePlatform.ts';
 import { BUSY_ANSWER, BUSY_QUESTION } from '../../bridge/contract.ts';
 import type { UpdateStatus } from '../../shared/types.ts';
-import { assignRole, setupBridge } from '../bridge.ts';
+import { type Bridge, setupBridge } from '../bridge.ts';
 import { createInstaller } from './install.ts';
 import {
   createParado,
@@ -19,6 +19,8 @@ import {
 } from './parado.ts';
 import { createUpdateLog } from './updateLog.ts';
 import { createUpdateMarkers, TRAY_FILE, TRIED_FILE } from './updateMarkers.ts';
+
+let bridge: Bridge;
 
 const NOW = 10_000_000_000;
 const MIN = 60_000;
@@ -124,13 +126,13 @@ describe('the idle test', () => {
   beforeEach(() => {
     vi.useFakeTimers({ now: NOW });
     platform = createFakePlatform();
-    setupBridge(platform);
-    parado = createParado(platform, () => false);
+    bridge = setupBridge(platform);
+    parado = createParado(platform, bridge, () => false);
     platform.app.markReady();
     window = platform.windows.create({ bridge: 'main', show: true }) as FakeWindow;
     window.webContents.url = `${PAGES_BASE}index.html`;
     window.focused = true;
-    assignRole(window.webContents, 'main');
+    bridge.assignRole(window.webContents, 'main');
     platform.power.idleSeconds = 31 * 60;
     status = { state: 'ready', version: ready.version };
     installs = [];
@@ -181,7 +183,7 @@ describe('the idle test', () => {
   it('ignores answers with another number or from another page, and waits when none comes in time', async () => {
     const other = platform.windows.create({ bridge: 'main', show: true }) as FakeWindow;
     other.webContents.url = `${PAGES_BASE}index.html`;
-    assignRole(other.webContents, 'popout');
+    bridge.assignRole(other.webContents, 'popout');
     const run = parado.installIfIdle(deps, realRun(deps, createUpdateLog(platform.app)));
     await vi.advanceTimersByTimeAsync(0);
     const n = questions()[0];

@@ -1,6 +1,6 @@
 import { BUSY_ANSWER, BUSY_QUESTION } from '../../bridge/contract.ts';
 import type { BusyAnswer, UpdateStatus } from '../../shared/types.ts';
-import { senderRole } from '../bridge.ts';
+import type { Bridge } from '../bridge.ts';
 import type { AppWindow, Platform } from '../platform/types.ts';
 import type { Installer } from './install.ts';
 import { createUpdateLog, type UpdateLog } from './updateLog.ts';
@@ -70,12 +70,12 @@ export function validBusyAnswer(raw: unknown): BusyAnswer | null {
 export type AskBusy = (window: AppWindow, ms?: number) => Promise<BusyAnswer | null>;
 
 /** Asks the main page whether it is busy; none when it gives no valid answer in time. */
-export function busyQuestion({ ipc }: Pick<Platform, 'ipc'>): AskBusy {
+export function busyQuestion({ ipc }: Pick<Platform, 'ipc'>, bridge: Pick<Bridge, 'senderRole'>): AskBusy {
   let questionNumber = 0;
   let waiting: { n: number; contents: unknown; answer: (a: BusyAnswer | null) => void } | null = null;
   ipc.on(BUSY_ANSWER, (event, n, raw) => {
     const current = waiting;
-    if (!current || event.sender !== current.contents || senderRole(event) !== 'main' || n !== current.n) return;
+    if (!current || event.sender !== current.contents || bridge.senderRole(event) !== 'main' || n !== current.n) return;
     current.answer(validBusyAnswer(raw));
   });
   return (window, ms = BUSY_WAIT) => {
@@ -195,8 +195,8 @@ export interface Parado {
 
 /** The idle install of one run. */
 /** `transmitindo`: whether the user is live now, when nothing is installed. */
-export function createParado(platform: Platform, transmitindo: () => boolean): Parado {
-  const askBusy = busyQuestion(platform);
+export function createParado(platform: Platform, bridge: Bridge, transmitindo: () => boolean): Parado {
+  const askBusy = busyQuestion(platform, bridge);
   const log = createUpdateLog(platform.app);
   let timer: NodeJS.Timeout | null = null;
   let running = false;

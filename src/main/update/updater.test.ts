@@ -4,13 +4,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform, type FakeWindow, PAGES_BASE } from '../../../test/fakePlatform.ts';
 import { BUSY_QUESTION, eventChannel } from '../../bridge/contract.ts';
 import type { SplashStatus } from '../../shared/types.ts';
-import { assignRole, setupBridge } from '../bridge.ts';
+import { type Bridge, setupBridge } from '../bridge.ts';
 import { type ErrorReport, sends, setErrorQueue } from '../errors/capture.ts';
 import { installTimes } from './install.ts';
 import { createUpdateMarkers, TRIED_FILE } from './updateMarkers.ts';
 import { setupUpdater, type Updater } from './updater.ts';
 
 let platform: FakePlatform;
+let bridge: Bridge;
 let updater: Updater;
 let window: FakeWindow;
 let reports: ErrorReport[];
@@ -30,11 +31,11 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
   platform = createFakePlatform({ packaged: true, version: '2.0.0' });
-  setupBridge(platform);
+  bridge = setupBridge(platform);
   platform.app.markReady();
   window = platform.windows.create({ bridge: 'main', show: true }) as FakeWindow;
   window.webContents.url = `${PAGES_BASE}index.html`;
-  assignRole(window.webContents, 'main');
+  bridge.assignRole(window.webContents, 'main');
   reports = [];
   setErrorQueue({ report: (r) => reports.push(r), sends: () => sends(platform.app) });
   notices = [];
@@ -42,6 +43,7 @@ beforeEach(() => {
   installTimes.quit = 100;
   updater = setupUpdater({
     platform,
+    bridge,
     getMainWindow: () => window,
     installWithScreen: async () => {},
     markers: createUpdateMarkers(platform),

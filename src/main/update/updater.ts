@@ -1,5 +1,5 @@
 import type { SplashStatus, UpdateStatus } from '../../shared/types.ts';
-import { sendEvent } from '../bridge.ts';
+import { type Bridge, sendEvent } from '../bridge.ts';
 import type {
   AppWindow,
   Platform,
@@ -49,6 +49,7 @@ const DEFAULT_TIMES: UpdaterTimes = {
 
 export interface UpdaterNeeds {
   platform: Platform;
+  bridge: Bridge;
   getMainWindow: () => AppWindow | null;
   /** Installs a downloaded version with the splash shown ("Atualizar agora", the idle installer). */
   installWithScreen: () => Promise<void>;
@@ -195,7 +196,7 @@ export interface Updater {
 export function setupUpdater(options: UpdaterNeeds): Updater {
   const { platform, getMainWindow: getWindow, installWithScreen, markers } = options;
   const installer = createInstaller(platform, markers);
-  const parado = createParado(platform, options.transmitindo);
+  const parado = createParado(platform, options.bridge, options.transmitindo);
   const log = createUpdateLog(platform.app);
   let status: UpdateStatus = { state: 'idle' };
   let downloaded: Downloaded | null = null;

@@ -1,4 +1,4 @@
-import { assignRole } from '../bridge.ts';
+import type { Bridge } from '../bridge.ts';
 import { killedByWindows, reportProblem } from '../errors/capture.ts';
 import { reportScreenGone } from '../errors/crashes.ts';
 import type { ErrorReporting } from '../errors/errorSetup.ts';
@@ -27,6 +27,7 @@ export interface MainWindow {
 
 export interface MainWindowNeeds {
   platform: Platform;
+  bridge: Bridge;
   clock: () => number;
   quitting: () => boolean;
   situacao: () => Record<string, unknown>;
@@ -116,7 +117,7 @@ export function createMainWindow(needs: MainWindowNeeds): MainWindow {
       backgroundThrottling: false,
     });
     current = window;
-    assignRole(window.webContents, 'main');
+    needs.bridge.assignRole(window.webContents, 'main');
     window.on('closed', () => {
       if (current === window) current = null;
     });

@@ -1,4 +1,4 @@
-import { listen, sendEvent } from '../bridge.ts';
+import { type Bridge, sendEvent } from '../bridge.ts';
 import { notificationsOff, reportProblem } from '../errors/capture.ts';
 import type { AppNotification, AppWindow, Platform } from '../platform/types.ts';
 import { appIconPath } from './seasonIcon.ts';
@@ -19,7 +19,12 @@ export interface Notifications {
   appIcon(): string;
   recentNotices(): readonly AppNotification[];
   /** Serves the main page's notice that a friend went live, while `wanted` (the user's preference) says so. */
-  listen(getMain: () => AppWindow | null, showWindow: (window: AppWindow | null) => void, wanted: () => boolean): void;
+  listen(
+    bridge: Pick<Bridge, 'listen'>,
+    getMain: () => AppWindow | null,
+    showWindow: (window: AppWindow | null) => void,
+    wanted: () => boolean,
+  ): void;
 }
 
 /** Visible, not minimised and focused: the user is looking at it. */
@@ -59,8 +64,8 @@ export function createNotifications(platform: Platform): Notifications {
     }
   };
 
-  const listenForLives: Notifications['listen'] = (getMain, showWindow, wanted) => {
-    listen('notifyLive', (caller, identity, nick) => {
+  const listenForLives: Notifications['listen'] = (bridge, getMain, showWindow, wanted) => {
+    bridge.listen('notifyLive', (caller, identity, nick) => {
       const main = getMain();
       if (!main || caller.contents !== main.webContents) return;
       if (!wanted() || inFront(main)) return;

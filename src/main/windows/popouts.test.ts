@@ -10,7 +10,7 @@ import {
 } from '../../../test/fakePlatform.ts';
 import { openMainWindow } from '../../../test/mainWindow.ts';
 import { signalChannel } from '../../bridge/contract.ts';
-import { setupBridge } from '../bridge.ts';
+import { type Bridge, setupBridge } from '../bridge.ts';
 import type { WindowOptions } from '../platform/types.ts';
 import { createNotifications } from './notifications.ts';
 import type { Lugar } from './placement.ts';
@@ -18,6 +18,7 @@ import { ARQUIVO, type Popouts, setupJanelas } from './popouts.ts';
 import { createTray } from './tray.ts';
 
 let platform: FakePlatform;
+let bridge: Bridge;
 let main: FakeWindow;
 let popouts: Popouts;
 
@@ -34,6 +35,7 @@ function newRun(): Popouts {
   });
   return setupJanelas({
     platform,
+    bridge,
     getMainWindow: () => main,
     showWindow: tray.showWindow,
     appIcon: notifications.appIcon,
@@ -42,8 +44,8 @@ function newRun(): Popouts {
 
 beforeEach(() => {
   platform = createFakePlatform();
-  setupBridge(platform);
-  main = openMainWindow(platform, { x: 100, y: 100, width: 1200, height: 800 });
+  bridge = setupBridge(platform);
+  main = openMainWindow(platform, bridge, { x: 100, y: 100, width: 1200, height: 800 });
   popouts = newRun();
   vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
 });

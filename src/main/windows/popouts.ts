@@ -1,5 +1,5 @@
 import { PREFIXO } from '../../shared/janela.ts';
-import { listen } from '../bridge.ts';
+import type { Bridge } from '../bridge.ts';
 import type { AppWindow, Platform, Rectangle, WindowOpenAnswer, WindowOpenDetails } from '../platform/types.ts';
 import { guardPage } from './pageRules.ts';
 import { caber, guardarLugar, type Lugar, lerLugar, visivel } from './placement.ts';
@@ -49,6 +49,7 @@ function centred(platform: Platform, main: AppWindow | null): Lugar {
 
 export interface PopoutNeeds {
   platform: Platform;
+  bridge: Bridge;
   getMainWindow: () => AppWindow | null;
   showWindow: (window: AppWindow | null) => void;
   /** The picture the window wears now. */
@@ -67,7 +68,7 @@ export interface Popouts {
 }
 
 /** The pop-outs of one run, with the page's requests to bring them (or the app) forward. */
-export function setupJanelas({ platform, getMainWindow, showWindow, appIcon }: PopoutNeeds): Popouts {
+export function setupJanelas({ platform, bridge, getMainWindow, showWindow, appIcon }: PopoutNeeds): Popouts {
   const folder = () => platform.app.getPath('userData');
   /** The remembered placement: none read yet (undefined), none remembered (null), or one. */
   let remembered: Lugar | null | undefined;
@@ -144,11 +145,11 @@ export function setupJanelas({ platform, getMainWindow, showWindow, appIcon }: P
     }
   };
 
-  listen('focarJanela', (_caller, name) => {
+  bridge.listen('focarJanela', (_caller, name) => {
     const window = open.get(name);
     if (window && !window.isDestroyed()) showWindow(window);
   });
-  listen('mostrarApp', () => {
+  bridge.listen('mostrarApp', () => {
     if (!quitting) showWindow(getMainWindow());
   });
 

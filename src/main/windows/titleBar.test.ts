@@ -2,19 +2,21 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../../test/fakePlatform.ts';
 import { openMainWindow } from '../../../test/mainWindow.ts';
 import { MODAL_SIGNAL } from '../../bridge/contract.ts';
-import { setupBridge } from '../bridge.ts';
+import { type Bridge, setupBridge } from '../bridge.ts';
 import { dimLevel, FRAME_MS, IN_MS, setupTitleBarDim, stopTitleBarDim, TITLE_BAR } from './titleBar.ts';
 
 let platform: FakePlatform;
+let bridge: Bridge;
 let main: FakeWindow;
 
 beforeEach(() => {
   vi.useFakeTimers();
   platform = createFakePlatform();
-  setupBridge(platform);
-  main = openMainWindow(platform);
+  bridge = setupBridge(platform);
+  main = openMainWindow(platform, bridge);
   setupTitleBarDim(
     platform,
+    bridge,
     () => main,
     () => Date.now(),
   );

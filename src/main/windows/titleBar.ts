@@ -1,5 +1,5 @@
 import { MODAL_SIGNAL } from '../../bridge/contract.ts';
-import { senderRole } from '../bridge.ts';
+import type { Bridge } from '../bridge.ts';
 import type { AppWindow, Platform, TitleBarOverlay } from '../platform/types.ts';
 
 // The system draws the window buttons over the page's own title bar. While a modal dialog
@@ -80,6 +80,7 @@ function undimOnLoad(window: AppWindow): void {
 
 export function setupTitleBarDim(
   { ipc }: Pick<Platform, 'ipc'>,
+  bridge: Pick<Bridge, 'senderRole'>,
   getMain: () => AppWindow | null,
   now: () => number = Date.now,
 ): void {
@@ -88,7 +89,7 @@ export function setupTitleBarDim(
   watched = new WeakSet();
   ipc.on(MODAL_SIGNAL, (event, open) => {
     const main = getMain();
-    if (!main || event.sender !== main.webContents || senderRole(event) !== 'main') return;
+    if (!main || event.sender !== main.webContents || bridge.senderRole(event) !== 'main') return;
     if (typeof open !== 'boolean') return;
     undimOnLoad(main);
     animate(main, open, now);

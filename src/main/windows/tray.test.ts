@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform, type FakeWindow, PAGES_BASE } from '../../../test/fakePlatform.ts';
 import { openMainWindow } from '../../../test/mainWindow.ts';
 import { eventChannel, MODAL_SIGNAL, signalChannel } from '../../bridge/contract.ts';
-import { assignRole, setupBridge } from '../bridge.ts';
+import { type Bridge, setupBridge } from '../bridge.ts';
 import { type ErrorReport, sends, setErrorQueue } from '../errors/capture.ts';
 import { type PreferenceStore, setupPreferences } from '../preferences.ts';
 import { createNotifications, KEEP, type Notifications } from './notifications.ts';
@@ -12,6 +12,7 @@ import { DIM, darken, dimLevel, FRAME_MS, IN_MS, OUT_MS, setupTitleBarDim, stopT
 import { createTray, ICON_CHECK_MS, TRAY_HINT_FILE, TRAY_HINT_TITLE, type Tray } from './tray.ts';
 
 let platform: FakePlatform;
+let bridge: Bridge;
 let main: FakeWindow;
 let reports: ErrorReport[];
 let now: number;
@@ -34,10 +35,10 @@ function newRun(): void {
 
 beforeEach(() => {
   platform = createFakePlatform();
-  setupBridge(platform);
-  prefs = setupPreferences(platform);
+  bridge = setupBridge(platform);
+  prefs = setupPreferences(platform, bridge);
   now = 1_000_000;
-  main = openMainWindow(platform, { show: false });
+  main = openMainWindow(platform, bridge, { show: false });
   newRun();
   reports = [];
   vi.stubEnv('CLARIVO_ERROS', '1');
@@ -215,6 +216,7 @@ describe('the live notice', () => {
 
   beforeEach(() =>
     notices.listen(
+      bridge,
       () => main,
       trayConcern.showWindow,
       () => prefs.get().liveNotifications,
@@ -251,7 +253,7 @@ describe('the live notice', () => {
   it('ignores other pages and malformed values', () => {
     const other = platform.windows.create({ bridge: 'main' }) as FakeWindow;
     other.webContents.url = `${PAGES_BASE}index.html`;
-    assignRole(other.webContents, 'main');
+    bridge.assignRole(other.webContents, 'main');
     signal(['id-1', 'joana'], other);
     signal([42, 'joana']);
     signal(['id-1']);
@@ -282,6 +284,7 @@ describe('the title bar while a dialog is open', () => {
     vi.useFakeTimers();
     setupTitleBarDim(
       platform,
+      bridge,
       () => main,
       () => Date.now(),
     );
@@ -321,7 +324,7 @@ describe('the title bar while a dialog is open', () => {
   it('ignores other pages and stops on a destroyed window without applying', () => {
     const other = platform.windows.create({ bridge: 'main' }) as FakeWindow;
     other.webContents.url = `${PAGES_BASE}index.html`;
-    assignRole(other.webContents, 'main');
+    bridge.assignRole(other.webContents, 'main');
     modal(true, other);
     modal('sim');
     vi.advanceTimersByTime(IN_MS);
