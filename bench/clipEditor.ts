@@ -10,6 +10,7 @@ import { CHROMIUM_ARGS } from '../room/browser.ts';
 import { findChromium } from '../src/host/chromium.ts';
 import { setupBridge } from '../src/main/bridge.ts';
 import { setupClipes } from '../src/main/clips/saving.ts';
+import { createErrorCapture } from '../src/main/errors/capture.ts';
 import { type RunningApp, startApp } from '../test/appRunner.ts';
 import { createFakePlatform } from '../test/fakePlatform.ts';
 import { startFriends } from '../test/friendsCommand.ts';
@@ -118,7 +119,7 @@ async function shortcutToPreview(page: Page, errors: PageErrors): Promise<void> 
 async function saving(dir: string): Promise<void> {
   const platform = createFakePlatform();
   const bridge = setupBridge(platform);
-  const clips = setupClipes({ platform, bridge, janela: () => null, atalho: () => null });
+  const clips = setupClipes({ platform, bridge, errors: createErrorCapture(), janela: () => null, atalho: () => null });
   const bytes = new Uint8Array(CLIP_BYTES);
   for (let i = 0; i < bytes.length; i += 4096) bytes[i] = i & 255;
   const source = join(dir, 'origem.bin');

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium } from '../src/host/chromium.ts';
 import { appMetrics } from '../src/host/processes.ts';
+import { createErrorCapture } from '../src/main/errors/capture.ts';
 import { type MetricsSource, startMemoryWatch } from '../src/main/errors/memoryWatch.ts';
 
 // One application memory sample in the main process (the whole Chromium process tree read
@@ -31,7 +32,7 @@ await new Promise((resolve) => setTimeout(resolve, 2500));
 
 const browserPid = chromium.pid as number;
 const app = { getAppMetrics: () => appMetrics(browserPid) } as MetricsSource;
-const watch = startMemoryWatch({ app });
+const watch = startMemoryWatch({ app, errors: createErrorCapture() });
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

@@ -1,13 +1,15 @@
 // Runs the application's main process on Node, with Chromium showing its windows.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { reportError } from '../main/errors/capture.ts';
+import { createErrorCapture } from '../main/errors/capture.ts';
 import { type MainRun, main } from '../main/index.ts';
 import { type DevServices, startDevServices, startUpdateFeed } from './devServices.ts';
 import { keepInstalledRunOnLoopback } from './installedMode.ts';
 import { parseHostArgs, startupLine } from './options.ts';
 import { createHostPlatform } from './platform.ts';
 
+const errors = createErrorCapture();
+errors.captureProcessErrors();
 const appRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const argv = process.argv.slice(2);
 let args: ReturnType<typeof parseHostArgs>;
@@ -44,7 +46,7 @@ const platform = createHostPlatform({
     await services?.close();
   },
   async onBrowserGone({ exitCode, signal, log }) {
-    reportError({
+    errors.reportError({
       origem: 'processo',
       mensagem: 'O navegador do app terminou sozinho',
       fatal: true,
@@ -65,7 +67,7 @@ const stop = () => {
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
 
-running = main(platform);
+running = main(platform, errors);
 platform.app.whenReady().then(
   () => process.stderr.write(`[host] ${startupLine(args, process.env)}\n`),
   () => {},

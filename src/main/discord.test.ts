@@ -24,7 +24,7 @@ import {
   setupDiscord,
   stopDiscord,
 } from './discord.ts';
-import { type ErrorReport, sends, setErrorQueue } from './errors/capture.ts';
+import { createErrorCapture, type ErrorCapture, type ErrorReport, sends } from './errors/capture.ts';
 
 // Opening a file fails on demand (tests run as root, so permissions cannot make a file unreadable).
 const failOpen = vi.hoisted(() => new Map<string, string>());
@@ -65,6 +65,7 @@ type FileKey = 'discord' | 'discordptb' | 'discordcanary' | 'discord:old';
 type Files = Partial<Record<FileKey, string | Buffer>>;
 
 let platform: FakePlatform;
+let errors: ErrorCapture;
 let bridge: Bridge;
 let root: string;
 let main: FakeWindow;
@@ -111,6 +112,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(T0);
   platform = createFakePlatform();
+  errors = createErrorCapture();
   bridge = setupBridge(platform);
   root = join(platform.dataDir, 'roaming');
   mkdirSync(root);
@@ -119,7 +121,7 @@ beforeEach(() => {
   reports = [];
   stderr = [];
   vi.stubEnv('CLARIVO_ERROS', '1');
-  setErrorQueue({ report: (report) => reports.push(report), sends: () => sends(platform.app) });
+  errors.setErrorQueue({ report: (report) => reports.push(report), sends: () => sends(platform.app) });
   vi.spyOn(process.stderr, 'write').mockImplementation((chunk) => {
     stderr.push(String(chunk));
     return true;
@@ -413,7 +415,7 @@ describe('the channel over time', () => {
   it.each(cases)('$name', ({ files, clockOffset, steps, events }) => {
     put(files, 'write');
     const offset = clockOffset ?? 0;
-    setupDiscord(platform, bridge, () => main, { root, ...(offset ? { now: () => Date.now() + offset } : {}) });
+    setupDiscord(platform, bridge, errors, () => main, { root, ...(offset ? { now: () => Date.now() + offset } : {}) });
     const seen: string[] = [];
     for (const step of steps) {
       put(step.write, 'write');
@@ -434,7 +436,7 @@ describe('files that misbehave', () => {
   ])('an open failing with $code is told once, retried, and does not hold up the next client', ({ code, reported }) => {
     put({ discord: connect(0, '111'), discordptb: connect(-10, '222') }, 'write');
     failOpen.set(fileOf('discord'), code);
-    setupDiscord(platform, bridge, () => main, { root });
+    setupDiscord(platform, bridge, errors, () => main, { root });
     runTo(500);
     expect(discordChannel()).toBe('222');
     runTo(2000);
@@ -455,7 +457,7 @@ describe('files that misbehave', () => {
   it('an unreadable older file costs only the recovery', () => {
     put({ 'discord:old': connect(-600_000, '444'), discord: stats(0) }, 'write');
     failOpen.set(fileOf('discord:old'), 'EACCES');
-    setupDiscord(platform, bridge, () => main, { root });
+    setupDiscord(platform, bridge, errors, () => main, { root });
     runTo(500);
     expect(log().started).toBe(true);
     expect(discordChannel()).toBe('');
@@ -467,7 +469,7 @@ describe('files that misbehave', () => {
 
   it('a file replaced by a folder is told once, and followed again once it is a file', () => {
     put({ discord: connect(0, '111') }, 'write');
-    setupDiscord(platform, bridge, () => main, { root });
+    setupDiscord(platform, bridge, errors, () => main, { root });
     runTo(500);
     unlinkSync(fileOf('discord'));
     mkdirSync(fileOf('discord'));
@@ -486,7 +488,7 @@ describe('files that misbehave', () => {
     { name: 'longer', extra: filler(4096) },
   ])('a file deleted and recreated $name is read from its start', ({ extra }) => {
     put({ discord: connect(0, '111') + stats(10) }, 'write');
-    setupDiscord(platform, bridge, () => main, { root });
+    setupDiscord(platform, bridge, errors, () => main, { root });
     runTo(500);
     unlinkSync(fileOf('discord'));
     runTo(2000);
@@ -499,7 +501,7 @@ describe('files that misbehave', () => {
 
   it('a file truncated in place is read again from its start', () => {
     put({ discord: connect(0, '111') + filler(1000) }, 'write');
-    setupDiscord(platform, bridge, () => main, { root });
+    setupDiscord(platform, bridge, errors, () => main, { root });
     runTo(500);
     truncateSync(fileOf('discord'), 0);
     runTo(750);
@@ -510,7 +512,7 @@ describe('files that misbehave', () => {
 
   it('a file that grew by more than MAX_READ is taken one slice per poll', () => {
     put({ discord: connect(0, '111') }, 'write');
-    setupDiscord(platform, bridge, () => main, { root });
+    setupDiscord(platform, bridge, errors, () => main, { root });
     runTo(500);
     const start = log().position;
     put({ discord: filler(MAX_READ + 1000) + connect(600, '222') }, 'append');
@@ -527,7 +529,7 @@ describe('files that misbehave', () => {
     { name: 'already bigger than what was read', size: MAX_READ + 4096 },
   ])('a file rotated between slices, the new one $name, is followed from its start', ({ size }) => {
     put({ discord: connect(0, '111') }, 'write');
-    setupDiscord(platform, bridge, () => main, { root });
+    setupDiscord(platform, bridge, errors, () => main, { root });
     runTo(500);
     put({ discord: filler(MAX_READ + 1000) + connect(600, '222') }, 'append');
     runTo(750);
@@ -543,7 +545,7 @@ describe('files that misbehave', () => {
     const broken = Buffer.from(connect(100, '999'));
     broken[broken.indexOf('region') + 1] = 0xff;
     put({ discord: Buffer.concat([Buffer.from(connect(0, '111')), Buffer.from([0xc3, 0x28, 0x0a]), broken]) }, 'write');
-    setupDiscord(platform, bridge, () => main, { root });
+    setupDiscord(platform, bridge, errors, () => main, { root });
     runTo(500);
     expect(discordChannel()).toBe('111');
     const accented = Buffer.from(voice(600, 'Connecting to RTC server wss://x, região São Paulo, channel: 222'));
@@ -560,7 +562,7 @@ describe('files that misbehave', () => {
     mkdirSync(dirname(path), { recursive: true });
     writeFileSync(path, '');
     truncateSync(path, 200_000_000);
-    setupDiscord(platform, bridge, () => main, { root });
+    setupDiscord(platform, bridge, errors, () => main, { root });
     runTo(500);
     expect(log().position).toBe(200_000_000);
     expect(log().rest.length).toBe(0);
@@ -571,7 +573,7 @@ describe('files that misbehave', () => {
 
   it('a 200 MB line growing while followed is not held in memory', () => {
     put({ discord: connect(0, '111') }, 'write');
-    setupDiscord(platform, bridge, () => main, { root });
+    setupDiscord(platform, bridge, errors, () => main, { root });
     runTo(500);
     const path = fileOf('discord');
     appendFileSync(path, `${stamp(T0 + 600)} [${TAG}] Connecting to RTC server x, channel: 999`);
@@ -592,7 +594,7 @@ describe('files that misbehave', () => {
 describe('timers', () => {
   it('polls first after 500 ms, then every 250 ms, and stops for good', () => {
     put({ discord: connect(0, '111') }, 'write');
-    setupDiscord(platform, bridge, () => main, { root });
+    setupDiscord(platform, bridge, errors, () => main, { root });
     runTo(499);
     expect(discordChannel()).toBe('');
     runTo(500);
@@ -610,7 +612,7 @@ describe('timers', () => {
   });
 
   it('a stop before the first poll leaves no timer', () => {
-    setupDiscord(platform, bridge, () => main, { root });
+    setupDiscord(platform, bridge, errors, () => main, { root });
     stopDiscord();
     expect(vi.getTimerCount()).toBe(0);
   });
@@ -629,7 +631,7 @@ describe('through the bridge', () => {
     bridge.assignRole(popout.webContents, 'popout');
     put({ discord: connect(0, '111') }, 'write');
     let window: FakeWindow | null = null;
-    setupDiscord(platform, bridge, () => window);
+    setupDiscord(platform, bridge, errors, () => window);
     const ask = () => platform.invoke(main.webContents, requestChannel('discordChannel'), []);
 
     // The request answers what was computed; it does not poll.

@@ -1,7 +1,7 @@
 import { closeSync, openSync, type Stats, statSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { type Bridge, sendEvent } from './bridge.ts';
-import { messageOf, reportProblem } from './errors/capture.ts';
+import { messageOf, type ProblemReporter } from './errors/capture.ts';
 import { readFully } from './files.ts';
 import type { AppWindow, Platform } from './platform/types.ts';
 
@@ -365,6 +365,7 @@ let logs: DiscordLog[] = [];
 let channel = '';
 let clock: () => number = Date.now;
 let getWindow: () => AppWindow | null = () => null;
+let reporter: ProblemReporter | null = null;
 let firstTimer: ReturnType<typeof setTimeout> | null = null;
 let pollTimer: ReturnType<typeof setInterval> | null = null;
 /** The last failure told for each path, so that a file failing on every poll is told once. */
@@ -385,7 +386,7 @@ function readFailed(path: string, error: unknown): void {
     // a broken standard error cannot be told either
   }
   if (code === 'EBUSY' || code === 'ENOENT') return;
-  reportProblem(AREA, error, { discord: basename(dirname(dirname(path))) });
+  reporter?.reportProblem(AREA, error, { discord: basename(dirname(dirname(path))) });
 }
 
 /** Updates each log once; at most one log has its first read in one call. */
@@ -414,7 +415,7 @@ export function poll(): void {
     sendEvent(getWindow(), 'onDiscordChannel', next);
   } catch (error) {
     // A throw out of a timer would count as a crash of the whole process.
-    reportProblem(AREA, error);
+    reporter?.reportProblem(AREA, error);
   }
 }
 
@@ -439,6 +440,7 @@ export interface DiscordOptions {
 export function setupDiscord(
   platform: Platform,
   bridge: Bridge,
+  errors: ProblemReporter,
   getMainWindow: () => AppWindow | null,
   options: DiscordOptions = {},
 ): void {
@@ -449,6 +451,7 @@ export function setupDiscord(
   told.clear();
   clock = options.now ?? Date.now;
   getWindow = getMainWindow;
+  reporter = errors;
   bridge.handle('discordChannel', () => channel);
   firstTimer = setTimeout(() => {
     firstTimer = null;

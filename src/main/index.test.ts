@@ -14,7 +14,7 @@ import { SPLASH_STATUS, splashSignalChannel } from '../bridge/splashContract.ts'
 import type { ApiClient } from './account/apiClient.ts';
 import type { StoredSession } from './account/storedSession.ts';
 import type { ClipSound } from './clips/media.ts';
-import { type ErrorReport, sends, setErrorQueue } from './errors/capture.ts';
+import { createErrorCapture, type ErrorCapture, type ErrorReport, sends } from './errors/capture.ts';
 import { main, READY_WAIT, RECARGAS_EM, SPLASH_MIN, situacao } from './index.ts';
 import type { Platform } from './platform/types.ts';
 import { STUN_ENV } from './stun.ts';
@@ -25,9 +25,9 @@ const errorSetup = vi.hoisted(() => ({ calls: [] as { options: unknown; handlers
 vi.mock('./errors/errorSetup.ts', async () => {
   const { startMemoryWatch } = await import('./errors/memoryWatch.ts');
   return {
-    setupErrors: (options: { platform: Platform }) => {
+    setupErrors: (options: { platform: Platform; errors: ErrorCapture }) => {
       errorSetup.calls.push({ options, handlers: handlersSoFar() });
-      const memory = startMemoryWatch({ app: options.platform.app });
+      const memory = startMemoryWatch({ app: options.platform.app, errors: options.errors });
       return {
         memory,
         relatorioProprio: () => {},
@@ -159,6 +159,7 @@ vi.mock('./update/updater.ts', async (original) => {
 });
 
 let platform: FakePlatform;
+let errors: ErrorCapture;
 let now = 1_000_000;
 let reports: ErrorReport[];
 
@@ -166,10 +167,11 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
   platform = createFakePlatform();
+  errors = createErrorCapture();
   now = 1_000_000;
   reports = [];
   process.env.CLARIVO_ERROS = '1';
-  setErrorQueue({ report: (r) => reports.push(r), sends: () => sends(platform.app) });
+  errors.setErrorQueue({ report: (r) => reports.push(r), sends: () => sends(platform.app) });
   errorSetup.calls = [];
   errorSetup.flushes = 0;
   seen.order = [];
@@ -194,7 +196,7 @@ afterEach(() => {
 const dataFile = (name: string) => join(platform.app.getPath('userData'), name);
 
 async function boot(setupFiles?: () => void) {
-  main(platform, { now: () => now });
+  main(platform, errors, { now: () => now });
   setupFiles?.();
   platform.app.markReady();
   await vi.advanceTimersByTimeAsync(0);
@@ -217,7 +219,7 @@ describe('start-up', () => {
   it('keeps development data apart, per profile', () => {
     process.env.CLARIVO_PERFIL = 'segundo';
     const before = platform.app.getPath('userData');
-    main(platform);
+    main(platform, errors);
     delete process.env.CLARIVO_PERFIL;
     expect(platform.app.getPath('userData')).toBe(`${before} (dev segundo)`);
     expect(platform.app.switches).toContain('disable-features=CalculateNativeWinOcclusion');
@@ -225,7 +227,7 @@ describe('start-up', () => {
 
   it('quits at once and sets nothing up when another copy holds the lock', async () => {
     platform.app.lockHeld = false;
-    main(platform);
+    main(platform, errors);
     platform.app.markReady();
     await vi.advanceTimersByTimeAsync(5000);
     expect(platform.app.quitCalls).toBe(1);
@@ -312,6 +314,7 @@ describe('start-up', () => {
       {
         options: {
           platform,
+          errors,
           token: seen.session?.read,
           apiUrl: seen.api?.apiUrl,
           situacao,

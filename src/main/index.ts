@@ -10,7 +10,7 @@ import { type ClipSound, setupClipSound } from './clips/media.ts';
 import { setupMediaHealth } from './clips/mediaHealth.ts';
 import { type Clips, setupClipes } from './clips/saving.ts';
 import { setupDiscord, stopDiscord } from './discord.ts';
-import { captureProcessErrors, reportFromPage, reportProblem, runDelayedReports } from './errors/capture.ts';
+import type { ErrorCapture } from './errors/capture.ts';
 import { type ErrorReporting, setupErrors } from './errors/errorSetup.ts';
 import { removeLeftoverTemps } from './files.ts';
 import { type Motor, setupMotor } from './motor/index.ts';
@@ -52,12 +52,13 @@ interface Concerns {
   capture: Capture;
   clips: Clips;
   motor: Motor;
-  errors: ErrorReporting;
+  reporting: ErrorReporting;
 }
 
 /** One run of the main process: what main() made before the platform was ready, and the concerns after. */
 interface Run {
   platform: Platform;
+  errors: ErrorCapture;
   clock: () => number;
   quitting: boolean;
   rendererReady: OneShotSignal;
@@ -135,7 +136,7 @@ async function restartToUpdate(r: Run): Promise<void> {
   try {
     await updater.installUpdate(splash.installScreen(), splash.showStatus);
   } catch (error) {
-    reportProblem('instalar atualização', error);
+    r.errors.reportProblem('instalar atualização', error);
   } finally {
     splashWindow.removeListener('show', hideMain);
     r.tray.showWindow(getMainWindow());
@@ -144,7 +145,7 @@ async function restartToUpdate(r: Run): Promise<void> {
 }
 
 /** What the app answers about itself. */
-function registerAppHandlers(r: Run, bridge: Bridge, errors: ErrorReporting): void {
+function registerAppHandlers(r: Run, bridge: Bridge, reporting: ErrorReporting): void {
   const app = r.platform.app;
   const { handle, listen } = bridge;
   handle('version', () => app.getVersion());
@@ -153,8 +154,8 @@ function registerAppHandlers(r: Run, bridge: Bridge, errors: ErrorReporting): vo
   handle('updateStatus', () => r.concerns?.updater.status() ?? { state: 'idle' });
   handle('installUpdate', () => restartToUpdate(r));
   listen('ready', () => r.rendererReady.raise());
-  listen('reportError', (caller, report) => reportFromPage(report, caller.contents));
-  listen('medirMemoria', (caller, sample) => errors.memory.receivePageSample(sample, caller.contents));
+  listen('reportError', (caller, report) => r.errors.reportFromPage(report, caller.contents));
+  listen('medirMemoria', (caller, sample) => reporting.memory.receivePageSample(sample, caller.contents));
 }
 
 const started = performance.now();
@@ -166,34 +167,36 @@ function timeline(step: string): void {
 
 /** The concerns' set-up, in the order they must run. */
 function setup(r: Run): void {
-  const { platform, clock, tray, notifications } = r;
+  const { platform, errors, clock, tray, notifications } = r;
   const app = platform.app;
   app.setAppUserModelId(APP_USER_MODEL_ID);
   platform.removeMenu();
   removeLeftoverTemps(app.getPath('userData'));
-  const session = createStoredSession(platform);
-  const api = createApiClient({ platform, session });
-  const errors = setupErrors({
+  const session = createStoredSession(platform, errors);
+  const api = createApiClient({ platform, session, errors });
+  const reporting = setupErrors({
     platform,
+    errors,
     token: session.read,
     apiUrl: api.apiUrl,
     situacao,
     gpuInfo: () => platform.app.getGPUInfo('basic'),
   });
-  const bridge = setupBridge(platform, (what, detail) => reportProblem('ponte', new Error(what), detail));
+  const bridge = setupBridge(platform, (what, detail) => errors.reportProblem('ponte', new Error(what), detail));
   setupPageRules(platform, bridge);
-  const splash = createSplash({ platform, bridge, clock, getMainWindow });
+  const splash = createSplash({ platform, bridge, errors, clock, getMainWindow });
   splash.listen();
-  setupSignIn({ bridge, api, getMainWindow, showSplashStatus: splash.showStatus, flushErrors: errors.flushErrors });
-  registerAppHandlers(r, bridge, errors);
-  const preferences = setupPreferences(platform, bridge);
+  setupSignIn({ bridge, api, getMainWindow, showSplashStatus: splash.showStatus, flushErrors: reporting.flushErrors });
+  registerAppHandlers(r, bridge, reporting);
+  const preferences = setupPreferences(platform, bridge, errors);
   setupAccount(bridge, api, getMainWindow);
   notifications.listen(bridge, getMainWindow, tray.showWindow, () => preferences.get().liveNotifications);
   setupTitleBarDim(platform, bridge, getMainWindow, clock);
-  const capture = setupCapture({ platform, bridge, getMainWindow });
+  const capture = setupCapture({ platform, bridge, errors, getMainWindow });
   const popouts = setupJanelas({
     platform,
     bridge,
+    errors,
     getMainWindow,
     showWindow: tray.showWindow,
     appIcon: notifications.appIcon,
@@ -201,14 +204,16 @@ function setup(r: Run): void {
   const motor = setupMotor({
     platform,
     bridge,
+    errors,
     notice: (title, text, window) => notifications.notify(title, text, () => tray.showWindow(window)),
     ticket: () => api.livekitTicket('motor'),
   });
-  setupDiscord(platform, bridge, getMainWindow);
-  const markers = createUpdateMarkers(platform);
+  setupDiscord(platform, bridge, errors, getMainWindow);
+  const markers = createUpdateMarkers(platform, errors);
   const updater = setupUpdater({
     platform,
     bridge,
+    errors,
     markers,
     getMainWindow,
     installWithScreen: () => restartToUpdate(r),
@@ -217,10 +222,16 @@ function setup(r: Run): void {
     inTraySince: tray.naBandejaDesde,
     transmitindo: motor.transmitindo,
   });
-  setupZoeira(bridge, platform, api);
-  const clipSound = setupClipSound({ platform, bridge, clock });
+  setupZoeira(bridge, errors, platform, api);
+  const clipSound = setupClipSound({ platform, bridge, errors, clock });
   const mediaHealth = setupMediaHealth({ platform, bridge, clock });
-  const clips = setupClipes({ platform, bridge, janela: getMainWindow, atalho: () => clipShortcut(preferences) });
+  const clips = setupClipes({
+    platform,
+    bridge,
+    errors,
+    janela: getMainWindow,
+    atalho: () => clipShortcut(preferences),
+  });
   preferences.aoMudarPreferencias((changes) => {
     if ('clipes' in changes || 'atalhoClipe' in changes) clips.trocarAtalho();
   });
@@ -235,6 +246,7 @@ function setup(r: Run): void {
     popouts,
     watchMedia: mediaHealth.vigiarMidiaDosClipes,
     errors,
+    reporting,
   });
   const concerns = {
     splash,
@@ -247,11 +259,11 @@ function setup(r: Run): void {
     capture,
     clips,
     motor,
-    errors,
+    reporting,
   };
   r.concerns = concerns;
   timeline('pronto');
-  void start(r, concerns).catch((error: unknown) => reportProblem('início', error));
+  void start(r, concerns).catch((error: unknown) => errors.reportProblem('início', error));
 }
 
 function clipShortcut(preferences: PreferenceStore): string | null {
@@ -270,12 +282,13 @@ export interface MainRun {
   flushErrors(): Promise<void>;
 }
 
-/** The main process's entry, on whatever platform runs it. */
-export function main(platform: Platform, options: MainOptions = {}): MainRun {
+/** The main process's entry, on whatever platform runs it; `errors` is the process's front door. */
+export function main(platform: Platform, errors: ErrorCapture, options: MainOptions = {}): MainRun {
   const clock = options.now ?? Date.now;
-  const notifications = createNotifications(platform);
+  const notifications = createNotifications(platform, errors);
   const r: Run = {
     platform,
+    errors,
     clock,
     quitting: false,
     rendererReady: new OneShotSignal(),
@@ -296,9 +309,8 @@ export function main(platform: Platform, options: MainOptions = {}): MainRun {
     const name = process.env.CLARIVO_PERFIL?.trim();
     app.setPath('userData', `${app.getPath('userData')} ${name ? `(dev ${name})` : '(dev)'}`);
   }
-  captureProcessErrors();
   app.commandLine.appendSwitch('disable-features', 'CalculateNativeWinOcclusion');
-  const running: MainRun = { flushErrors: () => r.concerns?.errors.flushErrors() ?? Promise.resolve() };
+  const running: MainRun = { flushErrors: () => r.concerns?.reporting.flushErrors() ?? Promise.resolve() };
   if (!app.requestSingleInstanceLock()) {
     app.quit();
     return running;
@@ -308,7 +320,7 @@ export function main(platform: Platform, options: MainOptions = {}): MainRun {
   app.on('before-quit', () => {
     r.tray.setQuitting();
     r.quitting = true;
-    runDelayedReports();
+    r.errors.runDelayedReports();
     r.concerns?.popouts.janelasQuitting();
     r.concerns?.motor.motorQuit();
   });
@@ -321,7 +333,7 @@ export function main(platform: Platform, options: MainOptions = {}): MainRun {
   });
   void app.whenReady().then(
     () => setup(r),
-    (error: unknown) => reportProblem('plataforma', error),
+    (error: unknown) => errors.reportProblem('plataforma', error),
   );
   return running;
 }

@@ -5,15 +5,18 @@ import { createFakePlatform, type FakePlatform, PAGES_BASE } from '../../test/fa
 import { eventChannel, requestChannel } from '../bridge/contract.ts';
 import { DEFAULT_PREFERENCES } from '../shared/preferences.ts';
 import { type Bridge, setupBridge } from './bridge.ts';
+import { createErrorCapture, type ErrorCapture } from './errors/capture.ts';
 import { merge, type PreferenceStore, setupPreferences } from './preferences.ts';
 
 let platform: FakePlatform;
+let errors: ErrorCapture;
 let bridge: Bridge;
 let prefs: PreferenceStore;
 beforeEach(() => {
   platform = createFakePlatform();
+  errors = createErrorCapture();
   bridge = setupBridge(platform);
-  prefs = setupPreferences(platform, bridge);
+  prefs = setupPreferences(platform, bridge, errors);
   vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
@@ -88,7 +91,7 @@ describe('the preferences file', () => {
     const next = createFakePlatform();
     next.app.setPath('userData', platform.app.getPath('userData'));
     const bridge = setupBridge(next);
-    prefs = setupPreferences(next, bridge);
+    prefs = setupPreferences(next, bridge, errors);
     expect(prefs.get()).toMatchObject({ sounds: false, soundVolume: 0.3 });
     next.cleanup();
   });
@@ -138,7 +141,7 @@ describe('changes', () => {
     expect(platform.app.loginItem).toBe(false);
     const installed = createFakePlatform({ packaged: true });
     const bridge = setupBridge(installed);
-    prefs = setupPreferences(installed, bridge);
+    prefs = setupPreferences(installed, bridge, errors);
     prefs.set({ startWithWindows: true });
     expect(installed.app.loginItem).toBe(true);
     installed.app.loginItem = false;

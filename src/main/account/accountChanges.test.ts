@@ -5,6 +5,7 @@ import { openMainWindow } from '../../../test/mainWindow.ts';
 import { eventChannel, requestChannel } from '../../bridge/contract.ts';
 import { Canvas } from '../../host/png.ts';
 import { type Bridge, setupBridge } from '../bridge.ts';
+import { createErrorCapture, type ErrorCapture } from '../errors/capture.ts';
 import { setupAccount } from './accountChanges.ts';
 import { type ApiClient, createApiClient } from './apiClient.ts';
 import { createStoredSession } from './storedSession.ts';
@@ -12,6 +13,7 @@ import { setupZoeira } from './zoeira.ts';
 
 let server: ClarivoServer;
 let platform: FakePlatform;
+let errors: ErrorCapture;
 let bridge: Bridge;
 let api: ApiClient;
 let main: FakeWindow;
@@ -24,6 +26,7 @@ afterAll(() => server.close());
 
 beforeEach(() => {
   platform = createFakePlatform();
+  errors = createErrorCapture();
   process.env.CLARIVO_API = server.url;
   requests = [];
   const realFetch = platform.fetchImpl;
@@ -33,9 +36,9 @@ beforeEach(() => {
   };
   bridge = setupBridge(platform);
   main = openMainWindow(platform, bridge);
-  api = createApiClient({ platform, session: createStoredSession(platform) });
+  api = createApiClient({ platform, session: createStoredSession(platform, errors), errors });
   setupAccount(bridge, api, () => main);
-  setupZoeira(bridge, platform, api);
+  setupZoeira(bridge, errors, platform, api);
   vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
 });
 

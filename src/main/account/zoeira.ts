@@ -1,5 +1,5 @@
 import type { Bridge } from '../bridge.ts';
-import { reportProblem } from '../errors/capture.ts';
+import type { ProblemReporter } from '../errors/capture.ts';
 import type { Platform } from '../platform/types.ts';
 import { type ApiClient, BAD_REQUEST } from './apiClient.ts';
 
@@ -12,6 +12,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 
 export function setupZoeira(
   bridge: Bridge,
+  errors: ProblemReporter,
   { clipboard }: Pick<Platform, 'clipboard'>,
   { zoeiraPedir }: Pick<ApiClient, 'zoeiraPedir'>,
 ): void {
@@ -48,7 +49,7 @@ export function setupZoeira(
         await clipboard.writeImage(image);
         return true;
       } catch (error) {
-        reportProblem('copiar imagem', error);
+        errors.reportProblem('copiar imagem', error);
         return false;
       }
     },

@@ -15,12 +15,13 @@ import { drawIcon, drawWindow } from '../../host/capture.ts';
 import { HostImage } from '../../host/png.ts';
 import type { CaptureSource } from '../../shared/types.ts';
 import { type Bridge, setupBridge } from '../bridge.ts';
-import { type ErrorReport, sends, setErrorQueue } from '../errors/capture.ts';
+import { createErrorCapture, type ErrorCapture, type ErrorReport, sends } from '../errors/capture.ts';
 import type { CaptureSourceInfo, Display, PlatformImage } from '../platform/types.ts';
 import { helperPath, LISTING_OUTPUT_MAX, runningHelpers } from './helper.ts';
 import { type Capture, ENUMERATION_LIMIT_MS, setupCapture, THUMBNAIL_SIZE } from './sources.ts';
 
 let platform: FakePlatform;
+let errors: ErrorCapture;
 let bridge: Bridge;
 let main: FakeWindow;
 let reports: ErrorReport[];
@@ -82,14 +83,15 @@ async function started(count: number): Promise<number[]> {
 beforeEach(() => {
   baseline = resources();
   platform = createFakePlatform();
+  errors = createErrorCapture();
   bridge = setupBridge(platform);
   main = mainPage();
   helper = null;
   reports = [];
   vi.stubEnv('CLARIVO_ERROS', '1');
-  setErrorQueue({ report: (report) => reports.push(report), sends: () => sends(platform.app) });
+  errors.setErrorQueue({ report: (report) => reports.push(report), sends: () => sends(platform.app) });
   vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
-  capture = setupCapture({ platform, bridge, getMainWindow: () => main });
+  capture = setupCapture({ platform, bridge, errors, getMainWindow: () => main });
 });
 
 afterEach(async () => {

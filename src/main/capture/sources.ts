@@ -1,6 +1,6 @@
 import type { CaptureSource, LiveSound, WindowWaitResult } from '../../shared/types.ts';
 import type { Bridge } from '../bridge.ts';
-import { reportProblem } from '../errors/capture.ts';
+import type { ProblemReporter } from '../errors/capture.ts';
 import type {
   AppWindow,
   CaptureSourceInfo,
@@ -31,6 +31,7 @@ function dataUrl(image: PlatformImage | null | undefined): string {
 /** What a listing reads: the platform, the main window (which never offers itself) and the icons seen. */
 export interface Lister {
   platform: Platform;
+  errors: ProblemReporter;
   getWindow: () => AppWindow | null;
   icons: Map<string, Promise<string | null>>;
 }
@@ -52,7 +53,7 @@ export function programIcon({ platform, icons }: Lister, path: string): Promise<
 }
 
 /** The platform's enumeration, never failing and never taking longer than the limit. */
-async function enumerate(platform: Platform, types: ('screen' | 'window')[]): Promise<CaptureSourceInfo[]> {
+async function enumerate({ platform, errors }: Lister, types: ('screen' | 'window')[]): Promise<CaptureSourceInfo[]> {
   let timer: NodeJS.Timeout | undefined;
   try {
     const limit = new Promise<never>((_, reject) => {
@@ -68,7 +69,7 @@ async function enumerate(platform: Platform, types: ('screen' | 'window')[]): Pr
     });
     return await Promise.race([listed, limit]);
   } catch (error) {
-    reportProblem(AREA, error, { tipos: types.join(',') });
+    errors.reportProblem(AREA, error, { tipos: types.join(',') });
     return [];
   } finally {
     clearTimeout(timer);
@@ -92,12 +93,12 @@ function withDisplay(source: CaptureSource, displays: readonly Display[], primar
   if (hz > 0) source.hz = hz;
 }
 
-function currentDisplays(platform: Platform): { displays: Display[]; primaryId: number | null } {
+function currentDisplays({ platform, errors }: Lister): { displays: Display[]; primaryId: number | null } {
   try {
     const screen = platform.screen;
     return { displays: screen.getAllDisplays(), primaryId: screen.getPrimaryDisplay().id };
   } catch (error) {
-    reportProblem(AREA, error);
+    errors.reportProblem(AREA, error);
     return { displays: [], primaryId: null };
   }
 }
@@ -110,10 +111,10 @@ export async function captureSources(lister: Lister, kind: unknown): Promise<Cap
   const withWindows = types.includes('window');
   // The helper's process starts first, so that it runs while the enumeration draws its
   // thumbnails (which may hold this loop, as the host's drawing does).
-  const helperList = withWindows ? minimizedWindows(platform) : Promise.resolve([]);
-  const listed = await enumerate(platform, types);
+  const helperList = withWindows ? minimizedWindows(platform, lister.errors) : Promise.resolve([]);
+  const listed = await enumerate(lister, types);
   const minimized = await helperList;
-  const { displays, primaryId } = currentDisplays(platform);
+  const { displays, primaryId } = currentDisplays(lister);
   const seen = new Set<string>();
   const own = ownCaptureId(lister.getWindow);
   if (own) seen.add(own);
@@ -166,13 +167,14 @@ export interface Capture {
 export interface CaptureNeeds {
   platform: Platform;
   bridge: Bridge;
+  errors: ProblemReporter;
   /** The main window, which never offers itself. */
   getMainWindow: () => AppWindow | null;
 }
 
 /** The capture sources of one run, and the pages' waits for minimised windows. */
-export function setupCapture({ platform, bridge, getMainWindow }: CaptureNeeds): Capture {
-  const lister: Lister = { platform, getWindow: getMainWindow, icons: new Map() };
+export function setupCapture({ platform, bridge, errors, getMainWindow }: CaptureNeeds): Capture {
+  const lister: Lister = { platform, errors, getWindow: getMainWindow, icons: new Map() };
   const waits = new Map<PageContents, WindowWait>();
   const watched = new WeakSet<PageContents>();
 
@@ -194,7 +196,7 @@ export function setupCapture({ platform, bridge, getMainWindow }: CaptureNeeds):
   /** Waits, for a page, until a minimised window is restored or closed. */
   const waitForWindow = async (page: PageContents, sourceId: unknown): Promise<WindowWaitResult> => {
     cancelWindowWait(page);
-    const wait = startWindowWait(platform, sourceId);
+    const wait = startWindowWait(platform, errors, sourceId);
     waits.set(page, wait);
     watchPage(page);
     if (page.isDestroyed()) cancelWindowWait(page);

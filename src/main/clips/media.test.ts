@@ -6,7 +6,7 @@ import { alive, type HelperStandIn, installHelper } from '../../../test/helperSt
 import { openMainWindow } from '../../../test/mainWindow.ts';
 import { requestChannel, signalChannel } from '../../bridge/contract.ts';
 import { type Bridge, setupBridge } from '../bridge.ts';
-import { type ErrorReport, sends, setErrorQueue } from '../errors/capture.ts';
+import { createErrorCapture, type ErrorCapture, type ErrorReport, sends } from '../errors/capture.ts';
 import {
   Anel,
   type ClipSound,
@@ -110,7 +110,7 @@ describe('the Discord query', () => {
   afterEach(() => desktop.cleanup());
 
   it('is none before any audio', () => {
-    const quiet = setupClipSound({ platform: desktop, bridge, clock: () => now });
+    const quiet = setupClipSound({ platform: desktop, bridge, errors, clock: () => now });
     expect(quiet.somDoDiscord(GUARDA_MS)).toBeNull();
     quiet.stop();
   });
@@ -119,6 +119,7 @@ describe('the Discord query', () => {
 // The capture with the real stand-in over a real pipe.
 
 let platform: FakePlatform;
+let errors: ErrorCapture;
 let main: FakeWindow;
 let reports: ErrorReport[];
 let helper: HelperStandIn | null;
@@ -128,7 +129,7 @@ let sound: ClipSound;
 function newSound(clock: () => number = Date.now): void {
   sound?.stop();
   platform.ipc.removeHandler(requestChannel('clipes.somDoDiscord'));
-  sound = setupClipSound({ platform, bridge, clock });
+  sound = setupClipSound({ platform, bridge, errors, clock });
 }
 
 function withHelper(script: Script): HelperStandIn {
@@ -166,14 +167,15 @@ function goertzel(pcm: Int16Array, hz: number): number {
 describe('Discord capture through the window helper', () => {
   beforeEach(() => {
     platform = createFakePlatform();
+    errors = createErrorCapture();
     bridge = setupBridge(platform);
     main = openMainWindow(platform, bridge);
     helper = null;
     reports = [];
     vi.stubEnv('CLARIVO_ERROS', '1');
-    setErrorQueue({ report: (report) => reports.push(report), sends: () => sends(platform.app) });
+    errors.setErrorQueue({ report: (report) => reports.push(report), sends: () => sends(platform.app) });
     vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
-    sound = setupClipSound({ platform, bridge, clock: Date.now });
+    sound = setupClipSound({ platform, bridge, errors, clock: Date.now });
   });
 
   afterEach(async () => {

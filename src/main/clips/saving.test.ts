@@ -14,7 +14,7 @@ import {
   signalChannel,
 } from '../../bridge/contract.ts';
 import { type Bridge, INVALID_REQUEST, setupBridge } from '../bridge.ts';
-import { type ErrorReport, sends, setErrorQueue } from '../errors/capture.ts';
+import { createErrorCapture, type ErrorCapture, type ErrorReport, sends } from '../errors/capture.ts';
 import { atalhoValido, NAME_LIMIT, nomeDoArquivo, utf8Bytes, utf16Units } from './clipNames.ts';
 import {
   ACCESS_DENIED,
@@ -131,6 +131,7 @@ describe('atalhoValido', () => {
 });
 
 let platform: FakePlatform;
+let errors: ErrorCapture;
 let bridge: Bridge;
 let main: FakeWindow;
 let reports: ErrorReport[];
@@ -140,15 +141,16 @@ let clips: Clips;
 
 function setup(): void {
   platform = createFakePlatform();
+  errors = createErrorCapture();
   bridge = setupBridge(platform);
   main = openMainWindow(platform, bridge);
   reports = [];
   vi.stubEnv('CLARIVO_ERROS', '1');
-  setErrorQueue({ report: (report) => reports.push(report), sends: () => sends(platform.app) });
+  errors.setErrorQueue({ report: (report) => reports.push(report), sends: () => sends(platform.app) });
   vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
   shortcut = 'Alt+Shift+C';
   clock = 100_000;
-  clips = setupClipes({ platform, bridge, janela: () => main, atalho: () => shortcut, now: () => clock });
+  clips = setupClipes({ platform, bridge, errors, janela: () => main, atalho: () => shortcut, now: () => clock });
 }
 
 const save = (bytes: unknown, title: string) =>
@@ -290,7 +292,7 @@ describe('saving a clip', () => {
     writeFileSync(join(clipsFolder(platform), 'Antigo.mp4'), 'velho');
     clips.pararClipes();
     platform.ipc.removeHandler(requestChannel('clipes.salvar'));
-    clips = setupClipes({ platform, bridge, janela: () => main, atalho: () => shortcut });
+    clips = setupClipes({ platform, bridge, errors, janela: () => main, atalho: () => shortcut });
     expect(await save(clip(), 'Novo')).toMatchObject({ ok: true, nome: 'Novo.mp4' });
     expect(readdirSync(clipsFolder(platform)).sort()).toEqual(['.salvando-meu.parcial', 'Antigo.mp4', 'Novo.mp4']);
   });
@@ -489,7 +491,7 @@ describe('a crash in the middle of a save', () => {
 
     clips.pararClipes();
     platform.ipc.removeHandler(requestChannel('clipes.salvar'));
-    clips = setupClipes({ platform, bridge, janela: () => main, atalho: () => shortcut });
+    clips = setupClipes({ platform, bridge, errors, janela: () => main, atalho: () => shortcut });
     expect(await save(clip(), 'alvo')).toMatchObject({ ok: true, nome: `alvo (${finals.length + 1}).mp4` });
     expect(readdirSync(folder).filter(partial)).toEqual([]);
   }, 120_000);

@@ -4,7 +4,7 @@ import { basename, dirname, extname, join, resolve } from 'node:path';
 import { MAX_CLIP_BYTES, MAX_TITLE, SHORTCUT_HANDLED } from '../../bridge/contract.ts';
 import type { ClipSaveResult } from '../../shared/types.ts';
 import { type Bridge, INVALID_REQUEST, sendEvent } from '../bridge.ts';
-import { reportProblem } from '../errors/capture.ts';
+import type { ProblemReporter } from '../errors/capture.ts';
 import type { AppWindow, PageContents, Platform, PlatformImage } from '../platform/types.ts';
 import { APP_ICON } from '../windows/seasonIcon.ts';
 import { sweepPartialClips, writeClip } from './clipFiles.ts';
@@ -29,6 +29,7 @@ export const TITLE_INVALID = 'O título do clipe chegou com defeito. Tente de no
 export interface ClipsConfig {
   platform: Platform;
   bridge: Bridge;
+  errors: ProblemReporter;
   janela: () => AppWindow | null;
   atalho: () => string | null;
   now?: () => number;
@@ -69,10 +70,10 @@ function codeOf(error: unknown): string | undefined {
 }
 
 /** The page's text for a failed save; the failures worth a look are reported. */
-function falhaAoSalvar(error: unknown): ClipSaveResult {
+function falhaAoSalvar(errors: ProblemReporter, error: unknown): ClipSaveResult {
   const code = codeOf(error);
   if (code === 'ENOSPC') return { ok: false, error: DISK_FULL };
-  reportProblem('salvar clipe', error);
+  errors.reportProblem('salvar clipe', error);
   if (code === 'EPERM' || code === 'EACCES') return { ok: false, error: ACCESS_DENIED };
   return { ok: false, error: SAVE_FAILED };
 }
@@ -89,7 +90,7 @@ async function salvar(state: State, bytes: unknown, titulo: unknown): Promise<Cl
     const { caminho, nome } = await writeClip(folder, base, data);
     return { ok: true, caminho, nome };
   } catch (error) {
-    return falhaAoSalvar(error);
+    return falhaAoSalvar(state.config.errors, error);
   }
 }
 
@@ -149,7 +150,7 @@ function arrastar(state: State, contents: PageContents, path: unknown): void {
   try {
     contents.startDrag({ file: clip, icon: iconeDoArrasto(state) });
   } catch (error) {
-    reportProblem('arrastar clipe', error);
+    state.config.errors.reportProblem('arrastar clipe', error);
   }
 }
 
@@ -178,13 +179,13 @@ function trocarAtalho(s: State): boolean {
   const atalho = s.encerrado ? null : s.config.atalho();
   if (!atalho) return true;
   if (!atalhoValido(atalho)) {
-    reportProblem('atalho dos clipes', new Error('atalho inválido'), { atalho });
+    s.config.errors.reportProblem('atalho dos clipes', new Error('atalho inválido'), { atalho });
     return false;
   }
   try {
     if (!shortcuts.register(atalho, () => apertou(s))) return false;
   } catch (error) {
-    reportProblem('atalho dos clipes', error, { atalho });
+    s.config.errors.reportProblem('atalho dos clipes', error, { atalho });
     return false;
   }
   s.atalhoAtual = atalho;

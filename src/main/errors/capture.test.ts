@@ -4,14 +4,15 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../../test/fakePlatform.ts';
 
-type Errors = typeof import('./capture.ts');
-let errors: Errors;
+import * as errors from './capture.ts';
+
+let front: errors.ErrorCapture;
 let platform: FakePlatform;
 let lines: string[];
 
-beforeEach(async () => {
-  vi.resetModules();
-  errors = await import('./capture.ts');
+beforeEach(() => {
+  // Each test gets a front door as the entry makes it: no queue yet, nothing held.
+  front = errors.createErrorCapture();
   platform = createFakePlatform();
   lines = [];
   vi.spyOn(process.stderr, 'write').mockImplementation((chunk) => {
@@ -29,9 +30,9 @@ afterEach(() => {
 describe('the front door', () => {
   it('only writes its line when the sending switch is off', () => {
     const got: unknown[] = [];
-    errors.setErrorQueue({ report: (r) => got.push(r), sends: () => errors.sends(platform.app) });
-    errors.reportError({ origem: 'motor', mensagem: 'caiu', fatal: true });
-    errors.reportError({ origem: 'app', mensagem: 'tropeçou', fatal: false });
+    front.setErrorQueue({ report: (r) => got.push(r), sends: () => errors.sends(platform.app) });
+    front.reportError({ origem: 'motor', mensagem: 'caiu', fatal: true });
+    front.reportError({ origem: 'app', mensagem: 'tropeçou', fatal: false });
     expect(lines).toEqual(['[erro] motor: caiu\n', '[erro silencioso] app: tropeçou\n']);
     expect(got).toEqual([]);
   });
@@ -40,12 +41,12 @@ describe('the front door', () => {
     process.env.CLARIVO_ERROS = '1';
     const dump = join(platform.dataDir, 'x.dmp');
     writeFileSync(dump, 'dump');
-    for (let i = 0; i < 20; i++) errors.reportError({ origem: 'app', mensagem: `r${i}`, fatal: false });
-    errors.reportError({ origem: 'motor', mensagem: 'r20', fatal: true, despejo: dump });
+    for (let i = 0; i < 20; i++) front.reportError({ origem: 'app', mensagem: `r${i}`, fatal: false });
+    front.reportError({ origem: 'motor', mensagem: 'r20', fatal: true, despejo: dump });
     expect(existsSync(dump)).toBe(false);
     const got: string[] = [];
-    errors.setErrorQueue({ report: (r) => got.push(r.mensagem), sends: () => errors.sends(platform.app) });
-    errors.reportError({ origem: 'app', mensagem: 'depois', fatal: false });
+    front.setErrorQueue({ report: (r) => got.push(r.mensagem), sends: () => errors.sends(platform.app) });
+    front.reportError({ origem: 'app', mensagem: 'depois', fatal: false });
     expect(got).toEqual([...Array.from({ length: 20 }, (_, i) => `r${i}`), 'depois']);
   });
 
@@ -70,14 +71,14 @@ describe('the front door', () => {
     ['a queue that throws', { origem: 'app', mensagem: 'q', fatal: false }],
   ])('never throws at its caller with %s', (_name, report) => {
     process.env.CLARIVO_ERROS = '1';
-    errors.setErrorQueue({
+    front.setErrorQueue({
       report: () => {
         throw new Error('fila quebrada');
       },
       sends: () => errors.sends(platform.app),
     });
-    expect(() => errors.reportError(report as never)).not.toThrow();
-    expect(() => errors.reportProblem('área', report)).not.toThrow();
+    expect(() => front.reportError(report as never)).not.toThrow();
+    expect(() => front.reportProblem('área', report)).not.toThrow();
   });
 });
 
@@ -123,8 +124,8 @@ describe('building reports', () => {
   it('gives a handled problem its area, code and context', () => {
     process.env.CLARIVO_ERROS = '1';
     const got: unknown[] = [];
-    errors.setErrorQueue({ report: (r) => got.push(r), sends: () => errors.sends(platform.app) });
-    errors.reportProblem('lugar da janela', Object.assign(new Error('sem espaço'), { code: 'ENOSPC' }), {
+    front.setErrorQueue({ report: (r) => got.push(r), sends: () => errors.sends(platform.app) });
+    front.reportProblem('lugar da janela', Object.assign(new Error('sem espaço'), { code: 'ENOSPC' }), {
       arquivo: 'a.json',
     });
     expect(got[0]).toMatchObject({
@@ -138,20 +139,20 @@ describe('building reports', () => {
   it('takes a page report only with a real message, and names the page', () => {
     process.env.CLARIVO_ERROS = '1';
     const got: unknown[] = [];
-    errors.setErrorQueue({ report: (r) => got.push(r), sends: () => errors.sends(platform.app) });
+    front.setErrorQueue({ report: (r) => got.push(r), sends: () => errors.sends(platform.app) });
     const page = { getURL: () => 'http://127.0.0.1:1/index.html?x=1' };
-    errors.reportFromPage({ mensagem: '   ' }, page);
-    errors.reportFromPage('texto solto', page);
-    errors.reportFromPage({ mensagem: 'quebrou', fatal: 'true', detalhes: 5, contexto: [1, 2] }, page);
+    front.reportFromPage({ mensagem: '   ' }, page);
+    front.reportFromPage('texto solto', page);
+    front.reportFromPage({ mensagem: 'quebrou', fatal: 'true', detalhes: 5, contexto: [1, 2] }, page);
     expect(got).toEqual([{ origem: 'tela', mensagem: 'quebrou', fatal: false, contexto: { pagina: 'index.html' } }]);
   });
 
   it('cuts a megabyte page message before it reaches the log line and the report', () => {
     process.env.CLARIVO_ERROS = '1';
     const got: { mensagem: string; detalhes?: string }[] = [];
-    errors.setErrorQueue({ report: (r) => got.push(r), sends: () => errors.sends(platform.app) });
+    front.setErrorQueue({ report: (r) => got.push(r), sends: () => errors.sends(platform.app) });
     const huge = 'x'.repeat(1 << 20);
-    errors.reportFromPage({ mensagem: huge, detalhes: huge }, { getURL: () => 'http://127.0.0.1:1/index.html' });
+    front.reportFromPage({ mensagem: huge, detalhes: huge }, { getURL: () => 'http://127.0.0.1:1/index.html' });
     const line = lines.join('');
     const marker = `[cortado: mais ${(1 << 20) - errors.PAGE_MESSAGE_MAX} caracteres]`;
     expect(line.length).toBeLessThan(errors.PAGE_MESSAGE_MAX + 200);
@@ -170,7 +171,7 @@ describe('building reports', () => {
   });
 
   it('cuts a megabyte message of the main process in its log line', () => {
-    errors.reportError({ origem: 'app', mensagem: 'y'.repeat(1 << 20), fatal: false });
+    front.reportError({ origem: 'app', mensagem: 'y'.repeat(1 << 20), fatal: false });
     expect(lines.join('').length).toBeLessThan(errors.LOG_TEXT_MAX + 200);
   });
 
@@ -178,12 +179,12 @@ describe('building reports', () => {
     vi.useFakeTimers();
     process.env.CLARIVO_ERROS = '1';
     const got: string[] = [];
-    errors.setErrorQueue({ report: (r) => got.push(r.mensagem), sends: () => errors.sends(platform.app) });
-    errors.reportLater(800, () => ({ origem: 'app', mensagem: 'tarde', fatal: false }));
-    errors.reportLater(0, () => {
+    front.setErrorQueue({ report: (r) => got.push(r.mensagem), sends: () => errors.sends(platform.app) });
+    front.reportLater(800, () => ({ origem: 'app', mensagem: 'tarde', fatal: false }));
+    front.reportLater(0, () => {
       throw new Error('não montou');
     });
-    errors.runDelayedReports();
+    front.runDelayedReports();
     vi.advanceTimersByTime(1000);
     vi.useRealTimers();
     expect(got).toEqual(['tarde']);

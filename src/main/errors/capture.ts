@@ -226,6 +226,9 @@ export interface ErrorCapture {
   captureProcessErrors(): void;
 }
 
+/** What most concerns report through. */
+export type ProblemReporter = Pick<ErrorCapture, 'reportProblem'>;
+
 export function createErrorCapture(): ErrorCapture {
   const early: ErrorReport[] = [];
   let queue: ReportSink | null = null;
@@ -364,13 +367,3 @@ export function createErrorCapture(): ErrorCapture {
     },
   };
 }
-
-// Until every concern is handed the capture it reports to, one serves the whole process.
-const shared = createErrorCapture();
-export const reportError = shared.reportError;
-export const reportProblem = shared.reportProblem;
-export const reportLater = shared.reportLater;
-export const runDelayedReports = shared.runDelayedReports;
-export const setErrorQueue = shared.setErrorQueue;
-export const reportFromPage = shared.reportFromPage;
-export const captureProcessErrors = shared.captureProcessErrors;

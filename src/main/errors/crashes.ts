@@ -1,5 +1,13 @@
 import type { PageContents, RenderProcessGoneDetails } from '../platform/types.ts';
-import { type DataFolder, exitCodeText, LOG_TAIL, motorLogPath, pageOf, readTail, reportLater } from './capture.ts';
+import {
+  type DataFolder,
+  type ErrorCapture,
+  exitCodeText,
+  LOG_TAIL,
+  motorLogPath,
+  pageOf,
+  readTail,
+} from './capture.ts';
 import type { MemoryWatch } from './memoryWatch.ts';
 
 // Why a page's process went away, in the words reports use.
@@ -21,6 +29,7 @@ const SCREEN_GONE_DELAY = 800;
 export interface CrashContext {
   /** Where the engine's log is. */
   app: DataFolder;
+  errors: Pick<ErrorCapture, 'reportLater'>;
   /** Where the memory figures of the report come from. */
   memory: MemoryWatch;
   quitting(): boolean;
@@ -66,7 +75,7 @@ export function reportScreenGone(
     // left out
   }
   context.memory.forgetMainPagePid();
-  reportLater(SCREEN_GONE_DELAY, () => ({
+  context.errors.reportLater(SCREEN_GONE_DELAY, () => ({
     origem: 'processo',
     mensagem: `A tela do app fechou sozinha (${reasonText(details.reason)})`,
     fatal: true,

@@ -1,6 +1,14 @@
 import { readdirSync, statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import { type DataFolder, dumpForReport, dumpsDir, LOG_TAIL, motorLogPath, readTail, reportError } from './capture.ts';
+import {
+  type DataFolder,
+  dumpForReport,
+  dumpsDir,
+  type ErrorCapture,
+  LOG_TAIL,
+  motorLogPath,
+  readTail,
+} from './capture.ts';
 import { LIMITS } from './errorQueue.ts';
 
 // Crash dumps of the video engine that no report took with it: an engine crash that was
@@ -18,7 +26,12 @@ function remove(path: string): void {
 }
 
 /** `referenced`: dump paths that pending reports hold, in lower case. */
-export function sweepDumps(app: DataFolder, referenced: ReadonlySet<string>, now: number = Date.now()): void {
+export function sweepDumps(
+  app: DataFolder,
+  errors: Pick<ErrorCapture, 'reportError'>,
+  referenced: ReadonlySet<string>,
+  now: number = Date.now(),
+): void {
   try {
     const dir = dumpsDir(app);
     let names: string[];
@@ -53,7 +66,7 @@ export function sweepDumps(app: DataFolder, referenced: ReadonlySet<string>, now
       quandoDespejo: new Date(newest.mtime).toISOString(),
     };
     if (others.length > 0) contexto.outros = others.length;
-    reportError({
+    errors.reportError({
       origem: 'motor',
       mensagem: ORPHAN_DUMP_MESSAGE,
       fatal: true,

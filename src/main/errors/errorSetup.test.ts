@@ -6,19 +6,19 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { type ClarivoServer, startServer } from '../../../server/index.ts';
 import { createFakePlatform, type FakePlatform } from '../../../test/fakePlatform.ts';
 import { registerUser } from '../../../test/serverClient.ts';
+import { createErrorCapture, type ErrorCapture } from './capture.ts';
 import { ORPHAN_DUMP_MESSAGE } from './dumpSweep.ts';
 import { FLUSH_AFTER_START, QUEUE_FILE, type Timers } from './errorQueue.ts';
 import { makePost } from './errorTransport.ts';
 
 type Setup = typeof import('./errorSetup.ts');
-type Errors = typeof import('./capture.ts');
 
 const DAY = 24 * 60 * 60 * 1000;
 let server: ClarivoServer;
 let token: string;
 let platform: FakePlatform;
 let setup: Setup;
-let errors: Errors;
+let errors: ErrorCapture;
 let reporting: ReturnType<Setup['setupErrors']> | null = null;
 
 beforeAll(async () => {
@@ -28,9 +28,8 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 beforeEach(async () => {
-  // Each test gets the front door as it is at start: no queue yet, nothing held.
-  vi.resetModules();
-  errors = await import('./capture.ts');
+  // Each test gets a front door as the entry makes it: no queue yet, nothing held.
+  errors = createErrorCapture();
   setup = await import('./errorSetup.ts');
   platform = createFakePlatform({ version: '2.0.1' });
   process.env.CLARIVO_ERROS = '1';
@@ -71,9 +70,9 @@ function manualTimers() {
 }
 
 /** Error reporting set up, as the start-up unit does; the test stops it afterwards. */
-function start(options: Parameters<Setup['setupErrors']>[0]) {
+function start(options: Omit<Parameters<Setup['setupErrors']>[0], 'errors'>) {
   reporting?.stop();
-  reporting = setup.setupErrors(options);
+  reporting = setup.setupErrors({ ...options, errors });
   return reporting.queue;
 }
 

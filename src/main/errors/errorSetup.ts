@@ -1,7 +1,7 @@
 import { release } from 'node:os';
 import { join } from 'node:path';
 import type { Platform } from '../platform/types.ts';
-import { sends, setErrorQueue } from './capture.ts';
+import { type ErrorCapture, sends } from './capture.ts';
 import { sweepDumps } from './dumpSweep.ts';
 import { ErrorQueue, FlushSchedule, QUEUE_FILE, type QueueStorage, type Timers } from './errorQueue.ts';
 import { makePost } from './errorTransport.ts';
@@ -14,6 +14,8 @@ import { makeCleaner } from './reportCleaning.ts';
 
 export interface ErrorSetupOptions {
   platform: Platform;
+  /** The process's front door, which hands its reports to the queue from now on. */
+  errors: ErrorCapture;
   /** The signed-in user's session token, or none. */
   token: () => Promise<string | null | undefined>;
   /** The server API's base address. */
@@ -144,7 +146,7 @@ export function setupErrors(options: ErrorSetupOptions): ErrorReporting {
   schedule = flushes;
   const situacaoAgora = snapshotWith(options.situacao ?? (() => ({})), () => memory);
   queue.load();
-  setErrorQueue(queue);
+  options.errors.setErrorQueue(queue);
   if (options.gpuInfo) {
     const asked = options.gpuInfo;
     void Promise.resolve()
@@ -160,9 +162,9 @@ export function setupErrors(options: ErrorSetupOptions): ErrorReporting {
   p.app.on('before-quit', () => {
     quitting = true;
   });
-  const processes = watchProcesses(p, { quitting: () => quitting, situacao: situacaoAgora });
-  const memory = startMemoryWatch({ app: p.app, now, situacao: situacaoAgora });
-  sweepDumps(p.app, queue.referencedDumps(), now());
+  const processes = watchProcesses(p, { errors: options.errors, quitting: () => quitting, situacao: situacaoAgora });
+  const memory = startMemoryWatch({ app: p.app, errors: options.errors, now, situacao: situacaoAgora });
+  sweepDumps(p.app, options.errors, queue.referencedDumps(), now());
   flushes.started();
   return {
     queue,

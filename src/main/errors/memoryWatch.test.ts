@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakePlatform } from '../../../test/fakePlatform.ts';
 import { reportingPlatform } from '../../../test/reportingPlatform.ts';
 import type { PageContents, ProcessMetric } from '../platform/types.ts';
-import type { ErrorReport } from './capture.ts';
+import type { ErrorCapture, ErrorReport } from './capture.ts';
 import {
   AMOSTRAS_DA_TELA,
   AMOSTRAS_DO_APP,
@@ -15,6 +15,7 @@ import {
 
 let setting: ReturnType<typeof reportingPlatform>;
 let platform: FakePlatform;
+let errors: ErrorCapture;
 let reports: ErrorReport[];
 let now: number;
 let watch: MemoryWatch;
@@ -30,9 +31,9 @@ const sender = (pid: number) => ({ getOSProcessId: () => pid }) as unknown as Pa
 
 beforeEach(() => {
   setting = reportingPlatform();
-  ({ platform, reports } = setting);
+  ({ platform, errors, reports } = setting);
   now = Date.UTC(2026, 11, 23, 21, 5, 9);
-  watch = startMemoryWatch({ app: platform.app, now: () => now, situacao: () => ({ aoVivo: true }) });
+  watch = startMemoryWatch({ app: platform.app, errors, now: () => now, situacao: () => ({ aoVivo: true }) });
 });
 
 afterEach(() => {

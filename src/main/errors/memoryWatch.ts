@@ -1,6 +1,6 @@
 import { freemem, totalmem } from 'node:os';
 import type { PageContents, Platform, ProcessMetric } from '../platform/types.ts';
-import { reportError } from './capture.ts';
+import type { ErrorCapture } from './capture.ts';
 
 // A short history of how much memory the app uses: the main process samples every minute,
 // the main page sends its own figures every 30 s. Once per run a total past 3 GB is
@@ -43,6 +43,7 @@ export type MetricsSource = Pick<Platform['app'], 'getAppMetrics'>;
 
 interface WatchOptions {
   app: MetricsSource;
+  errors: Pick<ErrorCapture, 'reportError'>;
   now?: () => number;
   /** The state snapshot of process-loss reports. */
   situacao?: () => Record<string, unknown>;
@@ -198,7 +199,7 @@ export function startMemoryWatch(options: WatchOptions): MemoryWatch {
     } catch {
       // left out
     }
-    reportError({
+    options.errors.reportError({
       origem: 'app',
       mensagem: 'memória alta: o app passou de 3 GB',
       fatal: false,

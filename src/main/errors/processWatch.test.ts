@@ -2,11 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakePlatform, PAGES_BASE } from '../../../test/fakePlatform.ts';
 import { reportingPlatform } from '../../../test/reportingPlatform.ts';
 import type { ChildProcessGoneDetails } from '../platform/types.ts';
-import type { ErrorReport } from './capture.ts';
+import type { ErrorCapture, ErrorReport } from './capture.ts';
 import { type ProcessWatch, watchProcesses } from './processWatch.ts';
 
 let setting: ReturnType<typeof reportingPlatform>;
 let platform: FakePlatform;
+let errors: ErrorCapture;
 let reports: ErrorReport[];
 let quitting: boolean;
 let watch: ProcessWatch;
@@ -14,9 +15,9 @@ const situacao = () => ({ aoVivo: false, motorAberto: false });
 
 beforeEach(() => {
   setting = reportingPlatform();
-  ({ platform, reports } = setting);
+  ({ platform, errors, reports } = setting);
   quitting = false;
-  watch = watchProcesses(platform, { quitting: () => quitting, situacao });
+  watch = watchProcesses(platform, { errors, quitting: () => quitting, situacao });
 });
 
 afterEach(() => {

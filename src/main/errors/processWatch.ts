@@ -1,5 +1,13 @@
 import type { ChildProcessGoneDetails, PageContents, Platform, RenderProcessGoneDetails } from '../platform/types.ts';
-import { exitCodeText, killedByWindows, LOG_TAIL, motorLogPath, pageOf, readTail, reportError } from './capture.ts';
+import {
+  type ErrorCapture,
+  exitCodeText,
+  killedByWindows,
+  LOG_TAIL,
+  motorLogPath,
+  pageOf,
+  readTail,
+} from './capture.ts';
 import { reasonText } from './crashes.ts';
 
 // Pages and platform processes that go away without anyone else seeing it: each becomes a
@@ -11,6 +19,7 @@ const GPU_RESET_DELAY = 5000;
 const RECURSOS = ['gpu_compositing', 'rasterization', 'video_decode', 'video_encode', 'webgl'] as const;
 
 export interface ProcessWatchOptions {
+  errors: Pick<ErrorCapture, 'reportError'>;
   quitting(): boolean;
   situacao(): Record<string, unknown>;
   /** The platform's graphics feature status, read when the graphics process came back. */
@@ -48,7 +57,7 @@ function pageGone(options: Watch, contents: PageContents, details: RenderProcess
     if (url === '' || url.startsWith('about:')) return;
     const pagina = pageOf(contents);
     if (pagina === null || pagina === 'index.html') return;
-    reportError({
+    options.errors.reportError({
       origem: 'processo',
       mensagem: `A tela do app fechou sozinha (${reasonText(details.reason)})`,
       fatal: true,
@@ -72,7 +81,7 @@ function childGone(options: Watch, details: ChildProcessGoneDetails): void {
       reportGpuReset(options, details);
       return;
     }
-    reportError({
+    options.errors.reportError({
       origem: 'processo',
       mensagem: `O processo ${processName(details)} do app fechou (${reasonText(details.reason)})`,
       fatal: true,
@@ -113,7 +122,7 @@ function reportGpuReset(options: Watch, details: ChildProcessGoneDetails): void 
         // left out
       }
       const semPlaca = (recursos.gpu_compositing ?? '').includes('software');
-      reportError({
+      options.errors.reportError({
         origem: 'processo',
         mensagem: semPlaca
           ? 'A placa de vídeo reiniciou, e o app passou a desenhar sem ela'
@@ -141,7 +150,7 @@ function reportGpuReset(options: Watch, details: ChildProcessGoneDetails): void 
 function pageUnresponsive(options: Watch, contents: PageContents): void {
   try {
     if (options.quitting()) return;
-    reportError({
+    options.errors.reportError({
       origem: 'processo',
       mensagem: 'A tela do app parou de responder',
       fatal: false,

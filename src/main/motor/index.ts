@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { MotorEvent, MotorStartResult } from '../../shared/types.ts';
 import { OFFLINE } from '../account/apiClient.ts';
 import { type Caller, INVALID_REQUEST, sendEvent } from '../bridge.ts';
-import { dumpsDir, ensureDumpsDir, LOG_TAIL, motorLogPath, reportProblem } from '../errors/capture.ts';
+import { dumpsDir, ensureDumpsDir, LOG_TAIL, motorLogPath } from '../errors/capture.ts';
 import type { Platform } from '../platform/types.ts';
 import { LineReader } from './lines.ts';
 import { MotorLog } from './motorLog.ts';
@@ -244,7 +244,7 @@ function ensureMotor(s: MotorState): Promise<ReadyResult> {
   try {
     dumps = ensureDumpsDir(s.platform.app);
   } catch (error) {
-    reportProblem('despejos', error);
+    s.errors.reportProblem('despejos', error);
     dumps = dumpsDir(s.platform.app);
   }
   let proc: ChildProcess;
@@ -293,7 +293,7 @@ function ensureMotor(s: MotorState): Promise<ReadyResult> {
   proc.stderr?.on('error', () => {});
 
   run.log = new MotorLog(motorLogPath(s.platform.app), { max: s.times.logMax, keep: s.times.logKeep }, (error) =>
-    reportProblem('motor.log', error),
+    s.errors.reportProblem('motor.log', error),
   );
   proc.stderr?.on('data', (chunk: Buffer) => run.log?.write(chunk));
   const reader = new LineReader(MAX_LINE, (line) => onLine(s, run, line));
@@ -363,14 +363,14 @@ async function refreshToken(s: MotorState): Promise<void> {
       ...(ticket.iceServers.length > 0 ? { iceServers: ticket.iceServers } : {}),
     });
   } else if (ticket.error !== OFFLINE) {
-    reportProblem('livekit', new Error(`renovar o ingresso do motor: ${ticket.error}`));
+    s.errors.reportProblem('livekit', new Error(`renovar o ingresso do motor: ${ticket.error}`));
   }
 }
 
 function startRefresh(s: MotorState): void {
   cancelRefresh(s);
   s.refreshTimer = setInterval(() => {
-    void refreshToken(s).catch((error: unknown) => reportProblem('livekit', error));
+    void refreshToken(s).catch((error: unknown) => s.errors.reportProblem('livekit', error));
   }, s.times.tokenRefreshMs);
   s.refreshTimer.unref?.();
 }
@@ -478,7 +478,7 @@ function takeOwner(s: MotorState, caller: Caller): void {
 /** The owning page is gone: its start gives up and its live stops. */
 function stopMotor(s: MotorState): void {
   s.generation += 1;
-  void stopLive(s).catch((error: unknown) => reportProblem('motor', error));
+  void stopLive(s).catch((error: unknown) => s.errors.reportProblem('motor', error));
 }
 
 export interface MotorSituation {
@@ -548,7 +548,7 @@ export function setupMotor(needs: MotorNeeds, times: Partial<MotorTimes> = {}): 
       try {
         return await startLive(s, options);
       } catch (error) {
-        reportProblem('motor', error);
+        s.errors.reportProblem('motor', error);
         return failedStart(MSG.notOpened, options);
       }
     },

@@ -10,7 +10,7 @@ import type { LiveOptions, MotorEvent, MotorStartResult } from '../../shared/typ
 import { createApiClient, EXPIRED, OFFLINE, TICKET_FAILED } from '../account/apiClient.ts';
 import { createStoredSession, type StoredSession } from '../account/storedSession.ts';
 import { type Bridge, setupBridge } from '../bridge.ts';
-import { type ErrorReport, motorLogPath, runDelayedReports, sends, setErrorQueue } from '../errors/capture.ts';
+import { createErrorCapture, type ErrorCapture, type ErrorReport, motorLogPath, sends } from '../errors/capture.ts';
 import { createNotifications } from '../windows/notifications.ts';
 import { createTray } from '../windows/tray.ts';
 import { type Motor, motorProgram, setupMotor } from './index.ts';
@@ -29,6 +29,7 @@ const TIMES: Partial<MotorTimes> = {
 };
 
 let platform: FakePlatform;
+let errors: ErrorCapture;
 let bridge: Bridge;
 let main: FakeWindow;
 let reports: ErrorReport[];
@@ -112,7 +113,7 @@ const until = (check: () => void, timeout = 10_000) => vi.waitFor(check, { timeo
 /** Waits for the report a `problema` marker makes: every line before it has been handled. */
 async function settled(marker: string): Promise<void> {
   await until(() => {
-    runDelayedReports();
+    errors.runDelayedReports();
     expect(messages()).toContain(marker);
   });
   reports = reports.filter((r) => r.mensagem !== marker);
@@ -146,9 +147,10 @@ let motor: Motor;
 let session: StoredSession;
 beforeEach(async () => {
   platform = createFakePlatform();
+  errors = createErrorCapture();
   bridge = setupBridge(platform);
   main = mainPage();
-  const notifications = createNotifications(platform);
+  const notifications = createNotifications(platform, errors);
   const tray = createTray({
     platform,
     clock: Date.now,
@@ -157,11 +159,12 @@ beforeEach(async () => {
     notify: notifications.notify,
     closesToTray: () => true,
   });
-  session = createStoredSession(platform);
-  const api = createApiClient({ platform, session });
+  session = createStoredSession(platform, errors);
+  const api = createApiClient({ platform, session, errors });
   needs = {
     platform,
     bridge,
+    errors,
     notice: (title, text, window) => notifications.notify(title, text, () => tray.showWindow(window)),
     ticket: () => api.livekitTicket('motor'),
   };
@@ -179,7 +182,7 @@ beforeEach(async () => {
     return json({ error: 'rota desconhecida' }, 404);
   };
   vi.stubEnv('CLARIVO_ERROS', '1');
-  setErrorQueue({ report: (report) => reports.push(report), sends: () => sends(platform.app) });
+  errors.setErrorQueue({ report: (report) => reports.push(report), sends: () => sends(platform.app) });
   const write = process.stderr.write.bind(process.stderr);
   vi.spyOn(process.stderr, 'write').mockImplementation((chunk, ...rest) => {
     const text = String(chunk);
@@ -196,7 +199,7 @@ beforeEach(async () => {
 afterEach(async () => {
   await motor.resetMotor();
   expect(motor.motorHeld()).toEqual({ listeners: 0, refreshTimer: false, pid: null });
-  runDelayedReports();
+  errors.runDelayedReports();
   vi.restoreAllMocks();
   vi.unstubAllEnvs();
   platform.cleanup();
@@ -288,7 +291,7 @@ describe('a healthy engine', () => {
     motor.motorQuit();
     await until(() => expect(alive(pid)).toBe(false));
     await until(() => expect(motor.motorHeld().pid).toBeNull());
-    runDelayedReports();
+    errors.runDelayedReports();
     expect(names().at(-1)).toBe('sair');
     expect(motor.motorHeld()).toEqual({ listeners: 0, refreshTimer: false, pid: null });
     expect(reports).toEqual([]);
@@ -329,7 +332,7 @@ describe('the edge cases of going live', () => {
       async () => {
         script({ inicio: [{ evento: { evento: 'erro', mensagem: 'Sem placa de vídeo.' } }, { sair: 1 }] });
         const reply = await start();
-        runDelayedReports();
+        errors.runDelayedReports();
         return { reply, commands: names(), events: types(), reports: messages() };
       },
       {
@@ -348,7 +351,7 @@ describe('the edge cases of going live', () => {
         const reply = await start();
         const pid = enginePid();
         await until(() => expect(alive(pid)).toBe(false));
-        runDelayedReports();
+        errors.runDelayedReports();
         return { reply, commands: names(), events: types(), reports: messages() };
       },
       {
@@ -401,7 +404,7 @@ describe('the edge cases of going live', () => {
           return goodTicket();
         };
         const reply = await start();
-        runDelayedReports();
+        errors.runDelayedReports();
         return { reply, commands: names(), events: types(), reports: messages() };
       },
       { reply: { ok: false, error: 'O motor de vídeo fechou.' }, commands: [], events: [], reports: [] },
@@ -428,7 +431,7 @@ describe('the edge cases of going live', () => {
         await goLive();
         await limit(1000);
         await until(() => expect(types()).toContain('stopped'));
-        runDelayedReports();
+        errors.runDelayedReports();
         return { reply: { ok: await isLive() }, commands: names(), events: types(), reports: messages() };
       },
       { reply: { ok: false }, commands: ['iniciar', 'limite'], events: ['stopped'], reports: ['Placa sumiu.'] },
@@ -478,7 +481,7 @@ describe('the edge cases of going live', () => {
         });
         const reply = await start();
         await until(() => expect(names()).toEqual(['iniciar', 'parar']));
-        runDelayedReports();
+        errors.runDelayedReports();
         return { reply, commands: names(), events: types(), reports: messages() };
       },
       {
@@ -775,7 +778,7 @@ describe('an engine that ends', () => {
     const reply = await act();
     if (expected.reply) expect(reply).toMatchObject(expected.reply);
     await until(() => expect(motor.motorHeld().pid).toBeNull());
-    runDelayedReports();
+    errors.runDelayedReports();
     expect(events()).toEqual(expected.events);
     expect(reports).toEqual(expected.reports.map((r) => expect.objectContaining({ origem: 'motor', ...r })));
     expect(await isLive()).toBe(false);
@@ -787,7 +790,7 @@ describe('an engine that ends', () => {
     await goLive();
     await limit(1);
     await until(() => expect(motor.motorHeld().pid).toBeNull());
-    runDelayedReports();
+    errors.runDelayedReports();
     expect(reports).toHaveLength(1);
     expect(reports[0]?.log).toContain('linha antes da queda');
     expect(reports[0]?.log).toContain('recebido {"comando":"iniciar"');
@@ -831,7 +834,7 @@ describe('an engine that does not start', () => {
   ])('%s', async (_name, arrange, error, report) => {
     arrange();
     expect(await start()).toMatchObject({ ok: false, error });
-    runDelayedReports();
+    errors.runDelayedReports();
     expect(reports).toEqual([expect.objectContaining({ origem: 'motor', mensagem: error, fatal: true, ...report })]);
     expect(names()).toEqual([]);
     expect(motor.motorHeld().pid).toBeNull();
@@ -841,7 +844,7 @@ describe('an engine that does not start', () => {
     rmSync(program());
     motor.motorQuit();
     expect(await start()).toMatchObject({ ok: false, error: 'O motor de vídeo não foi encontrado. Reinstale o app.' });
-    runDelayedReports();
+    errors.runDelayedReports();
     expect(reports).toEqual([]);
   });
 });
@@ -1026,7 +1029,7 @@ describe('an engine that crashes with a dump', () => {
     script(ao);
     await act();
     await until(() => expect(motor.motorHeld().pid).toBeNull());
-    runDelayedReports();
+    errors.runDelayedReports();
     expect(reports).toEqual([
       expect.objectContaining({
         origem: 'motor',

@@ -7,8 +7,6 @@ import {
   LOG_TAIL,
   motorLogPath,
   readTail,
-  reportError,
-  reportLater,
 } from '../errors/capture.ts';
 import type { AppWindow } from '../platform/types.ts';
 import { inFront } from '../windows/notifications.ts';
@@ -87,7 +85,13 @@ export function reportMotor(
   logBytes: number,
 ): void {
   const contexto = { ...motorContext(s), ...extra };
-  reportLater(s.times.errorReportDelay, () => ({ origem: 'motor', mensagem, fatal, log: tail(s, logBytes), contexto }));
+  s.errors.reportLater(s.times.errorReportDelay, () => ({
+    origem: 'motor',
+    mensagem,
+    fatal,
+    log: tail(s, logBytes),
+    contexto,
+  }));
 }
 
 /** An `erro` of a ready engine. */
@@ -107,13 +111,13 @@ export function reportStartFailure(s: MotorState, run: MotorRun | null, message:
   const mensagem = run?.startupError ? `O motor de vídeo não abriu (${run.startupError})` : message;
   const contexto: Record<string, unknown> = { ...motorContext(s), etapa: 'abrir' };
   if (!run) {
-    reportError({ origem: 'motor', mensagem, fatal: true, contexto });
+    s.errors.reportError({ origem: 'motor', mensagem, fatal: true, contexto });
     return;
   }
   run.reported = true;
   if (run.spawnCode) contexto.codigo = run.spawnCode;
   contexto.vidaMs = s.times.now() - run.startedAt;
-  reportLater(s.times.exitReportDelay, () =>
+  s.errors.reportLater(s.times.exitReportDelay, () =>
     s.quitting ? null : { origem: 'motor', mensagem, fatal: true, log: tail(s, LOG_TAIL.full), contexto },
   );
 }
@@ -175,7 +179,7 @@ export function exited(s: MotorState, run: MotorRun, code: number | null, signal
     codigoSaida: codeText,
     vidaS: Math.round((now - run.startedAt) / 1000),
   };
-  reportLater(s.times.exitReportDelay, () => {
+  s.errors.reportLater(s.times.exitReportDelay, () => {
     const report: ErrorReport = { origem: 'motor', mensagem, fatal: true, log: tail(s, LOG_TAIL.full), contexto };
     if (crash) {
       const dump = dumpForReport(findMotorDump(s.platform.app, run.pid, run.startedAt));

@@ -1,6 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 import type { RoomTicket } from '../../shared/types.ts';
 import type { Bridge } from '../bridge.ts';
+import type { ErrorCapture } from '../errors/capture.ts';
 import type { AppWindow, PageContents, Platform } from '../platform/types.ts';
 import { LOG_KEEP, LOG_MAX, type MotorLog } from './motorLog.ts';
 import type { CheckedOptions, Line } from './protocol.ts';
@@ -73,6 +74,7 @@ export type MotorNotice = (title: string, text: string, window: AppWindow) => vo
 export interface MotorNeeds {
   platform: Platform;
   bridge: Bridge;
+  errors: Pick<ErrorCapture, 'reportError' | 'reportProblem' | 'reportLater'>;
   notice: MotorNotice;
   /** The engine's room ticket, for the signed-in user. */
   ticket: () => Promise<RoomTicket>;
@@ -145,6 +147,7 @@ export function createMotorState(needs: MotorNeeds, times: MotorTimes): MotorSta
   return {
     platform: needs.platform,
     bridge: needs.bridge,
+    errors: needs.errors,
     notice: needs.notice,
     ticket: needs.ticket,
     times,

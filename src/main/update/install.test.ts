@@ -5,13 +5,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SCRIPT_ENV, type Script } from '../../../native/instalando/script.ts';
 import { ROOT } from '../../../test/appRunner.ts';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../../test/fakePlatform.ts';
-import { type ErrorReport, sends, setErrorQueue } from '../errors/capture.ts';
+import { createErrorCapture, type ErrorCapture, type ErrorReport, sends } from '../errors/capture.ts';
 import { OneShotSignal } from '../signal.ts';
 import type { InstallScreen } from '../windows/splash.ts';
 import { createInstaller, firstLine, type Installer, installTimes } from './install.ts';
 import { createUpdateMarkers, SCREEN_FILE } from './updateMarkers.ts';
 
 let platform: FakePlatform;
+let errors: ErrorCapture;
 let reports: ErrorReport[];
 let stdout: string[];
 let screen: InstallScreen;
@@ -20,7 +21,7 @@ let installer: Installer;
 
 function setUp(packaged: boolean) {
   platform = createFakePlatform({ packaged, version: '2.0.0' });
-  installer = createInstaller(platform, createUpdateMarkers(platform));
+  installer = createInstaller(platform, createUpdateMarkers(platform, errors), errors);
   platform.app.markReady();
   const programs = packaged ? platform.resourcesPath() : join(platform.app.getAppPath(), 'native', 'bin');
   mkdirSync(programs, { recursive: true });
@@ -61,7 +62,8 @@ beforeEach(() => {
   process.env.CLARIVO_ERROS = '1';
   reports = [];
   stdout = [];
-  setErrorQueue({ report: (r) => reports.push(r), sends: () => sends(platform.app) });
+  errors = createErrorCapture();
+  errors.setErrorQueue({ report: (r) => reports.push(r), sends: () => sends(platform.app) });
   vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
   vi.spyOn(process.stdout, 'write').mockImplementation((text) => {
     stdout.push(String(text));

@@ -3,11 +3,12 @@ import { copyFileSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs'
 import { join } from 'node:path';
 import { INSTALL_SCREEN_HOST } from '../../shared/installScreen.ts';
 import { messageOf } from '../../shared/messageOf.ts';
+import type { ErrorCapture } from '../errors/capture.ts';
 import { updateLogPath } from '../errors/capture.ts';
 import type { Platform } from '../platform/types.ts';
 import { delay } from '../signal.ts';
 import type { InstallScreen } from '../windows/splash.ts';
-import { createUpdateLog } from './updateLog.ts';
+import { createUpdateLog, type UpdateLog } from './updateLog.ts';
 import type { UpdateMarkers } from './updateMarkers.ts';
 
 // The install step: the install screen program takes the splash's picture over, the
@@ -85,6 +86,7 @@ function endProgram(child: ChildProcess | null): void {
 
 async function openInstallScreen(
   p: Platform,
+  log: UpdateLog,
   setFolder: (folder: string) => void,
   screen: InstallScreen,
   version: string,
@@ -94,7 +96,6 @@ async function openInstallScreen(
   await Promise.race([screen.settled.wait(), delay(installTimes.settle)]);
   if (screen.window.isDestroyed()) return null;
   let child: ChildProcess | null = null;
-  const log = createUpdateLog(p.app);
   const fail = (text: string, error?: unknown) => {
     log.write(`Tela da instalação: ${text}; instala sem ela`);
     if (!demo) log.report(error === undefined ? `tela da instalação: ${text}` : 'tela da instalação', error);
@@ -140,13 +141,13 @@ async function openInstallScreen(
 
 async function install(
   p: Platform,
+  log: UpdateLog,
   markers: Pick<UpdateMarkers, 'writeScreenMarker' | 'deleteScreenMarker'>,
   openScreen: Installer['openInstallScreen'],
   screen: InstallScreen | null,
   version: string,
   installer: string,
 ): Promise<void> {
-  const log = createUpdateLog(p.app);
   const child = screen ? await openScreen(screen, version, installer, false) : null;
   if (screen && child) markers.writeScreenMarker(version, screen.since, child.pid);
   try {
@@ -206,11 +207,14 @@ export interface Installer {
 export function createInstaller(
   platform: Platform,
   markers: Pick<UpdateMarkers, 'writeScreenMarker' | 'deleteScreenMarker'>,
+  errors: Pick<ErrorCapture, 'reportError'>,
 ): Installer {
+  const log = createUpdateLog(platform.app, errors);
   let currentFolder: string | null = null;
   const openScreen: Installer['openInstallScreen'] = (screen, version, installer, demo) =>
     openInstallScreen(
       platform,
+      log,
       (folder) => {
         currentFolder = folder;
       },
@@ -221,7 +225,7 @@ export function createInstaller(
     );
   return {
     openInstallScreen: openScreen,
-    install: (screen, version, installer) => install(platform, markers, openScreen, screen, version, installer),
+    install: (screen, version, installer) => install(platform, log, markers, openScreen, screen, version, installer),
     removeOldScreens: (now = Date.now()) => removeOldScreens(platform, currentFolder, now),
     currentScreenFolder: () => currentFolder,
   };

@@ -1,6 +1,7 @@
 import { BUSY_ANSWER, BUSY_QUESTION } from '../../bridge/contract.ts';
 import type { BusyAnswer, UpdateStatus } from '../../shared/types.ts';
 import type { Bridge } from '../bridge.ts';
+import type { ErrorCapture } from '../errors/capture.ts';
 import type { AppWindow, Platform } from '../platform/types.ts';
 import type { Installer } from './install.ts';
 import { createUpdateLog, type UpdateLog } from './updateLog.ts';
@@ -195,9 +196,14 @@ export interface Parado {
 
 /** The idle install of one run. */
 /** `transmitindo`: whether the user is live now, when nothing is installed. */
-export function createParado(platform: Platform, bridge: Bridge, transmitindo: () => boolean): Parado {
+export function createParado(
+  platform: Platform,
+  bridge: Bridge,
+  errors: Pick<ErrorCapture, 'reportError'>,
+  transmitindo: () => boolean,
+): Parado {
   const askBusy = busyQuestion(platform, bridge);
-  const log = createUpdateLog(platform.app);
+  const log = createUpdateLog(platform.app, errors);
   let timer: NodeJS.Timeout | null = null;
   let running = false;
   let lastWritten: string | null = null;

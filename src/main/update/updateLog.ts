@@ -1,6 +1,6 @@
 import { appendFileSync } from 'node:fs';
 import { messageOf } from '../../shared/messageOf.ts';
-import { LOG_TAIL, readTail, reportError, stackOf, updateLogPath } from '../errors/capture.ts';
+import { type ErrorCapture, LOG_TAIL, readTail, stackOf, updateLogPath } from '../errors/capture.ts';
 import type { PlatformApp, UpdaterLogger } from '../platform/types.ts';
 
 // The updater's own log, "atualizacao.log", and its failure reports. A development run
@@ -25,7 +25,10 @@ export interface UpdateLog {
   logger: UpdaterLogger;
 }
 
-export function createUpdateLog(app: Pick<PlatformApp, 'isPackaged' | 'getPath'>): UpdateLog {
+export function createUpdateLog(
+  app: Pick<PlatformApp, 'isPackaged' | 'getPath'>,
+  errors: Pick<ErrorCapture, 'reportError'>,
+): UpdateLog {
   function write(message: string, level: UpdateLogLevel = 'info'): void {
     try {
       if (!app.isPackaged) {
@@ -54,7 +57,7 @@ export function createUpdateLog(app: Pick<PlatformApp, 'isPackaged' | 'getPath'>
       } catch {
         log = undefined;
       }
-      reportError({ origem: 'atualizacao', mensagem: text, fatal, detalhes, log, contexto });
+      errors.reportError({ origem: 'atualizacao', mensagem: text, fatal, detalhes, log, contexto });
     } catch {
       // never towards the caller
     }

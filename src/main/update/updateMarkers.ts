@@ -1,5 +1,6 @@
 import { readFileSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
+import type { ErrorCapture } from '../errors/capture.ts';
 import { writeFileAtomic } from '../files.ts';
 import type { Platform } from '../platform/types.ts';
 import { createUpdateLog } from './updateLog.ts';
@@ -100,9 +101,9 @@ export interface UpdateMarkers {
 }
 
 /** The markers of one run, in the app's data folder. */
-export function createUpdateMarkers(platform: Platform): UpdateMarkers {
+export function createUpdateMarkers(platform: Platform, errors: Pick<ErrorCapture, 'reportError'>): UpdateMarkers {
   const folder = () => platform.app.getPath('userData');
-  const log = createUpdateLog(platform.app);
+  const log = createUpdateLog(platform.app, errors);
   // A version tried in this run counts even when its file could not be written.
   let triedThisRun: string | null = null;
   return {

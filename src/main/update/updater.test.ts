@@ -5,12 +5,13 @@ import { createFakePlatform, type FakePlatform, type FakeWindow, PAGES_BASE } fr
 import { BUSY_QUESTION, eventChannel } from '../../bridge/contract.ts';
 import type { SplashStatus } from '../../shared/types.ts';
 import { type Bridge, setupBridge } from '../bridge.ts';
-import { type ErrorReport, sends, setErrorQueue } from '../errors/capture.ts';
+import { createErrorCapture, type ErrorCapture, type ErrorReport, sends } from '../errors/capture.ts';
 import { installTimes } from './install.ts';
 import { createUpdateMarkers, TRIED_FILE } from './updateMarkers.ts';
 import { setupUpdater, type Updater } from './updater.ts';
 
 let platform: FakePlatform;
+let errors: ErrorCapture;
 let bridge: Bridge;
 let updater: Updater;
 let window: FakeWindow;
@@ -31,22 +32,24 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
   platform = createFakePlatform({ packaged: true, version: '2.0.0' });
+  errors = createErrorCapture();
   bridge = setupBridge(platform);
   platform.app.markReady();
   window = platform.windows.create({ bridge: 'main', show: true }) as FakeWindow;
   window.webContents.url = `${PAGES_BASE}index.html`;
   bridge.assignRole(window.webContents, 'main');
   reports = [];
-  setErrorQueue({ report: (r) => reports.push(r), sends: () => sends(platform.app) });
+  errors.setErrorQueue({ report: (r) => reports.push(r), sends: () => sends(platform.app) });
   notices = [];
   shown = [];
   installTimes.quit = 100;
   updater = setupUpdater({
     platform,
     bridge,
+    errors,
     getMainWindow: () => window,
     installWithScreen: async () => {},
-    markers: createUpdateMarkers(platform),
+    markers: createUpdateMarkers(platform, errors),
     notify: (title, body, click) => notices.push({ title, body, click }),
     showWindow: (w) => w?.show(),
     transmitindo: () => false,

@@ -1,5 +1,6 @@
 import type { SplashStatus, UpdateStatus } from '../../shared/types.ts';
 import { type Bridge, sendEvent } from '../bridge.ts';
+import type { ErrorCapture } from '../errors/capture.ts';
 import type {
   AppWindow,
   Platform,
@@ -13,7 +14,7 @@ import type { InstallScreen } from '../windows/splash.ts';
 import { createInstaller, type Installer } from './install.ts';
 import { createParado } from './parado.ts';
 import { runSplashDemo } from './splashDemo.ts';
-import { createUpdateLog, isOffline } from './updateLog.ts';
+import { createUpdateLog, isOffline, type UpdateLog } from './updateLog.ts';
 import type { UpdateMarkers } from './updateMarkers.ts';
 
 // Keeps an installed build up to date: checks at start-up (before the main window opens)
@@ -50,6 +51,7 @@ const DEFAULT_TIMES: UpdaterTimes = {
 export interface UpdaterNeeds {
   platform: Platform;
   bridge: Bridge;
+  errors: Pick<ErrorCapture, 'reportError'>;
   getMainWindow: () => AppWindow | null;
   /** Installs a downloaded version with the splash shown ("Atualizar agora", the idle installer). */
   installWithScreen: () => Promise<void>;
@@ -93,6 +95,7 @@ async function check(u: Platform['autoUpdater']): Promise<void> {
  */
 function updateOnStartup(
   platform: Platform,
+  log: UpdateLog,
   markers: UpdateMarkers,
   installer: Installer,
   times: UpdaterTimes,
@@ -101,7 +104,7 @@ function updateOnStartup(
 ): Promise<void> {
   const listen = (event: UpdaterEventName, listener: (...args: never[]) => void) =>
     listenTo(platform.autoUpdater, event, listener);
-  const updateLog = createUpdateLog(platform.app).write;
+  const updateLog = log.write;
   if (!platform.app.isPackaged) {
     if (process.env.CLARIVO_SPLASH_DEMO !== undefined) {
       return runSplashDemo(platform.app.getVersion(), installer.openInstallScreen, show, screen);
@@ -195,9 +198,9 @@ export interface Updater {
 
 export function setupUpdater(options: UpdaterNeeds): Updater {
   const { platform, getMainWindow: getWindow, installWithScreen, markers } = options;
-  const installer = createInstaller(platform, markers);
-  const parado = createParado(platform, options.bridge, options.transmitindo);
-  const log = createUpdateLog(platform.app);
+  const installer = createInstaller(platform, markers, options.errors);
+  const parado = createParado(platform, options.bridge, options.errors, options.transmitindo);
+  const log = createUpdateLog(platform.app, options.errors);
   let status: UpdateStatus = { state: 'idle' };
   let downloaded: Downloaded | null = null;
   const notified = new Set<string>();
@@ -312,7 +315,7 @@ export function setupUpdater(options: UpdaterNeeds): Updater {
   return {
     status: () => status,
     installUpdate,
-    updateOnStartup: (show, screen) => updateOnStartup(platform, markers, installer, times, show, screen),
+    updateOnStartup: (show, screen) => updateOnStartup(platform, log, markers, installer, times, show, screen),
     stop,
   };
 }

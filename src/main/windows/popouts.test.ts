@@ -11,6 +11,7 @@ import {
 import { openMainWindow } from '../../../test/mainWindow.ts';
 import { signalChannel } from '../../bridge/contract.ts';
 import { type Bridge, setupBridge } from '../bridge.ts';
+import { createErrorCapture, type ErrorCapture } from '../errors/capture.ts';
 import type { WindowOptions } from '../platform/types.ts';
 import { createNotifications } from './notifications.ts';
 import type { Lugar } from './placement.ts';
@@ -18,13 +19,14 @@ import { ARQUIVO, type Popouts, setupJanelas } from './popouts.ts';
 import { createTray } from './tray.ts';
 
 let platform: FakePlatform;
+let errors: ErrorCapture;
 let bridge: Bridge;
 let main: FakeWindow;
 let popouts: Popouts;
 
 /** The pop-outs of a run, wired as the start-up unit wires them. */
 function newRun(): Popouts {
-  const notifications = createNotifications(platform);
+  const notifications = createNotifications(platform, errors);
   const tray = createTray({
     platform,
     clock: Date.now,
@@ -36,6 +38,7 @@ function newRun(): Popouts {
   return setupJanelas({
     platform,
     bridge,
+    errors,
     getMainWindow: () => main,
     showWindow: tray.showWindow,
     appIcon: notifications.appIcon,
@@ -44,6 +47,7 @@ function newRun(): Popouts {
 
 beforeEach(() => {
   platform = createFakePlatform();
+  errors = createErrorCapture();
   bridge = setupBridge(platform);
   main = openMainWindow(platform, bridge, { x: 100, y: 100, width: 1200, height: 800 });
   popouts = newRun();

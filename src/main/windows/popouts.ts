@@ -1,5 +1,6 @@
 import { PREFIXO } from '../../shared/janela.ts';
 import type { Bridge } from '../bridge.ts';
+import type { ProblemReporter } from '../errors/capture.ts';
 import type { AppWindow, Platform, Rectangle, WindowOpenAnswer, WindowOpenDetails } from '../platform/types.ts';
 import { guardPage } from './pageRules.ts';
 import { caber, guardarLugar, type Lugar, lerLugar, visivel } from './placement.ts';
@@ -50,6 +51,7 @@ function centred(platform: Platform, main: AppWindow | null): Lugar {
 export interface PopoutNeeds {
   platform: Platform;
   bridge: Bridge;
+  errors: ProblemReporter;
   getMainWindow: () => AppWindow | null;
   showWindow: (window: AppWindow | null) => void;
   /** The picture the window wears now. */
@@ -68,7 +70,7 @@ export interface Popouts {
 }
 
 /** The pop-outs of one run, with the page's requests to bring them (or the app) forward. */
-export function setupJanelas({ platform, bridge, getMainWindow, showWindow, appIcon }: PopoutNeeds): Popouts {
+export function setupJanelas({ platform, bridge, errors, getMainWindow, showWindow, appIcon }: PopoutNeeds): Popouts {
   const folder = () => platform.app.getPath('userData');
   /** The remembered placement: none read yet (undefined), none remembered (null), or one. */
   let remembered: Lugar | null | undefined;
@@ -128,7 +130,7 @@ export function setupJanelas({ platform, bridge, getMainWindow, showWindow, appI
       if (window.isDestroyed() || window.isFullScreen() || window.isMinimized()) return;
       const { x, y, width, height } = window.getNormalBounds();
       remembered = { x, y, width, height };
-      guardarLugar(folder(), ARQUIVO, remembered);
+      guardarLugar(folder(), ARQUIVO, remembered, errors);
     };
     for (const event of ['moved', 'resized'] as const) window.on(event, save);
     window.on('close', save);

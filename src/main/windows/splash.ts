@@ -1,7 +1,7 @@
 import { SPLASH_STATUS, splashSignalChannel } from '../../bridge/splashContract.ts';
 import type { SplashStatus } from '../../shared/types.ts';
 import type { Bridge } from '../bridge.ts';
-import { reportFromPage, reportProblem } from '../errors/capture.ts';
+import type { ErrorCapture } from '../errors/capture.ts';
 import type { AppWindow, Platform } from '../platform/types.ts';
 import { delay, OneShotSignal } from '../signal.ts';
 import { guardPage } from './pageRules.ts';
@@ -34,11 +34,12 @@ export interface Splash {
 export interface SplashNeeds {
   platform: Platform;
   bridge: Bridge;
+  errors: Pick<ErrorCapture, 'reportProblem' | 'reportFromPage'>;
   clock: () => number;
   getMainWindow: () => AppWindow | null;
 }
 
-export function createSplash({ platform, bridge, clock, getMainWindow }: SplashNeeds): Splash {
+export function createSplash({ platform, bridge, errors, clock, getMainWindow }: SplashNeeds): Splash {
   let current: AppWindow | null = null;
   let status: SplashStatus = { state: 'opening' };
   let since = clock();
@@ -90,7 +91,7 @@ export function createSplash({ platform, bridge, clock, getMainWindow }: SplashN
     const query: Record<string, string> = { v: platform.app.getVersion(), desde: String(since) };
     if (continuing) query.continuar = '1';
     void loadPage(platform, window, 'splash', query).catch((error: Error) => {
-      if (!window.isDestroyed()) reportProblem('splash', error);
+      if (!window.isDestroyed()) errors.reportProblem('splash', error);
     });
     return window;
   };
@@ -104,7 +105,7 @@ export function createSplash({ platform, bridge, clock, getMainWindow }: SplashN
     });
     platform.ipc.on(splashSignalChannel('reportError'), (event, ...args) => {
       if (bridge.senderRole(event) !== 'splash') return;
-      reportFromPage(args[0], event.sender);
+      errors.reportFromPage(args[0], event.sender);
     });
   };
 

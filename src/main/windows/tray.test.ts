@@ -5,13 +5,14 @@ import { createFakePlatform, type FakePlatform, type FakeWindow, PAGES_BASE } fr
 import { openMainWindow } from '../../../test/mainWindow.ts';
 import { eventChannel, MODAL_SIGNAL, signalChannel } from '../../bridge/contract.ts';
 import { type Bridge, setupBridge } from '../bridge.ts';
-import { type ErrorReport, sends, setErrorQueue } from '../errors/capture.ts';
+import { createErrorCapture, type ErrorCapture, type ErrorReport, sends } from '../errors/capture.ts';
 import { type PreferenceStore, setupPreferences } from '../preferences.ts';
 import { createNotifications, KEEP, type Notifications } from './notifications.ts';
 import { DIM, darken, dimLevel, FRAME_MS, IN_MS, OUT_MS, setupTitleBarDim, stopTitleBarDim } from './titleBar.ts';
 import { createTray, ICON_CHECK_MS, TRAY_HINT_FILE, TRAY_HINT_TITLE, type Tray } from './tray.ts';
 
 let platform: FakePlatform;
+let errors: ErrorCapture;
 let bridge: Bridge;
 let main: FakeWindow;
 let reports: ErrorReport[];
@@ -22,7 +23,7 @@ let notices: Notifications;
 
 /** The tray and notices of a run, wired as the start-up unit wires them. */
 function newRun(): void {
-  notices = createNotifications(platform);
+  notices = createNotifications(platform, errors);
   trayConcern = createTray({
     platform,
     clock: () => now,
@@ -35,14 +36,15 @@ function newRun(): void {
 
 beforeEach(() => {
   platform = createFakePlatform();
+  errors = createErrorCapture();
   bridge = setupBridge(platform);
-  prefs = setupPreferences(platform, bridge);
+  prefs = setupPreferences(platform, bridge, errors);
   now = 1_000_000;
   main = openMainWindow(platform, bridge, { show: false });
   newRun();
   reports = [];
   vi.stubEnv('CLARIVO_ERROS', '1');
-  setErrorQueue({ report: (report) => reports.push(report), sends: () => sends(platform.app) });
+  errors.setErrorQueue({ report: (report) => reports.push(report), sends: () => sends(platform.app) });
   vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
 });
 
