@@ -11,8 +11,8 @@ import { MotorLog } from './motorLog.ts';
 import {
   type CheckedOptions,
   checkOptions,
+  engineSourceOf,
   failedStart,
-  fonteOf,
   type Line,
   limitBitrate,
   MSG,
@@ -381,7 +381,7 @@ async function startLive(s: MotorState, options: CheckedOptions): Promise<MotorS
   const ready = await ensureMotor(s);
   if (!ready.ok) return failedStart(ready.error ?? MSG.notOpened, options);
   if (s.generation !== asked) return failedStart(MSG.reloaded, options);
-  const fonte = fonteOf(options, s.platform.screen.getAllDisplays());
+  const fonte = engineSourceOf(options, s.platform.screen.getAllDisplays());
   if (!fonte) return failedStart(MSG.noScreen, options);
   s.lastOptions = options;
   if (s.live) {
