@@ -73,7 +73,7 @@ vi.mock('./windows/popouts.ts', async (original) => {
       const popouts = real.setupJanelas(...args);
       return {
         ...popouts,
-        janelasQuitting: seen.noted('janelas', popouts.janelasQuitting),
+        popoutsQuitting: seen.noted('janelas', popouts.popoutsQuitting),
         fecharJanelasDasLives: seen.noted('janelas', popouts.fecharJanelasDasLives),
       };
     },

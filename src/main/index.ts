@@ -321,7 +321,7 @@ export function main(platform: Platform, errors: ErrorCapture, options: MainOpti
     r.tray.setQuitting();
     r.quitting = true;
     r.errors.runDelayedReports();
-    r.concerns?.popouts.janelasQuitting();
+    r.concerns?.popouts.popoutsQuitting();
     r.concerns?.motor.motorQuit();
   });
   app.on('will-quit', () => {

@@ -216,7 +216,7 @@ describe('the main page asking for windows', () => {
     platform.signal(main.webContents, signalChannel('mostrarApp'), []);
     expect(main.isVisible()).toBe(true);
     main.hide();
-    popouts.janelasQuitting();
+    popouts.popoutsQuitting();
     platform.signal(main.webContents, signalChannel('mostrarApp'), []);
     expect(main.isVisible()).toBe(false);
   });

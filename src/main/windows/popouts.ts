@@ -66,7 +66,7 @@ export interface Popouts {
   janelasDasLives(): number;
   fecharJanelasDasLives(): void;
   /** Set before the app quits: the page's requests to show the main window are no longer served. */
-  janelasQuitting(): void;
+  popoutsQuitting(): void;
 }
 
 /** The pop-outs of one run, with the page's requests to bring them (or the app) forward. */
@@ -163,7 +163,7 @@ export function setupJanelas({ platform, bridge, errors, getMainWindow, showWind
       for (const window of [...open.values()]) if (!window.isDestroyed()) window.close();
       open.clear();
     },
-    janelasQuitting: () => {
+    popoutsQuitting: () => {
       quitting = true;
     },
   };
