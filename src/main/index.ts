@@ -9,7 +9,7 @@ import { type Capture, setupCapture } from './capture/sources.ts';
 import { type ClipSound, setupClipSound } from './clips/media.ts';
 import { setupMediaHealth } from './clips/mediaHealth.ts';
 import { type Clips, setupClipes } from './clips/saving.ts';
-import { setupDiscord, stopDiscord } from './discord.ts';
+import { type Discord, setupDiscord } from './discord.ts';
 import type { ErrorCapture } from './errors/capture.ts';
 import { type ErrorReporting, setupErrors } from './errors/errorSetup.ts';
 import { removeLeftoverTemps } from './files.ts';
@@ -52,6 +52,7 @@ interface Concerns {
   capture: Capture;
   clips: Clips;
   motor: Motor;
+  discord: Discord;
   reporting: ErrorReporting;
 }
 
@@ -208,7 +209,7 @@ function setup(r: Run): void {
     notice: (title, text, window) => notifications.notify(title, text, () => tray.showWindow(window)),
     ticket: () => api.livekitTicket('motor'),
   });
-  setupDiscord(platform, bridge, errors, getMainWindow);
+  const discord = setupDiscord(platform, bridge, errors, getMainWindow);
   const markers = createUpdateMarkers(platform, errors);
   const updater = setupUpdater({
     platform,
@@ -259,6 +260,7 @@ function setup(r: Run): void {
     capture,
     clips,
     motor,
+    discord,
     reporting,
   };
   r.concerns = concerns;
@@ -328,7 +330,7 @@ export function main(platform: Platform, errors: ErrorCapture, options: MainOpti
     r.concerns?.clips.pararClipes();
     r.concerns?.clipSound.stop();
     r.concerns?.capture.cancelWindowWaits();
-    stopDiscord();
+    r.concerns?.discord.stopDiscord();
     r.concerns?.updater.stop();
   });
   void app.whenReady().then(
