@@ -3,10 +3,11 @@ import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../..
 import { openMainWindow } from '../../../test/mainWindow.ts';
 import { MODAL_SIGNAL } from '../../bridge/contract.ts';
 import { type Bridge, setupBridge } from '../bridge.ts';
-import { dimLevel, FRAME_MS, IN_MS, setupTitleBarDim, stopTitleBarDim, TITLE_BAR } from './titleBar.ts';
+import { FRAME_MS, IN_MS, setupTitleBarDim, TITLE_BAR, type TitleBarDim } from './titleBar.ts';
 
 let platform: FakePlatform;
 let bridge: Bridge;
+let dim: TitleBarDim;
 let main: FakeWindow;
 
 beforeEach(() => {
@@ -14,7 +15,7 @@ beforeEach(() => {
   platform = createFakePlatform();
   bridge = setupBridge(platform);
   main = openMainWindow(platform, bridge);
-  setupTitleBarDim(
+  dim = setupTitleBarDim(
     platform,
     bridge,
     () => main,
@@ -23,7 +24,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  stopTitleBarDim();
+  dim.stopTitleBarDim();
   vi.useRealTimers();
   platform.cleanup();
 });
@@ -38,10 +39,10 @@ describe('the title bar after the main page loads again', () => {
   ])('comes back undimmed at once when the page reloads %s, its dialog gone', (_name, after) => {
     modal(true);
     vi.advanceTimersByTime(after);
-    expect(dimLevel()).toBeGreaterThan(0);
+    expect(dim.dimLevel()).toBeGreaterThan(0);
     main.webContents.emit('did-finish-load');
     expect(main.overlay).toEqual(undimmed);
-    expect(dimLevel()).toBe(0);
+    expect(dim.dimLevel()).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
   });
 

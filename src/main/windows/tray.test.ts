@@ -8,7 +8,7 @@ import { type Bridge, setupBridge } from '../bridge.ts';
 import { createErrorCapture, type ErrorCapture, type ErrorReport, sends } from '../errors/capture.ts';
 import { type PreferenceStore, setupPreferences } from '../preferences.ts';
 import { createNotifications, KEEP, type Notifications } from './notifications.ts';
-import { DIM, darken, dimLevel, FRAME_MS, IN_MS, OUT_MS, setupTitleBarDim, stopTitleBarDim } from './titleBar.ts';
+import { DIM, darken, FRAME_MS, IN_MS, OUT_MS, setupTitleBarDim, type TitleBarDim } from './titleBar.ts';
 import { createTray, ICON_CHECK_MS, TRAY_HINT_FILE, TRAY_HINT_TITLE, type Tray } from './tray.ts';
 
 let platform: FakePlatform;
@@ -50,7 +50,6 @@ beforeEach(() => {
 
 afterEach(() => {
   trayConcern.stop();
-  stopTitleBarDim();
   vi.useRealTimers();
   vi.unstubAllEnvs();
   vi.restoreAllMocks();
@@ -282,9 +281,12 @@ describe('the live notice', () => {
 describe('the title bar while a dialog is open', () => {
   const modal = (open: unknown, from = main) => platform.signal(from.webContents, MODAL_SIGNAL, [open]);
 
+  let dim: TitleBarDim;
+  afterEach(() => dim.stopTitleBarDim());
+
   beforeEach(() => {
     vi.useFakeTimers();
-    setupTitleBarDim(
+    dim = setupTitleBarDim(
       platform,
       bridge,
       () => main,
@@ -314,13 +316,13 @@ describe('the title bar while a dialog is open', () => {
   it('undims from the level it reached, without a jump', () => {
     modal(true);
     vi.advanceTimersByTime(90);
-    const reached = dimLevel();
+    const reached = dim.dimLevel();
     expect(reached).toBeGreaterThan(0.2);
     expect(reached).toBeLessThan(DIM);
     modal(false);
     vi.advanceTimersByTime(FRAME_MS);
-    expect(dimLevel()).toBeLessThan(reached);
-    expect(dimLevel()).toBeGreaterThan(reached / 2);
+    expect(dim.dimLevel()).toBeLessThan(reached);
+    expect(dim.dimLevel()).toBeGreaterThan(reached / 2);
   });
 
   it('ignores other pages and stops on a destroyed window without applying', () => {
