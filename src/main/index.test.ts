@@ -15,7 +15,7 @@ import type { ApiClient } from './account/apiClient.ts';
 import type { StoredSession } from './account/storedSession.ts';
 import type { ClipSound } from './clips/media.ts';
 import { createErrorCapture, type ErrorCapture, type ErrorReport, sends } from './errors/capture.ts';
-import { main, READY_WAIT, RECARGAS_EM, SPLASH_MIN, situacao } from './index.ts';
+import { type MainRun, main, READY_WAIT, RECARGAS_EM, SPLASH_MIN } from './index.ts';
 import type { Platform } from './platform/types.ts';
 import { STUN_ENV } from './stun.ts';
 import { SCREEN_FILE } from './update/updateMarkers.ts';
@@ -160,6 +160,7 @@ vi.mock('./update/updater.ts', async (original) => {
 
 let platform: FakePlatform;
 let errors: ErrorCapture;
+let running: MainRun;
 let now = 1_000_000;
 let reports: ErrorReport[];
 
@@ -196,7 +197,7 @@ afterEach(() => {
 const dataFile = (name: string) => join(platform.app.getPath('userData'), name);
 
 async function boot(setupFiles?: () => void) {
-  main(platform, errors, { now: () => now });
+  running = main(platform, errors, { now: () => now });
   setupFiles?.();
   platform.app.markReady();
   await vi.advanceTimersByTimeAsync(0);
@@ -317,7 +318,7 @@ describe('start-up', () => {
           errors,
           token: seen.session?.read,
           apiUrl: seen.api?.apiUrl,
-          situacao,
+          situacao: running.situacao,
           gpuInfo: expect.any(Function),
         },
         handlers: 0,
@@ -489,10 +490,10 @@ describe('the reload guard', () => {
     if (answer?.action !== 'allow' || !answer.overrideBrowserWindowOptions) throw new Error('recusada');
     const child = platform.windows.create(answer.overrideBrowserWindowOptions) as FakeWindow;
     window.webContents.emit('did-create-window', child, details);
-    expect(situacao().janelasDeLive).toBe(1);
+    expect(running.situacao().janelasDeLive).toBe(1);
     window.webContents.emit('did-start-navigation', { url: PAGES_BASE, isSameDocument: false, isMainFrame: true });
     expect(child.isDestroyed()).toBe(true);
-    expect(situacao().janelasDeLive).toBe(0);
+    expect(running.situacao().janelasDeLive).toBe(0);
   });
 
   it('stops the live and closes pop-outs before the page comes back', async () => {

@@ -66,22 +66,21 @@ interface Run {
   notifications: Notifications;
   tray: Tray;
   concerns: Concerns | null;
+  getMainWindow: () => AppWindow | null;
+  situacao: () => Record<string, unknown>;
 }
 
-let run: Run | null = null;
+const mainWindowOf = (r: Run): AppWindow | null => r.concerns?.mainWindow.get() ?? null;
 
-export const getMainWindow = (): AppWindow | null => run?.concerns?.mainWindow.get() ?? null;
-export const isQuitting = (): boolean => run?.quitting === true;
-
-export function situacao(): Record<string, unknown> {
-  const window = getMainWindow();
+function situacaoOf(r: Run): Record<string, unknown> {
+  const window = mainWindowOf(r);
   let janela: string;
   if (!window) janela = 'fechada';
   else if (window.isMinimized()) janela = 'minimizada';
   else if (window.isVisible()) janela = 'à vista';
   else janela = 'escondida';
-  const motor = run?.concerns?.motor.motorSituation() ?? { aoVivo: false, motorAberto: false };
-  return { ...motor, janelasDeLive: run?.concerns?.popouts.janelasDasLives() ?? 0, janela };
+  const motor = r.concerns?.motor.motorSituation() ?? { aoVivo: false, motorAberto: false };
+  return { ...motor, janelasDeLive: r.concerns?.popouts.janelasDasLives() ?? 0, janela };
 }
 
 const once = (window: AppWindow, event: 'ready-to-show' | 'closed') =>
@@ -131,7 +130,7 @@ async function restartToUpdate(r: Run): Promise<void> {
   const { splash, updater } = concerns;
   if (updater.status().state !== 'ready' || splash.window()) return;
   const splashWindow = splash.open();
-  const main = getMainWindow();
+  const main = r.getMainWindow();
   const hideMain = () => main?.hide();
   splashWindow.once('show', hideMain);
   try {
@@ -140,7 +139,7 @@ async function restartToUpdate(r: Run): Promise<void> {
     r.errors.reportProblem('instalar atualização', error);
   } finally {
     splashWindow.removeListener('show', hideMain);
-    r.tray.showWindow(getMainWindow());
+    r.tray.showWindow(r.getMainWindow());
     if (!splashWindow.isDestroyed()) splashWindow.close();
   }
 }
@@ -168,7 +167,7 @@ function timeline(step: string): void {
 
 /** The concerns' set-up, in the order they must run. */
 function setup(r: Run): void {
-  const { platform, errors, clock, tray, notifications } = r;
+  const { platform, errors, clock, tray, notifications, getMainWindow, situacao } = r;
   const app = platform.app;
   app.setAppUserModelId(APP_USER_MODEL_ID);
   platform.removeMenu();
@@ -240,7 +239,7 @@ function setup(r: Run): void {
     platform,
     bridge,
     clock,
-    quitting: isQuitting,
+    quitting: () => r.quitting,
     situacao,
     closeToTray: tray.closeToTray,
     stopMotor: motor.stopMotor,
@@ -282,6 +281,8 @@ export interface MainOptions {
 export interface MainRun {
   /** Sends the waiting error reports now; nothing to send before error reporting is set up. */
   flushErrors(): Promise<void>;
+  /** The application's situation, as error reports carry it. */
+  situacao(): Record<string, unknown>;
 }
 
 /** The main process's entry, on whatever platform runs it; `errors` is the process's front door. */
@@ -298,26 +299,30 @@ export function main(platform: Platform, errors: ErrorCapture, options: MainOpti
     tray: createTray({
       platform,
       clock,
-      getMainWindow,
+      getMainWindow: () => mainWindowOf(r),
       appIcon: notifications.appIcon,
       notify: notifications.notify,
       closesToTray: () => (r.concerns?.preferences.get() ?? DEFAULT_PREFERENCES).closeToTray,
     }),
     concerns: null,
+    getMainWindow: () => mainWindowOf(r),
+    situacao: () => situacaoOf(r),
   };
-  run = r;
   const { app } = platform;
   if (!app.isPackaged) {
     const name = process.env.CLARIVO_PERFIL?.trim();
     app.setPath('userData', `${app.getPath('userData')} ${name ? `(dev ${name})` : '(dev)'}`);
   }
   app.commandLine.appendSwitch('disable-features', 'CalculateNativeWinOcclusion');
-  const running: MainRun = { flushErrors: () => r.concerns?.reporting.flushErrors() ?? Promise.resolve() };
+  const running: MainRun = {
+    flushErrors: () => r.concerns?.reporting.flushErrors() ?? Promise.resolve(),
+    situacao: r.situacao,
+  };
   if (!app.requestSingleInstanceLock()) {
     app.quit();
     return running;
   }
-  app.on('second-instance', () => r.tray.showWindow(r.concerns?.splash.window() ?? getMainWindow()));
+  app.on('second-instance', () => r.tray.showWindow(r.concerns?.splash.window() ?? r.getMainWindow()));
   app.on('window-all-closed', () => app.quit());
   app.on('before-quit', () => {
     r.tray.setQuitting();
