@@ -64,7 +64,7 @@ try {
     getSources: (options) => host.getSources({ ...options, thumbnailSize: { width: 0, height: 0 } }),
   };
   platform.app.getFileIcon = async (path) => drawIcon(path);
-  const lister: Lister = { platform, errors, getWindow: () => null, icons: new Map() };
+  const lister: Lister = { platform, errors, running: new Set(), getWindow: () => null, icons: new Map() };
 
   const enumerate = () =>
     platform.desktopCapturer.getSources({
@@ -101,7 +101,7 @@ try {
   }
   const [, helperAlone] = await compare(
     async () => {},
-    () => minimizedWindows(platform, errors),
+    () => minimizedWindows(lister),
   );
   for (const [label] of kinds) {
     const [reference, alone] = bare[label] as [number, number];

@@ -42,11 +42,11 @@ export function helperPath(p: Platform): string {
     : join(p.app.getAppPath(), 'native', 'bin', HELPER_PROGRAM);
 }
 
-const running = new Set<ChildProcess>();
-
-/** Helper processes started here that have not ended yet. */
-export function runningHelpers(): number {
-  return running.size;
+/** What the helper's runs need: where it is, where its problems go, and the runs not ended yet. */
+export interface Helpers {
+  platform: Platform;
+  errors: ProblemReporter;
+  running: Set<ChildProcess>;
 }
 
 function problem(errors: ProblemReporter, message: string, context: Record<string, unknown> = {}): void {
@@ -63,7 +63,7 @@ type ListingRun =
   | { kind: 'timeout'; stderr: string }
   | { kind: 'exit'; code: number | null; stdout: string | null; stderr: string };
 
-function runListing(path: string, args: string[]): Promise<ListingRun> {
+function runListing(running: Set<ChildProcess>, path: string, args: string[]): Promise<ListingRun> {
   return new Promise((resolve) => {
     let child: ChildProcess;
     try {
@@ -115,11 +115,11 @@ function runListing(path: string, args: string[]): Promise<ListingRun> {
 }
 
 /** The minimised windows, as the helper lists them; empty when it is missing or misbehaves. */
-export async function minimizedWindows(platform: Platform, errors: ProblemReporter): Promise<MinimizedWindow[]> {
+export async function minimizedWindows({ platform, errors, running }: Helpers): Promise<MinimizedWindow[]> {
   try {
     const path = helperPath(platform);
     if (!existsSync(path)) return [];
-    const run = await runListing(path, ['--minimizadas', '--excluir-pid', String(process.pid)]);
+    const run = await runListing(running, path, ['--minimizadas', '--excluir-pid', String(process.pid)]);
     if (run.kind === 'not-started') {
       problem(errors, `--minimizadas não abriu (${codeOf(run.error) ?? 'sem código'})`);
       return [];
@@ -199,7 +199,7 @@ const settledWait = (result: WindowWaitResult): WindowWait => ({ done: Promise.r
  * Starts the helper waiting for a window to be restored or closed. Not a window source,
  * or no helper: "failed" at once, without starting anything.
  */
-export function startWindowWait(platform: Platform, errors: ProblemReporter, sourceId: unknown): WindowWait {
+export function startWindowWait({ platform, errors, running }: Helpers, sourceId: unknown): WindowWait {
   const hwnd = handleOf(sourceId);
   if (hwnd === null) return settledWait('failed');
   let path: string;

@@ -17,7 +17,7 @@ import type { CaptureSource } from '../../shared/types.ts';
 import { type Bridge, setupBridge } from '../bridge.ts';
 import { createErrorCapture, type ErrorCapture, type ErrorReport, sends } from '../errors/capture.ts';
 import type { CaptureSourceInfo, Display, PlatformImage } from '../platform/types.ts';
-import { helperPath, LISTING_OUTPUT_MAX, runningHelpers } from './helper.ts';
+import { helperPath, LISTING_OUTPUT_MAX } from './helper.ts';
 import { type Capture, ENUMERATION_LIMIT_MS, setupCapture, THUMBNAIL_SIZE } from './sources.ts';
 
 let platform: FakePlatform;
@@ -97,7 +97,7 @@ beforeEach(() => {
 afterEach(async () => {
   capture.cancelWindowWaits();
   vi.useRealTimers();
-  await expect.poll(() => runningHelpers(), { timeout: 10_000 }).toBe(0);
+  await expect.poll(() => capture.runningHelpers(), { timeout: 10_000 }).toBe(0);
   for (const run of helper?.runs() ?? []) expect(alive(run.pid), `helper ${run.pid} still runs`).toBe(false);
   expect(capture.windowWaits()).toBe(0);
   await expect.poll(() => resources()).toEqual(baseline);

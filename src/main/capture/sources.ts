@@ -9,7 +9,7 @@ import type {
   Platform,
   PlatformImage,
 } from '../platform/types.ts';
-import { minimizedWindows, startWindowWait, type WindowWait } from './helper.ts';
+import { type Helpers, minimizedWindows, startWindowWait, type WindowWait } from './helper.ts';
 
 // The screens and windows that can be streamed: the platform's enumeration with its
 // thumbnails, plus the minimised windows only the window helper sees; and the waits for
@@ -29,9 +29,7 @@ function dataUrl(image: PlatformImage | null | undefined): string {
 }
 
 /** What a listing reads: the platform, the main window (which never offers itself) and the icons seen. */
-export interface Lister {
-  platform: Platform;
-  errors: ProblemReporter;
+export interface Lister extends Helpers {
   getWindow: () => AppWindow | null;
   icons: Map<string, Promise<string | null>>;
 }
@@ -105,13 +103,12 @@ function currentDisplays({ platform, errors }: Lister): { displays: Display[]; p
 
 /** The sources of a kind: "screen", "window", anything else both. Never fails. */
 export async function captureSources(lister: Lister, kind: unknown): Promise<CaptureSource[]> {
-  const { platform } = lister;
   const types: ('screen' | 'window')[] =
     kind === 'screen' ? ['screen'] : kind === 'window' ? ['window'] : ['screen', 'window'];
   const withWindows = types.includes('window');
   // The helper's process starts first, so that it runs while the enumeration draws its
   // thumbnails (which may hold this loop, as the host's drawing does).
-  const helperList = withWindows ? minimizedWindows(platform, lister.errors) : Promise.resolve([]);
+  const helperList = withWindows ? minimizedWindows(lister) : Promise.resolve([]);
   const listed = await enumerate(lister, types);
   const minimized = await helperList;
   const { displays, primaryId } = currentDisplays(lister);
@@ -162,6 +159,8 @@ export interface Capture {
   cancelWindowWaits(): void;
   /** How many waits are running. */
   windowWaits(): number;
+  /** Helper processes started for this run that have not ended yet. */
+  runningHelpers(): number;
 }
 
 export interface CaptureNeeds {
@@ -174,7 +173,7 @@ export interface CaptureNeeds {
 
 /** The capture sources of one run, and the pages' waits for minimised windows. */
 export function setupCapture({ platform, bridge, errors, getMainWindow }: CaptureNeeds): Capture {
-  const lister: Lister = { platform, errors, getWindow: getMainWindow, icons: new Map() };
+  const lister: Lister = { platform, errors, running: new Set(), getWindow: getMainWindow, icons: new Map() };
   const waits = new Map<PageContents, WindowWait>();
   const watched = new WeakSet<PageContents>();
 
@@ -196,7 +195,7 @@ export function setupCapture({ platform, bridge, errors, getMainWindow }: Captur
   /** Waits, for a page, until a minimised window is restored or closed. */
   const waitForWindow = async (page: PageContents, sourceId: unknown): Promise<WindowWaitResult> => {
     cancelWindowWait(page);
-    const wait = startWindowWait(platform, errors, sourceId);
+    const wait = startWindowWait(lister, sourceId);
     waits.set(page, wait);
     watchPage(page);
     if (page.isDestroyed()) cancelWindowWait(page);
@@ -223,5 +222,6 @@ export function setupCapture({ platform, bridge, errors, getMainWindow }: Captur
       for (const page of [...waits.keys()]) cancelWindowWait(page);
     },
     windowWaits: () => waits.size,
+    runningHelpers: () => lister.running.size,
   };
 }
