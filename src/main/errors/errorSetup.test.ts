@@ -9,17 +9,15 @@ import { registerUser } from '../../../test/serverClient.ts';
 import { createErrorCapture, type ErrorCapture } from './capture.ts';
 import { ORPHAN_DUMP_MESSAGE } from './dumpSweep.ts';
 import { FLUSH_AFTER_START, QUEUE_FILE, type Timers } from './errorQueue.ts';
+import { type ErrorReporting, type ErrorSetupOptions, gpuDevices, hexId, setupErrors } from './errorSetup.ts';
 import { makePost } from './errorTransport.ts';
-
-type Setup = typeof import('./errorSetup.ts');
 
 const DAY = 24 * 60 * 60 * 1000;
 let server: ClarivoServer;
 let token: string;
 let platform: FakePlatform;
-let setup: Setup;
 let errors: ErrorCapture;
-let reporting: ReturnType<Setup['setupErrors']> | null = null;
+let reporting: ErrorReporting | null = null;
 
 beforeAll(async () => {
   server = await startServer();
@@ -27,10 +25,9 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-beforeEach(async () => {
+beforeEach(() => {
   // Each test gets a front door as the entry makes it: no queue yet, nothing held.
   errors = createErrorCapture();
-  setup = await import('./errorSetup.ts');
   platform = createFakePlatform({ version: '2.0.1' });
   process.env.CLARIVO_ERROS = '1';
   vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
@@ -70,9 +67,9 @@ function manualTimers() {
 }
 
 /** Error reporting set up, as the start-up unit does; the test stops it afterwards. */
-function start(options: Omit<Parameters<Setup['setupErrors']>[0], 'errors'>) {
+function start(options: Omit<ErrorSetupOptions, 'errors'>) {
   reporting?.stop();
-  reporting = setup.setupErrors({ ...options, errors });
+  reporting = setupErrors({ ...options, errors });
   return reporting.queue;
 }
 
@@ -181,7 +178,7 @@ describe('graphics devices', () => {
     ['0x10DE', '0x10DE'],
     [undefined, undefined],
   ])('writes the id %s as %s', (id, expected) => {
-    expect(setup.hexId(id)).toBe(expected);
+    expect(hexId(id)).toBe(expected);
   });
 
   it.each([
@@ -189,12 +186,12 @@ describe('graphics devices', () => {
     ['no device list', { auxAttributes: {} }],
     ['an empty list', { gpuDevice: [] }],
   ])('knows no devices from %s', (_name, info) => {
-    expect(setup.gpuDevices(info)).toBeNull();
+    expect(gpuDevices(info)).toBeNull();
   });
 
   it('keeps at most four devices, even broken entries', () => {
     const list = [null, 1, ...Array.from({ length: 5 }, (_, i) => ({ vendorId: i, deviceId: i }))];
-    expect(setup.gpuDevices({ gpuDevice: list })).toEqual([
+    expect(gpuDevices({ gpuDevice: list })).toEqual([
       { fabricante: undefined, modelo: undefined },
       { fabricante: undefined, modelo: undefined },
       { fabricante: '0x0000', modelo: '0x0000' },
