@@ -37,6 +37,19 @@ describe('the front door', () => {
     expect(got).toEqual([]);
   });
 
+  it.each([
+    ['a development run', false, []],
+    ['an installed build', true, ['cedo', 'logo']],
+  ])('hands the reports held before the queue to it only when it sends: %s', (_name, packaged, expected) => {
+    const installed = createFakePlatform({ packaged });
+    front.reportError({ origem: 'app', mensagem: 'cedo', fatal: false });
+    front.reportError({ origem: 'motor', mensagem: 'logo', fatal: true });
+    const got: string[] = [];
+    front.setErrorQueue({ report: (r) => got.push(r.mensagem), sends: () => errors.sends(installed.app) });
+    installed.cleanup();
+    expect(got).toEqual(expected);
+  });
+
   it('holds twenty reports for the queue, in order, and drops later ones with their dumps', () => {
     process.env.CLARIVO_ERROS = '1';
     const dump = join(platform.dataDir, 'x.dmp');
