@@ -8,7 +8,7 @@ import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../..
 import { createErrorCapture, type ErrorCapture, type ErrorReport, sends } from '../errors/capture.ts';
 import { OneShotSignal } from '../signal.ts';
 import type { InstallScreen } from '../windows/splash.ts';
-import { createInstaller, firstLine, type Installer, installTimes } from './install.ts';
+import { createInstaller, firstLine, type Installer, type InstallTimes } from './install.ts';
 import { createUpdateMarkers, SCREEN_FILE } from './updateMarkers.ts';
 
 let platform: FakePlatform;
@@ -19,9 +19,11 @@ let screen: InstallScreen;
 let record: string;
 let installer: Installer;
 
-function setUp(packaged: boolean) {
+const TIMES: InstallTimes = { settle: 3000, screen: 4000, quit: 200 };
+
+function setUp(packaged: boolean, times: InstallTimes = TIMES) {
   platform = createFakePlatform({ packaged, version: '2.0.0' });
-  installer = createInstaller(platform, createUpdateMarkers(platform, errors), errors);
+  installer = createInstaller(platform, createUpdateMarkers(platform, errors), errors, times);
   platform.app.markReady();
   const programs = packaged ? platform.resourcesPath() : join(platform.app.getAppPath(), 'native', 'bin');
   mkdirSync(programs, { recursive: true });
@@ -69,7 +71,6 @@ beforeEach(() => {
     stdout.push(String(text));
     return true;
   });
-  Object.assign(installTimes, { settle: 3000, screen: 4000, quit: 200 });
 });
 
 afterEach(() => {
@@ -136,8 +137,7 @@ describe('the install screen program', () => {
   ])(
     'installs without it when it %s: one log line, one report, the app keeps running',
     async (_name, steps, answer) => {
-      setUp(false);
-      installTimes.screen = 1500;
+      setUp(false, { ...TIMES, screen: 1500 });
       if (steps === 'missing') {
         delete process.env[SCRIPT_ENV];
         cpSync(join(platform.app.getAppPath(), 'native', 'bin', 'instalando'), join(platform.dataDir, 'moved'), {

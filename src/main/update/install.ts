@@ -21,8 +21,16 @@ export const OLD_SCREEN = 600000;
 export const SCREEN_FOLDER_PREFIX = 'clarivo-instalacao-';
 export const SCREEN_PROGRAM = 'instalando.exe';
 
-/** Shortened by tests. */
-export const installTimes = { settle: SETTLE_WAIT, screen: SCREEN_WAIT, quit: QUIT_WAIT };
+export interface InstallTimes {
+  /** How long the splash may take to settle before the install screen starts over it. */
+  settle: number;
+  /** How long the install screen program may take to say it is there. */
+  screen: number;
+  /** How long the app waits to be closed by the installer. */
+  quit: number;
+}
+
+export const INSTALL_TIMES: Readonly<InstallTimes> = { settle: SETTLE_WAIT, screen: SCREEN_WAIT, quit: QUIT_WAIT };
 
 /** Where the install screen program lives, installed or in development. */
 export function screenProgramFolder(p: Platform): string {
@@ -87,6 +95,7 @@ function endProgram(child: ChildProcess | null): void {
 async function openInstallScreen(
   p: Platform,
   log: UpdateLog,
+  installTimes: InstallTimes,
   setFolder: (folder: string) => void,
   screen: InstallScreen,
   version: string,
@@ -142,6 +151,7 @@ async function openInstallScreen(
 async function install(
   p: Platform,
   log: UpdateLog,
+  installTimes: InstallTimes,
   markers: Pick<UpdateMarkers, 'writeScreenMarker' | 'deleteScreenMarker'>,
   openScreen: Installer['openInstallScreen'],
   screen: InstallScreen | null,
@@ -208,13 +218,16 @@ export function createInstaller(
   platform: Platform,
   markers: Pick<UpdateMarkers, 'writeScreenMarker' | 'deleteScreenMarker'>,
   errors: Pick<ErrorCapture, 'reportError'>,
+  times: Partial<InstallTimes> = {},
 ): Installer {
   const log = createUpdateLog(platform.app, errors);
+  const installTimes = { ...INSTALL_TIMES, ...times };
   let currentFolder: string | null = null;
   const openScreen: Installer['openInstallScreen'] = (screen, version, installer, demo) =>
     openInstallScreen(
       platform,
       log,
+      installTimes,
       (folder) => {
         currentFolder = folder;
       },
@@ -225,7 +238,8 @@ export function createInstaller(
     );
   return {
     openInstallScreen: openScreen,
-    install: (screen, version, installer) => install(platform, log, markers, openScreen, screen, version, installer),
+    install: (screen, version, installer) =>
+      install(platform, log, installTimes, markers, openScreen, screen, version, installer),
     removeOldScreens: (now = Date.now()) => removeOldScreens(platform, currentFolder, now),
     currentScreenFolder: () => currentFolder,
   };

@@ -6,7 +6,6 @@ import { BUSY_QUESTION, eventChannel } from '../../bridge/contract.ts';
 import type { SplashStatus } from '../../shared/types.ts';
 import { type Bridge, setupBridge } from '../bridge.ts';
 import { createErrorCapture, type ErrorCapture, type ErrorReport, sends } from '../errors/capture.ts';
-import { installTimes } from './install.ts';
 import { createUpdateMarkers, TRIED_FILE } from './updateMarkers.ts';
 import { setupUpdater, type Updater } from './updater.ts';
 
@@ -42,7 +41,6 @@ beforeEach(() => {
   errors.setErrorQueue({ report: (r) => reports.push(r), sends: () => sends(platform.app) });
   notices = [];
   shown = [];
-  installTimes.quit = 100;
   updater = setupUpdater({
     platform,
     bridge,
@@ -53,6 +51,7 @@ beforeEach(() => {
     notify: (title, body, click) => notices.push({ title, body, click }),
     showWindow: (w) => w?.show(),
     transmitindo: () => false,
+    installTimes: { quit: 100 },
   });
 });
 

@@ -11,7 +11,7 @@ import type {
 } from '../platform/types.ts';
 import type { Notify } from '../windows/notifications.ts';
 import type { InstallScreen } from '../windows/splash.ts';
-import { createInstaller, type Installer } from './install.ts';
+import { createInstaller, type Installer, type InstallTimes } from './install.ts';
 import { createParado } from './parado.ts';
 import { runSplashDemo } from './splashDemo.ts';
 import { createUpdateLog, isOffline, type UpdateLog } from './updateLog.ts';
@@ -52,6 +52,8 @@ export interface UpdaterNeeds {
   platform: Platform;
   bridge: Bridge;
   errors: Pick<ErrorCapture, 'reportError'>;
+  /** The installer's waits, shortened by tests. */
+  installTimes?: Partial<InstallTimes>;
   getMainWindow: () => AppWindow | null;
   /** Installs a downloaded version with the splash shown ("Atualizar agora", the idle installer). */
   installWithScreen: () => Promise<void>;
@@ -198,7 +200,7 @@ export interface Updater {
 
 export function setupUpdater(options: UpdaterNeeds): Updater {
   const { platform, getMainWindow: getWindow, installWithScreen, markers } = options;
-  const installer = createInstaller(platform, markers, options.errors);
+  const installer = createInstaller(platform, markers, options.errors, options.installTimes);
   const parado = createParado(platform, options.bridge, options.errors, options.transmitindo);
   const log = createUpdateLog(platform.app, options.errors);
   let status: UpdateStatus = { state: 'idle' };
