@@ -27,8 +27,10 @@ export interface SessionRequest {
   options: VideoOptions;
   /** For a window source: its X id and title now. */
   window: { xid: number; title: string } | null;
-  /** Send sound: only a screen's, and only where a sound server runs. */
+  /** Send sound: only where a sound server runs. */
   audio: boolean;
+  /** The monitor it is recorded from; the default sink's when not given. */
+  monitor?: string;
   log(text: string): void;
 }
 
@@ -173,7 +175,7 @@ export async function startSession(request: SessionRequest): Promise<Session> {
   let browser: Browser | null = null;
   let sound: DesktopSound | null = null;
   try {
-    sound = request.audio ? await desktopSound(request.log) : null;
+    sound = request.audio ? await desktopSound(request.log, request.monitor) : null;
     browser = await chromium.launch({
       executablePath,
       headless: false,

@@ -1,8 +1,8 @@
 import x11, { type XDisplay } from 'x11';
-import { AtomCache, clientList, titleNow } from '../../src/host/desktopCapture/xWindows.ts';
+import { AtomCache, clientList, pidOf, titleNow } from '../../src/host/desktopCapture/xWindows.ts';
 
 // The engine's own look at the X desktop: a chosen window's title (the browser's switch picks
-// windows by title) and whether it is still there, and the screen's size.
+// windows by title), its program and whether it is still there, and the screen's size.
 
 export interface XDesktop {
   width: number;
@@ -11,6 +11,8 @@ export interface XDesktop {
   hasWindowManager(): Promise<boolean>;
   /** The window's title now; null once it is gone. */
   titleOf(xid: number): Promise<string | null>;
+  /** The window's program, as the window names it; null when it does not. */
+  pidOf(xid: number): Promise<number | null>;
   close(): void;
 }
 
@@ -25,6 +27,7 @@ export function openXDesktop(display: string): Promise<XDesktop> {
         height: screen.pixel_height,
         hasWindowManager: async () => (await clientList(opened.client, atoms, screen.root)) !== null,
         titleOf: (xid) => titleNow(opened.client, atoms, xid),
+        pidOf: (xid) => pidOf(opened.client, atoms, xid),
         close: () => opened.client.terminate(),
       });
     });
