@@ -19,6 +19,8 @@ const WINDOW_HZ = 440;
 const OTHER_HZ = 560;
 /** Short, so the program opens new streams while the live runs. */
 const TONE_S = 5;
+/** Where the window's program plays: not the default, so going back to the default would show. */
+const HEADPHONES = 'fones';
 
 let x: VirtualDisplay;
 let sound: SoundServer;
@@ -37,9 +39,9 @@ const dialog = () => page.getByRole('dialog', { name: 'Transmitir tela' });
 const live = () => page.getByText('Ao vivo', { exact: true });
 
 /** A program that plays this file over and over into the test's sound server, as the shell line to run it. */
-function playing(file: string): string {
+function playing(file: string, sink?: string): string {
   const env = `env -u PULSE_SERVER XDG_RUNTIME_DIR='${sound.runtimeDir}'`;
-  return `while :; do ${env} paplay '${file}'; done`;
+  return `while :; do ${env} paplay ${sink ? `-d ${sink} ` : ''}'${file}'; done`;
 }
 
 /** The streams a process playing this file has open, and the sinks they are on. */
@@ -107,8 +109,10 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'clarivo-e2e-som-linux-'));
   writeToneWav(join(dir, 'janela.wav'), WINDOW_HZ, TONE_S);
   writeToneWav(join(dir, 'outro.wav'), OTHER_HZ, TONE_S);
+  sound.pactl(['load-module', 'module-null-sink', `sink_name=${HEADPHONES}`]);
   // The window's program plays through a child of its shell, as a game's launcher would.
-  x.start('xterm', ['-T', 'musica', '-geometry', '80x24+0+0', '-e', 'sh', '-c', playing(join(dir, 'janela.wav'))]);
+  const music = playing(join(dir, 'janela.wav'), HEADPHONES);
+  x.start('xterm', ['-T', 'musica', '-geometry', '80x24+0+0', '-e', 'sh', '-c', music]);
   x.start('xterm', ['-T', 'mudo', '-geometry', '80x24+0+400', '-e', 'sh', '-c', 'sleep 600']);
   // A window that names no program: nothing tells whose sound would be its own.
   x.run('xprop', ['-id', await windowNamed(x, 'mudo'), '-remove', '_NET_WM_PID']);
@@ -148,7 +152,7 @@ describe.runIf(hasPulse())('going live with sound from an X desktop', () => {
     guarded(async () => {
       const before = modules();
       const first = streamsPlaying('janela.wav')[0];
-      expect(first?.sink).toBe(sound.sink);
+      expect(first?.sink).toBe(HEADPHONES);
       await goLive('Janelas', /musica/, 'Som da janela');
 
       // A new stream of the program (the file played again) follows the live too.
@@ -165,14 +169,17 @@ describe.runIf(hasPulse())('going live with sound from an X desktop', () => {
       expect(tone).toBeGreaterThan(0.3);
       expect(tone).toBeGreaterThan(100 * (neighbour ?? 1));
       expect(tone).toBeGreaterThan(100 * (microphone ?? 1));
-      // What the person hears: both programs, on the sink they played to.
+      // What the person hears: each program on the sink it played to.
+      const [windowThere, otherThere] = await sound.pitchesOf(`${HEADPHONES}.monitor`, [WINDOW_HZ, OTHER_HZ], 1000);
+      expect(windowThere).toBeGreaterThan(0.3);
+      expect(windowThere).toBeGreaterThan(100 * (otherThere ?? 1));
       const [windowHere, otherHere] = await sound.pitchesOf(`${sound.sink}.monitor`, [WINDOW_HZ, OTHER_HZ], 1000);
-      expect(windowHere).toBeGreaterThan(0.1);
-      expect(otherHere).toBeGreaterThan(0.1);
+      expect(otherHere).toBeGreaterThan(0.3);
+      expect(otherHere).toBeGreaterThan(100 * (windowHere ?? 1));
 
       await stopLive();
       await expect.poll(modules, { timeout: 10_000 }).toBe(before);
-      expect(streamsPlaying('janela.wav').map((s) => s.sink)).toEqual([sound.sink]);
+      expect(streamsPlaying('janela.wav').map((s) => s.sink)).toEqual([HEADPHONES]);
     }),
   );
 
@@ -195,14 +202,15 @@ describe.runIf(hasPulse())('going live with sound from an X desktop', () => {
   );
 
   it(
-    "carries the whole desktop's sound with the screen",
+    "carries what the desktop's default output plays with the screen",
     guarded(async () => {
       const before = modules();
       await goLive('Telas', /Tela inteira/, 'Som do PC');
       const [windowTone, otherTone, microphone] = await heard();
-      expect(windowTone).toBeGreaterThan(0.1);
-      expect(otherTone).toBeGreaterThan(0.1);
-      expect(windowTone).toBeGreaterThan(100 * (microphone ?? 1));
+      // The window's program plays to other headphones: the default output carries the other one.
+      expect(otherTone).toBeGreaterThan(0.3);
+      expect(otherTone).toBeGreaterThan(100 * (windowTone ?? 1));
+      expect(otherTone).toBeGreaterThan(100 * (microphone ?? 1));
       await stopLive();
       expect(modules()).toBe(before);
     }),
