@@ -3,6 +3,7 @@ import { soundServerReachable } from '../../src/host/desktopCapture/soundServer.
 import { iceServersOf, isNumber, isRecord, optionsOf } from '../motor/commands.ts';
 import type { IceServer, VideoOptions } from '../motor/publishing.ts';
 import { drained } from '../shared/standIn.ts';
+import { pickTitle } from './pickTitle.ts';
 import { EngineError, type Session, startSession, WINDOW_GONE } from './session.ts';
 import { tuckAway } from './tuck.ts';
 import { clearLeftovers, routeWindowSound, type WindowSound } from './windowSound.ts';
@@ -81,6 +82,7 @@ export class LinuxEngine {
     const title = xid === null ? null : await this.desktop.titleOf(xid);
     if (xid !== null && !title) throw new EngineError(WINDOW_GONE);
     const sound = await this.soundFor(options, xid);
+    const pick = xid === null || !title ? null : await pickTitle(this.desktop, xid, title, log);
     let session: Session;
     try {
       session = await startSession({
@@ -89,7 +91,8 @@ export class LinuxEngine {
         token,
         iceServers,
         options,
-        window: xid === null || !title ? null : { xid, title },
+        window: xid === null || !pick ? null : { xid, title: pick.title },
+        ...(pick ? { onPicked: pick.restore } : {}),
         audio: sound.audio,
         ...(sound.routed ? { monitor: sound.routed.monitor } : {}),
         log,
@@ -97,6 +100,8 @@ export class LinuxEngine {
     } catch (error) {
       await sound.routed?.release();
       throw error;
+    } finally {
+      await pick?.restore();
     }
     let { routed, notice } = sound;
     if (routed && !session.captured.audio) {

@@ -25,8 +25,10 @@ export interface SessionRequest {
   token: string;
   iceServers: IceServer[];
   options: VideoOptions;
-  /** For a window source: its X id and title now. */
+  /** For a window source: its X id and the title the browser picks it by. */
   window: { xid: number; title: string } | null;
+  /** Called once the browser has picked its source. */
+  onPicked?(): Promise<void>;
   /** Send sound: only where a sound server runs. */
   audio: boolean;
   /** The monitor it is recorded from; the default sink's when not given. */
@@ -142,6 +144,7 @@ async function open(request: SessionRequest, browser: Browser, pages: EnginePage
     request.log(`captura: ${(error as Error).message}`);
     throw new EngineError('A captura foi recusada.');
   }
+  await request.onPicked?.();
   checkSource(request, captured.id);
   if (request.audio && !captured.audio) request.log(`sem som: ${captured.soundError ?? 'a captura não trouxe som'}`);
   request.log(`capturando ${captured.id} em ${captured.width}×${captured.height}`);
