@@ -77,7 +77,9 @@ describe('two windows with the same title', () => {
       codec: 'auto',
     });
     const answer = await engine.next(['iniciado', 'erro']);
-    expect(answer).toMatchObject({ evento: 'iniciado', capturaLargura: widthOf(chosen) });
+    expect(answer.evento).toBe('iniciado');
+    // The encoder's own width of what it sends (the track's may not yet know its frames'); even.
+    expect(Math.abs(Number(answer.largura) - widthOf(chosen))).toBeLessThanOrEqual(1);
     expect(twins.map(titleOf)).toEqual([TITLE, TITLE]);
   });
 });

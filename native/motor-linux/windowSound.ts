@@ -104,10 +104,13 @@ export async function routeWindowSound(pid: number, log: Log): Promise<WindowSou
     const names = await sinkNames();
     const inputs = (await listed('sink-inputs')).filter(ours);
     // They are heard where the program played; a program still silent goes to the default.
-    const back = names.get(inputs[0]?.sink ?? -1) || (await pactl(['get-default-sink'])).trim();
+    const fallback = (await pactl(['get-default-sink'])).trim();
+    const back = names.get(inputs[0]?.sink ?? -1) || fallback;
     loaded.push(
       await loadModule(['module-null-sink', `sink_name=${sink}`, 'sink_properties=device.description=Clarivo']),
     );
+    // A server that makes each new sink the default would send the whole desktop to the live.
+    if ((await pactl(['get-default-sink'])).trim() !== fallback) await pactl(['set-default-sink', fallback]);
     loaded.push(
       await loadModule(['module-loopback', `source=${sink}.monitor`, `sink=${back}`, `latency_msec=${LOOPBACK_MS}`]),
     );
