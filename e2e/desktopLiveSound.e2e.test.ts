@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -17,8 +17,8 @@ import { startWindowManager, startXvfb, type VirtualDisplay, windowNamed } from 
 
 const WINDOW_HZ = 440;
 const OTHER_HZ = 560;
-/** Short, so the program opens new streams while the live runs. */
-const TONE_S = 5;
+/** Longer than the whole file's tests, so no gap in a tone is measured. */
+const TONE_S = 120;
 /** Where the window's program plays: not the default, so going back to the default would show. */
 const HEADPHONES = 'fones';
 
@@ -110,9 +110,11 @@ beforeAll(async () => {
   writeToneWav(join(dir, 'janela.wav'), WINDOW_HZ, TONE_S);
   writeToneWav(join(dir, 'outro.wav'), OTHER_HZ, TONE_S);
   sound.pactl(['load-module', 'module-null-sink', `sink_name=${HEADPHONES}`]);
-  // The window's program plays through a child of its shell, as a game's launcher would.
+  // The window's program plays through a child of its shell, as a game's launcher would, and
+  // opens a second stream once the test says so.
   const music = playing(join(dir, 'janela.wav'), HEADPHONES);
-  x.start('xterm', ['-T', 'musica', '-geometry', '80x24+0+0', '-e', 'sh', '-c', music]);
+  const later = `while [ ! -e '${join(dir, 'mais')}' ]; do sleep 0.1; done; ${music}`;
+  x.start('xterm', ['-T', 'musica', '-geometry', '80x24+0+0', '-e', 'sh', '-c', `${music} & ${later}`]);
   x.start('xterm', ['-T', 'mudo', '-geometry', '80x24+0+400', '-e', 'sh', '-c', 'sleep 600']);
   // A window that names no program: nothing tells whose sound would be its own.
   x.run('xprop', ['-id', await windowNamed(x, 'mudo'), '-remove', '_NET_WM_PID']);
@@ -131,6 +133,11 @@ beforeAll(async () => {
 
 afterEach(async () => {
   if (app && (await live().count()) > 0) await stopLive();
+  // The engine gives the sound back just after the live ends: the next test starts from there.
+  for (let i = 0; modules().includes('clarivo_janela_'); i++) {
+    if (i > 100) throw new Error('o som da janela não voltou');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 });
 
 afterAll(async () => {
@@ -155,7 +162,9 @@ describe.runIf(hasPulse())('going live with sound from an X desktop', () => {
       expect(first?.sink).toBe(HEADPHONES);
       await goLive('Janelas', /musica/, 'Som da janela');
 
-      // A new stream of the program (the file played again) follows the live too.
+      expect(streamsPlaying('janela.wav').map((s) => s.sink)).toEqual([expect.stringMatching(/^clarivo_janela_/)]);
+      // A stream the program opens during the live follows it too.
+      writeFileSync(join(dir, 'mais'), '');
       await expect
         .poll(
           () =>
@@ -179,7 +188,7 @@ describe.runIf(hasPulse())('going live with sound from an X desktop', () => {
 
       await stopLive();
       await expect.poll(modules, { timeout: 10_000 }).toBe(before);
-      expect(streamsPlaying('janela.wav').map((s) => s.sink)).toEqual([HEADPHONES]);
+      expect(streamsPlaying('janela.wav').map((s) => s.sink)).toEqual([HEADPHONES, HEADPHONES]);
     }),
   );
 

@@ -152,18 +152,31 @@ export async function startPulse({ microphone = true }: PulseOptions = {}): Prom
     new Promise<number[]>((resolve, reject) => {
       const args = ['--raw', '--format=s16le', '--channels=1', `--rate=${RATE}`, '--latency-msec=20', `-d`, source];
       const recorder = spawn('parec', args, { env, stdio: ['ignore', 'pipe', 'ignore'] });
+      // The first tenth of a second is the stream settling; parec's output is read until it
+      // holds the whole stretch, as a recorder stopped early loses what it had not written.
+      const skip = RATE / 10;
+      const wanted = skip + Math.round((RATE * ms) / 1000);
       const chunks: Buffer[] = [];
-      recorder.stdout?.on('data', (chunk: Buffer) => chunks.push(chunk));
-      recorder.once('error', reject);
-      recorder.once('exit', () => {
+      let bytes = 0;
+      const giveUp = setTimeout(() => {
+        recorder.kill();
+        reject(new Error(`parec de ${source}: ${bytes >> 1} de ${wanted} amostras`));
+      }, ms + 10_000);
+      recorder.stdout?.on('data', (chunk: Buffer) => {
+        chunks.push(chunk);
+        bytes += chunk.length;
+        if (bytes < wanted * 2) return;
+        clearTimeout(giveUp);
+        recorder.kill();
         const raw = Buffer.concat(chunks);
-        // The first tenth of a second is the stream settling.
-        const skip = Math.min(raw.length >> 1, RATE / 10);
-        const samples = new Float64Array((raw.length >> 1) - skip);
+        const samples = new Float64Array(wanted - skip);
         for (let i = 0; i < samples.length; i++) samples[i] = raw.readInt16LE((i + skip) * 2) / 32768;
         resolve(goertzel(samples, frequencies));
       });
-      setTimeout(() => recorder.kill(), ms + 100);
+      recorder.once('error', (error) => {
+        clearTimeout(giveUp);
+        reject(error);
+      });
     });
   return { runtimeDir, sink, playTone, pactl, env, streams, pitchesOf, stop };
 }
