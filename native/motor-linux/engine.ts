@@ -4,6 +4,7 @@ import { iceServersOf, isNumber, isRecord, optionsOf } from '../motor/commands.t
 import type { IceServer, VideoOptions } from '../motor/publishing.ts';
 import { drained } from '../shared/standIn.ts';
 import { pickTitle } from './pickTitle.ts';
+import { screenPart } from './screenPart.ts';
 import { EngineError, type Session, startSession, WINDOW_GONE } from './session.ts';
 import { tuckAway } from './tuck.ts';
 import { clearLeftovers, routeWindowSound, type WindowSound } from './windowSound.ts';
@@ -83,6 +84,8 @@ export class LinuxEngine {
     if (xid !== null && !title) throw new EngineError(WINDOW_GONE);
     const sound = await this.soundFor(options, xid);
     const pick = xid === null || !title ? null : await pickTitle(this.desktop, xid, title, log);
+    const area = screenPart(options.fonte, this.desktop);
+    if (area) log(`tela: a parte ${area.width}×${area.height}+${area.x}+${area.y} da tela do X`);
     let session: Session;
     try {
       session = await startSession({
@@ -93,6 +96,7 @@ export class LinuxEngine {
         options,
         window: xid === null || !pick ? null : { xid, title: pick.title },
         ...(pick ? { onPicked: pick.restore } : {}),
+        area: area && { ...area, screenWidth: this.desktop.width, screenHeight: this.desktop.height },
         audio: sound.audio,
         ...(sound.routed ? { monitor: sound.routed.monitor } : {}),
         log,

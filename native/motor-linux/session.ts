@@ -2,6 +2,7 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import { findChromium } from '../../src/host/chromium.ts';
 import type { IceServer, VideoOptions } from '../motor/publishing.ts';
 import { type EnginePages, serveEnginePage } from './pageServer.ts';
+import type { Area } from './screenPart.ts';
 import { type DesktopSound, desktopSound } from './sound.ts';
 
 // One live of the Linux engine: a Chromium of its own, out of sight on the same X display,
@@ -27,6 +28,8 @@ export interface SessionRequest {
   options: VideoOptions;
   /** For a window source: its X id and the title the browser picks it by. */
   window: { xid: number; title: string } | null;
+  /** For a screen source: the monitor's part of the X screen (of this size); null for all of it. */
+  area?: (Area & { screenWidth: number; screenHeight: number }) | null;
   /** Called once the browser has picked its source. */
   onPicked?(): Promise<void>;
   /** Send sound: only where a sound server runs. */
@@ -131,7 +134,13 @@ async function open(request: SessionRequest, browser: Browser, pages: EnginePage
   const { options } = request;
   type Captured = { id: string; width: number; height: number; audio: boolean; soundError: string | null };
   const capture = (audio: boolean) =>
-    call<Captured>('capture', { fps: options.fps, height: options.altura, motion: options.movimento, audio });
+    call<Captured>('capture', {
+      fps: options.fps,
+      height: options.altura,
+      motion: options.movimento,
+      audio,
+      area: request.area ?? null,
+    });
   let captured: Captured;
   try {
     // A sound server that will not lend its sound must not cost the picture.
