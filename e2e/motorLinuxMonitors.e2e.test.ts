@@ -4,6 +4,7 @@ import { type ClientPage, launchChromium, openClient, type PageServer, servePage
 import { type RoomServer, startRoomServer } from '../room/server.ts';
 import { issueToken } from '../room/tokens.ts';
 import { type EngineProcess, startEngineProcess } from '../test/engineProcess.ts';
+import { friendPicture } from '../test/friendPicture.ts';
 import { ROOM_KEYS } from '../test/roomCommands.ts';
 import { startXvfb, type VirtualDisplay, windowNamed } from '../test/xvfb.ts';
 
@@ -16,23 +17,6 @@ let browser: Browser;
 let pages: PageServer;
 let friend: ClientPage;
 let engine: EngineProcess | null = null;
-
-/** The friend's picture of the live now: its size and mean brightness. */
-function friendPicture(): Promise<{ width: number; height: number; brightness: number }> {
-  // Runs in the friend's page; written as text because this program has no DOM types.
-  return friend.page.evaluate(`(() => {
-    const video = document.querySelector('video');
-    const canvas = document.createElement('canvas');
-    canvas.width = 64;
-    canvas.height = 64;
-    const context = canvas.getContext('2d');
-    context.drawImage(video, 0, 0, canvas.width, canvas.height);
-    const data = context.getImageData(0, 0, canvas.width, canvas.height).data;
-    let sum = 0;
-    for (let i = 0; i < data.length; i += 4) sum += (data[i] + data[i + 1] + data[i + 2]) / 3;
-    return { width: video.videoWidth, height: video.videoHeight, brightness: sum / (data.length / 4) };
-  })()`);
-}
 
 async function motorVideo() {
   return (await friend.received()).find((t) => t.identity.endsWith(':motor') && t.kind === 'video') ?? null;
@@ -89,8 +73,8 @@ describe('a screen live on one monitor of two', () => {
       capturaAltura: 720,
     });
     await expect.poll(async () => (await motorVideo())?.framesDecoded ?? 0, { timeout: 30_000 }).toBeGreaterThan(10);
-    await expect.poll(async () => (await friendPicture()).height, { timeout: 10_000 }).toBe(720);
-    const picture = await friendPicture();
+    await expect.poll(async () => (await friendPicture(friend)).height, { timeout: 10_000 }).toBe(720);
+    const picture = await friendPicture(friend);
     expect(picture.width).toBe(640);
     if (bright) expect(picture.brightness).toBeGreaterThan(200);
     else expect(picture.brightness).toBeLessThan(40);
