@@ -23,7 +23,7 @@ export interface WindowSound {
 type Log = (text: string) => void;
 
 const processOf = (input: PulseEntry) => Number(input.properties?.['application.process.id']);
-const sinkArgument = (module: PulseEntry, key: string) =>
+const moduleArgument = (module: PulseEntry, key: string) =>
   new RegExp(`(?:^|\\s)${key}=(\\S+)`).exec(module.argument ?? '')?.[1] ?? null;
 
 function alive(pid: number): boolean {
@@ -40,17 +40,17 @@ export async function clearLeftovers(log: Log): Promise<void> {
   const modules = await loadedModules();
   const ownerOf = (name: string | null) => Number(name?.match(new RegExp(`^${SINK_PREFIX}(\\d+)`))?.[1]);
   const left = (pid: number) => Number.isSafeInteger(pid) && pid !== process.pid && !alive(pid);
-  const sinks = modules.filter((m) => m.name === 'module-null-sink' && left(ownerOf(sinkArgument(m, 'sink_name'))));
-  const loopbacks = modules.filter((m) => m.name === 'module-loopback' && left(ownerOf(sinkArgument(m, 'source'))));
+  const sinks = modules.filter((m) => m.name === 'module-null-sink' && left(ownerOf(moduleArgument(m, 'sink_name'))));
+  const loopbacks = modules.filter((m) => m.name === 'module-loopback' && left(ownerOf(moduleArgument(m, 'source'))));
   if (sinks.length === 0 && loopbacks.length === 0) return;
   const inputs = await listed('sink-inputs');
   const sinkList = await listed('sinks');
   for (const module of sinks) {
-    const name = sinkArgument(module, 'sink_name');
+    const name = moduleArgument(module, 'sink_name');
     const own = sinkList.find((s) => s.name === name);
     // Its loopback names the sink the streams were on before.
-    const back = loopbacks.find((l) => sinkArgument(l, 'source') === `${name}.monitor`);
-    const to = back ? sinkArgument(back, 'sink') : null;
+    const back = loopbacks.find((l) => moduleArgument(l, 'source') === `${name}.monitor`);
+    const to = back ? moduleArgument(back, 'sink') : null;
     if (!own || !to) continue;
     for (const input of inputs.filter((i) => i.sink === own.index))
       await pactl(['move-sink-input', String(input.index), to]).catch(() => {});
