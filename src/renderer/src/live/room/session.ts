@@ -12,6 +12,7 @@ import {
   WATCHING_ATTRIBUTE,
 } from './attributes.ts';
 import { isMotor, MOTOR_SUFFIX, ownerOf } from './identity.ts';
+import { createPictureWait } from './pictureWait.ts';
 import { createVideoPlayers } from './players.ts';
 import { createRoomLink, type RoomLink, type RoomSignal } from './room.ts';
 import { type MeasureOptions, type MeasureProbe, type Measuring, startMeasuring } from './stats.ts';
@@ -190,6 +191,7 @@ export function createLiveStore(bridge: ClarivoBridge, options: SessionOptions =
   function subscribe(at: Moment, identity: string, on: boolean): void {
     const carrier = streamOf(at.index, identity);
     if (!carrier) return;
+    if (on && !carrier.screenVideo?.track) pictures.expect(carrier.identity);
     room.setSubscribed(carrier.identity, 'video', on);
     // The own live's sound is never received.
     if (!on || identity !== at.me) room.setSubscribed(carrier.identity, 'audio', on);
@@ -202,7 +204,9 @@ export function createLiveStore(bridge: ClarivoBridge, options: SessionOptions =
   let holding = false;
   let value: LiveSession;
 
+  const pictures = createPictureWait(later, cancel, () => tell());
   const tell = () => {
+    if (pictures.waiting()) return;
     for (const listener of [...listeners]) listener();
   };
 
@@ -553,9 +557,12 @@ export function createLiveStore(bridge: ClarivoBridge, options: SessionOptions =
         break;
       }
       case 'track-subscribed':
-        // The picture plays at once, in its tile if it has one; the room answers the offer
-        // that brought it once this task is done, and the page's render waits for that.
-        if (signal.source === 'screen-video') players.start(ownerOf(signal.identity), signal.track);
+        // The picture plays at once, in its tile if it has one; the page's render waits for its
+        // first packets, so that it holds back no answer to the offers that bring the live.
+        if (signal.source === 'screen-video') {
+          players.start(ownerOf(signal.identity), signal.track);
+          pictures.arrived(signal.identity, signal.track.mediaStreamTrack);
+        }
         tellLater(recompute);
         return;
       case 'track-unsubscribed':
