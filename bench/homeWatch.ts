@@ -19,7 +19,7 @@ import { type HostBrowser, launchHostBrowser } from './shared/hostBrowser.ts';
 //    room client's subscription → first frame painted for the same live, both timed in their
 //    own page and interleaved;
 // The bare page runs in a Chromium started by the host's own launcher (headless, its page an
-// app window out of sight), so both sides are the same kind of browser.
+// app window on the screen), so both sides are the same kind of browser.
 // 2. CPU of the app's page (renderer and GPU processes) while watching both lives, with clips
 //    on beside a bare page that plays the same two lives (pictures in two <video> elements,
 //    sounds in two <audio> elements, as the tiles do) and encodes them with two bare
