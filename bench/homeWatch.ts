@@ -2,7 +2,7 @@ import { appendFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { type ClientPage, launchChromium, openClient, type PageServer, servePages } from '../room/browser.ts';
+import { type ClientPage, clientOn, launchChromium, openClient, type PageServer, servePages } from '../room/browser.ts';
 import { startTestPublisher, type TestPublisher } from '../room/publisher.ts';
 import { type RoomServer, startRoomServer } from '../room/server.ts';
 import { delays, readTimeCodes } from '../room/timeCode.ts';
@@ -10,12 +10,16 @@ import { issueToken } from '../room/tokens.ts';
 import { LIVEKIT_DEFAULTS, startServer } from '../server/index.ts';
 import { type RunningApp, startApp } from '../test/appRunner.ts';
 import { bundleBenchPage } from './shared/bundlePage.ts';
+import { requireRan, watchPageErrors } from './shared/failLoudly.ts';
+import { type HostBrowser, launchHostBrowser } from './shared/hostBrowser.ts';
 
 // The home page in the host watching friends' lives (two 1080p60 H.264 lives with sound,
 // published into a room of our own):
 // 1. click on a card → first new frame painted in the tile, median of 10, beside the bare
 //    room client's subscription → first frame painted for the same live, both timed in their
 //    own page and interleaved;
+// The bare page runs in a Chromium started by the host's own launcher (headless, its page an
+// app window on the screen), so both sides are the same kind of browser.
 // 2. CPU of the app's page (renderer and GPU processes) while watching both lives, with clips
 //    on beside a bare page that plays the same two lives (pictures in two <video> elements,
 //    sounds in two <audio> elements, as the tiles do) and encodes them with two bare
@@ -243,7 +247,7 @@ let room: RoomServer | null = null;
 let server: Awaited<ReturnType<typeof startServer>> | null = null;
 let app: RunningApp | null = null;
 let browser: Browser | null = null;
-let bareBrowser: Browser | null = null;
+let bareHost: HostBrowser | null = null;
 let pages: PageServer | null = null;
 const owners: ClientPage[] = [];
 const publishers: TestPublisher[] = [];
@@ -300,8 +304,10 @@ try {
   }
   const [first = '', second = ''] = FRIENDS;
 
-  bareBrowser = await launchChromium();
-  const bare = await openClient(bareBrowser, pages);
+  bareHost = await launchHostBrowser(pages.url);
+  const bareBrowser = bareHost.browser;
+  const bare = await clientOn(bareHost.page, pages, async () => {});
+  const errors = watchPageErrors(page, bare.page);
   await bare.connect(room.url, await issueToken({ ...keys, identity: 'puro' }), {
     autoSubscribe: false,
     playAudio: true,
@@ -314,6 +320,9 @@ try {
     bare1.push(await bareFirstFrame(bare, `${first}:motor`));
     if (i % 2 === 1) app1.push(await clickToFrame(page, first));
   }
+  errors.check();
+  requireRan('the click on a card', app1);
+  requireRan('the bare subscription', bare1);
   console.log(`click on a card → first painted frame (1080p60 H.264, loopback), ${RUNS} runs`);
   const runs = (values: number[]) => values.map((v) => v.toFixed(0)).join(' ');
   console.log(`  home page          median ${median(app1).toFixed(0)} ms (${runs(app1)})`);
@@ -381,6 +390,8 @@ try {
   }
   await stopWatching(page, first);
   if (glass.app.length < GLASS_FRAMES || glass.bare.length < GLASS_FRAMES) throw new Error('few frames matched');
+  errors.check();
+  for (const [name, list] of Object.entries(windows)) requireRan(`the CPU window ${name}`, list);
   const seconds = CPU_WINDOW_MS / 1000;
   const share = (list: number[]) => list.map((v) => `${((v / seconds) * 100).toFixed(0)} %`).join(', ');
   const total = (list: number[]) => list.reduce((sum, v) => sum + v, 0);
@@ -415,7 +426,7 @@ try {
   for (const publisher of publishers) await publisher.stop().catch(() => {});
   for (const owner of owners) await owner.close().catch(() => {});
   await app?.stop();
-  await bareBrowser?.close();
+  await bareHost?.close();
   await browser?.close();
   await pages?.close();
   await server?.close();

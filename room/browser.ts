@@ -300,16 +300,16 @@ const METHODS: (keyof Sala)[] = [
 /** A fresh page (own context, so own storage) with the client loaded, driven through `window.sala`. */
 export async function openClient(browser: Browser, pages: PageServer): Promise<ClientPage> {
   const context = await browser.newContext();
-  const page = await context.newPage();
+  return clientOn(await context.newPage(), pages, async () => {
+    await context.close().catch(() => {});
+  });
+}
+
+/** Loads the client in a page that already exists (a window the browser started with, say). */
+export async function clientOn(page: Page, pages: PageServer, close: () => Promise<void>): Promise<ClientPage> {
   await page.goto(pages.url);
   await page.waitForFunction('"sala" in window');
-  const client: Record<string, unknown> = {
-    page,
-    context,
-    close: async () => {
-      await context.close().catch(() => {});
-    },
-  };
+  const client: Record<string, unknown> = { page, context: page.context(), close };
   for (const name of METHODS) {
     client[name] = (...args: unknown[]) =>
       page.evaluate(

@@ -1,4 +1,5 @@
 import type { Lifetime } from './lifetime.ts';
+import { createPictureWait, type PictureWait } from './pictureWait.ts';
 
 // When the session's value is computed again and when its observers hear of it: a change
 // made while computing runs one more pass instead of nesting, and observers hear once.
@@ -11,6 +12,8 @@ export interface Refresh {
   subscribe(listener: () => void): () => void;
   /** Forgets every observer (the session's end). */
   clear(): void;
+  /** Pictures a watch waits for: observers hear of changes once they came. */
+  pictures: Pick<PictureWait, 'expect' | 'arrived'>;
 }
 
 export function createRefresh(lifetime: Lifetime, compute: () => void): Refresh {
@@ -19,7 +22,9 @@ export function createRefresh(lifetime: Lifetime, compute: () => void): Refresh 
   let again = false;
   let holding = false;
 
+  const pictures = createPictureWait(lifetime.later, lifetime.cancel, () => tell());
   const tell = () => {
+    if (pictures.waiting()) return;
     for (const listener of [...listeners]) listener();
   };
 
@@ -57,5 +62,6 @@ export function createRefresh(lifetime: Lifetime, compute: () => void): Refresh 
       return () => listeners.delete(listener);
     },
     clear: () => listeners.clear(),
+    pictures,
   };
 }

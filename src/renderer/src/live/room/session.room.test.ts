@@ -158,6 +158,38 @@ describe('the live session in the development room', () => {
     await until(async () => (await subscribedOf('eu')) === 2, 'video and sound subscribed');
   });
 
+  it('tells its observers of a watch once the offer bringing the picture is answered', async () => {
+    await room.publisherStart(url, 'dani:motor', { label: 'Dani' });
+    const dani = start('dani', 'Dani', '123');
+    const me = start('eu', 'Eu', '123');
+    await until(() => person(me.now(), 'dani')?.live && dani.now().status === 'connected', 'dani live');
+    let answers = 0;
+    const setLocal = RTCPeerConnection.prototype.setLocalDescription as (
+      description?: RTCLocalSessionDescriptionInit,
+    ) => Promise<void>;
+    RTCPeerConnection.prototype.setLocalDescription = function (
+      this: RTCPeerConnection,
+      description?: RTCLocalSessionDescriptionInit,
+    ) {
+      if (this.remoteDescription?.type === 'offer') answers++;
+      return setLocal.call(this, description);
+    };
+    try {
+      let answersWhenTold = -1;
+      const stop = me.store.subscribe(() => {
+        if (answersWhenTold < 0 && me.now().watchingIds.includes('dani')) answersWhenTold = answers;
+      });
+      me.now().watch('dani');
+      expect(me.now().watchingIds).toEqual(['dani']);
+      await until(() => answersWhenTold >= 0, 'observers told');
+      stop();
+      // A render before the answer would hold it back past the key frame the sender is sending.
+      expect(answersWhenTold).toBeGreaterThanOrEqual(1);
+    } finally {
+      RTCPeerConnection.prototype.setLocalDescription = setLocal;
+    }
+  });
+
   it('keeps the watched lives across the room going down and back, on their sides with their sound', async () => {
     const own = await room.roomStart();
     const ownUrl = own.url;

@@ -24,7 +24,7 @@ interface Needs {
   restore: Pick<Restore, 'keepMissing' | 'voltar' | 'awaits'>;
   attributes: Pick<OwnAttributes, 'assertName'>;
   loss: RoomLoss;
-  refresh: Pick<Refresh, 'recompute' | 'tellLater'>;
+  refresh: Pick<Refresh, 'recompute' | 'tellLater' | 'pictures'>;
 }
 
 export function createSignalHandler(needs: Needs): (signal: RoomSignal) => void {
@@ -68,9 +68,12 @@ export function createSignalHandler(needs: Needs): (signal: RoomSignal) => void 
         if (signal.source === 'screen-video') ended(ownerOf(signal.identity), () => true);
         break;
       case 'track-subscribed':
-        // The picture plays at once, in its tile if it has one; the room answers the offer
-        // that brought it once this task is done, and the page's render waits for that.
-        if (signal.source === 'screen-video') players.start(ownerOf(signal.identity), signal.track);
+        // The picture plays at once, in its tile if it has one; the page's render waits for its
+        // first packets, so that it holds back no answer to the offers that bring the live.
+        if (signal.source === 'screen-video') {
+          players.start(ownerOf(signal.identity), signal.track);
+          refresh.pictures.arrived(signal.identity, signal.track.mediaStreamTrack);
+        }
         refresh.tellLater(refresh.recompute);
         return;
       case 'track-unsubscribed':

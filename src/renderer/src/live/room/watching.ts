@@ -27,7 +27,10 @@ export interface Watching {
   enableShown(index: RemoteIndex, me: string): void;
 }
 
-export function createWatching(room: RoomLink, refresh: Pick<Refresh, 'recompute' | 'tellLater'>): Watching {
+export function createWatching(
+  room: RoomLink,
+  refresh: Pick<Refresh, 'recompute' | 'tellLater' | 'pictures'>,
+): Watching {
   let tela: Tela = NADA;
   const marks = new Map<string, Marca>();
 
@@ -40,6 +43,7 @@ export function createWatching(room: RoomLink, refresh: Pick<Refresh, 'recompute
   function subscribe(at: Pick<Moment, 'index' | 'me'>, identity: string, on: boolean): void {
     const carrier = streamOf(at.index, identity);
     if (!carrier) return;
+    if (on && !carrier.screenVideo?.track) refresh.pictures.expect(carrier.identity);
     room.setSubscribed(carrier.identity, 'video', on);
     // The own live's sound is never received.
     if (!on || identity !== at.me) room.setSubscribed(carrier.identity, 'audio', on);
