@@ -3,7 +3,7 @@ import { page } from 'vitest/browser';
 import type { PageErrorReport } from '../../shared/types.ts';
 import { bootPage, renderPage } from './boot.tsx';
 import { ErrorBoundary } from './components/ErrorBoundary.tsx';
-import { capturarErros, esquecerErrosParaTestes } from './erros.ts';
+import { capturarErros, forgetErrorsForTests } from './erros.ts';
 import { createFakeBridge, installBridge } from './testing/fakeBridge.ts';
 
 let relatos: PageErrorReport[];
@@ -11,7 +11,7 @@ let container: HTMLElement;
 let desenhada: { unmount(): void } | null;
 
 beforeEach(() => {
-  esquecerErrosParaTestes();
+  forgetErrorsForTests();
   relatos = [];
   capturarErros((r) => relatos.push(r));
   container = document.createElement('div');
@@ -23,7 +23,7 @@ beforeEach(() => {
 afterEach(() => {
   desenhada?.unmount();
   container.remove();
-  esquecerErrosParaTestes();
+  forgetErrorsForTests();
   vi.restoreAllMocks();
 });
 

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vites
 import { page, userEvent } from 'vitest/browser';
 import { DEFAULT_PREFERENCES } from '../../../shared/preferences.ts';
 import type { Preferences } from '../../../shared/types.ts';
-import { capturarErros, esquecerErrosParaTestes } from '../erros.ts';
+import { capturarErros, forgetErrorsForTests } from '../erros.ts';
 import { createFakeBridge, type FakeBridge, installBridge } from '../testing/fakeBridge.ts';
 import { ME, people, showHome, unmountScenes, watching } from '../testing/homeScenes.tsx';
 import { person } from '../testing/liveFixtures.ts';
@@ -18,7 +18,7 @@ beforeEach(async () => {
   localStorage.setItem('teste:data', '2026-07-01');
   bridge = createFakeBridge({ preferences: () => ({ ...DEFAULT_PREFERENCES }) });
   uninstall = installBridge(bridge);
-  esquecerErrosParaTestes();
+  forgetErrorsForTests();
   reports = [];
   capturarErros((r) => reports.push(r.mensagem));
 });
@@ -31,7 +31,7 @@ afterAll(async () => {
 afterEach(async () => {
   await unmountScenes();
   uninstall();
-  esquecerErrosParaTestes();
+  forgetErrorsForTests();
   vi.restoreAllMocks();
 });
 

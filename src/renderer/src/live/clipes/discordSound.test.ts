@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PageErrorReport } from '../../../../shared/types.ts';
-import { capturarErros, esquecerErrosParaTestes } from '../../erros.ts';
+import { capturarErros, forgetErrorsForTests } from '../../erros.ts';
 import { agora } from './clock.ts';
 import { JANELA_MS, TAXA } from './constants.ts';
 import { discordSoundOfClip, discordSoundWithReason } from './discordSound.ts';
@@ -13,7 +13,7 @@ function resposta(alto: number) {
 }
 
 afterEach(() => {
-  esquecerErrosParaTestes();
+  forgetErrorsForTests();
 });
 
 describe('the Discord sound of a clip', () => {
@@ -54,7 +54,7 @@ describe('the Discord sound of a clip', () => {
 
   it('reports a failed query and gives none', async () => {
     const relatos: PageErrorReport[] = [];
-    esquecerErrosParaTestes();
+    forgetErrorsForTests();
     capturarErros((r) => relatos.push(r));
     const now = agora();
     const fonte = await discordSoundOfClip({ inicio: now - 1000, fim: now }, async () => {

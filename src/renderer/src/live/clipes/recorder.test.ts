@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PageErrorReport } from '../../../../shared/types.ts';
-import { capturarErros, esquecerErrosParaTestes } from '../../erros.ts';
+import { capturarErros, forgetErrorsForTests } from '../../erros.ts';
 import {
   FakeReader,
   FakeSlot,
@@ -22,13 +22,13 @@ import type { EncoderOption } from './slots.ts';
 const running: Gravador[] = [];
 let reports: PageErrorReport[];
 beforeEach(() => {
-  esquecerErrosParaTestes();
+  forgetErrorsForTests();
   reports = [];
   capturarErros((r) => reports.push(r));
 });
 afterEach(() => {
   for (const g of running.splice(0)) g.parar();
-  esquecerErrosParaTestes();
+  forgetErrorsForTests();
   vi.restoreAllMocks();
 });
 

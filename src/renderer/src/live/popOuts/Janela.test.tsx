@@ -2,7 +2,7 @@ import { createPortal } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PageErrorReport } from '../../../../shared/types.ts';
-import { capturarErros, esquecerErrosParaTestes } from '../../erros.ts';
+import { capturarErros, forgetErrorsForTests } from '../../erros.ts';
 import type { WatchedStream } from '../room/types.ts';
 import { CHECK_MS, type Janelas, MolduraDaJanela, tituloDaJanela, useJanelas } from './Janela.tsx';
 
@@ -66,7 +66,7 @@ beforeEach(() => {
   focused = [];
   closed = [];
   reports = [];
-  esquecerErrosParaTestes();
+  forgetErrorsForTests();
   capturarErros((report) => reports.push(report));
   const realOpen = window.open.bind(window);
   vi.spyOn(window, 'open').mockImplementation((...args) => {
