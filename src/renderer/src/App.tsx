@@ -106,13 +106,13 @@ export function App() {
       conteudo = <LoadingScreen />;
       break;
     case 'offline':
-      conteudo = <OfflinePage onTentar={checkSession} />;
+      conteudo = <OfflinePage onRetry={checkSession} />;
       break;
     case 'login':
       conteudo = (
         <LoginPage
-          onEntrar={entrar}
-          onCriarConta={() => goTo({ nome: 'register' })}
+          onSignedIn={entrar}
+          onCreateAccount={() => goTo({ nome: 'register' })}
           initialNick={draftNick.current}
           onNickChange={keepNick}
         />
@@ -121,8 +121,8 @@ export function App() {
     case 'register':
       conteudo = (
         <RegisterPage
-          onEntrar={entrar}
-          onEntrarComConta={() => goTo({ nome: 'login' })}
+          onSignedIn={entrar}
+          onSignInInstead={() => goTo({ nome: 'login' })}
           initialNick={draftNick.current}
           onNickChange={keepNick}
         />

@@ -29,7 +29,7 @@ async function ask<T extends { ok: boolean }>(
   try {
     const answer = await request();
     if (answer && typeof answer === 'object' && typeof answer.ok === 'boolean') return answer;
-    return { ok: false, error: TEXTS.generico };
+    return { ok: false, error: TEXTS.generic };
   } catch (error) {
     reportarProblema(area, error);
     return { ok: false, error: SETTINGS_TEXTS.semResposta };
@@ -37,7 +37,7 @@ async function ask<T extends { ok: boolean }>(
 }
 
 const errorText = (r: { ok: false; error?: unknown }) =>
-  typeof r.error === 'string' && r.error !== '' ? r.error : TEXTS.generico;
+  typeof r.error === 'string' && r.error !== '' ? r.error : TEXTS.generic;
 
 function NickForm({ nick }: { nick: string }) {
   const [text, setText] = useState(nick);
@@ -51,7 +51,7 @@ function NickForm({ nick }: { nick: string }) {
     e.preventDefault();
     if (busy || next === '' || unchanged) return;
     if (!NICK_RULE.test(next)) {
-      setMessage({ tipo: 'erro', text: TEXTS.nickInvalido });
+      setMessage({ tipo: 'erro', text: TEXTS.invalidNick });
       return;
     }
     setBusy(true);
