@@ -32,7 +32,7 @@ async function ask<T extends { ok: boolean }>(
     return { ok: false, error: TEXTS.generic };
   } catch (error) {
     reportarProblema(area, error);
-    return { ok: false, error: SETTINGS_TEXTS.semResposta };
+    return { ok: false, error: SETTINGS_TEXTS.noAnswer };
   }
 }
 
@@ -58,7 +58,7 @@ function NickForm({ nick }: { nick: string }) {
     setMessage(null);
     const r = await ask('trocar nick', () => window.clarivo.changeNick(next));
     setBusy(false);
-    setMessage(r.ok ? { tipo: 'ok', text: SETTINGS_TEXTS.nickTrocado } : { tipo: 'erro', text: errorText(r) });
+    setMessage(r.ok ? { tipo: 'ok', text: SETTINGS_TEXTS.nickChanged } : { tipo: 'erro', text: errorText(r) });
   };
 
   return (
@@ -106,11 +106,11 @@ function PasswordForm() {
     e.preventDefault();
     if (busy || current === '' || fresh === '' || repeated === '') return;
     if (fresh.length < PASSWORD_MIN) {
-      setMessage({ tipo: 'erro', text: SETTINGS_TEXTS.senhaCurta });
+      setMessage({ tipo: 'erro', text: SETTINGS_TEXTS.shortPassword });
       return;
     }
     if (fresh !== repeated) {
-      setMessage({ tipo: 'erro', text: SETTINGS_TEXTS.senhasDiferentes });
+      setMessage({ tipo: 'erro', text: SETTINGS_TEXTS.passwordsDiffer });
       return;
     }
     setBusy(true);
@@ -124,7 +124,7 @@ function PasswordForm() {
     setCurrent('');
     setFresh('');
     setRepeated('');
-    setMessage({ tipo: 'ok', text: SETTINGS_TEXTS.senhaTrocada });
+    setMessage({ tipo: 'ok', text: SETTINGS_TEXTS.passwordChanged });
   };
 
   return (
