@@ -133,7 +133,7 @@ export function App() {
       content = (
         <LiveProvider>
           <OwnLiveProvider>
-            <HomeWithPopOuts user={screen.user} onSair={signOut} />
+            <HomeWithPopOuts user={screen.user} onSignOut={signOut} />
           </OwnLiveProvider>
         </LiveProvider>
       );

@@ -27,7 +27,7 @@ const SCROLLBAR = 16;
 interface HomePageProps {
   user: User;
   /** Back to the sign-in screen, for a session the server no longer knows. */
-  onSair(): Promise<void>;
+  onSignOut(): Promise<void>;
   windows?: PopOutWindows;
   /** The per-live volumes, when the pop-out windows share them with the page. */
   volumes?: Volumes;
@@ -37,11 +37,11 @@ interface HomePageProps {
  * The signed-in screen, inside the room session's provider: the stage, the live list or the
  * empty room, and the dock.
  */
-export function HomePage({ user, onSair, windows, volumes: shared }: HomePageProps) {
+export function HomePage({ user, onSignOut, windows, volumes: shared }: HomePageProps) {
   const live = useLive();
   const preferences = usePreferences();
   const [arranjo, setArranjo] = useState<Arranjo>(() => readArranjo(readText(ARRANJO_KEY)));
-  const novidade = useNovidadeDupla();
+  const doubleNews = useNovidadeDupla();
   const [dialogOpen, setDialogOpen] = useState(false);
   const [area, size] = useSize<HTMLDivElement>();
 
@@ -69,10 +69,10 @@ export function HomePage({ user, onSair, windows, volumes: shared }: HomePagePro
     preferences,
   );
 
-  const { vista: duplaVista, marcarVista } = novidade;
+  const { vista: doubleNewsSeen, marcarVista } = doubleNews;
   useEffect(() => {
-    if (live.watched.length >= 2 && !duplaVista) marcarVista();
-  }, [live.watched.length, duplaVista, marcarVista]);
+    if (live.watched.length >= 2 && !doubleNewsSeen) marcarVista();
+  }, [live.watched.length, doubleNewsSeen, marcarVista]);
 
   // Going live needs a Discord call: the dialog goes with it.
   useEffect(() => {
@@ -119,8 +119,8 @@ export function HomePage({ user, onSair, windows, volumes: shared }: HomePagePro
         dockProps={dockProps}
         arranjo={arranjo}
         onArranjo={chooseArranjo}
-        duplaVista={duplaVista}
-        onDuplaVista={marcarVista}
+        doubleNewsSeen={doubleNewsSeen}
+        onDoubleNewsSeen={marcarVista}
       />
     );
     dock = views.dockInColumn ? null : (
@@ -143,7 +143,7 @@ export function HomePage({ user, onSair, windows, volumes: shared }: HomePagePro
           height={Math.max(0, size.height - 3 * rem - dockReserve)}
           dockReserve={dockReserve}
           arranjo={arranjo}
-          duplaVista={duplaVista}
+          doubleNewsSeen={doubleNewsSeen}
           onWatch={actions.assistir}
           onBringBack={(identity) => live.setJanela(identity, false)}
           onWatchBoth={actions.watchBoth}
@@ -159,7 +159,7 @@ export function HomePage({ user, onSair, windows, volumes: shared }: HomePagePro
       {/* While watching, the stage brings a backdrop of its own. */}
       {views.noPalco.length > 0 ? null : <Neve />}
       {views.noPalco.length > 0 ? null : <Cantos />}
-      <ServerStatusNote onSessionGone={onSair} />
+      <ServerStatusNote onSessionGone={onSignOut} />
       {screen}
       {dock}
       <OwnLiveDialogs dialogOpen={dialogOpen} onCloseDialog={closeDialog} />

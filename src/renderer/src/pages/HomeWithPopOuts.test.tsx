@@ -31,7 +31,7 @@ it('moves a watched live into a window of its own, draws its stage there, and br
   await render(
     <LiveProvider store={store}>
       <OwnLiveProvider>
-        <HomeWithPopOuts user={{ nick: 'marina' }} onSair={async () => {}} />
+        <HomeWithPopOuts user={{ nick: 'marina' }} onSignOut={async () => {}} />
       </OwnLiveProvider>
     </LiveProvider>,
   );
@@ -80,7 +80,7 @@ it('keeps a live at its own volume in its window, where the slider sets it for t
     await render(
       <LiveProvider store={store}>
         <OwnLiveProvider>
-          <HomeWithPopOuts user={{ nick: 'marina' }} onSair={async () => {}} />
+          <HomeWithPopOuts user={{ nick: 'marina' }} onSignOut={async () => {}} />
         </OwnLiveProvider>
       </LiveProvider>,
     );

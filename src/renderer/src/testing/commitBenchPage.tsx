@@ -92,7 +92,7 @@ async function measure(bare: boolean, iterations: number): Promise<Measured> {
             <Bare />
           ) : (
             <OwnLiveProvider>
-              <HomePage user={{ nick: ME }} onSair={async () => {}} />
+              <HomePage user={{ nick: ME }} onSignOut={async () => {}} />
             </OwnLiveProvider>
           )}
         </LiveProvider>

@@ -6,28 +6,28 @@ import '../styles/index.css';
 // it with real input events, so nothing is wrapped in act().
 
 // Entrance animations would make every click wait for the element to hold still.
-for (const tempo of ['--tempo-rapido', '--tempo-medio', '--tempo-lento']) {
-  document.documentElement.style.setProperty(tempo, '0ms');
+for (const duration of ['--tempo-rapido', '--tempo-medio', '--tempo-lento']) {
+  document.documentElement.style.setProperty(duration, '0ms');
 }
 
-const montados: { root: Root; el: HTMLElement }[] = [];
-const quadro = () => new Promise((resolve) => requestAnimationFrame(resolve));
+const mounted: { root: Root; el: HTMLElement }[] = [];
+const nextFrame = () => new Promise((resolve) => requestAnimationFrame(resolve));
 
-export async function render(no: ReactNode): Promise<HTMLElement> {
+export async function render(node: ReactNode): Promise<HTMLElement> {
   const el = document.createElement('div');
   el.style.height = '640px';
   document.body.append(el);
   const root = createRoot(el);
-  montados.push({ root, el });
-  root.render(no);
-  await quadro();
+  mounted.push({ root, el });
+  root.render(node);
+  await nextFrame();
   return el;
 }
 
 export async function unmountAll(): Promise<void> {
-  for (const { root, el } of montados.splice(0)) {
+  for (const { root, el } of mounted.splice(0)) {
     root.unmount();
     el.remove();
   }
-  await quadro();
+  await nextFrame();
 }
