@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PageErrorReport } from '../../../../shared/types.ts';
 import { capturarErros, forgetErrorsForTests } from '../../erros.ts';
 import type { WatchedStream } from '../room/types.ts';
-import { CHECK_MS, type Janelas, MolduraDaJanela, tituloDaJanela, useJanelas } from './Janela.tsx';
+import { CHECK_MS, type LiveWindows, MolduraDaJanela, tituloDaJanela, useJanelas } from './Janela.tsx';
 
 // Real child windows of the test page: opened empty, dressed with the page's styles and
 // drawn into by the page itself.
@@ -22,7 +22,7 @@ const stream = (identity: string, over: Partial<WatchedStream> = {}): WatchedStr
   ...over,
 });
 
-let api: Janelas;
+let api: LiveWindows;
 let focused: string[];
 let closed: string[];
 let reports: PageErrorReport[];
