@@ -66,16 +66,16 @@ async function harness(
     shown: [] as number[],
   } as unknown as Harness;
   const deps: Partial<PreviaDeps> = {
-    criarContexto: () => ctx,
-    agoraMs: () => now,
-    proximoQuadro: (passo) => {
+    createContext: () => ctx,
+    nowMs: () => now,
+    requestFrame: (passo) => {
       pending = passo;
       return 1;
     },
-    cancelarQuadro: () => {
+    cancelFrame: () => {
       pending = null;
     },
-    criarDecoder: (init) => {
+    createDecoder: (init) => {
       const decoder = new VideoDecoder(init);
       const flush = decoder.flush.bind(decoder);
       decoder.flush = () => {
@@ -115,7 +115,7 @@ describe('Previa', () => {
       // black until the first picture is drawn
       if (color !== '#000') colors.add(color);
     }
-    const loops = previa.agendadosRecentes;
+    const loops = previa.recentLoops;
     expect(loops.map((l) => l.volta)).toEqual([0, 1, 2, 3, 4]);
     for (let k = 1; k < loops.length; k++) {
       const before = loops[k - 1] as (typeof loops)[number];
@@ -140,7 +140,7 @@ describe('Previa', () => {
     const ate = h.inst.inicio + 3000;
     h.previa.tocar(h.inst.inicio + 1000, ate, ate - 10);
     expect(h.previa.posicao).toBe(ate - 50);
-    expect(h.previa.agendadosRecentes).toEqual([]);
+    expect(h.previa.recentLoops).toEqual([]);
   });
 
   it('shows still frames: a fast drag decodes one at a time and ends on the last position', async () => {
@@ -187,8 +187,8 @@ describe('Previa', () => {
     h.previa.tocar(de, de + 1000);
     expect(starts).toHaveLength(2);
     const discord = tone(660, h.inst.inicio, 4000);
-    h.previa.usarDiscord(discord);
-    h.previa.usarDiscord(discord);
+    h.previa.setDiscordSource(discord);
+    h.previa.setDiscordSource(discord);
     const joined = starts.slice(2);
     // Loops 0 and 1 were scheduled; the Discord sound joins both where they start.
     expect(joined.map((s) => [s.when, s.offset])).toEqual([

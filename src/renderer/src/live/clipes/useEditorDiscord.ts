@@ -37,7 +37,7 @@ export function useEditorDiscord(
         if (!vivo) return;
         setChegando(false);
         if (!fonte) return;
-        previa.current?.usarDiscord(fonte);
+        previa.current?.setDiscordSource(fonte);
         if (comDiscord.current) return;
         comDiscord.current = true;
         setTemDiscord(true);

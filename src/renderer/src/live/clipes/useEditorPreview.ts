@@ -70,7 +70,7 @@ export function useEditorPreview(inst: FrozenClip, onTerminar: () => void) {
     tocar.current?.focus();
     const p = new Previa(canvas, inst);
     previa.current = p;
-    p.primeiraImagem.then(primeiraImagem.soltar);
+    p.firstPicture.then(primeiraImagem.soltar);
     // A preview that cannot draw (no decoder here) must not leave the strip empty.
     const semImagem = setTimeout(primeiraImagem.soltar, ESPERA_DA_FITA_MS);
     p.aoTocar = mostrarHora;
