@@ -8,7 +8,7 @@ import { ClipSoundStream, soundEncoderCount } from './soundEncoder.ts';
 // The sound of a long clip is encoded in pieces at once; where they meet must sound as if one
 // encoder had made it all.
 
-async function encoded(pedacos: number, segundos: number) {
+async function encoded(pieceCount: number, segundos: number) {
   const plan = planClipMix(
     0,
     segundos * TAXA,
@@ -16,12 +16,12 @@ async function encoded(pedacos: number, segundos: number) {
     tone(1000, -100, segundos * 1000 + 200, 2, 0.2),
     1,
   );
-  const stream = new ClipSoundStream(plan, 'opus', pedacos);
+  const stream = new ClipSoundStream(plan, 'opus', pieceCount);
   const packets: EncodedPacket[] = [];
   for (let p = await stream.next(Number.POSITIVE_INFINITY); p; p = await stream.next(Number.POSITIVE_INFINITY)) {
     packets.push(p);
   }
-  expect(stream.states).toEqual(Array.from({ length: pedacos }, () => 'finalized'));
+  expect(stream.states).toEqual(Array.from({ length: pieceCount }, () => 'finalized'));
   const config = stream.decoderConfig;
   if (!config) throw new Error('sem configuração do som');
   return { plan, packets, config };
@@ -66,8 +66,8 @@ describe('the clip sound in pieces', () => {
     ['a 6 s clip', 'opus', 6 * TAXA, 8, 1],
     ['one core', 'opus', 60 * TAXA, 1, 1],
     ['AAC', 'aac', 60 * TAXA, 8, 1],
-  ] as const)('pieces for %s', (_caso, codec, total, nucleos, pedacos) => {
-    expect(soundEncoderCount(codec, total, nucleos)).toBe(pedacos);
+  ] as const)('pieces for %s', (_case, codec, total, cores, pieceCount) => {
+    expect(soundEncoderCount(codec, total, cores)).toBe(pieceCount);
   });
 
   it('gives packets that follow each other without gap or overlap, and sound the same across the seams', async () => {
