@@ -218,9 +218,9 @@ describe('Editor', () => {
   });
 
   it.each([
-    { caso: 'with the sound', chega: true, ligado: true, texto: null },
-    { caso: 'without any', chega: false, ligado: false, texto: 'Sem o som do Discord desta vez' },
-  ])('opens before the Discord sound comes and takes it when it does: $caso', async ({ chega, ligado, texto }) => {
+    { name: 'with the sound', chega: true, ligado: true, texto: null },
+    { name: 'without any', chega: false, ligado: false, texto: 'Sem o som do Discord desta vez' },
+  ])('opens before the Discord sound comes and takes it when it does: $name', async ({ chega, ligado, texto }) => {
     const inst = await clipe();
     let chegou: (fonte: PcmSource | null) => void = () => {};
     const som = new Promise<PcmSource | null>((resolve) => {
@@ -243,11 +243,11 @@ describe('Editor', () => {
   });
 
   it.each([
-    { caso: 'with the sound, by the stored choice on', guardado: true, chega: true, ligado: true, guarda: true },
-    { caso: 'with the sound, by the stored choice off', guardado: false, chega: true, ligado: false, guarda: true },
-    { caso: 'with none coming', guardado: true, chega: false, ligado: false, guarda: false },
+    { name: 'with the sound, by the stored choice on', guardado: true, chega: true, ligado: true, guarda: true },
+    { name: 'with the sound, by the stored choice off', guardado: false, chega: true, ligado: false, guarda: true },
+    { name: 'with none coming', guardado: true, chega: false, ligado: false, guarda: false },
   ])(
-    'a save pressed before the Discord sound comes waits for it: $caso',
+    'a save pressed before the Discord sound comes waits for it: $name',
     async ({ guardado, chega, ligado, guarda }) => {
       localStorage.setItem('clipes:discord', JSON.stringify({ ligado: guardado, volume: 1.5 }));
       const inst = await clipe();

@@ -132,7 +132,7 @@ afterEach(() => {
 describe('picture choice', () => {
   it.each([
     {
-      caso: 'hardware, one live',
+      name: 'hardware, one live',
       opcao: HW,
       duas: false,
       pequena: false,
@@ -141,7 +141,7 @@ describe('picture choice', () => {
       fps: 60,
     },
     {
-      caso: 'hardware, a small source (1366x768)',
+      name: 'hardware, a small source (1366x768)',
       opcao: HW,
       duas: false,
       pequena: true,
@@ -150,7 +150,7 @@ describe('picture choice', () => {
       fps: 60,
     },
     {
-      caso: 'hardware, two lives',
+      name: 'hardware, two lives',
       opcao: HW,
       duas: true,
       pequena: false,
@@ -159,7 +159,7 @@ describe('picture choice', () => {
       fps: 60,
     },
     {
-      caso: 'hardware, the user live',
+      name: 'hardware, the user live',
       opcao: HW,
       duas: false,
       pequena: false,
@@ -168,7 +168,7 @@ describe('picture choice', () => {
       fps: 30,
     },
     {
-      caso: 'software',
+      name: 'software',
       opcao: RESERVA,
       duas: false,
       pequena: false,
@@ -176,7 +176,7 @@ describe('picture choice', () => {
       tamanho: [1280, 720],
       fps: 30,
     },
-  ])('$caso', ({ opcao, duas, pequena, transmitindo, tamanho, fps }) => {
+  ])('$name', ({ opcao, duas, pequena, transmitindo, tamanho, fps }) => {
     definirModo(duas);
     definirTransmissao(transmitindo);
     const perfil = new Vaga(opcao).perfil(pequena);
@@ -207,41 +207,41 @@ describe('picture choice', () => {
   const base: VideoDecoderConfig = { codec: 'avc1.42E01F', codedWidth: 1280, codedHeight: 720 };
   it.each([
     {
-      caso: 'same bytes',
+      name: 'same bytes',
       b: { ...base, description: new Uint8Array([1, 2]) },
       a: { ...base, description: new Uint8Array([1, 2]) },
       igual: true,
     },
     {
-      caso: 'other bytes',
+      name: 'other bytes',
       b: { ...base, description: new Uint8Array([1, 3]) },
       a: { ...base, description: new Uint8Array([1, 2]) },
       igual: false,
     },
-    { caso: 'one without bytes', b: base, a: { ...base, description: new Uint8Array([1]) }, igual: false },
-    { caso: 'neither with bytes', b: base, a: { ...base }, igual: true },
-    { caso: 'another size', b: { ...base, codedWidth: 1920 }, a: base, igual: false },
-    { caso: 'another codec', b: { ...base, codec: 'avc1.64002A' }, a: base, igual: false },
-  ])('mesmaConfig: $caso', ({ a, b, igual }) => {
+    { name: 'one without bytes', b: base, a: { ...base, description: new Uint8Array([1]) }, igual: false },
+    { name: 'neither with bytes', b: base, a: { ...base }, igual: true },
+    { name: 'another size', b: { ...base, codedWidth: 1920 }, a: base, igual: false },
+    { name: 'another codec', b: { ...base, codec: 'avc1.64002A' }, a: base, igual: false },
+  ])('mesmaConfig: $name', ({ a, b, igual }) => {
     expect(mesmaConfig(a, b)).toBe(igual);
   });
 });
 
 describe('the machine option', () => {
   it.each([
-    { caso: 'High profile on the graphics card', support: {}, esperado: OPCOES[0] },
+    { name: 'High profile on the graphics card', support: {}, esperado: OPCOES[0] },
     {
-      caso: 'Main profile when High is refused',
+      name: 'Main profile when High is refused',
       support: { 'avc1.64002A/prefer-hardware': false },
       esperado: OPCOES[1],
     },
     {
-      caso: 'software when the queries for the card throw',
+      name: 'software when the queries for the card throw',
       support: { 'avc1.64002A/prefer-hardware': 'throw', 'avc1.4D402A/prefer-hardware': 'throw' },
       esperado: RESERVA,
     },
     {
-      caso: 'none when nothing is supported',
+      name: 'none when nothing is supported',
       support: {
         'avc1.64002A/prefer-hardware': false,
         'avc1.4D402A/prefer-hardware': false,
@@ -249,7 +249,7 @@ describe('the machine option', () => {
       },
       esperado: null,
     },
-  ] as const)('$caso, asked once per page', async ({ support, esperado }) => {
+  ] as const)('$name, asked once per page', async ({ support, esperado }) => {
     encoders.support = { ...support } as Record<string, boolean | 'throw'>;
     expect(await codificadorDosClipes()).toBe(esperado);
     const perguntas = encoders.supportQueries.length;
@@ -360,9 +360,9 @@ describe('encoding', () => {
   });
 
   it.each([
-    { caso: '1x1, pillarboxed', largura: 1, altura: 1, guardado: [16, 9], direto: false, surface: [1280, 720] },
+    { name: '1x1, pillarboxed', largura: 1, altura: 1, guardado: [16, 9], direto: false, surface: [1280, 720] },
     {
-      caso: '4096x2160, letterboxed',
+      name: '4096x2160, letterboxed',
       largura: 4096,
       altura: 2160,
       guardado: [16, 9],
@@ -370,7 +370,7 @@ describe('encoding', () => {
       surface: [1920, 1080],
     },
     {
-      caso: '1366x768, scaled by the encoder',
+      name: '1366x768, scaled by the encoder',
       largura: 1366,
       altura: 768,
       guardado: [16, 9],
@@ -378,7 +378,7 @@ describe('encoding', () => {
       surface: [1280, 720],
     },
     {
-      caso: '1920x1080, scaled by the encoder',
+      name: '1920x1080, scaled by the encoder',
       largura: 1920,
       altura: 1080,
       guardado: [32, 18],
@@ -386,14 +386,14 @@ describe('encoding', () => {
       surface: [1920, 1080],
     },
     {
-      caso: '1920x1080 stored as 4:3, drawn to its display shape',
+      name: '1920x1080 stored as 4:3, drawn to its display shape',
       largura: 1920,
       altura: 1080,
       guardado: [12, 9],
       direto: false,
       surface: [1920, 1080],
     },
-  ])('a $caso frame', async ({ largura, altura, guardado, direto, surface }) => {
+  ])('a $name frame', async ({ largura, altura, guardado, direto, surface }) => {
     const d = dono();
     const vaga = pegarVaga(d, HW) as Vaga;
     const picture = new OffscreenCanvas(guardado[0] as number, guardado[1] as number);
@@ -486,12 +486,12 @@ describe('fallbacks', () => {
 
   it.each([
     {
-      caso: 'a second failure within ten minutes moves to software',
+      name: 'a second failure within ten minutes moves to software',
       entre: 60_000,
       decisoes: ['de novo', 'processador'],
     },
-    { caso: 'failures more than ten minutes apart retry the card', entre: 601_000, decisoes: ['de novo', 'de novo'] },
-  ])('card failures after output: $caso', async ({ entre, decisoes }) => {
+    { name: 'failures more than ten minutes apart retry the card', entre: 601_000, decisoes: ['de novo', 'de novo'] },
+  ])('card failures after output: $name', async ({ entre, decisoes }) => {
     preparar({ failAfter: 3 });
     const d = dono();
     const vaga = pegarVaga(d, HW) as Vaga;
@@ -505,13 +505,13 @@ describe('fallbacks', () => {
 
   it.each([
     {
-      caso: 'configure throws',
+      name: 'configure throws',
       plan: { throwOnConfigure: new TypeError('configuração recusada') },
       no2d: false,
       mensagem: 'configuração recusada',
     },
-    { caso: 'the surface has no 2-D context', plan: {}, no2d: true, mensagem: 'Sem o canvas 2D.' },
-  ])('$caso: stage "configurar", straight to software', async ({ plan, no2d, mensagem }) => {
+    { name: 'the surface has no 2-D context', plan: {}, no2d: true, mensagem: 'Sem o canvas 2D.' },
+  ])('$name: stage "configurar", straight to software', async ({ plan, no2d, mensagem }) => {
     preparar((i) => (i === 0 ? plan : {}));
     encoders.no2d = no2d;
     const d = dono();
@@ -550,9 +550,9 @@ describe('fallbacks', () => {
   });
 
   it.each([
-    { caso: 'three within a minute stop the slot for ten minutes', entre: 25_000, parou: true },
-    { caso: 'three spread over more than a minute do not', entre: 31_000, parou: false },
-  ])('software failures: $caso', async ({ entre, parou }) => {
+    { name: 'three within a minute stop the slot for ten minutes', entre: 25_000, parou: true },
+    { name: 'three spread over more than a minute do not', entre: 31_000, parou: false },
+  ])('software failures: $name', async ({ entre, parou }) => {
     preparar({ failAfter: 1 });
     const d = dono();
     const vaga = pegarVaga(d, RESERVA) as Vaga;
@@ -666,24 +666,24 @@ describe('failure reports', () => {
 
   it.each([
     {
-      caso: 'an answer travels as midia',
+      name: 'an answer travels as midia',
       midia: async () => ({ estado: 'ligado' }),
       espera: 0,
       midiaEsperada: { estado: 'ligado' },
     },
     {
-      caso: 'a failing query leaves it out',
+      name: 'a failing query leaves it out',
       midia: async () => Promise.reject(new Error('x')),
       espera: 0,
       midiaEsperada: undefined,
     },
     {
-      caso: 'a query that never answers is waited for 2 s',
+      name: 'a query that never answers is waited for 2 s',
       midia: () => new Promise<unknown>(() => {}),
       espera: LIMITE_DO_MOTIVO,
       midiaEsperada: undefined,
     },
-  ])('waits for the media health snapshot: $caso', async ({ midia, espera, midiaEsperada }) => {
+  ])('waits for the media health snapshot: $name', async ({ midia, espera, midiaEsperada }) => {
     await falhar(midia);
     expect(relatos).toHaveLength(0);
     avancar(ESPERA_DO_MOTIVO - 1);

@@ -55,24 +55,24 @@ describe('the stretch', () => {
   const base = { de: T + 60000, ate: T + 90000 };
   it.each([
     {
-      caso: 'start past 5 s before the end stops at the last key leaving 5 s',
+      name: 'start past 5 s before the end stops at the last key leaving 5 s',
       alca: 'de',
       hora: 89000,
       de: 85000,
       ate: 90000,
     },
     {
-      caso: 'start beyond 60 s before the end stops at the first key within 60 s',
+      name: 'start beyond 60 s before the end stops at the first key within 60 s',
       alca: 'de',
       hora: 0,
       de: 30000,
       ate: 90000,
     },
-    { caso: 'start snaps to the nearest key', alca: 'de', hora: 70400, de: 70000, ate: 90000 },
-    { caso: 'end past the clip stops at its end', alca: 'ate', hora: 99000, de: 60000, ate: 90000 },
-    { caso: 'end before start + 5 s stops there', alca: 'ate', hora: 61000, de: 60000, ate: 65000 },
-    { caso: 'end anywhere, off key frames', alca: 'ate', hora: 77321, de: 60000, ate: 77321 },
-  ] as const)('$caso', ({ alca, hora, de, ate }) => {
+    { name: 'start snaps to the nearest key', alca: 'de', hora: 70400, de: 70000, ate: 90000 },
+    { name: 'end past the clip stops at its end', alca: 'ate', hora: 99000, de: 60000, ate: 90000 },
+    { name: 'end before start + 5 s stops there', alca: 'ate', hora: 61000, de: 60000, ate: 65000 },
+    { name: 'end anywhere, off key frames', alca: 'ate', hora: 77321, de: 60000, ate: 77321 },
+  ] as const)('$name', ({ alca, hora, de, ate }) => {
     expect(mover(alca, T + hora, base, T + hora, longo, chaves)).toEqual({ de: T + de, ate: T + ate });
   });
 
@@ -91,12 +91,12 @@ describe('the stretch', () => {
   });
 
   it.each([
-    { caso: 'Right: the next key frame', alca: 'de', dir: 1, shift: false, de: 61000, ate: 90000 },
-    { caso: 'Left: the key frame before', alca: 'de', dir: -1, shift: false, de: 59000, ate: 90000 },
-    { caso: 'Shift+Right: the key nearest 5 s later', alca: 'de', dir: 1, shift: true, de: 65000, ate: 90000 },
-    { caso: 'Left on the end: 1 s earlier', alca: 'ate', dir: -1, shift: false, de: 60000, ate: 89000 },
-    { caso: 'Right on the end at the clip end: stays', alca: 'ate', dir: 1, shift: false, de: 60000, ate: 90000 },
-  ] as const)('keys on a handle — $caso', ({ alca, dir, shift, de, ate }) => {
+    { name: 'Right: the next key frame', alca: 'de', dir: 1, shift: false, de: 61000, ate: 90000 },
+    { name: 'Left: the key frame before', alca: 'de', dir: -1, shift: false, de: 59000, ate: 90000 },
+    { name: 'Shift+Right: the key nearest 5 s later', alca: 'de', dir: 1, shift: true, de: 65000, ate: 90000 },
+    { name: 'Left on the end: 1 s earlier', alca: 'ate', dir: -1, shift: false, de: 60000, ate: 89000 },
+    { name: 'Right on the end at the clip end: stays', alca: 'ate', dir: 1, shift: false, de: 60000, ate: 90000 },
+  ] as const)('keys on a handle — $name', ({ alca, dir, shift, de, ate }) => {
     expect(moveByKey(alca, dir, shift, base, longo, chaves)).toEqual({ de: T + de, ate: T + ate });
   });
 
