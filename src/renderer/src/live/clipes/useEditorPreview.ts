@@ -5,16 +5,16 @@ import { Previa } from './Previa.ts';
 import type { FrozenClip } from './recorder.ts';
 import { minutos, type Stretch, type StretchHandle, trechoInicial } from './trecho.ts';
 
-const FIM_DO_PLAY_MS = 250;
-const ESPERA_DA_FITA_MS = 1000;
+const PLAY_END_MARGIN_MS = 250;
+const STRIP_WAIT_MS = 1000;
 
 /** The preview's first picture as a promise that exists before the preview does. */
-function esperaDaPrimeiraImagem(): { pronta: Promise<void>; soltar: () => void } {
-  let soltar = () => {};
-  const pronta = new Promise<void>((resolve) => {
-    soltar = resolve;
+function firstPictureGate(): { ready: Promise<void>; release: () => void } {
+  let release = () => {};
+  const ready = new Promise<void>((resolve) => {
+    release = resolve;
   });
-  return { pronta, soltar };
+  return { ready, release };
 }
 
 /**
@@ -26,13 +26,13 @@ export function useEditorPreview(inst: FrozenClip, onTerminar: () => void) {
   const tela = useRef<HTMLCanvasElement>(null);
   const tocar = useRef<HTMLButtonElement>(null);
   const cabeca = useRef<HTMLDivElement>(null);
-  const tempo = useRef<HTMLSpanElement>(null);
+  const timeText = useRef<HTMLSpanElement>(null);
   const previa = useRef<Previa | null>(null);
-  const terminou = useRef(false);
+  const finished = useRef(false);
 
   const chaves = useMemo(() => inst.quadros.filter((q) => q.chave).map((q) => q.hora), [inst]);
   const inicial = useMemo(() => trechoInicial(inst, chaves), [inst, chaves]);
-  const [primeiraImagem] = useState(esperaDaPrimeiraImagem);
+  const [firstPicture] = useState(firstPictureGate);
   const [trecho, setTrecho] = useState<Stretch>(inicial);
   const [tocando, setTocando] = useState(true);
   const hora = useRef(inicial.de);
@@ -40,22 +40,22 @@ export function useEditorPreview(inst: FrozenClip, onTerminar: () => void) {
   atual.current = { trecho, tocando };
 
   const span = Math.max(1, inst.fim - inst.inicio);
-  const mostrarHora = useCallback(
+  const showTime = useCallback(
     (h: number) => {
       hora.current = h;
       const { de, ate } = atual.current.trecho;
       if (cabeca.current) cabeca.current.style.left = `${((h - inst.inicio) / span) * 100}%`;
-      if (tempo.current) {
-        const dentro = Math.min(ate, Math.max(de, h));
-        tempo.current.textContent = `${minutos(dentro - de)} / ${minutos(ate - de)}`;
+      if (timeText.current) {
+        const within = Math.min(ate, Math.max(de, h));
+        timeText.current.textContent = `${minutos(within - de)} / ${minutos(ate - de)}`;
       }
     },
     [inst, span],
   );
 
   const terminar = useCallback(() => {
-    if (terminou.current) return;
-    terminou.current = true;
+    if (finished.current) return;
+    finished.current = true;
     previa.current?.fechar();
     previa.current = null;
     onTerminar();
@@ -70,10 +70,10 @@ export function useEditorPreview(inst: FrozenClip, onTerminar: () => void) {
     tocar.current?.focus();
     const p = new Previa(canvas, inst);
     previa.current = p;
-    p.firstPicture.then(primeiraImagem.soltar);
+    p.firstPicture.then(firstPicture.release);
     // A preview that cannot draw (no decoder here) must not leave the strip empty.
-    const semImagem = setTimeout(primeiraImagem.soltar, ESPERA_DA_FITA_MS);
-    p.aoTocar = mostrarHora;
+    const semImagem = setTimeout(firstPicture.release, STRIP_WAIT_MS);
+    p.aoTocar = showTime;
     p.tocar(inicial.de, inicial.ate);
     return () => {
       clearTimeout(semImagem);
@@ -82,12 +82,12 @@ export function useEditorPreview(inst: FrozenClip, onTerminar: () => void) {
         previa.current = null;
       }
     };
-  }, [inst, inicial, mostrarHora, primeiraImagem]);
+  }, [inst, inicial, showTime, firstPicture]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new stretch redraws the time text
-  useEffect(() => mostrarHora(hora.current), [trecho, mostrarHora]);
+  useEffect(() => showTime(hora.current), [trecho, showTime]);
 
-  const alternar = useCallback(() => {
+  const toggle = useCallback(() => {
     const p = previa.current;
     if (!p) return;
     const { trecho: t, tocando: agora } = atual.current;
@@ -97,21 +97,21 @@ export function useEditorPreview(inst: FrozenClip, onTerminar: () => void) {
       return;
     }
     const h = hora.current;
-    p.tocar(t.de, t.ate, h >= t.de && h < t.ate - FIM_DO_PLAY_MS ? h : t.de);
+    p.tocar(t.de, t.ate, h >= t.de && h < t.ate - PLAY_END_MARGIN_MS ? h : t.de);
     setTocando(true);
   }, []);
 
   useEffect(() => {
-    const espaco = (e: KeyboardEvent) => {
+    const onSpace = (e: KeyboardEvent) => {
       if (e.key !== ' ' || e.repeat) return;
       const foco = document.activeElement;
       if (foco instanceof HTMLElement && foco.closest('input, textarea, button, select, [role="listbox"]')) return;
       e.preventDefault();
-      alternar();
+      toggle();
     };
-    document.addEventListener('keydown', espaco);
-    return () => document.removeEventListener('keydown', espaco);
-  }, [alternar]);
+    document.addEventListener('keydown', onSpace);
+    return () => document.removeEventListener('keydown', onSpace);
+  }, [toggle]);
 
   const onMudar = (de: number, ate: number, alca: StretchHandle) => {
     setTrecho({ de, ate });
@@ -134,13 +134,13 @@ export function useEditorPreview(inst: FrozenClip, onTerminar: () => void) {
   };
 
   return {
-    refs: { dialog, tela, tocar, cabeca, tempo },
+    refs: { dialog, tela, tocar, cabeca, timeText },
     previa,
     chaves,
-    primeiraImagem,
+    firstPicture,
     trecho,
     tocando,
-    alternar,
+    toggle,
     terminar,
     timeline: { onMudar, onSoltar, onPosicao },
   };
