@@ -22,20 +22,20 @@ interface Props {
 }
 
 /** A card with a timer bar along its bottom that stops while pointed at or focused. */
-function Cartao({ duracao, onFim, children }: { duracao: number; onFim(): void; children: ReactNode }) {
+function Cartao({ duracao, onDone, children }: { duracao: number; onDone(): void; children: ReactNode }) {
   const [sobre, setSobre] = useState(false);
   const [foco, setFoco] = useState(false);
-  const resta = useRef(duracao);
-  const fim = useRef(onFim);
-  fim.current = onFim;
+  const remaining = useRef(duracao);
+  const fim = useRef(onDone);
+  fim.current = onDone;
   const parado = sobre || foco;
   useEffect(() => {
     if (parado) return;
     const desde = performance.now();
-    const timer = setTimeout(() => fim.current(), resta.current);
+    const timer = setTimeout(() => fim.current(), remaining.current);
     return () => {
       clearTimeout(timer);
-      resta.current = Math.max(0, resta.current - (performance.now() - desde));
+      remaining.current = Math.max(0, remaining.current - (performance.now() - desde));
     };
   }, [parado]);
   return (
@@ -57,7 +57,7 @@ function Cartao({ duracao, onFim, children }: { duracao: number; onFim(): void; 
   );
 }
 
-function Fechar({ onFechar }: { onFechar(): void }) {
+function CloseNotice({ onFechar }: { onFechar(): void }) {
   return (
     <Tooltip label="Fechar" side="top" align="end">
       <CloseButton label="Fechar o aviso" size="small" raised iconSize={15} onClick={onFechar} />
@@ -65,7 +65,7 @@ function Fechar({ onFechar }: { onFechar(): void }) {
   );
 }
 
-function Conteudo({ aviso, onFechar }: { aviso: ClipNotice; onFechar(): void }) {
+function NoticeContent({ aviso, onFechar }: { aviso: ClipNotice; onFechar(): void }) {
   if (aviso.tipo === 'recado') {
     return (
       <div className="clip-notice-message">
@@ -73,11 +73,11 @@ function Conteudo({ aviso, onFechar }: { aviso: ClipNotice; onFechar(): void }) 
           <strong>{aviso.titulo}</strong>
           <p>{aviso.texto}</p>
         </div>
-        <Fechar onFechar={onFechar} />
+        <CloseNotice onFechar={onFechar} />
       </div>
     );
   }
-  return <Salvo aviso={aviso} onFechar={onFechar} />;
+  return <SavedNotice aviso={aviso} onFechar={onFechar} />;
 }
 
 /** Selects the whole of an element's text, so a copy takes it as it is. */
@@ -89,7 +89,7 @@ function selectAll(element: HTMLElement): void {
   selection?.addRange(range);
 }
 
-function Salvo({ aviso, onFechar }: { aviso: Extract<ClipNotice, { tipo: 'salvo' }>; onFechar(): void }) {
+function SavedNotice({ aviso, onFechar }: { aviso: Extract<ClipNotice, { tipo: 'salvo' }>; onFechar(): void }) {
   // Where no file manager can open, the full path is the way to the file: shown, selected, after the press.
   const [caminho, setCaminho] = useState(false);
   const texto = useRef<HTMLElement>(null);
@@ -116,7 +116,7 @@ function Salvo({ aviso, onFechar }: { aviso: Extract<ClipNotice, { tipo: 'salvo'
       <div className="clip-notice-body">
         <div className="clip-notice-top">
           <strong>Clipe salvo</strong>
-          <Fechar onFechar={onFechar} />
+          <CloseNotice onFechar={onFechar} />
         </div>
         <span className="clip-notice-name" title={aviso.titulo}>
           {aviso.titulo}
@@ -146,11 +146,11 @@ function Salvo({ aviso, onFechar }: { aviso: Extract<ClipNotice, { tipo: 'salvo'
 export function AvisosDosClipes({ avisos, onFechar }: Props) {
   const [canto, setCanto] = useState<HTMLElement | null>(null);
   useEffect(() => setCanto(document.getElementById('avisos-do-canto')), []);
-  const cartoes = avisos.map((aviso) => (
-    <Cartao key={aviso.id} duracao={DURACAO[aviso.tipo]} onFim={() => onFechar(aviso.id)}>
-      <Conteudo aviso={aviso} onFechar={() => onFechar(aviso.id)} />
+  const cards = avisos.map((aviso) => (
+    <Cartao key={aviso.id} duracao={DURACAO[aviso.tipo]} onDone={() => onFechar(aviso.id)}>
+      <NoticeContent aviso={aviso} onFechar={() => onFechar(aviso.id)} />
     </Cartao>
   ));
-  if (canto) return createPortal(cartoes, canto);
-  return <div className="avisos-do-canto clip-notices">{cartoes}</div>;
+  if (canto) return createPortal(cards, canto);
+  return <div className="avisos-do-canto clip-notices">{cards}</div>;
 }

@@ -120,7 +120,7 @@ let vagas: Vaga[] = [];
 let duas = false;
 let transmitindo = false;
 let geracoes = 0;
-let escolha: Promise<EncoderOption | null> | null = null;
+let chosenOption: Promise<EncoderOption | null> | null = null;
 let fallbackConfirmed = false;
 const pendingReports = new Set<ReturnType<typeof setTimeout>>();
 
@@ -163,7 +163,7 @@ async function isSupported(perfil: EncoderProfile): Promise<boolean> {
 
 /** The machine's best H.264 option, decided once per page; none when there is no usable encoder. */
 export function codificadorDosClipes(): Promise<EncoderOption | null> {
-  escolha ??= (async () => {
+  chosenOption ??= (async () => {
     if (!deps.encoders.available()) return null;
     for (const option of OPCOES) {
       const tamanho = option.hardware ? CHEIO : METADE;
@@ -171,7 +171,7 @@ export function codificadorDosClipes(): Promise<EncoderOption | null> {
     }
     return null;
   })();
-  return escolha;
+  return chosenOption;
 }
 
 /** Whether the software fallback works here; only a yes is remembered. */
@@ -497,10 +497,10 @@ export class Vaga {
     this.saidas += 1;
     if (metadata?.decoderConfig) this.config = copyOfConfig(metadata.decoderConfig);
     let pendente: { dono: SlotOwner; geracao: number } | undefined;
-    for (const [carimbo, entrada] of this.pendentes) {
+    for (const [carimbo, entry] of this.pendentes) {
       if (carimbo > chunk.timestamp) break;
       this.pendentes.delete(carimbo);
-      if (carimbo === chunk.timestamp) pendente = entrada;
+      if (carimbo === chunk.timestamp) pendente = entry;
     }
     if (this.esperarChave) {
       if (chunk.type !== 'key') return;
@@ -657,7 +657,7 @@ export function teardownSlots(): void {
   pendingReports.clear();
   duas = false;
   transmitindo = false;
-  escolha = null;
+  chosenOption = null;
   fallbackConfirmed = false;
   deps = PADRAO;
 }

@@ -10,31 +10,31 @@ export function useTransmissao(ativo: boolean): void {
     const clarivo = (globalThis as { clarivo?: Window['clarivo'] }).clarivo;
     if (!ativo || typeof clarivo?.motorLive !== 'function' || typeof clarivo.onMotorEvent !== 'function') return;
     let vivo = true;
-    let marcado = false;
-    let numeros = 0;
-    const marcar = (aoVivo: boolean) => {
-      if (aoVivo === marcado) return;
-      marcado = aoVivo;
+    let marked = false;
+    let lastNumbers = 0;
+    const mark = (aoVivo: boolean) => {
+      if (aoVivo === marked) return;
+      marked = aoVivo;
       definirTransmissao(aoVivo);
     };
     const perguntar = () =>
       clarivo.motorLive().then(
         (aoVivo) => {
           if (!vivo) return;
-          if (aoVivo) numeros = Date.now();
-          marcar(aoVivo);
+          if (aoVivo) lastNumbers = Date.now();
+          mark(aoVivo);
         },
         () => {},
       );
     void perguntar();
     const parar = clarivo.onMotorEvent((evento) => {
       if (evento.type === 'stats') {
-        numeros = Date.now();
-        marcar(true);
-      } else if (evento.type === 'stopped') marcar(false);
+        lastNumbers = Date.now();
+        mark(true);
+      } else if (evento.type === 'stopped') mark(false);
     });
     const timer = setInterval(() => {
-      if (marcado && Date.now() - numeros > SEM_NUMEROS_MS) void perguntar();
+      if (marked && Date.now() - lastNumbers > SEM_NUMEROS_MS) void perguntar();
     }, 1000);
     return () => {
       vivo = false;
