@@ -26,7 +26,7 @@ export function UpdateToast() {
         // An event that came meanwhile is newer than this answer.
         if (current) setStatus(first);
       },
-      (erro: unknown) => reportarProblema('atualização', erro),
+      (error: unknown) => reportarProblema('atualização', error),
     );
     return off;
   }, []);
@@ -50,8 +50,8 @@ export function UpdateToast() {
         return;
       }
       await window.clarivo.installUpdate();
-    } catch (erro) {
-      reportarProblema('instalar atualização', erro);
+    } catch (error) {
+      reportarProblema('instalar atualização', error);
     } finally {
       setBusy(false);
     }

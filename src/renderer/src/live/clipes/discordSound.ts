@@ -52,8 +52,8 @@ export async function discordSoundWithReason(
     return pico(fonte, clip.inicio, clip.fim, SILENCE_STEP) > SILENCE
       ? { source: fonte, missing: null }
       : { source: null, missing: 'quiet' };
-  } catch (erro) {
-    reportarProblema('clipes', erro, { etapa: 'som do Discord' });
+  } catch (error) {
+    reportarProblema('clipes', error, { etapa: 'som do Discord' });
     return { source: null, missing: 'failed' };
   }
 }

@@ -65,11 +65,11 @@ describe('mixing', () => {
     const plane = Float32Array.from({ length: 20001 }, (_, i) => -5 + i / 2000);
     const exact = Array.from(plane, limitar);
     limitarTudo(plane);
-    let erro = 0;
+    let error = 0;
     plane.forEach((v, i) => {
-      erro = Math.max(erro, Math.abs(v - (exact[i] as number)));
+      error = Math.max(error, Math.abs(v - (exact[i] as number)));
     });
-    expect(erro).toBeLessThan(1e-6);
+    expect(error).toBeLessThan(1e-6);
   });
 
   it.each([
