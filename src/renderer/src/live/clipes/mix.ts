@@ -200,7 +200,7 @@ const covers = (f: PlacedSource | null, desde: number, ate: number): f is Placed
   f !== null && desde >= f.desde && ate <= f.ate;
 
 /**
- * Mixes the clip frames from `primeiro` on into the planes (as many as they hold, within the
+ * Mixes the clip frames from `first` on into the planes (as many as they hold, within the
  * clip), limited: the same sums as `somar` then `limitarTudo`, made in one pass, every frame
  * written (silence where no source reaches), so the planes may be reused from piece to piece.
  */
