@@ -67,10 +67,10 @@ describe('the page frame', () => {
   it.each<[SessionStatus['status'], string]>([
     ['offline', 'Sem conexão'],
     ['none', 'Entrar'],
-  ])('sends the ready signal as soon as a session "%s" shows its screen', async (status, tela) => {
+  ])('sends the ready signal as soon as a session "%s" shows its screen', async (status, screen) => {
     fake.respond({ session: () => ({ status }) });
     await render(<App />);
-    await expect.element(heading(tela)).toBeVisible();
+    await expect.element(heading(screen)).toBeVisible();
     await expect.poll(() => fake.signals('ready').length).toBe(1);
   });
 

@@ -54,7 +54,7 @@ export function HomePage({ user, onSignOut, windows, volumes: shared }: HomePage
   const volumes = shared ?? own;
   // The user's own live comes through the room like any other: the user's entry says it.
   const amLive = live.people.some((p) => p.isMe && p.live);
-  const natal = useNatal();
+  const christmas = useNatal();
 
   useLiveSounds(
     {
@@ -103,7 +103,7 @@ export function HomePage({ user, onSignOut, windows, volumes: shared }: HomePage
         strip: views.stageStrip,
         dockInColumn: views.dockInColumn,
         live: amLive,
-        snow: natal,
+        snow: christmas,
       },
       rem,
     );
@@ -128,7 +128,7 @@ export function HomePage({ user, onSignOut, windows, volumes: shared }: HomePage
     );
   } else {
     // Off the stage the bar floats above the bottom, or above the snow ground in the season.
-    const offStageBottom = (natal ? 3.5 : 1) * rem;
+    const offStageBottom = (christmas ? 3.5 : 1) * rem;
     const dockReserve = offStageBottom + (amLive ? DOCK_SPACE_LIVE_REM * rem + 1 : DOCK_SPACE_REM * rem);
     dock = <HomeLiveDock {...dockProps} bottom={offStageBottom} />;
     screen =
