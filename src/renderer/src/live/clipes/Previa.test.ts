@@ -212,6 +212,6 @@ describe('Previa', () => {
     expect(h.decoders.every((d) => d.state === 'closed')).toBe(true);
     expect(h.ctx.state).toBe('closed');
     h.previa.tocar(h.inst.inicio, h.inst.inicio + 1000);
-    expect(h.previa.estaTocando).toBe(false);
+    expect(h.previa.isPlaying).toBe(false);
   });
 });

@@ -126,7 +126,7 @@ export class Previa {
     limiter.connect(this.ctx.destination);
   }
 
-  get estaTocando(): boolean {
+  get isPlaying(): boolean {
     return this.tocando;
   }
 
