@@ -48,13 +48,13 @@ describe('AvisosDosClipes', () => {
   it.each<[string, number, ClipNotice]>([
     ['a saved clip', 45_000, SAVED],
     ['a clip that could not be cut', 6000, MESSAGE],
-  ])('takes %s away after %i ms', async (_name, ms, aviso) => {
+  ])('takes %s away after %i ms', async (_name, ms, notice) => {
     const closed: number[] = [];
-    await show([aviso], closed);
+    await show([notice], closed);
     await vi.advanceTimersByTimeAsync(ms - 1);
     expect(closed).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(closed).toEqual([aviso.id]);
+    expect(closed).toEqual([notice.id]);
   });
 
   it('holds its time while focused, and goes after what was left once left', async () => {

@@ -65,19 +65,19 @@ function CloseNotice({ onFechar }: { onFechar(): void }) {
   );
 }
 
-function NoticeContent({ aviso, onFechar }: { aviso: ClipNotice; onFechar(): void }) {
-  if (aviso.tipo === 'recado') {
+function NoticeContent({ notice, onFechar }: { notice: ClipNotice; onFechar(): void }) {
+  if (notice.tipo === 'recado') {
     return (
       <div className="clip-notice-message">
         <div className="clip-notice-texts">
-          <strong>{aviso.titulo}</strong>
-          <p>{aviso.texto}</p>
+          <strong>{notice.titulo}</strong>
+          <p>{notice.texto}</p>
         </div>
         <CloseNotice onFechar={onFechar} />
       </div>
     );
   }
-  return <SavedNotice aviso={aviso} onFechar={onFechar} />;
+  return <SavedNotice notice={notice} onFechar={onFechar} />;
 }
 
 /** Selects the whole of an element's text, so a copy takes it as it is. */
@@ -89,7 +89,7 @@ function selectAll(element: HTMLElement): void {
   selection?.addRange(range);
 }
 
-function SavedNotice({ aviso, onFechar }: { aviso: Extract<ClipNotice, { tipo: 'salvo' }>; onFechar(): void }) {
+function SavedNotice({ notice, onFechar }: { notice: Extract<ClipNotice, { tipo: 'salvo' }>; onFechar(): void }) {
   // Where no file manager can open, the full path is the way to the file: shown, selected, after the press.
   const [caminho, setCaminho] = useState(false);
   const texto = useRef<HTMLElement>(null);
@@ -107,26 +107,26 @@ function SavedNotice({ aviso, onFechar }: { aviso: Extract<ClipNotice, { tipo: '
         onDragStart={(e) => {
           // The file itself is dragged by the main process; nothing of the page goes along.
           e.preventDefault();
-          clipes?.arrastar(aviso.caminho);
+          clipes?.arrastar(notice.caminho);
         }}
       >
-        {aviso.capa ? <img src={aviso.capa} alt="" draggable={false} /> : null}
-        <span className="clip-notice-duration">{minutos(aviso.duracaoMs)}</span>
+        {notice.capa ? <img src={notice.capa} alt="" draggable={false} /> : null}
+        <span className="clip-notice-duration">{minutos(notice.duracaoMs)}</span>
       </div>
       <div className="clip-notice-body">
         <div className="clip-notice-top">
           <strong>Clipe salvo</strong>
           <CloseNotice onFechar={onFechar} />
         </div>
-        <span className="clip-notice-name" title={aviso.titulo}>
-          {aviso.titulo}
+        <span className="clip-notice-name" title={notice.titulo}>
+          {notice.titulo}
         </span>
         <p className="clip-notice-hint">Arraste a imagem para o Discord ou o WhatsApp.</p>
         <button
           type="button"
           className="botao botao-secundario clip-notice-folder"
           onClick={() => {
-            clipes?.mostrarNaPasta(aviso.caminho);
+            clipes?.mostrarNaPasta(notice.caminho);
             setCaminho(true);
           }}
         >
@@ -135,7 +135,7 @@ function SavedNotice({ aviso, onFechar }: { aviso: Extract<ClipNotice, { tipo: '
         </button>
         {caminho ? (
           <code className="clip-notice-path" ref={texto} data-testid="notice-path">
-            {aviso.caminho}
+            {notice.caminho}
           </code>
         ) : null}
       </div>
@@ -144,13 +144,13 @@ function SavedNotice({ aviso, onFechar }: { aviso: Extract<ClipNotice, { tipo: '
 }
 
 export function AvisosDosClipes({ avisos, onFechar }: Props) {
-  const [canto, setCanto] = useState<HTMLElement | null>(null);
-  useEffect(() => setCanto(document.getElementById('avisos-do-canto')), []);
-  const cards = avisos.map((aviso) => (
-    <Cartao key={aviso.id} duracao={DURACAO[aviso.tipo]} onDone={() => onFechar(aviso.id)}>
-      <NoticeContent aviso={aviso} onFechar={() => onFechar(aviso.id)} />
+  const [corner, setCorner] = useState<HTMLElement | null>(null);
+  useEffect(() => setCorner(document.getElementById('avisos-do-canto')), []);
+  const cards = avisos.map((notice) => (
+    <Cartao key={notice.id} duracao={DURACAO[notice.tipo]} onDone={() => onFechar(notice.id)}>
+      <NoticeContent notice={notice} onFechar={() => onFechar(notice.id)} />
     </Cartao>
   ));
-  if (canto) return createPortal(cards, canto);
+  if (corner) return createPortal(cards, corner);
   return <div className="avisos-do-canto clip-notices">{cards}</div>;
 }

@@ -139,7 +139,7 @@ export function ClipesProvider({ watched, ligado, atalho, children }: Props) {
 
   const salvar = useCallback(async (clip: FrozenClip, edit: ClipEdit) => notify(await saveClip(clip, edit)), [notify]);
 
-  const contexto: ClipsContextValue = {
+  const value: ClipsContextValue = {
     ligado: ativo,
     atalho,
     editando: editando !== null,
@@ -154,7 +154,7 @@ export function ClipesProvider({ watched, ligado, atalho, children }: Props) {
   };
 
   return (
-    <ClipsContext.Provider value={contexto}>
+    <ClipsContext.Provider value={value}>
       {children}
       {editando ? (
         <Editor

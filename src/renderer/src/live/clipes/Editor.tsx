@@ -43,10 +43,10 @@ interface Props {
 
 export function Editor({ inst, somDoDiscord, onSalvar, onTerminar }: Props) {
   const preview = useEditorPreview(inst, onTerminar);
-  const { dialog, tela, tocar, cabeca, timeText } = preview.refs;
+  const { dialog, pictureCanvas, tocar, cabeca, timeText } = preview.refs;
   const { trecho } = preview;
   const preference = useMemo(lerPreferencia, []);
-  const som = useEditorDiscord(inst, somDoDiscord, preference, preview.previa);
+  const som = useEditorDiscord(inst, somDoDiscord, preference, preview.player);
   const [titulo, setTitulo] = useState(() => tituloPadrao(inst.nick, inst.quando));
   const [salvando, setSalvando] = useState(false);
   const [erro, setErro] = useState<string | null>(null);
@@ -127,7 +127,7 @@ export function Editor({ inst, somDoDiscord, onSalvar, onTerminar }: Props) {
         </Tooltip>
       </header>
       <EditorPicture
-        tela={tela}
+        pictureCanvas={pictureCanvas}
         tocar={tocar}
         timeText={timeText}
         tocando={preview.tocando}

@@ -4,7 +4,7 @@ import { Tooltip } from '../../components/Tooltip.tsx';
 import { minutos, type Stretch } from './trecho.ts';
 
 interface EditorPictureProps {
-  tela: RefObject<HTMLCanvasElement | null>;
+  pictureCanvas: RefObject<HTMLCanvasElement | null>;
   tocar: RefObject<HTMLButtonElement | null>;
   timeText: RefObject<HTMLSpanElement | null>;
   tocando: boolean;
@@ -13,11 +13,11 @@ interface EditorPictureProps {
 }
 
 /** The preview's picture with its play button and time; a click on the picture plays or pauses. */
-export function EditorPicture({ tela, tocar, timeText, tocando, trecho, onToggle }: EditorPictureProps) {
+export function EditorPicture({ pictureCanvas, tocar, timeText, tocando, trecho, onToggle }: EditorPictureProps) {
   return (
     <div className="clip-editor-frame">
       <canvas
-        ref={tela}
+        ref={pictureCanvas}
         className="clip-editor-screen"
         role="img"
         aria-label="Prévia do clipe"

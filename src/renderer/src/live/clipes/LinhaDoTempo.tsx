@@ -133,7 +133,7 @@ export function LinhaDoTempo({ inst, stripAfter, chaves, de, ate, posicao, onMud
     onSoltar();
   };
 
-  const segundos = (hora: number) => Math.round((hora - inst.inicio) / 1000);
+  const secondsAt = (hora: number) => Math.round((hora - inst.inicio) / 1000);
   const maxSeconds = Math.round(span / 1000);
 
   return (
@@ -165,7 +165,7 @@ export function LinhaDoTempo({ inst, stripAfter, chaves, de, ate, posicao, onMud
           aria-label="Começo do clipe"
           aria-valuemin={0}
           aria-valuemax={maxSeconds}
-          aria-valuenow={segundos(de)}
+          aria-valuenow={secondsAt(de)}
           aria-valuetext={minutos(de - inst.inicio)}
           style={{ left: pct(de) }}
           onKeyDown={onArrowKey('de')}
@@ -178,7 +178,7 @@ export function LinhaDoTempo({ inst, stripAfter, chaves, de, ate, posicao, onMud
           aria-label="Fim do clipe"
           aria-valuemin={0}
           aria-valuemax={maxSeconds}
-          aria-valuenow={segundos(ate)}
+          aria-valuenow={secondsAt(ate)}
           aria-valuetext={minutos(ate - inst.inicio)}
           style={{ left: pct(ate) }}
           onKeyDown={onArrowKey('ate')}

@@ -54,9 +54,9 @@ export function SomDoDiscord({
             disabled={arriving}
             aria-label="Volume do Discord"
             onChange={(e) => {
-              const valor = Math.round(Number(e.target.value) * 20) / 20;
-              onVolume(valor);
-              if (valor > 0 && !ligado) onLigar(true);
+              const value = Math.round(Number(e.target.value) * 20) / 20;
+              onVolume(value);
+              if (value > 0 && !ligado) onLigar(true);
             }}
           />
           <span className="discord-sound-pct">{Math.round(volume * 100)}%</span>

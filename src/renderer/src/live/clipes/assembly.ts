@@ -141,13 +141,13 @@ export async function montarClipe(
         end++;
       }
       // this second's frames are copied out into one piece of memory rather than one each
-      const memoria = new Uint8Array(bytes);
+      const secondBytes = new Uint8Array(bytes);
       let onde = 0;
       for (; proximo < end; proximo++) {
         const quadro = quadros[proximo] as ClipFrame;
         const time = times[proximo] as number;
         const next = times[proximo + 1] ?? time + (fim - quadro.hora) / 1000;
-        const dados = memoria.subarray(onde, onde + quadro.chunk.byteLength);
+        const dados = secondBytes.subarray(onde, onde + quadro.chunk.byteLength);
         onde += dados.byteLength;
         quadro.chunk.copyTo(dados);
         const packet = new EncodedPacket(dados, quadro.chave ? 'key' : 'delta', time, Math.max(0.001, next - time));

@@ -5,9 +5,9 @@ const PREFERENCE_KEY = 'clipes:discord';
 export function lerPreferencia(): { ligado: boolean; volume: number } {
   try {
     const texto = localStorage.getItem(PREFERENCE_KEY);
-    const salvo = texto ? (JSON.parse(texto) as { ligado?: unknown; volume?: unknown }) : {};
-    const volume = typeof salvo.volume === 'number' && salvo.volume >= 0 && salvo.volume <= 2 ? salvo.volume : 1;
-    return { ligado: salvo.ligado !== false, volume };
+    const stored = texto ? (JSON.parse(texto) as { ligado?: unknown; volume?: unknown }) : {};
+    const volume = typeof stored.volume === 'number' && stored.volume >= 0 && stored.volume <= 2 ? stored.volume : 1;
+    return { ligado: stored.ligado !== false, volume };
   } catch {
     return { ligado: true, volume: 1 };
   }

@@ -4,33 +4,33 @@ import { CAPACIDADE, SomDaLive } from './liveSound.ts';
 // Chunks arrive with a steady 1000 ms delay, so the track clock places each one at its
 // media time plus 1000 ms.
 
-function chunk(opcoes: { ms: number; frames: number; taxa?: number; canais?: number; valor?: number }): AudioData {
-  const taxa = opcoes.taxa ?? 48000;
-  const canais = opcoes.canais ?? 2;
-  const data = new Float32Array(opcoes.frames * canais);
+function chunk(options: { ms: number; frames: number; taxa?: number; canais?: number; value?: number }): AudioData {
+  const taxa = options.taxa ?? 48000;
+  const canais = options.canais ?? 2;
+  const data = new Float32Array(options.frames * canais);
   for (let c = 0; c < canais; c++) {
-    for (let i = 0; i < opcoes.frames; i++) data[c * opcoes.frames + i] = (opcoes.valor ?? 0.5) * (c === 0 ? 1 : -1);
+    for (let i = 0; i < options.frames; i++) data[c * options.frames + i] = (options.value ?? 0.5) * (c === 0 ? 1 : -1);
   }
   return new AudioData({
     format: 'f32-planar',
     sampleRate: taxa,
-    numberOfFrames: opcoes.frames,
+    numberOfFrames: options.frames,
     numberOfChannels: canais,
-    timestamp: opcoes.ms * 1000,
+    timestamp: options.ms * 1000,
     data,
   });
 }
 
-function escrever(som: SomDaLive, opcoes: Parameters<typeof chunk>[0]): void {
-  const c = chunk(opcoes);
-  som.escrever(c, opcoes.ms + (opcoes.frames / c.sampleRate) * 1000 + 1000);
+function escrever(som: SomDaLive, options: Parameters<typeof chunk>[0]): void {
+  const c = chunk(options);
+  som.escrever(c, options.ms + (options.frames / c.sampleRate) * 1000 + 1000);
   c.close();
 }
 
 describe('SomDaLive', () => {
   it('converts 44.1 kHz to 48 kHz: 441 frames become 480, interpolated', () => {
     const som = new SomDaLive();
-    escrever(som, { ms: 0, frames: 441, taxa: 44100, canais: 1, valor: 0.25 });
+    escrever(som, { ms: 0, frames: 441, taxa: 44100, canais: 1, value: 0.25 });
     expect(som.cabeca).toBe(480);
     expect(som.canais).toBe(1);
     const copy = som.copiar(1000, 1010);
@@ -68,8 +68,8 @@ describe('SomDaLive', () => {
 
   it('drops the first 100 ms of a chunk that overlaps what is written', () => {
     const som = new SomDaLive();
-    escrever(som, { ms: 0, frames: 9600, valor: 0.5 });
-    escrever(som, { ms: 100, frames: 9600, valor: 0.25 });
+    escrever(som, { ms: 0, frames: 9600, value: 0.5 });
+    escrever(som, { ms: 100, frames: 9600, value: 0.25 });
     expect(som.cabeca).toBe(14400);
     const pcm = som.copiar(1000, 1400)?.pcm as Int16Array;
     expect([pcm[9599 * 2], pcm[9600 * 2], pcm[14399 * 2], pcm[14400 * 2]]).toEqual([16384, 8192, 8192, 0]);
@@ -89,9 +89,9 @@ describe('SomDaLive', () => {
 
   it('keeps only the last 94 s: older audio reads as silence', () => {
     const som = new SomDaLive();
-    escrever(som, { ms: 0, frames: 48000, valor: 0.5 });
+    escrever(som, { ms: 0, frames: 48000, value: 0.5 });
     som.silencio(CAPACIDADE + 48000);
-    escrever(som, { ms: 96000, frames: 48000, valor: 0.25 });
+    escrever(som, { ms: 96000, frames: 48000, value: 0.25 });
     const old = som.copiar(1000, 2000)?.pcm as Int16Array;
     expect(old.every((v) => v === 0)).toBe(true);
     expect(som.copiar(97000, 97500)?.pcm[0]).toBe(8192);
@@ -102,7 +102,7 @@ describe('SomDaLive', () => {
     escrever(som, { ms: 0, frames: 480 });
     som.novaTrilha();
     // The new track's stamps start at 0 again, read 2 s later.
-    const c = chunk({ ms: 0, frames: 480, valor: 0.25 });
+    const c = chunk({ ms: 0, frames: 480, value: 0.25 });
     som.escrever(c, 3010);
     c.close();
     expect(som.cabeca).toBe(96000 + 480);

@@ -84,11 +84,11 @@ export class SomDaLive {
           r = r0 + ((direita[k + 1] as number) - r0) * f;
         }
       }
-      const lugar = (this.cabeca + i - skip) % CAPACIDADE;
+      const ringIndex = (this.cabeca + i - skip) % CAPACIDADE;
       if (this.canais === 2) {
-        anel[lugar * 2] = toInt16(l);
-        anel[lugar * 2 + 1] = toInt16(r);
-      } else anel[lugar] = toInt16(nc === 2 ? (l + r) / 2 : l);
+        anel[ringIndex * 2] = toInt16(l);
+        anel[ringIndex * 2 + 1] = toInt16(r);
+      } else anel[ringIndex] = toInt16(nc === 2 ? (l + r) / 2 : l);
     }
     this.cabeca += quantos - skip;
   }
@@ -99,11 +99,11 @@ export class SomDaLive {
     if (!anel || k <= 0) return;
     const clear = Math.min(k, CAPACIDADE);
     for (let i = k - clear; i < k; i++) {
-      const lugar = (this.cabeca + i) % CAPACIDADE;
+      const ringIndex = (this.cabeca + i) % CAPACIDADE;
       if (this.canais === 2) {
-        anel[lugar * 2] = 0;
-        anel[lugar * 2 + 1] = 0;
-      } else anel[lugar] = 0;
+        anel[ringIndex * 2] = 0;
+        anel[ringIndex * 2 + 1] = 0;
+      } else anel[ringIndex] = 0;
     }
     this.cabeca += k;
   }
@@ -120,9 +120,9 @@ export class SomDaLive {
     const end = Math.min(first + quantos, this.cabeca);
     // At most two runs of the ring, copied whole: a clip freezes 90 s of sound at once.
     for (let q = desde; q < end; ) {
-      const lugar = q % CAPACIDADE;
-      const run = Math.min(end - q, CAPACIDADE - lugar);
-      pcm.set(anel.subarray(lugar * canais, (lugar + run) * canais), (q - first) * canais);
+      const ringIndex = q % CAPACIDADE;
+      const run = Math.min(end - q, CAPACIDADE - ringIndex);
+      pcm.set(anel.subarray(ringIndex * canais, (ringIndex + run) * canais), (q - first) * canais);
       q += run;
     }
     return { pcm, canais, inicio: de };

@@ -3,8 +3,8 @@ import { TAXA } from './constants.ts';
 import { clipMix, curvaDoLimitador, limitar, limitarTudo, mixClipFrames, pico, planClipMix, somar } from './mix.ts';
 import type { PcmSource } from './pcm.ts';
 
-function tone(hz: number, amplitude: number, segundos: number, canais: 1 | 2 = 2, inicio = 0): PcmSource {
-  const n = Math.round(segundos * TAXA);
+function tone(hz: number, amplitude: number, seconds: number, canais: 1 | 2 = 2, inicio = 0): PcmSource {
+  const n = Math.round(seconds * TAXA);
   const pcm = new Int16Array(n * canais);
   for (let i = 0; i < n; i++) {
     const v = Math.round(Math.sin((2 * Math.PI * hz * i) / TAXA) * amplitude * 32767);

@@ -39,15 +39,15 @@ interface Received {
   config: VideoDecoderConfig;
   geracao: number;
 }
-type Owner = SlotOwner & { recebidos: Received[]; lost: number; stopped: number };
+type Owner = SlotOwner & { received: Received[]; lost: number; stopped: number };
 
 function dono(): Owner {
   const d: Owner = {
-    recebidos: [],
+    received: [],
     lost: 0,
     stopped: 0,
     receber(chunk, hora, config, geracao) {
-      d.recebidos.push({ chunk, hora, config, geracao });
+      d.received.push({ chunk, hora, config, geracao });
     },
     perdeuVaga() {
       d.lost += 1;
@@ -295,14 +295,14 @@ describe('encoding', () => {
       hardwareAcceleration: 'prefer-hardware',
       avc: { format: 'avc' },
     });
-    expect(d.recebidos).toHaveLength(0);
+    expect(d.received).toHaveLength(0);
     now += 16;
     const f = quadro();
     vaga.codificar(d, f, now, true, false);
     f.close();
     await settle();
-    expect(d.recebidos.map((r) => r.chunk.type)).toEqual(['key']);
-    const [r] = d.recebidos;
+    expect(d.received.map((r) => r.chunk.type)).toEqual(['key']);
+    const [r] = d.received;
     expect(r?.hora).toBeCloseTo(BASE + (r?.chunk.timestamp ?? 0) / 1000, 6);
     expect(r?.geracao).toBe(vaga.geracao);
     expect(r?.config.description).toBeInstanceOf(Uint8Array);
@@ -324,7 +324,7 @@ describe('encoding', () => {
     // Every configuration starts on a key frame.
     const chaves = encoders.made.flatMap((e) => e.log.encodes.filter((x) => x.keyFrame));
     expect(chaves).toHaveLength(3);
-    const geracoes = [...new Set(d.recebidos.map((x) => x.geracao))];
+    const geracoes = [...new Set(d.received.map((x) => x.geracao))];
     expect(geracoes).toEqual([first, second]);
   });
 
@@ -346,7 +346,7 @@ describe('encoding', () => {
     const vaga = pegarVaga(d, HW) as Vaga;
     expect(await alimentar(vaga, d, 7)).toBe(4);
     expect(vaga.filaCheia).toBe(3);
-    expect(d.recebidos).toHaveLength(0);
+    expect(d.received).toHaveLength(0);
     expect(reports).toHaveLength(0);
   });
 
@@ -356,7 +356,7 @@ describe('encoding', () => {
     const vaga = pegarVaga(d, HW) as Vaga;
     expect(await alimentar(vaga, d, 10)).toBe(10);
     expect(vaga.saidas).toBe(10);
-    expect(d.recebidos).toHaveLength(0);
+    expect(d.received).toHaveLength(0);
   });
 
   it.each([
@@ -409,7 +409,7 @@ describe('encoding', () => {
     const expected = direct ? stored : surface;
     expect(encodes.map((e) => [e.width, e.height])).toEqual([expected, expected, expected]);
     expect(encoders.made[0]?.log.configs[0]).toMatchObject({ width: surface[0], height: surface[1] });
-    expect(d.recebidos).toHaveLength(3);
+    expect(d.received).toHaveLength(3);
   });
 });
 
@@ -533,7 +533,7 @@ describe('fallbacks', () => {
     await alimentar(vaga, d, 1);
     advance(2000);
     expect(await alimentar(vaga, d, 3)).toBe(3);
-    expect(d.recebidos.length).toBeGreaterThan(0);
+    expect(d.received.length).toBeGreaterThan(0);
     expect(vaga.codificador).toBe(RESERVA);
   });
 
@@ -607,10 +607,10 @@ describe('sharing', () => {
     await alimentar(slotB, c, 2);
     advance(5000);
     await settle();
-    expect(b.recebidos).toHaveLength(0);
+    expect(b.received).toHaveLength(0);
     // The new owner's run starts at a key frame under a new generation.
-    expect(c.recebidos.map((r) => r.chunk.type)).toEqual(['key', 'delta']);
-    expect(c.recebidos.every((r) => r.geracao !== generationOfB)).toBe(true);
+    expect(c.received.map((r) => r.chunk.type)).toEqual(['key', 'delta']);
+    expect(c.received.every((r) => r.geracao !== generationOfB)).toBe(true);
   });
 
   it('resets an unowned slot after ten seconds and frees its surface', async () => {
@@ -628,7 +628,7 @@ describe('sharing', () => {
     expect(pegarVaga(other, HW)).toBe(vaga);
     expect(await alimentar(vaga, other, 1)).toBe(1);
     expect(encoders.made).toHaveLength(1);
-    expect(other.recebidos[0]?.chunk.type).toBe('key');
+    expect(other.received[0]?.chunk.type).toBe('key');
   });
 
   it('closes every encoder and timer when the slots are taken down', async () => {

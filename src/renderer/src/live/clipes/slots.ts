@@ -105,7 +105,7 @@ function bridgeMediaHealth(): (() => Promise<unknown>) | null {
   }
 }
 
-const PADRAO: SlotsDeps = {
+const DEFAULT_DEPS: SlotsDeps = {
   encoders: webCodecs,
   get midia() {
     return bridgeMediaHealth();
@@ -115,7 +115,7 @@ const PADRAO: SlotsDeps = {
   foco: () => typeof document !== 'undefined' && document.hasFocus(),
 };
 
-let deps: SlotsDeps = PADRAO;
+let deps: SlotsDeps = DEFAULT_DEPS;
 let vagas: Vaga[] = [];
 let duas = false;
 let transmitindo = false;
@@ -195,9 +195,9 @@ export function encaixar(largura: number, altura: number, w: number, h: number):
 /** A video frame whose stored picture has its display shape, so scaling it cannot stretch it. */
 function canGoDirect(quadro: SlotPicture): quadro is VideoFrame {
   if (typeof VideoFrame !== 'function' || !(quadro instanceof VideoFrame)) return false;
-  const visivel = quadro.visibleRect;
-  if (!visivel?.width || !visivel.height || !quadro.displayWidth || !quadro.displayHeight) return false;
-  return Math.abs(visivel.width / visivel.height / (quadro.displayWidth / quadro.displayHeight) - 1) <= 0.01;
+  const visible = quadro.visibleRect;
+  if (!visible?.width || !visible.height || !quadro.displayWidth || !quadro.displayHeight) return false;
+  return Math.abs(visible.width / visible.height / (quadro.displayWidth / quadro.displayHeight) - 1) <= 0.01;
 }
 
 function bytesOf(d: AllowSharedBufferSource | undefined): Uint8Array | null {
@@ -645,7 +645,7 @@ export function currentSlots(): readonly Vaga[] {
 
 /** Replaces what the slots reach outside (tests); the rest stays as it is. */
 export function setSlotsDeps(part: Partial<SlotsDeps>): void {
-  deps = { ...PADRAO, ...part };
+  deps = { ...DEFAULT_DEPS, ...part };
   if (!('midia' in part)) Object.defineProperty(deps, 'midia', { get: bridgeMediaHealth, enumerable: true });
 }
 
@@ -659,7 +659,7 @@ export function teardownSlots(): void {
   transmitindo = false;
   chosenOption = null;
   fallbackConfirmed = false;
-  deps = PADRAO;
+  deps = DEFAULT_DEPS;
 }
 
 /** Report timers still waiting for the media health snapshot. */

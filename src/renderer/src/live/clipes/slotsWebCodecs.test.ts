@@ -22,11 +22,11 @@ interface Received {
   geracao: number;
 }
 
-function dono(): SlotOwner & { recebidos: Received[] } {
-  const recebidos: Received[] = [];
+function dono(): SlotOwner & { received: Received[] } {
+  const received: Received[] = [];
   return {
-    recebidos,
-    receber: (chunk, hora, config, geracao) => recebidos.push({ chunk, hora, config, geracao }),
+    received,
+    receber: (chunk, hora, config, geracao) => received.push({ chunk, hora, config, geracao }),
     perdeuVaga() {},
     vagaParou() {},
   };
@@ -56,7 +56,7 @@ async function alimentar(vaga: Vaga, d: SlotOwner, n: number, largura: number, a
 }
 
 /** Decodes the chunks of one generation with a real decoder; the count of pictures that came out. */
-async function decodificar(recebidos: Received[]): Promise<{ pictures: number; erro: unknown }> {
+async function decodificar(received: Received[]): Promise<{ pictures: number; erro: unknown }> {
   let pictures = 0;
   let erro: unknown = null;
   const decoder = new VideoDecoder({
@@ -68,8 +68,8 @@ async function decodificar(recebidos: Received[]): Promise<{ pictures: number; e
       erro = e;
     },
   });
-  decoder.configure(recebidos[0]?.config as VideoDecoderConfig);
-  for (const r of recebidos) decoder.decode(r.chunk);
+  decoder.configure(received[0]?.config as VideoDecoderConfig);
+  for (const r of received) decoder.decode(r.chunk);
   await decoder.flush().catch((e: unknown) => {
     erro = e;
   });
@@ -101,24 +101,24 @@ describe('slots on the real encoder', () => {
     expect(await alimentar(vaga, d, 12, largura, altura)).toBeGreaterThanOrEqual(10);
     await sleep(300);
     expect(reports).toEqual([]);
-    const { recebidos } = d;
-    expect(recebidos.length).toBeGreaterThanOrEqual(10);
-    expect(recebidos[0]?.chunk.type).toBe('key');
+    const { received } = d;
+    expect(received.length).toBeGreaterThanOrEqual(10);
+    expect(received[0]?.chunk.type).toBe('key');
     const tamanho = option.hardware && largura * altura > 1105920 ? [1920, 1080] : [1280, 720];
-    expect([recebidos[0]?.config.codedWidth, recebidos[0]?.config.codedHeight]).toEqual(tamanho);
-    const avcC = new Uint8Array(recebidos[0]?.config.description as ArrayBuffer);
+    expect([received[0]?.config.codedWidth, received[0]?.config.codedHeight]).toEqual(tamanho);
+    const avcC = new Uint8Array(received[0]?.config.description as ArrayBuffer);
     expect(avcC[0]).toBe(1);
-    const times = recebidos.map((r) => r.hora);
+    const times = received.map((r) => r.hora);
     expect(times).toEqual([...times].sort((a, b) => a - b));
-    expect(times[0]).toBeCloseTo(BASE + (recebidos[0]?.chunk.timestamp ?? 0) / 1000, 6);
+    expect(times[0]).toBeCloseTo(BASE + (received[0]?.chunk.timestamp ?? 0) / 1000, 6);
     expect(vaga.estado().tamanho).toBe(option.hardware && largura * altura > 1105920 ? '1920x1080' : '1280x720');
-    const { pictures, erro } = await decodificar(recebidos);
+    const { pictures, erro } = await decodificar(received);
     expect(erro).toBeNull();
-    expect(pictures).toBe(recebidos.length);
+    expect(pictures).toBe(received.length);
   });
 
   it('falls back from a graphics-card option this machine cannot run, with a new generation', async () => {
-    const placa = await VideoEncoder.isConfigSupported({
+    const support = await VideoEncoder.isConfigSupported({
       codec: 'avc1.64002A',
       width: 1920,
       height: 1080,
@@ -133,15 +133,15 @@ describe('slots on the real encoder', () => {
     await sleep(ESPERA_DEPOIS_DA_FALHA + 100);
     await alimentar(vaga, d, 10, 1920, 1080);
     await sleep(300);
-    if (placa.supported) {
+    if (support.supported) {
       expect(reports).toEqual([]);
       return;
     }
     expect(reports[0]).toMatchObject({ etapa: 'placa de vídeo', decisao: 'processador', quadrosDesdeConfigurar: 0 });
     expect(vaga.estado()).toMatchObject({ reserva: true, codec: RESERVA.codec, tamanho: '1280x720' });
     expect(vaga.geracao).not.toBe(before);
-    expect(d.recebidos[0]?.chunk.type).toBe('key');
-    expect(d.recebidos.every((r) => r.geracao === vaga.geracao)).toBe(true);
-    expect((await decodificar(d.recebidos)).erro).toBeNull();
+    expect(d.received[0]?.chunk.type).toBe('key');
+    expect(d.received.every((r) => r.geracao === vaga.geracao)).toBe(true);
+    expect((await decodificar(d.received)).erro).toBeNull();
   });
 });

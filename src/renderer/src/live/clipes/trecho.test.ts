@@ -2,11 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { chaveMaisPerto, minutos, moveByKey, mover, tituloPadrao, trechoInicial } from './trecho.ts';
 
 const T = 1_000_000;
-const segundos = (de: number, ate: number, passo = 1000) =>
+const seconds = (de: number, ate: number, passo = 1000) =>
   Array.from({ length: Math.floor((ate - de) / passo) + 1 }, (_, i) => T + de + i * passo);
 // 90 s with a key frame every second
 const long = { inicio: T, fim: T + 90000 };
-const chaves = segundos(0, 89000);
+const chaves = seconds(0, 89000);
 
 describe('texts', () => {
   it.each([
@@ -84,7 +84,7 @@ describe('the stretch', () => {
   });
 
   it('cuts the end at the clip end when the last key leaves less than the length', () => {
-    const k = segundos(0, 90000, 3000);
+    const k = seconds(0, 90000, 3000);
     const t = { de: T + 10000, ate: T + 30000 };
     // keys every 3 s, so the latest start that fits is 69 s: the end then is 89 s
     expect(mover('trecho', T + 500000, t, T, long, k)).toEqual({ de: T + 69000, ate: T + 89000 });
@@ -106,7 +106,7 @@ describe('the stretch', () => {
   });
 
   it('keys with sparse key frames still move the start to the next one', () => {
-    const k = segundos(0, 90000, 4000);
+    const k = seconds(0, 90000, 4000);
     const t = { de: T + 60000, ate: T + 90000 };
     expect(moveByKey('de', 1, false, t, long, k)).toEqual({ de: T + 64000, ate: T + 90000 });
   });

@@ -72,12 +72,12 @@ export function mover(
 export function moveByKey(
   alca: 'de' | 'ate',
   direction: 1 | -1,
-  grande: boolean,
+  big: boolean,
   trecho: Stretch,
   clip: ClipBounds,
   chaves: readonly number[],
 ): Stretch {
-  const passo = (grande ? 5000 : 1000) * direction;
+  const passo = (big ? 5000 : 1000) * direction;
   if (alca === 'ate') return mover('ate', trecho.ate + passo, trecho, trecho.ate, clip, chaves);
   const beyond = chaves.filter((c) => (direction > 0 ? c > trecho.de + 0.5 : c < trecho.de - 0.5));
   const de = chaveMaisPerto(beyond, trecho.de + passo, Math.max(clip.inicio, trecho.ate - MAX_MS), trecho.ate - MIN_MS);

@@ -9,8 +9,8 @@ export type NewClipNotice =
 export function useClipNotices(nextId: () => number) {
   const [avisos, setAvisos] = useState<ClipNotice[]>([]);
   const notify = useCallback(
-    (aviso: NewClipNotice) => {
-      const numbered = { ...aviso, id: nextId() } as ClipNotice;
+    (notice: NewClipNotice) => {
+      const numbered = { ...notice, id: nextId() } as ClipNotice;
       setAvisos((list) => [...list, numbered].slice(-MAX_AVISOS));
     },
     [nextId],

@@ -21,7 +21,7 @@ export function useEditorDiscord(
   inst: FrozenClip,
   somDoDiscord: Promise<PcmSource | null> | undefined,
   preference: { ligado: boolean; volume: number },
-  previa: RefObject<Previa | null>,
+  player: RefObject<Previa | null>,
 ) {
   const [hasDiscord, setHasDiscord] = useState(inst.discord !== null);
   const [arriving, setArriving] = useState(somDoDiscord !== undefined && inst.discord === null);
@@ -37,7 +37,7 @@ export function useEditorDiscord(
         if (!vivo) return;
         setArriving(false);
         if (!fonte) return;
-        previa.current?.setDiscordSource(fonte);
+        player.current?.setDiscordSource(fonte);
         if (hadDiscord.current) return;
         hadDiscord.current = true;
         setHasDiscord(true);
@@ -50,11 +50,11 @@ export function useEditorDiscord(
     return () => {
       vivo = false;
     };
-  }, [somDoDiscord, preference, previa]);
+  }, [somDoDiscord, preference, player]);
 
   useEffect(() => {
-    previa.current?.discord(discord ? volume : 0);
-  }, [discord, volume, previa]);
+    player.current?.discord(discord ? volume : 0);
+  }, [discord, volume, player]);
 
   // Read once the fetch has ended: the provider notes why before the sound's promise settles.
   const missing = hasDiscord || arriving ? null : (inst.discordMissing ?? 'none');

@@ -23,11 +23,11 @@ function firstPictureGate(): { ready: Promise<void>; release: () => void } {
  */
 export function useEditorPreview(inst: FrozenClip, onTerminar: () => void) {
   const dialog = useRef<HTMLDialogElement>(null);
-  const tela = useRef<HTMLCanvasElement>(null);
+  const pictureCanvas = useRef<HTMLCanvasElement>(null);
   const tocar = useRef<HTMLButtonElement>(null);
   const cabeca = useRef<HTMLDivElement>(null);
   const timeText = useRef<HTMLSpanElement>(null);
-  const previa = useRef<Previa | null>(null);
+  const player = useRef<Previa | null>(null);
   const finished = useRef(false);
 
   const chaves = useMemo(() => inst.quadros.filter((q) => q.chave).map((q) => q.hora), [inst]);
@@ -36,14 +36,14 @@ export function useEditorPreview(inst: FrozenClip, onTerminar: () => void) {
   const [trecho, setTrecho] = useState<Stretch>(inicial);
   const [tocando, setTocando] = useState(true);
   const hora = useRef(inicial.de);
-  const atual = useRef({ trecho, tocando });
-  atual.current = { trecho, tocando };
+  const state = useRef({ trecho, tocando });
+  state.current = { trecho, tocando };
 
   const span = Math.max(1, inst.fim - inst.inicio);
   const showTime = useCallback(
     (h: number) => {
       hora.current = h;
-      const { de, ate } = atual.current.trecho;
+      const { de, ate } = state.current.trecho;
       if (cabeca.current) cabeca.current.style.left = `${((h - inst.inicio) / span) * 100}%`;
       if (timeText.current) {
         const within = Math.min(ate, Math.max(de, h));
@@ -56,30 +56,30 @@ export function useEditorPreview(inst: FrozenClip, onTerminar: () => void) {
   const terminar = useCallback(() => {
     if (finished.current) return;
     finished.current = true;
-    previa.current?.fechar();
-    previa.current = null;
+    player.current?.fechar();
+    player.current = null;
     onTerminar();
   }, [onTerminar]);
 
   useEffect(() => {
     const d = dialog.current;
-    const canvas = tela.current;
+    const canvas = pictureCanvas.current;
     if (!d || !canvas) return;
     if (!d.open) d.showModal();
     markClipStep('editorOpened');
     tocar.current?.focus();
     const p = new Previa(canvas, inst);
-    previa.current = p;
+    player.current = p;
     p.firstPicture.then(firstPicture.release);
     // A preview that cannot draw (no decoder here) must not leave the strip empty.
-    const semImagem = setTimeout(firstPicture.release, STRIP_WAIT_MS);
+    const noPictureTimer = setTimeout(firstPicture.release, STRIP_WAIT_MS);
     p.aoTocar = showTime;
     p.tocar(inicial.de, inicial.ate);
     return () => {
-      clearTimeout(semImagem);
-      if (previa.current === p) {
+      clearTimeout(noPictureTimer);
+      if (player.current === p) {
         p.fechar();
-        previa.current = null;
+        player.current = null;
       }
     };
   }, [inst, inicial, showTime, firstPicture]);
@@ -88,9 +88,9 @@ export function useEditorPreview(inst: FrozenClip, onTerminar: () => void) {
   useEffect(() => showTime(hora.current), [trecho, showTime]);
 
   const toggle = useCallback(() => {
-    const p = previa.current;
+    const p = player.current;
     if (!p) return;
-    const { trecho: t, tocando: agora } = atual.current;
+    const { trecho: t, tocando: agora } = state.current;
     if (agora) {
       hora.current = p.pausar();
       setTocando(false);
@@ -115,27 +115,27 @@ export function useEditorPreview(inst: FrozenClip, onTerminar: () => void) {
 
   const onMudar = (de: number, ate: number, alca: StretchHandle) => {
     setTrecho({ de, ate });
-    atual.current.trecho = { de, ate };
-    previa.current?.mostrar(alca === 'ate' ? ate : de);
+    state.current.trecho = { de, ate };
+    player.current?.mostrar(alca === 'ate' ? ate : de);
   };
   const onSoltar = () => {
-    const p = previa.current;
-    const { trecho: t, tocando: agora } = atual.current;
+    const p = player.current;
+    const { trecho: t, tocando: agora } = state.current;
     if (!p) return;
     if (agora) p.tocar(t.de, t.ate);
     else p.mostrar(t.de);
   };
   const onPosicao = (h: number, fase: DragPhase) => {
-    const p = previa.current;
-    const { trecho: t, tocando: agora } = atual.current;
+    const p = player.current;
+    const { trecho: t, tocando: agora } = state.current;
     if (!p) return;
     if (fase === 'arrastando' || !agora) p.mostrar(h);
     else p.tocar(t.de, t.ate, h);
   };
 
   return {
-    refs: { dialog, tela, tocar, cabeca, timeText },
-    previa,
+    refs: { dialog, pictureCanvas, tocar, cabeca, timeText },
+    player,
     chaves,
     firstPicture,
     trecho,

@@ -12,29 +12,29 @@ export function useTransmissao(ativo: boolean): void {
     let vivo = true;
     let marked = false;
     let lastNumbers = 0;
-    const mark = (aoVivo: boolean) => {
-      if (aoVivo === marked) return;
-      marked = aoVivo;
-      definirTransmissao(aoVivo);
+    const mark = (live: boolean) => {
+      if (live === marked) return;
+      marked = live;
+      definirTransmissao(live);
     };
-    const perguntar = () =>
+    const ask = () =>
       clarivo.motorLive().then(
-        (aoVivo) => {
+        (live) => {
           if (!vivo) return;
-          if (aoVivo) lastNumbers = Date.now();
-          mark(aoVivo);
+          if (live) lastNumbers = Date.now();
+          mark(live);
         },
         () => {},
       );
-    void perguntar();
-    const parar = clarivo.onMotorEvent((evento) => {
-      if (evento.type === 'stats') {
+    void ask();
+    const parar = clarivo.onMotorEvent((event) => {
+      if (event.type === 'stats') {
         lastNumbers = Date.now();
         mark(true);
-      } else if (evento.type === 'stopped') mark(false);
+      } else if (event.type === 'stopped') mark(false);
     });
     const timer = setInterval(() => {
-      if (marked && Date.now() - lastNumbers > SEM_NUMEROS_MS) void perguntar();
+      if (marked && Date.now() - lastNumbers > SEM_NUMEROS_MS) void ask();
     }, 1000);
     return () => {
       vivo = false;
