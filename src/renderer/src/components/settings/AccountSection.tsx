@@ -9,14 +9,14 @@ import { ErrorLine, PasswordField, SuccessLine, TextField } from '../Fields.tsx'
 import { Group } from '../SwitchRow.tsx';
 import { PASSWORD_MAX, SETTINGS_TEXTS } from './rules.ts';
 
-type Message = { tipo: 'erro' | 'ok'; text: string } | null;
+type Message = { kind: 'error' | 'ok'; text: string } | null;
 
 function FormFooter({ message, children }: { message: Message; children: React.ReactNode }) {
   return (
     <div className="form-footer">
       {children}
-      {message?.tipo === 'erro' ? <ErrorLine>{message.text}</ErrorLine> : null}
-      {message?.tipo === 'ok' ? <SuccessLine>{message.text}</SuccessLine> : null}
+      {message?.kind === 'error' ? <ErrorLine>{message.text}</ErrorLine> : null}
+      {message?.kind === 'ok' ? <SuccessLine>{message.text}</SuccessLine> : null}
     </div>
   );
 }
@@ -51,14 +51,14 @@ function NickForm({ nick }: { nick: string }) {
     e.preventDefault();
     if (busy || next === '' || unchanged) return;
     if (!NICK_RULE.test(next)) {
-      setMessage({ tipo: 'erro', text: TEXTS.invalidNick });
+      setMessage({ kind: 'error', text: TEXTS.invalidNick });
       return;
     }
     setBusy(true);
     setMessage(null);
     const r = await ask('trocar nick', () => window.clarivo.changeNick(next));
     setBusy(false);
-    setMessage(r.ok ? { tipo: 'ok', text: SETTINGS_TEXTS.nickChanged } : { tipo: 'erro', text: errorText(r) });
+    setMessage(r.ok ? { kind: 'ok', text: SETTINGS_TEXTS.nickChanged } : { kind: 'error', text: errorText(r) });
   };
 
   return (
@@ -106,11 +106,11 @@ function PasswordForm() {
     e.preventDefault();
     if (busy || current === '' || fresh === '' || repeated === '') return;
     if (fresh.length < PASSWORD_MIN) {
-      setMessage({ tipo: 'erro', text: SETTINGS_TEXTS.shortPassword });
+      setMessage({ kind: 'error', text: SETTINGS_TEXTS.shortPassword });
       return;
     }
     if (fresh !== repeated) {
-      setMessage({ tipo: 'erro', text: SETTINGS_TEXTS.passwordsDiffer });
+      setMessage({ kind: 'error', text: SETTINGS_TEXTS.passwordsDiffer });
       return;
     }
     setBusy(true);
@@ -118,13 +118,13 @@ function PasswordForm() {
     const r = await ask('trocar senha', () => window.clarivo.changePassword(current, fresh));
     setBusy(false);
     if (!r.ok) {
-      setMessage({ tipo: 'erro', text: errorText(r) });
+      setMessage({ kind: 'error', text: errorText(r) });
       return;
     }
     setCurrent('');
     setFresh('');
     setRepeated('');
-    setMessage({ tipo: 'ok', text: SETTINGS_TEXTS.passwordChanged });
+    setMessage({ kind: 'ok', text: SETTINGS_TEXTS.passwordChanged });
   };
 
   return (
