@@ -71,13 +71,13 @@ export class SomDaLive {
         l = esquerda[i] as number;
         r = direita[i] as number;
       } else {
-        const at = i * passo;
-        const k = Math.floor(at);
+        const sourcePos = i * passo;
+        const k = Math.floor(sourcePos);
         if (k >= ultimo) {
           l = esquerda[ultimo] as number;
           r = direita[ultimo] as number;
         } else {
-          const f = at - k;
+          const f = sourcePos - k;
           const l0 = esquerda[k] as number;
           const r0 = direita[k] as number;
           l = l0 + ((esquerda[k + 1] as number) - l0) * f;
@@ -97,8 +97,8 @@ export class SomDaLive {
   silencio(k: number): void {
     const anel = this.anel;
     if (!anel || k <= 0) return;
-    const clear = Math.min(k, CAPACIDADE);
-    for (let i = k - clear; i < k; i++) {
+    const toClear = Math.min(k, CAPACIDADE);
+    for (let i = k - toClear; i < k; i++) {
       const ringIndex = (this.cabeca + i) % CAPACIDADE;
       if (this.canais === 2) {
         anel[ringIndex * 2] = 0;
