@@ -90,8 +90,8 @@ export function useEditorPreview(inst: FrozenClip, onTerminar: () => void) {
   const toggle = useCallback(() => {
     const p = player.current;
     if (!p) return;
-    const { trecho: t, tocando: agora } = state.current;
-    if (agora) {
+    const { trecho: t, tocando: playing } = state.current;
+    if (playing) {
       hora.current = p.pausar();
       setTocando(false);
       return;
@@ -120,16 +120,16 @@ export function useEditorPreview(inst: FrozenClip, onTerminar: () => void) {
   };
   const onSoltar = () => {
     const p = player.current;
-    const { trecho: t, tocando: agora } = state.current;
+    const { trecho: t, tocando: playing } = state.current;
     if (!p) return;
-    if (agora) p.tocar(t.de, t.ate);
+    if (playing) p.tocar(t.de, t.ate);
     else p.mostrar(t.de);
   };
   const onPosicao = (h: number, fase: DragPhase) => {
     const p = player.current;
-    const { trecho: t, tocando: agora } = state.current;
+    const { trecho: t, tocando: playing } = state.current;
     if (!p) return;
-    if (fase === 'arrastando' || !agora) p.mostrar(h);
+    if (fase === 'arrastando' || !playing) p.mostrar(h);
     else p.tocar(t.de, t.ate, h);
   };
 
