@@ -44,7 +44,7 @@ async function showHome(page: Page, testDate: string): Promise<void> {
 
 async function idleCpu(page: Page, browser: CDPSession, testDate: string): Promise<{ share: number; snow: number }> {
   await showHome(page, testDate);
-  const snow = Number(await page.evaluate(`document.querySelectorAll('.neve .floco').length`));
+  const snow = Number(await page.evaluate(`document.querySelectorAll('.snow .flake').length`));
   const before = await cpuSeconds(browser);
   const started = performance.now();
   await page.waitForTimeout(SECONDS * 1000);
@@ -127,7 +127,7 @@ async function hiddenWindow(page: Page, browser: CDPSession, label: string): Pro
   // A headless window has no desktop to leave: the page is told it lost the focus as a minimised one is.
   await page.evaluate(`window.dispatchEvent(new Event('blur'))`);
   await page.waitForTimeout(2000);
-  const flakeTops = `JSON.stringify([...document.querySelectorAll('.floco-ponto')].map((el) => el.getBoundingClientRect().top))`;
+  const flakeTops = `JSON.stringify([...document.querySelectorAll('.flake-dot')].map((el) => el.getBoundingClientRect().top))`;
   const still = await page.evaluate(flakeTops);
   const before = await cpuSeconds(browser);
   await page.waitForTimeout(3000);

@@ -35,7 +35,7 @@ const OPEN_UNTIL_SHOWN = `(async () => {
   const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
   const shown = (count) => {
     const dialog = document.querySelector('dialog[open]');
-    const pictures = dialog ? [...dialog.querySelectorAll('[role="radio"] .cartao-fonte-miniatura')] : [];
+    const pictures = dialog ? [...dialog.querySelectorAll('[role="radio"] .source-card-thumbnail')] : [];
     return pictures.length === count && pictures.every((img) => img.complete && img.naturalWidth > 0);
   };
   const start = performance.now();

@@ -15,7 +15,7 @@ describe('the app in the Chromium host', () => {
   it('shows the main page with the version it got over the bridge', async () => {
     app = await startApp();
     const page = await app.page('index');
-    await expect.poll(() => page.locator('[data-testid=versao]').textContent(), { timeout: 20_000 }).toBe('v0.1.0');
+    await expect.poll(() => page.locator('[data-testid=version]').textContent(), { timeout: 20_000 }).toBe('v0.1.0');
   });
 
   it('lets a second start exit at once and keeps the first one running', async () => {

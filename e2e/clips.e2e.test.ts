@@ -44,7 +44,7 @@ const editor = () => page.locator('dialog.clip-editor[open]');
 /** The volume the stage plays the watched live's sound at; none without its sound. */
 const stageVolume = () =>
   page.evaluate<number | null>(
-    "(() => { const a = document.querySelector('.palco audio'); return a?.srcObject ? a.volume : null; })()",
+    "(() => { const a = document.querySelector('.stage audio'); return a?.srcObject ? a.volume : null; })()",
   );
 const clipsFolder = () => join(videos, 'Clarivo');
 

@@ -96,7 +96,7 @@ describe('the home page with friends live on one machine', () => {
       await ana.waitFor({ timeout: 30_000 });
       await bia.waitFor({ timeout: 30_000 });
       await expect
-        .poll(() => ana.locator('.previa > img').evaluate((img: { naturalWidth: number }) => img.naturalWidth), {
+        .poll(() => ana.locator('.preview > img').evaluate((img: { naturalWidth: number }) => img.naturalWidth), {
           timeout: 20_000,
         })
         .toBeGreaterThan(0);
@@ -134,9 +134,9 @@ describe('the home page with friends live on one machine', () => {
     await step(async () => {
       await tile('bia.gg').dblclick({ position: { x: 200, y: 120 } });
       await expect
-        .poll(() => page.evaluate('document.fullscreenElement?.classList.contains("palco") ?? false'))
+        .poll(() => page.evaluate('document.fullscreenElement?.classList.contains("stage") ?? false'))
         .toBe(true);
-      const box = page.getByTestId('quadrinho');
+      const box = page.getByTestId('mini-tile');
       await box.waitFor();
       expect(await box.textContent()).toContain('ana_b');
       expect((await framesOf(box.locator('video'))).frames).toBe(5);
@@ -160,7 +160,7 @@ describe('the home page with friends live on one machine', () => {
       expect(friendsOutput()).toContain('amigos fora da sala.');
       const log = readFileSync(join(discordDir, 'discord', 'logs', 'renderer_js.log'), 'utf8');
       expect(log.trimEnd().split('\n').at(-1)).toContain('Destroy RTCConnection');
-      await page.getByTestId('palco').waitFor({ state: 'detached', timeout: 20_000 });
+      await page.getByTestId('stage').waitFor({ state: 'detached', timeout: 20_000 });
       await page.getByRole('heading', { name: /Ninguém ao vivo na sua sala|Entre numa sala do Discord/ }).waitFor();
     });
   });

@@ -137,7 +137,7 @@ async function twoInFullScreen(page: Page): Promise<Locator> {
   const tile = page.getByRole('region', { name: `Transmissão de ${second}` });
   await tile.waitFor({ timeout: 10_000 });
   await tile.dblclick({ position: { x: 200, y: 120 } });
-  const box = page.getByTestId('quadrinho');
+  const box = page.getByTestId('mini-tile');
   await box.waitFor();
   return box;
 }

@@ -67,7 +67,7 @@ describe('the settings dialog in the app', () => {
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
     await expect.poll(buttonsColour, { timeout: 10_000 }).toBe('rgb(12, 12, 11)');
 
-    expect(await page.locator('.neve').count()).toBe(1);
-    expect(await page.getByTestId('gorro').count()).toBeGreaterThan(0);
+    expect(await page.locator('.snow').count()).toBe(1);
+    expect(await page.getByTestId('hat').count()).toBeGreaterThan(0);
   });
 });

@@ -44,7 +44,7 @@ describe('start-up in the host', () => {
     app = await startApp();
     const splash = await app.page('splash');
     await expect
-      .poll(() => splash.locator('.rotulo').textContent(), { timeout: 10_000 })
+      .poll(() => splash.locator('.label').textContent(), { timeout: 10_000 })
       .toMatch(/^(Abrindo|Entrando)…$/);
     await shownMainWindow(app);
     await expect
@@ -119,7 +119,7 @@ describe('a main page whose process dies', () => {
   it('is reloaded twice, then left dead and still reported', async () => {
     app = await startApp();
     await shownMainWindow(app);
-    const version = 'document.querySelector("[data-testid=versao]")?.textContent ?? null';
+    const version = 'document.querySelector("[data-testid=version]")?.textContent ?? null';
     const alive = async () => {
       const target = await findTarget(app?.cdpPort ?? 0, 'index');
       return target ? evaluate(target, version, 1500).catch(() => null) : null;

@@ -82,7 +82,7 @@ async function readSplash(app: RunningApp, found: () => void) {
   for (let i = 0; i < 200; i++) {
     const text = (await splash
       .evaluate(
-        "(q => (q('.rotulo') ? q('.rotulo') + '|' + q('.porcento') : ''))(s => document.querySelector(s)?.textContent)",
+        "(q => (q('.label') ? q('.label') + '|' + q('.percent') : ''))(s => document.querySelector(s)?.textContent)",
       )
       .catch(() => null)) as string | null;
     if (text === null) break;

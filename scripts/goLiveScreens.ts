@@ -31,7 +31,7 @@ async function shoot(page: Page, name: string): Promise<void> {
 async function pictures(page: Page): Promise<void> {
   // Asked by evaluation: the page's policy refuses code given as text to waitForFunction.
   const drawn = `(() => {
-    const cards = [...document.querySelectorAll('dialog[open] [role="radio"] .cartao-fonte-miniatura')];
+    const cards = [...document.querySelectorAll('dialog[open] [role="radio"] .source-card-thumbnail')];
     return cards.length > 0 && cards.every((img) => img.complete && img.naturalWidth > 0);
   })()`;
   for (let i = 0; i < 300 && !(await page.evaluate(drawn)); i++) await page.waitForTimeout(50);

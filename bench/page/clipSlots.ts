@@ -109,7 +109,7 @@ async function run(feeds: Feed[], seconds: number): Promise<void> {
 
 async function slots(count: number, seconds: number, width = 1920, height = 1080) {
   teardownSlots();
-  setSlotsDeps({ encoders: timed, midia: null, problema: () => {} });
+  setSlotsDeps({ encoders: timed, problema: () => {} });
   definirModo(count > 1);
   const opcao = await codificadorDosClipes();
   if (!opcao) throw new Error('sem codificador');

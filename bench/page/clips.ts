@@ -92,7 +92,7 @@ const timing = Gravador.prototype as unknown as {
 async function record(seconds: number) {
   let now = Math.round(BASE) + 10_000;
   const agora = () => now;
-  setSlotsDeps({ agora, encoders: asCard, midia: null, problema: () => {} });
+  setSlotsDeps({ agora, encoders: asCard, problema: () => {} });
   const readers: PushReader[] = [];
   const gravador = new Gravador(() => {}, {
     agora,

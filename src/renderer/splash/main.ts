@@ -1,4 +1,4 @@
-import '../src/erros.ts';
+import '../src/catchPageErrors.ts';
 import { findHost, readQuery, startSplash } from './splash.ts';
 import './splash.css';
 

@@ -39,43 +39,43 @@ describe('the splash page', () => {
   it('shows a download with its number, then jumps back to empty for the install without sliding', async () => {
     const { send, $ } = page();
     send({ state: 'downloading', version: '2.1.0', percent: 37 });
-    expect($('.rotulo').textContent).toBe('Baixando atualização…');
-    expect($('.porcento').textContent).toBe('37%');
-    expect($('.cheio').style.width).toBe('37%');
-    expect($('.versao').textContent).toBe('v2.0.0 → v2.1.0');
-    expect($('.dica').hidden).toBe(true);
+    expect($('.label').textContent).toBe('Baixando atualização…');
+    expect($('.percent').textContent).toBe('37%');
+    expect($('.fill').style.width).toBe('37%');
+    expect($('.version').textContent).toBe('v2.0.0 → v2.1.0');
+    expect($('.tip').hidden).toBe(true);
     send({ state: 'installing', version: '2.1.0', percent: 0 });
-    expect(widthOf($('.cheio'))).toBe(0);
-    expect($('.rotulo').textContent).toBe('Instalando atualização…');
-    expect($('.dica').hidden).toBe(false);
-    expect($('.dica').textContent).toBe('O app abre sozinho quando terminar.');
+    expect(widthOf($('.fill'))).toBe(0);
+    expect($('.label').textContent).toBe('Instalando atualização…');
+    expect($('.tip').hidden).toBe(false);
+    expect($('.tip').textContent).toBe('O app abre sozinho quando terminar.');
   });
 
   it('grows smoothly within one state', async () => {
     const { send, $ } = page();
     send({ state: 'downloading', version: '2.1.0', percent: 0 });
     send({ state: 'downloading', version: '2.1.0', percent: 100 });
-    const mid = widthOf($('.cheio'));
+    const mid = widthOf($('.fill'));
     expect(mid).toBeLessThan(184);
     // However long a loaded machine takes, the bar ends where the state says.
     await Promise.all(
-      $('.cheio')
+      $('.fill')
         .getAnimations()
         .map((animation) => animation.finished),
     );
-    expect(widthOf($('.cheio'))).toBeCloseTo(184, 0);
+    expect(widthOf($('.fill'))).toBeCloseTo(184, 0);
   });
 
   it('opening after installing hides the number and the hint and sweeps again', () => {
     const { send, $ } = page();
     send({ state: 'installing', version: '2.1.0', percent: 50 });
     send({ state: 'opening' });
-    expect($('.porcento').textContent).toBe('');
-    expect($('.dica').hidden).toBe(true);
-    expect($('.barra').classList.contains('indeterminada')).toBe(true);
-    expect($('.versao').textContent).toBe('v2.0.0');
+    expect($('.percent').textContent).toBe('');
+    expect($('.tip').hidden).toBe(true);
+    expect($('.bar').classList.contains('indeterminate')).toBe(true);
+    expect($('.version').textContent).toBe('v2.0.0');
     expect(
-      $('.cheio')
+      $('.fill')
         .getAnimations()
         .map((a) => (a as CSSAnimation).animationName),
     ).toContain('varrer');
@@ -84,18 +84,18 @@ describe('the splash page', () => {
   it('a continuing page shows its first label without the fade and has no entry animation, and signals ready once', async () => {
     const { send, $, splash, readies } = page({ running: '2.1.0', since: Date.now() - 5000, continuing: true });
     send({ state: 'opening' });
-    expect($('.rotulo').classList.contains('entrando')).toBe(false);
+    expect($('.label').classList.contains('entering')).toBe(false);
     await splash.ready;
     expect($('.logo').getAnimations()).toEqual([]);
     send({ state: 'signing-in' });
-    expect($('.rotulo').classList.contains('entrando')).toBe(true);
+    expect($('.label').classList.contains('entering')).toBe(true);
     expect(readies()).toBe(1);
   });
 
   it('a fresh page enters with its animations before it signals ready', async () => {
     const { send, $, splash, readies, root } = page();
     send({ state: 'checking' });
-    await expect.poll(() => root.classList.contains('visivel')).toBe(true);
+    await expect.poll(() => root.classList.contains('visible')).toBe(true);
     expect(
       $('.logo')
         .getAnimations()
@@ -148,7 +148,7 @@ describe('the splash page', () => {
     onMessage({ data: '{"state":"installing","version":"2.1.0","percent":40}' });
     onMessage({ data: { state: 'hacked' } });
     await splash.ready;
-    expect(root.querySelector('.porcento')?.textContent).toBe('40%');
+    expect(root.querySelector('.percent')?.textContent).toBe('40%');
     expect(posted).toEqual(['pronta']);
   });
 });
@@ -186,10 +186,10 @@ describe('the splash in the season', () => {
     const { root, splash, send } = page({ running: '2.0.0', since, continuing: false });
     send({ state: 'opening' });
     await splash.ready;
-    const snow = root.querySelector('.neve') as HTMLElement;
-    expect(snow.querySelectorAll('.floco')).toHaveLength(26);
+    const snow = root.querySelector('.snow') as HTMLElement;
+    expect(snow.querySelectorAll('.flake')).toHaveLength(26);
     expect(
-      snow.compareDocumentPosition(root.querySelector('.cena') as Node) & Node.DOCUMENT_POSITION_FOLLOWING,
+      snow.compareDocumentPosition(root.querySelector('.scene') as Node) & Node.DOCUMENT_POSITION_FOLLOWING,
     ).toBeTruthy();
     const flakes = snow.getAnimations({ subtree: true });
     expect(flakes).toHaveLength(animated);

@@ -96,25 +96,25 @@ export interface SplashPage {
 
 export function startSplash(root: HTMLElement, query: SplashQuery, host: SplashHost | null): SplashPage {
   root.classList.add('splash');
-  root.classList.toggle('continuando', query.continuing);
+  root.classList.toggle('continuing', query.continuing);
   root.innerHTML = `
-    <div class="cena">
+    <div class="scene">
       <div class="logo" aria-hidden="true">
-        <div class="brilho"></div>
-        <div class="flutua">${brandSvg('splash-marca', 76)}<span class="reflexo"></span></div>
+        <div class="glow"></div>
+        <div class="float">${brandSvg('splash-marca', 76)}<span class="reflection"></span></div>
       </div>
-      <h1 class="nome">Clarivo</h1>
-      <div class="barra indeterminada" role="progressbar" aria-label="Progresso" aria-valuemin="0" aria-valuemax="100"><span class="cheio"></span></div>
-      <p class="estado" aria-live="polite"><span class="rotulo"></span><span class="porcento"></span></p>
-      <p class="dica" hidden>${HINT}</p>
+      <h1 class="name">Clarivo</h1>
+      <div class="bar indeterminate" role="progressbar" aria-label="Progresso" aria-valuemin="0" aria-valuemax="100"><span class="fill"></span></div>
+      <p class="status" aria-live="polite"><span class="label"></span><span class="percent"></span></p>
+      <p class="tip" hidden>${HINT}</p>
     </div>
-    <p class="versao"></p>`;
-  const bar = root.querySelector('.barra') as HTMLElement;
-  const fill = root.querySelector('.cheio') as HTMLElement;
-  const label = root.querySelector('.rotulo') as HTMLElement;
-  const percent = root.querySelector('.porcento') as HTMLElement;
-  const hint = root.querySelector('.dica') as HTMLElement;
-  const version = root.querySelector('.versao') as HTMLElement;
+    <p class="version"></p>`;
+  const bar = root.querySelector('.bar') as HTMLElement;
+  const fill = root.querySelector('.fill') as HTMLElement;
+  const label = root.querySelector('.label') as HTMLElement;
+  const percent = root.querySelector('.percent') as HTMLElement;
+  const hint = root.querySelector('.tip') as HTMLElement;
+  const version = root.querySelector('.version') as HTMLElement;
   version.textContent = query.running ? `v${query.running}` : '';
   const sleighStatus = dressSplash(root, bar);
 
@@ -130,8 +130,8 @@ export function startSplash(root: HTMLElement, query: SplashQuery, host: SplashH
     sleighStatus?.(status);
     const changed = status.state !== shownState;
     const numbered = withNumber(status);
-    if (changed) bar.classList.add('salto');
-    bar.classList.toggle('indeterminada', !numbered);
+    if (changed) bar.classList.add('jump');
+    bar.classList.toggle('indeterminate', !numbered);
     if (numbered && 'percent' in status) {
       const value = Math.max(0, Math.min(100, Math.round(status.percent)));
       fill.style.width = `${value}%`;
@@ -145,13 +145,13 @@ export function startSplash(root: HTMLElement, query: SplashQuery, host: SplashH
     if (changed) {
       // A new state: the bar takes its width at once, never sliding back.
       void bar.offsetWidth;
-      bar.classList.remove('salto');
+      bar.classList.remove('jump');
       label.textContent = LABELS[status.state];
-      label.classList.remove('entrando');
+      label.classList.remove('entering');
       const skipFade = query.continuing && labelsShown === 0;
       if (!skipFade) {
         void label.offsetWidth;
-        label.classList.add('entrando');
+        label.classList.add('entering');
       }
       labelsShown += 1;
       shownState = status.state;
@@ -165,7 +165,7 @@ export function startSplash(root: HTMLElement, query: SplashQuery, host: SplashH
 
   const ready = (async () => {
     await Promise.race([document.fonts.ready, new Promise((resolve) => setTimeout(resolve, ASSETS_WAIT))]);
-    root.classList.add('visivel');
+    root.classList.add('visible');
     visible = true;
     putInPhase(root, query.since);
     await rendered;

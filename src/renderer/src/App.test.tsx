@@ -1,14 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
+import type { BusyAnswerer } from '../../bridge/contract.ts';
 import type { SessionStatus } from '../../shared/types.ts';
 import { App } from './App.tsx';
+import { answerClipWaiting } from './live/clipes/clipWaiting.ts';
 import { MIN_BUSY_MS } from './pages/auth/OfflinePage.tsx';
 import { RETRY_MS } from './pages/auth/rules.ts';
-import { createFakeBridge, type FakeBridge, installBridge } from './testing/fakeBridge.ts';
-import { render, unmountAll } from './testing/render.tsx';
+import { createFakeBridge, type FakeBridge } from './testing/fakeBridge.ts';
+import { renderWithBridge, unmountAll } from './testing/render.tsx';
 
 let fake: FakeBridge;
-let uninstall: () => void;
 let screens: string[];
 let observer: MutationObserver;
 
@@ -22,7 +23,6 @@ function deferred<T>() {
 
 beforeEach(() => {
   fake = createFakeBridge({ version: () => '0.1.0', discordChannel: () => '' });
-  uninstall = installBridge(fake);
   // The frame's own screens, without the news card of this version over them.
   localStorage.setItem('novidades:versao', '0.1.0');
   // Every screen the frame showed, in order, however briefly.
@@ -43,7 +43,6 @@ afterEach(async () => {
   observer.disconnect();
   localStorage.removeItem('novidades:versao');
   await unmountAll();
-  uninstall();
   vi.useRealTimers();
 });
 
@@ -53,7 +52,7 @@ describe('the page frame', () => {
   it('opens the home page straight from a stored session and leaves the ready signal to it', async () => {
     const session = deferred<SessionStatus>();
     fake.respond({ session: () => session.promise });
-    await render(<App />);
+    await renderWithBridge(fake, <App />);
     await expect.element(page.getByRole('banner')).toHaveTextContent('Clarivo');
     // Never an empty frame, even while the check takes long.
     await expect.element(page.getByRole('status')).toHaveTextContent('Entrando…');
@@ -69,14 +68,14 @@ describe('the page frame', () => {
     ['none', 'Entrar'],
   ])('sends the ready signal as soon as a session "%s" shows its screen', async (status, screen) => {
     fake.respond({ session: () => ({ status }) });
-    await render(<App />);
+    await renderWithBridge(fake, <App />);
     await expect.element(heading(screen)).toBeVisible();
     await expect.poll(() => fake.signals('ready').length).toBe(1);
   });
 
   it('signs nobody in when a user-changed event arrives on the sign-in screen', async () => {
     fake.respond({ session: () => ({ status: 'none' }) });
-    await render(<App />);
+    await renderWithBridge(fake, <App />);
     await expect.element(heading('Entrar')).toBeVisible();
     fake.emit('onUser', { nick: 'intrusa' });
     await expect.element(heading('Entrar')).toBeVisible();
@@ -85,7 +84,7 @@ describe('the page frame', () => {
 
   it('shows the new nick when the user changes on the home page', async () => {
     fake.respond({ session: () => ({ status: 'ok', user: { nick: 'joana' } }) });
-    await render(<App />);
+    await renderWithBridge(fake, <App />);
     await expect.element(page.getByRole('button', { name: /^Sua conta: joana, / })).toBeVisible();
     fake.emit('onUser', { nick: 'joana.nova' });
     await expect.element(page.getByRole('button', { name: /^Sua conta: joana\.nova, / })).toBeVisible();
@@ -94,7 +93,7 @@ describe('the page frame', () => {
   it('shows the sign-in screen only after the sign-out request has completed', async () => {
     const signOut = deferred<void>();
     fake.respond({ session: () => ({ status: 'ok', user: { nick: 'joana' } }), logout: () => signOut.promise });
-    await render(<App />);
+    await renderWithBridge(fake, <App />);
     // Signing out lives in the account section that the dock's account button opens.
     await userEvent.click(page.getByRole('button', { name: /^Sua conta: joana, / }));
     await userEvent.click(page.getByRole('button', { name: 'Sair da conta', exact: true }));
@@ -110,7 +109,7 @@ describe('the page frame', () => {
       session: () => ({ status: 'none' }),
       login: (nick) => ({ ok: true, user: { nick } }),
     });
-    await render(<App />);
+    await renderWithBridge(fake, <App />);
     const nick = () => page.getByLabelText('Nick', { exact: true });
     const password = () => page.getByLabelText('Senha', { exact: true });
     await userEvent.fill(nick(), 'jo');
@@ -134,7 +133,7 @@ describe('the page frame', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
     let attempt = deferred<SessionStatus>();
     fake.respond({ session: () => attempt.promise });
-    await render(<App />);
+    await renderWithBridge(fake, <App />);
     attempt.resolve({ status: 'offline' });
     await expect.element(heading('Sem conexão')).toBeVisible();
 
@@ -161,7 +160,7 @@ describe('the page frame', () => {
         throw new Error('ponte quebrada');
       },
     });
-    await render(<App />);
+    await renderWithBridge(fake, <App />);
     await expect.element(heading('Sem conexão')).toBeVisible();
   });
 });
@@ -176,16 +175,16 @@ describe('the corner notices', () => {
       session: () => ({ status: 'ok', user: { nick: 'joana' } }),
       updateStatus: () => ({ state: 'ready', version: '2.1.0' }),
     });
-    await render(<App />);
+    await renderWithBridge(fake, <App />);
     await expect.element(page.getByRole('button', { name: /^Sua conta: joana, / })).toBeVisible();
     window.dispatchEvent(new Event('focus'));
     const corner = document.getElementById('avisos-do-canto') as HTMLElement;
     const order = () =>
       [...corner.children].map((card) =>
-        ['cartao-de-festa', 'novidades-cartao', 'update-toast'].find((c) => card.classList.contains(c)),
+        ['greeting-card', 'whats-new-card', 'update-toast'].find((c) => card.classList.contains(c)),
       );
-    await expect.poll(order, { timeout: 5000 }).toEqual(['cartao-de-festa', 'novidades-cartao', 'update-toast']);
-    expect([...corner.children].map((card) => card.querySelector(':scope > .gelo') !== null)).toEqual([
+    await expect.poll(order, { timeout: 5000 }).toEqual(['greeting-card', 'whats-new-card', 'update-toast']);
+    expect([...corner.children].map((card) => card.querySelector(':scope > .ice') !== null)).toEqual([
       true,
       true,
       true,
@@ -193,10 +192,32 @@ describe('the corner notices', () => {
   });
 });
 
+describe('the home page’s room session', () => {
+  it('names a clip waiting for the editor in its busy answer', async () => {
+    fake.respond({ session: () => ({ status: 'ok', user: { nick: 'joana' } }) });
+    let answerer: BusyAnswerer | null = null;
+    const bridge = {
+      ...fake.bridge,
+      onUpdateBusyCheck(given: BusyAnswerer) {
+        answerer = given;
+        return () => {};
+      },
+    };
+    await renderWithBridge({ bridge }, <App />);
+    await expect.element(page.getByRole('button', { name: /^Sua conta: joana, / })).toBeVisible();
+    const ask = async () => (await (answerer as BusyAnswerer | null)?.())?.ocupado;
+    expect(await ask()).toBeNull();
+    const stop = answerClipWaiting(() => true);
+    try {
+      expect(await ask()).toBe('um clipe esperando o editor');
+    } finally {
+      stop();
+    }
+  });
+});
+
 describe('the fake bridge', () => {
   it('refuses a member the contract does not declare', () => {
-    expect(() => (window.clarivo as unknown as Record<string, unknown>).entrarSemSenha).toThrow(
-      /não existe no contrato/,
-    );
+    expect(() => (fake.bridge as unknown as Record<string, unknown>).entrarSemSenha).toThrow(/não existe no contrato/);
   });
 });

@@ -1,11 +1,13 @@
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import type { SessionStatus, User } from '../../shared/types.ts';
+import { useBridge } from './bridge/pageBridge.tsx';
 import { CornerCards } from './CornerCards.tsx';
 import { LoadingScreen } from './components/LoadingScreen.tsx';
 import { SettingsDialog } from './components/SettingsDialog.tsx';
 import { TitleBar } from './components/TitleBar.tsx';
 import { UpdateToast } from './components/UpdateToast.tsx';
 import { reportarProblema } from './erros.ts';
+import { clipeEsperando } from './live/clipes/clipWaiting.ts';
 import { OwnLiveProvider } from './live/ownLive/useOwnLive.tsx';
 import { LiveProvider } from './live/room/useLive.tsx';
 import { pararEnfeitesForaDeFoco } from './natal/focusPause.ts';
@@ -30,6 +32,7 @@ function screenOfSession(status: SessionStatus): Screen {
 
 /** The page root: the title bar, the frame with the current screen, and the corner notices. */
 export function App() {
+  const bridge = useBridge();
   const [screen, setScreen] = useState<Screen>({ name: 'loading' });
   // Only the newest check may set the screen; a navigation also outdates a running one.
   const turn = useRef(0);
@@ -45,13 +48,13 @@ export function App() {
     const mine = ++turn.current;
     let status: SessionStatus;
     try {
-      status = await window.clarivo.session();
+      status = await bridge.session();
     } catch (error) {
       reportarProblema('sessão', error);
       status = { status: 'offline' };
     }
     if (mine === turn.current) setScreen(screenOfSession(status));
-  }, []);
+  }, [bridge]);
 
   const checked = useRef(false);
   useEffect(() => {
@@ -62,16 +65,16 @@ export function App() {
 
   useEffect(
     () =>
-      window.clarivo.onUser((user) => {
+      bridge.onUser((user) => {
         if (isUser(user)) setScreen((current) => (current.name === 'home' ? { name: 'home', user } : current));
       }),
-    [],
+    [bridge],
   );
 
   // The home page says when it is ready itself, once its room connection settled.
   useEffect(() => {
-    if (screen.name === 'offline' || screen.name === 'login' || screen.name === 'register') window.clarivo.ready();
-  }, [screen.name]);
+    if (screen.name === 'offline' || screen.name === 'login' || screen.name === 'register') bridge.ready();
+  }, [bridge, screen.name]);
 
   const signIn = useCallback(
     (user: User) => {
@@ -93,12 +96,12 @@ export function App() {
 
   const signOut = useCallback(async () => {
     try {
-      await window.clarivo.logout();
+      await bridge.logout();
     } catch (error) {
       reportarProblema('sair', error);
     }
     goTo({ name: 'login' });
-  }, [goTo]);
+  }, [bridge, goTo]);
 
   let content: ReactNode = null;
   switch (screen.name) {
@@ -131,7 +134,7 @@ export function App() {
     case 'home':
       // One room session for as long as the home page shows.
       content = (
-        <LiveProvider>
+        <LiveProvider clipWaiting={clipeEsperando}>
           <OwnLiveProvider>
             <HomeWithPopOuts user={screen.user} onSignOut={signOut} />
           </OwnLiveProvider>
@@ -143,7 +146,7 @@ export function App() {
   return (
     <div className="app" data-screen={screen.name}>
       <TitleBar />
-      <div className="quadro">{content}</div>
+      <div className="frame">{content}</div>
       <div id="avisos-do-canto" className="avisos-do-canto">
         {screen.name === 'home' ? <CornerCards nick={screen.user.nick} viaLogin={viaLogin.current} /> : null}
         <UpdateToast />

@@ -2,15 +2,15 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { NovidadesDaVersao } from './NovidadesDaVersao.tsx';
 import { parseChangelog } from './novidades.ts';
-import { createFakeBridge, installBridge } from './testing/fakeBridge.ts';
-import { render, unmountAll } from './testing/render.tsx';
+import { createFakeBridge, type FakeBridge } from './testing/fakeBridge.ts';
+import { renderWithBridge, unmountAll } from './testing/render.tsx';
 
 const LIST = parseChangelog('## 2.0.5 — 2026-12-20T18:30-03:00\n- **Novo**: algo **bom**.\n## 2.0.4\n- Antes.\n');
 const KEY = 'novidades:versao';
-let uninstall: () => void;
+let fake: FakeBridge;
 
-function installVersion(v: string) {
-  uninstall = installBridge(createFakeBridge({ version: () => v }));
+function answerVersion(v: string) {
+  fake = createFakeBridge({ version: () => v });
 }
 
 beforeEach(() => {
@@ -19,7 +19,6 @@ beforeEach(() => {
 
 afterEach(async () => {
   await unmountAll();
-  uninstall();
   localStorage.removeItem(KEY);
 });
 
@@ -33,9 +32,9 @@ async function focusLater() {
 
 describe('the what\u2019s new card', () => {
   it('shows the installed version once after an update, and "Entendi" stores it', async () => {
-    installVersion('2.0.5');
+    answerVersion('2.0.5');
     localStorage.setItem(KEY, '2.0.4');
-    await render(<NovidadesDaVersao viaLogin={false} list={LIST} />);
+    await renderWithBridge(fake, <NovidadesDaVersao viaLogin={false} list={LIST} />);
     await focusLater();
     await expect.element(card(), { timeout: 5000 }).toBeVisible();
     await expect.element(page.getByText('Versão 2.0.5')).toBeVisible();
@@ -46,8 +45,8 @@ describe('the what\u2019s new card', () => {
   });
 
   it('the first sign-in on a fresh installation stores the version and shows nothing', async () => {
-    installVersion('2.0.5');
-    await render(<NovidadesDaVersao viaLogin list={LIST} />);
+    answerVersion('2.0.5');
+    await renderWithBridge(fake, <NovidadesDaVersao viaLogin list={LIST} />);
     await expect.poll(() => localStorage.getItem(KEY)).toBe('2.0.5');
     await new Promise((r) => setTimeout(r, 1200));
     expect(card().elements()).toHaveLength(0);
@@ -59,9 +58,9 @@ describe('the what\u2019s new card', () => {
     ['the version already seen', '2.0.5', '2.0.5', false],
     ['a running version missing from the changelog', null, '3.0.0', false],
   ])('%s', async (_, seen, running, shows) => {
-    installVersion(running);
+    answerVersion(running);
     if (seen !== null) localStorage.setItem(KEY, seen);
-    await render(<NovidadesDaVersao viaLogin={false} list={LIST} />);
+    await renderWithBridge(fake, <NovidadesDaVersao viaLogin={false} list={LIST} />);
     await focusLater();
     if (shows) await expect.element(card(), { timeout: 5000 }).toBeVisible();
     else {

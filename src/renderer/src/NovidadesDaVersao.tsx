@@ -1,5 +1,6 @@
 import { Sparkles } from 'lucide-react';
 import { useEffect, useState } from 'react';
+import { useBridge } from './bridge/pageBridge.tsx';
 import { BoldText } from './components/BoldText.tsx';
 import { reportarProblema } from './erros.ts';
 import { Gelo } from './natal/Gelo.tsx';
@@ -14,6 +15,7 @@ export const NEWS_DELAY_MS = 900;
  * `viaLogin`: the user came in by signing in or registering in this page's life.
  */
 export function NovidadesDaVersao({ viaLogin, list = NOVIDADES }: { viaLogin: boolean; list?: readonly NewsEntry[] }) {
+  const bridge = useBridge();
   const [entry, setEntry] = useState<{ version: string; news: NewsEntry } | null>(null);
   const [closed, setClosed] = useState(false);
 
@@ -21,7 +23,7 @@ export function NovidadesDaVersao({ viaLogin, list = NOVIDADES }: { viaLogin: bo
   // biome-ignore lint/correctness/useExhaustiveDependencies: the first drawing's answer holds for the page's life
   useEffect(() => {
     let alive = true;
-    window.clarivo.version().then(
+    bridge.version().then(
       (current) => {
         if (!alive || typeof current !== 'string') return;
         const seen = readSeenVersion();
@@ -43,18 +45,18 @@ export function NovidadesDaVersao({ viaLogin, list = NOVIDADES }: { viaLogin: bo
   if (!show || !entry) return null;
   const { version, news } = entry;
   return (
-    <section className="novidades-cartao" aria-labelledby="novidades-titulo">
+    <section className="whats-new-card" aria-labelledby="novidades-titulo">
       <Gelo seed={9} />
-      <div className="novidades-topo">
-        <span className="novidades-ilustracao" aria-hidden="true">
+      <div className="whats-new-head">
+        <span className="whats-new-art" aria-hidden="true">
           <Sparkles size={22} />
         </span>
         <div>
           <h2 id="novidades-titulo">O que há de novo</h2>
-          <p className="novidades-versao">Versão {news.versao}</p>
+          <p className="whats-new-version">Versão {news.versao}</p>
         </div>
       </div>
-      <ul className="novidades-lista">
+      <ul className="whats-new-list">
         {news.itens.map((item) => (
           <li key={`${item.titulo}-${item.texto}`}>
             {item.titulo ? <strong>{item.titulo}</strong> : null}
@@ -66,7 +68,7 @@ export function NovidadesDaVersao({ viaLogin, list = NOVIDADES }: { viaLogin: bo
       </ul>
       <button
         type="button"
-        className="botao botao-primario"
+        className="button button-primary"
         onClick={() => {
           storeSeenVersion(version);
           setClosed(true);

@@ -4,7 +4,7 @@ import type { PageErrorReport } from '../../shared/types.ts';
 import { bootPage, renderPage } from './boot.tsx';
 import { ErrorBoundary } from './components/ErrorBoundary.tsx';
 import { capturarErros, forgetErrorsForTests } from './erros.ts';
-import { createFakeBridge, installBridge } from './testing/fakeBridge.ts';
+import { createFakeBridge } from './testing/fakeBridge.ts';
 
 let reports: PageErrorReport[];
 let container: HTMLElement;
@@ -71,14 +71,13 @@ describe('page start-up', () => {
       session: () => new Promise(() => {}),
       updateStatus: async () => ({ state: 'idle' }),
     });
-    const uninstall = installBridge(fake);
     try {
       localStorage.setItem('valorant:catalogo', '{}');
       localStorage.setItem('clarivo:volume', '0.5');
       const sampleMemory = vi.fn(() => {
         throw new Error('sem memória');
       });
-      drawn = bootPage(container, { sampleMemory });
+      drawn = bootPage(container, { bridge: fake.bridge, sampleMemory });
       await expect.element(page.getByRole('banner')).toHaveTextContent('Clarivo');
       expect(localStorage.getItem('valorant:catalogo')).toBeNull();
       expect(localStorage.getItem('clarivo:volume')).toBe('0.5');
@@ -86,7 +85,6 @@ describe('page start-up', () => {
       expect(reports).toEqual([expect.objectContaining({ mensagem: 'memória: sem memória', fatal: false })]);
     } finally {
       localStorage.clear();
-      uninstall();
     }
   });
 });

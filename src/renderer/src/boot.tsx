@@ -1,6 +1,8 @@
 import { type ReactNode, StrictMode } from 'react';
 import { createRoot, type ErrorInfo, type Root, type RootOptions } from 'react-dom/client';
+import type { ClarivoBridge } from '../../bridge/contract.ts';
 import { App } from './App.tsx';
+import { BridgeProvider } from './bridge/pageBridge.tsx';
 import { ErrorBoundary } from './components/ErrorBoundary.tsx';
 import { RecoveryScreen } from './components/RecoveryScreen.tsx';
 import { mensagemDe, pilhaDe, reportarErro, reportarProblema } from './erros.ts';
@@ -57,16 +59,23 @@ export function renderPage(element: HTMLElement, content: ReactNode): Root {
 }
 
 export interface BootOptions {
+  /** The preload's bridge; none in a plain browser. */
+  bridge?: ClarivoBridge;
   /** Starts the page's memory samples; the memory watch hands it in once it exists. */
   sampleMemory?: () => void;
 }
 
-export function bootPage(element: HTMLElement, { sampleMemory }: BootOptions = {}): Root {
+export function bootPage(element: HTMLElement, { bridge, sampleMemory }: BootOptions = {}): Root {
   forgetObsoleteKeys();
   try {
     sampleMemory?.();
   } catch (error) {
     reportarProblema('memória', error);
   }
-  return renderPage(element, <App />);
+  return renderPage(
+    element,
+    <BridgeProvider bridge={bridge}>
+      <App />
+    </BridgeProvider>,
+  );
 }

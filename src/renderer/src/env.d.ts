@@ -3,7 +3,8 @@ import type { SplashBridge } from '../../bridge/splashContract.ts';
 
 declare global {
   interface Window {
-    clarivo: ClarivoBridge;
+    /** The preload's bridge; none in a plain browser. */
+    clarivo?: ClarivoBridge;
     splash: SplashBridge;
   }
 }

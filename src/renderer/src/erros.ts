@@ -120,9 +120,3 @@ export function forgetErrorsForTests(): void {
   destino = null;
   remembered.clear();
 }
-
-// A page whose bridge takes error reports gets its catchers as soon as this code loads.
-if (typeof window !== 'undefined') {
-  const reportSignal = window.clarivo?.reportError ?? window.splash?.reportError;
-  if (reportSignal) capturarErros((report) => reportSignal(report));
-}

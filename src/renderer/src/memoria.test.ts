@@ -4,7 +4,6 @@ import { A_CADA, enxuto, memoria, memorySample, offerMeasures, playingLiveCount 
 afterEach(() => {
   offerMeasures('clipes', null);
   offerMeasures('vagas', null);
-  Reflect.deleteProperty(window, 'clarivo');
   document.body.replaceChildren();
   vi.useRealTimers();
 });
@@ -48,13 +47,9 @@ describe('the page’s memory sample', () => {
 
   it('sends a sample every 30 s until stopped, and nothing without the bridge', () => {
     vi.useFakeTimers();
-    expect(memoria()).toBeTypeOf('function');
+    expect(memoria(undefined)).toBeTypeOf('function');
     const sent: unknown[] = [];
-    Object.defineProperty(window, 'clarivo', {
-      value: { medirMemoria: (s: unknown) => sent.push(s) },
-      configurable: true,
-    });
-    const stop = memoria();
+    const stop = memoria((s) => sent.push(s));
     vi.advanceTimersByTime(A_CADA * 2);
     stop();
     vi.advanceTimersByTime(A_CADA * 2);

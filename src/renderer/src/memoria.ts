@@ -56,16 +56,16 @@ export function memorySample(now = performance.now()): Record<string, unknown> {
   return sample;
 }
 
-/** Starts the samples while the bridge offers them; gives the stop. */
-export function memoria(): () => void {
+/** Starts the samples when the bridge takes them (none in a plain browser); gives the stop. */
+export function memoria(medirMemoria: ((sample: Record<string, unknown>) => void) | undefined): () => void {
+  if (typeof medirMemoria !== 'function') return () => {};
   const send = () => {
     try {
-      window.clarivo?.medirMemoria?.(memorySample());
+      medirMemoria(memorySample());
     } catch {
       // a lost sample is no failure
     }
   };
-  if (typeof window.clarivo?.medirMemoria !== 'function') return () => {};
   const timer = setInterval(send, A_CADA);
   return () => clearInterval(timer);
 }

@@ -3,8 +3,8 @@ import { page } from 'vitest/browser';
 import { TitleBar } from './components/TitleBar.tsx';
 import { Editor } from './live/clipes/Editor.tsx';
 import { encodeFrames, frozen } from './testing/clipFixtures.ts';
-import { createFakeBridge, installBridge } from './testing/fakeBridge.ts';
-import { render, unmountAll } from './testing/render.tsx';
+import { createFakeBridge } from './testing/fakeBridge.ts';
+import { render, renderWithBridge, unmountAll } from './testing/render.tsx';
 
 // Sizes of the frame's pieces, read from their computed styles at the smallest window and at
 // a full-HD one.
@@ -35,17 +35,12 @@ async function tallClip() {
 describe.each(SIZES)('at %i×%i', (width, height) => {
   it('the title bar is 40 px high', async () => {
     await page.viewport(width, height);
-    const uninstall = installBridge(createFakeBridge({}));
-    try {
-      await render(<TitleBar />);
-      await expect.poll(() => document.querySelector('.title-bar')).not.toBeNull();
-      const bar = document.querySelector('.title-bar') as HTMLElement;
-      await expect.poll(() => window.innerWidth).toBe(width);
-      expect(getComputedStyle(bar).height).toBe(`${TITLE_BAR}px`);
-      expect(bar.getBoundingClientRect().height).toBe(TITLE_BAR);
-    } finally {
-      uninstall();
-    }
+    await renderWithBridge(createFakeBridge({}), <TitleBar />);
+    await expect.poll(() => document.querySelector('.title-bar')).not.toBeNull();
+    const bar = document.querySelector('.title-bar') as HTMLElement;
+    await expect.poll(() => window.innerWidth).toBe(width);
+    expect(getComputedStyle(bar).height).toBe(`${TITLE_BAR}px`);
+    expect(bar.getBoundingClientRect().height).toBe(TITLE_BAR);
   });
 
   it('the clip editor stays within 94 % of the window, under the title bar', async () => {

@@ -16,7 +16,7 @@ interface Props extends Omit<ButtonHTMLAttributes<HTMLButtonElement>, 'children'
 export function BusyButton({ busy, label, busyLabel, icon, size = 18, disabled, ...rest }: Props) {
   return (
     <button type="button" {...rest} disabled={busy || disabled} aria-busy={busy}>
-      {busy ? <LoaderCircle size={size} className="girando" aria-hidden="true" /> : (icon ?? null)}
+      {busy ? <LoaderCircle size={size} className="spinning" aria-hidden="true" /> : (icon ?? null)}
       {busy ? busyLabel : label}
     </button>
   );

@@ -11,7 +11,7 @@ export function LoadingScreen() {
       <div className="loading-screen-content">
         <Logo size={56} />
         <p className="loading-screen-text">
-          <LoaderCircle size={16} className="girando" aria-hidden="true" />
+          <LoaderCircle size={16} className="spinning" aria-hidden="true" />
           Entrando…
         </p>
       </div>

@@ -8,12 +8,12 @@ export function RecoveryScreen() {
     <div className="app">
       <TitleBar />
       <main className="recovery" role="alert" aria-labelledby="recuperacao-titulo">
-        <div className="icone-em-bloco recovery-icon" aria-hidden="true">
+        <div className="icon-block recovery-icon" aria-hidden="true">
           <TriangleAlert size={28} strokeWidth={1.75} />
         </div>
         <h1 id="recuperacao-titulo">Algo deu errado nesta tela</h1>
         <p>O erro já foi enviado para a gente. Recarregar costuma resolver.</p>
-        <button type="button" className="botao botao-primario" onClick={() => location.reload()}>
+        <button type="button" className="button button-primary" onClick={() => location.reload()}>
           <RotateCw size={17} aria-hidden="true" />
           Recarregar
         </button>

@@ -6,8 +6,8 @@ import type { PageTransport } from '../../../bridge/transport.ts';
 import { DEFAULT_PREFERENCES } from '../../../shared/preferences.ts';
 import type { AccountResult, PasswordResult, Preferences, User } from '../../../shared/types.ts';
 import { closeSettings, openSettings, useSettingsState } from '../settingsControl.ts';
-import { createFakeBridge, type FakeBridge, installBridge } from '../testing/fakeBridge.ts';
-import { render, unmountAll } from '../testing/render.tsx';
+import { createFakeBridge, type FakeBridge } from '../testing/fakeBridge.ts';
+import { renderWithBridge, unmountAll } from '../testing/render.tsx';
 import { SettingsButton } from './SettingsButton.tsx';
 import { SettingsDialog } from './SettingsDialog.tsx';
 import type { SettingsSection } from './settings/rules.ts';
@@ -15,7 +15,6 @@ import type { SettingsSection } from './settings/rules.ts';
 const USER: User = { nick: 'marina', id: 'u1' };
 
 let fake: FakeBridge;
-let uninstall: () => void;
 let closed: number;
 let signedOut: number;
 
@@ -39,16 +38,15 @@ beforeEach(() => {
     preferences: () => ({ ...DEFAULT_PREFERENCES }),
     setPreferences: (changes) => ({ ...DEFAULT_PREFERENCES, ...changes }),
   });
-  uninstall = installBridge(fake);
 });
 
 afterEach(async () => {
   await unmountAll();
-  uninstall();
 });
 
 async function open(section: SettingsSection = 'app', user: User | null = USER) {
-  await render(
+  await renderWithBridge(
+    fake,
     <SettingsDialog
       open
       section={section}
@@ -343,14 +341,7 @@ describe('opening from anywhere', () => {
       on: () => () => {},
       processFigures: async () => null,
     };
-    uninstall();
-    Object.defineProperty(window, 'clarivo', {
-      value: createMainBridge(transport),
-      configurable: true,
-      writable: true,
-    });
-    uninstall = () => Reflect.deleteProperty(window, 'clarivo');
-    await render(<Wired />);
+    await renderWithBridge({ bridge: createMainBridge(transport) }, <Wired />);
     await button('Configurações').click();
     await expect.element(page.getByRole('tab', { name: 'App' })).toHaveAttribute('aria-selected', 'true');
     const modal = () => sent.filter(([c]) => c === MODAL_SIGNAL).map(([, a]) => a[0]);

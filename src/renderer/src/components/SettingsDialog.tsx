@@ -2,6 +2,7 @@ import * as Tabs from '@radix-ui/react-tabs';
 import { Info, type LucideIcon, Scale, SlidersHorizontal, Sparkles, UserRound } from 'lucide-react';
 import { type MouseEvent, useCallback, useEffect, useRef, useState } from 'react';
 import type { Preferences, User } from '../../../shared/types.ts';
+import { useBridge } from '../bridge/pageBridge.tsx';
 import { reportarProblema } from '../erros.ts';
 import { CloseButton } from './CloseButton.tsx';
 import { AboutSection } from './settings/AboutSection.tsx';
@@ -34,12 +35,13 @@ interface SettingsDialogProps {
 
 /** The application version, asked once: when the dialog first opens. */
 function useAppVersion(open: boolean): string | null {
+  const bridge = useBridge();
   const [version, setVersion] = useState<string | null>(null);
   const asked = useRef(false);
   useEffect(() => {
     if (!open || asked.current) return;
     asked.current = true;
-    window.clarivo.version().then(
+    bridge.version().then(
       (v) => {
         if (typeof v === 'string' && v !== '') setVersion(v);
       },
@@ -48,12 +50,13 @@ function useAppVersion(open: boolean): string | null {
         reportarProblema('versão', error);
       },
     );
-  }, [open]);
+  }, [bridge, open]);
   return version;
 }
 
 /** The settings: a modal dialog over the page, one section at a time. */
 export function SettingsDialog({ open, section = 'app', user, onClose, onSignOut }: SettingsDialogProps) {
+  const bridge = useBridge();
   const dialog = useRef<HTMLDialogElement>(null);
   const [chosen, setChosen] = useState<SettingsSection>(section);
   const [shownUser, setShownUser] = useState<User | null>(user);
@@ -66,12 +69,12 @@ export function SettingsDialog({ open, section = 'app', user, onClose, onSignOut
   useEffect(() => setShownUser(user), [user]);
   useEffect(
     () =>
-      window.clarivo.onUser((next) => {
+      bridge.onUser((next) => {
         if (isUser(next)) setShownUser(next);
       }),
-    [],
+    [bridge],
   );
-  useEffect(() => window.clarivo.onPreferences((p) => setPrefs(preferencesFrom(p))), []);
+  useEffect(() => bridge.onPreferences((p) => setPrefs(preferencesFrom(p))), [bridge]);
 
   useEffect(() => {
     const d = dialog.current;
@@ -86,7 +89,7 @@ export function SettingsDialog({ open, section = 'app', user, onClose, onSignOut
     setError(null);
     setPrefs(null);
     let alive = true;
-    window.clarivo.preferences().then(
+    bridge.preferences().then(
       (p) => {
         if (alive) setPrefs(preferencesFrom(p));
       },
@@ -95,24 +98,27 @@ export function SettingsDialog({ open, section = 'app', user, onClose, onSignOut
     return () => {
       alive = false;
     };
-  }, [open, section]);
+  }, [bridge, open, section]);
 
-  const change = useCallback(async (changes: Partial<Preferences>) => {
-    const before = currentPrefs.current;
-    if (!before) return;
-    const shown = { ...before, ...changes };
-    currentPrefs.current = shown;
-    setPrefs(shown);
-    setError(null);
-    try {
-      const saved = await window.clarivo.setPreferences(changes);
-      setPrefs(preferencesFrom(saved));
-    } catch (e) {
-      reportarProblema('preferências', e);
-      setPrefs(before);
-      setError(SETTINGS_TEXTS.notSaved);
-    }
-  }, []);
+  const change = useCallback(
+    async (changes: Partial<Preferences>) => {
+      const before = currentPrefs.current;
+      if (!before) return;
+      const shown = { ...before, ...changes };
+      currentPrefs.current = shown;
+      setPrefs(shown);
+      setError(null);
+      try {
+        const saved = await bridge.setPreferences(changes);
+        setPrefs(preferencesFrom(saved));
+      } catch (e) {
+        reportarProblema('preferências', e);
+        setPrefs(before);
+        setError(SETTINGS_TEXTS.notSaved);
+      }
+    },
+    [bridge],
+  );
 
   const visible = SECTIONS.filter((s) => s.id !== 'account' || shownUser !== null);
   const shown = visible.some((s) => s.id === chosen) ? chosen : 'app';

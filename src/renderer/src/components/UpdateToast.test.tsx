@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { UpdateStatus } from '../../../shared/types.ts';
 import { gelo } from '../natal/shapes.ts';
-import { createFakeBridge, type FakeBridge, installBridge } from '../testing/fakeBridge.ts';
-import { render, unmountAll } from '../testing/render.tsx';
+import { createFakeBridge, type FakeBridge } from '../testing/fakeBridge.ts';
+import { renderWithBridge, unmountAll } from '../testing/render.tsx';
 import { LIVE_WARNING, UpdateToast } from './UpdateToast.tsx';
 
 let bridge: FakeBridge;
-let uninstall: () => void;
 let live: boolean;
 
 beforeEach(() => {
@@ -16,19 +15,17 @@ beforeEach(() => {
     motorLive: () => live,
     installUpdate: () => undefined,
   });
-  uninstall = installBridge(bridge);
 });
 
 afterEach(async () => {
   await unmountAll();
-  uninstall();
 });
 
 const button = (root: HTMLElement, name: string) =>
   [...root.querySelectorAll('button')].find((b) => b.textContent?.includes(name)) as HTMLButtonElement | undefined;
 
 async function shown() {
-  const root = await render(<UpdateToast />);
+  const root = await renderWithBridge(bridge, <UpdateToast />);
   await expect.poll(() => root.querySelector('h2')?.textContent).toBe('Versão 2.1.0 disponível');
   return root;
 }
@@ -42,7 +39,7 @@ describe('UpdateToast', () => {
     try {
       const root = await shown();
       const card = root.querySelector('.update-toast') as HTMLElement;
-      const ice = card.querySelector(':scope > .gelo');
+      const ice = card.querySelector(':scope > .ice');
       expect(ice !== null).toBe(iced);
       if (!ice) return;
       await expect.poll(() => ice.querySelector('path')?.getAttribute('d')).toBeTruthy();

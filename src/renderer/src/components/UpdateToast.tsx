@@ -1,6 +1,7 @@
 import { Download, RefreshCw } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import type { UpdateStatus } from '../../../shared/types.ts';
+import { useBridge } from '../bridge/pageBridge.tsx';
 import { reportarProblema } from '../erros.ts';
 import { Gelo } from '../natal/Gelo.tsx';
 import { BusyButton } from './BusyButton.tsx';
@@ -10,6 +11,7 @@ export const LIVE_WARNING = 'Você está ao vivo: atualizar reinicia o app e enc
 
 /** The corner notice of a downloaded version: install now, or later. */
 export function UpdateToast() {
+  const bridge = useBridge();
   const [status, setStatus] = useState<UpdateStatus>({ state: 'idle' });
   const [dismissed, setDismissed] = useState<ReadonlySet<string>>(new Set());
   const [liveWarning, setLiveWarning] = useState(false);
@@ -17,11 +19,11 @@ export function UpdateToast() {
 
   useEffect(() => {
     let current = true;
-    const off = window.clarivo.onUpdateStatus((next) => {
+    const off = bridge.onUpdateStatus((next) => {
       current = false;
       setStatus(next);
     });
-    window.clarivo.updateStatus().then(
+    bridge.updateStatus().then(
       (first) => {
         // An event that came meanwhile is newer than this answer.
         if (current) setStatus(first);
@@ -29,7 +31,7 @@ export function UpdateToast() {
       (error: unknown) => reportarProblema('atualização', error),
     );
     return off;
-  }, []);
+  }, [bridge]);
 
   const version = status.state === 'ready' ? status.version : null;
   useEffect(() => {
@@ -45,11 +47,11 @@ export function UpdateToast() {
   const install = async () => {
     setBusy(true);
     try {
-      if (!liveWarning && (await window.clarivo.motorLive())) {
+      if (!liveWarning && (await bridge.motorLive())) {
         setLiveWarning(true);
         return;
       }
-      await window.clarivo.installUpdate();
+      await bridge.installUpdate();
     } catch (error) {
       reportarProblema('instalar atualização', error);
     } finally {
@@ -69,11 +71,11 @@ export function UpdateToast() {
           {liveWarning ? LIVE_WARNING : 'Atualize quando quiser. Leva só alguns segundos.'}
         </p>
         <div className="update-toast-buttons">
-          <button type="button" className="botao botao-discreto" onClick={later}>
+          <button type="button" className="button button-quiet" onClick={later}>
             Depois
           </button>
           <BusyButton
-            className="botao botao-primario"
+            className="button button-primary"
             busy={busy}
             label={liveWarning ? 'Atualizar mesmo assim' : 'Atualizar agora'}
             busyLabel="Atualizando…"

@@ -30,7 +30,7 @@ async function settle() {
 
 /** The hat's box when it is drawn; it lies inside the window and clear of every part. */
 function hatKeepsClear(width: number, height: number): DOMRect | null {
-  const hat = document.querySelector('[data-testid="gorro-do-palco"]');
+  const hat = document.querySelector('[data-testid="stage-hat"]');
   if (!hat) return null;
   const box = boxOf(hat);
   expect(box.height).toBeGreaterThanOrEqual(56);
@@ -38,7 +38,7 @@ function hatKeepsClear(width: number, height: number): DOMRect | null {
   expect(box.right).toBeLessThanOrEqual(width);
   expect(box.bottom).toBeLessThanOrEqual(height);
   const parts = document.querySelectorAll(
-    '.palco-lugar, .tile-controles, .palco-lado, .faixa, .doca, .arranjo, .novidade-dupla',
+    '.stage-slot, .tile-controls, .stage-side, .strip, .dock, .arrangement, .two-lives-tip',
   );
   expect(parts.length).toBeGreaterThan(0);
   for (const part of parts) {
@@ -93,7 +93,7 @@ describe.each(SCREEN_SIZES)('in the season at %i×%i', (width, height) => {
     await showHome(watching(people(live), watched));
     await expect.element(page.getByRole('region', { name: `Transmissão de ${watched.at(-1)}` })).toBeVisible();
     await settle();
-    expect(document.querySelectorAll('[data-testid="enfeites-da-live"]')).toHaveLength(1);
+    expect(document.querySelectorAll('[data-testid="live-decorations"]')).toHaveLength(1);
     hatKeepsClear(width, height);
   });
 
@@ -120,11 +120,11 @@ describe.each(SCREEN_SIZES)('in the season at %i×%i', (width, height) => {
     const own = page.getByRole('button', { name: 'Ver a sua transmissão' });
     await expect.element(own).toBeVisible();
     await settle();
-    const hollies = document.querySelectorAll('[data-testid="azevinho"]');
+    const hollies = document.querySelectorAll('[data-testid="holly"]');
     expect(hollies).toHaveLength(1);
     const holly = boxOf(hollies[0] as Element);
     const card = boxOf(own.element());
-    const nick = boxOf(own.element().querySelector('.cartao-live-nick') as Element);
+    const nick = boxOf(own.element().querySelector('.live-card-nick') as Element);
     expect(holly.left).toBeGreaterThanOrEqual(nick.right);
     expect(holly.right).toBeLessThanOrEqual(card.right);
     expect(holly.top).toBeGreaterThanOrEqual(nick.top - 6);
@@ -136,10 +136,10 @@ describe.each(SCREEN_SIZES)('in the season at %i×%i', (width, height) => {
     await showHome({ people: meLiveAmong(['ana', 'bruno', 'carla', 'davi', 'elis']) });
     await expect.element(page.getByRole('button', { name: 'Ver a sua transmissão' })).toBeVisible();
     await settle();
-    const cards = [...document.querySelectorAll('.cartao-live')];
+    const cards = [...document.querySelectorAll('.live-card')];
     expect(cards).toHaveLength(6);
     for (const card of cards) {
-      const ice = card.querySelector('[data-testid="gelo"] path');
+      const ice = card.querySelector('[data-testid="ice"] path');
       expect(ice).not.toBeNull();
       const hanging = boxOf(ice as Element);
       for (const other of cards) {

@@ -1,11 +1,9 @@
 import { type RefObject, useRef } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { DEFAULT_PREFERENCES } from '../../../shared/preferences.ts';
 import type { WatchedStream } from '../live/room/types.ts';
 import { Palco, type PalcoProps } from '../live/stage/Palco.tsx';
 import { LiveNow } from '../pages/home/LiveNow.tsx';
-import { createFakeBridge, installBridge } from '../testing/fakeBridge.ts';
 import { people, showHome, unmountScenes, watching } from '../testing/homeScenes.tsx';
 import { person, watchedStream } from '../testing/liveFixtures.ts';
 import { render, unmountAll } from '../testing/render.tsx';
@@ -29,7 +27,7 @@ afterEach(async () => {
 });
 
 const later = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const hat = () => document.querySelector<HTMLElement>('[data-testid="gorro-do-palco"]');
+const hat = () => document.querySelector<HTMLElement>('[data-testid="stage-hat"]');
 const hatHeightNow = () => {
   const found = hat();
   return found ? Math.round(found.getBoundingClientRect().height) : 0;
@@ -91,15 +89,15 @@ describe('in the season only', () => {
       </>,
     );
     await expect.element(page.getByRole('region', { name: 'Transmissão de ana' })).toBeInTheDocument();
-    const backdrop = document.querySelector('[data-testid="enfeites-da-live"]');
+    const backdrop = document.querySelector('[data-testid="live-decorations"]');
     expect(backdrop !== null).toBe(on);
-    expect(backdrop?.querySelector('.neve')?.getAttribute('data-flocos') ?? null).toBe(on ? `${STAGE_FLAKES}` : null);
-    expect(backdrop?.querySelectorAll('[data-testid="chao-de-neve"]').length ?? 0).toBe(on ? 1 : 0);
+    expect(backdrop?.querySelector('.snow')?.getAttribute('data-flocos') ?? null).toBe(on ? `${STAGE_FLAKES}` : null);
+    expect(backdrop?.querySelectorAll('[data-testid="snow-ground"]').length ?? 0).toBe(on ? 1 : 0);
     // The backdrop comes right before the stage, so the stage paints over it.
-    if (backdrop) expect(backdrop.nextElementSibling?.getAttribute('data-testid')).toBe('palco');
-    expect(document.querySelectorAll('[data-testid="azevinho"]')).toHaveLength(on ? 1 : 0);
+    if (backdrop) expect(backdrop.nextElementSibling?.getAttribute('data-testid')).toBe('stage');
+    expect(document.querySelectorAll('[data-testid="holly"]')).toHaveLength(on ? 1 : 0);
     const ownCard = page.getByRole('button', { name: 'Ver a sua transmissão' }).element();
-    expect(ownCard.querySelectorAll('[data-testid="azevinho"]')).toHaveLength(on ? 1 : 0);
+    expect(ownCard.querySelectorAll('[data-testid="holly"]')).toHaveLength(on ? 1 : 0);
     await unmountAll();
     expect(seasonTimerRunning()).toBe(false);
   });
@@ -109,51 +107,43 @@ describe('in the season only', () => {
     await render(<StageArea streams={[watchedStream('ana')]} />);
     const tile = page.getByRole('region', { name: 'Transmissão de ana' });
     await expect.element(tile).toBeInTheDocument();
-    expect(document.querySelector('[data-testid="enfeites-da-live"]')).not.toBeNull();
+    expect(document.querySelector('[data-testid="live-decorations"]')).not.toBeNull();
     await userEvent.dblClick(tile);
-    await expect.poll(() => document.fullscreenElement?.getAttribute('data-testid')).toBe('palco');
-    await expect.poll(() => document.querySelector('[data-testid="enfeites-da-live"]')).toBeNull();
+    await expect.poll(() => document.fullscreenElement?.getAttribute('data-testid')).toBe('stage');
+    await expect.poll(() => document.querySelector('[data-testid="live-decorations"]')).toBeNull();
     await document.exitFullscreen();
-    await expect.poll(() => document.querySelector('[data-testid="enfeites-da-live"]')).not.toBeNull();
+    await expect.poll(() => document.querySelector('[data-testid="live-decorations"]')).not.toBeNull();
   });
 
   it('a pop-out window\u2019s stage has no backdrop', async () => {
     localStorage.setItem(TEST_DATE_KEY, SEASON);
     await render(<StageArea streams={[watchedStream('ana')]} janela />);
     await expect.element(page.getByRole('region', { name: 'Transmissão de ana' })).toBeInTheDocument();
-    expect(document.querySelector('[data-testid="enfeites-da-live"]')).toBeNull();
+    expect(document.querySelector('[data-testid="live-decorations"]')).toBeNull();
   });
 
   describe('on the home page', () => {
-    let uninstall: () => void;
     beforeEach(() => {
-      uninstall = installBridge(
-        createFakeBridge({
-          preferences: () => ({ ...DEFAULT_PREFERENCES, sounds: false }),
-          discordChannel: () => '123',
-        }),
-      );
       localStorage.setItem(TEST_DATE_KEY, SEASON);
     });
     afterEach(async () => {
       await unmountScenes();
-      uninstall();
     });
 
     it('watching, the stage\u2019s backdrop takes the place of the page\u2019s snow and corners', async () => {
       await showHome(watching(people(['ana', 'bruno']), ['ana']));
       await expect.element(page.getByRole('region', { name: 'Transmissão de ana' })).toBeVisible();
-      expect([...document.querySelectorAll('.neve')].map((n) => n.getAttribute('data-flocos'))).toEqual(['28']);
-      expect(document.querySelectorAll('.cantos')).toHaveLength(0);
-      expect(document.querySelectorAll('[data-testid="chao-de-neve"]')).toHaveLength(1);
+      expect([...document.querySelectorAll('.snow')].map((n) => n.getAttribute('data-flocos'))).toEqual(['28']);
+      expect(document.querySelectorAll('.corners')).toHaveLength(0);
+      expect(document.querySelectorAll('[data-testid="snow-ground"]')).toHaveLength(1);
     });
 
     it('listing, the page keeps its own snow and corners and no stage backdrop', async () => {
       await showHome({ people: people(['ana']) });
       await expect.element(page.getByRole('button', { name: 'Assistir ana' })).toBeVisible();
-      expect([...document.querySelectorAll('.neve')].map((n) => n.getAttribute('data-flocos'))).toEqual(['36']);
-      expect(document.querySelectorAll('.cantos')).toHaveLength(1);
-      expect(document.querySelector('[data-testid="enfeites-da-live"]')).toBeNull();
+      expect([...document.querySelectorAll('.snow')].map((n) => n.getAttribute('data-flocos'))).toEqual(['36']);
+      expect(document.querySelectorAll('.corners')).toHaveLength(1);
+      expect(document.querySelector('[data-testid="live-decorations"]')).toBeNull();
     });
   });
 });

@@ -63,17 +63,17 @@ export function EnfeitesDaLive({ stage }: { stage: RefObject<HTMLElement | null>
 
   if (!season) return null;
   return (
-    <div ref={ref} className="enfeites-da-live" aria-hidden="true" data-testid="enfeites-da-live">
+    <div ref={ref} className="live-decorations" aria-hidden="true" data-testid="live-decorations">
       <Neve flakes={STAGE_FLAKES} />
       <ChaoDeNeve />
       {height >= HAT_MIN ? (
         <img
-          className="enfeites-gorro"
+          className="decorations-hat"
           src={hatInSnow}
           alt=""
           draggable={false}
           style={{ height: height }}
-          data-testid="gorro-do-palco"
+          data-testid="stage-hat"
         />
       ) : null}
     </div>

@@ -33,7 +33,7 @@ export function Gelo({ radius = 14, scale = 1, seed = 1, behind = false }: IcePr
   if (!season) return null;
   const { rise, length } = iceMeasures(radius, scale);
   return (
-    <span ref={ref} className={behind ? 'gelo gelo-behind' : 'gelo'} aria-hidden="true" data-testid="gelo">
+    <span ref={ref} className={behind ? 'ice ice-behind' : 'ice'} aria-hidden="true" data-testid="ice">
       {d ? (
         <svg aria-hidden="true" width={width} height={height + length + 2} overflow="visible">
           <defs>

@@ -29,13 +29,13 @@ export function FelizNatal({ nick }: { nick: string }) {
   const { show, close } = useGreetingCard(day, CHRISTMAS_CARD_KEY, year);
   if (!show) return null;
   return (
-    <section className="cartao-de-festa" aria-labelledby="feliz-natal-titulo">
+    <section className="greeting-card" aria-labelledby="feliz-natal-titulo">
       <Gelo seed={13} />
-      <span className="cartao-brilho" aria-hidden="true" />
-      <img className="cartao-cena" src={scene} alt="" draggable={false} />
+      <span className="card-glow" aria-hidden="true" />
+      <img className="card-scene" src={scene} alt="" draggable={false} />
       <h2 id="feliz-natal-titulo">Feliz Natal, {nick}!</h2>
       <p>Que a ceia seja farta, o amigo secreto seja bom e nenhuma live trave. Boas festas!</p>
-      <button type="button" className="botao botao-primario" onClick={close}>
+      <button type="button" className="button button-primary" onClick={close}>
         Valeu!
       </button>
     </section>
@@ -58,11 +58,11 @@ export function spark(k: number, i: number): { angle: number; distance: number }
 
 function Fireworks({ year }: { year: number }) {
   return (
-    <div className="fogos" aria-hidden="true">
+    <div className="fireworks" aria-hidden="true">
       {FOGOS.map((f, i) => (
         <span
           key={`${f.x}-${f.y}`}
-          className="fogo"
+          className="firework"
           style={{ left: `${f.x}%`, top: `${f.y}%`, color: f.color, '--atraso': `${f.delay}s` } as CSSProperties}
         >
           {Array.from({ length: FAISCAS }, (_, k) => {
@@ -71,14 +71,14 @@ function Fireworks({ year }: { year: number }) {
               <span
                 // biome-ignore lint/suspicious/noArrayIndexKey: a fixed number of sparks
                 key={k}
-                className="faisca"
+                className="spark"
                 style={{ '--angulo': `${angle}deg`, '--distancia': `${distance}px` } as CSSProperties}
               />
             );
           })}
         </span>
       ))}
-      <span className="fogos-ano">{year}</span>
+      <span className="fireworks-year">{year}</span>
     </div>
   );
 }
@@ -89,14 +89,14 @@ export function FelizAnoNovo({ nick }: { nick: string }) {
   const { show, close } = useGreetingCard(day, NEW_YEAR_CARD_KEY, year);
   if (!show) return null;
   return (
-    <section className="cartao-de-festa" aria-labelledby="feliz-ano-novo-titulo">
+    <section className="greeting-card" aria-labelledby="feliz-ano-novo-titulo">
       <Gelo seed={21} />
       <Fireworks year={year} />
       <h2 id="feliz-ano-novo-titulo">
         Feliz {year}, {nick}!
       </h2>
       <p>Que o ano novo venha com menos lag, mais vitória e muita live boa com a galera.</p>
-      <button type="button" className="botao botao-primario" onClick={close}>
+      <button type="button" className="button button-primary" onClick={close}>
         Valeu!
       </button>
     </section>

@@ -8,14 +8,7 @@ export function GorroNoAvatar({ size }: { size: number }) {
   const season = useNatal();
   if (!season) return null;
   return (
-    <img
-      className="gorro-no-avatar"
-      src={hat}
-      alt=""
-      draggable={false}
-      style={{ width: size * 0.78 }}
-      data-testid="gorro"
-    />
+    <img className="avatar-hat" src={hat} alt="" draggable={false} style={{ width: size * 0.78 }} data-testid="hat" />
   );
 }
 
@@ -23,11 +16,9 @@ export function GorroNoAvatar({ size }: { size: number }) {
 export function SeasonalLogo({ size, className }: { size: number; className?: string }) {
   const season = useNatal();
   return (
-    <span className={className ? `logo-da-epoca ${className}` : 'logo-da-epoca'}>
+    <span className={className ? `season-logo ${className}` : 'season-logo'}>
       <Logo size={size} />
-      {season ? (
-        <img className="gorro-no-logo" src={hat} alt="" draggable={false} style={{ width: size * 0.72 }} />
-      ) : null}
+      {season ? <img className="logo-hat" src={hat} alt="" draggable={false} style={{ width: size * 0.72 }} /> : null}
     </span>
   );
 }

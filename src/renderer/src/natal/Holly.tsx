@@ -19,7 +19,7 @@ export function Holly({ size = 20 }: { size?: number }) {
       height={size}
       aria-hidden="true"
       focusable="false"
-      data-testid="azevinho"
+      data-testid="holly"
     >
       <g stroke="#0f3d22" strokeWidth="0.5" strokeLinejoin="round">
         <path d={LEAF} fill="#2f8a4c" transform="translate(11.2 9.6) rotate(-158) scale(1.02)" />

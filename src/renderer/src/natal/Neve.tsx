@@ -19,7 +19,7 @@ export function Neve({ flakes = 36 }: { flakes?: number }) {
     return fillSnow(area.current, list, snowMoves());
   }, [on, list]);
   if (!on) return null;
-  return <div ref={area} className="neve" aria-hidden="true" data-testid="neve" data-flocos={list.length} />;
+  return <div ref={area} className="snow" aria-hidden="true" data-testid="snow" data-flocos={list.length} />;
 }
 
 /** The snowy band along the bottom of an area: two hills, redrawn when the width changes. */
@@ -31,7 +31,7 @@ export function ChaoDeNeve() {
   const front = useMemo(() => (width > 0 ? monte(width, 10, 24, 80, 29) : ''), [width]);
   if (!season) return null;
   return (
-    <div ref={ref} className="chao-de-neve" aria-hidden="true" data-testid="chao-de-neve">
+    <div ref={ref} className="snow-ground" aria-hidden="true" data-testid="snow-ground">
       {width > 0 ? (
         <svg aria-hidden="true" width={width} height={GROUND_HEIGHT} viewBox={`0 0 ${width} ${GROUND_HEIGHT}`}>
           <defs>
@@ -58,9 +58,9 @@ export function Cantos() {
   const season = useNatal();
   if (!season) return null;
   return (
-    <div className="cantos" aria-hidden="true">
+    <div className="corners" aria-hidden="true">
       <ChaoDeNeve />
-      <img className="cantos-gorro" src={hatInSnow} alt="" draggable={false} />
+      <img className="corners-hat" src={hatInSnow} alt="" draggable={false} />
     </div>
   );
 }

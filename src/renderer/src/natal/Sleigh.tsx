@@ -11,7 +11,7 @@ export function SleighDrawing({ width = TRENO }: { width?: number }) {
   useLayoutEffect(() => {
     if (ref.current) ref.current.innerHTML = DESENHO;
   }, []);
-  return <span ref={ref} className="treno" style={{ width: width, height: (width * 72) / 240 }} />;
+  return <span ref={ref} className="sleigh" style={{ width: width, height: (width * 72) / 240 }} />;
 }
 
 /**
@@ -33,10 +33,10 @@ export function TrenoCarregando({
   if (!season) return <>{fallback}</>;
   const style = { width: width, '--pista': `${width}px`, zoom: scale } as CSSProperties;
   return (
-    <span className="treno-carregando" style={style} role="progressbar" aria-label={label}>
-      <span className="treno-linha" />
-      <span className="treno-voo">
-        <span className="treno-rastro" />
+    <span className="sleigh-loading" style={style} role="progressbar" aria-label={label}>
+      <span className="sleigh-line" />
+      <span className="sleigh-flight">
+        <span className="sleigh-trail" />
         <SleighDrawing />
       </span>
     </span>

@@ -54,7 +54,7 @@ describe('the season on the page', () => {
   ])('on %s the snow has %i flakes, and the shared timer stops with the last piece', async (day, flakes) => {
     localStorage.setItem(TEST_DATE_KEY, day);
     await render(<Neve />);
-    expect(Number(document.querySelector('.neve')?.getAttribute('data-flocos') ?? 0)).toBe(flakes);
+    expect(Number(document.querySelector('.snow')?.getAttribute('data-flocos') ?? 0)).toBe(flakes);
     await expect.poll(seasonTimerRunning).toBe(true);
     await unmountAll();
     expect(seasonTimerRunning()).toBe(false);
@@ -68,7 +68,7 @@ describe('the loading sleigh', () => {
   ])('on %s flies the sleigh (%i) or shows the usual indicator (%i)', async (day, sleighs, usual) => {
     localStorage.setItem(TEST_DATE_KEY, day);
     await render(<TrenoCarregando fallback={<span data-testid="usual">…</span>} />);
-    expect(document.querySelectorAll('.treno-carregando .treno-desenho')).toHaveLength(sleighs);
+    expect(document.querySelectorAll('.sleigh-loading .sleigh-drawing')).toHaveLength(sleighs);
     expect(page.getByTestId('usual').elements()).toHaveLength(usual);
   });
 });
@@ -100,7 +100,7 @@ describe('the greeting cards', () => {
     localStorage.setItem(TEST_DATE_KEY, '2026-12-31');
     await render(cards);
     await shown('Feliz 2027, marina!');
-    expect(document.querySelectorAll('.faisca')).toHaveLength(70);
+    expect(document.querySelectorAll('.spark')).toHaveLength(70);
     await userEvent.click(page.getByRole('button', { name: 'Valeu!' }));
     expect(localStorage.getItem('natal:ano-novo')).toBe('2027');
     await unmountAll();
@@ -127,8 +127,8 @@ function animatedProperties(a: Animation): string[] {
 }
 
 const snowAnimations = () =>
-  document.getAnimations().filter((a) => (a.effect as KeyframeEffect | null)?.target?.closest('.neve'));
-const flakeTops = () => [...document.querySelectorAll('.floco-ponto')].map((el) => el.getBoundingClientRect().top);
+  document.getAnimations().filter((a) => (a.effect as KeyframeEffect | null)?.target?.closest('.snow'));
+const flakeTops = () => [...document.querySelectorAll('.flake-dot')].map((el) => el.getBoundingClientRect().top);
 
 describe('the snow', () => {
   afterEach(() => localStorage.removeItem(MOVING_SNOW_KEY));
@@ -137,7 +137,7 @@ describe('the snow', () => {
     localStorage.setItem(TEST_DATE_KEY, '2026-12-01');
     localStorage.setItem(MOVING_SNOW_KEY, '1');
     await render(<Neve />);
-    expect(document.querySelectorAll('.neve .floco')).toHaveLength(36);
+    expect(document.querySelectorAll('.snow .flake')).toHaveLength(36);
     const animations = snowAnimations();
     // A fall and a sway for each flake.
     expect(animations).toHaveLength(72);
@@ -152,11 +152,11 @@ describe('the snow', () => {
   it('without a graphics device its flakes stand spread over the area, with nothing animated', async () => {
     localStorage.setItem(TEST_DATE_KEY, '2026-12-01');
     const area = document.createElement('div');
-    area.className = 'neve';
+    area.className = 'snow';
     area.style.cssText = 'position:fixed;inset:0;width:400px;height:300px';
     document.body.append(area);
     const take = fillSnow(area, sortearFlocos(36), false);
-    expect(area.querySelectorAll('.floco')).toHaveLength(36);
+    expect(area.querySelectorAll('.flake')).toHaveLength(36);
     expect(snowAnimations()).toHaveLength(0);
     const tops = flakeTops();
     // Mid-fall, as each flake's start offset puts it: some high, some low.

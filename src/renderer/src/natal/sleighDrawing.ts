@@ -7,8 +7,8 @@ export const REINDEER_X = [100, 136, 172, 208] as const;
 
 function reindeer(x: number, i: number): string {
   const behind = REINDEER_X.length - 1 - i;
-  const nose = i === REINDEER_X.length - 1 ? `<circle class="treno-nariz" cx="${x + 33.5}" cy="25.5" r="2.3"/>` : '';
-  return `<g class="treno-rena" style="animation-delay:${(behind * 0.09).toFixed(2)}s">
+  const nose = i === REINDEER_X.length - 1 ? `<circle class="sleigh-nose" cx="${x + 33.5}" cy="25.5" r="2.3"/>` : '';
+  return `<g class="sleigh-reindeer" style="animation-delay:${(behind * 0.09).toFixed(2)}s">
 <ellipse cx="${x + 10}" cy="40" rx="12.5" ry="6"/>
 <path d="M${x + 17} 37 C${x + 20} 33 ${x + 22} 29 ${x + 25} 26 L${x + 29} 28 C${x + 26} 32 ${x + 24} 36 ${x + 21} 41 Z"/>
 <ellipse cx="${x + 28.5}" cy="25.5" rx="5.2" ry="3.4" transform="rotate(-12 ${x + 28.5} 25.5)"/>
@@ -18,12 +18,12 @@ function reindeer(x: number, i: number): string {
 ${nose}</g>`;
 }
 
-export const DESENHO = `<svg class="treno-desenho" viewBox="0 0 240 72" aria-hidden="true" focusable="false">
+export const DESENHO = `<svg class="sleigh-drawing" viewBox="0 0 240 72" aria-hidden="true" focusable="false">
 <defs><linearGradient id="treno-ouro" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#ffe7a0"/><stop offset="0.55" stop-color="#ffc24b"/><stop offset="1" stop-color="#e0932b"/></linearGradient></defs>
 <g fill="url(#treno-ouro)">
-<path class="treno-redea" d="M74 44 C100 50 150 46 212 36" fill="none" stroke="url(#treno-ouro)" stroke-width="1.2" stroke-opacity="0.85"/>
+<path class="sleigh-rein" d="M74 44 C100 50 150 46 212 36" fill="none" stroke="url(#treno-ouro)" stroke-width="1.2" stroke-opacity="0.85"/>
 ${REINDEER_X.map((x, i) => reindeer(x, i)).join('\n')}
-<g class="treno-treno">
+<g class="sleigh-body">
 <circle cx="22" cy="30" r="9"/>
 <path d="M30 36 C29 28 32 22 38 21 C45 20 49 26 49 36 Z"/>
 <circle cx="40" cy="17" r="5.5"/>

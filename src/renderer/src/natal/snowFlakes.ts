@@ -15,11 +15,11 @@ export function fallProgress(f: Flake): number {
 
 function flakeElement(f: Flake, moving: boolean): HTMLElement {
   const column = document.createElement('span');
-  column.className = 'floco';
+  column.className = 'flake';
   const sway = document.createElement('span');
-  sway.className = 'floco-balanco';
+  sway.className = 'flake-sway';
   const dot = document.createElement('span');
-  dot.className = f.blurred ? 'floco-ponto floco-borrado' : 'floco-ponto';
+  dot.className = f.blurred ? 'flake-dot flake-blurred' : 'flake-dot';
   column.style.left = `${Math.round(f.x * 100) / 100}%`;
   sway.style.setProperty('--distancia', px(f.distance));
   dot.style.width = px(f.size);
@@ -41,8 +41,8 @@ function flakeElement(f: Flake, moving: boolean): HTMLElement {
 
 /** Fills the snow's area with its flakes; gives what takes them out again. */
 export function fillSnow(area: HTMLElement, flakes: readonly Flake[], moving: boolean): () => void {
-  area.classList.toggle('neve-caindo', moving);
-  area.classList.toggle('neve-parada', !moving);
+  area.classList.toggle('snow-falling', moving);
+  area.classList.toggle('snow-still', !moving);
   const made = flakes.map((f) => flakeElement(f, moving));
   area.append(...made);
   return () => {

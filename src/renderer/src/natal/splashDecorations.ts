@@ -19,17 +19,17 @@ export function dressSplash(root: HTMLElement, bar: HTMLElement): ((status: Spla
   if (!epoca()) return null;
   if (!prefersReducedMotion()) {
     const snow = document.createElement('div');
-    snow.className = 'neve';
+    snow.className = 'snow';
     snow.setAttribute('aria-hidden', 'true');
     snow.dataset.flocos = String(SPLASH_FLAKES);
     root.prepend(snow);
     fillSnow(snow, sortearFlocos(SPLASH_FLAKES), snowMoves());
   }
-  const mark = root.querySelector('.marca, .logo .flutua');
+  const mark = root.querySelector('.marca, .logo .float');
   if (mark instanceof HTMLElement) {
-    mark.classList.add('logo-da-epoca');
+    mark.classList.add('season-logo');
     const img = document.createElement('img');
-    img.className = 'gorro-no-logo';
+    img.className = 'logo-hat';
     img.src = hat;
     img.alt = '';
     img.style.width = `${Math.round((mark.querySelector('svg')?.getBoundingClientRect().width || 72) * 0.72)}px`;

@@ -52,7 +52,7 @@ describe('the splash sleigh', () => {
     expect(sleigh?.place().centre).toBe(130);
     sleigh?.status({ state: 'downloading', version: '2.0.0', percent: 50 });
     expect(sleigh?.place()).toMatchObject({ centre: targetFor(50), trailFrom: 0, trailTo: 130 });
-    expect(bar.classList.contains('com-treno')).toBe(true);
+    expect(bar.classList.contains('with-sleigh')).toBe(true);
   });
 
   it('from a finished download to an install at 0, flies off to the right and comes back from the left', async () => {
@@ -77,10 +77,10 @@ describe('the splash sleigh', () => {
 
   it('is gone with its track when stopped', () => {
     start(false);
-    expect(document.querySelector('.treno-pista')).not.toBeNull();
+    expect(document.querySelector('.sleigh-track')).not.toBeNull();
     sleigh?.stop();
     sleigh = null;
-    expect(document.querySelector('.treno-pista')).toBeNull();
-    expect(bar.classList.contains('com-treno')).toBe(false);
+    expect(document.querySelector('.sleigh-track')).toBeNull();
+    expect(bar.classList.contains('with-sleigh')).toBe(false);
   });
 });

@@ -48,12 +48,12 @@ export function criarTreno(
   now: () => number = Date.now,
 ): SplashSleigh {
   const track = document.createElement('div');
-  track.className = 'treno-pista';
+  track.className = 'sleigh-track';
   track.setAttribute('aria-hidden', 'true');
-  track.innerHTML = `<span class="treno-pista-linha"></span><span class="treno-pista-rastro"></span><span class="treno-pista-treno">${DESENHO}</span>`;
-  const trail = track.querySelector('.treno-pista-rastro') as HTMLElement;
-  const sleigh = track.querySelector('.treno-pista-treno') as HTMLElement;
-  bar.classList.add('com-treno');
+  track.innerHTML = `<span class="sleigh-track-line"></span><span class="sleigh-track-trail"></span><span class="sleigh-track-sleigh">${DESENHO}</span>`;
+  const trail = track.querySelector('.sleigh-track-trail') as HTMLElement;
+  const sleigh = track.querySelector('.sleigh-track-sleigh') as HTMLElement;
+  bar.classList.add('with-sleigh');
   bar.after(track);
 
   let mode: Mode = 'lap';
@@ -78,7 +78,7 @@ export function criarTreno(
     const star = Math.random() < 0.5;
     const size = star ? 3 + Math.random() * 3 : 1.5 + Math.random() * 1.6;
     const life = 700 + Math.random() * 600;
-    grain.className = star ? 'treno-grao treno-estrela' : 'treno-grao';
+    grain.className = star ? 'sleigh-grain sleigh-star' : 'sleigh-grain';
     grain.style.cssText = `left:${(tail + (Math.random() * 6 - 3)).toFixed(1)}px;top:${(Math.random() * 4 - 2).toFixed(1)}px;width:${size.toFixed(1)}px;height:${size.toFixed(1)}px;animation-duration:${life.toFixed(0)}ms;--dx:${(-(8 + Math.random() * 18)).toFixed(1)}px;--dy:${(6 + Math.random() * 16).toFixed(1)}px`;
     grain.addEventListener('animationend', () => grain.remove(), { once: true });
     setTimeout(() => grain.remove(), life + 100);
@@ -139,7 +139,7 @@ export function criarTreno(
     stop() {
       cancelAnimationFrame(frame);
       track.remove();
-      bar.classList.remove('com-treno');
+      bar.classList.remove('with-sleigh');
     },
   };
 }

@@ -25,7 +25,7 @@ async function settle() {
 /** Everything that draws a live or the dock sits inside the window, and none covers another. */
 function layoutHolds(width: number, height: number) {
   const parts = [
-    ...document.querySelectorAll('.palco-lugar, .faixa, .doca, .cartao-live, .arranjo, .home-vazio-conteudo'),
+    ...document.querySelectorAll('.stage-slot, .strip, .dock, .live-card, .arrangement, .home-empty-content'),
   ].map(boxOf);
   for (const part of parts) {
     expect(part.left).toBeGreaterThanOrEqual(0);
@@ -34,7 +34,7 @@ function layoutHolds(width: number, height: number) {
     expect(part.bottom).toBeLessThanOrEqual(height);
   }
   const blocks = [
-    ...document.querySelectorAll('.palco-lugar, .faixa, .doca, .arranjo, .novidade-dupla, .cartao-live'),
+    ...document.querySelectorAll('.stage-slot, .strip, .dock, .arrangement, .two-lives-tip, .live-card'),
   ].map(boxOf);
   for (let i = 0; i < blocks.length; i++) {
     for (let j = i + 1; j < blocks.length; j++) {
@@ -73,8 +73,8 @@ describe.each(SCREEN_SIZES)('at %i×%i', (width, height) => {
     await showHome({ people: people(['ana', 'bruno']) });
     await expect.element(page.getByRole('button', { name: /Assistir as duas juntas/ })).toBeVisible();
     await shoot('home-2-lives', width, height);
-    const button = document.querySelector('.lives-da-sala-duas')?.getBoundingClientRect();
-    const dock = document.querySelector('.doca')?.getBoundingClientRect();
+    const button = document.querySelector('.room-lives-both')?.getBoundingClientRect();
+    const dock = document.querySelector('.dock')?.getBoundingClientRect();
     expect(button && dock && button.bottom <= dock.top).toBe(true);
   });
 
@@ -123,7 +123,7 @@ describe.each(SCREEN_SIZES)('at %i×%i', (width, height) => {
     const all = people(['ana', 'bruno']);
     await showHome(watching(all, ['ana', 'bruno']));
     await userEvent.dblClick(page.getByRole('region', { name: 'Transmissão de ana' }));
-    await expect.element(page.getByTestId('quadrinho')).toBeVisible();
+    await expect.element(page.getByTestId('mini-tile')).toBeVisible();
     await shoot('tela-cheia-quadrinho', width, height);
   });
 });
@@ -147,7 +147,7 @@ describe.each(SCREEN_SIZES)('corner notices at %i×%i', (width, height) => {
       await settle();
       const notice = card.getBoundingClientRect();
       expect(notice.bottom).toBeLessThanOrEqual(height);
-      const buttons = [...document.querySelectorAll<HTMLElement>('.palco-lugar .tile-barra :is(button, input)')];
+      const buttons = [...document.querySelectorAll<HTMLElement>('.stage-slot .tile-bar :is(button, input)')];
       expect(buttons.length).toBeGreaterThan(2);
       for (const button of buttons) {
         expect(boxesOverlap(button.getBoundingClientRect(), notice), button.getAttribute('aria-label') ?? '').toBe(
@@ -169,14 +169,14 @@ describe.each(SCREEN_SIZES)('full screen at %i×%i', (width, height) => {
     const all = people(['ana', 'bruno']);
     await showHome(watching(all, ['ana', 'bruno']));
     await userEvent.dblClick(page.getByRole('region', { name: 'Transmissão de ana' }));
-    const floating = page.getByTestId('quadrinho');
+    const floating = page.getByTestId('mini-tile');
     await expect.element(floating).toBeVisible();
     await userEvent.hover(page.getByRole('region', { name: 'Transmissão de ana' }), { position: { x: 40, y: 200 } });
     const main = document.querySelector('.tile[data-fullscreen]:not([data-bare])') as HTMLElement;
     await expect.poll(() => main.hasAttribute('data-awake')).toBe(true);
     await settle();
     const box = floating.element().getBoundingClientRect();
-    const buttons = [...main.querySelectorAll<HTMLElement>('.tile-controles :is(button, input)')];
+    const buttons = [...main.querySelectorAll<HTMLElement>('.tile-controls :is(button, input)')];
     expect(buttons.length).toBeGreaterThan(2);
     for (const button of buttons) {
       const r = button.getBoundingClientRect();
@@ -209,7 +209,7 @@ describe.each(SCREEN_SIZES)('in the Christmas season at %i×%i', (width, height)
     const home = document.querySelector('.home')?.getBoundingClientRect();
     // Snow ground, the live bar of 6.625rem + 1px and its gap.
     const reserve = (3.5 + 7.375) * 16 + 1;
-    for (const card of document.querySelectorAll('.cartao-live')) {
+    for (const card of document.querySelectorAll('.live-card')) {
       expect(boxOf(card).bottom).toBeLessThanOrEqual((home?.bottom ?? 0) - reserve + 0.5);
     }
     await shoot('natal-home-ao-vivo', width, height);
@@ -221,11 +221,11 @@ describe.each(SCREEN_SIZES)('in the Christmas season at %i×%i', (width, height)
     if (me) me.live = true;
     await showHome(watching(all, ['ana']));
     await expect.element(page.getByRole('region', { name: 'Transmissão de ana' })).toBeVisible();
-    await expect.poll(() => document.querySelector('.faixa')?.textContent).toContain('Você');
+    await expect.poll(() => document.querySelector('.strip')?.textContent).toContain('Você');
     await settle();
-    const el = document.querySelector('.faixa') as HTMLElement;
+    const el = document.querySelector('.strip') as HTMLElement;
     // No tooltip of the browser's own comes over the buttons that show on hover.
-    expect(el.querySelectorAll('.faixa-cartao-ver[title]')).toHaveLength(0);
+    expect(el.querySelectorAll('.strip-card-watch[title]')).toHaveLength(0);
     // The icicles under the last card stay inside the strip: nothing to scroll, no bar.
     expect(el.scrollHeight).toBeLessThanOrEqual(el.clientHeight);
     expect(el.scrollWidth).toBeLessThanOrEqual(el.clientWidth);

@@ -3,13 +3,12 @@ import { page, userEvent } from 'vitest/browser';
 import { DEFAULT_PREFERENCES } from '../../../shared/preferences.ts';
 import type { Preferences } from '../../../shared/types.ts';
 import { capturarErros, forgetErrorsForTests } from '../erros.ts';
-import { createFakeBridge, type FakeBridge, installBridge } from '../testing/fakeBridge.ts';
-import { ME, people, showHome, unmountScenes, watching } from '../testing/homeScenes.tsx';
+import { createFakeBridge, type FakeBridge } from '../testing/fakeBridge.ts';
+import { ME, people, showHome as showHomeScene, unmountScenes, watching } from '../testing/homeScenes.tsx';
 import { person } from '../testing/liveFixtures.ts';
 import { readVolume } from './home/storedChoices.ts';
 
 let bridge: FakeBridge;
-let uninstall: () => void;
 let reports: string[];
 
 beforeEach(async () => {
@@ -17,7 +16,6 @@ beforeEach(async () => {
   localStorage.clear();
   localStorage.setItem('teste:data', '2026-07-01');
   bridge = createFakeBridge({ preferences: () => ({ ...DEFAULT_PREFERENCES }) });
-  uninstall = installBridge(bridge);
   forgetErrorsForTests();
   reports = [];
   capturarErros((r) => reports.push(r.mensagem));
@@ -30,10 +28,11 @@ afterAll(async () => {
 
 afterEach(async () => {
   await unmountScenes();
-  uninstall();
   forgetErrorsForTests();
   vi.restoreAllMocks();
 });
+
+const showHome = (...[session, o]: Parameters<typeof showHomeScene>) => showHomeScene(session, { bridge, ...o });
 
 const card = (name: string) => page.getByRole('button', { name, exact: true });
 
@@ -69,7 +68,7 @@ describe('what the home page shows', () => {
     ];
     await showHome({ people: all });
     await expect.element(card('Ver a sua transmissão')).toBeVisible();
-    const names = [...document.querySelectorAll('.cartao-live')].map((el) => el.getAttribute('aria-label'));
+    const names = [...document.querySelectorAll('.live-card')].map((el) => el.getAttribute('aria-label'));
     expect(names).toEqual(['Assistir Ana', 'Assistir zé', 'Ver a sua transmissão']);
     await expect.poll(() => card('Ver a sua transmissão').element().textContent).toContain('(você)');
     await expect.poll(() => card('Ver a sua transmissão').element().textContent).toContain('Ver minha tela');
@@ -113,7 +112,7 @@ describe('what the home page shows', () => {
   it('has no "watch both" button with three lives', async () => {
     await showHome({ people: people(['ana', 'bruno', 'carla']) });
     await expect.element(card('Assistir carla')).toBeVisible();
-    expect(document.querySelector('.lives-da-sala-duas')).toBeNull();
+    expect(document.querySelector('.room-lives-both')).toBeNull();
   });
 
   it('keeps a card whose picture fails to load, with the avatar in its place', async () => {
@@ -121,8 +120,8 @@ describe('what the home page shows', () => {
     const ana = all[1];
     if (ana) ana.preview = 'data:image/png;base64,bm90IGEgcGljdHVyZQ==';
     await showHome({ people: all });
-    await vi.waitFor(() => expect(document.querySelector('.previa img[data-falhou]')).not.toBeNull());
-    const avatar = document.querySelector('.cartao-live .previa-sem-imagem .avatar');
+    await vi.waitFor(() => expect(document.querySelector('.preview img[data-falhou]')).not.toBeNull());
+    const avatar = document.querySelector('.live-card .preview-empty .avatar');
     expect(avatar?.textContent).toBe('A');
     expect(reports).toEqual([]);
   });
@@ -132,14 +131,14 @@ describe('what the home page shows', () => {
     const ids = Array.from({ length: 20 }, (_, i) => `amigo${String(i).padStart(2, '0')}`);
     await showHome({ people: people(ids) });
     await expect.element(card('Assistir amigo19')).toBeInTheDocument();
-    const cards = [...document.querySelectorAll<HTMLElement>('.cartao-live')];
+    const cards = [...document.querySelectorAll<HTMLElement>('.live-card')];
     const widths = new Set(cards.map((el) => el.offsetWidth));
     expect(widths.size).toBe(1);
     expect([...widths][0]).toBeGreaterThanOrEqual(208);
-    const list = document.querySelector<HTMLElement>('.lives-da-sala');
+    const list = document.querySelector<HTMLElement>('.room-lives');
     expect(list && list.scrollHeight > list.clientHeight).toBe(true);
     expect(list && list.scrollWidth <= list.clientWidth).toBe(true);
-    const dock = document.querySelector('.doca')?.getBoundingClientRect();
+    const dock = document.querySelector('.dock')?.getBoundingClientRect();
     expect(dock && dock.bottom <= 640 && dock.top > 0).toBe(true);
   });
 
@@ -148,10 +147,10 @@ describe('what the home page shows', () => {
     const ids = Array.from({ length: 20 }, (_, i) => `amigo${String(i).padStart(2, '0')}`);
     await showHome(watching(people(ids), ['amigo00']));
     await expect.element(page.getByRole('region', { name: 'Outras lives ao vivo' })).toBeVisible();
-    const strip = document.querySelector<HTMLElement>('.faixa');
-    const tile = document.querySelector('.palco-lugar')?.getBoundingClientRect();
+    const strip = document.querySelector<HTMLElement>('.strip');
+    const tile = document.querySelector('.stage-slot')?.getBoundingClientRect();
     expect(strip && strip.scrollHeight > strip.clientHeight).toBe(true);
-    expect(strip?.querySelectorAll('.faixa-cartao')).toHaveLength(19);
+    expect(strip?.querySelectorAll('.strip-card')).toHaveLength(19);
     expect(tile && tile.right <= 900 && tile.bottom <= 640).toBe(true);
   });
 });
@@ -197,7 +196,7 @@ describe('the strip of other lives', () => {
     for (const w of session.watched ?? []) w.naJanela = janelas.includes(w.identity);
     const { store } = await showHome({ ...session, tela: { ids: ['ana', 'bruno'], mudos: [], janelas } });
     await expect.element(page.getByRole('region', { name: 'Outras lives ao vivo' })).toBeInTheDocument();
-    const buttons = [...document.querySelectorAll('.faixa-acao')].map((el) => el.getAttribute('aria-label'));
+    const buttons = [...document.querySelectorAll('.strip-action')].map((el) => el.getAttribute('aria-label'));
     expect(buttons).toEqual(labels);
     await userEvent.hover(page.getByRole('button', { name: 'Assistir carla', exact: true }));
     await userEvent.click(page.getByRole('button', { name: labels[1] }));
@@ -211,7 +210,7 @@ describe('the strip of other lives', () => {
     localStorage.setItem('teste:data', day);
     await showHome(watching(people(['ana', 'bruno', 'carla']), ['ana']));
     await expect.element(page.getByRole('region', { name: 'Outras lives ao vivo' })).toBeInTheDocument();
-    await vi.waitFor(() => expect(document.querySelectorAll('.faixa-cartao [data-testid="gelo"]')).toHaveLength(count));
+    await vi.waitFor(() => expect(document.querySelectorAll('.strip-card [data-testid="ice"]')).toHaveLength(count));
   });
 
   it('shows the user’s own live as "Você"', async () => {
@@ -231,14 +230,14 @@ describe('two lives', () => {
     await showHome(watching(people(['ana', 'bruno']), ['ana', 'bruno']));
     await userEvent.click(page.getByTitle('Ver uma em cima da outra'));
     expect(localStorage.getItem('clarivo:arranjo')).toBe('pilha');
-    await vi.waitFor(() => expect(document.querySelector('.palco[data-stacked]')).not.toBeNull());
+    await vi.waitFor(() => expect(document.querySelector('.stage[data-stacked]')).not.toBeNull());
     // The dock is now the panel under the column, and no bar floats over the tiles.
-    const docks = [...document.querySelectorAll('nav.doca')];
+    const docks = [...document.querySelectorAll('nav.dock')];
     expect(docks).toHaveLength(1);
-    expect(docks[0]?.closest('.home-coluna')).not.toBeNull();
+    expect(docks[0]?.closest('.home-column')).not.toBeNull();
     expect(docks[0]?.hasAttribute('data-vertical')).toBe(true);
     const panel = docks[0]?.getBoundingClientRect();
-    const tiles = document.querySelector('.palco-lugar')?.getBoundingClientRect();
+    const tiles = document.querySelector('.stage-slot')?.getBoundingClientRect();
     expect(panel && tiles && panel.left >= tiles.right).toBe(true);
   });
 
@@ -286,7 +285,7 @@ describe('the dock', () => {
     await vi.waitFor(() => expect(dialog()?.open).toBe(true));
     // One live left: the panel in the column gives way to the bar.
     store.set(watching(all, ['ana']));
-    await vi.waitFor(() => expect(document.querySelector('nav.doca:not([data-vertical])')).not.toBeNull());
+    await vi.waitFor(() => expect(document.querySelector('nav.dock:not([data-vertical])')).not.toBeNull());
     expect(dialog()?.open).toBe(true);
     store.set({ myChannel: '', inCall: false });
     await vi.waitFor(() => expect(dialog()?.open).toBe(false));

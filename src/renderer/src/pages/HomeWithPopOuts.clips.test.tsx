@@ -1,6 +1,6 @@
 import { afterEach, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import type { BusyAnswerer, ClarivoBridge, ClipesBridge } from '../../../bridge/contract.ts';
+import type { BusyAnswerer, ClarivoBridge } from '../../../bridge/contract.ts';
 import { DEFAULT_PREFERENCES } from '../../../shared/preferences.ts';
 import type { BusyAnswer, ClipSaveResult } from '../../../shared/types.ts';
 import { clipeEsperando } from '../live/clipes/clipWaiting.ts';
@@ -11,10 +11,10 @@ import { createStaticStore } from '../live/room/staticStore.ts';
 import type { LiveTrack } from '../live/room/types.ts';
 import { LiveProvider } from '../live/room/useLive.tsx';
 import { memorySample, offerMeasures } from '../memoria.ts';
-import { createFakeBridge } from '../testing/fakeBridge.ts';
+import { createFakeBridge, type FakeBridge } from '../testing/fakeBridge.ts';
 import { fakeRoomFactory } from '../testing/fakeRoom.ts';
 import { followJanelas, people, unmountScenes, watching } from '../testing/homeScenes.tsx';
-import { render, unmountAll } from '../testing/render.tsx';
+import { renderWithBridge, unmountAll } from '../testing/render.tsx';
 import { HomeWithPopOuts } from './HomeWithPopOuts.tsx';
 
 // The clip controller as the home page hears it: the stage and the pop-out windows fall
@@ -30,7 +30,6 @@ afterEach(async () => {
   for (const clean of cleanups.splice(0)) clean();
   vi.restoreAllMocks();
   offerMeasures('clipes', null);
-  Reflect.deleteProperty(window, 'clarivo');
 });
 
 function toneTrack(hz: number): LiveTrack {
@@ -50,41 +49,28 @@ function toneTrack(hz: number): LiveTrack {
 }
 
 interface ClipBridge {
-  clipes: ClipesBridge;
   press(): Promise<void>;
   saved: string[];
 }
 
-function clipBridge(): ClipBridge {
-  const handlers = new Set<(payload: undefined) => unknown>();
+/** The fake's clip group answering as the main process does, with the titles it saved. */
+function clipBridge(fake: FakeBridge): ClipBridge {
   const saved: string[] = [];
   const answer: ClipSaveResult = { ok: true, caminho: '/v/Clarivo/x.mp4', nome: 'x.mp4' };
-  return {
-    saved,
-    press: async () => {
-      await Promise.all([...handlers].map((h) => h(undefined)));
+  fake.respond({
+    'clipes.somDoDiscord': async () => null,
+    'clipes.salvar': async (_bytes, title) => {
+      saved.push(title);
+      return answer;
     },
-    clipes: {
-      gravarDiscord: () => {},
-      somDoDiscord: async () => null,
-      salvar: async (_bytes, title) => {
-        saved.push(title);
-        return answer;
-      },
-      midia: async () => ({}) as Awaited<ReturnType<ClipesBridge['midia']>>,
-      mostrarNaPasta: () => {},
-      arrastar: () => {},
-      onAtalho: (handler) => {
-        handlers.add(handler);
-        return () => handlers.delete(handler);
-      },
-    },
-  };
+    'clipes.midia': async () => ({}),
+  });
+  return { saved, press: () => fake.pressShortcut() };
 }
 
 /** The sound of a live as its tile plays it: the element's volume, or none without a sound element. */
 function heard(root: ParentNode, identity: string): number | null {
-  const place = root.querySelector(`.palco-lugar[data-identity="${identity}"]`);
+  const place = root.querySelector(`.stage-slot[data-identity="${identity}"]`);
   const audio = place?.querySelector('audio');
   return audio?.srcObject ? audio.volume : null;
 }
@@ -99,12 +85,7 @@ const editor = () => document.querySelector<HTMLDialogElement>('dialog.clip-edit
 
 it('silences the stage and the pop-out while the editor is open, gives each its sound back after discard and after save, and leaves a muted live muted', async () => {
   const fake = createFakeBridge({ preferences: async () => ({ ...DEFAULT_PREFERENCES, sounds: false }) });
-  const clips = clipBridge();
-  Object.defineProperty(window, 'clarivo', {
-    value: { ...fake.bridge, clipes: clips.clipes },
-    configurable: true,
-    writable: true,
-  });
+  const clips = clipBridge(fake);
   const opened: Window[] = [];
   window.open = (...args: Parameters<typeof window.open>) => {
     const win = realOpen.apply(window, args);
@@ -116,7 +97,8 @@ it('silences the stage and the pop-out while the editor is open, gives each its 
   scene.watched = scene.watched?.map((w) => ({ ...w, audio: sounds[w.identity] ?? null }));
   const store = createStaticStore({ status: 'connected', myIdentity: 'marina', ...scene });
   followJanelas(store);
-  await render(
+  await renderWithBridge(
+    fake,
     <LiveProvider store={store}>
       <OwnLiveProvider>
         <HomeWithPopOuts user={{ nick: 'marina' }} onSignOut={async () => {}} />
@@ -127,7 +109,7 @@ it('silences the stage and the pop-out while the editor is open, gives each its 
   // bruno goes to a window of his own; ana stays on the stage
   const popOut = await vi.waitFor(() => {
     const found = document.querySelector<HTMLElement>(
-      '.palco-lugar[data-identity="bruno"] [aria-label="Abrir em outra janela"]',
+      '.stage-slot[data-identity="bruno"] [aria-label="Abrir em outra janela"]',
     );
     if (!found) throw new Error('sem botão');
     return found;
@@ -187,7 +169,10 @@ it('silences the stage and the pop-out while the editor is open, gives each its 
     version: async () => '9.9.9',
     motorStop: async () => undefined,
   });
-  const session = createLiveStore(sessionBridge, { createRoom: fakeRoomFactory('marina').create });
+  const session = createLiveStore(sessionBridge, {
+    createRoom: fakeRoomFactory('marina').create,
+    clipWaiting: clipeEsperando,
+  });
   cleanups.push(() => session.close());
   const ask = () => (answerer as BusyAnswerer | null)?.() as BusyAnswer | undefined;
   expect(ask()?.ocupado).toBe('um clipe esperando o editor');
@@ -209,7 +194,7 @@ it('silences the stage and the pop-out while the editor is open, gives each its 
   expect(heard(document, 'ana')).toBeNull();
   expect(store.snapshot().tela.mudos).toEqual(['ana']);
   expect(store.calls.filter((c) => c.name === 'setMuted')).toEqual([]);
-  expect(document.querySelector('.palco-lugar[data-identity="ana"] [aria-label="Ligar o som"]')).not.toBeNull();
+  expect(document.querySelector('.stage-slot[data-identity="ana"] [aria-label="Ligar o som"]')).not.toBeNull();
 
   // the memory sample holds what each recorder keeps, without whose live it is
   offerMeasures('clipes', medidasDosClipes);

@@ -4,22 +4,19 @@ import { DEFAULT_PREFERENCES } from '../../../shared/preferences.ts';
 import { OwnLiveProvider } from '../live/ownLive/useOwnLive.tsx';
 import { createStaticStore } from '../live/room/staticStore.ts';
 import { LiveProvider } from '../live/room/useLive.tsx';
-import { createFakeBridge, installBridge } from '../testing/fakeBridge.ts';
+import { createFakeBridge } from '../testing/fakeBridge.ts';
 import { followJanelas, people, watching } from '../testing/homeScenes.tsx';
-import { render, unmountAll } from '../testing/render.tsx';
+import { renderWithBridge, unmountAll } from '../testing/render.tsx';
 import { HomeWithPopOuts } from './HomeWithPopOuts.tsx';
 
-let uninstall = () => {};
 const realOpen = window.open;
 afterEach(async () => {
   window.open = realOpen;
   await unmountAll();
-  uninstall();
 });
 
 it('moves a watched live into a window of its own, draws its stage there, and brings it back when that window closes', async () => {
   const bridge = createFakeBridge({ preferences: async () => ({ ...DEFAULT_PREFERENCES }) });
-  uninstall = installBridge(bridge);
   const opened: Window[] = [];
   window.open = (...args: Parameters<typeof window.open>) => {
     const win = realOpen.apply(window, args);
@@ -28,7 +25,8 @@ it('moves a watched live into a window of its own, draws its stage there, and br
   };
   const store = createStaticStore({ status: 'connected', myIdentity: 'marina', ...watching(people(['ana']), ['ana']) });
   followJanelas(store);
-  await render(
+  await renderWithBridge(
+    bridge,
     <LiveProvider store={store}>
       <OwnLiveProvider>
         <HomeWithPopOuts user={{ nick: 'marina' }} onSignOut={async () => {}} />
@@ -37,14 +35,14 @@ it('moves a watched live into a window of its own, draws its stage there, and br
   );
   await expect.poll(() => document.querySelector('[aria-label="Abrir em outra janela"]')).not.toBeNull();
   // The tile carries the clip button too (not usable yet: nothing recorded so far).
-  await expect.poll(() => document.querySelector('.tile-barra-fim .clip-button')).not.toBeNull();
+  await expect.poll(() => document.querySelector('.tile-bar-end .clip-button')).not.toBeNull();
   document.querySelector<HTMLElement>('[aria-label="Abrir em outra janela"]')?.click();
   await expect
     .poll(() => store.calls.filter((c) => c.name === 'setJanela'))
     .toEqual([{ name: 'setJanela', args: ['ana', true] }]);
   const win = opened[0] as Window;
-  await expect.poll(() => win.document.querySelector('.janela-da-live')).not.toBeNull();
-  await expect.poll(() => win.document.querySelector('.janela-da-live video')).not.toBeNull();
+  await expect.poll(() => win.document.querySelector('.popout')).not.toBeNull();
+  await expect.poll(() => win.document.querySelector('.popout video')).not.toBeNull();
   expect(win.document.title).toBe('ana · Clarivo');
   win.close();
   await expect
@@ -64,7 +62,6 @@ it('keeps a live at its own volume in its window, where the slider sets it for t
   await page.viewport(1280, 800);
   try {
     const bridge = createFakeBridge({ preferences: async () => ({ ...DEFAULT_PREFERENCES }) });
-    uninstall = installBridge(bridge);
     const opened: Window[] = [];
     window.open = (...args: Parameters<typeof window.open>) => {
       const win = realOpen.apply(window, args);
@@ -77,7 +74,8 @@ it('keeps a live at its own volume in its window, where the slider sets it for t
       ...watching(people(['ana']), ['ana']),
     });
     followJanelas(store);
-    await render(
+    await renderWithBridge(
+      bridge,
       <LiveProvider store={store}>
         <OwnLiveProvider>
           <HomeWithPopOuts user={{ nick: 'marina' }} onSignOut={async () => {}} />
@@ -89,7 +87,7 @@ it('keeps a live at its own volume in its window, where the slider sets it for t
     slide(stageSlider() as HTMLInputElement, 0.3);
     await expect.poll(() => stageSlider()?.value).toBe('0.3');
     document.querySelector<HTMLElement>('[aria-label="Abrir em outra janela"]')?.click();
-    await expect.poll(() => opened[0]?.document.querySelector('.janela-da-live')).toBeTruthy();
+    await expect.poll(() => opened[0]?.document.querySelector('.popout')).toBeTruthy();
     const win = opened[0] as Window;
     const windowSlider = () => win.document.querySelector<HTMLInputElement>('input[aria-label="Volume"]');
     await expect.poll(() => windowSlider()?.value).toBe('0.3');

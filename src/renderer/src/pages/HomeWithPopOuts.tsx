@@ -1,6 +1,7 @@
 import { useCallback, useMemo } from 'react';
 import { createPortal } from 'react-dom';
 import type { User } from '../../../shared/types.ts';
+import { useBridge } from '../bridge/pageBridge.tsx';
 import { ClipesProvider } from '../live/clipes/ClipesProvider.tsx';
 import { useClipPreferences } from '../live/clipes/useClipPreferences.ts';
 import { MolduraDaJanela, useJanelas } from '../live/popOuts/Janela.tsx';
@@ -15,13 +16,14 @@ import { useVolumes } from './home/useVolumes.ts';
  * them, and draws each one's stage there itself) and the clip recorders of what it shows.
  */
 export function HomeWithPopOuts({ user, onSignOut }: { user: User; onSignOut(): Promise<void> }) {
+  const bridge = useBridge();
   const live = useLive();
   const backInApp = useCallback(
     (identity: string) => {
       live.setJanela(identity, false);
-      window.clarivo.mostrarApp();
+      bridge.mostrarApp();
     },
-    [live],
+    [bridge, live],
   );
   const janelas = useJanelas(live.tela.janelas, backInApp);
   const windows = useMemo<PopOutWindows>(

@@ -1,33 +1,30 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import type { SessionStatus } from '../../../shared/types.ts';
-import { createFakeBridge, type FakeBridge, installBridge } from '../testing/fakeBridge.ts';
-import { render, unmountAll } from '../testing/render.tsx';
+import { createFakeBridge, type FakeBridge } from '../testing/fakeBridge.ts';
+import { renderWithBridge, unmountAll } from '../testing/render.tsx';
 import { RETRY_MS } from './auth/rules.ts';
 import { ServerStatusNote } from './ServerStatusNote.tsx';
 
 const NOTE = 'Sem conexão com o servidor. Tentando de novo…';
 let bridge: FakeBridge;
-let uninstall: () => void;
 let answers: SessionStatus[];
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
   answers = [];
   bridge = createFakeBridge({ session: () => answers.shift() ?? { status: 'ok', user: { nick: 'joana' } } });
-  uninstall = installBridge(bridge);
 });
 
 afterEach(async () => {
   await unmountAll();
-  uninstall();
   vi.useRealTimers();
 });
 
 describe('the note on the home page about the server', () => {
   it('shows while the server cannot be reached and goes when it answers again', async () => {
     answers = [{ status: 'ok', user: { nick: 'joana' } }, { status: 'offline' }, { status: 'offline' }];
-    await render(<ServerStatusNote />);
+    await renderWithBridge(bridge, <ServerStatusNote />);
     expect(bridge.requests('session')).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(RETRY_MS);
     await expect.element(page.getByText(NOTE)).not.toBeInTheDocument();
@@ -41,7 +38,7 @@ describe('the note on the home page about the server', () => {
   it('hands over when the server no longer knows the session, and stops asking once gone', async () => {
     answers = [{ status: 'none' }];
     const gone = vi.fn();
-    await render(<ServerStatusNote onSessionGone={gone} />);
+    await renderWithBridge(bridge, <ServerStatusNote onSessionGone={gone} />);
     await vi.advanceTimersByTimeAsync(RETRY_MS);
     expect(gone).toHaveBeenCalledTimes(1);
     await unmountAll();

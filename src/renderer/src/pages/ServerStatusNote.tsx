@@ -1,5 +1,6 @@
 import { CloudOff } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
+import { useBridge } from '../bridge/pageBridge.tsx';
 import { reportarProblema } from '../erros.ts';
 import { RETRY_MS } from './auth/rules.ts';
 import './ServerStatusNote.css';
@@ -14,6 +15,7 @@ interface ServerStatusNoteProps {
  * the server cannot be reached, instead of going on as if nothing happened.
  */
 export function ServerStatusNote({ onSessionGone }: ServerStatusNoteProps) {
+  const bridge = useBridge();
   const [offline, setOffline] = useState(false);
   const gone = useRef(onSessionGone);
   gone.current = onSessionGone;
@@ -25,7 +27,7 @@ export function ServerStatusNote({ onSessionGone }: ServerStatusNoteProps) {
       if (asking) return;
       asking = true;
       try {
-        const session = await window.clarivo.session();
+        const session = await bridge.session();
         if (!alive) return;
         setOffline(session.status === 'offline');
         if (session.status === 'none') gone.current?.();
@@ -40,7 +42,7 @@ export function ServerStatusNote({ onSessionGone }: ServerStatusNoteProps) {
       alive = false;
       clearInterval(timer);
     };
-  }, []);
+  }, [bridge]);
 
   if (!offline) return null;
   return (

@@ -7,8 +7,9 @@ import { createStaticStore } from '../live/room/staticStore.ts';
 import type { Person } from '../live/room/types.ts';
 import { LiveProvider, useLive } from '../live/room/useLive.tsx';
 import { HomePage } from '../pages/HomePage.tsx';
-import { createFakeBridge, installBridge } from './fakeBridge.ts';
+import { createFakeBridge, type FakeBridge } from './fakeBridge.ts';
 import { paintedTrack, person, previewPicture, watchedStream } from './liveFixtures.ts';
+import { withBridge } from './withBridge.tsx';
 import '../styles/index.css';
 import '../App.css';
 
@@ -58,7 +59,7 @@ function Bare() {
   );
 }
 
-async function measure(bare: boolean, iterations: number): Promise<Measured> {
+async function measure(bare: boolean, iterations: number, bridge: FakeBridge): Promise<Measured> {
   const previews = Array.from({ length: LIVES + 1 }, (_, i) => previewPicture(`pessoa${i}`, i * 33));
   const tracks = [paintedTrack('pessoa1', 20), paintedTrack('pessoa2', 200)];
   const people = peopleAt(0, previews);
@@ -86,17 +87,20 @@ async function measure(bare: boolean, iterations: number): Promise<Measured> {
   };
   flushSync(() =>
     root.render(
-      <Profiler id="pagina" onRender={onRender}>
-        <LiveProvider store={store}>
-          {bare ? (
-            <Bare />
-          ) : (
-            <OwnLiveProvider>
-              <HomePage user={{ nick: ME }} onSignOut={async () => {}} />
-            </OwnLiveProvider>
-          )}
-        </LiveProvider>
-      </Profiler>,
+      withBridge(
+        bridge,
+        <Profiler id="pagina" onRender={onRender}>
+          <LiveProvider store={store}>
+            {bare ? (
+              <Bare />
+            ) : (
+              <OwnLiveProvider>
+                <HomePage user={{ nick: ME }} onSignOut={async () => {}} />
+              </OwnLiveProvider>
+            )}
+          </LiveProvider>
+        </Profiler>,
+      ),
     ),
   );
   await new Promise((resolve) => setTimeout(resolve, 500));
@@ -120,9 +124,8 @@ async function measure(bare: boolean, iterations: number): Promise<Measured> {
   return { wall, profiler, drawn };
 }
 
-installBridge(createFakeBridge({ preferences: () => ({ ...DEFAULT_PREFERENCES, sounds: false }) }));
-
 window.runCommitBench = async (iterations, rounds) => {
+  const bridge = createFakeBridge({ preferences: () => ({ ...DEFAULT_PREFERENCES, sounds: false }) });
   const home: Measured = { wall: [], profiler: [], drawn: true };
   const bare: Measured = { wall: [], profiler: [], drawn: true };
   const each = Math.ceil(iterations / rounds);
@@ -131,7 +134,7 @@ window.runCommitBench = async (iterations, rounds) => {
       [bare, true],
       [home, false],
     ] as const) {
-      const got = await measure(isBare, each);
+      const got = await measure(isBare, each, bridge);
       side.wall.push(...got.wall);
       side.profiler.push(...got.profiler);
       side.drawn &&= got.drawn;

@@ -1,21 +1,38 @@
-import type { ClarivoBridge, ClarivoEvents, ClarivoRequests, ClarivoSignals } from '../../../bridge/contract.ts';
-import { eventChannel, requestChannel, signalChannel } from '../../../bridge/contract.ts';
+import type {
+  AllRequests,
+  ClarivoBridge,
+  EventName,
+  EventPayload,
+  RequestName,
+  SignalName,
+} from '../../../bridge/contract.ts';
+import {
+  eventChannel,
+  requestArgs,
+  requestChannel,
+  SHORTCUT_HANDLED,
+  signalChannel,
+} from '../../../bridge/contract.ts';
 import { createMainBridge } from '../../../bridge/mainBridge.ts';
 import type { PageTransport } from '../../../bridge/transport.ts';
 
-// A `window.clarivo` for page tests, built by the real bridge builder over an in-memory
+// The page's bridge for page tests, built by the real bridge builder over an in-memory
 // transport: only what the contract declares exists, reading any other member throws,
 // and a request that the test did not answer fails loudly instead of hanging.
 
-type Answers = { [K in keyof ClarivoRequests]?: (...args: Parameters<ClarivoRequests[K]>) => unknown };
+type Answers = { [K in RequestName]?: (...args: Parameters<AllRequests[K]>) => unknown };
 
 export interface FakeBridge {
   bridge: ClarivoBridge;
   /** Every request made, by name, with its arguments. */
-  requests(name: keyof ClarivoRequests): unknown[][];
+  requests(name: RequestName): unknown[][];
   /** Every signal sent, by name, with its arguments. */
-  signals(name: keyof ClarivoSignals): unknown[][];
-  emit<K extends keyof ClarivoEvents>(name: K, payload: ClarivoEvents[K]): void;
+  signals(name: SignalName): unknown[][];
+  emit<K extends EventName>(name: K, payload: EventPayload<K>): void;
+  /** How many of the page's listeners an event has now. */
+  listening(name: EventName): number;
+  /** The clip shortcut as the main process sends it; settles once every listener said it is done. */
+  pressShortcut(): Promise<void>;
   respond(answers: Answers): void;
 }
 
@@ -24,6 +41,7 @@ export function createFakeBridge(answers: Answers = {}): FakeBridge {
   const current: Answers = { ...answers };
   const made: { channel: string; args: unknown[] }[] = [];
   const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
+  const handled: (() => void)[] = [];
 
   const transport: PageTransport = {
     async invoke(channel, args) {
@@ -35,6 +53,7 @@ export function createFakeBridge(answers: Answers = {}): FakeBridge {
     },
     send(channel, args) {
       made.push({ channel, args });
+      if (channel === SHORTCUT_HANDLED) handled.shift()?.();
     },
     on(channel, listener) {
       const set = listeners.get(channel) ?? new Set();
@@ -46,7 +65,7 @@ export function createFakeBridge(answers: Answers = {}): FakeBridge {
   };
 
   const real = createMainBridge(transport);
-  for (const name of Object.keys(real)) nameOfChannel.set(requestChannel(name as keyof ClarivoRequests), name);
+  for (const name of Object.keys(requestArgs) as RequestName[]) nameOfChannel.set(requestChannel(name), name);
 
   const bridge = new Proxy(real, {
     get(target, key, receiver) {
@@ -64,16 +83,20 @@ export function createFakeBridge(answers: Answers = {}): FakeBridge {
     emit(name, payload) {
       for (const listener of listeners.get(eventChannel(name)) ?? []) listener(payload);
     },
+    listening: (name) => listeners.get(eventChannel(name))?.size ?? 0,
+    async pressShortcut() {
+      const channel = eventChannel('clipes.onAtalho');
+      const done = [...(listeners.get(channel) ?? [])].map(
+        (listener) =>
+          new Promise<void>((resolve) => {
+            handled.push(resolve);
+            listener(undefined);
+          }),
+      );
+      await Promise.all(done);
+    },
     respond(more) {
       Object.assign(current, more);
     },
-  };
-}
-
-/** Installs the fake as the page's bridge until the returned operation is called. */
-export function installBridge(fake: FakeBridge): () => void {
-  Object.defineProperty(window, 'clarivo', { value: fake.bridge, configurable: true, writable: true });
-  return () => {
-    Reflect.deleteProperty(window, 'clarivo');
   };
 }

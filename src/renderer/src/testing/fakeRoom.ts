@@ -15,6 +15,8 @@ export interface FakeRoom extends RoomLink {
   local: { identity: string; name: string; attributes: Record<string, string> };
   /** Every subscription change asked, as "identity video on". */
   asked: string[];
+  /** Every pause or resume asked, as "identity audio off". */
+  enabled: string[];
   isConnected: boolean;
   emit(signal: RoomSignal): void;
   /** Adds or replaces a participant; `live` gives it a screen share with sound. */
@@ -36,6 +38,7 @@ export function fakeRoomFactory(identity = 'eu'): {
     remotes: [],
     local: { identity: '', name: '', attributes: {} },
     asked: [],
+    enabled: [],
     isConnected: false,
     emit(signal) {
       listener?.(signal);
@@ -84,7 +87,9 @@ export function fakeRoomFactory(identity = 'eu'): {
     setSubscribed(who, which, on) {
       room.asked.push(`${who} ${which} ${on ? 'on' : 'off'}`);
     },
-    setEnabled() {},
+    setEnabled(who, which, on) {
+      room.enabled.push(`${who} ${which} ${on ? 'on' : 'off'}`);
+    },
     close() {
       listener = null;
     },

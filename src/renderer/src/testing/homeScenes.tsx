@@ -9,8 +9,9 @@ import type { LiveSession, Person, WatchedStream } from '../live/room/types.ts';
 import { LiveProvider } from '../live/room/useLive.tsx';
 import { HomePage } from '../pages/HomePage.tsx';
 import type { PopOutWindows } from '../pages/home/popOutWindows.ts';
-import { createFakeBridge, installBridge } from './fakeBridge.ts';
+import { createFakeBridge, type FakeBridge } from './fakeBridge.ts';
 import { type PaintedTrack, paintedTrack, person, previewPicture, watchedStream } from './liveFixtures.ts';
+import { withBridge } from './withBridge.tsx';
 import '../styles/index.css';
 import '../App.css';
 
@@ -80,27 +81,25 @@ export const SCREEN_SIZES = [
 ] as const;
 
 /** A bridge for the pictures: preferences read with sounds off, a Discord channel. */
-export function installScreensBridge(): () => void {
-  return installBridge(
-    createFakeBridge({ preferences: () => ({ ...DEFAULT_PREFERENCES, sounds: false }), discordChannel: () => '123' }),
-  );
+export function screensBridge(): FakeBridge {
+  return createFakeBridge({
+    preferences: () => ({ ...DEFAULT_PREFERENCES, sounds: false }),
+    discordChannel: () => '123',
+  });
 }
 
 /**
- * The hooks of a file of home screen tests: the pictures' bridge and a clean store with the
- * page's date set to `day` before each test, the scenes gone after it, and the window back at
- * its usual size for other files' tests.
+ * The hooks of a file of home screen tests: a clean store with the page's date set to `day`
+ * before each test, the scenes gone after it, and the window back at its usual size for
+ * other files' tests.
  */
 export function setUpHomeScenes(day: string): void {
-  let uninstall = () => {};
   beforeEach(() => {
-    uninstall = installScreensBridge();
     localStorage.clear();
     localStorage.setItem('teste:data', day);
   });
   afterEach(async () => {
     await unmountScenes();
-    uninstall();
   });
   afterAll(async () => {
     await page.viewport(414, 896);
@@ -141,9 +140,10 @@ export function followJanelas(store: StaticStore): void {
 
 const mounted: { root: Root; el: HTMLElement }[] = [];
 
+/** Draws the home page; its bridge is the pictures' one unless the test brings its own. */
 export async function showHome(
   session: Partial<LiveSession>,
-  o: { windows?: PopOutWindows } = {},
+  o: { windows?: PopOutWindows; bridge?: FakeBridge } = {},
 ): Promise<{ store: StaticStore; el: HTMLElement }> {
   const store = createStaticStore({
     status: 'connected',
@@ -159,17 +159,20 @@ export async function showHome(
   const root = createRoot(el);
   mounted.push({ root, el });
   root.render(
-    <div className="app" data-screen="home">
-      <TitleBar />
-      <div className="quadro">
-        <LiveProvider store={store}>
-          <OwnLiveProvider>
-            <HomePage user={{ nick: ME }} onSignOut={async () => {}} windows={o.windows} />
-          </OwnLiveProvider>
-        </LiveProvider>
-      </div>
-      <div id="avisos-do-canto" className="avisos-do-canto" />
-    </div>,
+    withBridge(
+      o.bridge ?? screensBridge(),
+      <div className="app" data-screen="home">
+        <TitleBar />
+        <div className="frame">
+          <LiveProvider store={store}>
+            <OwnLiveProvider>
+              <HomePage user={{ nick: ME }} onSignOut={async () => {}} windows={o.windows} />
+            </OwnLiveProvider>
+          </LiveProvider>
+        </div>
+        <div id="avisos-do-canto" className="avisos-do-canto" />
+      </div>,
+    ),
   );
   await new Promise((resolve) => requestAnimationFrame(resolve));
   return { store, el };

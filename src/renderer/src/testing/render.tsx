@@ -1,5 +1,7 @@
 import type { ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
+import type { FakeBridge } from './fakeBridge.ts';
+import { withBridge } from './withBridge.tsx';
 import '../styles/index.css';
 
 // Draws a piece of the page into the test document and takes it away again. Tests drive
@@ -22,6 +24,11 @@ export async function render(node: ReactNode): Promise<HTMLElement> {
   root.render(node);
   await nextFrame();
   return el;
+}
+
+/** Draws `node` with the fake as the page's bridge. */
+export function renderWithBridge(fake: Pick<FakeBridge, 'bridge'>, node: ReactNode): Promise<HTMLElement> {
+  return render(withBridge(fake, node));
 }
 
 export async function unmountAll(): Promise<void> {

@@ -1,5 +1,6 @@
 import { Download, ExternalLink } from 'lucide-react';
 import { useEffect, useState } from 'react';
+import { useBridge } from '../../bridge/pageBridge.tsx';
 import { reportarProblema } from '../../erros.ts';
 import { SeasonalLogo } from '../../natal/Hats.tsx';
 import { Credits } from '../Credits.tsx';
@@ -13,10 +14,11 @@ export function shownAddress(site: string): string {
 
 /** The web site's address, as the main process has it set. */
 function useSite(): string | null {
+  const bridge = useBridge();
   const [site, setSite] = useState<string | null>(null);
   useEffect(() => {
     let live = true;
-    window.clarivo.site().then(
+    bridge.site().then(
       (address) => {
         if (live && typeof address === 'string' && /^https?:\/\//.test(address)) setSite(address);
       },
@@ -25,7 +27,7 @@ function useSite(): string | null {
     return () => {
       live = false;
     };
-  }, []);
+  }, [bridge]);
   return site;
 }
 

@@ -1,6 +1,7 @@
 import { LogOut } from 'lucide-react';
 import { type FormEvent, useEffect, useState } from 'react';
 import type { User } from '../../../../shared/types.ts';
+import { useBridge } from '../../bridge/pageBridge.tsx';
 import { reportarProblema } from '../../erros.ts';
 import { NICK_MAX, NICK_RULE, PASSWORD_MIN, TEXTS } from '../../pages/auth/rules.ts';
 import { Avatar } from '../Avatar.tsx';
@@ -40,6 +41,7 @@ const errorText = (r: { ok: false; error?: unknown }) =>
   typeof r.error === 'string' && r.error !== '' ? r.error : TEXTS.generic;
 
 function NickForm({ nick }: { nick: string }) {
+  const bridge = useBridge();
   const [text, setText] = useState(nick);
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState<Message>(null);
@@ -56,7 +58,7 @@ function NickForm({ nick }: { nick: string }) {
     }
     setBusy(true);
     setMessage(null);
-    const r = await ask('trocar nick', () => window.clarivo.changeNick(next));
+    const r = await ask('trocar nick', () => bridge.changeNick(next));
     setBusy(false);
     setMessage(r.ok ? { kind: 'ok', text: SETTINGS_TEXTS.nickChanged } : { kind: 'error', text: errorText(r) });
   };
@@ -80,7 +82,7 @@ function NickForm({ nick }: { nick: string }) {
       <FormFooter message={message}>
         <BusyButton
           type="submit"
-          className="botao botao-secundario"
+          className="button button-secondary"
           busy={busy}
           label="Salvar nick"
           busyLabel="Salvando…"
@@ -92,6 +94,7 @@ function NickForm({ nick }: { nick: string }) {
 }
 
 function PasswordForm() {
+  const bridge = useBridge();
   const [current, setCurrent] = useState('');
   const [fresh, setFresh] = useState('');
   const [repeated, setRepeated] = useState('');
@@ -115,7 +118,7 @@ function PasswordForm() {
     }
     setBusy(true);
     setMessage(null);
-    const r = await ask('trocar senha', () => window.clarivo.changePassword(current, fresh));
+    const r = await ask('trocar senha', () => bridge.changePassword(current, fresh));
     setBusy(false);
     if (!r.ok) {
       setMessage({ kind: 'error', text: errorText(r) });
@@ -154,7 +157,7 @@ function PasswordForm() {
       <FormFooter message={message}>
         <BusyButton
           type="submit"
-          className="botao botao-secundario"
+          className="button button-secondary"
           busy={busy}
           label="Trocar senha"
           busyLabel="Trocando…"
@@ -174,7 +177,7 @@ export function AccountSection({ user, onSignOut }: { user: User; onSignOut(): v
           <span className="account-nick">{user.nick}</span>
           <span className="account-sub">Conectado neste computador.</span>
         </div>
-        <button type="button" className="botao botao-secundario account-sign-out" onClick={onSignOut}>
+        <button type="button" className="button button-secondary account-sign-out" onClick={onSignOut}>
           <LogOut size={16} aria-hidden="true" />
           Sair da conta
         </button>

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { createFakeBridge, installBridge } from '../../testing/fakeBridge.ts';
-import { render, unmountAll } from '../../testing/render.tsx';
+import { createFakeBridge } from '../../testing/fakeBridge.ts';
+import { render, renderWithBridge, unmountAll } from '../../testing/render.tsx';
 import { AvisosDosClipes, type ClipNotice } from './AvisosDosClipes.tsx';
 
 // The clip notices leave the corner by themselves, each kind after its own time, and hold
@@ -83,17 +83,14 @@ const salvo: ClipNotice = {
   capa: null,
 };
 
-let uninstall: (() => void) | null = null;
 afterEach(async () => {
   await unmountAll();
-  uninstall?.();
 });
 
 describe('the saved clip notice', () => {
   it('asks for the folder and shows the full path, selected for a copy', async () => {
     const fake = createFakeBridge();
-    uninstall = installBridge(fake);
-    await render(<AvisosDosClipes avisos={[salvo]} onFechar={() => {}} />);
+    await renderWithBridge(fake, <AvisosDosClipes avisos={[salvo]} onFechar={() => {}} />);
     expect(document.querySelector('[data-testid="notice-path"]')).toBeNull();
     await userEvent.click(page.getByRole('button', { name: 'Mostrar na pasta' }));
     expect(fake.signals('clipes.mostrarNaPasta' as never)).toEqual([[caminho]]);
@@ -105,11 +102,10 @@ describe('the saved clip notice', () => {
     { width: 900, height: 640 },
     { width: 1920, height: 1080 },
   ])('keeps the long path inside the notice at $width×$height', async ({ width, height }) => {
-    uninstall = installBridge(createFakeBridge());
     await page.viewport(width, height);
     try {
       document.body.style.background = '#121316';
-      await render(<AvisosDosClipes avisos={[salvo]} onFechar={() => {}} />);
+      await renderWithBridge(createFakeBridge(), <AvisosDosClipes avisos={[salvo]} onFechar={() => {}} />);
       await userEvent.click(page.getByRole('button', { name: 'Mostrar na pasta' }));
       await document.fonts.ready;
       const notice = document.querySelector('.clip-notice-saved')?.getBoundingClientRect() as DOMRect;

@@ -1,6 +1,7 @@
 import { FolderOpen } from 'lucide-react';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
+import { useOptionalBridge } from '../../bridge/pageBridge.tsx';
 import { CloseButton } from '../../components/CloseButton.tsx';
 import { Tooltip } from '../../components/Tooltip.tsx';
 import { minutos } from './trecho.ts';
@@ -96,7 +97,7 @@ function SavedNotice({ notice, onFechar }: { notice: Extract<ClipNotice, { tipo:
   useEffect(() => {
     if (caminho && texto.current) selectAll(texto.current);
   }, [caminho]);
-  const clipes = window.clarivo?.clipes;
+  const clipes = useOptionalBridge()?.clipes;
   return (
     <div className="clip-notice-saved">
       {/* biome-ignore lint/a11y/noStaticElementInteractions: a drag source for the mouse; the folder button is the keyboard's way */}
@@ -124,7 +125,7 @@ function SavedNotice({ notice, onFechar }: { notice: Extract<ClipNotice, { tipo:
         <p className="clip-notice-hint">Arraste a imagem para o Discord ou o WhatsApp.</p>
         <button
           type="button"
-          className="botao botao-secundario clip-notice-folder"
+          className="button button-secondary clip-notice-folder"
           onClick={() => {
             clipes?.mostrarNaPasta(notice.caminho);
             setCaminho(true);

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MotorEvent } from '../../../../shared/types.ts';
-import { render, unmountAll } from '../../testing/render.tsx';
+import { createFakeBridge, type FakeBridge } from '../../testing/fakeBridge.ts';
+import { renderWithBridge, unmountAll } from '../../testing/render.tsx';
 import { ClipesProvider } from './ClipesProvider.tsx';
 import { definirTransmissao } from './slots.ts';
 
@@ -12,39 +13,21 @@ vi.mock('./slots.ts', async (original) => {
   return { ...real, definirTransmissao: vi.fn(real.definirTransmissao) };
 });
 
-let motorListener: ((event: MotorEvent) => void) | null = null;
+let fake: FakeBridge;
 
 function bridge(live: boolean) {
-  Object.defineProperty(window, 'clarivo', {
-    configurable: true,
-    writable: true,
-    value: {
-      preferences: async () => ({ sounds: false, soundVolume: 0 }),
-      onPreferences: () => () => {},
-      motorLive: async () => live,
-      onMotorEvent: (listener: (event: MotorEvent) => void) => {
-        motorListener = listener;
-        return () => {
-          motorListener = null;
-        };
-      },
-      clipes: {
-        gravarDiscord: () => {},
-        somDoDiscord: async () => null,
-        salvar: async () => ({ ok: false, error: 'não' }),
-        mostrarNaPasta: () => {},
-        arrastar: () => {},
-        onAtalho: () => () => {},
-        midia: async () => ({}),
-      },
-    },
+  fake = createFakeBridge({
+    preferences: async () => ({ sounds: false, soundVolume: 0 }),
+    motorLive: async () => live,
+    'clipes.somDoDiscord': async () => null,
+    'clipes.salvar': async () => ({ ok: false, error: 'não' }),
+    'clipes.midia': async () => ({}),
   });
 }
 
 afterEach(async () => {
   await unmountAll();
   vi.mocked(definirTransmissao).mockClear();
-  Reflect.deleteProperty(window, 'clarivo');
 });
 
 const flags = () => vi.mocked(definirTransmissao).mock.calls.map(([live]) => live);
@@ -52,15 +35,16 @@ const flags = () => vi.mocked(definirTransmissao).mock.calls.map(([live]) => liv
 describe('the own live flag of the encoder slots', () => {
   it('is set while the engine says it streams, cleared when it stops and when the page leaves', async () => {
     bridge(true);
-    await render(
+    await renderWithBridge(
+      fake,
       <ClipesProvider watched={[]} ligado atalho="F9">
         {null}
       </ClipesProvider>,
     );
     await expect.poll(flags).toEqual([true]);
-    motorListener?.({ type: 'stopped', error: '' });
+    fake.emit('onMotorEvent', { type: 'stopped', error: '' });
     expect(flags()).toEqual([true, false]);
-    motorListener?.({ type: 'stats' } as MotorEvent);
+    fake.emit('onMotorEvent', { type: 'stats' } as MotorEvent);
     expect(flags()).toEqual([true, false, true]);
     await unmountAll();
     expect(flags()).toEqual([true, false, true, false]);
@@ -68,13 +52,14 @@ describe('the own live flag of the encoder slots', () => {
 
   it('stays clear with no live of the user', async () => {
     bridge(false);
-    await render(
+    await renderWithBridge(
+      fake,
       <ClipesProvider watched={[]} ligado atalho="F9">
         {null}
       </ClipesProvider>,
     );
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(motorListener).not.toBeNull();
+    expect(fake.listening('onMotorEvent')).toBeGreaterThan(0);
     expect(flags()).toEqual([]);
   });
 });

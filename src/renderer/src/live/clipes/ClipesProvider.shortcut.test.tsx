@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { render, unmountAll } from '../../testing/render.tsx';
+import { createFakeBridge, type FakeBridge } from '../../testing/fakeBridge.ts';
+import { renderWithBridge, unmountAll } from '../../testing/render.tsx';
 import type { LiveTrack, WatchedStream } from '../room/types.ts';
 import { ClipesProvider } from './ClipesProvider.tsx';
 
@@ -7,14 +8,13 @@ import { ClipesProvider } from './ClipesProvider.tsx';
 // whether the clip was kept, and a live whose clip is still being prepared takes no second
 // one for 5 s.
 
-let handlers: Set<() => unknown>;
+let fake: FakeBridge;
 let sounds: number;
 let focused: boolean;
 const tracks: MediaStreamTrack[] = [];
 const painters: ReturnType<typeof setInterval>[] = [];
 
 beforeEach(() => {
-  handlers = new Set();
   sounds = 0;
   focused = false;
   vi.spyOn(document, 'hasFocus').mockImplementation(() => focused);
@@ -28,28 +28,13 @@ beforeEach(() => {
       }
     },
   );
-  Object.defineProperty(window, 'clarivo', {
-    configurable: true,
-    writable: true,
-    value: {
-      preferences: async () => ({ sounds: true, soundVolume: 1 }),
-      onPreferences: () => () => {},
-      motorLive: async () => false,
-      onMotorEvent: () => () => {},
-      clipes: {
-        gravarDiscord: () => {},
-        // The Discord sound of a clip never comes: its preparation stays open.
-        somDoDiscord: () => new Promise(() => {}),
-        salvar: async () => ({ ok: false, error: 'não' }),
-        mostrarNaPasta: () => {},
-        arrastar: () => {},
-        onAtalho: (handler: () => unknown) => {
-          handlers.add(handler);
-          return () => handlers.delete(handler);
-        },
-        midia: async () => ({}),
-      },
-    },
+  fake = createFakeBridge({
+    preferences: async () => ({ sounds: true, soundVolume: 1 }),
+    motorLive: async () => false,
+    // The Discord sound of a clip never comes: its preparation stays open.
+    'clipes.somDoDiscord': () => new Promise(() => {}),
+    'clipes.salvar': async () => ({ ok: false, error: 'não' }),
+    'clipes.midia': async () => ({}),
   });
 });
 
@@ -59,14 +44,11 @@ afterEach(async () => {
   for (const track of tracks.splice(0)) track.stop();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
-  Reflect.deleteProperty(window, 'clarivo');
 });
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 /** The shortcut as the main process sends it; its handling may go on after this returns. */
-const press = () => {
-  for (const handler of handlers) void handler();
-};
+const press = () => fake.emit('clipes.onAtalho', undefined);
 
 function live(): WatchedStream {
   const canvas = document.createElement('canvas');
@@ -104,20 +86,22 @@ describe('the clip shortcut from the background', () => {
     ['a live not recorded long enough, in front', true, () => [live()], 0],
   ])('with %s plays the shortcut sound %i time(s)', async (_name, front, watched, expected) => {
     focused = front;
-    await render(
+    await renderWithBridge(
+      fake,
       <ClipesProvider watched={watched()} ligado atalho="F9">
         {null}
       </ClipesProvider>,
     );
     await wait(50);
-    expect(handlers.size).toBe(1);
+    expect(fake.listening('clipes.onAtalho')).toBe(1);
     press();
     await wait(100);
     expect(sounds).toBe(expected);
   });
 
   it('takes no second clip of a live while its first is being prepared, until 5 s have passed', async () => {
-    await render(
+    await renderWithBridge(
+      fake,
       <ClipesProvider watched={[live()]} ligado atalho="F9">
         {null}
       </ClipesProvider>,

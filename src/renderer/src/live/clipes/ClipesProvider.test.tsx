@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { ClipSaveResult } from '../../../../shared/types.ts';
-import { render, unmountAll } from '../../testing/render.tsx';
+import { createFakeBridge, type FakeBridge } from '../../testing/fakeBridge.ts';
+import { renderWithBridge, unmountAll } from '../../testing/render.tsx';
 import type { LiveTrack, WatchedStream } from '../room/types.ts';
 import { BotaoClipar } from './BotaoClipar.tsx';
 import { ClipesProvider } from './ClipesProvider.tsx';
@@ -9,17 +10,17 @@ import { clipeEsperando } from './clipWaiting.ts';
 import { NO_DISCORD_SOUND_REASONS } from './discordSound.ts';
 import { medidasDosClipes } from './recorderRegistry.ts';
 
-// The controller in the page with a bridge of our own and a real recorder on a canvas's
+// The controller in the page with the fake bridge and a real recorder on a canvas's
 // video: no lives, a live still warming up, and a whole clip from shortcut to notice.
 
 interface Bridge {
-  discord: boolean[];
+  readonly discord: boolean[];
   saves: { bytes: Uint8Array; title: string }[];
-  handlers: Set<() => unknown>;
   press(): Promise<void>;
   answer: ClipSaveResult;
 }
 
+let fake: FakeBridge;
 let bridge: Bridge;
 const tracks: MediaStreamTrack[] = [];
 let painter: ReturnType<typeof setInterval> | null = null;
@@ -27,41 +28,24 @@ let painter: ReturnType<typeof setInterval> | null = null;
 beforeEach(() => {
   localStorage.removeItem('clipes:visto');
   vi.spyOn(document, 'hasFocus').mockReturnValue(true);
-  const handlers = new Set<() => unknown>();
-  bridge = {
-    discord: [],
-    saves: [],
-    handlers,
-    answer: { ok: true, caminho: '/v/Clarivo/x.mp4', nome: 'x.mp4' },
-    async press() {
-      await Promise.all([...handlers].map((h) => h()));
+  fake = createFakeBridge({
+    preferences: async () => ({ sounds: false, soundVolume: 0 }),
+    motorLive: async () => false,
+    'clipes.somDoDiscord': async () => null,
+    'clipes.salvar': async (bytes, title) => {
+      bridge.saves.push({ bytes, title });
+      return bridge.answer;
     },
-  };
-  Object.defineProperty(window, 'clarivo', {
-    configurable: true,
-    writable: true,
-    value: {
-      preferences: async () => ({ sounds: false, soundVolume: 0 }),
-      onPreferences: () => () => {},
-      motorLive: async () => false,
-      onMotorEvent: () => () => {},
-      clipes: {
-        gravarDiscord: (on: boolean) => bridge.discord.push(on),
-        somDoDiscord: async () => null,
-        salvar: async (bytes: Uint8Array, title: string) => {
-          bridge.saves.push({ bytes, title });
-          return bridge.answer;
-        },
-        mostrarNaPasta: () => {},
-        arrastar: () => {},
-        onAtalho: (handler: () => unknown) => {
-          handlers.add(handler);
-          return () => handlers.delete(handler);
-        },
-        midia: async () => ({}),
-      },
-    },
+    'clipes.midia': async () => ({}),
   });
+  bridge = {
+    get discord() {
+      return fake.signals('clipes.gravarDiscord').map(([on]) => on as boolean);
+    },
+    saves: [],
+    answer: { ok: true, caminho: '/v/Clarivo/x.mp4', nome: 'x.mp4' },
+    press: () => fake.pressShortcut(),
+  };
 });
 
 afterEach(async () => {
@@ -70,7 +54,6 @@ afterEach(async () => {
   painter = null;
   for (const t of tracks.splice(0)) t.stop();
   vi.restoreAllMocks();
-  Reflect.deleteProperty(window, 'clarivo');
 });
 
 function canvasTrack(): LiveTrack {
@@ -107,7 +90,8 @@ const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('ClipesProvider', () => {
   it('says there is no live to clip when the shortcut comes without one', async () => {
-    await render(
+    await renderWithBridge(
+      fake,
       <ClipesProvider watched={[]} ligado atalho="Alt+Shift+C">
         {null}
       </ClipesProvider>,
@@ -120,13 +104,14 @@ describe('ClipesProvider', () => {
 
   it('listens for nothing and records nothing while clips are off', async () => {
     const stream = live(canvasTrack());
-    await render(
+    await renderWithBridge(
+      fake,
       <ClipesProvider watched={[stream]} ligado={false} atalho="Alt+Shift+C">
         <BotaoClipar stream={stream} />
       </ClipesProvider>,
     );
     await wait(20);
-    expect(bridge.handlers.size).toBe(0);
+    expect(fake.listening('clipes.onAtalho')).toBe(0);
     expect(bridge.discord).toEqual([false]);
     expect(medidasDosClipes()).toEqual([]);
     expect(document.querySelector('.clip-button')).toBeNull();
@@ -134,7 +119,8 @@ describe('ClipesProvider', () => {
 
   it('a live just opened cannot be clipped yet, and the button says which shortcut clips', async () => {
     const stream = live(canvasTrack());
-    await render(
+    await renderWithBridge(
+      fake,
       <ClipesProvider watched={[stream]} ligado atalho="Alt+Shift+C">
         <BotaoClipar stream={stream} />
       </ClipesProvider>,
@@ -150,12 +136,13 @@ describe('ClipesProvider', () => {
     await unmountAll();
     expect(medidasDosClipes()).toEqual([]);
     expect(bridge.discord).toEqual([true, false]);
-    expect(bridge.handlers.size).toBe(0);
+    expect(fake.listening('clipes.onAtalho')).toBe(0);
   });
 
   it('cuts, edits and saves a clip from the shortcut, then shows it saved', async () => {
     const stream = live(canvasTrack());
-    await render(
+    await renderWithBridge(
+      fake,
       <ClipesProvider watched={[stream]} ligado atalho="F9">
         {null}
       </ClipesProvider>,
@@ -184,7 +171,8 @@ describe('ClipesProvider', () => {
   it('shows the main process save failure in the editor', async () => {
     bridge.answer = { ok: false, error: 'O disco está cheio. Libere espaço e tente de novo.' };
     const stream = live(canvasTrack());
-    await render(
+    await renderWithBridge(
+      fake,
       <ClipesProvider watched={[stream]} ligado atalho="F9">
         {null}
       </ClipesProvider>,
@@ -199,13 +187,15 @@ describe('ClipesProvider', () => {
   }, 30_000);
 
   it('says in the editor why a clip has no Discord sound: a call nobody spoke in', async () => {
-    const clarivo = (window as unknown as { clarivo: { clipes: Record<string, unknown> } }).clarivo;
-    clarivo.clipes.somDoDiscord = async (ms: number) => ({
-      pcm: new Int16Array(Math.ceil((ms / 1000) * 48_000) * 2),
-      inicio: Date.now() - ms,
+    fake.respond({
+      'clipes.somDoDiscord': async (ms) => ({
+        pcm: new Int16Array(Math.ceil((ms / 1000) * 48_000) * 2),
+        inicio: Date.now() - ms,
+      }),
     });
     const stream = live(canvasTrack());
-    await render(
+    await renderWithBridge(
+      fake,
       <ClipesProvider watched={[stream]} ligado atalho="F9">
         {null}
       </ClipesProvider>,

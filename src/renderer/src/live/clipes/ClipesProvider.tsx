@@ -1,4 +1,5 @@
 import { type ReactNode, useCallback, useEffect, useRef } from 'react';
+import { useBridge, useOptionalBridge } from '../../bridge/pageBridge.tsx';
 import { AvisosDosClipes } from './AvisosDosClipes.tsx';
 import { apiDosClipes } from './clipsBridge.ts';
 import { ClipsContext, type ClipsContextValue, type ClipWatched } from './clipsContext.ts';
@@ -33,7 +34,9 @@ interface Props {
 type ClipAnswer = { guardou: boolean; pronto: Promise<void> } | null;
 
 export function ClipesProvider({ watched, ligado, atalho, children }: Props) {
-  const api = apiDosClipes();
+  const bridge = useBridge();
+  const pageBridge = useOptionalBridge();
+  const api = apiDosClipes(pageBridge);
   const ativo = ligado && api !== null && hasCodecs();
   const ids = useRef(0);
   const nextId = useCallback(() => {
@@ -45,7 +48,7 @@ export function ClipesProvider({ watched, ligado, atalho, children }: Props) {
   const watchedNow = useRef(watched);
   watchedNow.current = watched;
 
-  useEffect(followSoundPreferences, []);
+  useEffect(() => followSoundPreferences(pageBridge), [pageBridge]);
   useTransmissao(ativo);
   const gravadores = useRecorders(watched, ativo);
 
@@ -59,6 +62,7 @@ export function ClipesProvider({ watched, ligado, atalho, children }: Props) {
   }, [api, recording]);
 
   const { editando, novo, fila, abrir, terminar } = useEditorQueue();
+  const askDiscord = useCallback((ms: number) => bridge.clipes.somDoDiscord(ms), [bridge]);
   const { avisos, notify, closeNotice } = useClipNotices(nextId);
 
   const clipar = useCallback(
@@ -87,7 +91,7 @@ export function ClipesProvider({ watched, ligado, atalho, children }: Props) {
       };
       // The first picture does not need the Discord sound: the editor opens at once and the
       // sound joins the clip (and the open editor) when it comes.
-      const som = discordSoundWithReason(frozen).then(({ source, missing }) => {
+      const som = discordSoundWithReason(frozen, askDiscord).then(({ source, missing }) => {
         clip.discord = source;
         clip.discordMissing = missing;
         markClipStep('discordSound');
@@ -105,7 +109,7 @@ export function ClipesProvider({ watched, ligado, atalho, children }: Props) {
       })();
       return { guardou: true, pronto };
     },
-    [abrir, notify, gravadores, nextId],
+    [abrir, askDiscord, notify, gravadores, nextId],
   );
 
   useEffect(
@@ -137,7 +141,10 @@ export function ClipesProvider({ watched, ligado, atalho, children }: Props) {
     });
   }, [ativo, api, clipar, notify, gravadores]);
 
-  const salvar = useCallback(async (clip: FrozenClip, edit: ClipEdit) => notify(await saveClip(clip, edit)), [notify]);
+  const salvar = useCallback(
+    async (clip: FrozenClip, edit: ClipEdit) => notify(await saveClip(api, clip, edit)),
+    [api, notify],
+  );
 
   const value: ClipsContextValue = {
     ligado: ativo,

@@ -171,11 +171,11 @@ export function Editor({ inst, somDoDiscord, onSalvar, onTerminar }: Props) {
         </p>
       ) : null}
       <footer className="clip-editor-footer">
-        <button type="button" className="botao botao-secundario" disabled={salvando} onClick={fechar}>
+        <button type="button" className="button button-secondary" disabled={salvando} onClick={fechar}>
           Descartar
         </button>
         <BusyButton
-          className="botao botao-primario"
+          className="button button-primary"
           busy={salvando}
           label="Salvar"
           busyLabel="Salvando…"

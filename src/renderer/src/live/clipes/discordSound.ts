@@ -16,10 +16,6 @@ const SLACK_MS = 250;
 
 export type DiscordQuery = (ms: number) => Promise<DiscordSound | null>;
 
-function bridgeQuery(): DiscordQuery {
-  return (ms) => window.clarivo.clipes.somDoDiscord(ms);
-}
-
 /** Why a clip has no Discord sound, as the editor tells it. */
 export type NoDiscordSound = 'quiet' | 'none' | 'failed';
 
@@ -38,7 +34,7 @@ export interface DiscordSoundOfClip {
 /** The Discord sound over a clip's span [inicio, fim), or why there is none. */
 export async function discordSoundWithReason(
   clip: { inicio: number; fim: number },
-  query: DiscordQuery = bridgeQuery(),
+  query: DiscordQuery,
 ): Promise<DiscordSoundOfClip> {
   try {
     // Only what the clip spans: sound from before it would cross the bridge for nothing.
@@ -61,7 +57,7 @@ export async function discordSoundWithReason(
 /** The Discord sound over a clip's span [inicio, fim), or none when silent, missing or failed. */
 export async function discordSoundOfClip(
   clip: { inicio: number; fim: number },
-  query: DiscordQuery = bridgeQuery(),
+  query: DiscordQuery,
 ): Promise<PcmSource | null> {
   return (await discordSoundWithReason(clip, query)).source;
 }

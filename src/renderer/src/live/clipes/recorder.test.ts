@@ -14,7 +14,7 @@ import {
 import { JANELA_MS } from './constants.ts';
 import { pico } from './mix.ts';
 import { type ClipFrame, Gravador, type RecorderDeps, TETO_DE_BYTES } from './recorder.ts';
-import type { EncoderOption } from './slots.ts';
+import type { EncoderOption, MediaHealthQuery } from './slots.ts';
 
 // The recorder against an in-memory slot and a page clock moved by hand: minutes of 1080p60
 // input run in well under a second, with every frame it is handed counted until closed.
@@ -35,6 +35,7 @@ afterEach(() => {
 interface RigOptions extends FakeSlotOptions {
   option?: EncoderOption | null;
   noReader?: boolean;
+  midia?: MediaHealthQuery;
 }
 
 let tracks = 0;
@@ -49,6 +50,7 @@ async function rig(options: RigOptions = {}) {
   const deps: Partial<RecorderDeps> = {
     vagas: slots,
     agora: clock.agora,
+    midia: options.midia ?? null,
     openReader: (track) => {
       if (options.noReader) return null;
       const reader = new FakeReader();
@@ -102,6 +104,14 @@ const spanOf = (frames: readonly ClipFrame[]) =>
   (frames[frames.length - 1] as ClipFrame).hora - (frames[0] as ClipFrame).hora;
 
 describe('Gravador: frames in', () => {
+  it('hands the bridge’s media health query to the slot it takes, for the slot’s failure reports', async () => {
+    const midia = async () => ({ estado: 'ligado' });
+    const r = await rig({ midia });
+    const taken = vi.spyOn(r.slots, 'pegarVaga');
+    await r.feed(1);
+    expect(taken).toHaveBeenCalledWith(r.recorder, OPTION, midia);
+  });
+
   it.each([60, 30])('thins 144 fps on a %i-fps slot and asks for a key frame every 992 ms', async (fps) => {
     const r = await rig({ fps });
     await r.feed(144 * 3, 1000 / 144);

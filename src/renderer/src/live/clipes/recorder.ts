@@ -4,7 +4,7 @@ import { JANELA_MS, MIN_MS } from './constants.ts';
 import type { NoDiscordSound } from './discordSound.ts';
 import { SomDaLive } from './liveSound.ts';
 import type { PcmSource } from './pcm.ts';
-import type { EncoderOption, SlotOwner, Vaga } from './slots.ts';
+import type { EncoderOption, MediaHealthQuery, SlotOwner, Vaga } from './slots.ts';
 import * as slots from './slots.ts';
 
 // Keeps the last 90 s of one watched live as H.264, re-encoded through the shared slots, so a
@@ -76,6 +76,8 @@ export interface RecorderDeps {
   openReader(track: MediaStreamTrack): FrameReader<VideoFrame | AudioData> | null;
   agora(): number;
   createSound(): SomDaLive;
+  /** The bridge's media health query for the slots' failure reports. */
+  midia: MediaHealthQuery;
 }
 
 /** Frame readers through `MediaStreamTrackProcessor`; audio keeps at most 50 chunks waiting. */
@@ -101,6 +103,7 @@ const DEPS: RecorderDeps = {
   openReader: trackReader,
   agora,
   createSound: () => new SomDaLive(),
+  midia: null,
 };
 
 let warnedNoKeyFrame = false;
@@ -368,7 +371,7 @@ export class Gravador implements SlotOwner {
       this.maiorArea = Math.max(this.maiorArea, largura * altura);
       if (this.vaga?.quebrada) this.releaseSlot();
       if (!this.vaga) {
-        this.vaga = this.deps.vagas.pegarVaga(this, option);
+        this.vaga = this.deps.vagas.pegarVaga(this, option, this.deps.midia);
         if (!this.vaga) {
           this.medidas.perdidos++;
           this.semVaga = this.deps.vagas.clipesParados();

@@ -60,7 +60,7 @@ function sabotaged() {
 async function realRig(encoders: ClipEncoders = webCodecs) {
   const clock = new VirtualClock();
   const reports: string[] = [];
-  setSlotsDeps({ agora: clock.agora, encoders, midia: null, problema: (_a, e) => reports.push(String(e)) });
+  setSlotsDeps({ agora: clock.agora, encoders, problema: (_a, e) => reports.push(String(e)) });
   const readers: FakeReader[] = [];
   const recorder = new Gravador(() => {}, {
     agora: clock.agora,

@@ -1,21 +1,21 @@
+import type { ClarivoBridge } from '../../../../bridge/contract.ts';
 import { playTones, type Tone } from '../../sound/tones.ts';
 
 // The shortcut sound's settings, followed from the preferences once the page starts.
 const preferred = { sounds: true, soundVolume: 1 };
 let following = false;
 
-export function followSoundPreferences(): void {
+export function followSoundPreferences(bridge: Pick<ClarivoBridge, 'preferences' | 'onPreferences'> | undefined): void {
   if (following) return;
   following = true;
-  const clarivo = (globalThis as { clarivo?: Window['clarivo'] }).clarivo;
   const use = (p: { sounds?: unknown; soundVolume?: unknown } | null | undefined) => {
     if (!p) return;
     if (typeof p.sounds === 'boolean') preferred.sounds = p.sounds;
     if (typeof p.soundVolume === 'number') preferred.soundVolume = p.soundVolume;
   };
   try {
-    clarivo?.preferences?.().then(use, () => {});
-    clarivo?.onPreferences?.(use);
+    bridge?.preferences?.().then(use, () => {});
+    bridge?.onPreferences?.(use);
   } catch {
     // the defaults stay
   }

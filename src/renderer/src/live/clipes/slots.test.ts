@@ -115,7 +115,6 @@ beforeEach(() => {
   });
   setSlotsDeps({
     encoders,
-    midia: null,
     problema: (area, erro, contexto) => reports.push({ area, erro, contexto }),
     agora: () => now,
     foco: () => true,
@@ -646,14 +645,13 @@ describe('failure reports', () => {
   async function fail(midia: (() => Promise<unknown>) | null): Promise<void> {
     setSlotsDeps({
       encoders,
-      midia,
       problema: (area, erro, contexto) => reports.push({ area, erro, contexto }),
       agora: () => now,
       foco: () => false,
     });
     preparar({ failAfter: 0 });
     const d = dono();
-    await alimentar(pegarVaga(d, RESERVA) as Vaga, d, 1);
+    await alimentar(pegarVaga(d, RESERVA, midia) as Vaga, d, 1);
   }
 
   it('is sent at once with the context alone without a media query', async () => {

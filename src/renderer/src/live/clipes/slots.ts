@@ -86,30 +86,19 @@ export interface Placement {
 export type FailureStage = 'configurar' | 'placa de vídeo' | 'processador';
 export type FailureDecision = 'processador' | 'de novo' | 'parou';
 
+/** The bridge's media health query, for a failure report; none when the page has no bridge. */
+export type MediaHealthQuery = (() => Promise<unknown>) | null;
+
 /** What the slots reach outside themselves; tests replace parts of it. */
 export interface SlotsDeps {
   encoders: ClipEncoders;
-  /** The bridge's media health query, when the page has one. */
-  midia: (() => Promise<unknown>) | null;
   problema: (area: string, erro: unknown, contexto: Record<string, unknown>) => void;
   agora: () => number;
   foco: () => boolean;
 }
 
-function bridgeMediaHealth(): (() => Promise<unknown>) | null {
-  try {
-    const clipes = typeof window === 'undefined' ? undefined : window.clarivo?.clipes;
-    return clipes && typeof clipes.midia === 'function' ? () => clipes.midia() : null;
-  } catch {
-    return null;
-  }
-}
-
 const DEFAULT_DEPS: SlotsDeps = {
   encoders: webCodecs,
-  get midia() {
-    return bridgeMediaHealth();
-  },
   problema: reportarProblema,
   agora: relogioDaPagina,
   foco: () => typeof document !== 'undefined' && document.hasFocus(),
@@ -229,8 +218,7 @@ function copyOfConfig(config: VideoDecoderConfig): VideoDecoderConfig {
   return copy;
 }
 
-function relatar(erro: unknown, contexto: Record<string, unknown>): void {
-  const midia = deps.midia;
+function relatar(erro: unknown, contexto: Record<string, unknown>, midia: MediaHealthQuery): void {
   if (!midia) {
     deps.problema('clipes', erro, contexto);
     return;
@@ -289,10 +277,12 @@ export class Vaga {
   criados = 0;
   configuracoes = 0;
   trocasDeTamanho = 0;
+  private readonly midia: MediaHealthQuery;
 
-  constructor(daMaquina: EncoderOption) {
+  constructor(daMaquina: EncoderOption, midia: MediaHealthQuery = null) {
     this.daMaquina = daMaquina;
     this.codificador = daMaquina;
+    this.midia = midia;
   }
 
   get livre(): boolean {
@@ -547,7 +537,7 @@ export class Vaga {
     contexto.decisao = decisao;
     if (decisao === 'processador') this.irParaReserva();
     else if (decisao === 'parou') this.parar();
-    relatar(erro, contexto);
+    relatar(erro, contexto, this.midia);
   }
 
   private irParaReserva(): void {
@@ -600,12 +590,15 @@ export class Vaga {
   }
 }
 
-/** A slot for this recorder: a free one, a new one, or one whose owner stopped feeding it. */
-export function pegarVaga(dono: SlotOwner, option: EncoderOption): Vaga | null {
+/**
+ * A slot for this recorder: a free one, a new one, or one whose owner stopped feeding it.
+ * A new slot keeps the recorder's media health query for its failure reports.
+ */
+export function pegarVaga(dono: SlotOwner, option: EncoderOption, midia: MediaHealthQuery = null): Vaga | null {
   const now = agora();
   let vaga = vagas.find((v) => v.livre && !v.quebrada);
   if (!vaga && vagas.length < MAX_VAGAS && !vagas.some((v) => v.quebrada)) {
-    vaga = new Vaga(option);
+    vaga = new Vaga(option, midia);
     vagas.push(vaga);
   }
   if (!vaga) {
@@ -646,7 +639,6 @@ export function currentSlots(): readonly Vaga[] {
 /** Replaces what the slots reach outside (tests); the rest stays as it is. */
 export function setSlotsDeps(part: Partial<SlotsDeps>): void {
   deps = { ...DEFAULT_DEPS, ...part };
-  if (!('midia' in part)) Object.defineProperty(deps, 'midia', { get: bridgeMediaHealth, enumerable: true });
 }
 
 /** Ends every slot and forgets every decision, as on a fresh page (tests). */

@@ -81,7 +81,7 @@ let reports: Record<string, unknown>[];
 
 beforeEach(() => {
   reports = [];
-  setSlotsDeps({ midia: null, problema: (_area, _error, contexto) => reports.push(contexto) });
+  setSlotsDeps({ problema: (_area, _error, contexto) => reports.push(contexto) });
 });
 
 afterEach(() => {

@@ -1,4 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
+import { useOptionalBridge } from '../../bridge/pageBridge.tsx';
+import { mediaHealthOf } from './clipsBridge.ts';
 import type { ClipWatched } from './clipsContext.ts';
 import { Gravador } from './recorder.ts';
 import { registerRecorder, unregisterRecorder } from './recorderRegistry.ts';
@@ -6,6 +8,7 @@ import { definirModo } from './slots.ts';
 
 /** One recorder per watched live while clips are on; the page redraws when one changes. */
 export function useRecorders(watched: readonly ClipWatched[], ativo: boolean): ReadonlyMap<string, Gravador> {
+  const bridge = useOptionalBridge();
   const recorders = useRef(new Map<string, Gravador>());
   const [, setVersion] = useState(0);
 
@@ -24,7 +27,7 @@ export function useRecorders(watched: readonly ClipWatched[], ativo: boolean): R
     for (const live of lives) {
       let g = map.get(live.identity);
       if (!g) {
-        g = new Gravador(() => setVersion((v) => v + 1));
+        g = new Gravador(() => setVersion((v) => v + 1), { midia: mediaHealthOf(bridge) });
         map.set(live.identity, g);
         registerRecorder(live.identity, g);
       }

@@ -1,4 +1,5 @@
 import { useEffect } from 'react';
+import { useOptionalBridge } from '../../bridge/pageBridge.tsx';
 import { definirTransmissao } from './slots.ts';
 
 /** Without the engine's numbers for this long, the live is asked about again. */
@@ -6,9 +7,9 @@ export const SEM_NUMEROS_MS = 3000;
 
 /** Follows whether the user's own live runs, for the encoder slots. */
 export function useTransmissao(ativo: boolean): void {
+  const bridge = useOptionalBridge();
   useEffect(() => {
-    const clarivo = (globalThis as { clarivo?: Window['clarivo'] }).clarivo;
-    if (!ativo || typeof clarivo?.motorLive !== 'function' || typeof clarivo.onMotorEvent !== 'function') return;
+    if (!ativo || typeof bridge?.motorLive !== 'function' || typeof bridge.onMotorEvent !== 'function') return;
     let vivo = true;
     let marked = false;
     let lastNumbers = 0;
@@ -18,7 +19,7 @@ export function useTransmissao(ativo: boolean): void {
       definirTransmissao(live);
     };
     const ask = () =>
-      clarivo.motorLive().then(
+      bridge.motorLive().then(
         (live) => {
           if (!vivo) return;
           if (live) lastNumbers = Date.now();
@@ -27,7 +28,7 @@ export function useTransmissao(ativo: boolean): void {
         () => {},
       );
     void ask();
-    const parar = clarivo.onMotorEvent((event) => {
+    const parar = bridge.onMotorEvent((event) => {
       if (event.type === 'stats') {
         lastNumbers = Date.now();
         mark(true);
@@ -42,5 +43,5 @@ export function useTransmissao(ativo: boolean): void {
       clearInterval(timer);
       definirTransmissao(false);
     };
-  }, [ativo]);
+  }, [ativo, bridge]);
 }

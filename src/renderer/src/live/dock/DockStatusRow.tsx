@@ -7,10 +7,10 @@ import { type DockLive, liveLine, liveTooltip, viewersTooltip } from './dockText
 function Viewers({ nicks }: { nicks: readonly string[] }) {
   const tip = viewersTooltip(nicks);
   return (
-    <span className="doca-espectadores" data-zero={nicks.length === 0 || undefined} title={tip}>
+    <span className="dock-viewers" data-zero={nicks.length === 0 || undefined} title={tip}>
       <Eye size={15} aria-hidden="true" />
       <span aria-hidden="true">{nicks.length}</span>
-      <span className="so-leitor">{tip}</span>
+      <span className="sr-only">{tip}</span>
     </span>
   );
 }
@@ -29,12 +29,12 @@ interface DockStatusRowProps {
 export function DockStatusRow({ live, stats, limit, waitingFor, viewers, children }: DockStatusRowProps) {
   const line = liveLine(live, stats, waitingFor);
   return (
-    <div className="doca-linha">
-      <span className="doca-live" title={liveTooltip(live, stats, limit, waitingFor)} data-testid="estado-da-live">
-        <span className="doca-ponto-vivo" aria-hidden="true" />
-        <span className="doca-live-textos">
+    <div className="dock-row">
+      <span className="dock-live" title={liveTooltip(live, stats, limit, waitingFor)} data-testid="live-status">
+        <span className="dock-dot-live" aria-hidden="true" />
+        <span className="dock-live-texts">
           <strong>Ao vivo</strong>
-          <span className="doca-live-linha" data-aviso={line.warn || undefined}>
+          <span className="dock-live-row" data-aviso={line.warn || undefined}>
             {line.text}
           </span>
         </span>

@@ -8,8 +8,8 @@ import type {
   MotorStartResult,
   WindowWaitResult,
 } from '../../../../shared/types.ts';
-import { createFakeBridge, type FakeBridge, installBridge } from '../../testing/fakeBridge.ts';
-import { render, unmountAll } from '../../testing/render.tsx';
+import { createFakeBridge, type FakeBridge } from '../../testing/fakeBridge.ts';
+import { renderWithBridge, unmountAll } from '../../testing/render.tsx';
 import { LEFT_CALL, NO_ROOM } from '../ownLive/ownLiveRules.ts';
 import { OwnLiveProvider } from '../ownLive/useOwnLive.tsx';
 import { createStaticStore, type StaticStore } from '../room/staticStore.ts';
@@ -105,7 +105,8 @@ function Dock() {
 }
 
 function showDock(store: StaticStore) {
-  return render(
+  return renderWithBridge(
+    fake,
     <LiveProvider store={store}>
       <OwnLiveProvider>
         <Dock />
@@ -115,7 +116,6 @@ function showDock(store: StaticStore) {
 }
 
 let fake: FakeBridge;
-let uninstall: () => void;
 let waits: ((answer: WindowWaitResult) => void)[];
 
 beforeEach(() => {
@@ -131,12 +131,10 @@ beforeEach(() => {
       for (const answer of waits.splice(0)) answer('cancelled');
     },
   });
-  uninstall = installBridge(fake);
 });
 
 afterEach(async () => {
   await unmountAll();
-  uninstall();
 });
 
 const button = (name: string) => page.getByRole('button', { name, exact: true });
@@ -145,7 +143,7 @@ async function goLiveOnTheScreen() {
   await button('Transmitir tela').click();
   await expect.element(page.getByRole('radio', { name: /Tela 1/ })).toHaveAttribute('aria-checked', 'true');
   await button('Entrar ao vivo').click();
-  await expect.element(page.getByTestId('estado-da-live')).toBeVisible();
+  await expect.element(page.getByTestId('live-status')).toBeVisible();
 }
 
 describe('the home dock', () => {
@@ -178,7 +176,7 @@ describe('the home dock', () => {
     expect(fake.requests('motorStop')).toEqual([]);
     store.set({ status: 'connected' });
     await button('Entrar ao vivo').click();
-    await expect.element(page.getByTestId('estado-da-live')).toBeVisible();
+    await expect.element(page.getByTestId('live-status')).toBeVisible();
     expect(fake.requests('motorStart')).toHaveLength(2);
   });
 
@@ -240,7 +238,7 @@ describe('the home dock', () => {
     const { store } = sessionStore({});
     await showDock(store);
     await goLiveOnTheScreen();
-    const status = page.getByTestId('estado-da-live');
+    const status = page.getByTestId('live-status');
     store.set({ myViewers: ['ana'], myLimit: { kbps: 1200, nick: 'ana' } });
     fake.emit('onMotorEvent', { type: 'stats', stats: STATS });
     await expect

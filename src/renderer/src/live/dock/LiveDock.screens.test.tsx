@@ -74,7 +74,7 @@ function Scene({ children, column = false }: { children: ReactNode; column?: boo
   return (
     <div style={{ position: 'fixed', inset: 0, overflow: 'hidden', background: 'var(--cor-fundo)' }}>
       <Backdrop calm />
-      <div data-testid="canto" style={{ position: 'absolute', left: 0, top: 0, width: 8, height: 8 }} />
+      <div data-testid="corner" style={{ position: 'absolute', left: 0, top: 0, width: 8, height: 8 }} />
       {column ? (
         <div
           style={{
@@ -123,10 +123,10 @@ async function show(session: Partial<LiveSession>, own: Partial<SessionDockProps
 
 async function shoot(name: string, width: number, height: number) {
   // The mouse away from the buttons, so none shows its hover.
-  await userEvent.hover(page.getByTestId('canto'));
+  await userEvent.hover(page.getByTestId('corner'));
   await document.fonts.ready;
   await new Promise((resolve) => setTimeout(resolve, 300));
-  for (const el of document.querySelectorAll('.doca, .menu-pessoas-janela, .aviso-canto, .novidade-dupla')) {
+  for (const el of document.querySelectorAll('.dock, .people-menu-popup, .corner-notice, .two-lives-tip')) {
     const box = el.getBoundingClientRect();
     expect(box.left).toBeGreaterThanOrEqual(0);
     expect(box.top).toBeGreaterThanOrEqual(0);
@@ -134,7 +134,7 @@ async function shoot(name: string, width: number, height: number) {
     expect(box.bottom).toBeLessThanOrEqual(height);
   }
   expect(document.documentElement.scrollWidth).toBeLessThanOrEqual(width);
-  if (SHOOT) await page.screenshot({ path: `../../../../docs/screens/${name}-${width}x${height}.png` });
+  if (SHOOT) await page.screenshot({ path: `../../../../../docs/screens/${name}-${width}x${height}.png` });
 }
 
 const noop = () => {};

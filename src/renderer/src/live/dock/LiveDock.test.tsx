@@ -88,7 +88,7 @@ describe('the dock, not live', () => {
     const { calls } = await draw({ session });
     const button = (await found(goLive())) as HTMLButtonElement;
     expect(button.disabled).toBe(!enabled);
-    expect(button.closest('.doca-dica')?.getAttribute('title') ?? null).toBe(tip);
+    expect(button.closest('.dock-tip')?.getAttribute('title') ?? null).toBe(tip);
     if (enabled) {
       await goLive().click();
       expect(calls.onGoLive).toHaveBeenCalledOnce();
@@ -116,7 +116,7 @@ describe('the dock, not live', () => {
     const { calls } = await draw({ own: { waitingFor: 'Minecraft' } });
     await expect.element(page.getByText('Esperando Minecraft aparecer…')).toBeVisible();
     await expect.element(page.getByText('Volte para ele: a transmissão começa sozinha.')).toBeVisible();
-    expect(document.querySelector('.doca-transmitir')).toBeNull();
+    expect(document.querySelector('.dock-go-live')).toBeNull();
     await page.getByRole('button', { name: 'Cancelar' }).click();
     expect(calls.onCancelWait).toHaveBeenCalledOnce();
   });
@@ -133,7 +133,7 @@ describe('the dock, not live', () => {
   it('is 3.375rem tall, floating 1rem above the bottom', async () => {
     const { el } = await draw();
     await expect.element(page.getByRole('navigation')).toBeInTheDocument();
-    const dock = el.querySelector('.doca')?.getBoundingClientRect();
+    const dock = el.querySelector('.dock')?.getBoundingClientRect();
     expect(dock?.height).toBe(54);
     expect(Math.round(el.getBoundingClientRect().bottom - (dock?.bottom ?? 0))).toBe(16);
   });
@@ -147,16 +147,16 @@ describe('the dock, live', () => {
       session: { myViewers: ['Ana', 'Bia'], myLimit: { kbps: 800, nick: 'Bia' } },
       own: live,
     });
-    const status = page.getByTestId('estado-da-live');
+    const status = page.getByTestId('live-status');
     await expect.element(status).toHaveTextContent('Ao vivoValorant');
     await expect.element(page.getByRole('navigation')).toBeInTheDocument();
     expect(status.element().getAttribute('title')).toBe(
       'Valorant · 1080p · 60 fps · H264 · com som · enviando 60 fps, 2,5 Mbps\nAjustado à internet de Bia: até 0,8 Mbps',
     );
-    const viewers = el.querySelector('.doca-espectadores');
+    const viewers = el.querySelector('.dock-viewers');
     expect(viewers?.getAttribute('title')).toBe('Assistindo: Ana, Bia');
     expect(viewers?.textContent).toContain('2');
-    expect(el.querySelector('.doca')?.getBoundingClientRect().height).toBe(107);
+    expect(el.querySelector('.dock')?.getBoundingClientRect().height).toBe(107);
   });
 
   it.each([
@@ -170,7 +170,7 @@ describe('the dock, live', () => {
     ['nobody watching', { noViewers: true, paused: true }, 'Valorant', 'esperando alguém assistir'],
   ])('with %s says so', async (_name, change, line, detail) => {
     await draw({ own: { ...live, myStats: { ...STATS, ...change } } });
-    const status = page.getByTestId('estado-da-live');
+    const status = page.getByTestId('live-status');
     await expect.element(status).toHaveTextContent(`Ao vivo${line}`);
     expect(status.element().getAttribute('title')).toContain(detail);
   });
@@ -178,7 +178,7 @@ describe('the dock, live', () => {
   it('counts nobody watching, dimmed', async () => {
     const { el } = await draw({ own: live });
     await expect.element(page.getByRole('navigation')).toBeInTheDocument();
-    const viewers = el.querySelector('.doca-espectadores');
+    const viewers = el.querySelector('.dock-viewers');
     expect(viewers?.getAttribute('title')).toBe('Ninguém assistindo ainda');
     expect(viewers?.hasAttribute('data-zero')).toBe(true);
   });
@@ -210,7 +210,7 @@ describe('the dock, live', () => {
 
   it('says where a switch waits for a window to come back', async () => {
     await draw({ own: { ...live, waitingFor: 'Minecraft' } });
-    const status = await found(page.getByTestId('estado-da-live'));
+    const status = await found(page.getByTestId('live-status'));
     expect(status.textContent).toBe('Ao vivoTroca para Minecraft quando ele aparecer');
     expect(status.getAttribute('title')?.split('\n')[0]).toBe('Troca para Minecraft quando ele aparecer');
   });
@@ -228,8 +228,8 @@ describe('the dock panel', () => {
   it('waits for a window with a full-width cancel', async () => {
     const { el } = await draw({ own: { vertical: true, waitingFor: 'Minecraft' } });
     await expect.element(page.getByText('Esperando Minecraft…')).toBeVisible();
-    expect(el.querySelector('.doca-espera')?.getAttribute('title')).toBe('Esperando Minecraft aparecer…');
-    const dock = el.querySelector('.doca')?.getBoundingClientRect();
+    expect(el.querySelector('.dock-wait')?.getAttribute('title')).toBe('Esperando Minecraft aparecer…');
+    const dock = el.querySelector('.dock')?.getBoundingClientRect();
     const cancel = (await found(page.getByRole('button', { name: 'Cancelar' }))).getBoundingClientRect();
     expect(cancel.width).toBeGreaterThan((dock?.width ?? 0) - 40);
   });
@@ -251,7 +251,7 @@ describe('the people menu', () => {
 
   it('is absent while nobody is here', async () => {
     await draw({ session: { people: [] } });
-    expect(document.querySelector('.menu-pessoas')).toBeNull();
+    expect(document.querySelector('.people-menu')).toBeNull();
   });
 
   it('counts the user alone as one person in the room', async () => {
@@ -275,19 +275,19 @@ describe('the people menu', () => {
     await draw({ session: { people: twelve, watchingIds: ['p4'] } });
     await page.getByRole('button', { name: '12 pessoas na sua sala' }).click();
     const popup = await found(page.getByRole('dialog', { name: 'Quem está na sua sala' }));
-    const nicks = [...popup.querySelectorAll('.pessoa-nick')].map((n) => n.textContent);
+    const nicks = [...popup.querySelectorAll('.person-nick')].map((n) => n.textContent);
     expect(nicks.slice(0, 3)).toEqual(['amigo c', 'amigo g', 'amigo k']);
     expect(nicks.slice(3)).toEqual([...nicks.slice(3)].sort((a, b) => (a ?? '').localeCompare(b ?? '')));
     expect(nicks).not.toContain('longe');
     const box = popup.getBoundingClientRect();
     expect(box.top).toBeGreaterThanOrEqual(0);
     expect(popup.scrollHeight).toBeGreaterThan(popup.clientHeight);
-    const long = [...popup.querySelectorAll<HTMLElement>('.pessoa-nick')].find((n) => n.textContent === longNick);
+    const long = [...popup.querySelectorAll<HTMLElement>('.person-nick')].find((n) => n.textContent === longNick);
     expect(long && long.scrollWidth > long.clientWidth).toBe(true);
     expect(box.width).toBeLessThanOrEqual(19 * 16);
     // Only live rows are buttons one can press; the watched one says so.
-    expect(popup.querySelectorAll('button.pessoa:not(:disabled)').length).toBe(3);
-    const watched = popup.querySelector('.pessoa[data-assistindo]');
+    expect(popup.querySelectorAll('button.person:not(:disabled)').length).toBe(3);
+    const watched = popup.querySelector('.person[data-assistindo]');
     expect(watched?.getAttribute('title')).toBe('Parar de assistir');
     expect(watched?.textContent).toContain('Assistindo');
   });

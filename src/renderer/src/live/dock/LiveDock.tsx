@@ -79,18 +79,18 @@ function AccountButton({
   return (
     <button
       type="button"
-      className="doca-conta"
+      className="dock-account"
       data-manter={keepNick || undefined}
       title={`Sua conta (${word})`}
       aria-label={`Sua conta: ${user.nick}, ${word}`}
       onClick={() => onOpenSettings('account')}
     >
-      <span className="doca-avatar">
+      <span className="dock-avatar">
         <Avatar nick={user.nick} size={30} />
-        <span className="doca-ponto" data-status={status} aria-hidden="true" />
+        <span className="dock-dot" data-status={status} aria-hidden="true" />
       </span>
       {showNick ? (
-        <span className="doca-nick" data-testid="nick">
+        <span className="dock-nick" data-testid="nick">
           {user.nick}
         </span>
       ) : null}
@@ -102,7 +102,7 @@ function SettingsButton({ onOpenSettings }: { onOpenSettings: (section: Settings
   return (
     <button
       type="button"
-      className="botao botao-discreto doca-icone"
+      className="button button-quiet dock-icon"
       aria-label="Configurações"
       title="Configurações"
       onClick={() => onOpenSettings('app')}
@@ -138,7 +138,7 @@ function LiveButtons({ props, iconsOnly }: { props: LiveDockProps; iconsOnly: bo
         <button
           key={button.key}
           type="button"
-          className="botao botao-discreto doca-acao"
+          className="button button-quiet dock-action"
           data-so-icone={iconsOnly || undefined}
           aria-label={button.name}
           title={iconsOnly ? button.name : undefined}
@@ -149,7 +149,7 @@ function LiveButtons({ props, iconsOnly }: { props: LiveDockProps; iconsOnly: bo
         </button>
       ))}
       <BusyButton
-        className="botao botao-discreto doca-acao doca-parar"
+        className="button button-quiet dock-action dock-stop"
         data-so-icone={iconsOnly || undefined}
         aria-label="Parar a transmissão"
         title={iconsOnly ? 'Parar a transmissão' : undefined}
@@ -168,7 +168,7 @@ function Messages({ props }: { props: LiveDockProps }) {
   const message = props.status === 'error' ? props.error : props.liveError;
   if (!message) return null;
   return (
-    <p className="doca-erro" role="alert">
+    <p className="dock-error" role="alert">
       {message}
     </p>
   );
@@ -177,9 +177,9 @@ function Messages({ props }: { props: LiveDockProps }) {
 function GoLiveButton({ props, full = false }: { props: LiveDockProps; full?: boolean }) {
   const enabled = props.status === 'connected' && props.inCall;
   return (
-    <span className="doca-dica" title={props.inCall ? undefined : NOT_IN_CALL_TIP} data-cheio={full || undefined}>
+    <span className="dock-tip" title={props.inCall ? undefined : NOT_IN_CALL_TIP} data-cheio={full || undefined}>
       <BusyButton
-        className={`botao botao-primario doca-transmitir${full ? ' botao-cheio' : ''}`}
+        className={`button button-primary dock-go-live${full ? ' button-full' : ''}`}
         disabled={!enabled}
         busy={props.busy === 'starting'}
         label=" Transmitir tela"
@@ -194,7 +194,7 @@ function GoLiveButton({ props, full = false }: { props: LiveDockProps; full?: bo
 
 function EndButtons({ props }: { props: LiveDockProps }) {
   return (
-    <span className="doca-fim">
+    <span className="dock-end">
       {props.online ?? null}
       <SettingsButton onOpenSettings={props.onOpenSettings} />
     </span>
@@ -204,7 +204,7 @@ function EndButtons({ props }: { props: LiveDockProps }) {
 /** The lower row: the account with its connection, and the people and settings buttons. */
 function AccountRow({ props, keepNick = false }: { props: LiveDockProps; keepNick?: boolean }) {
   return (
-    <div className="doca-linha doca-linha-baixo">
+    <div className="dock-row dock-row-bottom">
       <AccountButton
         user={props.user}
         status={props.status}
@@ -220,9 +220,9 @@ function AccountRow({ props, keepNick = false }: { props: LiveDockProps; keepNic
 /** The wait for the chosen window; the narrow panel says it shorter, in full on hover. */
 function WaitingStatus({ who, narrow = false }: { who: string; narrow?: boolean }) {
   return (
-    <span className="doca-espera" title={narrow ? `Esperando ${who} aparecer…` : undefined}>
-      <span className="doca-ponto-espera" aria-hidden="true" />
-      <span className="doca-espera-textos">
+    <span className="dock-wait" title={narrow ? `Esperando ${who} aparecer…` : undefined}>
+      <span className="dock-dot-waiting" aria-hidden="true" />
+      <span className="dock-wait-texts">
         <strong>
           Esperando {who}
           {narrow ? '…' : ' aparecer…'}
@@ -233,7 +233,7 @@ function WaitingStatus({ who, narrow = false }: { who: string; narrow?: boolean 
   );
 }
 
-const Divider = () => <span className="doca-divisor" aria-hidden="true" />;
+const Divider = () => <span className="dock-divider" aria-hidden="true" />;
 
 /** The floating bar keeps the corner notices above it. */
 function useCornerReserve(bottom: number, live: boolean): void {
@@ -275,13 +275,13 @@ export function DockBar(props: LiveDockProps) {
     );
   } else {
     content = (
-      <div className="doca-linha">
+      <div className="dock-row">
         <AccountButton user={props.user} status={props.status} showNick={wide} onOpenSettings={props.onOpenSettings} />
         <Divider />
         {props.waitingFor !== null ? (
           <>
             <WaitingStatus who={props.waitingFor} />
-            <button type="button" className="botao botao-discreto" onClick={props.onCancelWait}>
+            <button type="button" className="button button-quiet" onClick={props.onCancelWait}>
               Cancelar
             </button>
           </>
@@ -297,8 +297,8 @@ export function DockBar(props: LiveDockProps) {
     );
   }
   return (
-    <div className="doca-lugar" style={style}>
-      <nav className="doca" data-ao-vivo={myLive ? '' : undefined} aria-label="Sua transmissão e sua conta">
+    <div className="dock-place" style={style}>
+      <nav className="dock" data-ao-vivo={myLive ? '' : undefined} aria-label="Sua transmissão e sua conta">
         <Gelo radius={16} seed={3} behind />
         {content}
       </nav>
@@ -319,7 +319,7 @@ export function DockPanel(props: LiveDockProps) {
           waitingFor={props.waitingFor}
           viewers={props.myViewers}
         />
-        <div className="doca-botoes-iguais">
+        <div className="dock-even-buttons">
           <LiveButtons props={props} iconsOnly />
         </div>
       </>
@@ -328,7 +328,7 @@ export function DockPanel(props: LiveDockProps) {
     content = (
       <>
         <WaitingStatus who={props.waitingFor} narrow />
-        <button type="button" className="botao botao-secundario botao-cheio doca-cancelar" onClick={props.onCancelWait}>
+        <button type="button" className="button button-secondary button-full dock-cancel" onClick={props.onCancelWait}>
           Cancelar
         </button>
       </>
@@ -342,7 +342,7 @@ export function DockPanel(props: LiveDockProps) {
     );
   }
   return (
-    <nav className="doca" data-vertical="" aria-label="Sua transmissão e sua conta">
+    <nav className="dock" data-vertical="" aria-label="Sua transmissão e sua conta">
       {content}
       <AccountRow props={props} />
     </nav>

@@ -18,42 +18,42 @@ export function PeopleList({ people, watchingIds, onWatch, onUnwatch }: PeopleLi
   const inCall = people.find((person) => person.isMe)?.inCall ?? false;
   const headingId = useId();
   return (
-    <section className="pessoas" aria-labelledby={headingId}>
-      <h2 className="pessoas-titulo" id={headingId}>
+    <section className="people" aria-labelledby={headingId}>
+      <h2 className="people-title" id={headingId}>
         {inCall ? 'Na sua sala' : 'Fora de call'} — {shown.length}
       </h2>
-      <ul className="pessoas-lista">
+      <ul className="people-list">
         {shown.map((person) => {
           const watched = watchingIds.includes(person.identity);
           return (
             <li key={person.identity}>
               <button
                 type="button"
-                className="pessoa"
+                className="person"
                 data-live={person.live || undefined}
                 data-assistindo={watched || undefined}
                 disabled={!person.live}
                 title={person.live ? (watched ? 'Parar de assistir' : 'Assistir') : undefined}
                 onClick={() => (watched ? onUnwatch(person.identity) : onWatch(person.identity))}
               >
-                <span className="pessoa-avatar">
-                  {person.live ? <span className="pessoa-onda" aria-hidden="true" /> : null}
+                <span className="person-avatar">
+                  {person.live ? <span className="person-wave" aria-hidden="true" /> : null}
                   <Avatar nick={person.nick} size={32} />
                 </span>
-                <span className="pessoa-textos">
-                  <span className="pessoa-nick">
+                <span className="person-texts">
+                  <span className="person-nick">
                     {person.nick}
-                    {person.isMe ? <span className="pessoa-voce"> (você)</span> : null}
+                    {person.isMe ? <span className="person-you"> (você)</span> : null}
                   </span>
                   {person.live ? (
-                    <span className="pessoa-estado">
-                      <span className="pessoa-selo">AO VIVO</span>
+                    <span className="person-status">
+                      <span className="person-badge">AO VIVO</span>
                       <span>{watched ? 'Assistindo' : 'Assistir'}</span>
                     </span>
                   ) : null}
                 </span>
                 {person.live && person.preview ? (
-                  <img className="pessoa-previa" src={person.preview} alt="" draggable={false} />
+                  <img className="person-preview" src={person.preview} alt="" draggable={false} />
                 ) : null}
               </button>
             </li>
@@ -96,9 +96,9 @@ export function OnlineMenu({ people, watchingIds, open, onOpenChange, onWatch, o
   if (count === 0) return null;
   const name = peopleName(count, inCall);
   return (
-    <div className="menu-pessoas" ref={root}>
+    <div className="people-menu" ref={root}>
       {shown ? (
-        <div className="menu-pessoas-janela" id={popupId} role="dialog" aria-label={`Quem está ${whereWord(inCall)}`}>
+        <div className="people-menu-popup" id={popupId} role="dialog" aria-label={`Quem está ${whereWord(inCall)}`}>
           <PeopleList
             people={people}
             watchingIds={watchingIds}
@@ -115,7 +115,7 @@ export function OnlineMenu({ people, watchingIds, open, onOpenChange, onWatch, o
       ) : null}
       <button
         type="button"
-        className="botao botao-discreto doca-icone menu-pessoas-botao"
+        className="button button-quiet dock-icon people-menu-button"
         aria-label={name}
         aria-expanded={shown}
         aria-controls={shown ? popupId : undefined}

@@ -35,22 +35,22 @@ export function AudioSwitch({ tab, on, available = true, onChange }: AudioSwitch
       disabled={!available}
       aria-labelledby={`${id}-titulo`}
       aria-describedby={`${id}-texto`}
-      className="chave-de-som"
+      className="sound-toggle"
       onClick={() => onChange(!on)}
     >
-      <span className="chave-de-som-icone" aria-hidden="true">
+      <span className="sound-toggle-icon" aria-hidden="true">
         {shown ? <Volume2 size={16} /> : <VolumeX size={16} />}
       </span>
-      <span className="chave-de-som-textos">
-        <span className="chave-de-som-titulo" id={`${id}-titulo`}>
+      <span className="sound-toggle-texts">
+        <span className="sound-toggle-title" id={`${id}-titulo`}>
           {title}
         </span>
-        <span className="chave-de-som-texto" id={`${id}-texto`} title={text}>
+        <span className="sound-toggle-text" id={`${id}-texto`} title={text}>
           {text}
         </span>
       </span>
-      <span className="chave" aria-hidden="true">
-        <span className="chave-bolinha" />
+      <span className="toggle" aria-hidden="true">
+        <span className="toggle-knob" />
       </span>
     </button>
   );

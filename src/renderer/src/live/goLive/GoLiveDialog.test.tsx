@@ -2,8 +2,8 @@ import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { CaptureKind, CaptureSource, LiveOptions } from '../../../../shared/types.ts';
-import { createFakeBridge, type FakeBridge, installBridge } from '../../testing/fakeBridge.ts';
-import { render, unmountAll } from '../../testing/render.tsx';
+import { createFakeBridge, type FakeBridge } from '../../testing/fakeBridge.ts';
+import { renderWithBridge, unmountAll } from '../../testing/render.tsx';
 import { START_FAILED } from '../ownLive/ownLiveRules.ts';
 import { NO_SOUND_TEXTS } from './AudioSwitch.tsx';
 import { GoLiveDialog } from './GoLiveDialog.tsx';
@@ -56,7 +56,6 @@ function memory(items: Record<string, string> = {}) {
 }
 
 let fake: FakeBridge;
-let uninstall: () => void;
 let lists: Record<'screen' | 'window', CaptureSource[]>;
 
 beforeEach(() => {
@@ -65,12 +64,10 @@ beforeEach(() => {
     captureSources: async (kind: CaptureKind) => lists[kind as 'screen' | 'window'],
     screenCount: async () => 2,
   });
-  uninstall = installBridge(fake);
 });
 
 afterEach(async () => {
   await unmountAll();
-  uninstall();
   vi.useRealTimers();
 });
 
@@ -114,7 +111,7 @@ async function openDialog({
   onError = () => {},
 }: Setup = {}) {
   const closes = vi.fn();
-  await render(<Harness catalog={catalog} onGoLive={onGoLive} onError={onError} onClosed={closes} />);
+  await renderWithBridge(fake, <Harness catalog={catalog} onGoLive={onGoLive} onError={onError} onClosed={closes} />);
   await expect.poll(() => document.querySelector('dialog')?.open).toBe(true);
   return { catalog, closes };
 }
@@ -132,12 +129,12 @@ describe('opening the go-live dialog', () => {
     await openDialog();
     expect(dialog().matches(':modal')).toBe(true);
     await expect.element(page.getByRole('status')).toHaveTextContent('Procurando as telas…');
-    expect(dialog().querySelectorAll('.cartao-esboco')).toHaveLength(2);
-    expect(dialog().querySelectorAll('.cartao-esboco .esboco-curta')).toHaveLength(2);
+    expect(dialog().querySelectorAll('.skeleton-card')).toHaveLength(2);
+    expect(dialog().querySelectorAll('.skeleton-card .skeleton-short')).toHaveLength(2);
     await expect.element(startButton()).toBeDisabled();
     listed.resolve(SCREENS);
     await expect.element(card('Tela 2')).toHaveAttribute('aria-checked', 'true');
-    expect(card('Tela 2').element().querySelector('.cartao-fonte-detalhe')?.textContent).toBe(
+    expect(card('Tela 2').element().querySelector('.source-card-detail')?.textContent).toBe(
       'Principal · 1080p · 60 Hz',
     );
     await expect.element(card('Tela 1')).toHaveAttribute('aria-checked', 'false');
@@ -169,7 +166,7 @@ describe('opening the go-live dialog', () => {
     for (const name of checked) await expect.element(option(name)).toHaveAttribute('aria-checked', 'true');
     await tab('Janelas').click();
     await expect.element(page.getByRole('status')).toHaveTextContent('Procurando as janelas…');
-    expect(dialog().querySelectorAll('.cartao-esboco')).toHaveLength(sketched);
+    expect(dialog().querySelectorAll('.skeleton-card')).toHaveLength(sketched);
   });
 
   it('survives a storage that refuses every read and write', async () => {
@@ -203,7 +200,7 @@ describe('opening the go-live dialog', () => {
     fake.respond({ captureSources: () => new Promise(() => {}) });
     await openDialog({ catalog });
     await expect.element(card('Tela 2')).toHaveAttribute('aria-checked', 'true');
-    expect(dialog().querySelectorAll('.cartao-esboco')).toHaveLength(0);
+    expect(dialog().querySelectorAll('.skeleton-card')).toHaveLength(0);
   });
 });
 
@@ -346,8 +343,8 @@ describe('the lists while open', () => {
     await expect.element(card('Minecraft')).toBeVisible();
     expect(card('Minecraft').element().textContent).toContain('Minimizada');
     const box = card('Minecraft').element();
-    expect(box.querySelector('.cartao-fonte-miniatura')).toBeNull();
-    expect(card('Janela 1').element().querySelector('.cartao-fonte-miniatura')).not.toBeNull();
+    expect(box.querySelector('.source-card-thumbnail')).toBeNull();
+    expect(card('Janela 1').element().querySelector('.source-card-thumbnail')).not.toBeNull();
   });
 });
 
@@ -400,7 +397,7 @@ describe('starting', () => {
         ] as const) {
           await page.viewport(width, height);
           await new Promise((resolve) => setTimeout(resolve, 300));
-          await page.screenshot({ path: `../../../../docs/screens/ao-vivo-sem-som-${kind}-${width}x${height}.png` });
+          await page.screenshot({ path: `../../../../../docs/screens/ao-vivo-sem-som-${kind}-${width}x${height}.png` });
         }
         await page.viewport(414, 896);
       }

@@ -1,6 +1,7 @@
 import { Radio } from 'lucide-react';
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import type { CaptureSource, LiveOptions, LiveSound } from '../../../../shared/types.ts';
+import { useBridge } from '../../bridge/pageBridge.tsx';
 import { CloseButton } from '../../components/CloseButton.tsx';
 import { START_FAILED } from '../ownLive/ownLiveRules.ts';
 import { GoLiveFooter } from './GoLiveFooter.tsx';
@@ -31,6 +32,7 @@ function failureText(failure: unknown): string {
 }
 
 export function GoLiveDialog({ open, onClose, onGoLive, onError, catalog = sourceCatalog() }: GoLiveDialogProps) {
+  const bridge = useBridge();
   const id = useId();
   const dialog = useRef<HTMLDialogElement>(null);
   const [tab, setTab] = useState<Tab>('screen');
@@ -50,7 +52,7 @@ export function GoLiveDialog({ open, onClose, onGoLive, onError, catalog = sourc
     open,
     tab,
     catalog,
-    (kind) => window.clarivo.captureSources(kind),
+    (kind) => bridge.captureSources(kind),
     useCallback(
       (next) => {
         setChosen((current) => keepChosen(next, current));
@@ -68,10 +70,10 @@ export function GoLiveDialog({ open, onClose, onGoLive, onError, catalog = sourc
       setError(null);
       el.showModal();
       el.querySelector<HTMLElement>('[role="tab"][aria-selected="true"]')?.focus();
-      window.clarivo.liveSound().then(setSound, () => {
+      bridge.liveSound().then(setSound, () => {
         // without an answer the switch stays as the person left it
       });
-      window.clarivo.screenCount().then(
+      bridge.screenCount().then(
         (count) => {
           catalog.displays(count);
           setSketch((s) => ({ ...s, screen: catalog.screenCount }));
@@ -83,7 +85,7 @@ export function GoLiveDialog({ open, onClose, onGoLive, onError, catalog = sourc
     } else if (!open && el.open) {
       el.close();
     }
-  }, [open, catalog]);
+  }, [bridge, open, catalog]);
 
   const start = async (source: CaptureSource | null) => {
     if (!source || busyNow.current) return;
@@ -124,13 +126,13 @@ export function GoLiveDialog({ open, onClose, onGoLive, onError, catalog = sourc
   const grid = shown === null ? (tab === 'screen' ? sketch.screen : sketch.window) : shown.length;
 
   return (
-    <dialog ref={dialog} className="ao-vivo" aria-labelledby={`${id}-titulo`} aria-describedby={`${id}-sub`} {...frame}>
-      <div className="ao-vivo-caixa">
-        <header className="ao-vivo-topo">
-          <div className="ao-vivo-marca" aria-hidden="true">
+    <dialog ref={dialog} className="go-live" aria-labelledby={`${id}-titulo`} aria-describedby={`${id}-sub`} {...frame}>
+      <div className="go-live-box">
+        <header className="go-live-top">
+          <div className="go-live-brand" aria-hidden="true">
             <Radio size={20} strokeWidth={2} />
           </div>
-          <div className="ao-vivo-titulos">
+          <div className="go-live-titles">
             <h2 id={`${id}-titulo`}>Transmitir tela</h2>
             <p id={`${id}-sub`}>Escolha o que os outros vão ver.</p>
           </div>
@@ -139,7 +141,7 @@ export function GoLiveDialog({ open, onClose, onGoLive, onError, catalog = sourc
 
         <SourceTabs id={id} tab={tab} lists={lists} onTab={setTab} />
 
-        <div className="ao-vivo-corpo" role="tabpanel" id={`${id}-painel`} aria-labelledby={`${id}-aba-${tab}`}>
+        <div className="go-live-body" role="tabpanel" id={`${id}-painel`} aria-labelledby={`${id}-aba-${tab}`}>
           <SourceGrid
             tab={tab}
             shown={shown}

@@ -36,8 +36,8 @@ export function GoLiveFooter({
 }: GoLiveFooterProps) {
   const SelectedIcon = TAB_ICONS[tab];
   return (
-    <footer className="ao-vivo-rodape">
-      <div className="ao-vivo-opcoes">
+    <footer className="go-live-footer">
+      <div className="go-live-options">
         <Segmented
           label="Resolução"
           options={RESOLUTIONS}
@@ -63,19 +63,19 @@ export function GoLiveFooter({
           onChange={(audio) => onChoices((c) => ({ ...c, audio }))}
         />
       </div>
-      <div className="ao-vivo-acao">
+      <div className="go-live-action">
         {listed ? (
-          <div className="ao-vivo-escolha" data-vazia={selected ? undefined : ''}>
-            <span className="ao-vivo-escolha-icone" aria-hidden="true">
+          <div className="go-live-choice" data-vazia={selected ? undefined : ''}>
+            <span className="go-live-choice-icon" aria-hidden="true">
               {selected?.icon ? <img src={selected.icon} alt="" width={18} height={18} /> : <SelectedIcon size={18} />}
             </span>
-            <span className="ao-vivo-escolha-nome">{selected ? selected.name : PICK[tab]}</span>
+            <span className="go-live-choice-name">{selected ? selected.name : PICK[tab]}</span>
           </div>
         ) : (
           <span />
         )}
         <BusyButton
-          className="botao botao-primario ao-vivo-entrar"
+          className="button button-primary go-live-enter"
           data-neutro={selected ? undefined : ''}
           busy={busy}
           label="Entrar ao vivo"
@@ -86,7 +86,7 @@ export function GoLiveFooter({
         />
       </div>
       {error ? (
-        <p className="ao-vivo-erro" role="alert">
+        <p className="go-live-error" role="alert">
           {error}
         </p>
       ) : null}

@@ -36,13 +36,13 @@ export function Segmented<T>({ label, options, value, onChange }: SegmentedProps
   };
 
   return (
-    <div className="segmentado">
-      <span className="segmentado-rotulo" id={`${id}-rotulo`}>
+    <div className="segmented">
+      <span className="segmented-label" id={`${id}-rotulo`}>
         {label}
       </span>
-      <div className="segmentado-opcoes" role="radiogroup" aria-labelledby={`${id}-rotulo`} onKeyDown={onKeyDown}>
+      <div className="segmented-options" role="radiogroup" aria-labelledby={`${id}-rotulo`} onKeyDown={onKeyDown}>
         {options.map((option, i) => (
-          <span className="segmentado-item" key={String(option.value)}>
+          <span className="segmented-item" key={String(option.value)}>
             {/* biome-ignore lint/a11y/useSemanticElements: drawn as one segmented control, keys as the dialog's other groups */}
             <button
               ref={(el) => {
@@ -53,13 +53,13 @@ export function Segmented<T>({ label, options, value, onChange }: SegmentedProps
               aria-checked={i === current}
               aria-describedby={option.tip ? `${id}-dica-${i}` : undefined}
               tabIndex={i === reachable ? 0 : -1}
-              className="segmentado-opcao"
+              className="segmented-option"
               onClick={() => onChange(option.value)}
             >
               {option.label}
             </button>
             {option.tip ? (
-              <span className="dica" role="tooltip" id={`${id}-dica-${i}`}>
+              <span className="tip" role="tooltip" id={`${id}-dica-${i}`}>
                 {option.tip}
               </span>
             ) : null}

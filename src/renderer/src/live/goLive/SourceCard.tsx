@@ -33,36 +33,36 @@ export function SourceCard({ source, chosen, reachable, ref, onChoose, onStart }
       role="radio"
       aria-checked={chosen}
       tabIndex={reachable ? 0 : -1}
-      className="cartao-fonte"
+      className="source-card"
       data-minimizada={source.minimized ? '' : undefined}
       onClick={onChoose}
       onDoubleClick={onStart}
     >
-      <span className="cartao-fonte-quadro">
+      <span className="source-card-frame">
         {source.minimized ? (
-          <span className="cartao-fonte-minimizada">
+          <span className="source-card-minimized">
             <ProgramIcon icon={source.icon} size={40} kind="window" />
-            <span className="cartao-fonte-selo">Minimizada</span>
+            <span className="source-card-badge">Minimizada</span>
           </span>
         ) : source.thumbnail ? (
-          <img className="cartao-fonte-miniatura" src={source.thumbnail} alt="" draggable={false} decoding="async" />
+          <img className="source-card-thumbnail" src={source.thumbnail} alt="" draggable={false} decoding="async" />
         ) : (
-          <span className="cartao-fonte-minimizada">
+          <span className="source-card-minimized">
             <ProgramIcon icon={null} size={40} kind={source.kind} />
           </span>
         )}
       </span>
-      <span className="cartao-fonte-legenda">
+      <span className="source-card-caption">
         {source.icon ? (
-          <span className="cartao-fonte-icone" aria-hidden="true">
+          <span className="source-card-icon" aria-hidden="true">
             <ProgramIcon icon={source.icon} size={16} kind={source.kind} />
           </span>
         ) : null}
-        <span className="cartao-fonte-textos">
-          <span className="cartao-fonte-nome" title={source.name}>
+        <span className="source-card-texts">
+          <span className="source-card-name" title={source.name}>
             {source.name}
           </span>
-          {detail ? <span className="cartao-fonte-detalhe">{detail}</span> : null}
+          {detail ? <span className="source-card-detail">{detail}</span> : null}
         </span>
       </span>
     </button>
@@ -72,12 +72,12 @@ export function SourceCard({ source, chosen, reachable, ref, onChoose, onStart }
 /** A placeholder card while the list loads. */
 export function SkeletonCard({ detail }: { detail: boolean }) {
   return (
-    <div className="cartao-fonte cartao-esboco" aria-hidden="true">
-      <span className="cartao-fonte-quadro esboco" />
-      <span className="cartao-fonte-legenda">
-        <span className="cartao-fonte-textos">
-          <span className="esboco esboco-linha" />
-          {detail ? <span className="esboco esboco-linha esboco-curta" /> : null}
+    <div className="source-card skeleton-card" aria-hidden="true">
+      <span className="source-card-frame skeleton" />
+      <span className="source-card-caption">
+        <span className="source-card-texts">
+          <span className="skeleton skeleton-line" />
+          {detail ? <span className="skeleton skeleton-line skeleton-short" /> : null}
         </span>
       </span>
     </div>

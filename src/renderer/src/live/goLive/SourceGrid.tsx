@@ -37,10 +37,10 @@ export function SourceGrid({ tab, shown, grid, chosen, onChoose, onStart }: Sour
   if (shown === null) {
     return (
       <>
-        <span role="status" className="so-leitor">
+        <span role="status" className="sr-only">
           {SEARCHING[tab]}
         </span>
-        <div className="ao-vivo-grade" style={{ gridTemplateColumns: gridColumns(tab, grid) }}>
+        <div className="go-live-grid" style={{ gridTemplateColumns: gridColumns(tab, grid) }}>
           {Array.from({ length: grid }, (_, i) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: placeholders have nothing else to tell them apart
             <SkeletonCard key={i} detail={tab === 'screen'} />
@@ -49,14 +49,14 @@ export function SourceGrid({ tab, shown, grid, chosen, onChoose, onStart }: Sour
       </>
     );
   }
-  if (shown.length === 0) return <p className="ao-vivo-vazio">{EMPTY[tab]}</p>;
+  if (shown.length === 0) return <p className="go-live-empty">{EMPTY[tab]}</p>;
   const reachable = Math.max(
     0,
     shown.findIndex((s) => s.id === chosen),
   );
   return (
     <div
-      className="ao-vivo-grade"
+      className="go-live-grid"
       role="radiogroup"
       aria-label={tab === 'screen' ? 'Telas' : 'Janelas'}
       style={{ gridTemplateColumns: gridColumns(tab, grid) }}

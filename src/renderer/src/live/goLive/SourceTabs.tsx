@@ -25,7 +25,7 @@ export function SourceTabs({ id, tab, lists, onTab }: SourceTabsProps) {
     tabs.current[next]?.focus();
   };
   return (
-    <div className="ao-vivo-abas" role="tablist" aria-label="O que transmitir" onKeyDown={onTabKeys}>
+    <div className="go-live-tabs" role="tablist" aria-label="O que transmitir" onKeyDown={onTabKeys}>
       {TABS.map((option, i) => {
         const Icon = TAB_ICONS[option.value];
         const current = option.value === tab;
@@ -41,13 +41,13 @@ export function SourceTabs({ id, tab, lists, onTab }: SourceTabsProps) {
             aria-selected={current}
             aria-controls={`${id}-painel`}
             tabIndex={current ? 0 : -1}
-            className="ao-vivo-aba"
+            className="go-live-tab"
             onClick={() => onTab(option.value)}
           >
             <Icon size={16} aria-hidden="true" />
             {option.label}
             {lists[option.value] ? (
-              <span className="ao-vivo-aba-conta" aria-hidden="true">
+              <span className="go-live-tab-count" aria-hidden="true">
                 {lists[option.value]?.length}
               </span>
             ) : null}

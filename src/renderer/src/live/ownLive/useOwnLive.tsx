@@ -1,5 +1,7 @@
 import { createContext, type ReactNode, useContext, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import type { ClarivoBridge } from '../../../../bridge/contract.ts';
 import type { LiveOptions } from '../../../../shared/types.ts';
+import { useBridge } from '../../bridge/pageBridge.tsx';
 import { reportarProblema } from '../../erros.ts';
 import type { LiveStore } from '../room/types.ts';
 import { useLiveStore } from '../room/useLive.tsx';
@@ -9,7 +11,7 @@ import { type OwnLiveBridge, OwnLiveControl, type OwnLiveState } from './ownLive
 // the session's connection, Discord channel and viewers' limits, and lent to the session
 // for its busy answer and the tray. Only inside `LiveProvider`.
 
-export type OwnLiveProviderBridge = OwnLiveBridge & Pick<typeof window.clarivo, 'onMotorEvent' | 'motorLimit'>;
+export type OwnLiveProviderBridge = OwnLiveBridge & Pick<ClarivoBridge, 'onMotorEvent' | 'motorLimit'>;
 
 export interface OwnLiveApi extends OwnLiveState {
   /** While live: the nicks of the people who watch the user; else none. */
@@ -32,11 +34,12 @@ interface OwnLiveProviderProps {
 }
 
 export function OwnLiveProvider({ children, bridge }: OwnLiveProviderProps) {
+  const pageBridge = useBridge();
   const session = useLiveStore();
   const [value, setValue] = useState<{ control: OwnLiveControl; session: LiveStore } | null>(null);
 
   useEffect(() => {
-    const api = bridge ?? window.clarivo;
+    const api = bridge ?? pageBridge;
     const made = new OwnLiveControl(api, {
       dropOwnLive: () => {
         const { myIdentity, dropFromTela } = session.snapshot();
@@ -81,7 +84,7 @@ export function OwnLiveProvider({ children, bridge }: OwnLiveProviderProps) {
       made.dispose();
       setValue(null);
     };
-  }, [session, bridge]);
+  }, [session, bridge, pageBridge]);
 
   if (!value) return null;
   return <OwnLiveContext.Provider value={value}>{children}</OwnLiveContext.Provider>;

@@ -37,7 +37,7 @@ function Harness({ ids }: { ids: string[] }) {
         return root
           ? createPortal(
               <MolduraDaJanela stream={stream(id)}>
-                <p className="palco-de-teste">palco de {id}</p>
+                <p className="test-stage">palco de {id}</p>
               </MolduraDaJanela>,
               root,
               id,
@@ -90,7 +90,7 @@ const until = (check: () => void) => vi.waitFor(check, { timeout: 3000, interval
 describe('pop-out live windows, the page side', () => {
   it('opens a named window dressed like the main page and draws the live into it', async () => {
     const style = document.createElement('style');
-    style.textContent = '.palco-de-teste { color: rgb(1, 2, 3); }';
+    style.textContent = '.test-stage { color: rgb(1, 2, 3); }';
     document.head.append(style);
     await draw(['ana']);
     expect(api.abrir('ana', 'Ana · Clarivo')).toBe(true);
@@ -99,11 +99,11 @@ describe('pop-out live windows, the page side', () => {
     expect(win.name).toMatch(/^clarivo-janela-\d+$/);
     expect(win.document.documentElement.lang).toBe(document.documentElement.lang);
     expect(win.document.querySelector('base')?.href).toBe(document.baseURI);
-    const stage = win.document.querySelector('.palco-de-teste') as HTMLElement;
+    const stage = win.document.querySelector('.test-stage') as HTMLElement;
     expect(stage.textContent).toBe('palco de ana');
     expect(win.getComputedStyle(stage).color).toBe('rgb(1, 2, 3)');
     // The frame names the live in the band and the window's title.
-    expect(win.document.querySelector('.janela-da-live-barra')?.textContent).toBe('AO VIVOana2');
+    expect(win.document.querySelector('.popout-bar')?.textContent).toBe('AO VIVOana2');
     await until(() => expect(win.document.title).toBe('ana · Clarivo'));
     style.remove();
   });

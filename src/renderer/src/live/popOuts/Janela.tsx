@@ -1,6 +1,8 @@
 import { Eye } from 'lucide-react';
 import { type ReactNode, useCallback, useEffect, useReducer, useRef } from 'react';
+import type { ClarivoBridge } from '../../../../bridge/contract.ts';
 import { PREFIXO } from '../../../../shared/janela.ts';
+import { useBridge } from '../../bridge/pageBridge.tsx';
 import { reportarProblema } from '../../erros.ts';
 import type { WatchedStream } from '../room/types.ts';
 import './Janela.css';
@@ -47,9 +49,9 @@ export function montarPagina(win: Window, title: string): HTMLElement {
       doc.head.append(style);
     }
   }
-  doc.body.classList.add('janela-da-live-corpo');
+  doc.body.classList.add('popout-body');
   const root = doc.createElement('div');
-  root.className = 'janela-da-live-raiz';
+  root.className = 'popout-root';
   doc.body.append(root);
   return root;
 }
@@ -63,7 +65,7 @@ export interface LiveWindows {
   raizDe(identity: string): HTMLElement | null;
 }
 
-type FocusBridge = Pick<Window['clarivo'], 'focarJanela'>;
+type FocusBridge = Pick<ClarivoBridge, 'focarJanela'>;
 
 /**
  * The pop-outs of the lives in `ids`. `onClosed` hears of a pop-out the user closed;
@@ -72,8 +74,11 @@ type FocusBridge = Pick<Window['clarivo'], 'focarJanela'>;
 export function useJanelas(
   ids: readonly string[],
   onClosed: (identity: string) => void,
-  bridge: FocusBridge = window.clarivo,
+  /** The page's bridge unless a test brings its own. */
+  ownBridge?: FocusBridge,
 ): LiveWindows {
+  const pageBridge = useBridge();
+  const bridge = ownBridge ?? pageBridge;
   const opened = useRef(new Map<string, OpenPopOut>());
   // Opened just now: the session marks them as in a window a moment after the click.
   const recent = useRef(new Map<string, number>());
@@ -180,16 +185,16 @@ export function MolduraDaJanela({ stream, children }: { stream: WatchedStream; c
   }, [title]);
   const watching = stream.viewers.length;
   return (
-    <div className="janela-da-live" ref={ref}>
-      <header className="janela-da-live-barra">
-        <span className="janela-da-live-selo">AO VIVO</span>
-        <span className="janela-da-live-nome">{stream.isMe ? 'Sua transmissão' : stream.nick}</span>
-        <span className="janela-da-live-vendo" title={`${watching} assistindo`}>
+    <div className="popout" ref={ref}>
+      <header className="popout-bar">
+        <span className="popout-badge">AO VIVO</span>
+        <span className="popout-name">{stream.isMe ? 'Sua transmissão' : stream.nick}</span>
+        <span className="popout-watching" title={`${watching} assistindo`}>
           <Eye aria-hidden="true" size={13} />
           {watching}
         </span>
       </header>
-      <div className="janela-da-live-conteudo">{children}</div>
+      <div className="popout-content">{children}</div>
     </div>
   );
 }

@@ -29,7 +29,7 @@ async function show(nick = 'ana', fields = {}) {
     </div>,
   );
   const el = await vi.waitFor(() => {
-    const found = document.querySelector<HTMLElement>('[data-testid="quadrinho"]');
+    const found = document.querySelector<HTMLElement>('[data-testid="mini-tile"]');
     if (!found || found.offsetWidth === 0) throw new Error('sem quadrinho');
     return found;
   });

@@ -198,9 +198,9 @@ export function Quadrinho(props: QuadrinhoProps) {
     // biome-ignore lint/a11y/noStaticElementInteractions: moving and resizing are for the pointer; the buttons inside carry the actions.
     <div
       ref={self}
-      className="quadrinho"
+      className="mini-tile"
       style={style}
-      data-testid="quadrinho"
+      data-testid="mini-tile"
       data-controles={showControls || undefined}
       data-arrastando={drag ? (drag.corner ?? 'mover') : undefined}
       onPointerDown={onPointerDown}
@@ -217,11 +217,11 @@ export function Quadrinho(props: QuadrinhoProps) {
       {...dragEvents}
     >
       <StreamTile stream={stream} volume={volume} preview={props.preview} fullscreen bare />
-      <div className="quadrinho-controles">
-        <div className="quadrinho-topo">
+      <div className="mini-tile-controls">
+        <div className="mini-tile-top">
           <LiveBadge small />
-          <span className="quadrinho-nome">{name}</span>
-          <span className="quadrinho-botoes" data-tip-end>
+          <span className="mini-tile-name">{name}</span>
+          <span className="mini-tile-buttons" data-tip-end>
             {props.onPopOut && !props.janela ? (
               <Botao label="Abrir em outra janela" icon={<ExternalLink size={16} />} onClick={props.onPopOut} />
             ) : null}
@@ -230,7 +230,7 @@ export function Quadrinho(props: QuadrinhoProps) {
           </span>
         </div>
         {stream.isMe ? null : (
-          <div className="quadrinho-base">
+          <div className="mini-tile-base">
             <SomBotao stream={stream} volume={volume} onToggle={props.onToggleSound} />
             {box && box.largura >= BOX_SLIDER_FROM ? (
               <VolumeSlider
@@ -246,13 +246,13 @@ export function Quadrinho(props: QuadrinhoProps) {
       {CORNERS.map((corner) => (
         <span
           key={corner}
-          className="quadrinho-canto"
+          className="mini-tile-corner"
           data-handle={corner}
           aria-hidden="true"
           onPointerDown={(event) => begin(event, corner)}
         />
       ))}
-      <span className="quadrinho-marca" aria-hidden="true" />
+      <span className="mini-tile-mark" aria-hidden="true" />
     </div>
   );
 }

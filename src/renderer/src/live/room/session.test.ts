@@ -4,7 +4,7 @@ import type { BusyAnswer, IceServer, PageErrorReport } from '../../../../shared/
 import { capturarErros, forgetErrorsForTests } from '../../erros.ts';
 import { createFakeBridge, type FakeBridge } from '../../testing/fakeBridge.ts';
 import { type FakeRoom, fakeRoomFactory } from '../../testing/fakeRoom.ts';
-import { CONNECT_FAILED, createLiveStore } from './session.ts';
+import { CONNECT_FAILED, createLiveStore, DUPLICATE } from './session.ts';
 import type { LiveSession, LiveStore, OwnLiveHooks } from './types.ts';
 
 // The session's timed rules against an in-page room with the clock in hand; what needs real
@@ -38,6 +38,8 @@ interface SetupOptions {
   outcomes?: (true | Error)[];
   clipWaiting?: () => boolean;
   iceServers?: IceServer[];
+  /** The nick the ticket carries. */
+  nick?: string;
 }
 
 function setup(options: SetupOptions = {}): Setup {
@@ -47,6 +49,7 @@ function setup(options: SetupOptions = {}): Setup {
       url: 'ws://127.0.0.1:1',
       token: 't',
       iceServers: options.iceServers ?? [],
+      ...(options.nick ? { user: { nick: options.nick } } : {}),
     }),
     discordChannel: async () => options.channel ?? '123',
     version: async () => '9.9.9',
@@ -155,6 +158,84 @@ describe('joining and retrying', () => {
     s.room.emit({ type: 'connected' });
     await settle();
     expect(s.room.local.attributes).toMatchObject({ discord: '555', versao: '9.9.9' });
+  });
+});
+
+describe('the connection changing', () => {
+  it('writes a value whose write failed again once the connection changed', async () => {
+    const s = setup();
+    await settle();
+    const original = s.room.setAttributes;
+    s.room.setAttributes = async () => {
+      throw new Error('sem permissão');
+    };
+    s.fake.emit('onDiscordChannel', '777');
+    await settle();
+    expect(s.room.local.attributes.discord).toBe('123');
+    s.room.setAttributes = original;
+    s.room.emit({ type: 'reconnecting' });
+    s.room.emit({ type: 'connected' });
+    await settle();
+    expect(s.room.local.attributes.discord).toBe('777');
+  });
+
+  it('joins no more once the account signed in elsewhere, even with a retry pending', async () => {
+    const s = setup();
+    await settle();
+    s.room.isConnected = false;
+    s.room.emit({ type: 'disconnected', reason: null, duplicate: false, reportable: false });
+    expect(s.now().status).toBe('reconnecting');
+    s.room.emit({ type: 'disconnected', reason: 'DUPLICATE_IDENTITY', duplicate: true, reportable: false });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(s.room.joins.length).toBe(1);
+    expect(s.now()).toMatchObject({ status: 'error', error: DUPLICATE });
+  });
+});
+
+describe('what the room is asked to send', () => {
+  const latest = (asked: string[]) =>
+    Object.fromEntries(
+      asked.map((line) => [line.slice(0, line.lastIndexOf(' ')), line.slice(line.lastIndexOf(' ') + 1)]),
+    );
+
+  it('sends the pictures on screen and only the sound that is not silenced', async () => {
+    const s = setup();
+    await settle();
+    for (const who of ['a', 'b']) {
+      s.room.put(who, { attributes: { discord: '123' } });
+      s.room.put(`${who}:motor`, { live: true });
+    }
+    s.now().watch('a');
+    s.now().watchBeside('b');
+    expect(s.now().tela.mudos).toEqual(['b']);
+    expect(latest(s.room.enabled)).toEqual({
+      'a:motor video': 'on',
+      'a:motor audio': 'on',
+      'b:motor video': 'on',
+      'b:motor audio': 'off',
+    });
+    s.now().setMuted('b', false);
+    expect(latest(s.room.enabled)).toMatchObject({ 'b:motor audio': 'on' });
+  });
+
+  it.each<[string, string, 'screen-video' | 'screen-audio', string[]]>([
+    ['a watched live’s new picture', 'a', 'screen-video', ['a:motor video on']],
+    ['a watched live’s new sound', 'a', 'screen-audio', ['a:motor audio on']],
+    ['the own live’s sound, never received', 'eu', 'screen-audio', []],
+    ['a live nobody watches', 'b', 'screen-video', []],
+  ])('asks for %s as it is published', async (_name, owner, source, want) => {
+    const s = setup();
+    await settle();
+    for (const who of ['a', 'b', 'eu']) {
+      if (who !== 'eu') s.room.put(who, { attributes: { discord: '123' } });
+      s.room.put(`${who}:motor`, { live: true });
+    }
+    s.now().watch('a');
+    s.now().watchBeside('eu');
+    expect(s.now().watchingIds).toEqual(['a', 'eu']);
+    s.room.asked.length = 0;
+    s.room.emit({ type: 'track-published', identity: `${owner}:motor`, source });
+    expect(s.room.asked).toEqual(want);
   });
 });
 
@@ -287,6 +368,29 @@ describe('hidden to the tray', () => {
   });
 });
 
+describe('back from the tray', () => {
+  it('restores after a drop again once the window had the focus', async () => {
+    const s = setup();
+    await settle();
+    s.room.put('a', { attributes: { discord: '123' } });
+    s.room.put('a:motor', { live: true });
+    s.now().watch('a');
+    s.fake.emit('onTray', undefined);
+    expect(s.now().watchingIds).toEqual([]);
+    window.dispatchEvent(new Event('focus'));
+    s.now().watch('a');
+    s.room.isConnected = false;
+    s.room.remotes = [];
+    s.room.emit({ type: 'disconnected', reason: null, duplicate: false, reportable: false });
+    expect(s.busy().ocupado).toBe('esperando as lives voltarem');
+    await vi.advanceTimersByTimeAsync(2000);
+    s.room.put('a', { attributes: { discord: '123' }, sid: 'PA_a2' });
+    s.room.put('a:motor', { live: true });
+    s.room.emit({ type: 'track-published', identity: 'a:motor', source: 'screen-video' });
+    expect(s.now().watchingIds).toEqual(['a']);
+  });
+});
+
 describe('watch requests and the busy answer', () => {
   it('watches on a request only when the room has that live, and tells since when it is free', async () => {
     const s = setup();
@@ -339,6 +443,18 @@ describe('watch requests and the busy answer', () => {
     expect(s.busy().ocupado).toBeNull();
   });
 
+  it('keeps the newer own-live control when an older one gives itself back', async () => {
+    const s = setup();
+    await settle();
+    const control = (): OwnLiveHooks => ({ isLive: () => true, isWaiting: () => false, onTray: () => {} });
+    const giveBackOlder = s.now().attachOwnLive(control());
+    const giveBackNewer = s.now().attachOwnLive(control());
+    giveBackOlder();
+    expect(s.busy().ocupado).toBe('ao vivo');
+    giveBackNewer();
+    expect(s.busy().ocupado).toBeNull();
+  });
+
   it('watch then watchBeside in one turn shows both', async () => {
     const s = setup();
     await settle();
@@ -365,6 +481,34 @@ describe('the user’s name and the problem reports', () => {
     s.room.emit({ type: 'name-changed', local: true });
     await settle();
     expect(s.room.local.name).toBe('Novo Nick');
+  });
+
+  it.each<[string, string | null, string]>([
+    ['the ticket’s nick names the user while the main process gave none', null, 'Do Bilhete'],
+    ['the main process’s nick wins over the ticket’s', 'Principal', 'Principal'],
+  ])('%s', async (_name, fromMain, want) => {
+    const s = setup({ nick: 'Do Bilhete' });
+    if (fromMain) s.fake.emit('onUser', { nick: fromMain });
+    await settle();
+    expect(s.room.local.name).toBe(want);
+  });
+
+  it('does not write the name again while the room has it', async () => {
+    const s = setup({ nick: 'Do Bilhete' });
+    await settle();
+    let writes = 0;
+    const original = s.room.setName;
+    s.room.setName = async (name) => {
+      writes += 1;
+      await original(name);
+    };
+    s.room.emit({ type: 'name-changed', local: true });
+    s.fake.emit('onUser', { nick: 'Do Bilhete' });
+    await settle();
+    expect(writes).toBe(0);
+    s.fake.emit('onUser', { nick: 'Outro' });
+    await settle();
+    expect([writes, s.room.local.name]).toEqual([1, 'Outro']);
   });
 
   it.each([

@@ -1,4 +1,5 @@
-import { createContext, type ReactNode, useContext, useEffect, useState, useSyncExternalStore } from 'react';
+import { createContext, type ReactNode, useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useBridge } from '../../bridge/pageBridge.tsx';
 import { createLiveStore } from './session.ts';
 import type { LiveSession, LiveStore, VideoPlayers } from './types.ts';
 
@@ -11,19 +12,25 @@ interface LiveProviderProps {
   children: ReactNode;
   /** A store made elsewhere (page tests); the provider then neither creates nor closes one. */
   store?: LiveStore;
+  /** Whether a clip waits for the editor, for the session's busy answer. */
+  clipWaiting?: () => boolean;
 }
 
-export function LiveProvider({ children, store }: LiveProviderProps) {
+export function LiveProvider({ children, store, clipWaiting }: LiveProviderProps) {
+  const bridge = useBridge();
   const [own, setOwn] = useState<LiveStore | null>(null);
+  // The session lives as long as the provider; the check it asks may change meanwhile.
+  const clipWaitingNow = useRef(clipWaiting);
+  clipWaitingNow.current = clipWaiting;
   useEffect(() => {
     if (store) return;
-    const created = createLiveStore(window.clarivo);
+    const created = createLiveStore(bridge, { clipWaiting: () => clipWaitingNow.current?.() ?? false });
     setOwn(created);
     return () => {
       created.close();
       setOwn(null);
     };
-  }, [store]);
+  }, [store, bridge]);
   const current = store ?? own;
   if (!current) return null;
   return <LiveContext.Provider value={current}>{children}</LiveContext.Provider>;

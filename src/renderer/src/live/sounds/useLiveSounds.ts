@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
 import type { Preferences } from '../../../../shared/types.ts';
+import { useBridge } from '../../bridge/pageBridge.tsx';
 import { erroDeMidiaEsperado, reportarProblema } from '../../erros.ts';
 import { type LiveSound, type SnapshotInput, type SoundSnapshot, snapshotOf, soundStep } from './liveSounds.ts';
 import ended from './stream_ended.wav';
@@ -51,6 +52,7 @@ export interface LiveSoundsInput extends SnapshotInput {
  * announce everyone who went live. Sounds follow the preferences (on and full until read).
  */
 export function useLiveSounds(input: LiveSoundsInput, preferences: Preferences | null): void {
+  const bridge = useBridge();
   const previous = useRef<SoundSnapshot | null>(null);
   const prefs = useRef(preferences);
   prefs.current = preferences;
@@ -68,7 +70,7 @@ export function useLiveSounds(input: LiveSoundsInput, preferences: Preferences |
     if (step.sound && on) playSound(step.sound, volume);
     for (const { identity, nick } of step.notify) {
       try {
-        window.clarivo.notifyLive(identity, nick);
+        bridge.notifyLive(identity, nick);
       } catch (error) {
         reportarProblema('sons', error);
       }

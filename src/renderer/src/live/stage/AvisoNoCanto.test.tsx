@@ -8,7 +8,7 @@ import { AvisoDaPlaca, AvisoDaTelaCheia, AvisoNoCanto, NovidadeDupla, useNovidad
 afterEach(async () => {
   await unmountAll();
   document.getElementById('avisos-do-canto')?.remove();
-  document.getElementById('avisos-do-canto-proprio')?.remove();
+  document.getElementById('own-corner-notices')?.remove();
   localStorage.clear();
 });
 
@@ -67,7 +67,7 @@ function DoubleNewsHost() {
 describe('a corner notice', () => {
   it.each([
     ['the page frame has a corner area', true, 'avisos-do-canto'],
-    ['there is none', false, 'avisos-do-canto-proprio'],
+    ['there is none', false, 'own-corner-notices'],
   ])('goes into the right place when %s', async (_name, frame, areaId) => {
     if (frame) {
       const area = document.createElement('div');

@@ -2,6 +2,7 @@ import { Sparkles } from 'lucide-react';
 import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { MotorEvent } from '../../../../shared/types.ts';
+import { useBridge } from '../../bridge/pageBridge.tsx';
 import { CloseButton } from '../../components/CloseButton.tsx';
 import { Gelo } from '../../natal/Gelo.tsx';
 import './AvisoNoCanto.css';
@@ -9,7 +10,7 @@ import './AvisoNoCanto.css';
 // The notices in the page's corner about the user's own live, and the novelty note.
 
 const CORNER_ID = 'avisos-do-canto';
-const OWN_CORNER_ID = 'avisos-do-canto-proprio';
+const OWN_CORNER_ID = 'own-corner-notices';
 
 /** The page frame's corner area, or one of our own at the bottom right when the frame has none. */
 function cornerArea(): HTMLElement {
@@ -19,7 +20,7 @@ function cornerArea(): HTMLElement {
   if (!own) {
     own = document.createElement('div');
     own.id = OWN_CORNER_ID;
-    own.className = 'avisos-do-canto-proprio';
+    own.className = 'own-corner-notices';
     document.body.append(own);
   }
   return own;
@@ -37,13 +38,13 @@ export function AvisoNoCanto({ id, titulo, texto, onFechar }: AvisoNoCantoProps)
   useEffect(() => setArea(cornerArea()), []);
   if (!area) return null;
   return createPortal(
-    <section className="aviso-canto" id={id} role="status" aria-labelledby={`${id}-titulo`}>
+    <section className="corner-notice" id={id} role="status" aria-labelledby={`${id}-titulo`}>
       <Gelo seed={7} />
-      <div className="aviso-canto-corpo">
+      <div className="corner-notice-body">
         <h2 id={`${id}-titulo`}>{titulo}</h2>
         <p>{texto}</p>
-        <div className="aviso-canto-botoes">
-          <button type="button" className="botao botao-secundario" onClick={onFechar}>
+        <div className="corner-notice-buttons">
+          <button type="button" className="button button-secondary" onClick={onFechar}>
             Entendi
           </button>
         </div>
@@ -90,21 +91,23 @@ type MotorEvents = (listener: (event: MotorEvent) => void) => () => void;
 export function AvisoDaTelaCheia({
   aberto,
   onFechar,
-  onMotorEvent = (listener) => window.clarivo.onMotorEvent(listener),
+  onMotorEvent,
 }: {
   aberto: boolean;
   onFechar: () => void;
   /** The engine's events (the bridge's, unless a test brings its own). */
   onMotorEvent?: MotorEvents;
 }) {
+  const bridge = useBridge();
+  const subscribe: MotorEvents = onMotorEvent ?? ((listener) => bridge.onMotorEvent(listener));
   const [semImagem, setSemImagem] = useState(false);
   useEffect(
     () =>
-      onMotorEvent((event) => {
+      subscribe((event) => {
         if (event.type === 'screen-fallback') setSemImagem(event.active && event.noImage);
         else if (event.type === 'stopped') setSemImagem(false);
       }),
-    [onMotorEvent],
+    [subscribe],
   );
   if (semImagem) {
     return (
@@ -153,14 +156,14 @@ export function useNovidadeDupla(): { vista: boolean; marcarVista: () => void } 
 
 export function NovidadeDupla({ onFechar }: { onFechar: () => void }) {
   return (
-    <aside className="novidade-dupla" aria-label="Novidade: duas lives juntas">
+    <aside className="two-lives-tip" aria-label="Novidade: duas lives juntas">
       <Gelo radius={8} scale={0.6} seed={1} />
-      <span className="novidade-dupla-icone" aria-hidden="true">
+      <span className="two-lives-tip-icon" aria-hidden="true">
         <Sparkles size={16} />
       </span>
-      <span className="novidade-dupla-textos">
-        <span className="novidade-dupla-titulo">
-          <span className="novidade-dupla-selo">Novo</span>
+      <span className="two-lives-tip-texts">
+        <span className="two-lives-tip-title">
+          <span className="two-lives-tip-badge">Novo</span>
           <strong>Duas lives juntas</strong>
         </span>
         <span>

@@ -63,8 +63,8 @@ function props(streams: WatchedStream[], more: Partial<PalcoProps> = {}): PalcoP
 }
 
 const tile = (nick: string) => page.getByRole('region', { name: `Transmissão de ${nick}` });
-const onStage = () => [...document.querySelectorAll<HTMLElement>('.palco-lugar')].map((el) => el.dataset.identity);
-const box = () => document.querySelector<HTMLElement>('[data-testid="quadrinho"]');
+const onStage = () => [...document.querySelectorAll<HTMLElement>('.stage-slot')].map((el) => el.dataset.identity);
+const box = () => document.querySelector<HTMLElement>('[data-testid="mini-tile"]');
 
 /** New frames painted into a tile's video element, counted for a while. */
 async function framesIn(video: HTMLVideoElement, ms = 400): Promise<number> {
@@ -85,7 +85,7 @@ describe('the stage', () => {
   it('sizes two tiles side by side in whole pixels and plays their pictures', async () => {
     await render(<Palco {...props([live('ana'), live('bruno')])} />);
     await expect.element(tile('bruno')).toBeVisible();
-    const [first, second] = [...document.querySelectorAll<HTMLElement>('.palco-lugar')];
+    const [first, second] = [...document.querySelectorAll<HTMLElement>('.stage-slot')];
     const a = first?.getBoundingClientRect();
     const b = second?.getBoundingClientRect();
     expect(a?.width).toBe(634);
@@ -109,7 +109,7 @@ describe('the stage', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(await framesIn(video, 600)).toBeLessThanOrEqual(1);
     expect(video.videoWidth).toBe(640);
-    expect(document.querySelector('.tile-conectando')).toBeNull();
+    expect(document.querySelector('.tile-connecting')).toBeNull();
     painted.resume();
     expect(await framesIn(video)).toBeGreaterThan(3);
     expect(sent).toEqual([]);
@@ -195,7 +195,7 @@ describe('the stage', () => {
     await userEvent.unhover(tile('ana'));
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const section = document.querySelector<HTMLElement>('.tile');
-    const bar = document.querySelector<HTMLElement>('.tile-barra');
+    const bar = document.querySelector<HTMLElement>('.tile-bar');
     if (!section || !bar) throw new Error('sem tile');
     const flush = () => new Promise((resolve) => requestAnimationFrame(resolve));
     section.dispatchEvent(new PointerEvent('pointermove', { bubbles: true }));
@@ -218,12 +218,12 @@ describe('full screen', () => {
   it('entered from the second tile: it fills the screen and the first floats; leaving clears the focus', async () => {
     await render(<Palco {...props([live('ana'), live('bruno')])} />);
     await userEvent.dblClick(tile('bruno'));
-    await vi.waitFor(() => expect(document.fullscreenElement).toBe(document.querySelector('.palco')));
+    await vi.waitFor(() => expect(document.fullscreenElement).toBe(document.querySelector('.stage')));
     await vi.waitFor(() => expect(onStage()).toEqual(['bruno']));
     expect(box()?.textContent).toContain('ana');
     await vi.waitFor(() => {
-      const stage = document.querySelector('.palco')?.getBoundingClientRect();
-      const filled = document.querySelector('.palco-lugar')?.getBoundingClientRect();
+      const stage = document.querySelector('.stage')?.getBoundingClientRect();
+      const filled = document.querySelector('.stage-slot')?.getBoundingClientRect();
       expect(filled?.width).toBe(Math.floor(Math.min(stage?.width ?? 0, ((stage?.height ?? 0) * 16) / 9)));
     });
 
@@ -243,7 +243,7 @@ describe('full screen', () => {
     await userEvent.dblClick(tile('ana'));
     await vi.waitFor(() => expect(onStage()).toEqual(['ana']));
     expect(document.querySelector('[aria-label="Trocar de lado"]')).toBeNull();
-    await userEvent.hover(page.getByTestId('quadrinho'));
+    await userEvent.hover(page.getByTestId('mini-tile'));
     await userEvent.click(page.getByRole('button', { name: 'Ver esta em tela cheia' }));
     await vi.waitFor(() => expect(onStage()).toEqual(['bruno']));
     const floating = box();

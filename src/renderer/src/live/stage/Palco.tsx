@@ -185,19 +185,19 @@ export function Palco(props: PalcoProps) {
       {janela || fullscreen ? null : <EnfeitesDaLive stage={root} />}
       <div
         ref={root}
-        className="palco"
+        className="stage"
         style={style}
         data-fullscreen={fullscreen || undefined}
         data-strip={fit.strip ?? undefined}
         data-stacked={fit.stacked || undefined}
         data-janela={janela || undefined}
-        data-testid="palco"
+        data-testid="stage"
       >
-        <div className="palco-conteudo">
-          <div className="palco-tiles">
+        <div className="stage-content">
+          <div className="stage-tiles">
             {size.width > 0
               ? onStage.map((stream) => (
-                  <div className="palco-lugar" key={stream.identity} data-identity={stream.identity} {...part}>
+                  <div className="stage-slot" key={stream.identity} data-identity={stream.identity} {...part}>
                     <StreamTile
                       stream={stream}
                       volume={props.volumeOf(stream.identity)}
@@ -219,7 +219,7 @@ export function Palco(props: PalcoProps) {
               : null}
           </div>
           {!fullscreen && props.beside ? (
-            <div className="palco-lado" {...part}>
+            <div className="stage-side" {...part}>
               {props.beside}
             </div>
           ) : null}

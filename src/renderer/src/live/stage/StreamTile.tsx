@@ -242,15 +242,15 @@ function StreamTileView(props: StreamTileProps) {
       onPointerDown={bare ? undefined : wake}
       onDoubleClick={bare ? undefined : onDoubleClick}
     >
-      <div ref={slot} className="tile-video-lugar" />
+      <div ref={slot} className="tile-video-slot" />
       {/* biome-ignore lint/a11y/useMediaCaption: a friend's game sound, live: there is nothing to caption. */}
       {audioTrack ? <audio ref={audio} autoPlay /> : null}
       {!videoTrack ? (
-        <div className="tile-conectando" role="status">
+        <div className="tile-connecting" role="status">
           <TrenoCarregando
             width={160}
             label="Conectando à transmissão"
-            fallback={preview ? null : <span className="tile-conectando-ponto" aria-hidden="true" />}
+            fallback={preview ? null : <span className="tile-connecting-dot" aria-hidden="true" />}
           />
           <span>Conectando à transmissão…</span>
         </div>
@@ -258,14 +258,14 @@ function StreamTileView(props: StreamTileProps) {
       {bare ? null : (
         <>
           {showHeader ? (
-            <div className="tile-topo tile-controles" {...controlEvents}>
+            <div className="tile-top tile-controls" {...controlEvents}>
               <LiveBadge />
-              <span className="tile-nome">{name}</span>
+              <span className="tile-name">{name}</span>
               <ViewerCount viewers={stream.viewers} isMe={stream.isMe} />
             </div>
           ) : null}
-          <div className="tile-barra tile-controles" {...controlEvents}>
-            <div className="tile-barra-inicio">
+          <div className="tile-bar tile-controls" {...controlEvents}>
+            <div className="tile-bar-start">
               {stream.isMe ? null : (
                 <>
                   <TileButton
@@ -279,7 +279,7 @@ function StreamTileView(props: StreamTileProps) {
                 </>
               )}
             </div>
-            <div className="tile-barra-fim" data-tip-end>
+            <div className="tile-bar-end" data-tip-end>
               <BotaoClipar stream={stream} align="end" />
               {props.onPopOut && !janela ? (
                 <TileButton label="Abrir em outra janela" icon={<ExternalLink size={18} />} onClick={props.onPopOut} />

@@ -19,11 +19,11 @@ export function TileButton({ label, icon, tip = 'above', small = false, classNam
       type="button"
       {...rest}
       aria-label={label}
-      className={`tile-botao${small ? ' tile-botao-pequeno' : ''}${className ? ` ${className}` : ''}`}
+      className={`tile-button${small ? ' tile-button-small' : ''}${className ? ` ${className}` : ''}`}
       data-tip={tip}
     >
       {icon}
-      <span className="dica" aria-hidden="true">
+      <span className="tip" aria-hidden="true">
         {label}
       </span>
     </button>

@@ -4,11 +4,11 @@ import { Avatar } from '../../components/Avatar.tsx';
 import './badges.css';
 
 export function LiveBadge({ small = false }: { small?: boolean }) {
-  return <span className={small ? 'selo-ao-vivo selo-ao-vivo-pequeno' : 'selo-ao-vivo'}>AO VIVO</span>;
+  return <span className={small ? 'live-badge live-badge-small' : 'live-badge'}>AO VIVO</span>;
 }
 
 export function SeloNovo() {
-  return <span className="selo-novo">Novo</span>;
+  return <span className="new-badge">Novo</span>;
 }
 
 /** Who watches, as a number with the names in its tooltip. */
@@ -16,9 +16,9 @@ export function ViewerCount({ viewers, isMe, small = false }: { viewers: string[
   const tip =
     viewers.length > 0 ? `Assistindo: ${viewers.join(', ')}` : isMe ? 'Ninguém assistindo ainda' : 'Ninguém assistindo';
   return (
-    <span className={small ? 'espectadores espectadores-pequeno' : 'espectadores'} title={tip}>
+    <span className={small ? 'viewers viewers-small' : 'viewers'} title={tip}>
       <Eye size={small ? 12 : 14} aria-hidden="true" />
-      <span className="so-leitor">{tip}</span>
+      <span className="sr-only">{tip}</span>
       <span aria-hidden="true">{viewers.length}</span>
     </span>
   );
@@ -27,9 +27,9 @@ export function ViewerCount({ viewers, isMe, small = false }: { viewers: string[
 /** The live's picture filling its box, or the avatar on a plain background. */
 export function PreviewImage({ preview, nick }: { preview: string | null | undefined; nick: string }) {
   return (
-    <span className="previa">
+    <span className="preview">
       {preview ? <img src={preview} alt="" draggable={false} onError={hideBroken} onLoad={showLoaded} /> : null}
-      <span className="previa-sem-imagem" aria-hidden="true">
+      <span className="preview-empty" aria-hidden="true">
         <Avatar nick={nick} size={44} />
       </span>
     </span>

@@ -12,9 +12,9 @@ const CORNER_WIDTH_REM = 24 + 1;
 export function cornerReserve(stage: HTMLElement, viewportWidth: number, viewportHeight: number, rem: number): number {
   const cornerLeft = viewportWidth - CORNER_WIDTH_REM * rem;
   let highest = Number.POSITIVE_INFINITY;
-  for (const tile of stage.querySelectorAll<HTMLElement>('.palco-lugar')) {
+  for (const tile of stage.querySelectorAll<HTMLElement>('.stage-slot')) {
     if (tile.getBoundingClientRect().right <= cornerLeft) continue;
-    for (const control of tile.querySelectorAll<HTMLElement>('.tile-barra :is(button, input)')) {
+    for (const control of tile.querySelectorAll<HTMLElement>('.tile-bar :is(button, input)')) {
       const box = control.getBoundingClientRect();
       if (box.width > 0 && box.right > cornerLeft) highest = Math.min(highest, box.top);
     }

@@ -1,5 +1,6 @@
 import { type ReactNode, useEffect, useState } from 'react';
 import type { ClarivoBridge } from '../../../../bridge/contract.ts';
+import { useBridge } from '../../bridge/pageBridge.tsx';
 import { Backdrop } from '../../components/Backdrop.tsx';
 import { Gelo } from '../../natal/Gelo.tsx';
 import { SeasonalLogo } from '../../natal/Hats.tsx';
@@ -9,8 +10,7 @@ import './auth.css';
 // The version is asked once per bridge, so moving between the screens shows it at once.
 const versions = new WeakMap<ClarivoBridge, Promise<string>>();
 
-function appVersion(): Promise<string> {
-  const bridge = window.clarivo;
+function appVersion(bridge: ClarivoBridge): Promise<string> {
   let asked = versions.get(bridge);
   if (!asked) {
     asked = bridge.version();
@@ -22,10 +22,11 @@ function appVersion(): Promise<string> {
 }
 
 function useVersion(): string | null {
+  const bridge = useBridge();
   const [version, setVersion] = useState<string | null>(null);
   useEffect(() => {
     let alive = true;
-    appVersion().then(
+    appVersion(bridge).then(
       (text) => {
         if (alive && typeof text === 'string' && text !== '') setVersion(text);
       },
@@ -34,7 +35,7 @@ function useVersion(): string | null {
     return () => {
       alive = false;
     };
-  }, []);
+  }, [bridge]);
   return version;
 }
 
@@ -53,23 +54,23 @@ export function AuthLayout({ title, subtitle, children, footer }: AuthLayoutProp
       <Backdrop />
       <Neve />
       <Cantos />
-      <div className="auth-rolagem">
-        <div className="auth-coluna">
-          <div className="auth-centro">
+      <div className="auth-scroll">
+        <div className="auth-column">
+          <div className="auth-center">
             <div className="auth-logo">
               <SeasonalLogo size={60} />
             </div>
-            <section className="auth-cartao" aria-labelledby="auth-titulo">
+            <section className="auth-card" aria-labelledby="auth-titulo">
               <Gelo seed={17} />
-              <header className="auth-cabeca">
+              <header className="auth-head">
                 <h1 id="auth-titulo">{title}</h1>
-                <p className="auth-subtitulo">{subtitle}</p>
+                <p className="auth-subtitle">{subtitle}</p>
               </header>
               {children}
             </section>
-            {footer ? <p className="auth-rodape">{footer}</p> : null}
+            {footer ? <p className="auth-footer">{footer}</p> : null}
           </div>
-          <p className="auth-versao" data-testid="versao">
+          <p className="auth-version" data-testid="version">
             {version ? `v${version}` : '\u00a0'}
           </p>
         </div>

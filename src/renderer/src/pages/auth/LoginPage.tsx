@@ -1,5 +1,6 @@
 import { type FormEvent, useState } from 'react';
 import type { AccountResult, User } from '../../../../shared/types.ts';
+import { useBridge } from '../../bridge/pageBridge.tsx';
 import { BusyButton } from '../../components/BusyButton.tsx';
 import { ErrorLine, PasswordField, TextField } from '../../components/Fields.tsx';
 import { reportarProblema } from '../../erros.ts';
@@ -33,6 +34,7 @@ interface LoginPageProps {
 }
 
 export function LoginPage({ onSignedIn, onCreateAccount, initialNick = '', onNickChange }: LoginPageProps) {
+  const bridge = useBridge();
   const [nick, setNickState] = useState(initialNick);
   const setNick = (value: string) => {
     setNickState(value);
@@ -48,7 +50,7 @@ export function LoginPage({ onSignedIn, onCreateAccount, initialNick = '', onNic
     if (!ready) return;
     run(async () => {
       setError(null);
-      const answer = await askAccount('entrar', () => window.clarivo.login(nick.trim(), password));
+      const answer = await askAccount('entrar', () => bridge.login(nick.trim(), password));
       if (answer.ok) onSignedIn(answer.user);
       else setError(errorOfAnswer(answer));
     });
@@ -82,7 +84,7 @@ export function LoginPage({ onSignedIn, onCreateAccount, initialNick = '', onNic
         {error ? <ErrorLine>{error}</ErrorLine> : null}
         <BusyButton
           type="submit"
-          className="botao botao-primario botao-cheio"
+          className="button button-primary button-full"
           busy={busy}
           disabled={!ready}
           label="Entrar"

@@ -63,14 +63,14 @@ export function OfflinePage({ onRetry }: OfflinePageProps) {
       <div className="auth-offline">
         <BusyButton
           ref={button}
-          className="botao botao-primario botao-cheio"
+          className="button button-primary button-full"
           onClick={() => retry.current()}
           busy={busy}
           label="Tentar de novo"
           busyLabel="Tentando…"
           icon={<RefreshCw size={17} aria-hidden="true" />}
         />
-        <p className="auth-offline-proxima" data-testid="proxima-tentativa">
+        <p className="auth-offline-next" data-testid="next-attempt">
           {busy ? TRYING_TEXT : nextTryText(left)}
         </p>
       </div>

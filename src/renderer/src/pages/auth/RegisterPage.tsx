@@ -1,5 +1,6 @@
 import { type FormEvent, useRef, useState } from 'react';
 import type { User } from '../../../../shared/types.ts';
+import { useBridge } from '../../bridge/pageBridge.tsx';
 import { BusyButton } from '../../components/BusyButton.tsx';
 import { ErrorLine, PasswordField, SuccessLine, TextField } from '../../components/Fields.tsx';
 import { useOneAtATime } from '../../useOneAtATime.ts';
@@ -18,6 +19,7 @@ interface RegisterPageProps {
 type FieldError = { field: 'nick' | 'password'; text: string };
 
 export function RegisterPage({ onSignedIn, onSignInInstead, initialNick = '', onNickChange }: RegisterPageProps) {
+  const bridge = useBridge();
   const [nick, setNickState] = useState(initialNick);
   const [password, setPasswordState] = useState('');
   const [error, setError] = useState<string | null>(null);
@@ -60,7 +62,7 @@ export function RegisterPage({ onSignedIn, onSignInInstead, initialNick = '', on
       setError(null);
       setFieldError(null);
       setSuccess(null);
-      const answer = await askAccount('criar conta', () => window.clarivo.register(trimmed, password));
+      const answer = await askAccount('criar conta', () => bridge.register(trimmed, password));
       if (answer.ok) onSignedIn(answer.user);
       else if (answer.pending) {
         setSuccess(errorOfAnswer(answer));
@@ -109,7 +111,7 @@ export function RegisterPage({ onSignedIn, onSignInInstead, initialNick = '', on
         {success ? <SuccessLine>{success}</SuccessLine> : null}
         <BusyButton
           type="submit"
-          className="botao botao-primario botao-cheio"
+          className="button button-primary button-full"
           busy={busy}
           disabled={!ready}
           label="Criar conta"

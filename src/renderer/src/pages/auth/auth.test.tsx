@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { AccountResult } from '../../../../shared/types.ts';
-import { createFakeBridge, type FakeBridge, installBridge } from '../../testing/fakeBridge.ts';
-import { render, unmountAll } from '../../testing/render.tsx';
+import { createFakeBridge, type FakeBridge } from '../../testing/fakeBridge.ts';
+import { renderWithBridge, unmountAll } from '../../testing/render.tsx';
 import { LoginPage } from './LoginPage.tsx';
 import { MIN_BUSY_MS, nextTryText, OfflinePage, TRYING_TEXT } from './OfflinePage.tsx';
 import { RegisterPage } from './RegisterPage.tsx';
@@ -13,16 +13,13 @@ const PASSWORD_MSG = 'A senha precisa ter pelo menos 8 caracteres.';
 const USER = { nick: 'joana', id: 'u1' };
 
 let fake: FakeBridge;
-let uninstall: () => void;
 
 beforeEach(() => {
   fake = createFakeBridge({ version: () => '1.2.3' });
-  uninstall = installBridge(fake);
 });
 
 afterEach(async () => {
   await unmountAll();
-  uninstall();
   vi.useRealTimers();
 });
 
@@ -143,7 +140,8 @@ describe('the sign-in and registration forms', () => {
     const operation = testCase.screen === 'login' ? 'login' : 'register';
     fake.respond({ [operation]: () => testCase.answer });
     const signedIn = vi.fn();
-    await render(
+    await renderWithBridge(
+      fake,
       testCase.screen === 'login' ? (
         <LoginPage onSignedIn={signedIn} onCreateAccount={() => {}} />
       ) : (
@@ -173,13 +171,13 @@ describe('the sign-in and registration forms', () => {
   });
 
   it('lets at most 20 characters be typed as a new nick', async () => {
-    await render(<RegisterPage onSignedIn={() => {}} onSignInInstead={() => {}} />);
+    await renderWithBridge(fake, <RegisterPage onSignedIn={() => {}} onSignInInstead={() => {}} />);
     await userEvent.type(nickField(), 'a'.repeat(25));
     await expect.element(nickField()).toHaveValue('a'.repeat(20));
   });
 
   it('shows and hides the password with a named button', async () => {
-    await render(<LoginPage onSignedIn={() => {}} onCreateAccount={() => {}} />);
+    await renderWithBridge(fake, <LoginPage onSignedIn={() => {}} onCreateAccount={() => {}} />);
     await userEvent.fill(passwordField(), 'segredo');
     await expect.element(passwordField()).toHaveAttribute('type', 'password');
     await userEvent.click(button('Mostrar a senha'));
@@ -191,7 +189,7 @@ describe('the sign-in and registration forms', () => {
   it('focuses the nick, shows the version and reads busy while the answer is on its way', async () => {
     const answer = deferred<AccountResult>();
     fake.respond({ login: () => answer.promise });
-    await render(<LoginPage onSignedIn={() => {}} onCreateAccount={() => {}} />);
+    await renderWithBridge(fake, <LoginPage onSignedIn={() => {}} onCreateAccount={() => {}} />);
     await expect.element(nickField()).toHaveFocus();
     await expect.element(page.getByText('v1.2.3')).toBeVisible();
     await userEvent.keyboard('joana');
@@ -211,7 +209,7 @@ describe('errors on the registration fields', () => {
   ])(
     '%s: marked on its field, described by the message, and focused',
     async (_name, nick, password, field, message) => {
-      await render(<RegisterPage onSignedIn={() => {}} onSignInInstead={() => {}} />);
+      await renderWithBridge(fake, <RegisterPage onSignedIn={() => {}} onSignInInstead={() => {}} />);
       await userEvent.fill(nickField(), nick);
       await userEvent.fill(passwordField(), password);
       await userEvent.click(button('Criar conta'));
@@ -230,7 +228,7 @@ describe('errors on the registration fields', () => {
   );
 
   it('keeps the password hint as the description until the password is in error', async () => {
-    await render(<RegisterPage onSignedIn={() => {}} onSignInInstead={() => {}} />);
+    await renderWithBridge(fake, <RegisterPage onSignedIn={() => {}} onSignInInstead={() => {}} />);
     await expect.element(passwordField()).toHaveAccessibleDescription('Pelo menos 8 caracteres.');
   });
 });
@@ -252,7 +250,7 @@ describe('double submits', () => {
     const answer = deferred<AccountResult>();
     fake.respond({ login: () => answer.promise });
     const signedIn = vi.fn();
-    await render(<LoginPage onSignedIn={signedIn} onCreateAccount={() => {}} />);
+    await renderWithBridge(fake, <LoginPage onSignedIn={signedIn} onCreateAccount={() => {}} />);
     await userEvent.fill(nickField(), 'joana');
     await userEvent.fill(passwordField(), 'senha-boa-1');
     await userEvent.click(passwordField());
@@ -266,7 +264,7 @@ describe('double submits', () => {
   it.each(doubles)('send one registration request: %s', async (_name, double) => {
     const answer = deferred<AccountResult>();
     fake.respond({ register: () => answer.promise });
-    await render(<RegisterPage onSignedIn={() => {}} onSignInInstead={() => {}} />);
+    await renderWithBridge(fake, <RegisterPage onSignedIn={() => {}} onSignInInstead={() => {}} />);
     await userEvent.fill(nickField(), 'joana');
     await userEvent.fill(passwordField(), 'senha-boa-1');
     await userEvent.click(passwordField());
@@ -291,7 +289,8 @@ describe('in the season', () => {
       localStorage.setItem('teste:data', '2026-12-20');
       await page.viewport(width, height);
       try {
-        const el = await render(
+        const el = await renderWithBridge(
+          fake,
           screen === 'login' ? (
             <LoginPage onSignedIn={() => {}} onCreateAccount={() => {}} />
           ) : (
@@ -299,9 +298,9 @@ describe('in the season', () => {
           ),
         );
         el.style.height = `${height}px`;
-        const version = page.getByTestId('versao');
+        const version = page.getByTestId('version');
         await expect.element(version).toHaveTextContent('v1.2.3');
-        const ground = document.querySelector('[data-testid="chao-de-neve"]') as HTMLElement;
+        const ground = document.querySelector('[data-testid="snow-ground"]') as HTMLElement;
         await expect.poll(() => ground.querySelector('svg') !== null).toBe(true);
         const label = version.element().getBoundingClientRect();
         expect(label.bottom).toBeLessThanOrEqual(ground.getBoundingClientRect().top);
@@ -318,7 +317,7 @@ describe('the offline screen', () => {
   it('retries every ten seconds without user action', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
     const retry = vi.fn(async () => {});
-    await render(<OfflinePage onRetry={retry} />);
+    await renderWithBridge(fake, <OfflinePage onRetry={retry} />);
     await vi.advanceTimersByTimeAsync(RETRY_MS - 1);
     expect(retry).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
@@ -331,7 +330,7 @@ describe('the offline screen', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
     const attempt = deferred<void>();
     const retry = vi.fn(() => attempt.promise);
-    await render(<OfflinePage onRetry={retry} />);
+    await renderWithBridge(fake, <OfflinePage onRetry={retry} />);
     const el = document.querySelector<HTMLButtonElement>('button');
     el?.click();
     el?.click();
@@ -347,8 +346,8 @@ describe('the offline screen', () => {
   it('stays busy for a moment against a server that refuses at once, and says when it tries by itself', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
     const retry = vi.fn(async () => {});
-    await render(<OfflinePage onRetry={retry} />);
-    const line = () => document.querySelector('[data-testid="proxima-tentativa"]')?.textContent;
+    await renderWithBridge(fake, <OfflinePage onRetry={retry} />);
+    const line = () => document.querySelector('[data-testid="next-attempt"]')?.textContent;
     expect(line()).toBe(nextTryText(10));
     await vi.advanceTimersByTimeAsync(3000);
     expect(line()).toBe(nextTryText(7));
@@ -373,14 +372,14 @@ describe('the offline screen', () => {
   });
 
   it('puts the focus on "Tentar de novo"', async () => {
-    await render(<OfflinePage onRetry={async () => {}} />);
+    await renderWithBridge(fake, <OfflinePage onRetry={async () => {}} />);
     await expect.element(button('Tentar de novo')).toHaveFocus();
   });
 
   it('stops retrying once it is gone', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
     const retry = vi.fn(async () => {});
-    await render(<OfflinePage onRetry={retry} />);
+    await renderWithBridge(fake, <OfflinePage onRetry={retry} />);
     await unmountAll();
     await vi.advanceTimersByTimeAsync(RETRY_MS * 3);
     expect(retry).not.toHaveBeenCalled();

@@ -9,13 +9,13 @@ const CHOICES: { value: Arranjo; label: string; icon: typeof Columns2 }[] = [
 /** Side by side or one above the other, for two lives on the stage. */
 export function ArranjoSwitch({ value, onChange }: { value: Arranjo; onChange: (value: Arranjo) => void }) {
   return (
-    <div className="arranjo" role="radiogroup" aria-label="Como ver as duas lives">
+    <div className="arrangement" role="radiogroup" aria-label="Como ver as duas lives">
       {CHOICES.map(({ value: choice, label, icon: Icon }) => (
-        <label key={choice} className="arranjo-opcao" title={label} data-marcada={value === choice || undefined}>
+        <label key={choice} className="arrangement-option" title={label} data-marcada={value === choice || undefined}>
           <input
             type="radio"
             name="clarivo-arranjo"
-            className="so-leitor"
+            className="sr-only"
             aria-label={label}
             checked={value === choice}
             onChange={() => onChange(choice)}

@@ -6,9 +6,9 @@ export function Empty({ inCall }: { inCall: boolean }) {
   const christmas = useNatal();
   const christmasDay = useDiaDeNatal();
   return (
-    <main className="home-vazio" aria-live="polite">
-      <div className="home-vazio-conteudo">
-        <div className="icone-em-bloco home-vazio-icone" aria-hidden="true">
+    <main className="home-empty" aria-live="polite">
+      <div className="home-empty-content">
+        <div className="icon-block home-empty-icon" aria-hidden="true">
           {inCall ? <Radio size={28} strokeWidth={1.75} /> : <Headphones size={28} strokeWidth={1.75} />}
         </div>
         <h1>{inCall ? 'Ninguém ao vivo na sua sala' : 'Entre numa sala do Discord'}</h1>
@@ -18,7 +18,7 @@ export function Empty({ inCall }: { inCall: boolean }) {
             : 'As transmissões são por sala de voz: entrando numa, você vê as de quem está nela e pode transmitir a sua.'}
         </p>
         {christmas && inCall ? (
-          <p className="home-vazio-natal">
+          <p className="home-empty-christmas">
             {christmasDay ? 'Deve estar todo mundo na ceia.' : 'Deve estar todo mundo no amigo secreto.'}
           </p>
         ) : null}

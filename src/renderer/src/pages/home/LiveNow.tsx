@@ -65,14 +65,14 @@ export function LiveNow(props: LiveNowProps) {
   );
   return (
     <section
-      className="lives-da-sala"
-      aria-labelledby="lives-da-sala-titulo"
+      className="room-lives"
+      aria-labelledby="room-lives-title"
       style={{ '--reserva-doca': `${props.dockReserve}px` } as CSSProperties}
     >
-      <h1 id="lives-da-sala-titulo" className="lives-da-sala-titulo">
-        Ao vivo na sua sala <span className="lives-da-sala-conta">{lives.length}</span>
+      <h1 id="room-lives-title" className="room-lives-title">
+        Ao vivo na sua sala <span className="room-lives-count">{lives.length}</span>
       </h1>
-      <div className="lives-da-sala-grade" style={{ '--card-w': `${width}px`, rowGap: rowGap } as CSSProperties}>
+      <div className="room-lives-grid" style={{ '--card-w': `${width}px`, rowGap: rowGap } as CSSProperties}>
         {lives.map((live) => (
           <PreviewCard
             key={live.person.identity}
@@ -84,7 +84,7 @@ export function LiveNow(props: LiveNowProps) {
         ))}
       </div>
       {both ? (
-        <button type="button" className="botao botao-secundario lives-da-sala-duas" onClick={props.onWatchBoth}>
+        <button type="button" className="button button-secondary room-lives-both" onClick={props.onWatchBoth}>
           {props.arranjo === 'pilha' ? (
             <Rows2 size={18} aria-hidden="true" />
           ) : (
@@ -107,29 +107,29 @@ function PreviewCard({ live, onClick }: { live: CardLive; onClick: () => void })
       ? 'Ver a sua transmissão'
       : `Assistir ${person.nick}`;
   return (
-    <button type="button" className="cartao-live" title={tip} aria-label={tip} onClick={onClick}>
+    <button type="button" className="live-card" title={tip} aria-label={tip} onClick={onClick}>
       <Gelo radius={14} seed={sementeDe(person.identity)} />
-      <span className="cartao-live-quadro">
+      <span className="live-card-frame">
         <PreviewImage preview={person.preview} nick={person.nick} />
-        <span className="cartao-live-topo">
+        <span className="live-card-top">
           <LiveBadge />
           <ViewerCount viewers={live.viewers} isMe={person.isMe} />
         </span>
         {naJanela ? (
-          <span className="cartao-live-janela">
+          <span className="live-card-window">
             <AppWindow size={14} aria-hidden="true" />
             {' Na outra janela'}
           </span>
         ) : null}
-        <span className="cartao-live-acao" aria-hidden="true">
+        <span className="live-card-action" aria-hidden="true">
           {action}
         </span>
       </span>
-      <span className="cartao-live-nome">
+      <span className="live-card-name">
         <Avatar nick={person.nick} size={26} />
-        <span className="cartao-live-nick">
+        <span className="live-card-nick">
           {person.nick}
-          {person.isMe ? <span className="cartao-live-voce"> (você)</span> : null}
+          {person.isMe ? <span className="live-card-you"> (você)</span> : null}
         </span>
         {person.isMe ? <Holly /> : null}
       </span>

@@ -28,7 +28,7 @@ function placeOf(onScreen: WatchedStream[], index: number, stacked: boolean): st
 /** The other lives while watching: a column at the right or a row under the stage. */
 export function LiveStrip({ entries, mode, onScreen, stacked, onWatch, onWatchBeside }: LiveStripProps) {
   return (
-    <section className="faixa" data-modo={mode} aria-label="Outras lives ao vivo">
+    <section className="strip" data-modo={mode} aria-label="Outras lives ao vivo">
       {entries.map((entry) => (
         <StripCard
           key={entry.identity}
@@ -86,25 +86,25 @@ function StripCardView({ entry, onScreen, stacked, onWatch, onWatchBeside }: Str
   const tip = entry.isMe ? 'Ver a sua transmissão' : `Assistir ${entry.nick}`;
   const who = entry.isMe ? 'a sua' : entry.nick;
   return (
-    <div className="faixa-cartao">
+    <div className="strip-card">
       <Gelo radius={8} scale={0.6} seed={sementeDe(entry.identity)} />
-      <button type="button" className="faixa-cartao-ver" aria-label={tip} onClick={() => onWatch(entry.identity)}>
+      <button type="button" className="strip-card-watch" aria-label={tip} onClick={() => onWatch(entry.identity)}>
         <PreviewImage preview={entry.preview} nick={entry.nick} />
-        <span className="faixa-cartao-topo">
+        <span className="strip-card-top">
           <LiveBadge small />
           <ViewerCount viewers={entry.viewers} isMe={entry.isMe} small />
         </span>
-        <span className="faixa-cartao-nome">{entry.isMe ? 'Você' : entry.nick}</span>
+        <span className="strip-card-name">{entry.isMe ? 'Você' : entry.nick}</span>
       </button>
-      <div className="faixa-cartao-acoes">
+      <div className="strip-card-actions">
         {onScreen.length < 2 ? (
           <>
-            <button type="button" className="faixa-acao faixa-acao-primaria" onClick={() => onWatch(entry.identity)}>
+            <button type="button" className="strip-action strip-action-primary" onClick={() => onWatch(entry.identity)}>
               {entry.isMe ? 'Ver a sua' : 'Assistir'}
             </button>
             <button
               type="button"
-              className="faixa-acao"
+              className="strip-action"
               aria-label={entry.isMe ? 'Ver a sua junto' : `Assistir ${entry.nick} junto`}
               onClick={() => onWatchBeside(entry.identity)}
             >
@@ -118,7 +118,7 @@ function StripCardView({ entry, onScreen, stacked, onWatch, onWatchBeside }: Str
               <button
                 key={live.identity}
                 type="button"
-                className="faixa-acao"
+                className="strip-action"
                 aria-label={`Pôr ${who} ${where} (${placeOf(onScreen, index, stacked)})`}
                 onClick={() => onWatchBeside(entry.identity, index as Side)}
               >

@@ -44,14 +44,14 @@ export function WatchingScreen(props: WatchingScreenProps) {
   let beside: ReactNode = strip;
   if (views.dockInColumn) {
     beside = (
-      <div className="home-coluna">
+      <div className="home-column">
         {strip}
         <HomeLiveDock {...dockProps} vertical />
       </div>
     );
   } else if (views.stripMode === 'coluna' && !props.doubleNewsSeen) {
     beside = (
-      <div className="home-coluna-faixa">
+      <div className="home-column-strip">
         <NovidadeDupla onFechar={props.onDoubleNewsSeen} />
         {strip}
       </div>
@@ -63,7 +63,7 @@ export function WatchingScreen(props: WatchingScreenProps) {
     paddingBottom: `calc(var(--esp-3) + ${layout.dockBand}px)`,
   } as CSSProperties;
   return (
-    <div className="home-palco" style={style}>
+    <div className="home-stage" style={style}>
       <Palco
         streams={views.noPalco}
         strip={views.stageStrip}
@@ -78,7 +78,7 @@ export function WatchingScreen(props: WatchingScreenProps) {
         beside={beside}
       />
       {views.noPalco.length === 2 ? (
-        <div className="home-arranjo">
+        <div className="home-arrangement">
           <ArranjoSwitch value={props.arranjo} onChange={props.onArranjo} />
         </div>
       ) : null}
