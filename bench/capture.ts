@@ -3,6 +3,7 @@ import { parseDisplays } from '../src/host/platform/displays.ts';
 import { setupBridge } from '../src/main/bridge.ts';
 import { minimizedWindows } from '../src/main/capture/helper.ts';
 import { captureSources, type Lister } from '../src/main/capture/sources.ts';
+import { createErrorCapture } from '../src/main/errors/capture.ts';
 import type { PlatformCapture } from '../src/main/platform/types.ts';
 import { createFakePlatform } from '../test/fakePlatform.ts';
 import { installHelper } from '../test/helperStandIn.ts';
@@ -41,6 +42,7 @@ async function compare(reference: () => Promise<unknown>, subject: () => Promise
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 
 const platform = createFakePlatform();
+const errors = createErrorCapture();
 try {
   setupBridge(platform);
   const displays = parseDisplays('1920x1080+0+0,2560x1440+1920+0,1280x1024+4480+0');
@@ -62,7 +64,7 @@ try {
     getSources: (options) => host.getSources({ ...options, thumbnailSize: { width: 0, height: 0 } }),
   };
   platform.app.getFileIcon = async (path) => drawIcon(path);
-  const lister: Lister = { platform, getWindow: () => null, icons: new Map() };
+  const lister: Lister = { platform, errors, running: new Set(), getWindow: () => null, icons: new Map() };
 
   const enumerate = () =>
     platform.desktopCapturer.getSources({
@@ -99,7 +101,7 @@ try {
   }
   const [, helperAlone] = await compare(
     async () => {},
-    () => minimizedWindows(platform),
+    () => minimizedWindows(lister),
   );
   for (const [label] of kinds) {
     const [reference, alone] = bare[label] as [number, number];

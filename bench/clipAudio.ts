@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { SCRIPT_ENV } from '../native/helper/script.ts';
 import { setupBridge } from '../src/main/bridge.ts';
 import { HELPER_ENV, setupClipSound } from '../src/main/clips/media.ts';
+import { createErrorCapture } from '../src/main/errors/capture.ts';
 import { clipMix, mixClipFrames, planClipMix } from '../src/renderer/src/live/clipes/mix.ts';
 import type { PcmSource } from '../src/renderer/src/live/clipes/pcm.ts';
 import { createFakePlatform } from '../test/fakePlatform.ts';
@@ -85,8 +86,8 @@ const { file } = scriptFile(dir, { som: [{ tom: 440, ms: 3_600_000, volume: 0.4 
 process.env[SCRIPT_ENV] = file;
 process.env[HELPER_ENV] = LAUNCHER;
 const platform = createFakePlatform();
-setupBridge(platform);
-const sound = setupClipSound({ platform, clock: Date.now });
+const bridge = setupBridge(platform);
+const sound = setupClipSound({ platform, bridge, errors: createErrorCapture(), clock: Date.now });
 
 const cpuMs = (since: NodeJS.CpuUsage) => {
   const used = process.cpuUsage(since);

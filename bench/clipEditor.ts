@@ -10,6 +10,7 @@ import { CHROMIUM_ARGS } from '../room/browser.ts';
 import { findChromium } from '../src/host/chromium.ts';
 import { setupBridge } from '../src/main/bridge.ts';
 import { setupClipes } from '../src/main/clips/saving.ts';
+import { createErrorCapture } from '../src/main/errors/capture.ts';
 import { type RunningApp, startApp } from '../test/appRunner.ts';
 import { createFakePlatform } from '../test/fakePlatform.ts';
 import { startFriends } from '../test/friendsCommand.ts';
@@ -117,8 +118,8 @@ async function shortcutToPreview(page: Page, errors: PageErrors): Promise<void> 
 
 async function saving(dir: string): Promise<void> {
   const platform = createFakePlatform();
-  setupBridge(platform);
-  const clips = setupClipes({ platform, janela: () => null, atalho: () => null });
+  const bridge = setupBridge(platform);
+  const clips = setupClipes({ platform, bridge, errors: createErrorCapture(), janela: () => null, atalho: () => null });
   const bytes = new Uint8Array(CLIP_BYTES);
   for (let i = 0; i < bytes.length; i += 4096) bytes[i] = i & 255;
   const source = join(dir, 'origem.bin');

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium } from '../src/host/chromium.ts';
 import { appMetrics } from '../src/host/processes.ts';
-import { type MetricsSource, medirApp, startMemoryWatch, stopMemoryWatch } from '../src/main/errors/memoryWatch.ts';
+import { createErrorCapture } from '../src/main/errors/capture.ts';
+import { type MetricsSource, startMemoryWatch } from '../src/main/errors/memoryWatch.ts';
 
 // One application memory sample in the main process (the whole Chromium process tree read
 // from /proc, grouped and summed), beside a bare process.memoryUsage(), in the same run.
@@ -31,7 +32,7 @@ await new Promise((resolve) => setTimeout(resolve, 2500));
 
 const browserPid = chromium.pid as number;
 const app = { getAppMetrics: () => appMetrics(browserPid) } as MetricsSource;
-startMemoryWatch({ app });
+const watch = startMemoryWatch({ app, errors: createErrorCapture() });
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -49,9 +50,9 @@ function time(fn: () => unknown): number[] {
 }
 
 const processes = appMetrics(browserPid).length;
-const sample = time(() => medirApp(app));
+const sample = time(() => watch.medirApp());
 const bare = time(() => process.memoryUsage());
-stopMemoryWatch();
+watch.stop();
 chromium.kill('SIGKILL');
 rmSync(profile, { recursive: true, force: true });
 

@@ -1,22 +1,27 @@
 import { vi } from 'vitest';
-import { type ErrorReport, setErrorQueue } from '../src/main/errors/capture.ts';
-import { setPlatform } from '../src/main/platformRef.ts';
+import { createErrorCapture, type ErrorCapture, type ErrorReport, sends } from '../src/main/errors/capture.ts';
 import { createFakePlatform, type FakePlatform } from './fakePlatform.ts';
 
 /**
- * A fake platform on fake time whose error reports land in `reports` (sending switched on,
- * standard error silenced). `done` undoes all of it.
+ * A fake platform on fake time whose error reports, made through `errors`, land in `reports`
+ * (sending switched on, standard error silenced). `done` undoes all of it.
  */
-export function reportingPlatform(): { platform: FakePlatform; reports: ErrorReport[]; done(): void } {
+export function reportingPlatform(): {
+  platform: FakePlatform;
+  errors: ErrorCapture;
+  reports: ErrorReport[];
+  done(): void;
+} {
   vi.useFakeTimers();
   vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
   process.env.CLARIVO_ERROS = '1';
   const platform = createFakePlatform();
-  setPlatform(platform);
   const reports: ErrorReport[] = [];
-  setErrorQueue({ report: (r) => reports.push(r) });
+  const errors = createErrorCapture();
+  errors.setErrorQueue({ report: (r) => reports.push(r), sends: () => sends(platform.app) });
   return {
     platform,
+    errors,
     reports,
     done() {
       vi.useRealTimers();

@@ -1,14 +1,15 @@
 // Runs the application's main process on Node, with Chromium showing its windows.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { reportError } from '../main/errors/capture.ts';
-import { flushErrors } from '../main/errors/errorSetup.ts';
-import { main } from '../main/index.ts';
+import { createErrorCapture } from '../main/errors/capture.ts';
+import { type MainRun, main } from '../main/index.ts';
 import { type DevServices, startDevServices, startUpdateFeed } from './devServices.ts';
 import { keepInstalledRunOnLoopback } from './installedMode.ts';
 import { parseHostArgs, startupLine } from './options.ts';
 import { createHostPlatform } from './platform.ts';
 
+const errors = createErrorCapture();
+errors.captureProcessErrors();
 const appRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const argv = process.argv.slice(2);
 let args: ReturnType<typeof parseHostArgs>;
@@ -19,6 +20,7 @@ try {
   process.exit(2);
 }
 let services: DevServices | null = null;
+let running: MainRun | null = null;
 let feed: Awaited<ReturnType<typeof startUpdateFeed>> = null;
 // The install screen stand-in runs from a copy in the temporary folder and finds the project here.
 process.env.CLARIVO_APP_ROOT = appRoot;
@@ -44,7 +46,7 @@ const platform = createHostPlatform({
     await services?.close();
   },
   async onBrowserGone({ exitCode, signal, log }) {
-    reportError({
+    errors.reportError({
       origem: 'processo',
       mensagem: 'O navegador do app terminou sozinho',
       fatal: true,
@@ -52,7 +54,7 @@ const platform = createHostPlatform({
       contexto: { processo: 'navegador', codigoSaida: exitCode, sinal: signal },
     });
     // Sent now if the server answers in time; otherwise it waits in its file for the next start.
-    await Promise.race([flushErrors(), new Promise((resolve) => setTimeout(resolve, 5000))]);
+    await Promise.race([running?.flushErrors(), new Promise((resolve) => setTimeout(resolve, 5000))]);
   },
 });
 
@@ -65,7 +67,7 @@ const stop = () => {
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
 
-main(platform);
+running = main(platform, errors);
 platform.app.whenReady().then(
   () => process.stderr.write(`[host] ${startupLine(args, process.env)}\n`),
   () => {},

@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform, PAGES_BASE } from '../../test/fakePlatform.ts';
 import { requestChannel, signalChannel } from '../bridge/contract.ts';
-import { assignRole, handle, INVALID_REQUEST, listen, onBridgeProblem, type PageRole, setupBridge } from './bridge.ts';
+import { type Bridge, INVALID_REQUEST, type PageRole, setupBridge } from './bridge.ts';
 
 let platform: FakePlatform;
+let bridge: Bridge;
 const problems: string[] = [];
 
 beforeEach(() => {
   platform = createFakePlatform();
-  setupBridge(platform);
   problems.length = 0;
-  onBridgeProblem((what) => problems.push(what));
+  bridge = setupBridge(platform, (what) => problems.push(what));
 });
 
 afterEach(() => platform.cleanup());
@@ -19,7 +19,7 @@ function page(role: PageRole | null, url = `${PAGES_BASE}index.html`) {
   const window = platform.windows.create({ bridge: 'main' });
   const contents = window.webContents as unknown as { url: string };
   contents.url = url;
-  if (role) assignRole(window.webContents, role);
+  if (role) bridge.assignRole(window.webContents, role);
   return window.webContents;
 }
 
@@ -52,7 +52,7 @@ describe('who may call', () => {
     },
   ])('$name → allowed: $ok', async ({ role, url, sub, ok }) => {
     const handler = vi.fn(() => '9.9.9');
-    handle('version', handler);
+    bridge.handle('version', handler);
     const contents = page(role, url);
     const frame = sub ? { url, parent: { url, parent: null } } : { url, parent: null };
     const call = platform.invoke(contents, requestChannel('version'), [], frame);
@@ -67,7 +67,7 @@ describe('who may call', () => {
   });
 
   it('lets a request name the pages it accepts', async () => {
-    handle('version', () => 'x', { from: ['main', 'splash'] });
+    bridge.handle('version', () => 'x', { from: ['main', 'splash'] });
     await expect(
       platform.invoke(page('splash', `${PAGES_BASE}splash.html`), requestChannel('version'), []),
     ).resolves.toBe('x');
@@ -75,7 +75,7 @@ describe('who may call', () => {
 
   it('drops a signal from an untrusted page without calling its handler', () => {
     const handler = vi.fn();
-    listen('ready', handler);
+    bridge.listen('ready', handler);
     platform.signal(page('splash'), signalChannel('ready'), []);
     platform.signal(page(null), signalChannel('ready'), []);
     expect(handler).not.toHaveBeenCalled();
@@ -91,19 +91,19 @@ describe('malformed calls', () => {
     { name: 'a prototype-polluting record', args: [JSON.parse('{"__proto__":{"admin":true}}')] },
   ])('$name is refused before the handler runs', async ({ args }) => {
     const handler = vi.fn(() => '1');
-    handle('version', handler);
+    bridge.handle('version', handler);
     await expect(platform.invoke(page('main'), requestChannel('version'), args)).rejects.toThrow(INVALID_REQUEST);
     expect(handler).not.toHaveBeenCalled();
     expect(({} as Record<string, unknown>).admin).toBeUndefined();
   });
 
   it('answers the fallback a request declares instead of failing', async () => {
-    handle('version', () => '1', { invalid: () => 'desconhecida' });
+    bridge.handle('version', () => '1', { invalid: () => 'desconhecida' });
     await expect(platform.invoke(page('main'), requestChannel('version'), [1, 2])).resolves.toBe('desconhecida');
   });
 
   it('reports a repeated malformed call once', async () => {
-    handle('version', () => '1');
+    bridge.handle('version', () => '1');
     const contents = page('main');
     for (let i = 0; i < 5; i++) await platform.invoke(contents, requestChannel('version'), [i]).catch(() => {});
     expect(problems).toEqual(['pedido malformado']);

@@ -26,67 +26,11 @@ export interface Caller {
   window: AppWindow | null;
 }
 
-type Problem = (what: string, detail: Record<string, unknown>) => void;
+export type Problem = (what: string, detail: Record<string, unknown>) => void;
 
-let platform: Platform | null = null;
-let pages: PagesSource | null = null;
-const roles = new WeakMap<PageContents, PageRole>();
-let problem: Problem = (what, detail) => {
+const writeProblem: Problem = (what, detail) => {
   process.stderr.write(`[ponte] ${what} ${JSON.stringify(detail)}\n`);
 };
-const reported = new Set<string>();
-
-export function setupBridge(p: Platform): void {
-  platform = p;
-  pages = p.pages();
-  reported.clear();
-}
-
-/** Where bridge problems go (malformed payloads, untrusted senders). */
-export function onBridgeProblem(listener: Problem): void {
-  problem = listener;
-}
-
-/** Marks a window's page as one of ours; only such pages may use the bridge. */
-export function assignRole(contents: PageContents, role: PageRole): void {
-  roles.set(contents, role);
-}
-
-export function isApplicationPage(url: string): boolean {
-  if (!pages) return false;
-  if (pages.kind === 'url') return url.startsWith(pages.base);
-  const folder = pathToFileURL(pages.folder).href;
-  return url.startsWith(folder.endsWith('/') ? folder : `${folder}/`);
-}
-
-/** The role given to a page's contents, if it is one of ours. */
-export function roleOf(contents: PageContents): PageRole | null {
-  return roles.get(contents) ?? null;
-}
-
-/** The role of the page that sent a message, or none when it is not a trusted sender. */
-export function senderRole(event: IpcEvent): PageRole | null {
-  const frame = event.senderFrame;
-  if (!frame || frame.parent !== null) return null;
-  if (!isApplicationPage(frame.url)) return null;
-  return roles.get(event.sender) ?? null;
-}
-
-function reportOnce(what: string, name: string, detail: Record<string, unknown>): void {
-  const key = `${what}|${name}`;
-  if (reported.has(key)) return;
-  reported.add(key);
-  problem(what, { operacao: name, ...detail });
-}
-
-function callerOf(event: IpcEvent, allowed: readonly PageRole[], name: string): Caller | null {
-  const role = senderRole(event);
-  if (!role || !allowed.includes(role)) {
-    reportOnce('remetente recusado', name, { papel: role ?? 'desconhecido', endereco: event.senderFrame?.url ?? '' });
-    return null;
-  }
-  return { role, contents: event.sender, window: platform?.windows.fromContents(event.sender) ?? null };
-}
 
 type RequestArgs<K extends RequestName> = v.InferOutput<(typeof requestArgs)[K]>;
 type SignalArgs<K extends SignalName> = v.InferOutput<(typeof signalArgs)[K]>;
@@ -100,45 +44,101 @@ export interface RequestOptions<K extends RequestName> {
 
 export const INVALID_REQUEST = 'Pedido inválido.';
 
-export function handle<K extends RequestName>(
-  name: K,
-  handler: (caller: Caller, ...args: RequestArgs<K>) => Reply<K> | Promise<Reply<K>>,
-  options: RequestOptions<K> = {},
-): void {
-  if (!platform) throw new Error('setupBridge must run first');
-  const allowed = options.from ?? ['main'];
-  const schema = requestArgs[name];
-  platform.ipc.handle(requestChannel(name), (event, ...raw) => {
-    const caller = callerOf(event, allowed, name);
-    if (!caller) throw new Error('Operação não permitida para esta janela.');
-    const parsed = v.safeParse(schema, raw);
-    if (!parsed.success) {
-      reportOnce('pedido malformado', name, { problema: v.summarize(parsed.issues).slice(0, 500) });
-      if (options.invalid) return options.invalid(raw);
-      throw new Error(INVALID_REQUEST);
-    }
-    return handler(caller, ...(parsed.output as RequestArgs<K>));
-  });
+/** One platform's bridge: the roles of its pages and the handlers their calls reach. */
+export interface Bridge {
+  handle<K extends RequestName>(
+    name: K,
+    handler: (caller: Caller, ...args: RequestArgs<K>) => Reply<K> | Promise<Reply<K>>,
+    options?: RequestOptions<K>,
+  ): void;
+  listen<K extends SignalName>(
+    name: K,
+    handler: (caller: Caller, ...args: SignalArgs<K>) => void,
+    options?: { from?: readonly PageRole[] },
+  ): void;
+  /** Marks a window's page as one of ours; only such pages may use the bridge. */
+  assignRole(contents: PageContents, role: PageRole): void;
+  /** The role given to a page's contents, if it is one of ours. */
+  roleOf(contents: PageContents): PageRole | null;
+  /** The role of the page that sent a message, or none when it is not a trusted sender. */
+  senderRole(event: IpcEvent): PageRole | null;
+  isApplicationPage(url: string): boolean;
 }
 
-export function listen<K extends SignalName>(
-  name: K,
-  handler: (caller: Caller, ...args: SignalArgs<K>) => void,
-  options: { from?: readonly PageRole[] } = {},
-): void {
-  if (!platform) throw new Error('setupBridge must run first');
-  const allowed = options.from ?? ['main'];
-  const schema = signalArgs[name];
-  platform.ipc.on(signalChannel(name), (event, ...raw) => {
-    const caller = callerOf(event, allowed, name);
-    if (!caller) return;
-    const parsed = v.safeParse(schema, raw);
-    if (!parsed.success) {
-      reportOnce('sinal malformado', name, { problema: v.summarize(parsed.issues).slice(0, 500) });
-      return;
+/** Whether `url` is one of the application's pages, wherever they are served from. */
+export function isPageOf(pages: PagesSource, url: string): boolean {
+  if (pages.kind === 'url') return url.startsWith(pages.base);
+  const folder = pathToFileURL(pages.folder).href;
+  return url.startsWith(folder.endsWith('/') ? folder : `${folder}/`);
+}
+
+/** `problem`: where bridge problems go (malformed payloads, untrusted senders); each is told once. */
+export function setupBridge(platform: Platform, problem: Problem = writeProblem): Bridge {
+  const pages = platform.pages();
+  const roles = new WeakMap<PageContents, PageRole>();
+  const reported = new Set<string>();
+  const isApplicationPage = (url: string) => isPageOf(pages, url);
+
+  function senderRole(event: IpcEvent): PageRole | null {
+    const frame = event.senderFrame;
+    if (!frame || frame.parent !== null) return null;
+    if (!isApplicationPage(frame.url)) return null;
+    return roles.get(event.sender) ?? null;
+  }
+
+  function reportOnce(what: string, name: string, detail: Record<string, unknown>): void {
+    const key = `${what}|${name}`;
+    if (reported.has(key)) return;
+    reported.add(key);
+    problem(what, { operacao: name, ...detail });
+  }
+
+  function callerOf(event: IpcEvent, allowed: readonly PageRole[], name: string): Caller | null {
+    const role = senderRole(event);
+    if (!role || !allowed.includes(role)) {
+      reportOnce('remetente recusado', name, { papel: role ?? 'desconhecido', endereco: event.senderFrame?.url ?? '' });
+      return null;
     }
-    handler(caller, ...(parsed.output as SignalArgs<K>));
-  });
+    return { role, contents: event.sender, window: platform.windows.fromContents(event.sender) };
+  }
+
+  return {
+    handle(name, handler, options = {}) {
+      const allowed = options.from ?? ['main'];
+      const schema = requestArgs[name];
+      platform.ipc.handle(requestChannel(name), (event, ...raw) => {
+        const caller = callerOf(event, allowed, name);
+        if (!caller) throw new Error('Operação não permitida para esta janela.');
+        const parsed = v.safeParse(schema, raw);
+        if (!parsed.success) {
+          reportOnce('pedido malformado', name, { problema: v.summarize(parsed.issues).slice(0, 500) });
+          if (options.invalid) return options.invalid(raw);
+          throw new Error(INVALID_REQUEST);
+        }
+        return handler(caller, ...(parsed.output as RequestArgs<typeof name>));
+      });
+    },
+    listen(name, handler, options = {}) {
+      const allowed = options.from ?? ['main'];
+      const schema = signalArgs[name];
+      platform.ipc.on(signalChannel(name), (event, ...raw) => {
+        const caller = callerOf(event, allowed, name);
+        if (!caller) return;
+        const parsed = v.safeParse(schema, raw);
+        if (!parsed.success) {
+          reportOnce('sinal malformado', name, { problema: v.summarize(parsed.issues).slice(0, 500) });
+          return;
+        }
+        handler(caller, ...(parsed.output as SignalArgs<typeof name>));
+      });
+    },
+    assignRole: (contents, role) => {
+      roles.set(contents, role);
+    },
+    roleOf: (contents) => roles.get(contents) ?? null,
+    senderRole,
+    isApplicationPage,
+  };
 }
 
 /** Sends an event to one window's page; lost when the window or its page is gone. */

@@ -12,20 +12,17 @@ import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform, type FakeWindow, PAGES_BASE } from '../../test/fakePlatform.ts';
 import { eventChannel, requestChannel } from '../bridge/contract.ts';
-import { assignRole, setupBridge } from './bridge.ts';
+import { type Bridge, setupBridge } from './bridge.ts';
 import {
   DISCORD_DIR_ENV,
+  type Discord,
   type DiscordLog,
-  discordChannel,
-  discordLogs,
   MAX_LINE,
   MAX_READ,
   parseVoiceLine,
   setupDiscord,
-  stopDiscord,
 } from './discord.ts';
-import { type ErrorReport, setErrorQueue } from './errors/capture.ts';
-import { setPlatform } from './platformRef.ts';
+import { createErrorCapture, type ErrorCapture, type ErrorReport, sends } from './errors/capture.ts';
 
 // Opening a file fails on demand (tests run as root, so permissions cannot make a file unreadable).
 const failOpen = vi.hoisted(() => new Map<string, string>());
@@ -66,6 +63,9 @@ type FileKey = 'discord' | 'discordptb' | 'discordcanary' | 'discord:old';
 type Files = Partial<Record<FileKey, string | Buffer>>;
 
 let platform: FakePlatform;
+let errors: ErrorCapture;
+let bridge: Bridge;
+let discord: Discord | null = null;
 let root: string;
 let main: FakeWindow;
 let reports: ErrorReport[];
@@ -97,12 +97,12 @@ function sentToMain(window: FakeWindow = main): unknown[] {
 function mainPage(): FakeWindow {
   const window = platform.windows.create({ bridge: 'main' }) as FakeWindow;
   window.webContents.url = `${PAGES_BASE}index.html`;
-  assignRole(window.webContents, 'main');
+  bridge.assignRole(window.webContents, 'main');
   return window;
 }
 
 function log(client: 'discord' | 'discordptb' | 'discordcanary' = 'discord'): DiscordLog {
-  const found = discordLogs().find((l) => l.client === client);
+  const found = discord?.discordLogs().find((l) => l.client === client);
   if (!found) throw new Error(`no log for ${client}`);
   return found;
 }
@@ -111,8 +111,8 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(T0);
   platform = createFakePlatform();
-  setPlatform(platform);
-  setupBridge(platform);
+  errors = createErrorCapture();
+  bridge = setupBridge(platform);
   root = join(platform.dataDir, 'roaming');
   mkdirSync(root);
   main = mainPage();
@@ -120,7 +120,7 @@ beforeEach(() => {
   reports = [];
   stderr = [];
   vi.stubEnv('CLARIVO_ERROS', '1');
-  setErrorQueue({ report: (report) => reports.push(report) });
+  errors.setErrorQueue({ report: (report) => reports.push(report), sends: () => sends(platform.app) });
   vi.spyOn(process.stderr, 'write').mockImplementation((chunk) => {
     stderr.push(String(chunk));
     return true;
@@ -128,12 +128,12 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  stopDiscord();
+  discord?.stopDiscord();
+  discord = null;
   expect(vi.getTimerCount()).toBe(0);
   vi.useRealTimers();
   vi.restoreAllMocks();
   vi.unstubAllEnvs();
-  setPlatform(null);
   platform.cleanup();
 });
 
@@ -415,13 +415,16 @@ describe('the channel over time', () => {
   it.each(cases)('$name', ({ files, clockOffset, steps, events }) => {
     put(files, 'write');
     const offset = clockOffset ?? 0;
-    setupDiscord(platform, () => main, { root, ...(offset ? { now: () => Date.now() + offset } : {}) });
+    discord = setupDiscord(platform, bridge, errors, () => main, {
+      root,
+      ...(offset ? { now: () => Date.now() + offset } : {}),
+    });
     const seen: string[] = [];
     for (const step of steps) {
       put(step.write, 'write');
       put(step.append, 'append');
       runTo(step.at);
-      seen.push(discordChannel());
+      seen.push(discord.discordChannel());
     }
     expect(seen).toEqual(steps.map((s) => s.expect));
     expect(sentToMain()).toEqual(events);
@@ -436,9 +439,9 @@ describe('files that misbehave', () => {
   ])('an open failing with $code is told once, retried, and does not hold up the next client', ({ code, reported }) => {
     put({ discord: connect(0, '111'), discordptb: connect(-10, '222') }, 'write');
     failOpen.set(fileOf('discord'), code);
-    setupDiscord(platform, () => main, { root });
+    discord = setupDiscord(platform, bridge, errors, () => main, { root });
     runTo(500);
-    expect(discordChannel()).toBe('222');
+    expect(discord.discordChannel()).toBe('222');
     runTo(2000);
     const told = stderr.filter((line) => line.startsWith('Não deu para ler o log do Discord'));
     expect(told).toEqual([
@@ -451,35 +454,35 @@ describe('files that misbehave', () => {
     failOpen.clear();
     runTo(2250);
     expect(log('discord').started).toBe(true);
-    expect(discordChannel()).toBe('111');
+    expect(discord.discordChannel()).toBe('111');
   });
 
   it('an unreadable older file costs only the recovery', () => {
     put({ 'discord:old': connect(-600_000, '444'), discord: stats(0) }, 'write');
     failOpen.set(fileOf('discord:old'), 'EACCES');
-    setupDiscord(platform, () => main, { root });
+    discord = setupDiscord(platform, bridge, errors, () => main, { root });
     runTo(500);
     expect(log().started).toBe(true);
-    expect(discordChannel()).toBe('');
+    expect(discord.discordChannel()).toBe('');
     expect(reports.map((r) => r.contexto?.discord)).toEqual(['discord']);
     put({ discord: connect(600, '111') }, 'append');
     runTo(750);
-    expect(discordChannel()).toBe('111');
+    expect(discord.discordChannel()).toBe('111');
   });
 
   it('a file replaced by a folder is told once, and followed again once it is a file', () => {
     put({ discord: connect(0, '111') }, 'write');
-    setupDiscord(platform, () => main, { root });
+    discord = setupDiscord(platform, bridge, errors, () => main, { root });
     runTo(500);
     unlinkSync(fileOf('discord'));
     mkdirSync(fileOf('discord'));
     runTo(3000);
-    expect(discordChannel()).toBe('111');
+    expect(discord.discordChannel()).toBe('111');
     expect(reports.map((r) => r.contexto?.codigo)).toEqual(['EISDIR']);
     rmSync(fileOf('discord'), { recursive: true });
     put({ discord: connect(3000, '222') }, 'write');
     runTo(3250);
-    expect(discordChannel()).toBe('222');
+    expect(discord.discordChannel()).toBe('222');
     expect(sentToMain()).toEqual(['111', '222']);
   });
 
@@ -488,40 +491,40 @@ describe('files that misbehave', () => {
     { name: 'longer', extra: filler(4096) },
   ])('a file deleted and recreated $name is read from its start', ({ extra }) => {
     put({ discord: connect(0, '111') + stats(10) }, 'write');
-    setupDiscord(platform, () => main, { root });
+    discord = setupDiscord(platform, bridge, errors, () => main, { root });
     runTo(500);
     unlinkSync(fileOf('discord'));
     runTo(2000);
-    expect(discordChannel()).toBe('111');
+    expect(discord.discordChannel()).toBe('111');
     expect(reports).toEqual([]);
     put({ discord: connect(2000, '222') + extra }, 'write');
     runTo(2250);
-    expect(discordChannel()).toBe('222');
+    expect(discord.discordChannel()).toBe('222');
   });
 
   it('a file truncated in place is read again from its start', () => {
     put({ discord: connect(0, '111') + filler(1000) }, 'write');
-    setupDiscord(platform, () => main, { root });
+    discord = setupDiscord(platform, bridge, errors, () => main, { root });
     runTo(500);
     truncateSync(fileOf('discord'), 0);
     runTo(750);
     put({ discord: connect(800, '222') }, 'append');
     runTo(1000);
-    expect(discordChannel()).toBe('222');
+    expect(discord.discordChannel()).toBe('222');
   });
 
   it('a file that grew by more than MAX_READ is taken one slice per poll', () => {
     put({ discord: connect(0, '111') }, 'write');
-    setupDiscord(platform, () => main, { root });
+    discord = setupDiscord(platform, bridge, errors, () => main, { root });
     runTo(500);
     const start = log().position;
     put({ discord: filler(MAX_READ + 1000) + connect(600, '222') }, 'append');
     runTo(750);
     expect(log().position - start).toBe(MAX_READ);
-    expect(discordChannel()).toBe('111');
+    expect(discord.discordChannel()).toBe('111');
     runTo(1000);
     expect(log().position).toBe(statSync(fileOf('discord')).size);
-    expect(discordChannel()).toBe('222');
+    expect(discord.discordChannel()).toBe('222');
   });
 
   it.each([
@@ -529,7 +532,7 @@ describe('files that misbehave', () => {
     { name: 'already bigger than what was read', size: MAX_READ + 4096 },
   ])('a file rotated between slices, the new one $name, is followed from its start', ({ size }) => {
     put({ discord: connect(0, '111') }, 'write');
-    setupDiscord(platform, () => main, { root });
+    discord = setupDiscord(platform, bridge, errors, () => main, { root });
     runTo(500);
     put({ discord: filler(MAX_READ + 1000) + connect(600, '222') }, 'append');
     runTo(750);
@@ -537,7 +540,7 @@ describe('files that misbehave', () => {
     put({ discord: connect(800, '333') }, 'write');
     if (size) truncateSync(fileOf('discord'), size);
     runTo(1000);
-    expect(discordChannel()).toBe('333');
+    expect(discord.discordChannel()).toBe('333');
     expect(sentToMain()).toEqual(['111', '333']);
   });
 
@@ -545,16 +548,16 @@ describe('files that misbehave', () => {
     const broken = Buffer.from(connect(100, '999'));
     broken[broken.indexOf('region') + 1] = 0xff;
     put({ discord: Buffer.concat([Buffer.from(connect(0, '111')), Buffer.from([0xc3, 0x28, 0x0a]), broken]) }, 'write');
-    setupDiscord(platform, () => main, { root });
+    discord = setupDiscord(platform, bridge, errors, () => main, { root });
     runTo(500);
-    expect(discordChannel()).toBe('111');
+    expect(discord.discordChannel()).toBe('111');
     const accented = Buffer.from(voice(600, 'Connecting to RTC server wss://x, região São Paulo, channel: 222'));
     const cut = accented.indexOf(Buffer.from('ã')) + 1;
     put({ discord: accented.subarray(0, cut) }, 'append');
     runTo(750);
     put({ discord: accented.subarray(cut) }, 'append');
     runTo(1000);
-    expect(discordChannel()).toBe('222');
+    expect(discord.discordChannel()).toBe('222');
   });
 
   it('a 200 MB file without a line break is opened within bounds', () => {
@@ -562,18 +565,18 @@ describe('files that misbehave', () => {
     mkdirSync(dirname(path), { recursive: true });
     writeFileSync(path, '');
     truncateSync(path, 200_000_000);
-    setupDiscord(platform, () => main, { root });
+    discord = setupDiscord(platform, bridge, errors, () => main, { root });
     runTo(500);
     expect(log().position).toBe(200_000_000);
     expect(log().rest.length).toBe(0);
     put({ discord: `\n${connect(600, '111')}` }, 'append');
     runTo(750);
-    expect(discordChannel()).toBe('111');
+    expect(discord.discordChannel()).toBe('111');
   });
 
   it('a 200 MB line growing while followed is not held in memory', () => {
     put({ discord: connect(0, '111') }, 'write');
-    setupDiscord(platform, () => main, { root });
+    discord = setupDiscord(platform, bridge, errors, () => main, { root });
     runTo(500);
     const path = fileOf('discord');
     appendFileSync(path, `${stamp(T0 + 600)} [${TAG}] Connecting to RTC server x, channel: 999`);
@@ -586,7 +589,7 @@ describe('files that misbehave', () => {
     expect(held).toBeLessThanOrEqual(MAX_LINE);
     put({ discord: `\n${connect(20_000, '222')}` }, 'append');
     runTo(20_250);
-    expect(discordChannel()).toBe('222');
+    expect(discord.discordChannel()).toBe('222');
     expect(sentToMain()).toEqual(['111', '222']);
   });
 });
@@ -594,26 +597,26 @@ describe('files that misbehave', () => {
 describe('timers', () => {
   it('polls first after 500 ms, then every 250 ms, and stops for good', () => {
     put({ discord: connect(0, '111') }, 'write');
-    setupDiscord(platform, () => main, { root });
+    discord = setupDiscord(platform, bridge, errors, () => main, { root });
     runTo(499);
-    expect(discordChannel()).toBe('');
+    expect(discord.discordChannel()).toBe('');
     runTo(500);
-    expect(discordChannel()).toBe('111');
+    expect(discord.discordChannel()).toBe('111');
     put({ discord: connect(600, '222') }, 'append');
     runTo(749);
-    expect(discordChannel()).toBe('111');
+    expect(discord.discordChannel()).toBe('111');
     runTo(750);
-    expect(discordChannel()).toBe('222');
-    stopDiscord();
+    expect(discord.discordChannel()).toBe('222');
+    discord?.stopDiscord();
     expect(vi.getTimerCount()).toBe(0);
     put({ discord: connect(800, '333') }, 'append');
     runTo(5000);
-    expect(discordChannel()).toBe('222');
+    expect(discord.discordChannel()).toBe('222');
   });
 
   it('a stop before the first poll leaves no timer', () => {
-    setupDiscord(platform, () => main, { root });
-    stopDiscord();
+    discord = setupDiscord(platform, bridge, errors, () => main, { root });
+    discord?.stopDiscord();
     expect(vi.getTimerCount()).toBe(0);
   });
 });
@@ -628,10 +631,10 @@ describe('through the bridge', () => {
     else root = appData;
     const popout = platform.windows.create({ bridge: 'main' }) as FakeWindow;
     popout.webContents.url = `${PAGES_BASE}index.html`;
-    assignRole(popout.webContents, 'popout');
+    bridge.assignRole(popout.webContents, 'popout');
     put({ discord: connect(0, '111') }, 'write');
     let window: FakeWindow | null = null;
-    setupDiscord(platform, () => window);
+    discord = setupDiscord(platform, bridge, errors, () => window);
     const ask = () => platform.invoke(main.webContents, requestChannel('discordChannel'), []);
 
     // The request answers what was computed; it does not poll.

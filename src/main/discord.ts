@@ -1,7 +1,7 @@
 import { closeSync, openSync, type Stats, statSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { handle, sendEvent } from './bridge.ts';
-import { messageOf, reportProblem } from './errors/capture.ts';
+import { type Bridge, sendEvent } from './bridge.ts';
+import { messageOf, type ProblemReporter } from './errors/capture.ts';
 import { readFully } from './files.ts';
 import type { AppWindow, Platform } from './platform/types.ts';
 
@@ -360,74 +360,6 @@ export function logPaths(root: string): string[] {
   return CLIENTS.map((client) => join(root, client, 'logs', 'renderer_js.log'));
 }
 
-// Module state.
-let logs: DiscordLog[] = [];
-let channel = '';
-let clock: () => number = Date.now;
-let getWindow: () => AppWindow | null = () => null;
-let firstTimer: ReturnType<typeof setTimeout> | null = null;
-let pollTimer: ReturnType<typeof setInterval> | null = null;
-/** The last failure told for each path, so that a file failing on every poll is told once. */
-const told = new Map<string, string>();
-
-function codeOf(error: unknown): unknown {
-  return error && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
-}
-
-function readFailed(path: string, error: unknown): void {
-  const code = codeOf(error);
-  const key = `${String(code)}|${messageOf(error)}`;
-  if (told.get(path) === key) return;
-  told.set(path, key);
-  try {
-    process.stderr.write(`Não deu para ler o log do Discord (${path}): ${messageOf(error)}\n`);
-  } catch {
-    // a broken standard error cannot be told either
-  }
-  if (code === 'EBUSY' || code === 'ENOENT') return;
-  reportProblem(AREA, error, { discord: basename(dirname(dirname(path))) });
-}
-
-/** Updates each log once; at most one log has its first read in one call. */
-export function updateLogs(list: readonly DiscordLog[]): void {
-  let opened = false;
-  for (const log of list) {
-    const wasStarted = log.started;
-    if (!wasStarted && opened) continue;
-    try {
-      log.update();
-      told.delete(log.path);
-    } catch (error) {
-      readFailed(log.path, error);
-    }
-    if (!wasStarted && log.started) opened = true;
-  }
-}
-
-/** One poll: follow the logs, and tell the main page when the value changed. */
-export function poll(): void {
-  try {
-    updateLogs(logs);
-    const next = currentChannel(logs, clock());
-    if (next === channel) return;
-    channel = next;
-    sendEvent(getWindow(), 'onDiscordChannel', next);
-  } catch (error) {
-    // A throw out of a timer would count as a crash of the whole process.
-    reportProblem(AREA, error);
-  }
-}
-
-/** The channel last computed (and sent): a channel id, or empty when in no voice channel. */
-export function discordChannel(): string {
-  return channel;
-}
-
-/** The followed logs, in their fixed order. */
-export function discordLogs(): readonly DiscordLog[] {
-  return logs;
-}
-
 export interface DiscordOptions {
   /** The clock the 4 s and 45 s rules are applied against. */
   now?: () => number;
@@ -435,20 +367,86 @@ export interface DiscordOptions {
   root?: string;
 }
 
-/** Called once by start-up; `getMainWindow` gives the main window, or null when there is none. */
+function codeOf(error: unknown): unknown {
+  return error && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
+}
+
+/** Updates each log once; at most one log has its first read in one call. */
+export function updateLogs(
+  list: readonly DiscordLog[],
+  failed: (path: string, error: unknown) => void = () => {},
+  read: (path: string) => void = () => {},
+): void {
+  let opened = false;
+  for (const log of list) {
+    const wasStarted = log.started;
+    if (!wasStarted && opened) continue;
+    try {
+      log.update();
+      read(log.path);
+    } catch (error) {
+      failed(log.path, error);
+    }
+    if (!wasStarted && log.started) opened = true;
+  }
+}
+
+/** What the rest of the main process and the tests read of the followed logs. */
+export interface Discord {
+  /** The channel last computed (and sent): a channel id, or empty when in no voice channel. */
+  discordChannel(): string;
+  /** The followed logs, in their fixed order. */
+  discordLogs(): readonly DiscordLog[];
+  /** Stops the polling (for a clean shutdown and for tests); the stored value stays. */
+  stopDiscord(): void;
+}
+
+/** Started once by start-up; `getMainWindow` gives the main window, or null when there is none. */
 export function setupDiscord(
   platform: Platform,
+  bridge: Bridge,
+  errors: ProblemReporter,
   getMainWindow: () => AppWindow | null,
   options: DiscordOptions = {},
-): void {
-  stopDiscord();
-  const root = options.root ?? discordRoot(platform);
-  logs = logPaths(root).map((path) => new DiscordLog(path, readFailed));
-  channel = '';
-  told.clear();
-  clock = options.now ?? Date.now;
-  getWindow = getMainWindow;
-  handle('discordChannel', () => channel);
+): Discord {
+  const clock = options.now ?? Date.now;
+  /** The last failure told for each path, so that a file failing on every poll is told once. */
+  const told = new Map<string, string>();
+  let channel = '';
+  let firstTimer: ReturnType<typeof setTimeout> | null = null;
+  let pollTimer: ReturnType<typeof setInterval> | null = null;
+
+  function readFailed(path: string, error: unknown): void {
+    const code = codeOf(error);
+    const key = `${String(code)}|${messageOf(error)}`;
+    if (told.get(path) === key) return;
+    told.set(path, key);
+    try {
+      process.stderr.write(`Não deu para ler o log do Discord (${path}): ${messageOf(error)}\n`);
+    } catch {
+      // a broken standard error cannot be told either
+    }
+    if (code === 'EBUSY' || code === 'ENOENT') return;
+    errors.reportProblem(AREA, error, { discord: basename(dirname(dirname(path))) });
+  }
+
+  const logs = logPaths(options.root ?? discordRoot(platform)).map((path) => new DiscordLog(path, readFailed));
+
+  /** One poll: follow the logs, and tell the main page when the value changed. */
+  function poll(): void {
+    try {
+      updateLogs(logs, readFailed, (path) => told.delete(path));
+      const next = currentChannel(logs, clock());
+      if (next === channel) return;
+      channel = next;
+      sendEvent(getMainWindow(), 'onDiscordChannel', next);
+    } catch (error) {
+      // A throw out of a timer would count as a crash of the whole process.
+      errors.reportProblem(AREA, error);
+    }
+  }
+
+  bridge.handle('discordChannel', () => channel);
   firstTimer = setTimeout(() => {
     firstTimer = null;
     poll();
@@ -456,12 +454,14 @@ export function setupDiscord(
     pollTimer.unref?.();
   }, FIRST_POLL);
   firstTimer.unref?.();
-}
-
-/** Stops the polling (for a clean shutdown and for tests); the stored value stays. */
-export function stopDiscord(): void {
-  if (firstTimer) clearTimeout(firstTimer);
-  if (pollTimer) clearInterval(pollTimer);
-  firstTimer = null;
-  pollTimer = null;
+  return {
+    discordChannel: () => channel,
+    discordLogs: () => logs,
+    stopDiscord() {
+      if (firstTimer) clearTimeout(firstTimer);
+      if (pollTimer) clearInterval(pollTimer);
+      firstTimer = null;
+      pollTimer = null;
+    },
+  };
 }

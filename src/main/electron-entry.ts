@@ -1,5 +1,8 @@
 // Entry of the Electron build.
+import { createErrorCapture } from './errors/capture.ts';
 import { main } from './index.ts';
 import { electronPlatform } from './platform/electron.ts';
 
-main(electronPlatform());
+const errors = createErrorCapture();
+errors.captureProcessErrors();
+main(electronPlatform(), errors);

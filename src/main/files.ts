@@ -12,6 +12,8 @@ function sleep(ms: number): void {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }
 
+// One counter for the whole process, not per concern: a temporary name must differ from any
+// other write's in this process, whichever concern makes it.
 let counter = 0;
 
 export function writeFileAtomic(path: string, data: string | Uint8Array): void {

@@ -14,21 +14,31 @@ import { SPLASH_STATUS, splashSignalChannel } from '../bridge/splashContract.ts'
 import type { ApiClient } from './account/apiClient.ts';
 import type { StoredSession } from './account/storedSession.ts';
 import type { ClipSound } from './clips/media.ts';
-import { type ErrorReport, setErrorQueue } from './errors/capture.ts';
-import { main, READY_WAIT, RECARGAS_EM, SPLASH_MIN, situacao } from './index.ts';
+import { createErrorCapture, type ErrorCapture, type ErrorReport, sends } from './errors/capture.ts';
+import { type MainRun, main, READY_WAIT, RECARGAS_EM, SPLASH_MIN } from './index.ts';
+import type { Platform } from './platform/types.ts';
 import { STUN_ENV } from './stun.ts';
 import { SCREEN_FILE } from './update/updateMarkers.ts';
 
 // The error queue has its own tests; here only its place in the set-up order counts.
 const errorSetup = vi.hoisted(() => ({ calls: [] as { options: unknown; handlers: number }[], flushes: 0 }));
-vi.mock('./errors/errorSetup.ts', () => ({
-  setupErrors: (options: unknown) => {
-    errorSetup.calls.push({ options, handlers: handlersSoFar() });
-  },
-  flushErrors: () => {
-    errorSetup.flushes += 1;
-  },
-}));
+vi.mock('./errors/errorSetup.ts', async () => {
+  const { startMemoryWatch } = await import('./errors/memoryWatch.ts');
+  return {
+    setupErrors: (options: { platform: Platform; errors: ErrorCapture }) => {
+      errorSetup.calls.push({ options, handlers: handlersSoFar() });
+      const memory = startMemoryWatch({ app: options.platform.app, errors: options.errors });
+      return {
+        memory,
+        relatorioProprio: () => {},
+        flushErrors: async () => {
+          errorSetup.flushes += 1;
+        },
+        stop: () => memory.stop(),
+      };
+    },
+  };
+});
 let handlersSoFar: () => number = () => 0;
 
 // The concerns stay real; these only note, in order, the calls the start-up unit makes into them.
@@ -63,7 +73,7 @@ vi.mock('./windows/popouts.ts', async (original) => {
       const popouts = real.setupJanelas(...args);
       return {
         ...popouts,
-        janelasQuitting: seen.noted('janelas', popouts.janelasQuitting),
+        popoutsQuitting: seen.noted('janelas', popouts.popoutsQuitting),
         fecharJanelasDasLives: seen.noted('janelas', popouts.fecharJanelasDasLives),
       };
     },
@@ -71,7 +81,17 @@ vi.mock('./windows/popouts.ts', async (original) => {
 });
 vi.mock('./motor/index.ts', async (original) => {
   const real = await original<typeof import('./motor/index.ts')>();
-  return { ...real, motorQuit: seen.noted('motor', real.motorQuit), stopMotor: seen.noted('motor', real.stopMotor) };
+  return {
+    ...real,
+    setupMotor: (...args: Parameters<typeof real.setupMotor>) => {
+      const motor = real.setupMotor(...args);
+      return {
+        ...motor,
+        motorQuit: seen.noted('motor', motor.motorQuit),
+        stopMotor: seen.noted('motor', motor.stopMotor),
+      };
+    },
+  };
 });
 vi.mock('./clips/saving.ts', async (original) => {
   const real = await original<typeof import('./clips/saving.ts')>();
@@ -139,6 +159,8 @@ vi.mock('./update/updater.ts', async (original) => {
 });
 
 let platform: FakePlatform;
+let errors: ErrorCapture;
+let running: MainRun;
 let now = 1_000_000;
 let reports: ErrorReport[];
 
@@ -146,10 +168,11 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
   platform = createFakePlatform();
+  errors = createErrorCapture();
   now = 1_000_000;
   reports = [];
   process.env.CLARIVO_ERROS = '1';
-  setErrorQueue({ report: (r) => reports.push(r) });
+  errors.setErrorQueue({ report: (r) => reports.push(r), sends: () => sends(platform.app) });
   errorSetup.calls = [];
   errorSetup.flushes = 0;
   seen.order = [];
@@ -174,7 +197,7 @@ afterEach(() => {
 const dataFile = (name: string) => join(platform.app.getPath('userData'), name);
 
 async function boot(setupFiles?: () => void) {
-  main(platform, { now: () => now });
+  running = main(platform, errors, { now: () => now });
   setupFiles?.();
   platform.app.markReady();
   await vi.advanceTimersByTimeAsync(0);
@@ -197,7 +220,7 @@ describe('start-up', () => {
   it('keeps development data apart, per profile', () => {
     process.env.CLARIVO_PERFIL = 'segundo';
     const before = platform.app.getPath('userData');
-    main(platform);
+    main(platform, errors);
     delete process.env.CLARIVO_PERFIL;
     expect(platform.app.getPath('userData')).toBe(`${before} (dev segundo)`);
     expect(platform.app.switches).toContain('disable-features=CalculateNativeWinOcclusion');
@@ -205,7 +228,7 @@ describe('start-up', () => {
 
   it('quits at once and sets nothing up when another copy holds the lock', async () => {
     platform.app.lockHeld = false;
-    main(platform);
+    main(platform, errors);
     platform.app.markReady();
     await vi.advanceTimersByTimeAsync(5000);
     expect(platform.app.quitCalls).toBe(1);
@@ -292,9 +315,10 @@ describe('start-up', () => {
       {
         options: {
           platform,
+          errors,
           token: seen.session?.read,
           apiUrl: seen.api?.apiUrl,
-          situacao,
+          situacao: running.situacao,
           gpuInfo: expect.any(Function),
         },
         handlers: 0,
@@ -466,10 +490,10 @@ describe('the reload guard', () => {
     if (answer?.action !== 'allow' || !answer.overrideBrowserWindowOptions) throw new Error('recusada');
     const child = platform.windows.create(answer.overrideBrowserWindowOptions) as FakeWindow;
     window.webContents.emit('did-create-window', child, details);
-    expect(situacao().janelasDeLive).toBe(1);
+    expect(running.situacao().janelasDeLive).toBe(1);
     window.webContents.emit('did-start-navigation', { url: PAGES_BASE, isSameDocument: false, isMainFrame: true });
     expect(child.isDestroyed()).toBe(true);
-    expect(situacao().janelasDeLive).toBe(0);
+    expect(running.situacao().janelasDeLive).toBe(0);
   });
 
   it('stops the live and closes pop-outs before the page comes back', async () => {

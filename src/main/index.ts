@@ -4,19 +4,17 @@ import { createApiClient } from './account/apiClient.ts';
 import { setupSignIn } from './account/signIn.ts';
 import { createStoredSession } from './account/storedSession.ts';
 import { setupZoeira } from './account/zoeira.ts';
-import { handle, listen, onBridgeProblem, setupBridge } from './bridge.ts';
+import { type Bridge, setupBridge } from './bridge.ts';
 import { type Capture, setupCapture } from './capture/sources.ts';
 import { type ClipSound, setupClipSound } from './clips/media.ts';
 import { setupMediaHealth } from './clips/mediaHealth.ts';
 import { type Clips, setupClipes } from './clips/saving.ts';
-import { setupDiscord, stopDiscord } from './discord.ts';
-import { captureProcessErrors, reportFromPage, reportProblem, runDelayedReports } from './errors/capture.ts';
-import { flushErrors, setupErrors } from './errors/errorSetup.ts';
-import { receivePageSample } from './errors/memoryWatch.ts';
+import { type Discord, setupDiscord } from './discord.ts';
+import type { ErrorCapture } from './errors/capture.ts';
+import { type ErrorReporting, setupErrors } from './errors/errorSetup.ts';
 import { removeLeftoverTemps } from './files.ts';
-import { motorQuit, motorSituation, setupMotor, stopMotor } from './motor/index.ts';
+import { type Motor, setupMotor } from './motor/index.ts';
 import type { AppWindow, Platform } from './platform/types.ts';
-import { setPlatform } from './platformRef.ts';
 import { type PreferenceStore, setupPreferences } from './preferences.ts';
 import { processAlive } from './processAlive.ts';
 import { delay, OneShotSignal } from './signal.ts';
@@ -53,32 +51,36 @@ interface Concerns {
   preferences: PreferenceStore;
   capture: Capture;
   clips: Clips;
+  motor: Motor;
+  discord: Discord;
+  reporting: ErrorReporting;
 }
 
 /** One run of the main process: what main() made before the platform was ready, and the concerns after. */
 interface Run {
   platform: Platform;
+  errors: ErrorCapture;
   clock: () => number;
   quitting: boolean;
   rendererReady: OneShotSignal;
   notifications: Notifications;
   tray: Tray;
   concerns: Concerns | null;
+  getMainWindow: () => AppWindow | null;
+  situacao: () => Record<string, unknown>;
 }
 
-let run: Run | null = null;
+const mainWindowOf = (r: Run): AppWindow | null => r.concerns?.mainWindow.get() ?? null;
 
-export const getMainWindow = (): AppWindow | null => run?.concerns?.mainWindow.get() ?? null;
-export const isQuitting = (): boolean => run?.quitting === true;
-
-export function situacao(): Record<string, unknown> {
-  const window = getMainWindow();
+function situacaoOf(r: Run): Record<string, unknown> {
+  const window = mainWindowOf(r);
   let janela: string;
   if (!window) janela = 'fechada';
   else if (window.isMinimized()) janela = 'minimizada';
   else if (window.isVisible()) janela = 'à vista';
   else janela = 'escondida';
-  return { ...motorSituation(), janelasDeLive: run?.concerns?.popouts.janelasDasLives() ?? 0, janela };
+  const motor = r.concerns?.motor.motorSituation() ?? { aoVivo: false, motorAberto: false };
+  return { ...motor, janelasDeLive: r.concerns?.popouts.janelasDasLives() ?? 0, janela };
 }
 
 const once = (window: AppWindow, event: 'ready-to-show' | 'closed') =>
@@ -128,31 +130,32 @@ async function restartToUpdate(r: Run): Promise<void> {
   const { splash, updater } = concerns;
   if (updater.status().state !== 'ready' || splash.window()) return;
   const splashWindow = splash.open();
-  const main = getMainWindow();
+  const main = r.getMainWindow();
   const hideMain = () => main?.hide();
   splashWindow.once('show', hideMain);
   try {
     await updater.installUpdate(splash.installScreen(), splash.showStatus);
   } catch (error) {
-    reportProblem('instalar atualização', error);
+    r.errors.reportProblem('instalar atualização', error);
   } finally {
     splashWindow.removeListener('show', hideMain);
-    r.tray.showWindow(getMainWindow());
+    r.tray.showWindow(r.getMainWindow());
     if (!splashWindow.isDestroyed()) splashWindow.close();
   }
 }
 
 /** What the app answers about itself. */
-function registerAppHandlers(r: Run): void {
+function registerAppHandlers(r: Run, bridge: Bridge, reporting: ErrorReporting): void {
   const app = r.platform.app;
+  const { handle, listen } = bridge;
   handle('version', () => app.getVersion());
   handle('site', () => siteUrl(app.isPackaged));
   handle('defaultStun', () => defaultStun(app.isPackaged, process.env[STUN_ENV]));
   handle('updateStatus', () => r.concerns?.updater.status() ?? { state: 'idle' });
   handle('installUpdate', () => restartToUpdate(r));
   listen('ready', () => r.rendererReady.raise());
-  listen('reportError', (caller, report) => reportFromPage(report, caller.contents));
-  listen('medirMemoria', (caller, sample) => receivePageSample(sample, caller.contents));
+  listen('reportError', (caller, report) => r.errors.reportFromPage(report, caller.contents));
+  listen('medirMemoria', (caller, sample) => reporting.memory.receivePageSample(sample, caller.contents));
 }
 
 const started = performance.now();
@@ -164,75 +167,104 @@ function timeline(step: string): void {
 
 /** The concerns' set-up, in the order they must run. */
 function setup(r: Run): void {
-  const { platform, clock, tray, notifications } = r;
+  const { platform, errors, clock, tray, notifications, getMainWindow, situacao } = r;
   const app = platform.app;
   app.setAppUserModelId(APP_USER_MODEL_ID);
   platform.removeMenu();
   removeLeftoverTemps(app.getPath('userData'));
-  const session = createStoredSession(platform);
-  const api = createApiClient({ platform, session });
-  setupErrors({
+  const session = createStoredSession(platform, errors);
+  const api = createApiClient({ platform, session, errors });
+  const reporting = setupErrors({
     platform,
+    errors,
     token: session.read,
     apiUrl: api.apiUrl,
     situacao,
     gpuInfo: () => platform.app.getGPUInfo('basic'),
   });
-  setupBridge(platform);
-  onBridgeProblem((what, detail) => reportProblem('ponte', new Error(what), detail));
-  setupPageRules(platform);
-  const splash = createSplash({ platform, clock, getMainWindow });
+  const bridge = setupBridge(platform, (what, detail) => errors.reportProblem('ponte', new Error(what), detail));
+  setupPageRules(platform, bridge);
+  const splash = createSplash({ platform, bridge, errors, clock, getMainWindow });
   splash.listen();
-  setupSignIn({ api, getMainWindow, showSplashStatus: splash.showStatus, flushErrors });
-  registerAppHandlers(r);
-  const preferences = setupPreferences(platform);
-  setupAccount(api, getMainWindow);
-  notifications.listen(getMainWindow, tray.showWindow, () => preferences.get().liveNotifications);
-  setupTitleBarDim(platform, getMainWindow, clock);
-  const capture = setupCapture({ platform, getMainWindow });
+  setupSignIn({ bridge, api, getMainWindow, showSplashStatus: splash.showStatus, flushErrors: reporting.flushErrors });
+  registerAppHandlers(r, bridge, reporting);
+  const preferences = setupPreferences(platform, bridge, errors);
+  setupAccount(bridge, api, getMainWindow);
+  notifications.listen(bridge, getMainWindow, tray.showWindow, () => preferences.get().liveNotifications);
+  setupTitleBarDim(platform, bridge, getMainWindow, clock);
+  const capture = setupCapture({ platform, bridge, errors, getMainWindow });
   const popouts = setupJanelas({
     platform,
+    bridge,
+    errors,
     getMainWindow,
     showWindow: tray.showWindow,
     appIcon: notifications.appIcon,
   });
-  setupMotor({
+  const motor = setupMotor({
     platform,
+    bridge,
+    errors,
     notice: (title, text, window) => notifications.notify(title, text, () => tray.showWindow(window)),
     ticket: () => api.livekitTicket('motor'),
   });
-  setupDiscord(platform, getMainWindow);
-  const markers = createUpdateMarkers(platform);
+  const discord = setupDiscord(platform, bridge, errors, getMainWindow);
+  const markers = createUpdateMarkers(platform, errors);
   const updater = setupUpdater({
     platform,
+    bridge,
+    errors,
     markers,
     getMainWindow,
     installWithScreen: () => restartToUpdate(r),
     showWindow: tray.showWindow,
     notify: notifications.notify,
     inTraySince: tray.naBandejaDesde,
+    transmitindo: motor.transmitindo,
   });
-  setupZoeira(platform, api);
-  const clipSound = setupClipSound({ platform, clock });
-  const mediaHealth = setupMediaHealth({ platform, clock });
-  const clips = setupClipes({ platform, janela: getMainWindow, atalho: () => clipShortcut(preferences) });
+  setupZoeira(bridge, errors, platform, api);
+  const clipSound = setupClipSound({ platform, bridge, errors, clock });
+  const mediaHealth = setupMediaHealth({ platform, bridge, clock });
+  const clips = setupClipes({
+    platform,
+    bridge,
+    errors,
+    janela: getMainWindow,
+    atalho: () => clipShortcut(preferences),
+  });
   preferences.aoMudarPreferencias((changes) => {
     if ('clipes' in changes || 'atalhoClipe' in changes) clips.trocarAtalho();
   });
   const mainWindow = createMainWindow({
     platform,
+    bridge,
     clock,
-    quitting: isQuitting,
+    quitting: () => r.quitting,
     situacao,
     closeToTray: tray.closeToTray,
-    stopMotor,
+    stopMotor: motor.stopMotor,
     popouts,
     watchMedia: mediaHealth.vigiarMidiaDosClipes,
+    errors,
+    reporting,
   });
-  const concerns = { splash, mainWindow, popouts, updater, markers, clipSound, preferences, capture, clips };
+  const concerns = {
+    splash,
+    mainWindow,
+    popouts,
+    updater,
+    markers,
+    clipSound,
+    preferences,
+    capture,
+    clips,
+    motor,
+    discord,
+    reporting,
+  };
   r.concerns = concerns;
   timeline('pronto');
-  void start(r, concerns).catch((error: unknown) => reportProblem('início', error));
+  void start(r, concerns).catch((error: unknown) => errors.reportProblem('início', error));
 }
 
 function clipShortcut(preferences: PreferenceStore): string | null {
@@ -245,12 +277,21 @@ export interface MainOptions {
   now?: () => number;
 }
 
-/** The main process's entry, on whatever platform runs it. */
-export function main(platform: Platform, options: MainOptions = {}): void {
+/** What the platform's own runner may still ask of a running main process. */
+export interface MainRun {
+  /** Sends the waiting error reports now; nothing to send before error reporting is set up. */
+  flushErrors(): Promise<void>;
+  /** The application's situation, as error reports carry it. */
+  situacao(): Record<string, unknown>;
+}
+
+/** The main process's entry, on whatever platform runs it; `errors` is the process's front door. */
+export function main(platform: Platform, errors: ErrorCapture, options: MainOptions = {}): MainRun {
   const clock = options.now ?? Date.now;
-  const notifications = createNotifications(platform);
+  const notifications = createNotifications(platform, errors);
   const r: Run = {
     platform,
+    errors,
     clock,
     quitting: false,
     rendererReady: new OneShotSignal(),
@@ -258,44 +299,48 @@ export function main(platform: Platform, options: MainOptions = {}): void {
     tray: createTray({
       platform,
       clock,
-      getMainWindow,
+      getMainWindow: () => mainWindowOf(r),
       appIcon: notifications.appIcon,
       notify: notifications.notify,
       closesToTray: () => (r.concerns?.preferences.get() ?? DEFAULT_PREFERENCES).closeToTray,
     }),
     concerns: null,
+    getMainWindow: () => mainWindowOf(r),
+    situacao: () => situacaoOf(r),
   };
-  run = r;
-  setPlatform(platform);
   const { app } = platform;
   if (!app.isPackaged) {
     const name = process.env.CLARIVO_PERFIL?.trim();
     app.setPath('userData', `${app.getPath('userData')} ${name ? `(dev ${name})` : '(dev)'}`);
   }
-  captureProcessErrors();
   app.commandLine.appendSwitch('disable-features', 'CalculateNativeWinOcclusion');
+  const running: MainRun = {
+    flushErrors: () => r.concerns?.reporting.flushErrors() ?? Promise.resolve(),
+    situacao: r.situacao,
+  };
   if (!app.requestSingleInstanceLock()) {
     app.quit();
-    return;
+    return running;
   }
-  app.on('second-instance', () => r.tray.showWindow(r.concerns?.splash.window() ?? getMainWindow()));
+  app.on('second-instance', () => r.tray.showWindow(r.concerns?.splash.window() ?? r.getMainWindow()));
   app.on('window-all-closed', () => app.quit());
   app.on('before-quit', () => {
     r.tray.setQuitting();
     r.quitting = true;
-    runDelayedReports();
-    r.concerns?.popouts.janelasQuitting();
-    motorQuit();
+    r.errors.runDelayedReports();
+    r.concerns?.popouts.popoutsQuitting();
+    r.concerns?.motor.motorQuit();
   });
   app.on('will-quit', () => {
     r.concerns?.clips.pararClipes();
     r.concerns?.clipSound.stop();
     r.concerns?.capture.cancelWindowWaits();
-    stopDiscord();
+    r.concerns?.discord.stopDiscord();
     r.concerns?.updater.stop();
   });
   void app.whenReady().then(
     () => setup(r),
-    (error: unknown) => reportProblem('plataforma', error),
+    (error: unknown) => errors.reportProblem('plataforma', error),
   );
+  return running;
 }

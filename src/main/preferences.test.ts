@@ -4,15 +4,19 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform, PAGES_BASE } from '../../test/fakePlatform.ts';
 import { eventChannel, requestChannel } from '../bridge/contract.ts';
 import { DEFAULT_PREFERENCES } from '../shared/preferences.ts';
-import { assignRole, setupBridge } from './bridge.ts';
+import { type Bridge, setupBridge } from './bridge.ts';
+import { createErrorCapture, type ErrorCapture } from './errors/capture.ts';
 import { merge, type PreferenceStore, setupPreferences } from './preferences.ts';
 
 let platform: FakePlatform;
+let errors: ErrorCapture;
+let bridge: Bridge;
 let prefs: PreferenceStore;
 beforeEach(() => {
   platform = createFakePlatform();
-  setupBridge(platform);
-  prefs = setupPreferences(platform);
+  errors = createErrorCapture();
+  bridge = setupBridge(platform);
+  prefs = setupPreferences(platform, bridge, errors);
   vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
@@ -86,8 +90,8 @@ describe('the preferences file', () => {
     expect(readFileSync(file(), 'utf8')).toContain('\n  "sounds": false');
     const next = createFakePlatform();
     next.app.setPath('userData', platform.app.getPath('userData'));
-    setupBridge(next);
-    prefs = setupPreferences(next);
+    const bridge = setupBridge(next);
+    prefs = setupPreferences(next, bridge, errors);
     expect(prefs.get()).toMatchObject({ sounds: false, soundVolume: 0.3 });
     next.cleanup();
   });
@@ -119,7 +123,7 @@ describe('changes', () => {
   it('loses no update when pages send many at once', async () => {
     const window = platform.windows.create({ bridge: 'main' });
     (window.webContents as unknown as { url: string }).url = `${PAGES_BASE}index.html`;
-    assignRole(window.webContents, 'main');
+    bridge.assignRole(window.webContents, 'main');
     const updates = [
       { sounds: false },
       { soundVolume: 0.4 },
@@ -136,8 +140,8 @@ describe('changes', () => {
     prefs.set({ startWithWindows: true });
     expect(platform.app.loginItem).toBe(false);
     const installed = createFakePlatform({ packaged: true });
-    setupBridge(installed);
-    prefs = setupPreferences(installed);
+    const bridge = setupBridge(installed);
+    prefs = setupPreferences(installed, bridge, errors);
     prefs.set({ startWithWindows: true });
     expect(installed.app.loginItem).toBe(true);
     installed.app.loginItem = false;

@@ -2,8 +2,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEFAULT_PREFERENCES } from '../shared/preferences.ts';
 import type { Preferences } from '../shared/types.ts';
-import { handle, sendEvent } from './bridge.ts';
-import { reportProblem } from './errors/capture.ts';
+import { type Bridge, sendEvent } from './bridge.ts';
+import type { ProblemReporter } from './errors/capture.ts';
 import { isBusy, writeFileAtomic } from './files.ts';
 import type { Platform } from './platform/types.ts';
 
@@ -37,18 +37,19 @@ export function merge(base: Preferences, changes: unknown): Preferences {
   return next;
 }
 
-function read(file: string): Preferences {
+function read(errors: ProblemReporter, file: string): Preferences {
   let text: string;
   try {
     text = readFileSync(file, 'utf8');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') reportProblem('preferências', error, { acao: 'ler' });
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT')
+      errors.reportProblem('preferências', error, { acao: 'ler' });
     return { ...DEFAULT_PREFERENCES };
   }
   try {
     return merge({ ...DEFAULT_PREFERENCES }, JSON.parse(text));
   } catch (error) {
-    reportProblem('preferências', error, { acao: 'ler' });
+    errors.reportProblem('preferências', error, { acao: 'ler' });
     return { ...DEFAULT_PREFERENCES };
   }
 }
@@ -61,13 +62,13 @@ export interface PreferenceStore {
 }
 
 /** The user's preferences of one run, stored in the data folder, with the pages' operations on them. */
-export function setupPreferences(platform: Platform): PreferenceStore {
+export function setupPreferences(platform: Platform, bridge: Bridge, errors: ProblemReporter): PreferenceStore {
   const file = () => join(platform.app.getPath('userData'), PREFERENCES_FILE);
   let current: Preferences | null = null;
   const listeners: Listener[] = [];
 
   function getPreferences(): Preferences {
-    current ??= read(file());
+    current ??= read(errors, file());
     const copy = { ...current };
     if (platform.app.isPackaged) copy.startWithWindows = platform.app.getLoginItemSettings().openAtLogin;
     return copy;
@@ -79,7 +80,7 @@ export function setupPreferences(platform: Platform): PreferenceStore {
       try {
         platform.app.setLoginItemSettings({ openAtLogin: changes.startWithWindows });
       } catch (error) {
-        reportProblem('preferências', error, { acao: 'iniciar com o Windows' });
+        errors.reportProblem('preferências', error, { acao: 'iniciar com o Windows' });
       }
     }
     current = next;
@@ -87,14 +88,14 @@ export function setupPreferences(platform: Platform): PreferenceStore {
       writeFileAtomic(file(), `${JSON.stringify(next, null, 2)}\n`);
     } catch (error) {
       console.warn('Não deu para gravar as preferências:', error);
-      if (!isBusy(error)) reportProblem('preferências', error, { acao: 'gravar' });
+      if (!isBusy(error)) errors.reportProblem('preferências', error, { acao: 'gravar' });
     }
     const saved = getPreferences();
     for (const listener of [...listeners]) {
       try {
         listener(changes);
       } catch (error) {
-        reportProblem('preferências', error, { acao: 'avisar' });
+        errors.reportProblem('preferências', error, { acao: 'avisar' });
       }
     }
     for (const window of platform.windows.all()) sendEvent(window, 'onPreferences', saved);
@@ -105,8 +106,8 @@ export function setupPreferences(platform: Platform): PreferenceStore {
     listeners.push(listener);
   }
 
-  handle('preferences', () => getPreferences(), { from: ['main', 'popout'] });
-  handle('setPreferences', (_caller, changes) => setPreferences(isRecord(changes) ? changes : {}), {
+  bridge.handle('preferences', () => getPreferences(), { from: ['main', 'popout'] });
+  bridge.handle('setPreferences', (_caller, changes) => setPreferences(isRecord(changes) ? changes : {}), {
     from: ['main', 'popout'],
     invalid: () => getPreferences(),
   });

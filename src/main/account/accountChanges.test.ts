@@ -4,8 +4,8 @@ import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../..
 import { openMainWindow } from '../../../test/mainWindow.ts';
 import { eventChannel, requestChannel } from '../../bridge/contract.ts';
 import { Canvas } from '../../host/png.ts';
-import { setupBridge } from '../bridge.ts';
-import { setPlatform } from '../platformRef.ts';
+import { type Bridge, setupBridge } from '../bridge.ts';
+import { createErrorCapture, type ErrorCapture } from '../errors/capture.ts';
 import { setupAccount } from './accountChanges.ts';
 import { type ApiClient, createApiClient } from './apiClient.ts';
 import { createStoredSession } from './storedSession.ts';
@@ -13,6 +13,8 @@ import { setupZoeira } from './zoeira.ts';
 
 let server: ClarivoServer;
 let platform: FakePlatform;
+let errors: ErrorCapture;
+let bridge: Bridge;
 let api: ApiClient;
 let main: FakeWindow;
 let requests: string[];
@@ -24,7 +26,7 @@ afterAll(() => server.close());
 
 beforeEach(() => {
   platform = createFakePlatform();
-  setPlatform(platform);
+  errors = createErrorCapture();
   process.env.CLARIVO_API = server.url;
   requests = [];
   const realFetch = platform.fetchImpl;
@@ -32,11 +34,11 @@ beforeEach(() => {
     requests.push(`${init?.method ?? 'GET'} ${new URL(input).pathname}`);
     return realFetch(input, init);
   };
-  setupBridge(platform);
-  main = openMainWindow(platform);
-  api = createApiClient({ platform, session: createStoredSession(platform) });
-  setupAccount(api, () => main);
-  setupZoeira(platform, api);
+  bridge = setupBridge(platform);
+  main = openMainWindow(platform, bridge);
+  api = createApiClient({ platform, session: createStoredSession(platform, errors), errors });
+  setupAccount(bridge, api, () => main);
+  setupZoeira(bridge, errors, platform, api);
   vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
 });
 

@@ -1,14 +1,15 @@
-import { handle, sendEvent } from '../bridge.ts';
+import { type Bridge, sendEvent } from '../bridge.ts';
 import type { AppWindow } from '../platform/types.ts';
 import { type ApiClient, BAD_NICK, BAD_PASSWORD } from './apiClient.ts';
 
 // The account changes a signed-in user makes from the settings.
 
 export function setupAccount(
+  bridge: Bridge,
   { changeNick, changePassword }: Pick<ApiClient, 'changeNick' | 'changePassword'>,
   getMainWindow: () => AppWindow | null,
 ): void {
-  handle(
+  bridge.handle(
     'changeNick',
     async (_caller, nick) => {
       const result = await changeNick(nick);
@@ -17,7 +18,7 @@ export function setupAccount(
     },
     { invalid: () => ({ ok: false, error: BAD_NICK }) },
   );
-  handle('changePassword', (_caller, current, next) => changePassword(current, next), {
+  bridge.handle('changePassword', (_caller, current, next) => changePassword(current, next), {
     invalid: () => ({ ok: false, error: BAD_PASSWORD }),
   });
 }

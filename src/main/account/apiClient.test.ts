@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type ClarivoServer, startServer } from '../../../server/index.ts';
 import { createFakePlatform, type FakePlatform } from '../../../test/fakePlatform.ts';
-import { type ErrorReport, setErrorQueue } from '../errors/capture.ts';
+import { createErrorCapture, type ErrorCapture, type ErrorReport, sends } from '../errors/capture.ts';
 import {
   type ApiClient,
   createApiClient,
@@ -20,14 +20,15 @@ import { createStoredSession, type StoredSession } from './storedSession.ts';
 
 let real: ClarivoServer;
 let platform: FakePlatform;
+let errors: ErrorCapture;
 let reports: ErrorReport[];
 let session: StoredSession;
 let api: ApiClient;
 
 /** The client of a run, as the start-up unit makes it; `timeoutMs` shortens its wait. */
 function client(timeoutMs?: number): void {
-  session = createStoredSession(platform);
-  api = createApiClient({ platform, session, ...(timeoutMs === undefined ? {} : { timeoutMs }) });
+  session = createStoredSession(platform, errors);
+  api = createApiClient({ platform, session, errors, ...(timeoutMs === undefined ? {} : { timeoutMs }) });
 }
 
 beforeAll(async () => {
@@ -37,10 +38,11 @@ afterAll(() => real.close());
 
 beforeEach(() => {
   platform = createFakePlatform();
+  errors = createErrorCapture();
   process.env.CLARIVO_API = real.url;
   process.env.CLARIVO_ERROS = '1';
   reports = [];
-  setErrorQueue({ report: (r) => reports.push(r) });
+  errors.setErrorQueue({ report: (r) => reports.push(r), sends: () => sends(platform.app) });
   vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
   client();
 });
@@ -261,7 +263,7 @@ describe('the stored token', () => {
     await session.save('token-secreto');
     const other = createFakePlatform();
     other.app.setPath('userData', platform.app.getPath('userData'));
-    expect(await createStoredSession(other).read()).toBeNull();
+    expect(await createStoredSession(other, errors).read()).toBeNull();
     other.cleanup();
   });
 

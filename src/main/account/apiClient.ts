@@ -7,7 +7,7 @@ import type {
   User,
   ZoeiraResult,
 } from '../../shared/types.ts';
-import { reportProblem } from '../errors/capture.ts';
+import type { ProblemReporter } from '../errors/capture.ts';
 import { httpRequest } from '../httpRequest.ts';
 import type { Platform } from '../platform/types.ts';
 import type { StoredSession } from './storedSession.ts';
@@ -102,11 +102,17 @@ export interface ApiClient {
 export interface ApiClientNeeds {
   platform: Platform;
   session: StoredSession;
+  errors: ProblemReporter;
   /** A request with no answer by then counts as no connection. */
   timeoutMs?: number;
 }
 
-export function createApiClient({ platform, session, timeoutMs = REQUEST_TIMEOUT_MS }: ApiClientNeeds): ApiClient {
+export function createApiClient({
+  platform,
+  session,
+  errors,
+  timeoutMs = REQUEST_TIMEOUT_MS,
+}: ApiClientNeeds): ApiClient {
   const apiUrl = () => apiUrlOf(platform.app.isPackaged);
 
   async function call(
@@ -126,9 +132,9 @@ export function createApiClient({ platform, session, timeoutMs = REQUEST_TIMEOUT
     if (status === 0) return { status, body: null };
     const route = routeOf(path);
     if (status >= 500) {
-      reportProblem('api', new Error(`${method} ${route} respondeu ${status}`), { corpo: text.slice(0, 300) });
+      errors.reportProblem('api', new Error(`${method} ${route} respondeu ${status}`), { corpo: text.slice(0, 300) });
     } else if (status >= 200 && status < 300 && status !== 204 && (body === null || typeof body !== 'object')) {
-      reportProblem('api', new Error(`${method} ${route} respondeu algo que não é JSON (${status})`), {
+      errors.reportProblem('api', new Error(`${method} ${route} respondeu algo que não é JSON (${status})`), {
         corpo: text.slice(0, 300),
       });
     }
@@ -142,7 +148,7 @@ export function createApiClient({ platform, session, timeoutMs = REQUEST_TIMEOUT
       try {
         await session.save(body.token);
       } catch (error) {
-        reportProblem('sessão salva', error, { acao: 'gravar' });
+        errors.reportProblem('sessão salva', error, { acao: 'gravar' });
         return { ok: false, error: GENERIC, pending: false };
       }
       return { ok: true, user };

@@ -1,5 +1,5 @@
 import type { SplashStatus } from '../../shared/types.ts';
-import { handle, sendEvent } from '../bridge.ts';
+import { type Bridge, sendEvent } from '../bridge.ts';
 import type { AppWindow } from '../platform/types.ts';
 import { type ApiClient, GENERIC } from './apiClient.ts';
 
@@ -7,6 +7,7 @@ import { type ApiClient, GENERIC } from './apiClient.ts';
 // waited for a signed-in user go out as soon as there is one.
 
 export interface SignInNeeds {
+  bridge: Bridge;
   api: ApiClient;
   getMainWindow: () => AppWindow | null;
   showSplashStatus: (status: SplashStatus) => void;
@@ -14,10 +15,10 @@ export interface SignInNeeds {
   flushErrors: () => void;
 }
 
-export function setupSignIn({ api, getMainWindow, showSplashStatus, flushErrors }: SignInNeeds): void {
+export function setupSignIn({ bridge, api, getMainWindow, showSplashStatus, flushErrors }: SignInNeeds): void {
   const { getSession, livekitTicket, login, logout, register } = api;
   const refused = () => ({ ok: false as const, error: GENERIC, pending: false });
-  handle('session', async () => {
+  bridge.handle('session', async () => {
     showSplashStatus({ state: 'signing-in' });
     const status = await getSession();
     if (status.status === 'ok') flushErrors();
@@ -25,7 +26,7 @@ export function setupSignIn({ api, getMainWindow, showSplashStatus, flushErrors 
   });
   for (const name of ['login', 'register'] as const) {
     const operation = name === 'login' ? login : register;
-    handle(
+    bridge.handle(
       name,
       async (_caller, nick, password) => {
         const result = await operation(nick, password);
@@ -35,8 +36,8 @@ export function setupSignIn({ api, getMainWindow, showSplashStatus, flushErrors 
       { invalid: refused },
     );
   }
-  handle('logout', () => logout());
-  handle('livekitTicket', async () => {
+  bridge.handle('logout', () => logout());
+  bridge.handle('livekitTicket', async () => {
     showSplashStatus({ state: 'connecting' });
     const ticket = await livekitTicket('app');
     const main = getMainWindow();

@@ -1,6 +1,6 @@
 import { readFileSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import { reportProblem } from '../errors/capture.ts';
+import type { ProblemReporter } from '../errors/capture.ts';
 import { writeFileAtomic } from '../files.ts';
 import type { Platform } from '../platform/types.ts';
 
@@ -16,7 +16,7 @@ export interface StoredSession {
   clear(): void;
 }
 
-export function createStoredSession(platform: Platform): StoredSession {
+export function createStoredSession(platform: Platform, errors: ProblemReporter): StoredSession {
   const tokenPath = () => join(platform.app.getPath('userData'), TOKEN_FILE);
 
   const save = async (token: string): Promise<void> => {
@@ -30,7 +30,7 @@ export function createStoredSession(platform: Platform): StoredSession {
       data = readFileSync(tokenPath());
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-      reportProblem('sessão salva', error);
+      errors.reportProblem('sessão salva', error);
       return null;
     }
     try {
@@ -38,7 +38,7 @@ export function createStoredSession(platform: Platform): StoredSession {
       if (shouldReEncrypt) await save(result);
       return result;
     } catch (error) {
-      reportProblem('sessão salva', error);
+      errors.reportProblem('sessão salva', error);
       return null;
     }
   };

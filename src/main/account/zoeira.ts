@@ -1,5 +1,5 @@
-import { handle } from '../bridge.ts';
-import { reportProblem } from '../errors/capture.ts';
+import type { Bridge } from '../bridge.ts';
+import type { ProblemReporter } from '../errors/capture.ts';
 import type { Platform } from '../platform/types.ts';
 import { type ApiClient, BAD_REQUEST } from './apiClient.ts';
 
@@ -11,10 +11,12 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
 
 export function setupZoeira(
+  bridge: Bridge,
+  errors: ProblemReporter,
   { clipboard }: Pick<Platform, 'clipboard'>,
   { zoeiraPedir }: Pick<ApiClient, 'zoeiraPedir'>,
 ): void {
-  handle(
+  bridge.handle(
     'zoeira',
     (_caller, method, path, body) => {
       if ((method !== 'GET' && method !== 'POST') || typeof path !== 'string' || !PATH.test(path)) {
@@ -24,7 +26,7 @@ export function setupZoeira(
     },
     { invalid: () => ({ ok: false, error: BAD_REQUEST }) },
   );
-  handle(
+  bridge.handle(
     'copiarImagem',
     async (caller, area) => {
       if (!isRecord(area)) return false;
@@ -47,7 +49,7 @@ export function setupZoeira(
         await clipboard.writeImage(image);
         return true;
       } catch (error) {
-        reportProblem('copiar imagem', error);
+        errors.reportProblem('copiar imagem', error);
         return false;
       }
     },

@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import * as v from 'valibot';
 import type { WindowWaitResult } from '../../shared/types.ts';
-import { killedByWindows, messageOf, reportProblem } from '../errors/capture.ts';
+import { killedByWindows, messageOf, type ProblemReporter } from '../errors/capture.ts';
 import type { Platform } from '../platform/types.ts';
 
 // The window helper (som-da-janela.exe), an outside program: it lists the minimised
@@ -42,15 +42,15 @@ export function helperPath(p: Platform): string {
     : join(p.app.getAppPath(), 'native', 'bin', HELPER_PROGRAM);
 }
 
-const running = new Set<ChildProcess>();
-
-/** Helper processes started here that have not ended yet. */
-export function runningHelpers(): number {
-  return running.size;
+/** What the helper's runs need: where it is, where its problems go, and the runs not ended yet. */
+export interface Helpers {
+  platform: Platform;
+  errors: ProblemReporter;
+  running: Set<ChildProcess>;
 }
 
-function problem(message: string, context: Record<string, unknown> = {}): void {
-  reportProblem(HELPER_AREA, new Error(message), context);
+function problem(errors: ProblemReporter, message: string, context: Record<string, unknown> = {}): void {
+  errors.reportProblem(HELPER_AREA, new Error(message), context);
 }
 
 const codeOf = (error: unknown): string | null => {
@@ -63,7 +63,7 @@ type ListingRun =
   | { kind: 'timeout'; stderr: string }
   | { kind: 'exit'; code: number | null; stdout: string | null; stderr: string };
 
-function runListing(path: string, args: string[]): Promise<ListingRun> {
+function runListing(running: Set<ChildProcess>, path: string, args: string[]): Promise<ListingRun> {
   return new Promise((resolve) => {
     let child: ChildProcess;
     try {
@@ -115,24 +115,24 @@ function runListing(path: string, args: string[]): Promise<ListingRun> {
 }
 
 /** The minimised windows, as the helper lists them; empty when it is missing or misbehaves. */
-export async function minimizedWindows(platform: Platform): Promise<MinimizedWindow[]> {
+export async function minimizedWindows({ platform, errors, running }: Helpers): Promise<MinimizedWindow[]> {
   try {
     const path = helperPath(platform);
     if (!existsSync(path)) return [];
-    const run = await runListing(path, ['--minimizadas', '--excluir-pid', String(process.pid)]);
+    const run = await runListing(running, path, ['--minimizadas', '--excluir-pid', String(process.pid)]);
     if (run.kind === 'not-started') {
-      problem(`--minimizadas não abriu (${codeOf(run.error) ?? 'sem código'})`);
+      problem(errors, `--minimizadas não abriu (${codeOf(run.error) ?? 'sem código'})`);
       return [];
     }
     if (run.kind === 'timeout') {
-      problem(`--minimizadas falhou (não respondeu em ${LISTING_LIMIT_MS / 1000} s)`, {
+      problem(errors, `--minimizadas falhou (não respondeu em ${LISTING_LIMIT_MS / 1000} s)`, {
         saida: run.stderr.slice(0, LISTING_STDERR_KEPT),
       });
       return [];
     }
     if (run.code !== 0) {
       if (!killedByWindows(run.code)) {
-        problem(`--minimizadas falhou (código ${run.code ?? '?'})`, {
+        problem(errors, `--minimizadas falhou (código ${run.code ?? '?'})`, {
           saida: run.stderr.slice(0, LISTING_STDERR_KEPT),
         });
       }
@@ -143,23 +143,25 @@ export async function minimizedWindows(platform: Platform): Promise<MinimizedWin
       if (run.stdout === null) throw new Error('saída grande demais');
       parsed = JSON.parse(run.stdout);
     } catch {
-      problem('--minimizadas respondeu algo que não é JSON', {
+      problem(errors, '--minimizadas respondeu algo que não é JSON', {
         saida: (run.stdout ?? '').slice(0, LISTING_OUTPUT_SHOWN),
         ...(run.stdout === null ? { bytes: `mais de ${LISTING_OUTPUT_MAX}` } : {}),
       });
       return [];
     }
-    return windowsFrom(parsed, run.stdout ?? '');
+    return windowsFrom(errors, parsed, run.stdout ?? '');
   } catch (error) {
-    problem(`--minimizadas: ${messageOf(error)}`);
+    problem(errors, `--minimizadas: ${messageOf(error)}`);
     return [];
   }
 }
 
 /** The entries that are windows; anything else in the list is dropped and reported once. */
-function windowsFrom(parsed: unknown, output: string): MinimizedWindow[] {
+function windowsFrom(errors: ProblemReporter, parsed: unknown, output: string): MinimizedWindow[] {
   if (!Array.isArray(parsed)) {
-    problem('--minimizadas respondeu JSON que não é uma lista', { saida: output.slice(0, LISTING_OUTPUT_SHOWN) });
+    problem(errors, '--minimizadas respondeu JSON que não é uma lista', {
+      saida: output.slice(0, LISTING_OUTPUT_SHOWN),
+    });
     return [];
   }
   const windows: MinimizedWindow[] = [];
@@ -170,7 +172,7 @@ function windowsFrom(parsed: unknown, output: string): MinimizedWindow[] {
     else dropped += 1;
   }
   if (dropped > 0) {
-    problem(`--minimizadas respondeu ${dropped} janela(s) sem hwnd ou título`, {
+    problem(errors, `--minimizadas respondeu ${dropped} janela(s) sem hwnd ou título`, {
       saida: output.slice(0, LISTING_OUTPUT_SHOWN),
     });
   }
@@ -197,7 +199,7 @@ const settledWait = (result: WindowWaitResult): WindowWait => ({ done: Promise.r
  * Starts the helper waiting for a window to be restored or closed. Not a window source,
  * or no helper: "failed" at once, without starting anything.
  */
-export function startWindowWait(platform: Platform, sourceId: unknown): WindowWait {
+export function startWindowWait({ platform, errors, running }: Helpers, sourceId: unknown): WindowWait {
   const hwnd = handleOf(sourceId);
   if (hwnd === null) return settledWait('failed');
   let path: string;
@@ -205,7 +207,7 @@ export function startWindowWait(platform: Platform, sourceId: unknown): WindowWa
     path = helperPath(platform);
     if (!existsSync(path)) return settledWait('failed');
   } catch (error) {
-    problem(`--esperar: ${messageOf(error)}`);
+    problem(errors, `--esperar: ${messageOf(error)}`);
     return settledWait('failed');
   }
   let child: ChildProcess;
@@ -214,7 +216,7 @@ export function startWindowWait(platform: Platform, sourceId: unknown): WindowWa
     // "nobody is waiting", so it cannot outlive the app.
     child = spawn(path, ['--esperar', hwnd], { stdio: ['pipe', 'ignore', 'pipe'], windowsHide: true });
   } catch (error) {
-    problem(`--esperar não abriu (${codeOf(error) ?? 'sem código'})`);
+    problem(errors, `--esperar não abriu (${codeOf(error) ?? 'sem código'})`);
     return settledWait('failed');
   }
   running.add(child);
@@ -240,11 +242,11 @@ export function startWindowWait(platform: Platform, sourceId: unknown): WindowWa
     if (child.pid === undefined) running.delete(child);
     if (settled) return;
     if (child.pid === undefined) {
-      if (!cancelled) problem(`--esperar não abriu (${codeOf(error) ?? 'sem código'})`);
+      if (!cancelled) problem(errors, `--esperar não abriu (${codeOf(error) ?? 'sem código'})`);
       finish('failed');
       return;
     }
-    if (!cancelled) problem(`--esperar: ${messageOf(error)}`);
+    if (!cancelled) problem(errors, `--esperar: ${messageOf(error)}`);
     finish('failed');
     // A started helper whose process errs is not waited for any longer.
     child.kill('SIGKILL');
@@ -256,7 +258,7 @@ export function startWindowWait(platform: Platform, sourceId: unknown): WindowWa
     if (code === 0) return finish('restored');
     if (code === WAIT_CLOSED) return finish('closed');
     if (!killedByWindows(code)) {
-      problem(`--esperar saiu com ${code === null ? `o sinal ${signal ?? '?'}` : `o código ${code}`}`, {
+      problem(errors, `--esperar saiu com ${code === null ? `o sinal ${signal ?? '?'}` : `o código ${code}`}`, {
         saida: stderr.trim().slice(0, WAIT_STDERR_SHOWN),
       });
     }

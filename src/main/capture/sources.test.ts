@@ -14,14 +14,15 @@ import { requestChannel } from '../../bridge/contract.ts';
 import { drawIcon, drawWindow } from '../../host/capture.ts';
 import { HostImage } from '../../host/png.ts';
 import type { CaptureSource } from '../../shared/types.ts';
-import { assignRole, setupBridge } from '../bridge.ts';
-import { type ErrorReport, setErrorQueue } from '../errors/capture.ts';
+import { type Bridge, setupBridge } from '../bridge.ts';
+import { createErrorCapture, type ErrorCapture, type ErrorReport, sends } from '../errors/capture.ts';
 import type { CaptureSourceInfo, Display, PlatformImage } from '../platform/types.ts';
-import { setPlatform } from '../platformRef.ts';
-import { helperPath, LISTING_OUTPUT_MAX, runningHelpers } from './helper.ts';
+import { helperPath, LISTING_OUTPUT_MAX } from './helper.ts';
 import { type Capture, ENUMERATION_LIMIT_MS, setupCapture, THUMBNAIL_SIZE } from './sources.ts';
 
 let platform: FakePlatform;
+let errors: ErrorCapture;
+let bridge: Bridge;
 let main: FakeWindow;
 let reports: ErrorReport[];
 let helper: HelperStandIn | null;
@@ -42,7 +43,7 @@ function windowInfo(hwnd: number, name: string, appIcon: PlatformImage | null = 
 function mainPage(): FakeWindow {
   const window = platform.windows.create({ bridge: 'main' }) as FakeWindow;
   window.webContents.url = `${PAGES_BASE}index.html`;
-  assignRole(window.webContents, 'main');
+  bridge.assignRole(window.webContents, 'main');
   return window;
 }
 
@@ -82,27 +83,26 @@ async function started(count: number): Promise<number[]> {
 beforeEach(() => {
   baseline = resources();
   platform = createFakePlatform();
-  setPlatform(platform);
-  setupBridge(platform);
+  errors = createErrorCapture();
+  bridge = setupBridge(platform);
   main = mainPage();
   helper = null;
   reports = [];
   vi.stubEnv('CLARIVO_ERROS', '1');
-  setErrorQueue({ report: (report) => reports.push(report) });
+  errors.setErrorQueue({ report: (report) => reports.push(report), sends: () => sends(platform.app) });
   vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
-  capture = setupCapture({ platform, getMainWindow: () => main });
+  capture = setupCapture({ platform, bridge, errors, getMainWindow: () => main });
 });
 
 afterEach(async () => {
   capture.cancelWindowWaits();
   vi.useRealTimers();
-  await expect.poll(() => runningHelpers(), { timeout: 10_000 }).toBe(0);
+  await expect.poll(() => capture.runningHelpers(), { timeout: 10_000 }).toBe(0);
   for (const run of helper?.runs() ?? []) expect(alive(run.pid), `helper ${run.pid} still runs`).toBe(false);
   expect(capture.windowWaits()).toBe(0);
   await expect.poll(() => resources()).toEqual(baseline);
   vi.restoreAllMocks();
   vi.unstubAllEnvs();
-  setPlatform(null);
   platform.cleanup();
 });
 

@@ -1,6 +1,6 @@
 import type { CaptureSource, LiveSound, WindowWaitResult } from '../../shared/types.ts';
-import { handle } from '../bridge.ts';
-import { reportProblem } from '../errors/capture.ts';
+import type { Bridge } from '../bridge.ts';
+import type { ProblemReporter } from '../errors/capture.ts';
 import type {
   AppWindow,
   CaptureSourceInfo,
@@ -9,7 +9,7 @@ import type {
   Platform,
   PlatformImage,
 } from '../platform/types.ts';
-import { minimizedWindows, startWindowWait, type WindowWait } from './helper.ts';
+import { type Helpers, minimizedWindows, startWindowWait, type WindowWait } from './helper.ts';
 
 // The screens and windows that can be streamed: the platform's enumeration with its
 // thumbnails, plus the minimised windows only the window helper sees; and the waits for
@@ -29,8 +29,7 @@ function dataUrl(image: PlatformImage | null | undefined): string {
 }
 
 /** What a listing reads: the platform, the main window (which never offers itself) and the icons seen. */
-export interface Lister {
-  platform: Platform;
+export interface Lister extends Helpers {
   getWindow: () => AppWindow | null;
   icons: Map<string, Promise<string | null>>;
 }
@@ -52,7 +51,7 @@ export function programIcon({ platform, icons }: Lister, path: string): Promise<
 }
 
 /** The platform's enumeration, never failing and never taking longer than the limit. */
-async function enumerate(platform: Platform, types: ('screen' | 'window')[]): Promise<CaptureSourceInfo[]> {
+async function enumerate({ platform, errors }: Lister, types: ('screen' | 'window')[]): Promise<CaptureSourceInfo[]> {
   let timer: NodeJS.Timeout | undefined;
   try {
     const limit = new Promise<never>((_, reject) => {
@@ -68,7 +67,7 @@ async function enumerate(platform: Platform, types: ('screen' | 'window')[]): Pr
     });
     return await Promise.race([listed, limit]);
   } catch (error) {
-    reportProblem(AREA, error, { tipos: types.join(',') });
+    errors.reportProblem(AREA, error, { tipos: types.join(',') });
     return [];
   } finally {
     clearTimeout(timer);
@@ -92,28 +91,27 @@ function withDisplay(source: CaptureSource, displays: readonly Display[], primar
   if (hz > 0) source.hz = hz;
 }
 
-function currentDisplays(platform: Platform): { displays: Display[]; primaryId: number | null } {
+function currentDisplays({ platform, errors }: Lister): { displays: Display[]; primaryId: number | null } {
   try {
     const screen = platform.screen;
     return { displays: screen.getAllDisplays(), primaryId: screen.getPrimaryDisplay().id };
   } catch (error) {
-    reportProblem(AREA, error);
+    errors.reportProblem(AREA, error);
     return { displays: [], primaryId: null };
   }
 }
 
 /** The sources of a kind: "screen", "window", anything else both. Never fails. */
 export async function captureSources(lister: Lister, kind: unknown): Promise<CaptureSource[]> {
-  const { platform } = lister;
   const types: ('screen' | 'window')[] =
     kind === 'screen' ? ['screen'] : kind === 'window' ? ['window'] : ['screen', 'window'];
   const withWindows = types.includes('window');
   // The helper's process starts first, so that it runs while the enumeration draws its
   // thumbnails (which may hold this loop, as the host's drawing does).
-  const helperList = withWindows ? minimizedWindows(platform) : Promise.resolve([]);
-  const listed = await enumerate(platform, types);
+  const helperList = withWindows ? minimizedWindows(lister) : Promise.resolve([]);
+  const listed = await enumerate(lister, types);
   const minimized = await helperList;
-  const { displays, primaryId } = currentDisplays(platform);
+  const { displays, primaryId } = currentDisplays(lister);
   const seen = new Set<string>();
   const own = ownCaptureId(lister.getWindow);
   if (own) seen.add(own);
@@ -161,17 +159,21 @@ export interface Capture {
   cancelWindowWaits(): void;
   /** How many waits are running. */
   windowWaits(): number;
+  /** Helper processes started for this run that have not ended yet. */
+  runningHelpers(): number;
 }
 
 export interface CaptureNeeds {
   platform: Platform;
+  bridge: Bridge;
+  errors: ProblemReporter;
   /** The main window, which never offers itself. */
   getMainWindow: () => AppWindow | null;
 }
 
 /** The capture sources of one run, and the pages' waits for minimised windows. */
-export function setupCapture({ platform, getMainWindow }: CaptureNeeds): Capture {
-  const lister: Lister = { platform, getWindow: getMainWindow, icons: new Map() };
+export function setupCapture({ platform, bridge, errors, getMainWindow }: CaptureNeeds): Capture {
+  const lister: Lister = { platform, errors, running: new Set(), getWindow: getMainWindow, icons: new Map() };
   const waits = new Map<PageContents, WindowWait>();
   const watched = new WeakSet<PageContents>();
 
@@ -193,7 +195,7 @@ export function setupCapture({ platform, getMainWindow }: CaptureNeeds): Capture
   /** Waits, for a page, until a minimised window is restored or closed. */
   const waitForWindow = async (page: PageContents, sourceId: unknown): Promise<WindowWaitResult> => {
     cancelWindowWait(page);
-    const wait = startWindowWait(platform, sourceId);
+    const wait = startWindowWait(lister, sourceId);
     waits.set(page, wait);
     watchPage(page);
     if (page.isDestroyed()) cancelWindowWait(page);
@@ -202,13 +204,13 @@ export function setupCapture({ platform, getMainWindow }: CaptureNeeds): Capture
     return result;
   };
 
-  handle('captureSources', (_caller, kind) => captureSources(lister, kind), { invalid: () => [] });
-  handle('screenCount', () => platform.screen.getAllDisplays().length, { invalid: () => 0 });
-  handle('liveSound', () => platform.desktopCapturer.liveSound?.() ?? ALL_SOUND, { invalid: () => ALL_SOUND });
-  handle('waitForWindow', (caller, sourceId) => waitForWindow(caller.contents, sourceId), {
+  bridge.handle('captureSources', (_caller, kind) => captureSources(lister, kind), { invalid: () => [] });
+  bridge.handle('screenCount', () => platform.screen.getAllDisplays().length, { invalid: () => 0 });
+  bridge.handle('liveSound', () => platform.desktopCapturer.liveSound?.() ?? ALL_SOUND, { invalid: () => ALL_SOUND });
+  bridge.handle('waitForWindow', (caller, sourceId) => waitForWindow(caller.contents, sourceId), {
     invalid: () => 'failed',
   });
-  handle(
+  bridge.handle(
     'cancelWindowWait',
     (caller) => {
       cancelWindowWait(caller.contents);
@@ -220,5 +222,6 @@ export function setupCapture({ platform, getMainWindow }: CaptureNeeds): Capture
       for (const page of [...waits.keys()]) cancelWindowWait(page);
     },
     windowWaits: () => waits.size,
+    runningHelpers: () => lister.running.size,
   };
 }

@@ -5,8 +5,8 @@ import { createFakePlatform, type FakePlatform, type FakeWindow, PAGES_BASE } fr
 import { alive, type HelperStandIn, installHelper } from '../../../test/helperStandIn.ts';
 import { openMainWindow } from '../../../test/mainWindow.ts';
 import { requestChannel, signalChannel } from '../../bridge/contract.ts';
-import { setupBridge } from '../bridge.ts';
-import { type ErrorReport, setErrorQueue } from '../errors/capture.ts';
+import { type Bridge, setupBridge } from '../bridge.ts';
+import { createErrorCapture, type ErrorCapture, type ErrorReport, sends } from '../errors/capture.ts';
 import {
   Anel,
   type ClipSound,
@@ -18,6 +18,8 @@ import {
   SOBRA_MS,
   setupClipSound,
 } from './media.ts';
+
+let bridge: Bridge;
 
 const frames = (...values: number[]) => Float32Array.from(values);
 const stereo = (n: number, v: number) => new Float32Array(n * 2).fill(v);
@@ -103,12 +105,12 @@ describe('the Discord query', () => {
   let desktop: FakePlatform;
   beforeEach(() => {
     desktop = createFakePlatform();
-    setupBridge(desktop);
+    bridge = setupBridge(desktop);
   });
   afterEach(() => desktop.cleanup());
 
   it('is none before any audio', () => {
-    const quiet = setupClipSound({ platform: desktop, clock: () => now });
+    const quiet = setupClipSound({ platform: desktop, bridge, errors, clock: () => now });
     expect(quiet.somDoDiscord(GUARDA_MS)).toBeNull();
     quiet.stop();
   });
@@ -117,6 +119,7 @@ describe('the Discord query', () => {
 // The capture with the real stand-in over a real pipe.
 
 let platform: FakePlatform;
+let errors: ErrorCapture;
 let main: FakeWindow;
 let reports: ErrorReport[];
 let helper: HelperStandIn | null;
@@ -126,7 +129,7 @@ let sound: ClipSound;
 function newSound(clock: () => number = Date.now): void {
   sound?.stop();
   platform.ipc.removeHandler(requestChannel('clipes.somDoDiscord'));
-  sound = setupClipSound({ platform, clock });
+  sound = setupClipSound({ platform, bridge, errors, clock });
 }
 
 function withHelper(script: Script): HelperStandIn {
@@ -164,14 +167,15 @@ function goertzel(pcm: Int16Array, hz: number): number {
 describe('Discord capture through the window helper', () => {
   beforeEach(() => {
     platform = createFakePlatform();
-    setupBridge(platform);
-    main = openMainWindow(platform);
+    errors = createErrorCapture();
+    bridge = setupBridge(platform);
+    main = openMainWindow(platform, bridge);
     helper = null;
     reports = [];
     vi.stubEnv('CLARIVO_ERROS', '1');
-    setErrorQueue({ report: (report) => reports.push(report) });
+    errors.setErrorQueue({ report: (report) => reports.push(report), sends: () => sends(platform.app) });
     vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
-    sound = setupClipSound({ platform, clock: Date.now });
+    sound = setupClipSound({ platform, bridge, errors, clock: Date.now });
   });
 
   afterEach(async () => {

@@ -1,9 +1,9 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import type { DiscordSound } from '../../shared/types.ts';
-import { handle, listen } from '../bridge.ts';
+import type { Bridge } from '../bridge.ts';
 import { helperPath } from '../capture/helper.ts';
-import { exitCodeText, killedByWindows, messageOf, reportProblem } from '../errors/capture.ts';
+import { exitCodeText, killedByWindows, messageOf, type ProblemReporter } from '../errors/capture.ts';
 import type { PageContents, Platform } from '../platform/types.ts';
 
 // The Discord call's sound for clips: the window helper's audio mode runs while the main
@@ -151,10 +151,6 @@ const inicial = (): Captura => ({
   dono: null,
 });
 
-function problema(mensagem: string, contexto: Record<string, unknown> = {}): void {
-  reportProblem(DISCORD_SOUND_AREA, new Error(mensagem), contexto);
-}
-
 function codeOf(erro: unknown): string | null {
   const code = erro && typeof erro === 'object' ? (erro as { code?: unknown }).code : undefined;
   return typeof code === 'string' || typeof code === 'number' ? String(code) : null;
@@ -162,6 +158,7 @@ function codeOf(erro: unknown): string | null {
 
 /** Follows a running helper's pipes: its samples as they come, and its end with the tail of what it logged. */
 function followHelper(
+  problema: (mensagem: string) => void,
   filho: ChildProcess,
   onSamples: (samples: Float32Array) => void,
   onEnd: (codigo: number | null, log: string) => void,
@@ -257,12 +254,16 @@ export interface ClipSound {
 
 export interface ClipSoundNeeds {
   platform: Platform;
+  bridge: Bridge;
+  errors: ProblemReporter;
   clock: () => number;
 }
 
 /** The Discord sound of one run, with the bridge's side of it: capture on or off, and the query. */
-export function setupClipSound({ platform, clock: agora }: ClipSoundNeeds): ClipSound {
+export function setupClipSound({ platform, bridge, errors, clock: agora }: ClipSoundNeeds): ClipSound {
   const estado: Captura = inicial();
+  const problema = (mensagem: string, contexto: Record<string, unknown> = {}): void =>
+    errors.reportProblem(DISCORD_SOUND_AREA, new Error(mensagem), contexto);
   const watchedPages = new WeakSet<PageContents>();
 
   /** Where the audio helper is: the usual place, or the development override. */
@@ -301,6 +302,7 @@ export function setupClipSound({ platform, clock: agora }: ClipSoundNeeds): Clip
     s.filho = filho;
     const desde = agora();
     followHelper(
+      problema,
       filho,
       (samples) => {
         if (estado.filho !== filho) return;
@@ -379,12 +381,12 @@ export function setupClipSound({ platform, clock: agora }: ClipSoundNeeds): Clip
   }
 
   function listenToPages(): void {
-    listen('clipes.gravarDiscord', (caller, ligar) => {
+    bridge.listen('clipes.gravarDiscord', (caller, ligar) => {
       if (typeof ligar !== 'boolean') return;
       if (ligar) vigiar(caller.contents);
       gravarDiscord(ligar);
     });
-    handle('clipes.somDoDiscord', (_caller, ms) => somDoDiscord(estado.anel, ms, agora()), {
+    bridge.handle('clipes.somDoDiscord', (_caller, ms) => somDoDiscord(estado.anel, ms, agora()), {
       invalid: () => null,
     });
   }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FakeDebugger } from '../../../test/fakeDebugger.ts';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../../test/fakePlatform.ts';
-import { setupBridge } from '../bridge.ts';
+import { type Bridge, setupBridge } from '../bridge.ts';
 import {
   ARQUIVO,
   converter,
@@ -15,6 +15,7 @@ import {
 } from './mediaHealth.ts';
 
 let platform: FakePlatform;
+let bridge: Bridge;
 let window: FakeWindow;
 let depurador: FakeDebugger;
 let now = 1_000_000;
@@ -27,8 +28,8 @@ beforeEach(() => {
   platform = createFakePlatform();
   home = 'C:\\Users\\João Silva';
   platform.app.setPath('home', home);
-  setupBridge(platform);
-  health = setupMediaHealth({ platform, clock: () => now });
+  bridge = setupBridge(platform);
+  health = setupMediaHealth({ platform, bridge, clock: () => now });
   window = platform.windows.create({ bridge: 'main' }) as FakeWindow;
   depurador = window.webContents.debugger;
   health.vigiarMidiaDosClipes(window);

@@ -1,5 +1,5 @@
 import type { MediaHealth } from '../../shared/types.ts';
-import { handle } from '../bridge.ts';
+import type { Bridge } from '../bridge.ts';
 import { messageOf } from '../errors/capture.ts';
 import type { AppWindow, ChildProcessGoneDetails, Platform } from '../platform/types.ts';
 
@@ -256,11 +256,12 @@ export interface MediaHealthWatch {
 
 export interface MediaHealthNeeds {
   platform: Platform;
+  bridge: Bridge;
   clock: () => number;
 }
 
 /** The media health of one run, with the bridge's query for it. */
-export function setupMediaHealth({ platform, clock }: MediaHealthNeeds): MediaHealthWatch {
+export function setupMediaHealth({ platform, bridge, clock }: MediaHealthNeeds): MediaHealthWatch {
   const g: Gathered = {
     estado: 'desligado',
     players: new Map(),
@@ -291,7 +292,7 @@ export function setupMediaHealth({ platform, clock }: MediaHealthNeeds): MediaHe
     }
     g.folder = userFolderPattern(home);
   };
-  handle('clipes.midia', () => midiaDosClipes(g));
+  bridge.handle('clipes.midia', () => midiaDosClipes(g));
   return {
     vigiarMidiaDosClipes: (janela) => {
       readFolder();

@@ -13,9 +13,8 @@ import {
   SHORTCUT_HANDLED,
   signalChannel,
 } from '../../bridge/contract.ts';
-import { assignRole, INVALID_REQUEST, setupBridge } from '../bridge.ts';
-import { type ErrorReport, setErrorQueue } from '../errors/capture.ts';
-import { setPlatform } from '../platformRef.ts';
+import { type Bridge, INVALID_REQUEST, setupBridge } from '../bridge.ts';
+import { createErrorCapture, type ErrorCapture, type ErrorReport, sends } from '../errors/capture.ts';
 import { atalhoValido, NAME_LIMIT, nomeDoArquivo, utf8Bytes, utf16Units } from './clipNames.ts';
 import {
   ACCESS_DENIED,
@@ -132,6 +131,8 @@ describe('atalhoValido', () => {
 });
 
 let platform: FakePlatform;
+let errors: ErrorCapture;
+let bridge: Bridge;
 let main: FakeWindow;
 let reports: ErrorReport[];
 let shortcut: string | null;
@@ -140,16 +141,16 @@ let clips: Clips;
 
 function setup(): void {
   platform = createFakePlatform();
-  setPlatform(platform);
-  setupBridge(platform);
-  main = openMainWindow(platform);
+  errors = createErrorCapture();
+  bridge = setupBridge(platform);
+  main = openMainWindow(platform, bridge);
   reports = [];
   vi.stubEnv('CLARIVO_ERROS', '1');
-  setErrorQueue({ report: (report) => reports.push(report) });
+  errors.setErrorQueue({ report: (report) => reports.push(report), sends: () => sends(platform.app) });
   vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
   shortcut = 'Alt+Shift+C';
   clock = 100_000;
-  clips = setupClipes({ platform, janela: () => main, atalho: () => shortcut, now: () => clock });
+  clips = setupClipes({ platform, bridge, errors, janela: () => main, atalho: () => shortcut, now: () => clock });
 }
 
 const save = (bytes: unknown, title: string) =>
@@ -291,7 +292,7 @@ describe('saving a clip', () => {
     writeFileSync(join(clipsFolder(platform), 'Antigo.mp4'), 'velho');
     clips.pararClipes();
     platform.ipc.removeHandler(requestChannel('clipes.salvar'));
-    clips = setupClipes({ platform, janela: () => main, atalho: () => shortcut });
+    clips = setupClipes({ platform, bridge, errors, janela: () => main, atalho: () => shortcut });
     expect(await save(clip(), 'Novo')).toMatchObject({ ok: true, nome: 'Novo.mp4' });
     expect(readdirSync(clipsFolder(platform)).sort()).toEqual(['.salvando-meu.parcial', 'Antigo.mp4', 'Novo.mp4']);
   });
@@ -427,7 +428,7 @@ describe('the clip shortcut', () => {
   it('a completion from another page does not reopen the guard', () => {
     const popout = platform.windows.create({ bridge: 'main' }) as FakeWindow;
     popout.webContents.url = `${PAGES_BASE}live.html`;
-    assignRole(popout.webContents, 'popout');
+    bridge.assignRole(popout.webContents, 'popout');
     platform.shortcuts.press('Alt+Shift+C');
     platform.signal(popout.webContents, SHORTCUT_HANDLED, []);
     expect(clips.clipsSituation().preparandoDesde).toBe(clock);
@@ -490,7 +491,7 @@ describe('a crash in the middle of a save', () => {
 
     clips.pararClipes();
     platform.ipc.removeHandler(requestChannel('clipes.salvar'));
-    clips = setupClipes({ platform, janela: () => main, atalho: () => shortcut });
+    clips = setupClipes({ platform, bridge, errors, janela: () => main, atalho: () => shortcut });
     expect(await save(clip(), 'alvo')).toMatchObject({ ok: true, nome: `alvo (${finals.length + 1}).mp4` });
     expect(readdirSync(folder).filter(partial)).toEqual([]);
   }, 120_000);

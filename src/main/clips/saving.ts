@@ -3,8 +3,8 @@ import { mkdir } from 'node:fs/promises';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import { MAX_CLIP_BYTES, MAX_TITLE, SHORTCUT_HANDLED } from '../../bridge/contract.ts';
 import type { ClipSaveResult } from '../../shared/types.ts';
-import { handle, INVALID_REQUEST, listen, sendEvent, senderRole } from '../bridge.ts';
-import { reportProblem } from '../errors/capture.ts';
+import { type Bridge, INVALID_REQUEST, sendEvent } from '../bridge.ts';
+import type { ProblemReporter } from '../errors/capture.ts';
 import type { AppWindow, PageContents, Platform, PlatformImage } from '../platform/types.ts';
 import { APP_ICON } from '../windows/seasonIcon.ts';
 import { sweepPartialClips, writeClip } from './clipFiles.ts';
@@ -28,6 +28,8 @@ export const TITLE_INVALID = 'O título do clipe chegou com defeito. Tente de no
 
 export interface ClipsConfig {
   platform: Platform;
+  bridge: Bridge;
+  errors: ProblemReporter;
   janela: () => AppWindow | null;
   atalho: () => string | null;
   now?: () => number;
@@ -68,10 +70,10 @@ function codeOf(error: unknown): string | undefined {
 }
 
 /** The page's text for a failed save; the failures worth a look are reported. */
-function falhaAoSalvar(error: unknown): ClipSaveResult {
+function falhaAoSalvar(errors: ProblemReporter, error: unknown): ClipSaveResult {
   const code = codeOf(error);
   if (code === 'ENOSPC') return { ok: false, error: DISK_FULL };
-  reportProblem('salvar clipe', error);
+  errors.reportProblem('salvar clipe', error);
   if (code === 'EPERM' || code === 'EACCES') return { ok: false, error: ACCESS_DENIED };
   return { ok: false, error: SAVE_FAILED };
 }
@@ -88,7 +90,7 @@ async function salvar(state: State, bytes: unknown, titulo: unknown): Promise<Cl
     const { caminho, nome } = await writeClip(folder, base, data);
     return { ok: true, caminho, nome };
   } catch (error) {
-    return falhaAoSalvar(error);
+    return falhaAoSalvar(state.config.errors, error);
   }
 }
 
@@ -148,7 +150,7 @@ function arrastar(state: State, contents: PageContents, path: unknown): void {
   try {
     contents.startDrag({ file: clip, icon: iconeDoArrasto(state) });
   } catch (error) {
-    reportProblem('arrastar clipe', error);
+    state.config.errors.reportProblem('arrastar clipe', error);
   }
 }
 
@@ -177,13 +179,13 @@ function trocarAtalho(s: State): boolean {
   const atalho = s.encerrado ? null : s.config.atalho();
   if (!atalho) return true;
   if (!atalhoValido(atalho)) {
-    reportProblem('atalho dos clipes', new Error('atalho inválido'), { atalho });
+    s.config.errors.reportProblem('atalho dos clipes', new Error('atalho inválido'), { atalho });
     return false;
   }
   try {
     if (!shortcuts.register(atalho, () => apertou(s))) return false;
   } catch (error) {
-    reportProblem('atalho dos clipes', error, { atalho });
+    s.config.errors.reportProblem('atalho dos clipes', error, { atalho });
     return false;
   }
   s.atalhoAtual = atalho;
@@ -205,12 +207,13 @@ export interface Clips {
 export function setupClipes(config: ClipsConfig): Clips {
   const state = initial(config);
   state.swept = sweepPartialClips(clipsFolder(config.platform)).catch(() => 0);
-  handle('clipes.salvar', (_caller, bytes, titulo) => salvar(state, bytes, titulo), { invalid: saveRefusal });
-  listen('clipes.mostrarNaPasta', (_caller, path) => mostrarNaPasta(config.platform, path));
-  listen('clipes.arrastar', (caller, path) => arrastar(state, caller.contents, path));
+  const { bridge } = config;
+  bridge.handle('clipes.salvar', (_caller, bytes, titulo) => salvar(state, bytes, titulo), { invalid: saveRefusal });
+  bridge.listen('clipes.mostrarNaPasta', (_caller, path) => mostrarNaPasta(config.platform, path));
+  bridge.listen('clipes.arrastar', (caller, path) => arrastar(state, caller.contents, path));
   // The page's word that it handled a press reopens the guard; only the main page's counts.
   config.platform.ipc.on(SHORTCUT_HANDLED, (event) => {
-    if (senderRole(event) !== 'main') return;
+    if (bridge.senderRole(event) !== 'main') return;
     state.preparandoDesde = 0;
   });
   trocarAtalho(state);

@@ -4,16 +4,16 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../../test/fakePlatform.ts';
 
-type Errors = typeof import('./capture.ts');
-let errors: Errors;
+import * as errors from './capture.ts';
+
+let front: errors.ErrorCapture;
 let platform: FakePlatform;
 let lines: string[];
 
-beforeEach(async () => {
-  vi.resetModules();
-  errors = await import('./capture.ts');
+beforeEach(() => {
+  // Each test gets a front door as the entry makes it: no queue yet, nothing held.
+  front = errors.createErrorCapture();
   platform = createFakePlatform();
-  (await import('../platformRef.ts')).setPlatform(platform);
   lines = [];
   vi.spyOn(process.stderr, 'write').mockImplementation((chunk) => {
     lines.push(String(chunk));
@@ -30,23 +30,36 @@ afterEach(() => {
 describe('the front door', () => {
   it('only writes its line when the sending switch is off', () => {
     const got: unknown[] = [];
-    errors.setErrorQueue({ report: (r) => got.push(r) });
-    errors.reportError({ origem: 'motor', mensagem: 'caiu', fatal: true });
-    errors.reportError({ origem: 'app', mensagem: 'tropeçou', fatal: false });
+    front.setErrorQueue({ report: (r) => got.push(r), sends: () => errors.sends(platform.app) });
+    front.reportError({ origem: 'motor', mensagem: 'caiu', fatal: true });
+    front.reportError({ origem: 'app', mensagem: 'tropeçou', fatal: false });
     expect(lines).toEqual(['[erro] motor: caiu\n', '[erro silencioso] app: tropeçou\n']);
     expect(got).toEqual([]);
+  });
+
+  it.each([
+    ['a development run', false, []],
+    ['an installed build', true, ['cedo', 'logo']],
+  ])('hands the reports held before the queue to it only when it sends: %s', (_name, packaged, expected) => {
+    const installed = createFakePlatform({ packaged });
+    front.reportError({ origem: 'app', mensagem: 'cedo', fatal: false });
+    front.reportError({ origem: 'motor', mensagem: 'logo', fatal: true });
+    const got: string[] = [];
+    front.setErrorQueue({ report: (r) => got.push(r.mensagem), sends: () => errors.sends(installed.app) });
+    installed.cleanup();
+    expect(got).toEqual(expected);
   });
 
   it('holds twenty reports for the queue, in order, and drops later ones with their dumps', () => {
     process.env.CLARIVO_ERROS = '1';
     const dump = join(platform.dataDir, 'x.dmp');
     writeFileSync(dump, 'dump');
-    for (let i = 0; i < 20; i++) errors.reportError({ origem: 'app', mensagem: `r${i}`, fatal: false });
-    errors.reportError({ origem: 'motor', mensagem: 'r20', fatal: true, despejo: dump });
+    for (let i = 0; i < 20; i++) front.reportError({ origem: 'app', mensagem: `r${i}`, fatal: false });
+    front.reportError({ origem: 'motor', mensagem: 'r20', fatal: true, despejo: dump });
     expect(existsSync(dump)).toBe(false);
     const got: string[] = [];
-    errors.setErrorQueue({ report: (r) => got.push(r.mensagem) });
-    errors.reportError({ origem: 'app', mensagem: 'depois', fatal: false });
+    front.setErrorQueue({ report: (r) => got.push(r.mensagem), sends: () => errors.sends(platform.app) });
+    front.reportError({ origem: 'app', mensagem: 'depois', fatal: false });
     expect(got).toEqual([...Array.from({ length: 20 }, (_, i) => `r${i}`), 'depois']);
   });
 
@@ -71,13 +84,14 @@ describe('the front door', () => {
     ['a queue that throws', { origem: 'app', mensagem: 'q', fatal: false }],
   ])('never throws at its caller with %s', (_name, report) => {
     process.env.CLARIVO_ERROS = '1';
-    errors.setErrorQueue({
+    front.setErrorQueue({
       report: () => {
         throw new Error('fila quebrada');
       },
+      sends: () => errors.sends(platform.app),
     });
-    expect(() => errors.reportError(report as never)).not.toThrow();
-    expect(() => errors.reportProblem('área', report)).not.toThrow();
+    expect(() => front.reportError(report as never)).not.toThrow();
+    expect(() => front.reportProblem('área', report)).not.toThrow();
   });
 });
 
@@ -123,8 +137,8 @@ describe('building reports', () => {
   it('gives a handled problem its area, code and context', () => {
     process.env.CLARIVO_ERROS = '1';
     const got: unknown[] = [];
-    errors.setErrorQueue({ report: (r) => got.push(r) });
-    errors.reportProblem('lugar da janela', Object.assign(new Error('sem espaço'), { code: 'ENOSPC' }), {
+    front.setErrorQueue({ report: (r) => got.push(r), sends: () => errors.sends(platform.app) });
+    front.reportProblem('lugar da janela', Object.assign(new Error('sem espaço'), { code: 'ENOSPC' }), {
       arquivo: 'a.json',
     });
     expect(got[0]).toMatchObject({
@@ -138,20 +152,20 @@ describe('building reports', () => {
   it('takes a page report only with a real message, and names the page', () => {
     process.env.CLARIVO_ERROS = '1';
     const got: unknown[] = [];
-    errors.setErrorQueue({ report: (r) => got.push(r) });
+    front.setErrorQueue({ report: (r) => got.push(r), sends: () => errors.sends(platform.app) });
     const page = { getURL: () => 'http://127.0.0.1:1/index.html?x=1' };
-    errors.reportFromPage({ mensagem: '   ' }, page);
-    errors.reportFromPage('texto solto', page);
-    errors.reportFromPage({ mensagem: 'quebrou', fatal: 'true', detalhes: 5, contexto: [1, 2] }, page);
+    front.reportFromPage({ mensagem: '   ' }, page);
+    front.reportFromPage('texto solto', page);
+    front.reportFromPage({ mensagem: 'quebrou', fatal: 'true', detalhes: 5, contexto: [1, 2] }, page);
     expect(got).toEqual([{ origem: 'tela', mensagem: 'quebrou', fatal: false, contexto: { pagina: 'index.html' } }]);
   });
 
   it('cuts a megabyte page message before it reaches the log line and the report', () => {
     process.env.CLARIVO_ERROS = '1';
     const got: { mensagem: string; detalhes?: string }[] = [];
-    errors.setErrorQueue({ report: (r) => got.push(r) });
+    front.setErrorQueue({ report: (r) => got.push(r), sends: () => errors.sends(platform.app) });
     const huge = 'x'.repeat(1 << 20);
-    errors.reportFromPage({ mensagem: huge, detalhes: huge }, { getURL: () => 'http://127.0.0.1:1/index.html' });
+    front.reportFromPage({ mensagem: huge, detalhes: huge }, { getURL: () => 'http://127.0.0.1:1/index.html' });
     const line = lines.join('');
     const marker = `[cortado: mais ${(1 << 20) - errors.PAGE_MESSAGE_MAX} caracteres]`;
     expect(line.length).toBeLessThan(errors.PAGE_MESSAGE_MAX + 200);
@@ -170,7 +184,7 @@ describe('building reports', () => {
   });
 
   it('cuts a megabyte message of the main process in its log line', () => {
-    errors.reportError({ origem: 'app', mensagem: 'y'.repeat(1 << 20), fatal: false });
+    front.reportError({ origem: 'app', mensagem: 'y'.repeat(1 << 20), fatal: false });
     expect(lines.join('').length).toBeLessThan(errors.LOG_TEXT_MAX + 200);
   });
 
@@ -178,12 +192,12 @@ describe('building reports', () => {
     vi.useFakeTimers();
     process.env.CLARIVO_ERROS = '1';
     const got: string[] = [];
-    errors.setErrorQueue({ report: (r) => got.push(r.mensagem) });
-    errors.reportLater(800, () => ({ origem: 'app', mensagem: 'tarde', fatal: false }));
-    errors.reportLater(0, () => {
+    front.setErrorQueue({ report: (r) => got.push(r.mensagem), sends: () => errors.sends(platform.app) });
+    front.reportLater(800, () => ({ origem: 'app', mensagem: 'tarde', fatal: false }));
+    front.reportLater(0, () => {
       throw new Error('não montou');
     });
-    errors.runDelayedReports();
+    front.runDelayedReports();
     vi.advanceTimersByTime(1000);
     vi.useRealTimers();
     expect(got).toEqual(['tarde']);
@@ -200,7 +214,7 @@ describe('log tails and dumps', () => {
   });
 
   it('finds the dump named for the engine process, else the newest since its start', () => {
-    const dir = errors.ensureDumpsDir();
+    const dir = errors.ensureDumpsDir(platform.app);
     const at = (name: string, secondsAgo: number) => {
       writeFileSync(join(dir, name), 'd');
       const t = Date.now() / 1000 - secondsAgo;
@@ -209,13 +223,13 @@ describe('log tails and dumps', () => {
     at('motor-1234.dmp', 60);
     at('motor-99.DMP', 3);
     at('velho.dmp', 600);
-    expect(errors.findMotorDump(1234, Date.now())).toBe(join(dir, 'motor-1234.dmp'));
-    expect(errors.findMotorDump(5555, Date.now() - 10_000)).toBe(join(dir, 'motor-99.DMP'));
-    expect(errors.findMotorDump(null, Date.now() + 60_000)).toBeNull();
+    expect(errors.findMotorDump(platform.app, 1234, Date.now())).toBe(join(dir, 'motor-1234.dmp'));
+    expect(errors.findMotorDump(platform.app, 5555, Date.now() - 10_000)).toBe(join(dir, 'motor-99.DMP'));
+    expect(errors.findMotorDump(platform.app, null, Date.now() + 60_000)).toBeNull();
   });
 
   it('deletes a dump of 5 MB and says it was big', () => {
-    const dir = errors.ensureDumpsDir();
+    const dir = errors.ensureDumpsDir(platform.app);
     const big = join(dir, 'grande.dmp');
     writeFileSync(big, Buffer.alloc(5 * 1024 * 1024));
     expect(errors.dumpForReport(big)).toEqual({

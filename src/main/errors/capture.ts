@@ -2,7 +2,7 @@ import { closeSync, fstatSync, mkdirSync, openSync, readdirSync, statSync, unlin
 import { join } from 'node:path';
 import { messageOf } from '../../shared/messageOf.ts';
 import { readFully } from '../files.ts';
-import { platformOrNull } from '../platformRef.ts';
+import type { PlatformApp } from '../platform/types.ts';
 
 // The front door of every failure in the main process. Reporting never fails towards
 // its caller: whatever goes wrong in here is swallowed.
@@ -23,17 +23,17 @@ export interface ErrorReport {
 /** Where reports go once the error queue exists. */
 export interface ReportSink {
   report(report: ErrorReport): unknown;
+  /** The sending switch: an installed build, or development with CLARIVO_ERROS=1. */
+  sends(): boolean;
 }
+
+/** Where the app keeps its data: the logs and dumps live there. */
+export type DataFolder = Pick<PlatformApp, 'getPath'>;
 
 export const LOG_TAIL = { full: 65536, update: 32768, small: 16384 } as const;
 export const KILLED_BY_WINDOWS = 0x40010004;
 export const DUMP_MAX = 4194304;
 export const EARLY_MAX = 20;
-
-const early: ErrorReport[] = [];
-let queue: ReportSink | null = null;
-let handlingProcessError = false;
-const pending = new Set<{ timer: NodeJS.Timeout; run: () => void }>();
 
 function write(line: string): void {
   try {
@@ -67,9 +67,8 @@ function safeText(value: unknown): string {
 }
 
 /** The sending switch: on in an installed build, in development only with CLARIVO_ERROS=1. */
-export function sends(): boolean {
-  const platform = platformOrNull();
-  if (platform?.app.isPackaged) return true;
+export function sends(app: Pick<PlatformApp, 'isPackaged'> | null): boolean {
+  if (app?.isPackaged) return true;
   return process.env.CLARIVO_ERROS === '1';
 }
 
@@ -79,35 +78,6 @@ function deleteFile(path: string | undefined): void {
     unlinkSync(path);
   } catch {
     // gone already
-  }
-}
-
-export function reportError(report: ErrorReport): void {
-  try {
-    const fatal = report.fatal === true;
-    write(`${fatal ? '[erro] ' : '[erro silencioso] '}${safeText(report.origem)}: ${safeText(report.mensagem)}`);
-    if (!sends()) return;
-    if (!queue) {
-      if (early.length < EARLY_MAX) early.push(report);
-      else deleteFile(typeof report.despejo === 'string' ? report.despejo : undefined);
-      return;
-    }
-    queue.report(report);
-  } catch {
-    // never towards the caller
-  }
-}
-
-/** Hands the early reports to the queue in their order; later reports go straight to it. */
-export function setErrorQueue(sink: ReportSink): void {
-  queue = sink;
-  const held = early.splice(0);
-  for (const report of held) {
-    try {
-      sink.report(report);
-    } catch {
-      // one bad report must not lose the others
-    }
   }
 }
 
@@ -162,99 +132,12 @@ export function pageOf(page: { getURL(): string } | null | undefined): string | 
   }
 }
 
-export function reportProblem(area: string, error: unknown, contexto: Record<string, unknown> = {}): void {
-  try {
-    const code = error && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
-    const context: Record<string, unknown> = { area };
-    if (typeof code === 'string' || typeof code === 'number') context.codigo = code;
-    reportError({
-      origem: 'app',
-      mensagem: `${area}: ${messageOf(error)}`,
-      fatal: false,
-      detalhes: stackOf(error),
-      contexto: { ...context, ...contexto },
-    });
-  } catch {
-    // never towards the caller
-  }
-}
+export const motorLogPath = (app: DataFolder) => join(app.getPath('userData'), 'motor.log');
+export const updateLogPath = (app: DataFolder) => join(app.getPath('userData'), 'atualizacao.log');
+export const dumpsDir = (app: DataFolder) => join(app.getPath('userData'), 'despejos');
 
-/** Reports what `build` gives after `ms`, or at once when the application begins to quit. */
-export function reportLater(ms: number, build: () => ErrorReport | null | undefined): void {
-  try {
-    let ran = false;
-    const entry = {
-      timer: setTimeout(() => entry.run(), Math.max(0, ms)),
-      run: () => {
-        if (ran) return;
-        ran = true;
-        clearTimeout(entry.timer);
-        pending.delete(entry);
-        let report: ErrorReport | null | undefined;
-        try {
-          report = build();
-        } catch {
-          return;
-        }
-        if (report) reportError(report);
-      },
-    };
-    pending.add(entry);
-  } catch {
-    // never towards the caller
-  }
-}
-
-/** Builds and queues every delayed report now (at quit, so that nothing built is lost). */
-export function runDelayedReports(): void {
-  for (const entry of [...pending]) entry.run();
-}
-
-function onProcessError(error: unknown, type: 'uncaughtException' | 'unhandledRejection', fatal: boolean): void {
-  if (handlingProcessError) return;
-  handlingProcessError = true;
-  try {
-    write(`[${type}] ${stackOf(error) ?? messageOf(error)}`);
-    const code = error && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
-    if (code === 'EPIPE') return;
-    reportError({
-      origem: 'app',
-      mensagem: messageOf(error),
-      fatal,
-      detalhes: stackOf(error),
-      contexto: { tipo: type },
-    });
-  } catch {
-    // a failure here cannot cause another report
-  } finally {
-    handlingProcessError = false;
-  }
-}
-
-let captured = false;
-
-/** Called first thing in the main process. */
-export function captureProcessErrors(): void {
-  if (captured) return;
-  captured = true;
-  process.stdout?.on?.('error', () => {});
-  process.stderr?.on?.('error', () => {});
-  process.on('uncaughtException', (error) => onProcessError(error, 'uncaughtException', true));
-  process.on('unhandledRejection', (reason) => onProcessError(reason, 'unhandledRejection', false));
-}
-
-function dataDir(): string {
-  const platform = platformOrNull();
-  if (!platform) throw new Error('sem plataforma');
-  return platform.app.getPath('userData');
-}
-
-export const motorLogPath = () => join(dataDir(), 'motor.log');
-export const updateLogPath = () => join(dataDir(), 'atualizacao.log');
-export const dumpsDir = () => join(dataDir(), 'despejos');
-
-export function ensureDumpsDir(): string {
-  const dir = dumpsDir();
+export function ensureDumpsDir(app: DataFolder): string {
+  const dir = dumpsDir(app);
   mkdirSync(dir, { recursive: true });
   return dir;
 }
@@ -288,9 +171,9 @@ export function readTail(file: string, bytes: number): string {
   }
 }
 
-export function findMotorDump(pid: number | null | undefined, since: number): string | null {
+export function findMotorDump(app: DataFolder, pid: number | null | undefined, since: number): string | null {
   try {
-    const dir = dumpsDir();
+    const dir = dumpsDir(app);
     const dumps = readdirSync(dir)
       .filter((name) => name.toLowerCase().endsWith('.dmp'))
       .map((name) => ({ name, path: join(dir, name), mtime: statSync(join(dir, name)).mtimeMs }));
@@ -327,22 +210,160 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-/** A page's error report from the bridge. */
-export function reportFromPage(raw: unknown, page: { getURL(): string } | null): void {
-  try {
-    if (!isRecord(raw)) return;
-    const mensagem = raw.mensagem;
-    if (typeof mensagem !== 'string' || mensagem.trim() === '') return;
-    const contexto = isRecord(raw.contexto) ? { ...raw.contexto } : {};
-    contexto.pagina = pageOf(page);
-    reportError({
-      origem: 'tela',
-      mensagem: cutText(mensagem, PAGE_MESSAGE_MAX),
-      fatal: raw.fatal === true,
-      ...(typeof raw.detalhes === 'string' ? { detalhes: cutText(raw.detalhes, PAGE_DETAILS_MAX) } : {}),
-      contexto,
-    });
-  } catch {
-    // never towards the caller
+/** The front door of one main process: reports held until the queue exists, and those built later. */
+export interface ErrorCapture {
+  reportError(report: ErrorReport): void;
+  reportProblem(area: string, error: unknown, contexto?: Record<string, unknown>): void;
+  /** Reports what `build` gives after `ms`, or at once when the application begins to quit. */
+  reportLater(ms: number, build: () => ErrorReport | null | undefined): void;
+  /** Builds and queues every delayed report now (at quit, so that nothing built is lost). */
+  runDelayedReports(): void;
+  /** Hands the early reports to the queue in their order; later reports go straight to it. */
+  setErrorQueue(sink: ReportSink): void;
+  /** A page's error report from the bridge. */
+  reportFromPage(raw: unknown, page: { getURL(): string } | null): void;
+  /** The process's own uncaught errors; the entry calls it first thing, once. */
+  captureProcessErrors(): void;
+}
+
+/** What most concerns report through. */
+export type ProblemReporter = Pick<ErrorCapture, 'reportProblem'>;
+
+export function createErrorCapture(): ErrorCapture {
+  const early: ErrorReport[] = [];
+  let queue: ReportSink | null = null;
+  let handlingProcessError = false;
+  let captured = false;
+  const pending = new Set<{ timer: NodeJS.Timeout; run: () => void }>();
+
+  function reportError(report: ErrorReport): void {
+    try {
+      const fatal = report.fatal === true;
+      write(`${fatal ? '[erro] ' : '[erro silencioso] '}${safeText(report.origem)}: ${safeText(report.mensagem)}`);
+      // Before the queue exists nobody knows the switch yet: held, and sorted out at hand-over.
+      if (!queue) {
+        if (early.length < EARLY_MAX) early.push(report);
+        else deleteFile(typeof report.despejo === 'string' ? report.despejo : undefined);
+        return;
+      }
+      if (!queue.sends()) return;
+      queue.report(report);
+    } catch {
+      // never towards the caller
+    }
   }
+
+  function setErrorQueue(sink: ReportSink): void {
+    queue = sink;
+    const held = early.splice(0);
+    if (held.length === 0 || !sink.sends()) return;
+    for (const report of held) {
+      try {
+        sink.report(report);
+      } catch {
+        // one bad report must not lose the others
+      }
+    }
+  }
+
+  function reportProblem(area: string, error: unknown, contexto: Record<string, unknown> = {}): void {
+    try {
+      const code = error && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
+      const context: Record<string, unknown> = { area };
+      if (typeof code === 'string' || typeof code === 'number') context.codigo = code;
+      reportError({
+        origem: 'app',
+        mensagem: `${area}: ${messageOf(error)}`,
+        fatal: false,
+        detalhes: stackOf(error),
+        contexto: { ...context, ...contexto },
+      });
+    } catch {
+      // never towards the caller
+    }
+  }
+
+  function reportLater(ms: number, build: () => ErrorReport | null | undefined): void {
+    try {
+      let ran = false;
+      const entry = {
+        timer: setTimeout(() => entry.run(), Math.max(0, ms)),
+        run: () => {
+          if (ran) return;
+          ran = true;
+          clearTimeout(entry.timer);
+          pending.delete(entry);
+          let report: ErrorReport | null | undefined;
+          try {
+            report = build();
+          } catch {
+            return;
+          }
+          if (report) reportError(report);
+        },
+      };
+      pending.add(entry);
+    } catch {
+      // never towards the caller
+    }
+  }
+
+  function onProcessError(error: unknown, type: 'uncaughtException' | 'unhandledRejection', fatal: boolean): void {
+    if (handlingProcessError) return;
+    handlingProcessError = true;
+    try {
+      write(`[${type}] ${stackOf(error) ?? messageOf(error)}`);
+      const code = error && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
+      if (code === 'EPIPE') return;
+      reportError({
+        origem: 'app',
+        mensagem: messageOf(error),
+        fatal,
+        detalhes: stackOf(error),
+        contexto: { tipo: type },
+      });
+    } catch {
+      // a failure here cannot cause another report
+    } finally {
+      handlingProcessError = false;
+    }
+  }
+
+  function reportFromPage(raw: unknown, page: { getURL(): string } | null): void {
+    try {
+      if (!isRecord(raw)) return;
+      const mensagem = raw.mensagem;
+      if (typeof mensagem !== 'string' || mensagem.trim() === '') return;
+      const contexto = isRecord(raw.contexto) ? { ...raw.contexto } : {};
+      contexto.pagina = pageOf(page);
+      reportError({
+        origem: 'tela',
+        mensagem: cutText(mensagem, PAGE_MESSAGE_MAX),
+        fatal: raw.fatal === true,
+        ...(typeof raw.detalhes === 'string' ? { detalhes: cutText(raw.detalhes, PAGE_DETAILS_MAX) } : {}),
+        contexto,
+      });
+    } catch {
+      // never towards the caller
+    }
+  }
+
+  return {
+    reportError,
+    reportProblem,
+    reportLater,
+    runDelayedReports: () => {
+      for (const entry of [...pending]) entry.run();
+    },
+    setErrorQueue,
+    reportFromPage,
+    captureProcessErrors: () => {
+      if (captured) return;
+      captured = true;
+      process.stdout?.on?.('error', () => {});
+      process.stderr?.on?.('error', () => {});
+      process.on('uncaughtException', (error) => onProcessError(error, 'uncaughtException', true));
+      process.on('unhandledRejection', (reason) => onProcessError(reason, 'unhandledRejection', false));
+    },
+  };
 }

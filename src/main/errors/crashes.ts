@@ -1,6 +1,14 @@
 import type { PageContents, RenderProcessGoneDetails } from '../platform/types.ts';
-import { exitCodeText, LOG_TAIL, motorLogPath, pageOf, readTail, reportLater } from './capture.ts';
-import { forgetMainPagePid, lastPageSample, type MetricsSource, medirApp, reportMemory } from './memoryWatch.ts';
+import {
+  type DataFolder,
+  type ErrorCapture,
+  exitCodeText,
+  LOG_TAIL,
+  motorLogPath,
+  pageOf,
+  readTail,
+} from './capture.ts';
+import type { MemoryWatch } from './memoryWatch.ts';
 
 // Why a page's process went away, in the words reports use.
 
@@ -19,8 +27,11 @@ export const reasonText = (reason: string): string => REASONS[reason] ?? reason;
 const SCREEN_GONE_DELAY = 800;
 
 export interface CrashContext {
+  /** Where the engine's log is. */
+  app: DataFolder;
+  errors: Pick<ErrorCapture, 'reportLater'>;
   /** Where the memory figures of the report come from. */
-  app: MetricsSource;
+  memory: MemoryWatch;
   quitting(): boolean;
   situacao(): Record<string, unknown>;
   now?(): number;
@@ -43,7 +54,7 @@ export function reportScreenGone(
   } catch {
     snapshot = {};
   }
-  const page = lastPageSample();
+  const page = context.memory.lastPageSample();
   if (page) {
     snapshot.lives = page.lives;
     snapshot.gravadores = page.clipes?.length ?? 0;
@@ -59,16 +70,16 @@ export function reportScreenGone(
   if (page?.processoS !== undefined) contexto.processoS = page.processoS + Math.round((now - page.em) / 1000);
   Object.assign(contexto, snapshot);
   try {
-    contexto.memoria = reportMemory(medirApp(context.app));
+    contexto.memoria = context.memory.reportMemory(context.memory.medirApp());
   } catch {
     // left out
   }
-  forgetMainPagePid();
-  reportLater(SCREEN_GONE_DELAY, () => ({
+  context.memory.forgetMainPagePid();
+  context.errors.reportLater(SCREEN_GONE_DELAY, () => ({
     origem: 'processo',
     mensagem: `A tela do app fechou sozinha (${reasonText(details.reason)})`,
     fatal: true,
-    ...(snapshot.motorAberto === true ? { log: readTail(motorLogPath(), LOG_TAIL.full) } : {}),
+    ...(snapshot.motorAberto === true ? { log: readTail(motorLogPath(context.app), LOG_TAIL.full) } : {}),
     contexto,
   }));
 }

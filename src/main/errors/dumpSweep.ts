@@ -1,6 +1,14 @@
 import { readdirSync, statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import { dumpForReport, dumpsDir, LOG_TAIL, motorLogPath, readTail, reportError } from './capture.ts';
+import {
+  type DataFolder,
+  dumpForReport,
+  dumpsDir,
+  type ErrorCapture,
+  LOG_TAIL,
+  motorLogPath,
+  readTail,
+} from './capture.ts';
 import { LIMITS } from './errorQueue.ts';
 
 // Crash dumps of the video engine that no report took with it: an engine crash that was
@@ -18,9 +26,14 @@ function remove(path: string): void {
 }
 
 /** `referenced`: dump paths that pending reports hold, in lower case. */
-export function sweepDumps(referenced: ReadonlySet<string>, now: number = Date.now()): void {
+export function sweepDumps(
+  app: DataFolder,
+  errors: Pick<ErrorCapture, 'reportError'>,
+  referenced: ReadonlySet<string>,
+  now: number = Date.now(),
+): void {
   try {
-    const dir = dumpsDir();
+    const dir = dumpsDir(app);
     let names: string[];
     try {
       names = readdirSync(dir);
@@ -53,11 +66,11 @@ export function sweepDumps(referenced: ReadonlySet<string>, now: number = Date.n
       quandoDespejo: new Date(newest.mtime).toISOString(),
     };
     if (others.length > 0) contexto.outros = others.length;
-    reportError({
+    errors.reportError({
       origem: 'motor',
       mensagem: ORPHAN_DUMP_MESSAGE,
       fatal: true,
-      log: readTail(motorLogPath(), LOG_TAIL.full),
+      log: readTail(motorLogPath(app), LOG_TAIL.full),
       ...(dump?.despejo ? { despejo: dump.despejo } : {}),
       contexto,
     });

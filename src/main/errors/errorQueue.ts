@@ -2,7 +2,7 @@ import { readdirSync, readFileSync, statSync, unlinkSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import type { ReportBody } from '../../shared/errorReport.ts';
 import { writeFileAtomic } from '../files.ts';
-import { DUMP_MAX, type ErrorReport, ORIGINS, sends } from './capture.ts';
+import { DUMP_MAX, type ErrorReport, ORIGINS } from './capture.ts';
 import { type Cleaner, CONTEXT_MAX, headBytes, limitContext, tailBytes, toJson } from './reportCleaning.ts';
 
 // The main process's one error queue: reports are cleaned, cut and folded into repeat
@@ -85,7 +85,7 @@ export interface ErrorQueueOptions {
   onChange?: () => void;
   now?: () => number;
   /** The sending switch; flushes do nothing while it is off. */
-  sends?: () => boolean;
+  sends: () => boolean;
   storage?: QueueStorage;
 }
 
@@ -252,7 +252,7 @@ export class ErrorQueue {
     this.#clean = options.clean ?? ((text) => text);
     this.#onChange = options.onChange ?? (() => {});
     this.#now = options.now ?? Date.now;
-    this.#sends = options.sends ?? sends;
+    this.#sends = options.sends;
     this.#storage = options.storage ?? fileStorage;
   }
 
@@ -289,6 +289,10 @@ export class ErrorQueue {
     } catch {
       // an unusable file counts as empty
     }
+  }
+
+  sends(): boolean {
+    return this.#sends();
   }
 
   /** True when the report was queued; false when it only counted as a repeat or was refused. */

@@ -6,19 +6,18 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { type ClarivoServer, startServer } from '../../../server/index.ts';
 import { createFakePlatform, type FakePlatform } from '../../../test/fakePlatform.ts';
 import { registerUser } from '../../../test/serverClient.ts';
+import { createErrorCapture, type ErrorCapture } from './capture.ts';
 import { ORPHAN_DUMP_MESSAGE } from './dumpSweep.ts';
 import { FLUSH_AFTER_START, QUEUE_FILE, type Timers } from './errorQueue.ts';
+import { type ErrorReporting, type ErrorSetupOptions, gpuDevices, hexId, setupErrors } from './errorSetup.ts';
 import { makePost } from './errorTransport.ts';
-
-type Setup = typeof import('./errorSetup.ts');
-type Errors = typeof import('./capture.ts');
 
 const DAY = 24 * 60 * 60 * 1000;
 let server: ClarivoServer;
 let token: string;
 let platform: FakePlatform;
-let setup: Setup;
-let errors: Errors;
+let errors: ErrorCapture;
+let reporting: ErrorReporting | null = null;
 
 beforeAll(async () => {
   server = await startServer();
@@ -26,19 +25,17 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-beforeEach(async () => {
-  // Each test gets the front door as it is at start: no queue yet, nothing held.
-  vi.resetModules();
-  errors = await import('./capture.ts');
-  setup = await import('./errorSetup.ts');
+beforeEach(() => {
+  // Each test gets a front door as the entry makes it: no queue yet, nothing held.
+  errors = createErrorCapture();
   platform = createFakePlatform({ version: '2.0.1' });
-  (await import('../platformRef.ts')).setPlatform(platform);
   process.env.CLARIVO_ERROS = '1';
   vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
 });
 
 afterEach(() => {
-  setup.stopErrors();
+  reporting?.stop();
+  reporting = null;
   vi.restoreAllMocks();
   delete process.env.CLARIVO_ERROS;
   platform.cleanup();
@@ -69,6 +66,13 @@ function manualTimers() {
   return { timers, armed, fire };
 }
 
+/** Error reporting set up, as the start-up unit does; the test stops it afterwards. */
+function start(options: Omit<ErrorSetupOptions, 'errors'>) {
+  reporting?.stop();
+  reporting = setupErrors({ ...options, errors });
+  return reporting.queue;
+}
+
 const dataFile = (...parts: string[]) => join(platform.app.getPath('userData'), ...parts);
 const onServer = (mensagem: string) => server.reports().filter((r) => r.corpo.mensagem === mensagem);
 const stored = (mensagem: string, criado = Date.now()) => ({
@@ -89,7 +93,7 @@ describe('setting error reporting up', () => {
       requests.push({ url: input, headers: new Headers(init?.headers) });
       return fetch(input, init);
     };
-    const queue = setup.setupErrors({
+    const queue = start({
       platform,
       token: async () => token,
       apiUrl: () => server.url,
@@ -97,7 +101,7 @@ describe('setting error reporting up', () => {
     });
     expect(queue.pending().map((i) => i.corpo.mensagem)).toEqual(['da última vez', 'cedo 1', 'cedo 2']);
     errors.reportError({ origem: 'app', mensagem: 'depois', fatal: false });
-    await setup.flushErrors();
+    await reporting?.flushErrors();
     expect(queue.waiting()).toBe(false);
     for (const mensagem of ['da última vez', 'cedo 1', 'cedo 2', 'depois']) expect(onServer(mensagem)).toHaveLength(1);
     const [early] = onServer('cedo 1');
@@ -115,7 +119,7 @@ describe('setting error reporting up', () => {
 
   it('flushes 15 s after start, and again 3 s after a new report', async () => {
     const { timers, armed, fire } = manualTimers();
-    const queue = setup.setupErrors({ platform, token: async () => token, apiUrl: () => server.url, timers });
+    const queue = start({ platform, token: async () => token, apiUrl: () => server.url, timers });
     expect(armed.map((t) => t.ms)).toEqual([FLUSH_AFTER_START]);
     errors.reportError({ origem: 'app', mensagem: 'três segundos', fatal: false });
     expect(armed.map((t) => t.ms)).toEqual([FLUSH_AFTER_START, 3000]);
@@ -131,7 +135,7 @@ describe('setting error reporting up', () => {
       dataFile(QUEUE_FILE),
       JSON.stringify({ versao: 1, itens: [stored('vencido', Date.now() - 8 * DAY), stored('guardado')] }),
     );
-    const queue = setup.setupErrors({
+    const queue = start({
       platform,
       token: async () => token,
       apiUrl: () => server.url,
@@ -139,13 +143,13 @@ describe('setting error reporting up', () => {
     });
     expect(queue.pending().map((i) => i.corpo.mensagem)).toEqual(['guardado']);
     errors.reportError({ origem: 'app', mensagem: 'desligado', fatal: false });
-    await setup.flushErrors();
+    await reporting?.flushErrors();
     expect(onServer('guardado')).toHaveLength(0);
     expect(queue.pending().map((i) => i.corpo.mensagem)).toEqual(['guardado']);
   });
 
   it('adds the graphics devices to reports once they are known', async () => {
-    const queue = setup.setupErrors({
+    const queue = start({
       platform,
       token: async () => null,
       apiUrl: () => server.url,
@@ -174,7 +178,7 @@ describe('graphics devices', () => {
     ['0x10DE', '0x10DE'],
     [undefined, undefined],
   ])('writes the id %s as %s', (id, expected) => {
-    expect(setup.hexId(id)).toBe(expected);
+    expect(hexId(id)).toBe(expected);
   });
 
   it.each([
@@ -182,12 +186,12 @@ describe('graphics devices', () => {
     ['no device list', { auxAttributes: {} }],
     ['an empty list', { gpuDevice: [] }],
   ])('knows no devices from %s', (_name, info) => {
-    expect(setup.gpuDevices(info)).toBeNull();
+    expect(gpuDevices(info)).toBeNull();
   });
 
   it('keeps at most four devices, even broken entries', () => {
     const list = [null, 1, ...Array.from({ length: 5 }, (_, i) => ({ vendorId: i, deviceId: i }))];
-    expect(setup.gpuDevices({ gpuDevice: list })).toEqual([
+    expect(gpuDevices({ gpuDevice: list })).toEqual([
       { fabricante: undefined, modelo: undefined },
       { fabricante: undefined, modelo: undefined },
       { fabricante: '0x0000', modelo: '0x0000' },
@@ -219,7 +223,7 @@ describe('engine dumps left from an earlier run', () => {
       dataFile(QUEUE_FILE),
       JSON.stringify({ versao: 1, itens: [{ ...stored('com despejo'), despejo: held.toUpperCase() }] }),
     );
-    const queue = setup.setupErrors({
+    const queue = start({
       platform,
       token: async () => null,
       apiUrl: () => server.url,
@@ -240,7 +244,7 @@ describe('engine dumps left from an earlier run', () => {
   });
 
   it('reports nothing when every dump belongs to a pending report, or there is no folder', () => {
-    let queue = setup.setupErrors({
+    let queue = start({
       platform,
       token: async () => null,
       apiUrl: () => server.url,
@@ -249,7 +253,7 @@ describe('engine dumps left from an earlier run', () => {
     expect(queue.pending()).toEqual([]);
     const held = dump('motor-5.dmp', 1000);
     writeFileSync(dataFile(QUEUE_FILE), JSON.stringify({ versao: 1, itens: [{ ...stored('dono'), despejo: held }] }));
-    queue = setup.setupErrors({
+    queue = start({
       platform,
       token: async () => null,
       apiUrl: () => server.url,
@@ -260,7 +264,7 @@ describe('engine dumps left from an earlier run', () => {
 
   it('describes an orphan too large to send, without attaching it', () => {
     dump('motor-8.dmp', 1000, 5 * 1024 * 1024);
-    const queue = setup.setupErrors({
+    const queue = start({
       platform,
       token: async () => null,
       apiUrl: () => server.url,

@@ -1,12 +1,12 @@
 import { release } from 'node:os';
 import { join } from 'node:path';
 import type { Platform } from '../platform/types.ts';
-import { sends, setErrorQueue } from './capture.ts';
+import { type ErrorCapture, sends } from './capture.ts';
 import { sweepDumps } from './dumpSweep.ts';
 import { ErrorQueue, FlushSchedule, QUEUE_FILE, type QueueStorage, type Timers } from './errorQueue.ts';
 import { makePost } from './errorTransport.ts';
-import { lastPageSample, startMemoryWatch, stopMemoryWatch } from './memoryWatch.ts';
-import { watchProcesses } from './processWatch.ts';
+import { type MemoryWatch, startMemoryWatch } from './memoryWatch.ts';
+import { type ProcessWatch, watchProcesses } from './processWatch.ts';
 import { makeCleaner } from './reportCleaning.ts';
 
 // Error reporting set up once the platform is ready: the queue with its file, the facts
@@ -14,6 +14,8 @@ import { makeCleaner } from './reportCleaning.ts';
 
 export interface ErrorSetupOptions {
   platform: Platform;
+  /** The process's front door, which hands its reports to the queue from now on. */
+  errors: ErrorCapture;
   /** The signed-in user's session token, or none. */
   token: () => Promise<string | null | undefined>;
   /** The server API's base address. */
@@ -36,15 +38,18 @@ export interface GpuDevice {
   ativa?: true;
 }
 
-interface ErrorReporting {
+/** Error reporting of one run, for the concerns that add to it or read it. */
+export interface ErrorReporting {
   queue: ErrorQueue;
-  schedule: FlushSchedule;
-  situacao: () => Record<string, unknown>;
+  /** Sends what the error queue holds now (after a sign-in, so waiting reports leave at once). */
+  flushErrors(): Promise<void>;
+  /** The state snapshot that process-loss reports carry. */
+  situacaoAgora(): Record<string, unknown>;
+  memory: MemoryWatch;
+  relatorioProprio: ProcessWatch['relatorioProprio'];
+  /** Stops the flush and memory timers (tests; the app keeps them until it exits). */
+  stop(): void;
 }
-
-let current: ErrorReporting | null = null;
-let fixed: Record<string, unknown> | null = null;
-let gpu: GpuDevice[] | null = null;
 
 /** "0x" and at least four lower-case hex digits; anything but a whole number passes unchanged. */
 export function hexId(value: unknown): unknown {
@@ -74,49 +79,48 @@ function platformVersion(platform: Platform): string {
   return electron ? `electron ${electron}` : `${platform.name} (node ${process.versions.node})`;
 }
 
-/** The facts added to every report. */
-function baseContext(platform: Platform): Record<string, unknown> {
-  if (!fixed) {
-    let so = '';
-    try {
-      so = release();
-    } catch {
-      // unknown
-    }
-    fixed = { so, arch: process.arch, plataforma: platformVersion(platform) };
-    if (!platform.app.isPackaged) fixed.dev = true;
-  }
-  return gpu ? { ...fixed, gpu } : { ...fixed };
-}
-
-/** Sends what the error queue holds now (after a sign-in, so waiting reports leave at once). */
-export function flushErrors(): Promise<void> {
-  return current?.schedule.now() ?? Promise.resolve();
-}
-
-/** The state snapshot that process-loss reports carry. */
-export function situacaoAgora(): Record<string, unknown> {
-  let state: Record<string, unknown>;
+/** The facts every report carries that never change within a run. */
+function fixedContext(platform: Platform): Record<string, unknown> {
+  let so = '';
   try {
-    state = { ...(current?.situacao() ?? {}) };
+    so = release();
   } catch {
-    state = {};
+    // unknown
   }
-  const page = lastPageSample();
-  if (page) {
-    state.lives = page.lives;
-    state.gravadores = page.clipes?.length ?? 0;
-  }
-  return state;
+  const fixed: Record<string, unknown> = { so, arch: process.arch, plataforma: platformVersion(platform) };
+  if (!platform.app.isPackaged) fixed.dev = true;
+  return fixed;
 }
 
-export function setupErrors(options: ErrorSetupOptions): ErrorQueue {
-  current?.schedule.stop();
-  fixed = null;
-  gpu = null;
+/** The state snapshot: the start-up unit's, with what the main page last said about its lives. */
+function snapshotWith(situacao: () => Record<string, unknown>, memory: () => MemoryWatch) {
+  return (): Record<string, unknown> => {
+    let state: Record<string, unknown>;
+    try {
+      state = { ...situacao() };
+    } catch {
+      state = {};
+    }
+    const page = memory().lastPageSample();
+    if (page) {
+      state.lives = page.lives;
+      state.gravadores = page.clipes?.length ?? 0;
+    }
+    return state;
+  };
+}
+
+export function setupErrors(options: ErrorSetupOptions): ErrorReporting {
   const p = options.platform;
+  let fixed: Record<string, unknown> | null = null;
+  let gpu: GpuDevice[] | null = null;
+  const baseContext = () => {
+    fixed ??= fixedContext(p);
+    return gpu ? { ...fixed, gpu } : { ...fixed };
+  };
   const now = options.now ?? Date.now;
   const base = options.apiUrl;
+  const sending = () => sends(p.app);
   let schedule: FlushSchedule | null = null;
   const queue = new ErrorQueue({
     file: join(p.app.getPath('userData'), QUEUE_FILE),
@@ -127,28 +131,29 @@ export function setupErrors(options: ErrorSetupOptions): ErrorQueue {
       fetch: (input, init) => p.net.fetch(input, init),
       ...(options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs }),
     }),
-    baseContext: () => baseContext(p),
+    baseContext,
     clean: makeCleaner(p.app.getPath('home')),
     onChange: () => schedule?.changed(),
     now,
-    sends,
+    sends: sending,
     ...(options.storage ? { storage: options.storage } : {}),
   });
-  schedule = new FlushSchedule(
+  const flushes = new FlushSchedule(
     () => queue.flush(),
-    () => sends() && queue.waiting(),
+    () => sending() && queue.waiting(),
     options.timers,
   );
-  current = { queue, schedule, situacao: options.situacao ?? (() => ({})) };
+  schedule = flushes;
+  const situacaoAgora = snapshotWith(options.situacao ?? (() => ({})), () => memory);
   queue.load();
-  setErrorQueue(queue);
+  options.errors.setErrorQueue(queue);
   if (options.gpuInfo) {
     const asked = options.gpuInfo;
     void Promise.resolve()
       .then(asked)
       .then(
         (info) => {
-          if (current?.queue === queue) gpu = gpuDevices(info);
+          gpu = gpuDevices(info);
         },
         () => {},
       );
@@ -157,16 +162,19 @@ export function setupErrors(options: ErrorSetupOptions): ErrorQueue {
   p.app.on('before-quit', () => {
     quitting = true;
   });
-  watchProcesses(p, { quitting: () => quitting, situacao: situacaoAgora });
-  startMemoryWatch({ app: p.app, now, situacao: situacaoAgora });
-  sweepDumps(queue.referencedDumps(), now());
-  schedule.started();
-  return queue;
-}
-
-/** Stops the flush timers (tests; the app keeps them until it exits). */
-export function stopErrors(): void {
-  stopMemoryWatch();
-  current?.schedule.stop();
-  current = null;
+  const processes = watchProcesses(p, { errors: options.errors, quitting: () => quitting, situacao: situacaoAgora });
+  const memory = startMemoryWatch({ app: p.app, errors: options.errors, now, situacao: situacaoAgora });
+  sweepDumps(p.app, options.errors, queue.referencedDumps(), now());
+  flushes.started();
+  return {
+    queue,
+    flushErrors: () => flushes.now(),
+    situacaoAgora,
+    memory,
+    relatorioProprio: processes.relatorioProprio,
+    stop() {
+      memory.stop();
+      flushes.stop();
+    },
+  };
 }

@@ -2,24 +2,23 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakePlatform } from '../../../test/fakePlatform.ts';
 import { reportingPlatform } from '../../../test/reportingPlatform.ts';
 import type { PageContents, ProcessMetric } from '../platform/types.ts';
-import type { ErrorReport } from './capture.ts';
+import type { ErrorCapture, ErrorReport } from './capture.ts';
 import {
   AMOSTRAS_DA_TELA,
   AMOSTRAS_DO_APP,
   MEMORIA_A_CADA,
-  medirApp,
+  type MemoryWatch,
   pageLine,
   pageSampleOf,
-  receivePageSample,
-  reportMemory,
   startMemoryWatch,
-  stopMemoryWatch,
 } from './memoryWatch.ts';
 
 let setting: ReturnType<typeof reportingPlatform>;
 let platform: FakePlatform;
+let errors: ErrorCapture;
 let reports: ErrorReport[];
 let now: number;
+let watch: MemoryWatch;
 const MB = 1024; // metrics are in KB
 
 const metric = (pid: number, type: string, mb: number, privateMb?: number): ProcessMetric => ({
@@ -32,13 +31,13 @@ const sender = (pid: number) => ({ getOSProcessId: () => pid }) as unknown as Pa
 
 beforeEach(() => {
   setting = reportingPlatform();
-  ({ platform, reports } = setting);
+  ({ platform, errors, reports } = setting);
   now = Date.UTC(2026, 11, 23, 21, 5, 9);
-  startMemoryWatch({ app: platform.app, now: () => now, situacao: () => ({ aoVivo: true }) });
+  watch = startMemoryWatch({ app: platform.app, errors, now: () => now, situacao: () => ({ aoVivo: true }) });
 });
 
 afterEach(() => {
-  stopMemoryWatch();
+  watch.stop();
   setting.done();
 });
 
@@ -51,7 +50,7 @@ describe('an application sample', () => {
       metric(4, 'Tab', 100, 80),
       metric(5, 'Utility', 50, 40),
     ];
-    expect(medirApp(platform.app)).toEqual({
+    expect(watch.medirApp()).toEqual({
       em: now,
       principal: 150,
       tela: 480,
@@ -60,13 +59,13 @@ describe('an application sample', () => {
       total: 970,
       ram: 1150,
     });
-    receivePageSample({ paginaS: 1 }, sender(3));
-    expect(medirApp(platform.app)).toMatchObject({ tela: 400, outros: 120, total: 970 });
+    watch.receivePageSample({ paginaS: 1 }, sender(3));
+    expect(watch.medirApp()).toMatchObject({ tela: 400, outros: 120, total: 970 });
   });
 
   it('is none when the metrics fail', () => {
     platform.app.metrics = new Error('sem métricas');
-    expect(medirApp(platform.app)).toBeNull();
+    expect(watch.medirApp()).toBeNull();
   });
 });
 
@@ -85,7 +84,7 @@ describe('high memory', () => {
     await vi.advanceTimersByTimeAsync(MEMORIA_A_CADA);
     platform.app.metrics = [metric(1, 'Browser', 9000)];
     await vi.advanceTimersByTimeAsync(MEMORIA_A_CADA * 3);
-    receivePageSample({ paginaS: 5 }, sender(9));
+    watch.receivePageSample({ paginaS: 5 }, sender(9));
     expect(reports).toHaveLength(1);
     expect(reports[0]).toMatchObject({
       origem: 'app',
@@ -102,7 +101,7 @@ describe('high memory', () => {
     await vi.advanceTimersByTimeAsync(MEMORIA_A_CADA);
     platform.app.metrics = [metric(1, 'Browser', 3100)];
     now += 5000;
-    receivePageSample({ paginaS: 5 }, sender(9));
+    watch.receivePageSample({ paginaS: 5 }, sender(9));
     const memoria = reports[0]?.contexto?.memoria as { app: string[] };
     expect(memoria.app).toEqual([
       '21:05:09 1000 MB: principal 1000, tela 0, gpu 0, outros 0 (ram 1000)',
@@ -152,8 +151,8 @@ describe('page samples', () => {
   });
 
   it('keeps the last ten, and the summary writes them oldest first', () => {
-    for (let i = 0; i < AMOSTRAS_DA_TELA + 3; i++) receivePageSample({ paginaS: i, lives: 1 }, sender(9));
-    const memoria = reportMemory();
+    for (let i = 0; i < AMOSTRAS_DA_TELA + 3; i++) watch.receivePageSample({ paginaS: i, lives: 1 }, sender(9));
+    const memoria = watch.reportMemory();
     expect(memoria.tela).toHaveLength(AMOSTRAS_DA_TELA);
     expect((memoria.tela as string[])[0]).toBe('21:05:09 0 MB: heap 0 de 0, blink 0; 1 lives, página 3 s');
     expect(memoria.ultimaDaTela).toMatchObject({ em: '21:05:09', paginaS: 12 });
@@ -163,7 +162,7 @@ describe('page samples', () => {
   it('keeps fifteen application samples', async () => {
     platform.app.metrics = [metric(1, 'Browser', 10)];
     await vi.advanceTimersByTimeAsync(MEMORIA_A_CADA * (AMOSTRAS_DO_APP + 4));
-    expect(reportMemory().app).toHaveLength(AMOSTRAS_DO_APP);
+    expect(watch.reportMemory().app).toHaveLength(AMOSTRAS_DO_APP);
   });
 
   it('writes the recorders’ megabytes in a page line', () => {
@@ -172,7 +171,7 @@ describe('page samples', () => {
   });
 
   it('stops its timer', () => {
-    stopMemoryWatch();
+    watch.stop();
     expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -1,6 +1,6 @@
 import { freemem, totalmem } from 'node:os';
 import type { PageContents, Platform, ProcessMetric } from '../platform/types.ts';
-import { reportError } from './capture.ts';
+import type { ErrorCapture } from './capture.ts';
 
 // A short history of how much memory the app uses: the main process samples every minute,
 // the main page sends its own figures every 30 s. Once per run a total past 3 GB is
@@ -43,19 +43,11 @@ export type MetricsSource = Pick<Platform['app'], 'getAppMetrics'>;
 
 interface WatchOptions {
   app: MetricsSource;
+  errors: Pick<ErrorCapture, 'reportError'>;
   now?: () => number;
   /** The state snapshot of process-loss reports. */
   situacao?: () => Record<string, unknown>;
 }
-
-let source: MetricsSource | null = null;
-let appSamples: AppSample[] = [];
-let pageSamples: PageSample[] = [];
-let mainPagePid = 0;
-let reportedHigh = false;
-let timer: ReturnType<typeof setInterval> | null = null;
-let clock: () => number = Date.now;
-let snapshot: () => Record<string, unknown> = () => ({});
 
 const kbToMb = (kb: number) => Math.round(kb / 1024);
 const bytesToMb = (bytes: number) => Math.round(bytes / 1048576);
@@ -63,8 +55,8 @@ const num = (value: unknown) => (typeof value === 'number' && Number.isFinite(va
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-/** An application sample now, or none when the platform's process metrics fail. */
-export function medirApp(app: MetricsSource): AppSample | null {
+/** An application sample at `em`, or none when the platform's process metrics fail. */
+function sampleApp(app: MetricsSource, mainPagePid: number, em: number): AppSample | null {
   let metrics: ProcessMetric[];
   try {
     metrics = app.getAppMetrics();
@@ -84,7 +76,7 @@ export function medirApp(app: MetricsSource): AppSample | null {
     else kb.outros += used;
   }
   const sample = {
-    em: clock(),
+    em,
     principal: kbToMb(kb.principal),
     tela: kbToMb(kb.tela),
     gpu: kbToMb(kb.gpu),
@@ -157,88 +149,99 @@ export function pageLine(s: PageSample): string {
   return `${line}; ${s.lives} lives, página ${s.paginaS} s`;
 }
 
-/** The memory summary a report carries; `agora` is a fresh application sample, if any. */
-export function reportMemory(agora?: AppSample | null): Record<string, unknown> {
-  const app = appSamples.map(appLine);
-  if (agora && appSamples.at(-1) !== agora) app.push(appLine(agora));
-  const summary: Record<string, unknown> = { app, tela: pageSamples.map(pageLine) };
-  const last = pageSamples.at(-1);
-  if (last) summary.ultimaDaTela = { ...last, em: timeOfDay(last.em) };
-  try {
-    summary.computador = { totalMB: bytesToMb(totalmem()), livreMB: bytesToMb(freemem()) };
-  } catch {
-    // left out
-  }
-  return summary;
+/** The memory history of one run, and what reads it. */
+export interface MemoryWatch {
+  /** An application sample now, or none when the platform's process metrics fail. */
+  medirApp(): AppSample | null;
+  /** The memory summary a report carries; `agora` is a fresh application sample, if any. */
+  reportMemory(agora?: AppSample | null): Record<string, unknown>;
+  /** Reports once per run when the sample's total reaches the high mark. */
+  conferirMemoria(sample: AppSample | null): void;
+  receivePageSample(raw: unknown, sender: PageContents | null): void;
+  /** The newest page sample (the state snapshot and the page-loss report read it). */
+  lastPageSample(): PageSample | null;
+  /** The main page's process went away: its next process is learned from its next sample. */
+  forgetMainPagePid(): void;
+  stop(): void;
 }
 
-/** Reports once per run when the sample's total reaches the high mark. */
-export function conferirMemoria(sample: AppSample | null): void {
-  if (reportedHigh || !sample || sample.total < MEMORIA_ALTA_MB) return;
-  reportedHigh = true;
-  let state: Record<string, unknown> = {};
-  try {
-    state = snapshot();
-  } catch {
-    // left out
-  }
-  reportError({
-    origem: 'app',
-    mensagem: 'memória alta: o app passou de 3 GB',
-    fatal: false,
-    contexto: { area: 'memória alta', totalMB: sample.total, ...state, memoria: reportMemory(sample) },
-  });
-}
-
-function keepApp(sample: AppSample): void {
-  appSamples.push(sample);
-  if (appSamples.length > AMOSTRAS_DO_APP) appSamples.shift();
-}
-
-export function receivePageSample(raw: unknown, sender: PageContents | null): void {
-  const sample = pageSampleOf(raw, clock());
-  if (!sample) return;
-  try {
-    const pid = sender?.getOSProcessId() ?? 0;
-    if (pid > 0) mainPagePid = pid;
-  } catch {
-    // the page's process is unknown
-  }
-  pageSamples.push(sample);
-  if (pageSamples.length > AMOSTRAS_DA_TELA) pageSamples.shift();
-  if (!reportedHigh && source) conferirMemoria(medirApp(source));
-}
-
-/** The newest page sample (the state snapshot and the page-loss report read it). */
-export function lastPageSample(): PageSample | null {
-  return pageSamples.at(-1) ?? null;
-}
-
-/** The main page's process went away: its next process is learned from its next sample. */
-export function forgetMainPagePid(): void {
-  mainPagePid = 0;
-}
-
-export function startMemoryWatch(options: WatchOptions): void {
-  stopMemoryWatch();
+export function startMemoryWatch(options: WatchOptions): MemoryWatch {
   const app = options.app;
-  source = app;
-  clock = options.now ?? Date.now;
-  snapshot = options.situacao ?? (() => ({}));
-  appSamples = [];
-  pageSamples = [];
-  mainPagePid = 0;
-  reportedHigh = false;
-  timer = setInterval(() => {
-    const sample = medirApp(app);
+  const clock = options.now ?? Date.now;
+  const snapshot = options.situacao ?? (() => ({}));
+  const appSamples: AppSample[] = [];
+  const pageSamples: PageSample[] = [];
+  let mainPagePid = 0;
+  let reportedHigh = false;
+
+  const medirApp = () => sampleApp(app, mainPagePid, clock());
+
+  function reportMemory(agora?: AppSample | null): Record<string, unknown> {
+    const lines = appSamples.map(appLine);
+    if (agora && appSamples.at(-1) !== agora) lines.push(appLine(agora));
+    const summary: Record<string, unknown> = { app: lines, tela: pageSamples.map(pageLine) };
+    const last = pageSamples.at(-1);
+    if (last) summary.ultimaDaTela = { ...last, em: timeOfDay(last.em) };
+    try {
+      summary.computador = { totalMB: bytesToMb(totalmem()), livreMB: bytesToMb(freemem()) };
+    } catch {
+      // left out
+    }
+    return summary;
+  }
+
+  function conferirMemoria(sample: AppSample | null): void {
+    if (reportedHigh || !sample || sample.total < MEMORIA_ALTA_MB) return;
+    reportedHigh = true;
+    let state: Record<string, unknown> = {};
+    try {
+      state = snapshot();
+    } catch {
+      // left out
+    }
+    options.errors.reportError({
+      origem: 'app',
+      mensagem: 'memória alta: o app passou de 3 GB',
+      fatal: false,
+      contexto: { area: 'memória alta', totalMB: sample.total, ...state, memoria: reportMemory(sample) },
+    });
+  }
+
+  function receivePageSample(raw: unknown, sender: PageContents | null): void {
+    const sample = pageSampleOf(raw, clock());
     if (!sample) return;
-    keepApp(sample);
+    try {
+      const pid = sender?.getOSProcessId() ?? 0;
+      if (pid > 0) mainPagePid = pid;
+    } catch {
+      // the page's process is unknown
+    }
+    pageSamples.push(sample);
+    if (pageSamples.length > AMOSTRAS_DA_TELA) pageSamples.shift();
+    if (!reportedHigh) conferirMemoria(medirApp());
+  }
+
+  let timer: ReturnType<typeof setInterval> | null = setInterval(() => {
+    const sample = medirApp();
+    if (!sample) return;
+    appSamples.push(sample);
+    if (appSamples.length > AMOSTRAS_DO_APP) appSamples.shift();
     conferirMemoria(sample);
   }, MEMORIA_A_CADA);
   timer.unref?.();
-}
 
-export function stopMemoryWatch(): void {
-  if (timer) clearInterval(timer);
-  timer = null;
+  return {
+    medirApp,
+    reportMemory,
+    conferirMemoria,
+    receivePageSample,
+    lastPageSample: () => pageSamples.at(-1) ?? null,
+    forgetMainPagePid: () => {
+      mainPagePid = 0;
+    },
+    stop: () => {
+      if (timer) clearInterval(timer);
+      timer = null;
+    },
+  };
 }

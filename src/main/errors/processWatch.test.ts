@@ -2,20 +2,22 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakePlatform, PAGES_BASE } from '../../../test/fakePlatform.ts';
 import { reportingPlatform } from '../../../test/reportingPlatform.ts';
 import type { ChildProcessGoneDetails } from '../platform/types.ts';
-import type { ErrorReport } from './capture.ts';
-import { relatorioProprio, watchProcesses } from './processWatch.ts';
+import type { ErrorCapture, ErrorReport } from './capture.ts';
+import { type ProcessWatch, watchProcesses } from './processWatch.ts';
 
 let setting: ReturnType<typeof reportingPlatform>;
 let platform: FakePlatform;
+let errors: ErrorCapture;
 let reports: ErrorReport[];
 let quitting: boolean;
+let watch: ProcessWatch;
 const situacao = () => ({ aoVivo: false, motorAberto: false });
 
 beforeEach(() => {
   setting = reportingPlatform();
-  ({ platform, reports } = setting);
+  ({ platform, errors, reports } = setting);
   quitting = false;
-  watchProcesses(platform, { quitting: () => quitting, situacao });
+  watch = watchProcesses(platform, { errors, quitting: () => quitting, situacao });
 });
 
 afterEach(() => {
@@ -56,7 +58,7 @@ describe('a page whose process went away', () => {
 
   it('says nothing for a page that reports its own loss, nor while quitting', () => {
     const main = page('index.html');
-    relatorioProprio(main.window.webContents);
+    watch.relatorioProprio(main.window.webContents);
     main.contents.crash({ reason: 'crashed', exitCode: 1 });
     quitting = true;
     page('splash.html').contents.crash({ reason: 'crashed', exitCode: 1 });

@@ -1,5 +1,13 @@
 import type { ChildProcessGoneDetails, PageContents, Platform, RenderProcessGoneDetails } from '../platform/types.ts';
-import { exitCodeText, killedByWindows, LOG_TAIL, motorLogPath, pageOf, readTail, reportError } from './capture.ts';
+import {
+  type ErrorCapture,
+  exitCodeText,
+  killedByWindows,
+  LOG_TAIL,
+  motorLogPath,
+  pageOf,
+  readTail,
+} from './capture.ts';
 import { reasonText } from './crashes.ts';
 
 // Pages and platform processes that go away without anyone else seeing it: each becomes a
@@ -11,18 +19,25 @@ const GPU_RESET_DELAY = 5000;
 const RECURSOS = ['gpu_compositing', 'rasterization', 'video_decode', 'video_encode', 'webgl'] as const;
 
 export interface ProcessWatchOptions {
+  errors: Pick<ErrorCapture, 'reportError'>;
   quitting(): boolean;
   situacao(): Record<string, unknown>;
   /** The platform's graphics feature status, read when the graphics process came back. */
   gpuFeatures(): unknown;
+  /** The engine's log file, attached when a live was on. */
+  motorLog(): string;
 }
 
-const ownReport = new WeakSet<PageContents>();
-let gpuResets = 0;
+/** One watch: its options, the pages that report their own loss, and the graphics resets so far. */
+interface Watch extends ProcessWatchOptions {
+  ownReport: WeakSet<PageContents>;
+  gpuResets: number;
+}
 
-/** Marks a page as reporting its own process loss (the main page does, through the reload guard). */
-export function relatorioProprio(contents: PageContents): void {
-  ownReport.add(contents);
+/** What the watch gives the rest of the main process. */
+export interface ProcessWatch {
+  /** Marks a page as reporting its own process loss (the main page does, through the reload guard). */
+  relatorioProprio(contents: PageContents): void;
 }
 
 function snapshotOf(options: ProcessWatchOptions): Record<string, unknown> {
@@ -33,20 +48,16 @@ function snapshotOf(options: ProcessWatchOptions): Record<string, unknown> {
   }
 }
 
-export function pageGone(
-  options: ProcessWatchOptions,
-  contents: PageContents,
-  details: RenderProcessGoneDetails,
-): void {
+function pageGone(options: Watch, contents: PageContents, details: RenderProcessGoneDetails): void {
   try {
     if (options.quitting() || details.reason === 'clean-exit' || killedByWindows(details.exitCode)) return;
-    if (ownReport.has(contents)) return;
+    if (options.ownReport.has(contents)) return;
     // Pop-outs show the empty page and live in the main page's process: its report covers them.
     const url = contents.getURL();
     if (url === '' || url.startsWith('about:')) return;
     const pagina = pageOf(contents);
     if (pagina === null || pagina === 'index.html') return;
-    reportError({
+    options.errors.reportError({
       origem: 'processo',
       mensagem: `A tela do app fechou sozinha (${reasonText(details.reason)})`,
       fatal: true,
@@ -62,7 +73,7 @@ export function processName(details: ChildProcessGoneDetails): string {
   return details.type;
 }
 
-export function childGone(options: ProcessWatchOptions, details: ChildProcessGoneDetails): void {
+function childGone(options: Watch, details: ChildProcessGoneDetails): void {
   try {
     if (options.quitting() || details.reason === 'clean-exit' || details.reason === 'killed') return;
     if (killedByWindows(details.exitCode)) return;
@@ -70,7 +81,7 @@ export function childGone(options: ProcessWatchOptions, details: ChildProcessGon
       reportGpuReset(options, details);
       return;
     }
-    reportError({
+    options.errors.reportError({
       origem: 'processo',
       mensagem: `O processo ${processName(details)} do app fechou (${reasonText(details.reason)})`,
       fatal: true,
@@ -98,9 +109,9 @@ export function recursosDaPlaca(status: unknown): Record<string, string> {
   return kept;
 }
 
-export function reportGpuReset(options: ProcessWatchOptions, details: ChildProcessGoneDetails): void {
-  gpuResets += 1;
-  const vez = gpuResets;
+function reportGpuReset(options: Watch, details: ChildProcessGoneDetails): void {
+  options.gpuResets += 1;
+  const vez = options.gpuResets;
   const snapshot = snapshotOf(options);
   const timer = setTimeout(() => {
     try {
@@ -111,13 +122,13 @@ export function reportGpuReset(options: ProcessWatchOptions, details: ChildProce
         // left out
       }
       const semPlaca = (recursos.gpu_compositing ?? '').includes('software');
-      reportError({
+      options.errors.reportError({
         origem: 'processo',
         mensagem: semPlaca
           ? 'A placa de vídeo reiniciou, e o app passou a desenhar sem ela'
           : 'A placa de vídeo reiniciou',
         fatal: false,
-        ...(snapshot.aoVivo === true ? { log: readTail(motorLogPath(), LOG_TAIL.full) } : {}),
+        ...(snapshot.aoVivo === true ? { log: readTail(options.motorLog(), LOG_TAIL.full) } : {}),
         contexto: {
           processo: details.type,
           motivo: details.reason,
@@ -136,10 +147,10 @@ export function reportGpuReset(options: ProcessWatchOptions, details: ChildProce
 }
 
 /** A page stopped answering; it may come back, so this is no crash. */
-export function pageUnresponsive(options: ProcessWatchOptions, contents: PageContents): void {
+function pageUnresponsive(options: Watch, contents: PageContents): void {
   try {
     if (options.quitting()) return;
-    reportError({
+    options.errors.reportError({
       origem: 'processo',
       mensagem: 'A tela do app parou de responder',
       fatal: false,
@@ -151,12 +162,21 @@ export function pageUnresponsive(options: ProcessWatchOptions, contents: PageCon
 }
 
 /** Watches every page the app creates and every other process of the platform. */
-export function watchProcesses({ app }: Pick<Platform, 'app'>, watch: Omit<ProcessWatchOptions, 'gpuFeatures'>): void {
-  const options: ProcessWatchOptions = { ...watch, gpuFeatures: () => app.getGPUFeatureStatus() };
-  gpuResets = 0;
+export function watchProcesses(
+  { app }: Pick<Platform, 'app'>,
+  watch: Omit<ProcessWatchOptions, 'gpuFeatures' | 'motorLog'>,
+): ProcessWatch {
+  const options: Watch = {
+    ...watch,
+    gpuFeatures: () => app.getGPUFeatureStatus(),
+    motorLog: () => motorLogPath(app),
+    ownReport: new WeakSet(),
+    gpuResets: 0,
+  };
   app.on('web-contents-created', (_event, contents) => {
     contents.on('render-process-gone', (_e, details) => pageGone(options, contents, details));
     contents.on('unresponsive', () => pageUnresponsive(options, contents));
   });
   app.on('child-process-gone', (_event, details) => childGone(options, details));
+  return { relatorioProprio: (contents) => options.ownReport.add(contents) };
 }

@@ -3,16 +3,16 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { MotorEvent, MotorStartResult } from '../../shared/types.ts';
 import { OFFLINE } from '../account/apiClient.ts';
-import { type Caller, handle, INVALID_REQUEST, sendEvent } from '../bridge.ts';
-import { dumpsDir, ensureDumpsDir, LOG_TAIL, motorLogPath, reportProblem } from '../errors/capture.ts';
-import type { PageContents, Platform } from '../platform/types.ts';
+import { type Caller, INVALID_REQUEST, sendEvent } from '../bridge.ts';
+import { dumpsDir, ensureDumpsDir, LOG_TAIL, motorLogPath } from '../errors/capture.ts';
+import type { Platform } from '../platform/types.ts';
 import { LineReader } from './lines.ts';
 import { MotorLog } from './motorLog.ts';
 import {
   type CheckedOptions,
   checkOptions,
+  engineSourceOf,
   failedStart,
-  fonteOf,
   type Line,
   limitBitrate,
   MSG,
@@ -36,13 +36,16 @@ import {
   stallNotice,
 } from './reports.ts';
 import {
+  createMotorState,
   DEFAULT_TIMES,
+  freshRunState,
   MAX_LINE,
   type MotorNeeds,
   type MotorRun,
+  type MotorState,
   type MotorTimes,
   type ReadyResult,
-  st,
+  type Waiter,
 } from './state.ts';
 
 // The video engine controller: starts the engine on demand, gets it its room ticket,
@@ -50,13 +53,8 @@ import {
 
 export { EXPECTED_ERRORS, MAX_HEIGHT, MOTOR_REMOVED, MOTOR_REPLACED, MSG, SOURCE_GONE } from './protocol.ts';
 export { RECENT_FATAL_MS, STALL_NOTICE_EVERY_MS } from './reports.ts';
-export type { MotorNeeds, MotorNotice } from './state.ts';
+export type { MotorNeeds, MotorNotice, MotorTimes } from './state.ts';
 export { MAX_LINE, READY_WAIT, START_WAIT, STOP_WAIT, TOKEN_REFRESH_MS } from './state.ts';
-
-function platform(): Platform {
-  if (!st.platform) throw new Error('setupMotor must run first');
-  return st.platform;
-}
 
 /** Where the engine program is, installed or in development. */
 export function motorProgram(p: Platform): string {
@@ -66,22 +64,15 @@ export function motorProgram(p: Platform): string {
 
 // --- one-shot waiters -------------------------------------------------------------
 
-interface Waiter {
-  offer(event: Line): void;
-  cancel(): void;
-}
-
-const listeners = new Set<Waiter>();
-
 /** Ends with the first value `test` gives for an event, or with `timeout` after `ms`. */
-function waitFor<T>(test: (event: Line) => T | undefined, ms: number, timeout: T): Promise<T> {
+function waitFor<T>(s: MotorState, test: (event: Line) => T | undefined, ms: number, timeout: T): Promise<T> {
   return new Promise<T>((resolve) => {
     let done = false;
     const end = (value: T) => {
       if (done) return;
       done = true;
       clearTimeout(timer);
-      listeners.delete(waiter);
+      s.listeners.delete(waiter);
       resolve(value);
     };
     const waiter: Waiter = {
@@ -92,18 +83,18 @@ function waitFor<T>(test: (event: Line) => T | undefined, ms: number, timeout: T
       cancel: () => end(timeout),
     };
     const timer = setTimeout(() => end(timeout), ms);
-    listeners.add(waiter);
+    s.listeners.add(waiter);
   });
 }
 
-function offer(event: Line): void {
-  for (const waiter of [...listeners]) waiter.offer(event);
+function offer(s: MotorState, event: Line): void {
+  for (const waiter of [...s.listeners]) waiter.offer(event);
 }
 
 // --- talking to the engine -----------------------------------------------------------
 
-function send(command: Line): void {
-  const stdin = st.child?.stdin;
+function send(s: MotorState, command: Line): void {
+  const stdin = s.child?.stdin;
   if (!stdin?.writable) return;
   try {
     stdin.write(`${JSON.stringify(command)}\n`);
@@ -112,12 +103,12 @@ function send(command: Line): void {
   }
 }
 
-function sendToOwner(event: MotorEvent): void {
-  const owner = st.owner;
+function sendToOwner(s: MotorState, event: MotorEvent): void {
+  const owner = s.owner;
   if (!owner) return;
   const { contents } = owner;
   if (contents.isDestroyed() || contents.isCrashed()) return;
-  const window = owner.window ?? platform().windows.fromContents(contents);
+  const window = owner.window ?? s.platform.windows.fromContents(contents);
   if (!window || window.webContents !== contents) return;
   try {
     sendEvent(window, 'onMotorEvent', event);
@@ -127,111 +118,111 @@ function sendToOwner(event: MotorEvent): void {
 }
 
 /** Events about the live reach the page only while that live is starting or running. */
-function cancelRefresh(): void {
-  if (st.refreshTimer) clearInterval(st.refreshTimer);
-  st.refreshTimer = null;
+function cancelRefresh(s: MotorState): void {
+  if (s.refreshTimer) clearInterval(s.refreshTimer);
+  s.refreshTimer = null;
 }
 
 /** The live ended without a stop being asked. */
-function finish(error: string): void {
-  st.live = false;
-  cancelRefresh();
-  sendToOwner({ type: 'stopped', error });
+function finish(s: MotorState, error: string): void {
+  s.live = false;
+  cancelRefresh(s);
+  sendToOwner(s, { type: 'stopped', error });
 }
 
-function relay(event: Line): void {
+function relay(s: MotorState, event: Line): void {
   switch (event.evento) {
     case 'stats':
-      sendToOwner({ type: 'stats', stats: statsOf(event) });
+      sendToOwner(s, { type: 'stats', stats: statsOf(event) });
       return;
     case 'fonte_fechou':
-      sendToOwner({ type: 'source-closed' });
+      sendToOwner(s, { type: 'source-closed' });
       return;
     case 'tela_cheia': {
       const active = event.ativo === true;
-      sendToOwner({ type: 'screen-fallback', active, noImage: active && event.semImagem === true });
+      sendToOwner(s, { type: 'screen-fallback', active, noImage: active && event.semImagem === true });
       return;
     }
     case 'aviso': {
       const m = event.mensagem;
-      sendToOwner({ type: 'warning', message: m === undefined || m === null ? '' : String(m) });
+      sendToOwner(s, { type: 'warning', message: m === undefined || m === null ? '' : String(m) });
       return;
     }
     case 'placa_lenta':
-      sendToOwner({ type: 'gpu-busy', stopped: event.parada === true });
+      sendToOwner(s, { type: 'gpu-busy', stopped: event.parada === true });
       return;
     case 'placa_voltou':
-      sendToOwner({ type: 'gpu-back' });
+      sendToOwner(s, { type: 'gpu-back' });
       return;
     case 'parado':
-      if (st.live && !st.stopping) finish(st.lastError ?? MSG.stopped);
+      if (s.live && !s.stopping) finish(s, s.lastError ?? MSG.stopped);
       return;
   }
 }
 
-function observe(run: MotorRun, event: Line): void {
+function observe(s: MotorState, run: MotorRun, event: Line): void {
   switch (event.evento) {
     case 'pronto':
       run.ready = true;
-      st.motorInfo = motorInfoOf(event);
+      s.motorInfo = motorInfoOf(event);
       return;
     case 'iniciado':
       // A late answer to a start that already gave up is no live of ours.
-      if (st.starting === 0) return;
-      st.liveSince = st.times.now();
-      st.streamInfo = pick(event, STREAM_FIELDS);
+      if (s.starting === 0) return;
+      s.liveSince = s.times.now();
+      s.streamInfo = pick(event, STREAM_FIELDS);
       return;
     case 'trocado':
     case 'tamanho':
-      Object.assign(st.streamInfo, pick(event, SIZE_FIELDS));
+      Object.assign(s.streamInfo, pick(event, SIZE_FIELDS));
       return;
     case 'stats':
-      if (typeof event.encoder === 'string' && event.encoder !== '') st.streamInfo.codificador = event.encoder;
+      if (typeof event.encoder === 'string' && event.encoder !== '') s.streamInfo.codificador = event.encoder;
       return;
     case 'tela_cheia':
-      gameNotShowingNotice(event);
+      gameNotShowingNotice(s, event);
       return;
     case 'placa_lenta':
-      if (event.parada === true) stallNotice();
+      if (event.parada === true) stallNotice(s);
       return;
     case 'placa_voltou':
-      st.stallNotified = false;
+      s.stallNotified = false;
       return;
     case 'erro': {
       const message = messageOfEvent(event);
-      st.lastError = message;
-      if (run.ready) reportEngineError(event, message);
+      s.lastError = message;
+      if (run.ready) reportEngineError(s, event, message);
       else run.startupError = message;
       return;
     }
     case 'falha':
-      reportMotor(messageOfEvent(event), false, pick(event, ['codificador', 'acao', 'novo']), LOG_TAIL.full);
+      reportMotor(s, messageOfEvent(event), false, pick(event, ['codificador', 'acao', 'novo']), LOG_TAIL.full);
       return;
     case 'problema':
-      reportMotor(messageOfEvent(event), false, pick(event, ['area']), LOG_TAIL.small);
+      reportMotor(s, messageOfEvent(event), false, pick(event, ['area']), LOG_TAIL.small);
       return;
   }
 }
 
-function onLine(run: MotorRun, line: string): void {
-  if (st.child !== run.proc) return;
+function onLine(s: MotorState, run: MotorRun, line: string): void {
+  if (s.child !== run.proc) return;
   const event = parseEvent(line);
   // "saiu" is the controller's own notice of a process gone; the engine cannot send it.
   if (!event || event.evento === 'saiu') return;
-  offer(event);
-  relay(event);
-  observe(run, event);
+  offer(s, event);
+  relay(s, event);
+  observe(s, run, event);
 }
 
 /** A process ended, or could not start. */
-function processGone(run: MotorRun): void {
+function processGone(s: MotorState, run: MotorRun): void {
   if (run.gone) return;
   run.gone = true;
-  if (st.child !== run.proc) return;
-  st.child = null;
-  st.ready = null;
-  if (st.live) finish(MSG.closed);
-  offer({ evento: 'saiu' });
+  if (s.child !== run.proc) return;
+  s.child = null;
+  s.ready = null;
+  if (s.live) finish(s, MSG.closed);
+  offer(s, { evento: 'saiu' });
 }
 
 // --- the engine process ----------------------------------------------------------------
@@ -242,19 +233,19 @@ function codeOf(error: unknown): string | undefined {
 }
 
 /** A ready engine: started now, or the one already running (or starting). */
-export function ensureMotor(): Promise<ReadyResult> {
-  if (st.child && st.ready) return st.ready;
-  const program = motorProgram(platform());
+function ensureMotor(s: MotorState): Promise<ReadyResult> {
+  if (s.child && s.ready) return s.ready;
+  const program = motorProgram(s.platform);
   if (!existsSync(program)) {
-    reportStartFailure(null, MSG.notFound);
+    reportStartFailure(s, null, MSG.notFound);
     return Promise.resolve({ ok: false, error: MSG.notFound });
   }
   let dumps: string;
   try {
-    dumps = ensureDumpsDir();
+    dumps = ensureDumpsDir(s.platform.app);
   } catch (error) {
-    reportProblem('despejos', error);
-    dumps = dumpsDir();
+    s.errors.reportProblem('despejos', error);
+    dumps = dumpsDir(s.platform.app);
   }
   let proc: ChildProcess;
   try {
@@ -265,13 +256,13 @@ export function ensureMotor(): Promise<ReadyResult> {
   } catch (error) {
     const code = codeOf(error);
     const message = spawnErrorText(code);
-    reportStartFailure(null, `${message} (${code ?? 'sem código'})`);
+    reportStartFailure(s, null, `${message} (${code ?? 'sem código'})`);
     return Promise.resolve({ ok: false, error: message });
   }
   const run: MotorRun = {
     proc,
     pid: proc.pid,
-    startedAt: st.times.now(),
+    startedAt: s.times.now(),
     ready: false,
     expected: false,
     startupError: null,
@@ -281,12 +272,12 @@ export function ensureMotor(): Promise<ReadyResult> {
     gone: false,
     log: null,
   };
-  st.run?.log?.close();
-  st.child = proc;
-  st.run = run;
-  st.motorInfo = null;
-  st.streamInfo = {};
-  st.lastOptions = null;
+  s.run?.log?.close();
+  s.child = proc;
+  s.run = run;
+  s.motorInfo = null;
+  s.streamInfo = {};
+  s.lastOptions = null;
 
   proc.on('error', (error) => {
     // Later errors (a kill that failed) change nothing; only a start that failed counts.
@@ -294,18 +285,18 @@ export function ensureMotor(): Promise<ReadyResult> {
     const code = codeOf(error);
     run.spawnCode = code ?? null;
     run.startErrorText = spawnErrorText(code);
-    processGone(run);
+    processGone(s, run);
     run.log?.close();
   });
   proc.stdin?.on('error', () => {});
   proc.stdout?.on('error', () => {});
   proc.stderr?.on('error', () => {});
 
-  run.log = new MotorLog(motorLogPath(), { max: st.times.logMax, keep: st.times.logKeep }, (error) =>
-    reportProblem('motor.log', error),
+  run.log = new MotorLog(motorLogPath(s.platform.app), { max: s.times.logMax, keep: s.times.logKeep }, (error) =>
+    s.errors.reportProblem('motor.log', error),
   );
   proc.stderr?.on('data', (chunk: Buffer) => run.log?.write(chunk));
-  const reader = new LineReader(MAX_LINE, (line) => onLine(run, line));
+  const reader = new LineReader(MAX_LINE, (line) => onLine(s, run, line));
   proc.stdout?.on('data', (chunk: Buffer) => reader.push(chunk));
 
   let exitTimer: NodeJS.Timeout | null = null;
@@ -313,8 +304,8 @@ export function ensureMotor(): Promise<ReadyResult> {
     if (exitTimer) clearTimeout(exitTimer);
     exitTimer = null;
     if (run.gone) return;
-    exited(run, code, signal);
-    processGone(run);
+    exited(s, run, code, signal);
+    processGone(s, run);
     run.log?.close();
   };
   // The output is read to its end first ('close'); 'exit' alone counts if the pipes stay
@@ -325,12 +316,13 @@ export function ensureMotor(): Promise<ReadyResult> {
   proc.on('close', (code, signal) => ended(code, signal));
 
   const ready = waitFor<ReadyResult>(
+    s,
     (event) => {
       if (event.evento === 'pronto') return { ok: true };
       if (event.evento === 'fim' || event.evento === 'saiu') return { ok: false };
       return undefined;
     },
-    st.times.readyWait,
+    s.times.readyWait,
     { ok: false },
   ).then((result): ReadyResult => {
     if (result.ok) return result;
@@ -340,13 +332,13 @@ export function ensureMotor(): Promise<ReadyResult> {
     } catch {
       // gone already
     }
-    if (st.child === proc) st.child = null;
-    if (st.ready === ready) st.ready = null;
+    if (s.child === proc) s.child = null;
+    if (s.ready === ready) s.ready = null;
     const error = run.startErrorText ?? MSG.notOpened;
-    reportStartFailure(run, error);
+    reportStartFailure(s, run, error);
     return { ok: false, error };
   });
-  st.ready = ready;
+  s.ready = ready;
   return ready;
 }
 
@@ -361,56 +353,56 @@ function answerTest(awaited: 'iniciado' | 'trocado', options: CheckedOptions) {
   };
 }
 
-async function refreshToken(): Promise<void> {
-  const ticket = await st.ticket();
-  if (!st.live) return;
+async function refreshToken(s: MotorState): Promise<void> {
+  const ticket = await s.ticket();
+  if (!s.live) return;
   if (ticket.ok) {
-    send({
+    send(s, {
       comando: 'token',
       token: ticket.token,
       ...(ticket.iceServers.length > 0 ? { iceServers: ticket.iceServers } : {}),
     });
   } else if (ticket.error !== OFFLINE) {
-    reportProblem('livekit', new Error(`renovar o ingresso do motor: ${ticket.error}`));
+    s.errors.reportProblem('livekit', new Error(`renovar o ingresso do motor: ${ticket.error}`));
   }
 }
 
-function startRefresh(): void {
-  cancelRefresh();
-  st.refreshTimer = setInterval(() => {
-    void refreshToken().catch((error: unknown) => reportProblem('livekit', error));
-  }, st.times.tokenRefreshMs);
-  st.refreshTimer.unref?.();
+function startRefresh(s: MotorState): void {
+  cancelRefresh(s);
+  s.refreshTimer = setInterval(() => {
+    void refreshToken(s).catch((error: unknown) => s.errors.reportProblem('livekit', error));
+  }, s.times.tokenRefreshMs);
+  s.refreshTimer.unref?.();
 }
 
-async function startLive(options: CheckedOptions): Promise<MotorStartResult> {
-  const asked = st.generation;
-  if (st.stopCall) await st.stopCall;
-  const ready = await ensureMotor();
+async function startLive(s: MotorState, options: CheckedOptions): Promise<MotorStartResult> {
+  const asked = s.generation;
+  if (s.stopCall) await s.stopCall;
+  const ready = await ensureMotor(s);
   if (!ready.ok) return failedStart(ready.error ?? MSG.notOpened, options);
-  if (st.generation !== asked) return failedStart(MSG.reloaded, options);
-  const fonte = fonteOf(options, platform().screen.getAllDisplays());
+  if (s.generation !== asked) return failedStart(MSG.reloaded, options);
+  const fonte = engineSourceOf(options, s.platform.screen.getAllDisplays());
   if (!fonte) return failedStart(MSG.noScreen, options);
-  st.lastOptions = options;
-  if (st.live) {
-    const answer = waitFor(answerTest('trocado', options), st.times.startWait, failedStart(MSG.noAnswer, options));
-    send({ comando: 'trocar', ...videoFields(options, fonte) });
+  s.lastOptions = options;
+  if (s.live) {
+    const answer = waitFor(s, answerTest('trocado', options), s.times.startWait, failedStart(MSG.noAnswer, options));
+    send(s, { comando: 'trocar', ...videoFields(options, fonte) });
     return answer;
   }
-  const ticket = await st.ticket();
+  const ticket = await s.ticket();
   if (!ticket.ok) return failedStart(ticket.error, options);
-  if (st.generation !== asked) return failedStart(MSG.reloaded, options);
+  if (s.generation !== asked) return failedStart(MSG.reloaded, options);
   // The engine may have ended while the ticket was on its way; nothing would answer.
-  if (!st.child) return failedStart(MSG.closed, options);
-  st.lastError = null;
-  st.stopping = false;
-  st.stallNotified = false;
-  st.gameNotShowingNotified = false;
-  st.starting += 1;
+  if (!s.child) return failedStart(MSG.closed, options);
+  s.lastError = null;
+  s.stopping = false;
+  s.stallNotified = false;
+  s.gameNotShowingNotified = false;
+  s.starting += 1;
   let result: MotorStartResult;
   try {
-    const answer = waitFor(answerTest('iniciado', options), st.times.startWait, failedStart(MSG.noAnswer, options));
-    send({
+    const answer = waitFor(s, answerTest('iniciado', options), s.times.startWait, failedStart(MSG.noAnswer, options));
+    send(s, {
       comando: 'iniciar',
       url: ticket.url,
       token: ticket.token,
@@ -420,179 +412,167 @@ async function startLive(options: CheckedOptions): Promise<MotorStartResult> {
     });
     result = await answer;
   } finally {
-    st.starting -= 1;
+    s.starting -= 1;
   }
-  if (result.ok && st.generation !== asked) {
-    send({ comando: 'parar' });
+  if (result.ok && s.generation !== asked) {
+    send(s, { comando: 'parar' });
     return failedStart(MSG.reloaded, options);
   }
   if (result.ok) {
-    st.live = true;
-    startRefresh();
+    s.live = true;
+    startRefresh(s);
   } else {
-    send({ comando: 'parar' });
+    send(s, { comando: 'parar' });
   }
   return result;
 }
 
 /** The stop sequence; several callers share one stop. */
-export function stopLive(): Promise<void> {
-  if (!st.child) return Promise.resolve();
-  if (st.stopCall) return st.stopCall;
-  st.stopping = true;
+function stopLive(s: MotorState): Promise<void> {
+  if (!s.child) return Promise.resolve();
+  if (s.stopCall) return s.stopCall;
+  s.stopping = true;
   const waiter = waitFor(
+    s,
     (event) => (event.evento === 'parado' || event.evento === 'saiu' ? true : undefined),
-    st.times.stopWait,
+    s.times.stopWait,
     true,
   );
-  send({ comando: 'parar' });
+  send(s, { comando: 'parar' });
   const call: Promise<void> = waiter
     .then(() => {
-      st.live = false;
-      st.stopping = false;
-      cancelRefresh();
-      sendToOwner({ type: 'screen-fallback', active: false, noImage: false });
+      s.live = false;
+      s.stopping = false;
+      cancelRefresh(s);
+      sendToOwner(s, { type: 'screen-fallback', active: false, noImage: false });
     })
     .finally(() => {
-      if (st.stopCall === call) st.stopCall = null;
+      if (s.stopCall === call) s.stopCall = null;
     });
-  st.stopCall = call;
+  s.stopCall = call;
   return call;
 }
 
 // --- the owner page ----------------------------------------------------------------------
 
-const watched = new WeakSet<PageContents>();
-
-function takeOwner(caller: Caller): void {
+function takeOwner(s: MotorState, caller: Caller): void {
   const { contents } = caller;
-  if (st.owner?.contents === contents) {
-    st.owner.window = caller.window ?? st.owner.window;
+  if (s.owner?.contents === contents) {
+    s.owner.window = caller.window ?? s.owner.window;
     return;
   }
-  st.owner = { contents, window: caller.window };
-  if (watched.has(contents)) return;
-  watched.add(contents);
+  s.owner = { contents, window: caller.window };
+  if (s.watched.has(contents)) return;
+  s.watched.add(contents);
   contents.on('destroyed', () => {
-    if (st.owner?.contents === contents) stopMotor();
+    if (s.owner?.contents === contents) stopMotor(s);
   });
   contents.on('did-start-navigation', (details) => {
     if (!details.isMainFrame || details.isSameDocument) return;
-    if (st.owner?.contents === contents) stopMotor();
+    if (s.owner?.contents === contents) stopMotor(s);
   });
 }
 
 // --- for the rest of the main process ------------------------------------------------------
 
 /** The owning page is gone: its start gives up and its live stops. */
-export function stopMotor(): void {
-  st.generation += 1;
-  void stopLive().catch((error: unknown) => reportProblem('motor', error));
+function stopMotor(s: MotorState): void {
+  s.generation += 1;
+  void stopLive(s).catch((error: unknown) => s.errors.reportProblem('motor', error));
 }
 
-export function motorSituation(): { aoVivo: boolean; liveS?: number; motorAberto: boolean } {
-  const situation: { aoVivo: boolean; liveS?: number; motorAberto: boolean } = {
-    aoVivo: st.live,
-    motorAberto: st.child !== null,
+export interface MotorSituation {
+  aoVivo: boolean;
+  liveS?: number;
+  motorAberto: boolean;
+}
+
+function motorSituation(s: MotorState): MotorSituation {
+  const situation: MotorSituation = {
+    aoVivo: s.live,
+    motorAberto: s.child !== null,
   };
-  if (st.live && st.liveSince !== null) situation.liveS = Math.round((st.times.now() - st.liveSince) / 1000);
+  if (s.live && s.liveSince !== null) situation.liveS = Math.round((s.times.now() - s.liveSince) / 1000);
   return situation;
 }
 
-export function transmitindo(): boolean {
-  return st.live;
-}
-
 /** Before the application quits: the engine is told to leave; nothing waits for it. */
-export function motorQuit(): void {
-  st.quitting = true;
-  if (st.run) st.run.expected = true;
-  cancelRefresh();
-  send({ comando: 'sair' });
+function motorQuit(s: MotorState): void {
+  s.quitting = true;
+  if (s.run) s.run.expected = true;
+  cancelRefresh(s);
+  send(s, { comando: 'sair' });
   try {
-    st.child?.stdin?.end();
+    s.child?.stdin?.end();
   } catch {
     // closed already
   }
 }
 
-function resetState(
-  times: MotorTimes,
-  { notice, ticket, platform }: Omit<MotorNeeds, 'platform'> & { platform: Platform | null },
-): void {
-  for (const waiter of [...listeners]) waiter.cancel();
-  cancelRefresh();
-  Object.assign(st, {
-    child: null,
-    ready: null,
-    run: null,
-    owner: null,
-    live: false,
-    stopping: false,
-    starting: 0,
-    stopCall: null,
-    generation: 0,
-    lastError: null,
-    refreshTimer: null,
-    stallNotified: false,
-    lastStallNotice: 0,
-    gameNotShowingNotified: false,
-    quitting: false,
-    motorInfo: null,
-    streamInfo: {},
-    lastOptions: null,
-    liveSince: null,
-    lastFatal: null,
-    times,
-    notice,
-    ticket,
-    platform,
-  });
-}
-
-/** Registers the engine's bridge operations. `times` shortens the waits (tests). */
-export function setupMotor(needs: MotorNeeds, times: Partial<MotorTimes> = {}): void {
-  resetState({ ...DEFAULT_TIMES, ...times }, needs);
-  handle(
-    'motorStart',
-    async (caller, raw) => {
-      const options = checkOptions(raw);
-      if (!options) return failedStart(INVALID_REQUEST);
-      takeOwner(caller);
-      try {
-        return await startLive(options);
-      } catch (error) {
-        reportProblem('motor', error);
-        return failedStart(MSG.notOpened, options);
-      }
-    },
-    { invalid: () => failedStart(INVALID_REQUEST) },
-  );
-  handle('motorStop', () => stopLive());
-  handle('motorLive', () => st.live);
-  handle(
-    'motorLimit',
-    (_caller, kbps) => {
-      if (st.live) send({ comando: 'limite', bitrate: limitBitrate(kbps) });
-    },
-    { invalid: () => undefined },
-  );
-}
-
-/** What is still held: waiters, the refresh timer, the engine process (tests). */
-export function motorHeld(): { listeners: number; refreshTimer: boolean; pid: number | null } {
-  return { listeners: listeners.size, refreshTimer: st.refreshTimer !== null, pid: st.child?.pid ?? null };
-}
-
 /** Ends the engine without a word and forgets everything (tests). Resolves once it is gone. */
-export async function resetMotor(): Promise<void> {
-  const proc = st.child ?? st.run?.proc ?? null;
-  if (st.run) st.run.expected = true;
+async function resetMotor(s: MotorState): Promise<void> {
+  const proc = s.child ?? s.run?.proc ?? null;
+  if (s.run) s.run.expected = true;
   if (proc && proc.exitCode === null && proc.signalCode === null && proc.pid !== undefined) {
     const gone = new Promise<void>((resolve) => proc.once('close', () => resolve()));
     proc.kill('SIGKILL');
     await gone;
   }
-  st.run?.log?.close();
-  resetState(st.times, { notice: st.notice, ticket: st.ticket, platform: st.platform });
+  s.run?.log?.close();
+  for (const waiter of [...s.listeners]) waiter.cancel();
+  cancelRefresh(s);
+  Object.assign(s, freshRunState());
+}
+
+/** What the rest of the main process calls on the engine's controller. */
+export interface Motor {
+  stopMotor(): void;
+  motorSituation(): MotorSituation;
+  transmitindo(): boolean;
+  motorQuit(): void;
+  /** What is still held: waiters, the refresh timer, the engine process (tests). */
+  motorHeld(): { listeners: number; refreshTimer: boolean; pid: number | null };
+  /** Ends the engine without a word and forgets everything (tests). Resolves once it is gone. */
+  resetMotor(): Promise<void>;
+}
+
+/** Registers the engine's bridge operations. `times` shortens the waits (tests). */
+export function setupMotor(needs: MotorNeeds, times: Partial<MotorTimes> = {}): Motor {
+  const s = createMotorState(needs, { ...DEFAULT_TIMES, ...times });
+  needs.bridge.handle(
+    'motorStart',
+    async (caller, raw) => {
+      const options = checkOptions(raw);
+      if (!options) return failedStart(INVALID_REQUEST);
+      takeOwner(s, caller);
+      try {
+        return await startLive(s, options);
+      } catch (error) {
+        s.errors.reportProblem('motor', error);
+        return failedStart(MSG.notOpened, options);
+      }
+    },
+    { invalid: () => failedStart(INVALID_REQUEST) },
+  );
+  needs.bridge.handle('motorStop', () => stopLive(s));
+  needs.bridge.handle('motorLive', () => s.live);
+  needs.bridge.handle(
+    'motorLimit',
+    (_caller, kbps) => {
+      if (s.live) send(s, { comando: 'limite', bitrate: limitBitrate(kbps) });
+    },
+    { invalid: () => undefined },
+  );
+  return {
+    stopMotor: () => stopMotor(s),
+    motorSituation: () => motorSituation(s),
+    transmitindo: () => s.live,
+    motorQuit: () => motorQuit(s),
+    motorHeld: () => ({
+      listeners: s.listeners.size,
+      refreshTimer: s.refreshTimer !== null,
+      pid: s.child?.pid ?? null,
+    }),
+    resetMotor: () => resetMotor(s),
+  };
 }

@@ -9,21 +9,11 @@ import { eventChannel, requestChannel } from '../../bridge/contract.ts';
 import type { LiveOptions, MotorEvent, MotorStartResult } from '../../shared/types.ts';
 import { createApiClient, EXPIRED, OFFLINE, TICKET_FAILED } from '../account/apiClient.ts';
 import { createStoredSession, type StoredSession } from '../account/storedSession.ts';
-import { assignRole, setupBridge } from '../bridge.ts';
-import { type ErrorReport, motorLogPath, runDelayedReports, setErrorQueue } from '../errors/capture.ts';
-import { setPlatform } from '../platformRef.ts';
+import { type Bridge, setupBridge } from '../bridge.ts';
+import { createErrorCapture, type ErrorCapture, type ErrorReport, motorLogPath, sends } from '../errors/capture.ts';
 import { createNotifications } from '../windows/notifications.ts';
 import { createTray } from '../windows/tray.ts';
-import {
-  motorHeld,
-  motorProgram,
-  motorQuit,
-  motorSituation,
-  resetMotor,
-  setupMotor,
-  stopMotor,
-  transmitindo,
-} from './index.ts';
+import { type Motor, motorProgram, setupMotor } from './index.ts';
 import type { MotorNeeds, MotorTimes } from './state.ts';
 
 // The controller against the real stand-in, as a child process over real pipes.
@@ -39,6 +29,8 @@ const TIMES: Partial<MotorTimes> = {
 };
 
 let platform: FakePlatform;
+let errors: ErrorCapture;
+let bridge: Bridge;
 let main: FakeWindow;
 let reports: ErrorReport[];
 let stderr: string[];
@@ -70,7 +62,7 @@ const tela: LiveOptions = {
 function mainPage(): FakeWindow {
   const window = platform.windows.create({ bridge: 'main' }) as FakeWindow;
   window.webContents.url = `${PAGES_BASE}index.html`;
-  assignRole(window.webContents, 'main');
+  bridge.assignRole(window.webContents, 'main');
   return window;
 }
 
@@ -121,7 +113,7 @@ const until = (check: () => void, timeout = 10_000) => vi.waitFor(check, { timeo
 /** Waits for the report a `problema` marker makes: every line before it has been handled. */
 async function settled(marker: string): Promise<void> {
   await until(() => {
-    runDelayedReports();
+    errors.runDelayedReports();
     expect(messages()).toContain(marker);
   });
   reports = reports.filter((r) => r.mensagem !== marker);
@@ -130,16 +122,16 @@ const marker = (text: string): Passo => ({ evento: { evento: 'problema', mensage
 
 /** Sets the controller up again with other waits. */
 async function retime(times: Partial<MotorTimes>): Promise<void> {
-  await resetMotor();
+  await motor.resetMotor();
   for (const name of ['motorStart', 'motorStop', 'motorLive', 'motorLimit'] as const) {
     platform.ipc.removeHandler(requestChannel(name));
   }
-  setupMotor(needs, { ...TIMES, ...times });
+  motor = setupMotor(needs, { ...TIMES, ...times });
 }
 
 /** The pid the stand-in wrote into motor.log when it started. */
 function enginePid(): number {
-  const found = /iniciado \(pid (\d+)\)/.exec(readFileSync(motorLogPath(), 'utf8'));
+  const found = /iniciado \(pid (\d+)\)/.exec(readFileSync(motorLogPath(platform.app), 'utf8'));
   if (!found) throw new Error('o motor não escreveu seu pid');
   return Number(found[1]);
 }
@@ -151,13 +143,14 @@ function installEngine(): void {
 }
 
 let needs: MotorNeeds;
+let motor: Motor;
 let session: StoredSession;
 beforeEach(async () => {
   platform = createFakePlatform();
-  setPlatform(platform);
-  setupBridge(platform);
+  errors = createErrorCapture();
+  bridge = setupBridge(platform);
   main = mainPage();
-  const notifications = createNotifications(platform);
+  const notifications = createNotifications(platform, errors);
   const tray = createTray({
     platform,
     clock: Date.now,
@@ -166,10 +159,12 @@ beforeEach(async () => {
     notify: notifications.notify,
     closesToTray: () => true,
   });
-  session = createStoredSession(platform);
-  const api = createApiClient({ platform, session });
+  session = createStoredSession(platform, errors);
+  const api = createApiClient({ platform, session, errors });
   needs = {
     platform,
+    bridge,
+    errors,
     notice: (title, text, window) => notifications.notify(title, text, () => tray.showWindow(window)),
     ticket: () => api.livekitTicket('motor'),
   };
@@ -187,7 +182,7 @@ beforeEach(async () => {
     return json({ error: 'rota desconhecida' }, 404);
   };
   vi.stubEnv('CLARIVO_ERROS', '1');
-  setErrorQueue({ report: (report) => reports.push(report) });
+  errors.setErrorQueue({ report: (report) => reports.push(report), sends: () => sends(platform.app) });
   const write = process.stderr.write.bind(process.stderr);
   vi.spyOn(process.stderr, 'write').mockImplementation((chunk, ...rest) => {
     const text = String(chunk);
@@ -198,16 +193,15 @@ beforeEach(async () => {
   installEngine();
   await session.save('sessao-de-teste');
   script();
-  setupMotor(needs, TIMES);
+  motor = setupMotor(needs, TIMES);
 });
 
 afterEach(async () => {
-  await resetMotor();
-  expect(motorHeld()).toEqual({ listeners: 0, refreshTimer: false, pid: null });
-  runDelayedReports();
+  await motor.resetMotor();
+  expect(motor.motorHeld()).toEqual({ listeners: 0, refreshTimer: false, pid: null });
+  errors.runDelayedReports();
   vi.restoreAllMocks();
   vi.unstubAllEnvs();
-  setPlatform(null);
   platform.cleanup();
 });
 
@@ -215,7 +209,7 @@ afterEach(async () => {
 async function goLive(options: LiveOptions = janela): Promise<number> {
   const reply = await start(options);
   expect(reply).toMatchObject({ ok: true });
-  const pid = motorHeld().pid;
+  const pid = motor.motorHeld().pid;
   if (pid === null) throw new Error('sem motor');
   return pid;
 }
@@ -247,8 +241,8 @@ describe('a healthy engine', () => {
       codec: 'auto',
     });
     expect(await isLive()).toBe(true);
-    expect(transmitindo()).toBe(true);
-    expect(motorSituation()).toMatchObject({ aoVivo: true, motorAberto: true, liveS: 0 });
+    expect(motor.transmitindo()).toBe(true);
+    expect(motor.motorSituation()).toMatchObject({ aoVivo: true, motorAberto: true, liveS: 0 });
     await until(() => expect(types()).toContain('stats'));
     expect(events().find((e) => e.type === 'stats')).toEqual({
       type: 'stats',
@@ -270,18 +264,18 @@ describe('a healthy engine', () => {
     await until(() => expect(commands().at(-1)).toEqual({ comando: 'limite', bitrate: 1235000 }));
     await until(() => expect(events().at(-1)).toMatchObject({ type: 'stats', stats: { limit: '1235 kbps' } }));
 
-    const pid = motorHeld().pid as number;
+    const pid = motor.motorHeld().pid as number;
     await stop();
     expect(await isLive()).toBe(false);
     expect(names().at(-1)).toBe('parar');
     expect(events().at(-1)).toEqual({ type: 'screen-fallback', active: false, noImage: false });
     expect(types()).not.toContain('stopped');
-    expect(motorHeld()).toEqual({ listeners: 0, refreshTimer: false, pid });
-    expect(motorSituation()).toEqual({ aoVivo: false, motorAberto: true });
+    expect(motor.motorHeld()).toEqual({ listeners: 0, refreshTimer: false, pid });
+    expect(motor.motorSituation()).toEqual({ aoVivo: false, motorAberto: true });
 
     const statsSoFar = types().filter((t) => t === 'stats').length;
     await start(tela);
-    expect(motorHeld().pid).toBe(pid);
+    expect(motor.motorHeld().pid).toBe(pid);
     expect(commands().at(-1)).toMatchObject({
       comando: 'iniciar',
       fonte: { tipo: 'monitor', x: 0, y: 0, largura: 1920, altura: 1080 },
@@ -294,12 +288,12 @@ describe('a healthy engine', () => {
 
   it('quits: the engine is told to leave, exits, and nothing is reported or left running', async () => {
     const pid = await goLive();
-    motorQuit();
+    motor.motorQuit();
     await until(() => expect(alive(pid)).toBe(false));
-    await until(() => expect(motorHeld().pid).toBeNull());
-    runDelayedReports();
+    await until(() => expect(motor.motorHeld().pid).toBeNull());
+    errors.runDelayedReports();
     expect(names().at(-1)).toBe('sair');
-    expect(motorHeld()).toEqual({ listeners: 0, refreshTimer: false, pid: null });
+    expect(motor.motorHeld()).toEqual({ listeners: 0, refreshTimer: false, pid: null });
     expect(reports).toEqual([]);
   });
 
@@ -307,20 +301,20 @@ describe('a healthy engine', () => {
     script({ inicio: [{ stderr: 'primeiro motor\n' }, { padrao: true }], parar: [{ padrao: true }, { sair: 0 }] });
     await goLive();
     await stop();
-    await until(() => expect(motorHeld().pid).toBeNull());
-    expect(readFileSync(motorLogPath(), 'utf8')).toContain('primeiro motor');
+    await until(() => expect(motor.motorHeld().pid).toBeNull());
+    expect(readFileSync(motorLogPath(platform.app), 'utf8')).toContain('primeiro motor');
     script({ inicio: [{ stderr: 'segundo motor\n' }, { padrao: true }] });
     await goLive();
-    await until(() => expect(readFileSync(motorLogPath(), 'utf8')).toContain('segundo motor'));
-    expect(readFileSync(motorLogPath(), 'utf8')).not.toContain('primeiro motor');
+    await until(() => expect(readFileSync(motorLogPath(platform.app), 'utf8')).toContain('segundo motor'));
+    expect(readFileSync(motorLogPath(platform.app), 'utf8')).not.toContain('primeiro motor');
   });
 
   it('keeps motor.log below its limit however much the engine writes', async () => {
     await retime({ logMax: 64 * 1024, logKeep: 16 * 1024 });
     script({ iniciar: [{ stderrGrande: 300_000 }, { stderr: 'depois do muito\n' }, { padrao: true }] });
     await goLive();
-    await until(() => expect(readFileSync(motorLogPath(), 'utf8')).toContain('depois do muito'));
-    expect(statSync(motorLogPath()).size).toBeLessThanOrEqual(64 * 1024);
+    await until(() => expect(readFileSync(motorLogPath(platform.app), 'utf8')).toContain('depois do muito'));
+    expect(statSync(motorLogPath(platform.app)).size).toBeLessThanOrEqual(64 * 1024);
   });
 });
 
@@ -338,7 +332,7 @@ describe('the edge cases of going live', () => {
       async () => {
         script({ inicio: [{ evento: { evento: 'erro', mensagem: 'Sem placa de vídeo.' } }, { sair: 1 }] });
         const reply = await start();
-        runDelayedReports();
+        errors.runDelayedReports();
         return { reply, commands: names(), events: types(), reports: messages() };
       },
       {
@@ -357,7 +351,7 @@ describe('the edge cases of going live', () => {
         const reply = await start();
         const pid = enginePid();
         await until(() => expect(alive(pid)).toBe(false));
-        runDelayedReports();
+        errors.runDelayedReports();
         return { reply, commands: names(), events: types(), reports: messages() };
       },
       {
@@ -406,11 +400,11 @@ describe('the edge cases of going live', () => {
       async () => {
         script({ inicio: [{ padrao: true }, { esperar: 100 }, { sair: 0 }] });
         ticket = async () => {
-          await until(() => expect(motorHeld().pid).toBeNull());
+          await until(() => expect(motor.motorHeld().pid).toBeNull());
           return goodTicket();
         };
         const reply = await start();
-        runDelayedReports();
+        errors.runDelayedReports();
         return { reply, commands: names(), events: types(), reports: messages() };
       },
       { reply: { ok: false, error: 'O motor de vídeo fechou.' }, commands: [], events: [], reports: [] },
@@ -437,7 +431,7 @@ describe('the edge cases of going live', () => {
         await goLive();
         await limit(1000);
         await until(() => expect(types()).toContain('stopped'));
-        runDelayedReports();
+        errors.runDelayedReports();
         return { reply: { ok: await isLive() }, commands: names(), events: types(), reports: messages() };
       },
       { reply: { ok: false }, commands: ['iniciar', 'limite'], events: ['stopped'], reports: ['Placa sumiu.'] },
@@ -487,7 +481,7 @@ describe('the edge cases of going live', () => {
         });
         const reply = await start();
         await until(() => expect(names()).toEqual(['iniciar', 'parar']));
-        runDelayedReports();
+        errors.runDelayedReports();
         return { reply, commands: names(), events: types(), reports: messages() };
       },
       {
@@ -646,7 +640,7 @@ describe('lines the controller must survive', () => {
     expect(got.filter((e) => !isDeepStrictEqual(e, reset))).toEqual(late);
     expect(got.filter((e) => isDeepStrictEqual(e, reset))).toHaveLength(1);
     expect(await isLive()).toBe(false);
-    expect(motorSituation()).toEqual({ aoVivo: false, motorAberto: true });
+    expect(motor.motorSituation()).toEqual({ aoVivo: false, motorAberto: true });
     expect(notices()).toEqual([]);
     expect(await start(tela)).toMatchObject({ ok: true });
   });
@@ -657,7 +651,7 @@ describe('lines the controller must survive', () => {
     expect(await start()).toMatchObject({ ok: false, error: 'O motor de vídeo não respondeu.' });
     await settled('tarde');
     expect(await isLive()).toBe(false);
-    expect(motorSituation()).toEqual({ aoVivo: false, motorAberto: true });
+    expect(motor.motorSituation()).toEqual({ aoVivo: false, motorAberto: true });
   });
 });
 
@@ -707,7 +701,7 @@ describe('an engine that ends', () => {
       async () => {
         await goLive();
         await limit(100);
-        await until(() => expect(motorHeld().pid).toBeNull());
+        await until(() => expect(motor.motorHeld().pid).toBeNull());
         return undefined;
       },
       {
@@ -730,7 +724,7 @@ describe('an engine that ends', () => {
       async () => {
         const pid = await goLive();
         process.kill(pid, 'SIGKILL');
-        await until(() => expect(motorHeld().pid).toBeNull());
+        await until(() => expect(motor.motorHeld().pid).toBeNull());
         return undefined;
       },
       {
@@ -760,7 +754,7 @@ describe('an engine that ends', () => {
       async () => {
         await goLive();
         await limit(100);
-        await until(() => expect(motorHeld().pid).toBeNull());
+        await until(() => expect(motor.motorHeld().pid).toBeNull());
         return undefined;
       },
       { events: [{ type: 'stopped', error: 'O motor de vídeo fechou.' }], reports: [] },
@@ -771,7 +765,7 @@ describe('an engine that ends', () => {
       async () => {
         await goLive();
         await limit(100);
-        await until(() => expect(motorHeld().pid).toBeNull());
+        await until(() => expect(motor.motorHeld().pid).toBeNull());
         return undefined;
       },
       {
@@ -783,20 +777,20 @@ describe('an engine that ends', () => {
     script(ao);
     const reply = await act();
     if (expected.reply) expect(reply).toMatchObject(expected.reply);
-    await until(() => expect(motorHeld().pid).toBeNull());
-    runDelayedReports();
+    await until(() => expect(motor.motorHeld().pid).toBeNull());
+    errors.runDelayedReports();
     expect(events()).toEqual(expected.events);
     expect(reports).toEqual(expected.reports.map((r) => expect.objectContaining({ origem: 'motor', ...r })));
     expect(await isLive()).toBe(false);
-    expect(motorHeld()).toEqual({ listeners: 0, refreshTimer: false, pid: null });
+    expect(motor.motorHeld()).toEqual({ listeners: 0, refreshTimer: false, pid: null });
   });
 
   it("sends the engine's log with its crash report", async () => {
     script({ limite: [{ stderr: 'linha antes da queda\n' }, { sair: 9 }] });
     await goLive();
     await limit(1);
-    await until(() => expect(motorHeld().pid).toBeNull());
-    runDelayedReports();
+    await until(() => expect(motor.motorHeld().pid).toBeNull());
+    errors.runDelayedReports();
     expect(reports).toHaveLength(1);
     expect(reports[0]?.log).toContain('linha antes da queda');
     expect(reports[0]?.log).toContain('recebido {"comando":"iniciar"');
@@ -807,7 +801,7 @@ describe('an engine that ends', () => {
     script({ limite: [{ sair: 0 }] });
     const first = await goLive();
     await limit(1);
-    await until(() => expect(motorHeld().pid).toBeNull());
+    await until(() => expect(motor.motorHeld().pid).toBeNull());
     const second = await goLive();
     expect(second).not.toBe(first);
   });
@@ -840,17 +834,17 @@ describe('an engine that does not start', () => {
   ])('%s', async (_name, arrange, error, report) => {
     arrange();
     expect(await start()).toMatchObject({ ok: false, error });
-    runDelayedReports();
+    errors.runDelayedReports();
     expect(reports).toEqual([expect.objectContaining({ origem: 'motor', mensagem: error, fatal: true, ...report })]);
     expect(names()).toEqual([]);
-    expect(motorHeld().pid).toBeNull();
+    expect(motor.motorHeld().pid).toBeNull();
   });
 
   it('reports nothing while the application quits', async () => {
     rmSync(program());
-    motorQuit();
+    motor.motorQuit();
     expect(await start()).toMatchObject({ ok: false, error: 'O motor de vídeo não foi encontrado. Reinstale o app.' });
-    runDelayedReports();
+    errors.runDelayedReports();
     expect(reports).toEqual([]);
   });
 });
@@ -1034,8 +1028,8 @@ describe('an engine that crashes with a dump', () => {
   ])('%s: one fatal report with the log tail and the dump', async (_name, ao, act) => {
     script(ao);
     await act();
-    await until(() => expect(motorHeld().pid).toBeNull());
-    runDelayedReports();
+    await until(() => expect(motor.motorHeld().pid).toBeNull());
+    errors.runDelayedReports();
     expect(reports).toEqual([
       expect.objectContaining({
         origem: 'motor',
@@ -1063,7 +1057,7 @@ describe('the ticket refresh', () => {
     expect(tokens[0]).toEqual({ comando: 'token', token: 'ingresso-2' });
     expect(tokens[1]).toEqual({ comando: 'token', token: 'ingresso-3', iceServers: [{ urls: 'turn:x' }] });
     await stop();
-    expect(motorHeld().refreshTimer).toBe(false);
+    expect(motor.motorHeld().refreshTimer).toBe(false);
   });
 
   it.each<[string, () => Promise<Response>, string[]]>([
@@ -1103,7 +1097,7 @@ describe('the owner of the live', () => {
     main.webContents.emit('did-start-navigation', { url: PAGES_BASE, isSameDocument: false, isMainFrame: true });
     expect(await isLive()).toBe(true);
     other.webContents.emit('did-start-navigation', { url: PAGES_BASE, isSameDocument: false, isMainFrame: true });
-    await until(() => expect(transmitindo()).toBe(false));
+    await until(() => expect(motor.transmitindo()).toBe(false));
     expect(names()).toEqual(['iniciar', 'trocar', 'parar']);
   });
 
@@ -1120,14 +1114,14 @@ describe('the owner of the live', () => {
     await goLive();
     main.destroy();
     await until(() => expect(names()).toEqual(['iniciar', 'parar']));
-    await until(() => expect(transmitindo()).toBe(false));
+    await until(() => expect(motor.transmitindo()).toBe(false));
   });
 
   it('stopMotor makes a start under way give up', async () => {
     script({ iniciar: [{ esperar: 200 }, { padrao: true }] });
     const reply = start();
     await until(() => expect(names()).toEqual(['iniciar']));
-    stopMotor();
+    motor.stopMotor();
     expect(await reply).toMatchObject({ ok: false, error: 'A tela do app recarregou.' });
     await until(() => expect(names()).toEqual(['iniciar', 'parar', 'parar']));
     expect(await isLive()).toBe(false);

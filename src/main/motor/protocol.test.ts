@@ -6,14 +6,14 @@ import { display } from '../../../test/fakePlatform.ts';
 import { LineReader } from './lines.ts';
 import { MotorLog } from './motorLog.ts';
 import {
-  alturaOf,
   type CheckedOptions,
   checkOptions,
-  fonteOf,
+  engineHeightOf,
+  engineSoundOf,
+  engineSourceOf,
   limitBitrate,
   motorInfoOf,
   parseEvent,
-  somOf,
   spawnErrorText,
   startedFrom,
   statsOf,
@@ -108,7 +108,7 @@ describe('what the engine is told', () => {
     ['a screen that is gone', screen('3'), null],
     ['a screen without display id', screen('', { source: { id: 'screen:1:0', name: 'Tela', kind: 'screen' } }), null],
   ])('%s', (_name, options, fonte) => {
-    expect(fonteOf(options, displays)).toEqual(fonte);
+    expect(engineSourceOf(options, displays)).toEqual(fonte);
   });
 
   it.each([
@@ -118,7 +118,7 @@ describe('what the engine is told', () => {
     [0, 1080],
     [-5, 1080],
   ])('height %d is sent as %d', (height, altura) => {
-    expect(alturaOf(height)).toBe(altura);
+    expect(engineHeightOf(height)).toBe(altura);
   });
 
   it.each([
@@ -127,7 +127,7 @@ describe('what the engine is told', () => {
     [screen('1'), 'sistema'],
     [screen('1', { audio: false }), 'nenhum'],
   ])('sound of %j is %s', (options, som) => {
-    expect(somOf(options)).toBe(som);
+    expect(engineSoundOf(options)).toBe(som);
   });
 
   it.each([

@@ -87,34 +87,34 @@ export function physicalBounds(display: Display): { x: number; y: number; largur
   };
 }
 
-export type Fonte =
+export type EngineSource =
   { tipo: 'janela'; id: string } | { tipo: 'monitor'; x: number; y: number; largura: number; altura: number };
 
 /** What to capture, or none when the chosen screen is no longer among the displays. */
-export function fonteOf(options: CheckedOptions, displays: readonly Display[]): Fonte | null {
+export function engineSourceOf(options: CheckedOptions, displays: readonly Display[]): EngineSource | null {
   const { source } = options;
   if (source.kind === 'window') return { tipo: 'janela', id: source.id };
   const display = displays.find((d) => String(d.id) === source.displayId);
   return display ? { tipo: 'monitor', ...physicalBounds(display) } : null;
 }
 
-export function alturaOf(height: number): number {
+export function engineHeightOf(height: number): number {
   return height > 0 ? Math.min(height, MAX_HEIGHT) : MAX_HEIGHT;
 }
 
-export function somOf(options: CheckedOptions): 'nenhum' | 'janela' | 'sistema' {
+export function engineSoundOf(options: CheckedOptions): 'nenhum' | 'janela' | 'sistema' {
   if (!options.audio) return 'nenhum';
   return options.source.kind === 'window' ? 'janela' : 'sistema';
 }
 
 /** The fields `iniciar` and `trocar` share. */
-export function videoFields(options: CheckedOptions, fonte: Fonte): Line {
+export function videoFields(options: CheckedOptions, fonte: EngineSource): Line {
   return {
     fonte,
     fps: options.fps,
-    altura: alturaOf(options.height),
+    altura: engineHeightOf(options.height),
     movimento: options.motion,
-    som: somOf(options),
+    som: engineSoundOf(options),
   };
 }
 

@@ -7,13 +7,11 @@ import {
   LOG_TAIL,
   motorLogPath,
   readTail,
-  reportError,
-  reportLater,
 } from '../errors/capture.ts';
 import type { AppWindow } from '../platform/types.ts';
 import { inFront } from '../windows/notifications.ts';
 import { EXPECTED_ERRORS, type Line } from './protocol.ts';
-import { type MotorRun, st } from './state.ts';
+import type { MotorRun, MotorState } from './state.ts';
 
 // The engine's notices for the user and its failure reports: each engine failure goes to
 // error reporting with the engine's log, taken a moment later so that what the engine
@@ -30,37 +28,37 @@ export const GAME_TEXT =
   'Em tela cheia, este jogo não deixa o Windows capturar a imagem, e quem assiste vê a imagem parada. Nas opções de vídeo do jogo, use o modo janela sem bordas.';
 
 /** The owner's window when it exists and is not in front of the user. */
-function ownerWindowBehind(): AppWindow | null {
-  const owner = st.owner;
+function ownerWindowBehind(s: MotorState): AppWindow | null {
+  const owner = s.owner;
   if (!owner) return null;
-  const window = owner.window ?? st.platform?.windows.fromContents(owner.contents) ?? null;
+  const window = owner.window ?? s.platform.windows.fromContents(owner.contents) ?? null;
   if (!window || window.isDestroyed() || inFront(window)) return null;
   return window;
 }
 
-export function stallNotice(): void {
-  if (!st.live || st.stopping || st.stallNotified) return;
-  st.stallNotified = true;
-  const now = st.times.now();
-  if (now - st.lastStallNotice < STALL_NOTICE_EVERY_MS) return;
-  st.lastStallNotice = now;
-  const window = ownerWindowBehind();
-  if (window) st.notice(STALL_TITLE, STALL_TEXT, window);
+export function stallNotice(s: MotorState): void {
+  if (!s.live || s.stopping || s.stallNotified) return;
+  s.stallNotified = true;
+  const now = s.times.now();
+  if (now - s.lastStallNotice < STALL_NOTICE_EVERY_MS) return;
+  s.lastStallNotice = now;
+  const window = ownerWindowBehind(s);
+  if (window) s.notice(STALL_TITLE, STALL_TEXT, window);
 }
 
-export function gameNotShowingNotice(event: Line): void {
+export function gameNotShowingNotice(s: MotorState, event: Line): void {
   if (event.ativo !== true || event.semImagem !== true) return;
-  if (!st.live || st.stopping || st.gameNotShowingNotified) return;
-  st.gameNotShowingNotified = true;
-  const window = ownerWindowBehind();
-  if (window) st.notice(GAME_TITLE, GAME_TEXT, window);
+  if (!s.live || s.stopping || s.gameNotShowingNotified) return;
+  s.gameNotShowingNotified = true;
+  const window = ownerWindowBehind(s);
+  if (window) s.notice(GAME_TITLE, GAME_TEXT, window);
 }
 
 /** The engine context of every engine report. */
-export function motorContext(): Record<string, unknown> {
+export function motorContext(s: MotorState): Record<string, unknown> {
   const context: Record<string, unknown> = {};
-  if (st.motorInfo) context.motor = { ...st.motorInfo };
-  const asked = st.lastOptions;
+  if (s.motorInfo) context.motor = { ...s.motorInfo };
+  const asked = s.lastOptions;
   if (asked) {
     const transmissao: Record<string, unknown> = { fonte: asked.source.kind === 'window' ? 'janela' : 'tela' };
     if (asked.source.kind === 'window') transmissao.janela = asked.source.name.slice(0, 80);
@@ -68,47 +66,59 @@ export function motorContext(): Record<string, unknown> {
     transmissao.alturaPedida = asked.height;
     transmissao.movimento = asked.motion;
     transmissao.somPedido = asked.audio;
-    Object.assign(transmissao, st.streamInfo);
-    transmissao.aoVivo = st.live;
-    if (st.live && st.liveSince !== null) transmissao.duracaoS = Math.round((st.times.now() - st.liveSince) / 1000);
+    Object.assign(transmissao, s.streamInfo);
+    transmissao.aoVivo = s.live;
+    if (s.live && s.liveSince !== null) transmissao.duracaoS = Math.round((s.times.now() - s.liveSince) / 1000);
     context.transmissao = transmissao;
   }
   return context;
 }
 
-const tail = (bytes: number) => readTail(motorLogPath(), bytes);
+const tail = (s: MotorState, bytes: number) => readTail(motorLogPath(s.platform.app), bytes);
 
 /** An engine report, built after the error report delay with the log's tail then. */
-export function reportMotor(mensagem: string, fatal: boolean, extra: Record<string, unknown>, logBytes: number): void {
-  const contexto = { ...motorContext(), ...extra };
-  reportLater(st.times.errorReportDelay, () => ({ origem: 'motor', mensagem, fatal, log: tail(logBytes), contexto }));
+export function reportMotor(
+  s: MotorState,
+  mensagem: string,
+  fatal: boolean,
+  extra: Record<string, unknown>,
+  logBytes: number,
+): void {
+  const contexto = { ...motorContext(s), ...extra };
+  s.errors.reportLater(s.times.errorReportDelay, () => ({
+    origem: 'motor',
+    mensagem,
+    fatal,
+    log: tail(s, logBytes),
+    contexto,
+  }));
 }
 
 /** An `erro` of a ready engine. */
-export function reportEngineError(event: Line, mensagem: string): void {
+export function reportEngineError(s: MotorState, event: Line, mensagem: string): void {
   if (EXPECTED_ERRORS.includes(mensagem)) return;
-  const offline = st.platform?.net.isOnline() === false;
+  const offline = s.platform.net.isOnline() === false;
   if (offline && /conex|servidor de vídeo/i.test(mensagem)) return;
   const comando = typeof event.comando === 'string' && event.comando !== '' ? event.comando : null;
   const fatal = comando === null ? !mensagem.startsWith('Comando inválido') : comando === 'iniciar';
-  if (fatal) st.lastFatal = st.times.now();
-  reportMotor(mensagem, fatal, comando === null ? {} : { comando }, LOG_TAIL.full);
+  if (fatal) s.lastFatal = s.times.now();
+  reportMotor(s, mensagem, fatal, comando === null ? {} : { comando }, LOG_TAIL.full);
 }
 
 /** An engine that did not start: `run` is none when the program could not be started at all. */
-export function reportStartFailure(run: MotorRun | null, message: string): void {
-  if (st.quitting || run?.reported) return;
+export function reportStartFailure(s: MotorState, run: MotorRun | null, message: string): void {
+  if (s.quitting || run?.reported) return;
   const mensagem = run?.startupError ? `O motor de vídeo não abriu (${run.startupError})` : message;
-  const contexto: Record<string, unknown> = { ...motorContext(), etapa: 'abrir' };
+  const contexto: Record<string, unknown> = { ...motorContext(s), etapa: 'abrir' };
   if (!run) {
-    reportError({ origem: 'motor', mensagem, fatal: true, contexto });
+    s.errors.reportError({ origem: 'motor', mensagem, fatal: true, contexto });
     return;
   }
   run.reported = true;
   if (run.spawnCode) contexto.codigo = run.spawnCode;
-  contexto.vidaMs = st.times.now() - run.startedAt;
-  reportLater(st.times.exitReportDelay, () =>
-    st.quitting ? null : { origem: 'motor', mensagem, fatal: true, log: tail(LOG_TAIL.full), contexto },
+  contexto.vidaMs = s.times.now() - run.startedAt;
+  s.errors.reportLater(s.times.exitReportDelay, () =>
+    s.quitting ? null : { origem: 'motor', mensagem, fatal: true, log: tail(s, LOG_TAIL.full), contexto },
   );
 }
 
@@ -145,13 +155,13 @@ export function exitVerdict(code: number | null, signal: string | null, facts: E
 }
 
 /** The exit check of an engine process. */
-export function exited(run: MotorRun, code: number | null, signal: string | null): void {
-  const now = st.times.now();
+export function exited(s: MotorState, run: MotorRun, code: number | null, signal: string | null): void {
+  const now = s.times.now();
   const verdict = exitVerdict(code, signal, {
     expected: run.expected,
-    quitting: st.quitting,
+    quitting: s.quitting,
     ready: run.ready,
-    lastFatal: st.lastFatal,
+    lastFatal: s.lastFatal,
     now,
     windows: process.platform === 'win32',
   });
@@ -165,14 +175,14 @@ export function exited(run: MotorRun, code: number | null, signal: string | null
     ? `O motor de vídeo fechou com um erro (${codeText})`
     : `O motor de vídeo fechou (código ${codeText})`;
   const contexto: Record<string, unknown> = {
-    ...motorContext(),
+    ...motorContext(s),
     codigoSaida: codeText,
     vidaS: Math.round((now - run.startedAt) / 1000),
   };
-  reportLater(st.times.exitReportDelay, () => {
-    const report: ErrorReport = { origem: 'motor', mensagem, fatal: true, log: tail(LOG_TAIL.full), contexto };
+  s.errors.reportLater(s.times.exitReportDelay, () => {
+    const report: ErrorReport = { origem: 'motor', mensagem, fatal: true, log: tail(s, LOG_TAIL.full), contexto };
     if (crash) {
-      const dump = dumpForReport(findMotorDump(run.pid, run.startedAt));
+      const dump = dumpForReport(findMotorDump(s.platform.app, run.pid, run.startedAt));
       if (dump) {
         Object.assign(contexto, dump.contexto);
         if (dump.despejo) report.despejo = dump.despejo;

@@ -1,11 +1,13 @@
 import type { ChildProcess } from 'node:child_process';
 import type { RoomTicket } from '../../shared/types.ts';
+import type { Bridge } from '../bridge.ts';
+import type { ErrorCapture } from '../errors/capture.ts';
 import type { AppWindow, PageContents, Platform } from '../platform/types.ts';
 import { LOG_KEEP, LOG_MAX, type MotorLog } from './motorLog.ts';
 import type { CheckedOptions, Line } from './protocol.ts';
 
-// The controller's state: one engine controller per main process, its state here so
-// that the controller and its reports read the same values.
+// The controller's state, one object per controller, so that the controller and its
+// reports read the same values.
 
 export const READY_WAIT = 10000;
 export const START_WAIT = 20000;
@@ -71,36 +73,86 @@ export type MotorNotice = (title: string, text: string, window: AppWindow) => vo
 /** What the engine's controller takes from other concerns. */
 export interface MotorNeeds {
   platform: Platform;
+  bridge: Bridge;
+  errors: Pick<ErrorCapture, 'reportError' | 'reportProblem' | 'reportLater'>;
   notice: MotorNotice;
   /** The engine's room ticket, for the signed-in user. */
   ticket: () => Promise<RoomTicket>;
 }
 
-export const st = {
-  child: null as ChildProcess | null,
-  ready: null as Promise<ReadyResult> | null,
-  run: null as MotorRun | null,
-  owner: null as Owner | null,
-  live: false,
-  stopping: false,
+/** A one-shot wait on the engine's events. */
+export interface Waiter {
+  offer(event: Line): void;
+  cancel(): void;
+}
+
+/** What one controller knows about its engine and its live; forgotten again by a reset. */
+export interface MotorRunState {
+  child: ChildProcess | null;
+  ready: Promise<ReadyResult> | null;
+  run: MotorRun | null;
+  owner: Owner | null;
+  live: boolean;
+  stopping: boolean;
   /** Starts waiting for their `iniciado`. */
-  starting: 0,
-  stopCall: null as Promise<void> | null,
-  generation: 0,
-  lastError: null as string | null,
-  refreshTimer: null as NodeJS.Timeout | null,
-  stallNotified: false,
-  lastStallNotice: 0,
-  gameNotShowingNotified: false,
-  quitting: false,
-  motorInfo: null as Line | null,
-  streamInfo: {} as Line,
-  lastOptions: null as CheckedOptions | null,
-  liveSince: null as number | null,
-  lastFatal: null as number | null,
-  times: { ...DEFAULT_TIMES } as MotorTimes,
-  notice: (() => {}) as MotorNotice,
-  ticket: (async () => ({ ok: false, error: '' })) as MotorNeeds['ticket'],
-  /** Set by the controller's setup. */
-  platform: null as Platform | null,
-};
+  starting: number;
+  stopCall: Promise<void> | null;
+  generation: number;
+  lastError: string | null;
+  refreshTimer: NodeJS.Timeout | null;
+  stallNotified: boolean;
+  lastStallNotice: number;
+  gameNotShowingNotified: boolean;
+  quitting: boolean;
+  motorInfo: Line | null;
+  streamInfo: Line;
+  lastOptions: CheckedOptions | null;
+  liveSince: number | null;
+  lastFatal: number | null;
+}
+
+/** One controller: what it was given, its waiters, the pages it watches, and its run state. */
+export interface MotorState extends MotorNeeds, MotorRunState {
+  readonly times: MotorTimes;
+  readonly listeners: Set<Waiter>;
+  readonly watched: WeakSet<PageContents>;
+}
+
+export function freshRunState(): MotorRunState {
+  return {
+    child: null,
+    ready: null,
+    run: null,
+    owner: null,
+    live: false,
+    stopping: false,
+    starting: 0,
+    stopCall: null,
+    generation: 0,
+    lastError: null,
+    refreshTimer: null,
+    stallNotified: false,
+    lastStallNotice: 0,
+    gameNotShowingNotified: false,
+    quitting: false,
+    motorInfo: null,
+    streamInfo: {},
+    lastOptions: null,
+    liveSince: null,
+    lastFatal: null,
+  };
+}
+
+export function createMotorState(needs: MotorNeeds, times: MotorTimes): MotorState {
+  return {
+    platform: needs.platform,
+    bridge: needs.bridge,
+    errors: needs.errors,
+    notice: needs.notice,
+    ticket: needs.ticket,
+    times,
+    listeners: new Set(),
+    watched: new WeakSet(),
+    ...freshRunState(),
+  };
+}

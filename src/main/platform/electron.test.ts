@@ -3,6 +3,7 @@ import { DebugLogger } from 'builder-util';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../../test/fakePlatform.ts';
 import { setupBridge } from '../bridge.ts';
+import { createErrorCapture, type ErrorCapture } from '../errors/capture.ts';
 import { createNotifications } from '../windows/notifications.ts';
 import { type Popouts, setupJanelas } from '../windows/popouts.ts';
 import type { WindowOpenAnswer, WindowOpenDetails } from './types.ts';
@@ -54,13 +55,22 @@ const { electronPlatform } = await import('./electron.ts');
 
 // The pop-out's own decision (where it opens, its icon) reads the fake desktop.
 let desktop: FakePlatform;
+let errors: ErrorCapture;
 let popouts: Popouts;
 beforeEach(() => {
   electron.BrowserWindow.made = [];
   desktop = createFakePlatform();
-  setupBridge(desktop);
-  const { appIcon } = createNotifications(desktop);
-  popouts = setupJanelas({ platform: desktop, getMainWindow: () => null, showWindow: () => {}, appIcon });
+  errors = createErrorCapture();
+  const bridge = setupBridge(desktop);
+  const { appIcon } = createNotifications(desktop, errors);
+  popouts = setupJanelas({
+    platform: desktop,
+    bridge,
+    errors,
+    getMainWindow: () => null,
+    showWindow: () => {},
+    appIcon,
+  });
 });
 afterEach(() => {
   desktop.cleanup();

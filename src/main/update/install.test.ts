@@ -5,24 +5,25 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SCRIPT_ENV, type Script } from '../../../native/instalando/script.ts';
 import { ROOT } from '../../../test/appRunner.ts';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../../test/fakePlatform.ts';
-import { type ErrorReport, setErrorQueue } from '../errors/capture.ts';
-import { setPlatform } from '../platformRef.ts';
+import { createErrorCapture, type ErrorCapture, type ErrorReport, sends } from '../errors/capture.ts';
 import { OneShotSignal } from '../signal.ts';
 import type { InstallScreen } from '../windows/splash.ts';
-import { createInstaller, firstLine, type Installer, installTimes } from './install.ts';
+import { createInstaller, firstLine, type Installer, type InstallTimes } from './install.ts';
 import { createUpdateMarkers, SCREEN_FILE } from './updateMarkers.ts';
 
 let platform: FakePlatform;
+let errors: ErrorCapture;
 let reports: ErrorReport[];
 let stdout: string[];
 let screen: InstallScreen;
 let record: string;
 let installer: Installer;
 
-function setUp(packaged: boolean) {
+const TIMES: InstallTimes = { settle: 3000, screen: 4000, quit: 200 };
+
+function setUp(packaged: boolean, times: InstallTimes = TIMES) {
   platform = createFakePlatform({ packaged, version: '2.0.0' });
-  setPlatform(platform);
-  installer = createInstaller(platform, createUpdateMarkers(platform));
+  installer = createInstaller(platform, createUpdateMarkers(platform, errors), errors, times);
   platform.app.markReady();
   const programs = packaged ? platform.resourcesPath() : join(platform.app.getAppPath(), 'native', 'bin');
   mkdirSync(programs, { recursive: true });
@@ -63,20 +64,19 @@ beforeEach(() => {
   process.env.CLARIVO_ERROS = '1';
   reports = [];
   stdout = [];
-  setErrorQueue({ report: (r) => reports.push(r) });
+  errors = createErrorCapture();
+  errors.setErrorQueue({ report: (r) => reports.push(r), sends: () => sends(platform.app) });
   vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
   vi.spyOn(process.stdout, 'write').mockImplementation((text) => {
     stdout.push(String(text));
     return true;
   });
-  Object.assign(installTimes, { settle: 3000, screen: 4000, quit: 200 });
 });
 
 afterEach(() => {
   delete process.env[SCRIPT_ENV];
   delete process.env.CLARIVO_ERROS;
   vi.restoreAllMocks();
-  setPlatform(null);
   platform.cleanup();
 });
 
@@ -137,8 +137,7 @@ describe('the install screen program', () => {
   ])(
     'installs without it when it %s: one log line, one report, the app keeps running',
     async (_name, steps, answer) => {
-      setUp(false);
-      installTimes.screen = 1500;
+      setUp(false, { ...TIMES, screen: 1500 });
       if (steps === 'missing') {
         delete process.env[SCRIPT_ENV];
         cpSync(join(platform.app.getAppPath(), 'native', 'bin', 'instalando'), join(platform.dataDir, 'moved'), {

@@ -3,11 +3,12 @@ import { copyFileSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs'
 import { join } from 'node:path';
 import { INSTALL_SCREEN_HOST } from '../../shared/installScreen.ts';
 import { messageOf } from '../../shared/messageOf.ts';
+import type { ErrorCapture } from '../errors/capture.ts';
 import { updateLogPath } from '../errors/capture.ts';
 import type { Platform } from '../platform/types.ts';
 import { delay } from '../signal.ts';
 import type { InstallScreen } from '../windows/splash.ts';
-import { reportUpdate, updateLog } from './updateLog.ts';
+import { createUpdateLog, type UpdateLog } from './updateLog.ts';
 import type { UpdateMarkers } from './updateMarkers.ts';
 
 // The install step: the install screen program takes the splash's picture over, the
@@ -20,8 +21,16 @@ export const OLD_SCREEN = 600000;
 export const SCREEN_FOLDER_PREFIX = 'clarivo-instalacao-';
 export const SCREEN_PROGRAM = 'instalando.exe';
 
-/** Shortened by tests. */
-export const installTimes = { settle: SETTLE_WAIT, screen: SCREEN_WAIT, quit: QUIT_WAIT };
+export interface InstallTimes {
+  /** How long the splash may take to settle before the install screen starts over it. */
+  settle: number;
+  /** How long the install screen program may take to say it is there. */
+  screen: number;
+  /** How long the app waits to be closed by the installer. */
+  quit: number;
+}
+
+export const INSTALL_TIMES: Readonly<InstallTimes> = { settle: SETTLE_WAIT, screen: SCREEN_WAIT, quit: QUIT_WAIT };
 
 /** Where the install screen program lives, installed or in development. */
 export function screenProgramFolder(p: Platform): string {
@@ -85,6 +94,8 @@ function endProgram(child: ChildProcess | null): void {
 
 async function openInstallScreen(
   p: Platform,
+  log: UpdateLog,
+  installTimes: InstallTimes,
   setFolder: (folder: string) => void,
   screen: InstallScreen,
   version: string,
@@ -95,8 +106,8 @@ async function openInstallScreen(
   if (screen.window.isDestroyed()) return null;
   let child: ChildProcess | null = null;
   const fail = (text: string, error?: unknown) => {
-    updateLog(`Tela da instalação: ${text}; instala sem ela`);
-    if (!demo) reportUpdate(error === undefined ? `tela da instalação: ${text}` : 'tela da instalação', error);
+    log.write(`Tela da instalação: ${text}; instala sem ela`);
+    if (!demo) log.report(error === undefined ? `tela da instalação: ${text}` : 'tela da instalação', error);
     endProgram(child);
     return null;
   };
@@ -118,7 +129,7 @@ async function openInstallScreen(
     }
     const handle = screen.window.getNativeWindowHandle?.() ?? Buffer.alloc(8);
     args.push('--janela', (handle.length >= 8 ? handle.readBigUInt64LE(0) : 0n).toString(), '--versao', version);
-    if (p.app.isPackaged) args.push('--registro', updateLogPath());
+    if (p.app.isPackaged) args.push('--registro', updateLogPath(p.app));
     if (demo) args.push('--demo');
     else args.push('--pid', String(process.pid), '--exe', p.app.getPath('exe'), '--instalador', installer);
     child = spawn(join(folder, SCREEN_PROGRAM), args, {
@@ -139,6 +150,8 @@ async function openInstallScreen(
 
 async function install(
   p: Platform,
+  log: UpdateLog,
+  installTimes: InstallTimes,
   markers: Pick<UpdateMarkers, 'writeScreenMarker' | 'deleteScreenMarker'>,
   openScreen: Installer['openInstallScreen'],
   screen: InstallScreen | null,
@@ -150,10 +163,10 @@ async function install(
   try {
     p.autoUpdater.quitAndInstall(true, true);
     await delay(installTimes.quit);
-    reportUpdate(`o app não fechou para instalar a versão ${version}`, undefined, true, { versaoNova: version });
+    log.report(`o app não fechou para instalar a versão ${version}`, undefined, true, { versaoNova: version });
   } catch (error) {
-    updateLog(`Instalação: ${messageOf(error)}`, 'error');
-    reportUpdate('a instalação não começou', error, true, { versaoNova: version });
+    log.write(`Instalação: ${messageOf(error)}`, 'error');
+    log.report('a instalação não começou', error, true, { versaoNova: version });
   } finally {
     endProgram(child);
     markers.deleteScreenMarker();
@@ -204,11 +217,17 @@ export interface Installer {
 export function createInstaller(
   platform: Platform,
   markers: Pick<UpdateMarkers, 'writeScreenMarker' | 'deleteScreenMarker'>,
+  errors: Pick<ErrorCapture, 'reportError'>,
+  times: Partial<InstallTimes> = {},
 ): Installer {
+  const log = createUpdateLog(platform.app, errors);
+  const installTimes = { ...INSTALL_TIMES, ...times };
   let currentFolder: string | null = null;
   const openScreen: Installer['openInstallScreen'] = (screen, version, installer, demo) =>
     openInstallScreen(
       platform,
+      log,
+      installTimes,
       (folder) => {
         currentFolder = folder;
       },
@@ -219,7 +238,8 @@ export function createInstaller(
     );
   return {
     openInstallScreen: openScreen,
-    install: (screen, version, installer) => install(platform, markers, openScreen, screen, version, installer),
+    install: (screen, version, installer) =>
+      install(platform, log, installTimes, markers, openScreen, screen, version, installer),
     removeOldScreens: (now = Date.now()) => removeOldScreens(platform, currentFolder, now),
     currentScreenFolder: () => currentFolder,
   };

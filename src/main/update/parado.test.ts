@@ -4,8 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform, type FakeWindow, PAGES_BASE } from '../../../test/fakePlatform.ts';
 import { BUSY_ANSWER, BUSY_QUESTION } from '../../bridge/contract.ts';
 import type { UpdateStatus } from '../../shared/types.ts';
-import { assignRole, setupBridge } from '../bridge.ts';
-import { setPlatform } from '../platformRef.ts';
+import { type Bridge, setupBridge } from '../bridge.ts';
+import { createErrorCapture, type ErrorCapture } from '../errors/capture.ts';
 import { createInstaller } from './install.ts';
 import {
   createParado,
@@ -18,7 +18,10 @@ import {
   realRun,
   validBusyAnswer,
 } from './parado.ts';
+import { createUpdateLog } from './updateLog.ts';
 import { createUpdateMarkers, TRAY_FILE, TRIED_FILE } from './updateMarkers.ts';
+
+let bridge: Bridge;
 
 const NOW = 10_000_000_000;
 const MIN = 60_000;
@@ -113,6 +116,7 @@ describe('the busy answer', () => {
 
 describe('the idle test', () => {
   let platform: FakePlatform;
+  let errors: ErrorCapture;
   let window: FakeWindow;
   let status: UpdateStatus;
   let installs: string[];
@@ -124,14 +128,14 @@ describe('the idle test', () => {
   beforeEach(() => {
     vi.useFakeTimers({ now: NOW });
     platform = createFakePlatform();
-    setPlatform(platform);
-    setupBridge(platform);
-    parado = createParado(platform);
+    errors = createErrorCapture();
+    bridge = setupBridge(platform);
+    parado = createParado(platform, bridge, errors, () => false);
     platform.app.markReady();
     window = platform.windows.create({ bridge: 'main', show: true }) as FakeWindow;
     window.webContents.url = `${PAGES_BASE}index.html`;
     window.focused = true;
-    assignRole(window.webContents, 'main');
+    bridge.assignRole(window.webContents, 'main');
     platform.power.idleSeconds = 31 * 60;
     status = { state: 'ready', version: ready.version };
     installs = [];
@@ -140,7 +144,7 @@ describe('the idle test', () => {
       stdout.push(String(text));
       return true;
     });
-    const markers = createUpdateMarkers(platform);
+    const markers = createUpdateMarkers(platform, errors);
     deps = {
       getWindow: () => window,
       status: () => status,
@@ -149,7 +153,7 @@ describe('the idle test', () => {
         installs.push('janela');
       },
       markers,
-      install: createInstaller(platform, markers).install,
+      install: createInstaller(platform, markers, errors).install,
     };
   });
 
@@ -157,7 +161,6 @@ describe('the idle test', () => {
     parado.stopIdle();
     vi.useRealTimers();
     vi.restoreAllMocks();
-    setPlatform(null);
     platform.cleanup();
   });
 
@@ -166,7 +169,7 @@ describe('the idle test', () => {
     platform.signal(from.webContents, BUSY_ANSWER, [n, value]);
 
   it('asks the page, and installs with the window when it answers free for long enough', async () => {
-    const run = parado.installIfIdle(deps, realRun(deps));
+    const run = parado.installIfIdle(deps, realRun(deps, createUpdateLog(platform.app, errors)));
     await vi.advanceTimersByTimeAsync(0);
     expect(questions()).toHaveLength(1);
     answer(questions()[0], free);
@@ -175,7 +178,7 @@ describe('the idle test', () => {
     expect(readFileSync(join(platform.app.getPath('userData'), TRIED_FILE), 'utf8')).toBe('2.1.0');
     expect(stdout.join('')).toContain('Sozinha: o app está parado; instala a versão 2.1.0 como no "Atualizar agora"');
     // Tried once: never again by itself.
-    const again = await parado.installIfIdle(deps, realRun(deps));
+    const again = await parado.installIfIdle(deps, realRun(deps, createUpdateLog(platform.app, errors)));
     expect(again).toEqual({ action: 'esperar', reason: 'ela já falhou ao instalar uma vez; fica para o aviso' });
     expect(installs).toHaveLength(1);
   });
@@ -183,8 +186,8 @@ describe('the idle test', () => {
   it('ignores answers with another number or from another page, and waits when none comes in time', async () => {
     const other = platform.windows.create({ bridge: 'main', show: true }) as FakeWindow;
     other.webContents.url = `${PAGES_BASE}index.html`;
-    assignRole(other.webContents, 'popout');
-    const run = parado.installIfIdle(deps, realRun(deps));
+    bridge.assignRole(other.webContents, 'popout');
+    const run = parado.installIfIdle(deps, realRun(deps, createUpdateLog(platform.app, errors)));
     await vi.advanceTimersByTimeAsync(0);
     const n = questions()[0];
     answer(Number(n) + 1, free);
@@ -197,7 +200,7 @@ describe('the idle test', () => {
 
   it('writes each waiting reason once in a row, and never "em uso"', async () => {
     const busy = async () => {
-      const run = parado.installIfIdle(deps, realRun(deps));
+      const run = parado.installIfIdle(deps, realRun(deps, createUpdateLog(platform.app, errors)));
       await vi.advanceTimersByTimeAsync(0);
       answer(questions().at(-1), { ocupado: 'assistindo', livreDesde: NOW });
       return run;
@@ -205,8 +208,8 @@ describe('the idle test', () => {
     await busy();
     await busy();
     platform.power.idleSeconds = 60;
-    await parado.installIfIdle(deps, realRun(deps));
-    await parado.installIfIdle(deps, realRun(deps));
+    await parado.installIfIdle(deps, realRun(deps, createUpdateLog(platform.app, errors)));
+    await parado.installIfIdle(deps, realRun(deps, createUpdateLog(platform.app, errors)));
     const lines = stdout
       .join('')
       .split('\n')
@@ -225,7 +228,7 @@ describe('the idle test', () => {
       markerDuringInstall.push(readFileSync(join(platform.app.getPath('userData'), TRAY_FILE), 'utf8'));
       quit(silent, runAfter);
     };
-    const run = parado.installIfIdle(deps, realRun(deps));
+    const run = parado.installIfIdle(deps, realRun(deps, createUpdateLog(platform.app, errors)));
     await vi.advanceTimersByTimeAsync(0);
     answer(questions()[0], free);
     await vi.advanceTimersByTimeAsync(10_000);
@@ -238,7 +241,7 @@ describe('the idle test', () => {
   it('in the tray too, a clip waiting for the editor holds the install back, and the log says why', async () => {
     window.hide();
     deps.inTraySince = () => NOW - 40 * MIN;
-    const run = parado.installIfIdle(deps, realRun(deps));
+    const run = parado.installIfIdle(deps, realRun(deps, createUpdateLog(platform.app, errors)));
     await vi.advanceTimersByTimeAsync(0);
     answer(questions()[0], { ocupado: 'um clipe esperando o editor', livreDesde: NOW - 40 * MIN });
     expect(await run).toEqual({ action: 'esperar', reason: 'um clipe esperando o editor' });
@@ -253,14 +256,14 @@ describe('the idle test', () => {
     ['the window was never shown', () => window.hide()],
   ])('does nothing when %s', async (_name, arrange) => {
     arrange();
-    expect(await parado.installIfIdle(deps, realRun(deps))).toBeNull();
+    expect(await parado.installIfIdle(deps, realRun(deps, createUpdateLog(platform.app, errors)))).toBeNull();
     expect(questions()).toEqual([]);
   });
 
   it('never runs two tests at once, and stops when another version arrived meanwhile', async () => {
-    const first = parado.installIfIdle(deps, realRun(deps));
+    const first = parado.installIfIdle(deps, realRun(deps, createUpdateLog(platform.app, errors)));
     await vi.advanceTimersByTimeAsync(0);
-    expect(await parado.installIfIdle(deps, realRun(deps))).toBeNull();
+    expect(await parado.installIfIdle(deps, realRun(deps, createUpdateLog(platform.app, errors)))).toBeNull();
     deps.downloaded = () => ({ version: '2.2.0', file: 'x' });
     answer(questions()[0], free);
     expect(await first).toBeNull();

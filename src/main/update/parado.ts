@@ -1,10 +1,10 @@
 import { BUSY_ANSWER, BUSY_QUESTION } from '../../bridge/contract.ts';
 import type { BusyAnswer, UpdateStatus } from '../../shared/types.ts';
-import { senderRole } from '../bridge.ts';
-import { transmitindo } from '../motor/index.ts';
+import type { Bridge } from '../bridge.ts';
+import type { ErrorCapture } from '../errors/capture.ts';
 import type { AppWindow, Platform } from '../platform/types.ts';
 import type { Installer } from './install.ts';
-import { updateLog } from './updateLog.ts';
+import { createUpdateLog, type UpdateLog } from './updateLog.ts';
 import type { UpdateMarkers } from './updateMarkers.ts';
 
 // Installs a downloaded version by itself once the app has been left alone: quietly from
@@ -71,12 +71,12 @@ export function validBusyAnswer(raw: unknown): BusyAnswer | null {
 export type AskBusy = (window: AppWindow, ms?: number) => Promise<BusyAnswer | null>;
 
 /** Asks the main page whether it is busy; none when it gives no valid answer in time. */
-export function busyQuestion({ ipc }: Pick<Platform, 'ipc'>): AskBusy {
+export function busyQuestion({ ipc }: Pick<Platform, 'ipc'>, bridge: Pick<Bridge, 'senderRole'>): AskBusy {
   let questionNumber = 0;
   let waiting: { n: number; contents: unknown; answer: (a: BusyAnswer | null) => void } | null = null;
   ipc.on(BUSY_ANSWER, (event, n, raw) => {
     const current = waiting;
-    if (!current || event.sender !== current.contents || senderRole(event) !== 'main' || n !== current.n) return;
+    if (!current || event.sender !== current.contents || bridge.senderRole(event) !== 'main' || n !== current.n) return;
     current.answer(validBusyAnswer(raw));
   });
   return (window, ms = BUSY_WAIT) => {
@@ -121,6 +121,7 @@ export interface IdleRun {
 
 function situation(
   power: Platform['powerMonitor'],
+  transmitindo: () => boolean,
   deps: IdleTestDeps,
   window: AppWindow,
   run: IdleRun,
@@ -150,12 +151,12 @@ function situation(
   };
 }
 
-export function realRun(deps: IdleTestDeps): IdleRun {
+export function realRun(deps: IdleTestDeps, log: UpdateLog): IdleRun {
   return {
     paradoPor: PARADO_POR,
     tried: deps.markers.wasTried,
     async byTray(version, file) {
-      updateLog(
+      log.write(
         `Sozinha: o app está parado na bandeja; instala a versão ${version} sem a tela da instalação, e o app novo volta para a bandeja`,
       );
       deps.markers.markTried(version);
@@ -164,7 +165,7 @@ export function realRun(deps: IdleTestDeps): IdleRun {
       deps.markers.deleteTrayMarker();
     },
     async withWindow(version) {
-      updateLog(`Sozinha: o app está parado; instala a versão ${version} como no "Atualizar agora"`);
+      log.write(`Sozinha: o app está parado; instala a versão ${version} como no "Atualizar agora"`);
       deps.markers.markTried(version);
       await deps.installWithScreen();
     },
@@ -194,8 +195,15 @@ export interface Parado {
 }
 
 /** The idle install of one run. */
-export function createParado(platform: Platform): Parado {
-  const askBusy = busyQuestion(platform);
+/** `transmitindo`: whether the user is live now, when nothing is installed. */
+export function createParado(
+  platform: Platform,
+  bridge: Bridge,
+  errors: Pick<ErrorCapture, 'reportError'>,
+  transmitindo: () => boolean,
+): Parado {
+  const askBusy = busyQuestion(platform, bridge);
+  const log = createUpdateLog(platform.app, errors);
   let timer: NodeJS.Timeout | null = null;
   let running = false;
   let lastWritten: string | null = null;
@@ -218,15 +226,17 @@ export function createParado(platform: Platform): Parado {
     if (!window.isVisible() && trayed === null) return null;
     running = true;
     try {
-      let decision = decidir(situation(platform.powerMonitor, deps, window, run, ready.version, 'not-asked'));
+      let decision = decidir(
+        situation(platform.powerMonitor, transmitindo, deps, window, run, ready.version, 'not-asked'),
+      );
       if (decision.action === 'perguntar') {
         const answer = await askBusy(window);
         if (window.isDestroyed() || deps.status().state !== 'ready' || deps.downloaded() !== ready) return null;
-        decision = decidir(situation(platform.powerMonitor, deps, window, run, ready.version, answer));
+        decision = decidir(situation(platform.powerMonitor, transmitindo, deps, window, run, ready.version, answer));
       }
       if (decision.action === 'esperar') {
         if (decision.reason !== IN_USE && decision.reason !== lastWritten) {
-          updateLog(`Sozinha: a versão ${ready.version} espera (${decision.reason})`);
+          log.write(`Sozinha: a versão ${ready.version} espera (${decision.reason})`);
           lastWritten = decision.reason;
         }
       } else if (decision.action === 'instalar' && decision.by === 'bandeja') {
@@ -242,7 +252,7 @@ export function createParado(platform: Platform): Parado {
 
   function startIdleTest(deps: IdleTestDeps): void {
     stop();
-    const run = realRun(deps);
+    const run = realRun(deps, log);
     timer = setInterval(() => void installIfIdle(deps, run).catch(() => {}), IDLE_CHECK_EVERY);
     timer.unref?.();
   }
@@ -280,7 +290,7 @@ export function createParado(platform: Platform): Parado {
       },
       async withWindow() {
         stop();
-        updateLog('Sozinha (demo): aqui a tela de abertura voltaria, mostrando a instalação');
+        log.write('Sozinha (demo): aqui a tela de abertura voltaria, mostrando a instalação');
       },
     };
     timer = setInterval(() => void installIfIdle(deps, run).catch(() => {}), DEMO_CHECK_EVERY);

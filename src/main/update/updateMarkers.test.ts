@@ -2,7 +2,7 @@ import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../../test/fakePlatform.ts';
-import { setPlatform } from '../platformRef.ts';
+import { createErrorCapture, type ErrorCapture } from '../errors/capture.ts';
 import {
   createUpdateMarkers,
   SCREEN_FILE,
@@ -54,17 +54,17 @@ describe('the continue marker', () => {
 
 describe('marker files', () => {
   let platform: FakePlatform;
+  let errors: ErrorCapture;
   let markers: UpdateMarkers;
   const file = (name: string) => join(platform.app.getPath('userData'), name);
 
   beforeEach(() => {
     platform = createFakePlatform({ packaged: true, version: '2.0.0' });
+    errors = createErrorCapture();
     // The update log still finds the platform itself.
-    setPlatform(platform);
-    markers = createUpdateMarkers(platform);
+    markers = createUpdateMarkers(platform, errors);
   });
   afterEach(() => {
-    setPlatform(null);
     platform.cleanup();
     vi.restoreAllMocks();
   });
@@ -90,7 +90,7 @@ describe('marker files', () => {
   it('a tried version stays tried after a restart, and only the whole file content counts', () => {
     markers.markTried('2.1.0');
     // The next run.
-    markers = createUpdateMarkers(platform);
+    markers = createUpdateMarkers(platform, errors);
     expect(markers.wasTried('2.1.0')).toBe(true);
     writeFileSync(file(TRIED_FILE), '2.1.0\n');
     expect(markers.wasTried('2.1.0')).toBe(false);

@@ -1,8 +1,9 @@
 import { readFileSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
+import type { ErrorCapture } from '../errors/capture.ts';
 import { writeFileAtomic } from '../files.ts';
 import type { Platform } from '../platform/types.ts';
-import { updateLog } from './updateLog.ts';
+import { createUpdateLog } from './updateLog.ts';
 
 // The small files that carry an update's facts across the restart it causes: a version
 // already tried, a start that goes straight back to the tray, a splash to continue.
@@ -100,8 +101,9 @@ export interface UpdateMarkers {
 }
 
 /** The markers of one run, in the app's data folder. */
-export function createUpdateMarkers(platform: Platform): UpdateMarkers {
+export function createUpdateMarkers(platform: Platform, errors: Pick<ErrorCapture, 'reportError'>): UpdateMarkers {
   const folder = () => platform.app.getPath('userData');
+  const log = createUpdateLog(platform.app, errors);
   // A version tried in this run counts even when its file could not be written.
   let triedThisRun: string | null = null;
   return {
@@ -115,7 +117,7 @@ export function createUpdateMarkers(platform: Platform): UpdateMarkers {
     takeTrayStart(now = Date.now()) {
       const byInstaller = !platform.app.isPackaged || process.argv.includes('--updated');
       const verdict = trayVerdict(take(folder(), TRAY_FILE), platform.app.getVersion(), now, byInstaller);
-      if (verdict.message) updateLog(verdict.message);
+      if (verdict.message) log.write(verdict.message);
       return verdict.tray;
     },
     writeScreenMarker: (version, since, helper) =>

@@ -4,14 +4,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform, type FakeWindow, PAGES_BASE } from '../../../test/fakePlatform.ts';
 import { BUSY_QUESTION, eventChannel } from '../../bridge/contract.ts';
 import type { SplashStatus } from '../../shared/types.ts';
-import { assignRole, setupBridge } from '../bridge.ts';
-import { type ErrorReport, setErrorQueue } from '../errors/capture.ts';
-import { setPlatform } from '../platformRef.ts';
-import { installTimes } from './install.ts';
+import { type Bridge, setupBridge } from '../bridge.ts';
+import { createErrorCapture, type ErrorCapture, type ErrorReport, sends } from '../errors/capture.ts';
 import { createUpdateMarkers, TRIED_FILE } from './updateMarkers.ts';
 import { setupUpdater, type Updater } from './updater.ts';
 
 let platform: FakePlatform;
+let errors: ErrorCapture;
+let bridge: Bridge;
 let updater: Updater;
 let window: FakeWindow;
 let reports: ErrorReport[];
@@ -31,24 +31,27 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
   platform = createFakePlatform({ packaged: true, version: '2.0.0' });
-  setPlatform(platform);
-  setupBridge(platform);
+  errors = createErrorCapture();
+  bridge = setupBridge(platform);
   platform.app.markReady();
   window = platform.windows.create({ bridge: 'main', show: true }) as FakeWindow;
   window.webContents.url = `${PAGES_BASE}index.html`;
-  assignRole(window.webContents, 'main');
+  bridge.assignRole(window.webContents, 'main');
   reports = [];
-  setErrorQueue({ report: (r) => reports.push(r) });
+  errors.setErrorQueue({ report: (r) => reports.push(r), sends: () => sends(platform.app) });
   notices = [];
   shown = [];
-  installTimes.quit = 100;
   updater = setupUpdater({
     platform,
+    bridge,
+    errors,
     getMainWindow: () => window,
     installWithScreen: async () => {},
-    markers: createUpdateMarkers(platform),
+    markers: createUpdateMarkers(platform, errors),
     notify: (title, body, click) => notices.push({ title, body, click }),
     showWindow: (w) => w?.show(),
+    transmitindo: () => false,
+    installTimes: { quit: 100 },
   });
 });
 
@@ -56,7 +59,6 @@ afterEach(() => {
   updater.stop();
   vi.useRealTimers();
   vi.restoreAllMocks();
-  setPlatform(null);
   platform.cleanup();
 });
 

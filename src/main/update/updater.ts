@@ -1,5 +1,6 @@
 import type { SplashStatus, UpdateStatus } from '../../shared/types.ts';
-import { sendEvent } from '../bridge.ts';
+import { type Bridge, sendEvent } from '../bridge.ts';
+import type { ErrorCapture } from '../errors/capture.ts';
 import type {
   AppWindow,
   Platform,
@@ -10,10 +11,10 @@ import type {
 } from '../platform/types.ts';
 import type { Notify } from '../windows/notifications.ts';
 import type { InstallScreen } from '../windows/splash.ts';
-import { createInstaller, type Installer } from './install.ts';
+import { createInstaller, type Installer, type InstallTimes } from './install.ts';
 import { createParado } from './parado.ts';
 import { runSplashDemo } from './splashDemo.ts';
-import { isOffline, reportUpdate, updateLog, updaterLogger } from './updateLog.ts';
+import { createUpdateLog, isOffline, type UpdateLog } from './updateLog.ts';
 import type { UpdateMarkers } from './updateMarkers.ts';
 
 // Keeps an installed build up to date: checks at start-up (before the main window opens)
@@ -49,6 +50,10 @@ const DEFAULT_TIMES: UpdaterTimes = {
 
 export interface UpdaterNeeds {
   platform: Platform;
+  bridge: Bridge;
+  errors: Pick<ErrorCapture, 'reportError'>;
+  /** The installer's waits, shortened by tests. */
+  installTimes?: Partial<InstallTimes>;
   getMainWindow: () => AppWindow | null;
   /** Installs a downloaded version with the splash shown ("Atualizar agora", the idle installer). */
   installWithScreen: () => Promise<void>;
@@ -59,6 +64,8 @@ export interface UpdaterNeeds {
   times?: Partial<UpdaterTimes>;
   /** When the main window went to the tray; none while it is not there. */
   inTraySince?: () => number | null;
+  /** Whether the user is live: nothing installs meanwhile. */
+  transmitindo: () => boolean;
 }
 
 /** Listens to one auto-updater event until `off` is called. */
@@ -90,6 +97,7 @@ async function check(u: Platform['autoUpdater']): Promise<void> {
  */
 function updateOnStartup(
   platform: Platform,
+  log: UpdateLog,
   markers: UpdateMarkers,
   installer: Installer,
   times: UpdaterTimes,
@@ -98,6 +106,7 @@ function updateOnStartup(
 ): Promise<void> {
   const listen = (event: UpdaterEventName, listener: (...args: never[]) => void) =>
     listenTo(platform.autoUpdater, event, listener);
+  const updateLog = log.write;
   if (!platform.app.isPackaged) {
     if (process.env.CLARIVO_SPLASH_DEMO !== undefined) {
       return runSplashDemo(platform.app.getVersion(), installer.openInstallScreen, show, screen);
@@ -191,8 +200,9 @@ export interface Updater {
 
 export function setupUpdater(options: UpdaterNeeds): Updater {
   const { platform, getMainWindow: getWindow, installWithScreen, markers } = options;
-  const installer = createInstaller(platform, markers);
-  const parado = createParado(platform);
+  const installer = createInstaller(platform, markers, options.errors, options.installTimes);
+  const parado = createParado(platform, options.bridge, options.errors, options.transmitindo);
+  const log = createUpdateLog(platform.app, options.errors);
   let status: UpdateStatus = { state: 'idle' };
   let downloaded: Downloaded | null = null;
   const notified = new Set<string>();
@@ -251,14 +261,14 @@ export function setupUpdater(options: UpdaterNeeds): Updater {
       listen('error', (error: Error) => {
         if (status.state === 'downloading') setStatus({ state: 'idle' });
         if (isOffline(error)) return;
-        reportUpdate('a procura ou o download da atualização falhou', error, false, { estado: status.state });
+        log.report('a procura ou o download da atualização falhou', error, false, { estado: status.state });
       }),
     );
   }
 
   function start(): void {
     const u = updater();
-    u.logger = updaterLogger;
+    u.logger = log.logger;
     u.autoDownload = true;
     u.autoInstallOnAppQuit = false;
     subscribe();
@@ -307,7 +317,7 @@ export function setupUpdater(options: UpdaterNeeds): Updater {
   return {
     status: () => status,
     installUpdate,
-    updateOnStartup: (show, screen) => updateOnStartup(platform, markers, installer, times, show, screen),
+    updateOnStartup: (show, screen) => updateOnStartup(platform, log, markers, installer, times, show, screen),
     stop,
   };
 }

@@ -1,7 +1,7 @@
-import { assignRole } from '../bridge.ts';
-import { killedByWindows, reportProblem } from '../errors/capture.ts';
+import type { Bridge } from '../bridge.ts';
+import { type ErrorCapture, killedByWindows } from '../errors/capture.ts';
 import { reportScreenGone } from '../errors/crashes.ts';
-import { relatorioProprio } from '../errors/processWatch.ts';
+import type { ErrorReporting } from '../errors/errorSetup.ts';
 import type { AppWindow, Platform } from '../platform/types.ts';
 import { guardPage } from './pageRules.ts';
 import { loadPage } from './pages.ts';
@@ -27,6 +27,7 @@ export interface MainWindow {
 
 export interface MainWindowNeeds {
   platform: Platform;
+  bridge: Bridge;
   clock: () => number;
   quitting: () => boolean;
   situacao: () => Record<string, unknown>;
@@ -36,19 +37,27 @@ export interface MainWindowNeeds {
   popouts: Pick<Popouts, 'abrirJanelaDaLive' | 'cuidarDaJanelaDaLive' | 'fecharJanelasDasLives'>;
   /** Follows what the page engine says about the page's codecs. */
   watchMedia: (window: AppWindow) => void;
+  errors: Pick<ErrorCapture, 'reportProblem' | 'reportLater'>;
+  /** The main page reports its own process loss, with the memory history. */
+  reporting: Pick<ErrorReporting, 'memory' | 'relatorioProprio'>;
 }
 
-function rememberPlacement(window: AppWindow, folder: string): void {
+function rememberPlacement(window: AppWindow, folder: string, errors: MainWindowNeeds['errors']): void {
   const save = () => {
     if (window.isDestroyed() || !window.isVisible() || window.isMinimized() || window.isFullScreen()) return;
     const bounds = window.getNormalBounds();
-    guardarLugar(folder, LUGAR_PRINCIPAL, {
-      x: bounds.x,
-      y: bounds.y,
-      width: bounds.width,
-      height: bounds.height,
-      maximizada: window.isMaximized(),
-    });
+    guardarLugar(
+      folder,
+      LUGAR_PRINCIPAL,
+      {
+        x: bounds.x,
+        y: bounds.y,
+        width: bounds.width,
+        height: bounds.height,
+        maximizada: window.isMaximized(),
+      },
+      errors,
+    );
   };
   for (const event of ['moved', 'resized', 'maximize', 'unmaximize'] as const) window.on(event, save);
   window.on('close', save);
@@ -59,7 +68,7 @@ function guardReloads(window: AppWindow, needs: MainWindowNeeds, recargas: numbe
   const { clock, quitting } = needs;
   let desde = clock();
   const contents = window.webContents;
-  relatorioProprio(contents);
+  needs.reporting.relatorioProprio(contents);
   contents.on('did-start-navigation', (details) => {
     if (!details.isMainFrame || details.isSameDocument) return;
     desde = clock();
@@ -72,7 +81,14 @@ function guardReloads(window: AppWindow, needs: MainWindowNeeds, recargas: numbe
     recargas.splice(0, recargas.length, ...recent);
     const allowed = recargas.length < RECARGAS;
     if (allowed) recargas.push(now);
-    reportScreenGone({ app: needs.platform.app, quitting, situacao: needs.situacao }, contents, details, {
+    const context = {
+      app: needs.platform.app,
+      errors: needs.errors,
+      memory: needs.reporting.memory,
+      quitting,
+      situacao: needs.situacao,
+    };
+    reportScreenGone(context, contents, details, {
       recarregou: allowed,
       recargasEm10Min: recargas.length,
       paginaS: Math.round((now - desde) / 1000),
@@ -113,11 +129,11 @@ export function createMainWindow(needs: MainWindowNeeds): MainWindow {
       backgroundThrottling: false,
     });
     current = window;
-    assignRole(window.webContents, 'main');
+    needs.bridge.assignRole(window.webContents, 'main');
     window.on('closed', () => {
       if (current === window) current = null;
     });
-    rememberPlacement(window, folder);
+    rememberPlacement(window, folder, needs.errors);
     needs.closeToTray(window);
     if (!platform.app.isPackaged) {
       window.webContents.on('before-input-event', (_event, input) => {
@@ -132,7 +148,7 @@ export function createMainWindow(needs: MainWindowNeeds): MainWindow {
     guardReloads(window, needs, recargas);
     needs.watchMedia(window);
     void loadPage(platform, window, 'index').catch((error: Error) => {
-      if (!window.isDestroyed()) reportProblem('página principal', error);
+      if (!window.isDestroyed()) needs.errors.reportProblem('página principal', error);
     });
     return window;
   };

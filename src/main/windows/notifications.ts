@@ -1,5 +1,5 @@
-import { listen, sendEvent } from '../bridge.ts';
-import { notificationsOff, reportProblem } from '../errors/capture.ts';
+import { type Bridge, sendEvent } from '../bridge.ts';
+import { notificationsOff, type ProblemReporter } from '../errors/capture.ts';
 import type { AppNotification, AppWindow, Platform } from '../platform/types.ts';
 import { appIconPath } from './seasonIcon.ts';
 
@@ -19,7 +19,12 @@ export interface Notifications {
   appIcon(): string;
   recentNotices(): readonly AppNotification[];
   /** Serves the main page's notice that a friend went live, while `wanted` (the user's preference) says so. */
-  listen(getMain: () => AppWindow | null, showWindow: (window: AppWindow | null) => void, wanted: () => boolean): void;
+  listen(
+    bridge: Pick<Bridge, 'listen'>,
+    getMain: () => AppWindow | null,
+    showWindow: (window: AppWindow | null) => void,
+    wanted: () => boolean,
+  ): void;
 }
 
 /** Visible, not minimised and focused: the user is looking at it. */
@@ -27,14 +32,14 @@ export function inFront(window: AppWindow | null): boolean {
   return !!window && !window.isDestroyed() && window.isVisible() && !window.isMinimized() && window.isFocused();
 }
 
-function failed(error: unknown, context: Record<string, unknown>): void {
+function failed(errors: ProblemReporter, error: unknown, context: Record<string, unknown>): void {
   if (notificationsOff(error)) return;
-  reportProblem(NOTICE_AREA, typeof error === 'string' ? new Error(error) : error, context);
+  errors.reportProblem(NOTICE_AREA, typeof error === 'string' ? new Error(error) : error, context);
 }
 
 export const LIVE_NOTICE_TEXT = 'Clique para assistir.';
 
-export function createNotifications(platform: Platform): Notifications {
+export function createNotifications(platform: Platform, errors: ProblemReporter): Notifications {
   const recent: AppNotification[] = [];
   const appIcon = () => appIconPath(platform.resourcesPath());
 
@@ -47,20 +52,20 @@ export function createNotifications(platform: Platform): Notifications {
         try {
           onClick();
         } catch (error) {
-          reportProblem(NOTICE_AREA, error, context);
+          errors.reportProblem(NOTICE_AREA, error, context);
         }
       });
-      notice.on('failed', (_event, error) => failed(error, context));
+      notice.on('failed', (_event, error) => failed(errors, error, context));
       recent.push(notice);
       while (recent.length > KEEP) recent.shift();
       notice.show();
     } catch (error) {
-      failed(error, context);
+      failed(errors, error, context);
     }
   };
 
-  const listenForLives: Notifications['listen'] = (getMain, showWindow, wanted) => {
-    listen('notifyLive', (caller, identity, nick) => {
+  const listenForLives: Notifications['listen'] = (bridge, getMain, showWindow, wanted) => {
+    bridge.listen('notifyLive', (caller, identity, nick) => {
       const main = getMain();
       if (!main || caller.contents !== main.webContents) return;
       if (!wanted() || inFront(main)) return;

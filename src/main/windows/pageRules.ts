@@ -1,4 +1,4 @@
-import { isApplicationPage, type PageRole, roleOf } from '../bridge.ts';
+import { type Bridge, isPageOf, type PageRole } from '../bridge.ts';
 import type { AppWindow, PageContents, Platform, WindowOpenAnswer, WindowOpenDetails } from '../platform/types.ts';
 
 // What our pages may do beyond drawing: where they may go, what windows they may open and
@@ -11,16 +11,18 @@ const GRANTED: Record<PageRole, ReadonlySet<string>> = {
   splash: new Set(),
 };
 
-export function mayUse(contents: PageContents | null, permission: string): boolean {
+export function mayUse(bridge: Bridge, contents: PageContents | null, permission: string): boolean {
   if (!contents || contents.isDestroyed()) return false;
-  const role = roleOf(contents);
-  if (!role || !isApplicationPage(contents.getURL())) return false;
+  const role = bridge.roleOf(contents);
+  if (!role || !bridge.isApplicationPage(contents.getURL())) return false;
   return GRANTED[role].has(permission);
 }
 
-export function setupPageRules({ session }: Platform): void {
-  session.setPermissionRequestHandler((contents, permission, callback) => callback(mayUse(contents, permission)));
-  session.setPermissionCheckHandler((contents, permission) => mayUse(contents, permission));
+export function setupPageRules({ session }: Platform, bridge: Bridge): void {
+  session.setPermissionRequestHandler((contents, permission, callback) =>
+    callback(mayUse(bridge, contents, permission)),
+  );
+  session.setPermissionCheckHandler((contents, permission) => mayUse(bridge, contents, permission));
 }
 
 /**
@@ -28,13 +30,14 @@ export function setupPageRules({ session }: Platform): void {
  * window (http and https only) to the default browser instead, unless `allow` lets it open.
  */
 export function guardPage(
-  { shell }: Platform,
+  { shell, pages }: Platform,
   window: AppWindow,
   allow: (details: WindowOpenDetails) => WindowOpenAnswer | null = () => null,
 ): void {
   const contents = window.webContents;
+  const source = pages();
   contents.on('will-navigate', (event) => {
-    if (!isApplicationPage(event.url)) event.preventDefault();
+    if (!isPageOf(source, event.url)) event.preventDefault();
   });
   contents.setWindowOpenHandler((details) => {
     const allowed = allow(details);

@@ -2,6 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, display, type FakePlatform } from '../../../test/fakePlatform.ts';
+import { createErrorCapture } from '../errors/capture.ts';
 import { caber, guardarLugar, type Lugar, lerLugar, visivel } from './placement.ts';
 
 let platform: FakePlatform;
@@ -43,7 +44,7 @@ describe('reading a placement file', () => {
 
   it('round-trips what it stores, compactly', () => {
     const lugar: Lugar = { x: -1200, y: 40, width: 1000, height: 700, maximizada: true };
-    guardarLugar(folder(), file, lugar);
+    guardarLugar(folder(), file, lugar, createErrorCapture());
     expect(lerLugar(folder(), file)).toEqual(lugar);
   });
 });

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { reportProblem } from '../errors/capture.ts';
+import type { ProblemReporter } from '../errors/capture.ts';
 import { isBusy, writeFileAtomic } from '../files.ts';
 import type { Display, Rectangle } from '../platform/types.ts';
 
@@ -33,12 +33,12 @@ export function lerLugar(folder: string, file: string): Lugar | null {
   }
 }
 
-export function guardarLugar(folder: string, file: string, lugar: Lugar): void {
+export function guardarLugar(folder: string, file: string, lugar: Lugar, errors: ProblemReporter): void {
   try {
     writeFileAtomic(join(folder, file), JSON.stringify(lugar));
   } catch (error) {
     if (isBusy(error)) return;
-    reportProblem('lugar da janela', error, { arquivo: file });
+    errors.reportProblem('lugar da janela', error, { arquivo: file });
   }
 }
 

@@ -10,21 +10,23 @@ import {
 } from '../../../test/fakePlatform.ts';
 import { openMainWindow } from '../../../test/mainWindow.ts';
 import { signalChannel } from '../../bridge/contract.ts';
-import { setupBridge } from '../bridge.ts';
+import { type Bridge, setupBridge } from '../bridge.ts';
+import { createErrorCapture, type ErrorCapture } from '../errors/capture.ts';
 import type { WindowOptions } from '../platform/types.ts';
-import { setPlatform } from '../platformRef.ts';
 import { createNotifications } from './notifications.ts';
 import type { Lugar } from './placement.ts';
 import { ARQUIVO, type Popouts, setupJanelas } from './popouts.ts';
 import { createTray } from './tray.ts';
 
 let platform: FakePlatform;
+let errors: ErrorCapture;
+let bridge: Bridge;
 let main: FakeWindow;
 let popouts: Popouts;
 
 /** The pop-outs of a run, wired as the start-up unit wires them. */
 function newRun(): Popouts {
-  const notifications = createNotifications(platform);
+  const notifications = createNotifications(platform, errors);
   const tray = createTray({
     platform,
     clock: Date.now,
@@ -35,6 +37,8 @@ function newRun(): Popouts {
   });
   return setupJanelas({
     platform,
+    bridge,
+    errors,
     getMainWindow: () => main,
     showWindow: tray.showWindow,
     appIcon: notifications.appIcon,
@@ -43,9 +47,9 @@ function newRun(): Popouts {
 
 beforeEach(() => {
   platform = createFakePlatform();
-  setPlatform(platform);
-  setupBridge(platform);
-  main = openMainWindow(platform, { x: 100, y: 100, width: 1200, height: 800 });
+  errors = createErrorCapture();
+  bridge = setupBridge(platform);
+  main = openMainWindow(platform, bridge, { x: 100, y: 100, width: 1200, height: 800 });
   popouts = newRun();
   vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
 });
@@ -212,7 +216,7 @@ describe('the main page asking for windows', () => {
     platform.signal(main.webContents, signalChannel('mostrarApp'), []);
     expect(main.isVisible()).toBe(true);
     main.hide();
-    popouts.janelasQuitting();
+    popouts.popoutsQuitting();
     platform.signal(main.webContents, signalChannel('mostrarApp'), []);
     expect(main.isVisible()).toBe(false);
   });

@@ -1,5 +1,6 @@
 import { PREFIXO } from '../../shared/janela.ts';
-import { listen } from '../bridge.ts';
+import type { Bridge } from '../bridge.ts';
+import type { ProblemReporter } from '../errors/capture.ts';
 import type { AppWindow, Platform, Rectangle, WindowOpenAnswer, WindowOpenDetails } from '../platform/types.ts';
 import { guardPage } from './pageRules.ts';
 import { caber, guardarLugar, type Lugar, lerLugar, visivel } from './placement.ts';
@@ -49,6 +50,8 @@ function centred(platform: Platform, main: AppWindow | null): Lugar {
 
 export interface PopoutNeeds {
   platform: Platform;
+  bridge: Bridge;
+  errors: ProblemReporter;
   getMainWindow: () => AppWindow | null;
   showWindow: (window: AppWindow | null) => void;
   /** The picture the window wears now. */
@@ -63,11 +66,11 @@ export interface Popouts {
   janelasDasLives(): number;
   fecharJanelasDasLives(): void;
   /** Set before the app quits: the page's requests to show the main window are no longer served. */
-  janelasQuitting(): void;
+  popoutsQuitting(): void;
 }
 
 /** The pop-outs of one run, with the page's requests to bring them (or the app) forward. */
-export function setupJanelas({ platform, getMainWindow, showWindow, appIcon }: PopoutNeeds): Popouts {
+export function setupJanelas({ platform, bridge, errors, getMainWindow, showWindow, appIcon }: PopoutNeeds): Popouts {
   const folder = () => platform.app.getPath('userData');
   /** The remembered placement: none read yet (undefined), none remembered (null), or one. */
   let remembered: Lugar | null | undefined;
@@ -127,7 +130,7 @@ export function setupJanelas({ platform, getMainWindow, showWindow, appIcon }: P
       if (window.isDestroyed() || window.isFullScreen() || window.isMinimized()) return;
       const { x, y, width, height } = window.getNormalBounds();
       remembered = { x, y, width, height };
-      guardarLugar(folder(), ARQUIVO, remembered);
+      guardarLugar(folder(), ARQUIVO, remembered, errors);
     };
     for (const event of ['moved', 'resized'] as const) window.on(event, save);
     window.on('close', save);
@@ -144,11 +147,11 @@ export function setupJanelas({ platform, getMainWindow, showWindow, appIcon }: P
     }
   };
 
-  listen('focarJanela', (_caller, name) => {
+  bridge.listen('focarJanela', (_caller, name) => {
     const window = open.get(name);
     if (window && !window.isDestroyed()) showWindow(window);
   });
-  listen('mostrarApp', () => {
+  bridge.listen('mostrarApp', () => {
     if (!quitting) showWindow(getMainWindow());
   });
 
@@ -160,7 +163,7 @@ export function setupJanelas({ platform, getMainWindow, showWindow, appIcon }: P
       for (const window of [...open.values()]) if (!window.isDestroyed()) window.close();
       open.clear();
     },
-    janelasQuitting: () => {
+    popoutsQuitting: () => {
       quitting = true;
     },
   };

@@ -1,7 +1,7 @@
 import { SPLASH_STATUS, splashSignalChannel } from '../../bridge/splashContract.ts';
 import type { SplashStatus } from '../../shared/types.ts';
-import { assignRole, senderRole } from '../bridge.ts';
-import { reportFromPage, reportProblem } from '../errors/capture.ts';
+import type { Bridge } from '../bridge.ts';
+import type { ErrorCapture } from '../errors/capture.ts';
 import type { AppWindow, Platform } from '../platform/types.ts';
 import { delay, OneShotSignal } from '../signal.ts';
 import { guardPage } from './pageRules.ts';
@@ -33,11 +33,13 @@ export interface Splash {
 
 export interface SplashNeeds {
   platform: Platform;
+  bridge: Bridge;
+  errors: Pick<ErrorCapture, 'reportProblem' | 'reportFromPage'>;
   clock: () => number;
   getMainWindow: () => AppWindow | null;
 }
 
-export function createSplash({ platform, clock, getMainWindow }: SplashNeeds): Splash {
+export function createSplash({ platform, bridge, errors, clock, getMainWindow }: SplashNeeds): Splash {
   let current: AppWindow | null = null;
   let status: SplashStatus = { state: 'opening' };
   let since = clock();
@@ -67,7 +69,7 @@ export function createSplash({ platform, clock, getMainWindow }: SplashNeeds): S
       bridge: 'splash',
     });
     current = window;
-    assignRole(window.webContents, 'splash');
+    bridge.assignRole(window.webContents, 'splash');
     guardPage(platform, window);
     if (continuing) {
       void Promise.race([ownSettled.wait(), delay(CONTINUING_SPLASH_WAIT)]).then(() => {
@@ -89,7 +91,7 @@ export function createSplash({ platform, clock, getMainWindow }: SplashNeeds): S
     const query: Record<string, string> = { v: platform.app.getVersion(), desde: String(since) };
     if (continuing) query.continuar = '1';
     void loadPage(platform, window, 'splash', query).catch((error: Error) => {
-      if (!window.isDestroyed()) reportProblem('splash', error);
+      if (!window.isDestroyed()) errors.reportProblem('splash', error);
     });
     return window;
   };
@@ -99,11 +101,11 @@ export function createSplash({ platform, clock, getMainWindow }: SplashNeeds): S
   const listen = (): void => {
     platform.ipc.on(splashSignalChannel('ready'), (event) => {
       const splash = window();
-      if (splash && event.sender === splash.webContents && senderRole(event) === 'splash') settled.raise();
+      if (splash && event.sender === splash.webContents && bridge.senderRole(event) === 'splash') settled.raise();
     });
     platform.ipc.on(splashSignalChannel('reportError'), (event, ...args) => {
-      if (senderRole(event) !== 'splash') return;
-      reportFromPage(args[0], event.sender);
+      if (bridge.senderRole(event) !== 'splash') return;
+      errors.reportFromPage(args[0], event.sender);
     });
   };
 

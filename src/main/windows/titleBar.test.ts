@@ -2,26 +2,29 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../../test/fakePlatform.ts';
 import { openMainWindow } from '../../../test/mainWindow.ts';
 import { MODAL_SIGNAL } from '../../bridge/contract.ts';
-import { setupBridge } from '../bridge.ts';
-import { dimLevel, FRAME_MS, IN_MS, setupTitleBarDim, stopTitleBarDim, TITLE_BAR } from './titleBar.ts';
+import { type Bridge, setupBridge } from '../bridge.ts';
+import { FRAME_MS, IN_MS, setupTitleBarDim, TITLE_BAR, type TitleBarDim } from './titleBar.ts';
 
 let platform: FakePlatform;
+let bridge: Bridge;
+let dim: TitleBarDim;
 let main: FakeWindow;
 
 beforeEach(() => {
   vi.useFakeTimers();
   platform = createFakePlatform();
-  setupBridge(platform);
-  main = openMainWindow(platform);
-  setupTitleBarDim(
+  bridge = setupBridge(platform);
+  main = openMainWindow(platform, bridge);
+  dim = setupTitleBarDim(
     platform,
+    bridge,
     () => main,
     () => Date.now(),
   );
 });
 
 afterEach(() => {
-  stopTitleBarDim();
+  dim.stopTitleBarDim();
   vi.useRealTimers();
   platform.cleanup();
 });
@@ -36,10 +39,10 @@ describe('the title bar after the main page loads again', () => {
   ])('comes back undimmed at once when the page reloads %s, its dialog gone', (_name, after) => {
     modal(true);
     vi.advanceTimersByTime(after);
-    expect(dimLevel()).toBeGreaterThan(0);
+    expect(dim.dimLevel()).toBeGreaterThan(0);
     main.webContents.emit('did-finish-load');
     expect(main.overlay).toEqual(undimmed);
-    expect(dimLevel()).toBe(0);
+    expect(dim.dimLevel()).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
   });
 

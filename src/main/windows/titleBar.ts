@@ -1,5 +1,5 @@
 import { MODAL_SIGNAL } from '../../bridge/contract.ts';
-import { senderRole } from '../bridge.ts';
+import type { Bridge } from '../bridge.ts';
 import type { AppWindow, Platform, TitleBarOverlay } from '../platform/types.ts';
 
 // The system draws the window buttons over the page's own title bar. While a modal dialog
@@ -31,66 +31,66 @@ export function levelAt(start: number, target: number, p: number): number {
   return start + (target - start) * (1 - (1 - p) ** 3);
 }
 
-let level = 0;
-let timer: NodeJS.Timeout | null = null;
-let watched = new WeakSet<AppWindow>();
-
-export function stopTitleBarDim(): void {
-  if (timer) clearInterval(timer);
-  timer = null;
-}
-
-export function dimLevel(): number {
-  return level;
-}
-
-function animate(window: AppWindow, open: boolean, now: () => number): void {
-  stopTitleBarDim();
-  const start = level;
-  const target = open ? DIM : 0;
-  const duration = open ? IN_MS : OUT_MS;
-  const began = now();
-  const frame = () => {
-    if (window.isDestroyed()) {
-      stopTitleBarDim();
-      return;
-    }
-    const p = Math.min(1, (now() - began) / duration);
-    level = levelAt(start, target, p);
-    window.setTitleBarOverlay(overlayAt(level));
-    if (p >= 1) stopTitleBarDim();
-  };
-  timer = setInterval(frame, FRAME_MS);
-}
-
-/**
- * A page loaded afresh (a reload after its process died) has no dialog open, and will not
- * say that the one it had is gone: the buttons come back at once.
- */
-function undimOnLoad(window: AppWindow): void {
-  if (watched.has(window)) return;
-  watched.add(window);
-  window.webContents.on('did-finish-load', () => {
-    if (level === 0 || window.isDestroyed()) return;
-    stopTitleBarDim();
-    level = 0;
-    window.setTitleBarOverlay(overlayAt(0));
-  });
+/** The dimming of one run's main window buttons. */
+export interface TitleBarDim {
+  dimLevel(): number;
+  /** Stops an animation under way (tests, and quitting). */
+  stopTitleBarDim(): void;
 }
 
 export function setupTitleBarDim(
   { ipc }: Pick<Platform, 'ipc'>,
+  bridge: Pick<Bridge, 'senderRole'>,
   getMain: () => AppWindow | null,
   now: () => number = Date.now,
-): void {
-  stopTitleBarDim();
-  level = 0;
-  watched = new WeakSet();
+): TitleBarDim {
+  let level = 0;
+  let timer: NodeJS.Timeout | null = null;
+  const watched = new WeakSet<AppWindow>();
+
+  function stop(): void {
+    if (timer) clearInterval(timer);
+    timer = null;
+  }
+
+  function animate(window: AppWindow, open: boolean): void {
+    stop();
+    const start = level;
+    const target = open ? DIM : 0;
+    const duration = open ? IN_MS : OUT_MS;
+    const began = now();
+    const frame = () => {
+      if (window.isDestroyed()) {
+        stop();
+        return;
+      }
+      const p = Math.min(1, (now() - began) / duration);
+      level = levelAt(start, target, p);
+      window.setTitleBarOverlay(overlayAt(level));
+      if (p >= 1) stop();
+    };
+    timer = setInterval(frame, FRAME_MS);
+  }
+
+  // A page loaded afresh (a reload after its process died) has no dialog open, and will not
+  // say that the one it had is gone: the buttons come back at once.
+  function undimOnLoad(window: AppWindow): void {
+    if (watched.has(window)) return;
+    watched.add(window);
+    window.webContents.on('did-finish-load', () => {
+      if (level === 0 || window.isDestroyed()) return;
+      stop();
+      level = 0;
+      window.setTitleBarOverlay(overlayAt(0));
+    });
+  }
+
   ipc.on(MODAL_SIGNAL, (event, open) => {
     const main = getMain();
-    if (!main || event.sender !== main.webContents || senderRole(event) !== 'main') return;
+    if (!main || event.sender !== main.webContents || bridge.senderRole(event) !== 'main') return;
     if (typeof open !== 'boolean') return;
     undimOnLoad(main);
-    animate(main, open, now);
+    animate(main, open);
   });
+  return { dimLevel: () => level, stopTitleBarDim: stop };
 }

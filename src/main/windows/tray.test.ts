@@ -4,15 +4,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform, type FakeWindow, PAGES_BASE } from '../../../test/fakePlatform.ts';
 import { openMainWindow } from '../../../test/mainWindow.ts';
 import { eventChannel, MODAL_SIGNAL, signalChannel } from '../../bridge/contract.ts';
-import { assignRole, setupBridge } from '../bridge.ts';
-import { type ErrorReport, setErrorQueue } from '../errors/capture.ts';
-import { setPlatform } from '../platformRef.ts';
+import { type Bridge, setupBridge } from '../bridge.ts';
+import { createErrorCapture, type ErrorCapture, type ErrorReport, sends } from '../errors/capture.ts';
 import { type PreferenceStore, setupPreferences } from '../preferences.ts';
 import { createNotifications, KEEP, type Notifications } from './notifications.ts';
-import { DIM, darken, dimLevel, FRAME_MS, IN_MS, OUT_MS, setupTitleBarDim, stopTitleBarDim } from './titleBar.ts';
+import { DIM, darken, FRAME_MS, IN_MS, OUT_MS, setupTitleBarDim, type TitleBarDim } from './titleBar.ts';
 import { createTray, ICON_CHECK_MS, TRAY_HINT_FILE, TRAY_HINT_TITLE, type Tray } from './tray.ts';
 
 let platform: FakePlatform;
+let errors: ErrorCapture;
+let bridge: Bridge;
 let main: FakeWindow;
 let reports: ErrorReport[];
 let now: number;
@@ -22,7 +23,7 @@ let notices: Notifications;
 
 /** The tray and notices of a run, wired as the start-up unit wires them. */
 function newRun(): void {
-  notices = createNotifications(platform);
+  notices = createNotifications(platform, errors);
   trayConcern = createTray({
     platform,
     clock: () => now,
@@ -35,21 +36,20 @@ function newRun(): void {
 
 beforeEach(() => {
   platform = createFakePlatform();
-  setPlatform(platform);
-  setupBridge(platform);
-  prefs = setupPreferences(platform);
+  errors = createErrorCapture();
+  bridge = setupBridge(platform);
+  prefs = setupPreferences(platform, bridge, errors);
   now = 1_000_000;
-  main = openMainWindow(platform, { show: false });
+  main = openMainWindow(platform, bridge, { show: false });
   newRun();
   reports = [];
   vi.stubEnv('CLARIVO_ERROS', '1');
-  setErrorQueue({ report: (report) => reports.push(report) });
+  errors.setErrorQueue({ report: (report) => reports.push(report), sends: () => sends(platform.app) });
   vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
 });
 
 afterEach(() => {
   trayConcern.stop();
-  stopTitleBarDim();
   vi.useRealTimers();
   vi.unstubAllEnvs();
   vi.restoreAllMocks();
@@ -217,6 +217,7 @@ describe('the live notice', () => {
 
   beforeEach(() =>
     notices.listen(
+      bridge,
       () => main,
       trayConcern.showWindow,
       () => prefs.get().liveNotifications,
@@ -253,7 +254,7 @@ describe('the live notice', () => {
   it('ignores other pages and malformed values', () => {
     const other = platform.windows.create({ bridge: 'main' }) as FakeWindow;
     other.webContents.url = `${PAGES_BASE}index.html`;
-    assignRole(other.webContents, 'main');
+    bridge.assignRole(other.webContents, 'main');
     signal(['id-1', 'joana'], other);
     signal([42, 'joana']);
     signal(['id-1']);
@@ -280,10 +281,14 @@ describe('the live notice', () => {
 describe('the title bar while a dialog is open', () => {
   const modal = (open: unknown, from = main) => platform.signal(from.webContents, MODAL_SIGNAL, [open]);
 
+  let dim: TitleBarDim;
+  afterEach(() => dim.stopTitleBarDim());
+
   beforeEach(() => {
     vi.useFakeTimers();
-    setupTitleBarDim(
+    dim = setupTitleBarDim(
       platform,
+      bridge,
       () => main,
       () => Date.now(),
     );
@@ -311,19 +316,19 @@ describe('the title bar while a dialog is open', () => {
   it('undims from the level it reached, without a jump', () => {
     modal(true);
     vi.advanceTimersByTime(90);
-    const reached = dimLevel();
+    const reached = dim.dimLevel();
     expect(reached).toBeGreaterThan(0.2);
     expect(reached).toBeLessThan(DIM);
     modal(false);
     vi.advanceTimersByTime(FRAME_MS);
-    expect(dimLevel()).toBeLessThan(reached);
-    expect(dimLevel()).toBeGreaterThan(reached / 2);
+    expect(dim.dimLevel()).toBeLessThan(reached);
+    expect(dim.dimLevel()).toBeGreaterThan(reached / 2);
   });
 
   it('ignores other pages and stops on a destroyed window without applying', () => {
     const other = platform.windows.create({ bridge: 'main' }) as FakeWindow;
     other.webContents.url = `${PAGES_BASE}index.html`;
-    assignRole(other.webContents, 'main');
+    bridge.assignRole(other.webContents, 'main');
     modal(true, other);
     modal('sim');
     vi.advanceTimersByTime(IN_MS);
