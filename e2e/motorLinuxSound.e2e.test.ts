@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -7,16 +7,18 @@ import { type ClientPage, launchChromium, openClient, type PageServer, servePage
 import { type RoomServer, startRoomServer } from '../room/server.ts';
 import { issueToken } from '../room/tokens.ts';
 import { type EngineProcess, startEngineProcess } from '../test/engineProcess.ts';
-import { hasPulse, MICROPHONE_HZ, type SoundServer, startPulse } from '../test/pulse.ts';
+import { hasPulse, MICROPHONE_HZ, type SoundServer, startPulse, writeToneWav } from '../test/pulse.ts';
 import { ROOM_KEYS } from '../test/roomCommands.ts';
 import { startWindowManager, startXvfb, type VirtualDisplay, windowNamed } from '../test/xvfb.ts';
 
 // The Linux engine's sound: what the desktop plays, taken from the default sink's monitor of
-// a Pulse server of the test's own, reaches a friend; where no server runs, the live goes on
-// without sound and says so.
+// a Pulse server of the test's own, reaches a friend; where no server runs, or the window
+// names no program, the live goes on without sound and says so; an engine killed during a
+// window's live leaves the server's modules behind, which the next one takes away.
 
 const TONE_HZ = 440;
 const NEIGHBOUR_HZ = 560;
+const HEADPHONES = 'fones';
 const SCREEN = { tipo: 'monitor', x: 0, y: 0, largura: 1920, altura: 1080 };
 
 let x: VirtualDisplay;
@@ -31,7 +33,7 @@ let silentRuntime: string;
 
 const ticket = (identity: string) => issueToken({ ...ROOM_KEYS, identity });
 
-async function goLive(fonte: Record<string, unknown>) {
+async function goLive(fonte: Record<string, unknown>, identity = 'eu:motor') {
   // What the app asks: a window's own sound, or the whole desktop's with a screen.
   const som = fonte.tipo === 'janela' ? 'janela' : 'sistema';
   if (!engine) throw new Error('sem motor');
@@ -40,7 +42,7 @@ async function goLive(fonte: Record<string, unknown>) {
   engine.send({
     comando: 'iniciar',
     url: room.url,
-    token: await ticket('eu:motor'),
+    token: await ticket(identity),
     iceServers: [],
     fonte,
     fps: 30,
@@ -62,10 +64,19 @@ beforeAll(async () => {
   x.start('xterm', ['-T', 'jogo', '-geometry', '80x24+0+0', '-e', 'sh', '-c', 'while :; do date; sleep 0.2; done']);
   await windowNamed(x, 'jogo');
   sound = await startPulse();
+  silentRuntime = mkdtempSync(join(tmpdir(), 'clarivo-sem-som-'));
+  // One stream for the whole test, on a sink not the default, so where it goes back to shows.
+  writeToneWav(join(silentRuntime, 'musica.wav'), 620, 120);
+  sound.pactl(['load-module', 'module-null-sink', `sink_name=${HEADPHONES}`]);
+  const env = `env -u PULSE_SERVER XDG_RUNTIME_DIR='${sound.runtimeDir}'`;
+  const player = `${env} paplay -d ${HEADPHONES} '${join(silentRuntime, 'musica.wav')}'`;
+  x.start('xterm', ['-T', 'musica', '-geometry', '80x24+0+400', '-e', 'sh', '-c', player]);
+  x.start('xterm', ['-T', 'mudo', '-geometry', '80x24+600+400', '-e', 'sh', '-c', 'sleep 600']);
+  x.run('xprop', ['-id', await windowNamed(x, 'mudo'), '-remove', '_NET_WM_PID']);
+  await windowNamed(x, 'musica');
   sound.playTone(TONE_HZ);
   noMicrophone = await startPulse({ microphone: false });
   noMicrophone.playTone(TONE_HZ);
-  silentRuntime = mkdtempSync(join(tmpdir(), 'clarivo-sem-som-'));
   room = await startRoomServer({ ...ROOM_KEYS, port: 0, host: '127.0.0.1' });
   browser = await launchChromium();
   pages = await servePages();
@@ -127,18 +138,52 @@ describe.runIf(hasPulse())("the Linux engine's sound", () => {
   it.each([
     ['no sound server runs', () => ({ XDG_RUNTIME_DIR: silentRuntime }), () => SCREEN],
     [
-      'the source is a window',
+      'the window names no program',
       () => ({ XDG_RUNTIME_DIR: sound.runtimeDir }),
-      async () => ({ tipo: 'janela', id: `window:${Number(await windowNamed(x, 'jogo'))}:0` }),
+      async () => ({ tipo: 'janela', id: `window:${Number(await windowNamed(x, 'mudo'))}:0` }),
     ],
   ])('goes live without sound and says so when %s', async (_, env, source) => {
     engine = startEngineProcess(x.display, env());
     expect(await goLive(await source())).toMatchObject({ evento: 'iniciado', som: 'nenhum' });
+    const told = engine.events.filter((e) => e.evento === 'aviso').map((e) => e.mensagem);
+    expect(told).toEqual(
+      (await source()).tipo === 'janela'
+        ? ['Não achei o som do programa desta janela: a transmissão vai sem som.']
+        : [],
+    );
     await expect
       .poll(async () => (await engineTracks()).some((t) => t.kind === 'video'), { timeout: 20_000 })
       .toBe(true);
     expect(
       (await friend.state()).participants.find((p) => p.identity === 'eu:motor')?.tracks.map((t) => t.kind),
     ).toEqual(['video']);
+  });
+  it("takes away a killed engine's window sink at the next start, the program's stream back where it was", async () => {
+    const music = () =>
+      sound.streams().filter((s) => {
+        try {
+          return s.pid !== null && readFileSync(`/proc/${s.pid}/cmdline`, 'utf8').includes('musica.wav');
+        } catch {
+          return false;
+        }
+      });
+    await expect.poll(() => music().length, { timeout: 10_000 }).toBe(1);
+    const modules = () => sound.pactl(['list', 'short', 'modules']);
+    const before = modules();
+    const killed = startEngineProcess(x.display, { XDG_RUNTIME_DIR: sound.runtimeDir });
+    engine = killed;
+    const window = { tipo: 'janela', id: `window:${Number(await windowNamed(x, 'musica'))}:0` };
+    // Its own identity: the killed one stays in the room until the server gives up on it.
+    expect(await goLive(window, 'morto:motor')).toMatchObject({ evento: 'iniciado', som: 'janela' });
+    expect(music()[0]?.sink).toMatch(/^clarivo_janela_/);
+    const exited = new Promise((resolve) => killed.child.once('exit', resolve));
+    killed.child.kill('SIGKILL');
+    await exited;
+    expect(modules()).not.toBe(before);
+
+    engine = startEngineProcess(x.display, { XDG_RUNTIME_DIR: sound.runtimeDir });
+    await engine.next('pronto');
+    await expect.poll(modules, { timeout: 10_000 }).toBe(before);
+    expect(music().map((s) => s.sink)).toEqual([HEADPHONES]);
   });
 });

@@ -136,15 +136,19 @@ export interface WatchingFriend {
 
 /**
  * A friend of the app's user, signed up as `nick` on the local server, in the room through a
- * plain page that takes every track it is offered.
+ * plain page that takes every track it is offered (and plays its sound when asked, for `pitches`).
  */
-export async function watchingFriend(api: string, nick: string): Promise<WatchingFriend> {
+export async function watchingFriend(
+  api: string,
+  nick: string,
+  options: { playAudio?: boolean } = {},
+): Promise<WatchingFriend> {
   const account = await registerUser(api, nick);
   const ticket = (await callServer(api, 'POST', '/livekit/token', { token: account.token })).body;
   const browser = await launchChromium();
   const pages = await servePages();
   const client = await openClient(browser, pages);
-  await client.connect(ticket.url as string, ticket.token as string, { autoSubscribe: true });
+  await client.connect(ticket.url as string, ticket.token as string, { autoSubscribe: true, ...options });
   return {
     client,
     async close() {

@@ -3,8 +3,11 @@ import { soundServerReachable } from '../../src/host/desktopCapture/soundServer.
 import { iceServersOf, isNumber, isRecord, optionsOf } from '../motor/commands.ts';
 import type { IceServer, VideoOptions } from '../motor/publishing.ts';
 import { drained } from '../shared/standIn.ts';
+import { pickTitle } from './pickTitle.ts';
+import { screenPart } from './screenPart.ts';
 import { EngineError, type Session, startSession, WINDOW_GONE } from './session.ts';
 import { tuckAway } from './tuck.ts';
+import { clearLeftovers, routeWindowSound, type WindowSound } from './windowSound.ts';
 import { openXDesktop, type XDesktop } from './xWindows.ts';
 
 // The Linux engine's handling of the commands, one after the other, and of what ends a live
@@ -17,6 +20,9 @@ const REPORT_EVERY = 2;
 const PREVIEW_EVERY = 5;
 const WATCH_MS = 500;
 const TUCK_AFTER_MS = [0, 700, 2000];
+
+/** Told to the person when a window's live goes without the sound asked for it. */
+const NO_WINDOW_SOUND = 'Não achei o som do programa desta janela: a transmissão vai sem som.';
 
 const ROOM_ENDINGS: Record<string, string> = {
   PARTICIPANT_REMOVED: 'O servidor tirou o motor da sala.',
@@ -39,6 +45,10 @@ interface Live {
   token: string;
   iceServers: IceServer[];
   xid: number | null;
+  /** The window's program's sound, moved for the live; null for a screen or without sound. */
+  windowSound: WindowSound | null;
+  /** Why the live goes without the sound it asked for, for the person. */
+  soundNotice: string | null;
   sourceClosed: boolean;
   timers: NodeJS.Timeout[];
 }
@@ -72,26 +82,77 @@ export class LinuxEngine {
     if (Number.isNaN(xid)) throw new EngineError(WINDOW_GONE);
     const title = xid === null ? null : await this.desktop.titleOf(xid);
     if (xid !== null && !title) throw new EngineError(WINDOW_GONE);
-    const audio = options.som === 'sistema' && soundServerReachable();
-    if (options.som !== 'nenhum' && !audio)
-      log(
-        `sem som: ${options.som === 'janela' ? 'o som de uma janela só não se separa aqui' : 'nenhum servidor de som'}`,
-      );
-    const session = await startSession({
-      display: this.display,
+    const sound = await this.soundFor(options, xid);
+    const pick = xid === null || !title ? null : await pickTitle(this.desktop, xid, title, log);
+    const area = screenPart(options.fonte, this.desktop);
+    if (area) log(`tela: a parte ${area.width}×${area.height}+${area.x}+${area.y} da tela do X`);
+    let session: Session;
+    try {
+      session = await startSession({
+        display: this.display,
+        url,
+        token,
+        iceServers,
+        options,
+        window: xid === null || !pick ? null : { xid, title: pick.title },
+        ...(pick ? { onPicked: pick.restore } : {}),
+        area: area && { ...area, screenWidth: this.desktop.width, screenHeight: this.desktop.height },
+        audio: sound.audio,
+        ...(sound.routed ? { monitor: sound.routed.monitor } : {}),
+        log,
+      });
+    } catch (error) {
+      await sound.routed?.release();
+      throw error;
+    } finally {
+      await pick?.restore();
+    }
+    let { routed, notice } = sound;
+    if (routed && !session.captured.audio) {
+      // The recording did not open: the program's sound goes back where it was.
+      await routed.release();
+      routed = null;
+      notice = NO_WINDOW_SOUND;
+    }
+    const started: Live = {
+      session,
+      options,
       url,
       token,
       iceServers,
-      options,
-      window: xid === null || !title ? null : { xid, title },
-      audio,
-      log,
-    });
-    const started: Live = { session, options, url, token, iceServers, xid, sourceClosed: false, timers: [] };
+      xid,
+      windowSound: routed,
+      soundNotice: notice,
+      sourceClosed: false,
+      timers: [],
+    };
     if (this.limitBps > 0) await session.setMaxBitrate(this.ceilingKbps(session));
     this.watch(started);
     void this.tuck(started);
     return started;
+  }
+
+  /** Whether the live sends sound, and from where: a window's needs its program's streams moved. */
+  private async soundFor(
+    options: VideoOptions,
+    xid: number | null,
+  ): Promise<{ audio: boolean; routed: WindowSound | null; notice: string | null }> {
+    const none = { audio: false, routed: null, notice: null };
+    if (options.som === 'nenhum') return none;
+    if (!soundServerReachable()) {
+      log('sem som: nenhum servidor de som');
+      return none;
+    }
+    if (options.som === 'sistema' || xid === null) return { audio: true, routed: null, notice: null };
+    const pid = await this.desktop?.pidOf(xid);
+    const routed = pid ? await routeWindowSound(pid, log) : null;
+    if (!routed) {
+      log(
+        `sem som: ${pid ? 'o servidor de som não separou o som da janela' : 'a janela não diz qual é o seu processo'}`,
+      );
+      return { ...none, notice: NO_WINDOW_SOUND };
+    }
+    return { audio: true, routed, notice: null };
   }
 
   /** The engine's windows, and the bar Chromium adds a moment after capture starts, out of the picture. */
@@ -113,9 +174,13 @@ export class LinuxEngine {
       largura: session.first.width || session.captured.width,
       altura: session.first.height || session.captured.height,
       fps: options.fps,
-      som: session.captured.audio ? 'sistema' : 'nenhum',
+      som: session.captured.audio ? (current.xid === null ? 'sistema' : 'janela') : 'nenhum',
       bitrateKbps: session.maxKbps,
     };
+  }
+
+  private tellSound(current: Live): void {
+    if (current.soundNotice) emit({ evento: 'aviso', mensagem: current.soundNotice });
   }
 
   private sourceClosed(current: Live): void {
@@ -191,6 +256,7 @@ export class LinuxEngine {
     if (!current) return;
     for (const timer of current.timers) clearInterval(timer);
     await current.session.stop();
+    await current.windowSound?.release();
   }
 
   private failure(comando: string, error: unknown): void {
@@ -224,6 +290,7 @@ export class LinuxEngine {
           capturaLargura: session.captured.width,
           capturaAltura: session.captured.height,
         });
+        this.tellSound(this.live);
         return;
       }
       case 'trocar': {
@@ -241,6 +308,7 @@ export class LinuxEngine {
           return;
         }
         emit({ evento: 'trocado', ...this.facts(this.live) });
+        this.tellSound(this.live);
         return;
       }
       case 'limite': {
@@ -307,6 +375,10 @@ export class LinuxEngine {
 
   async begin(): Promise<void> {
     log(`iniciado (pid ${process.pid}), capturando do X em ${this.display || 'nenhum lugar'}`);
+    // A stop by signal still gives a window's sound back; a killed engine's is taken below.
+    for (const signal of ['SIGTERM', 'SIGINT'] as const) process.once(signal, () => void this.exit(0));
+    if (soundServerReachable())
+      void clearLeftovers(log).catch((error: Error) => log(`som da janela: restos: ${error.message}`));
     try {
       this.desktop = this.display ? await openXDesktop(this.display) : null;
     } catch (error) {

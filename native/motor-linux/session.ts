@@ -2,6 +2,7 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import { findChromium } from '../../src/host/chromium.ts';
 import type { IceServer, VideoOptions } from '../motor/publishing.ts';
 import { type EnginePages, serveEnginePage } from './pageServer.ts';
+import type { Area } from './screenPart.ts';
 import { type DesktopSound, desktopSound } from './sound.ts';
 
 // One live of the Linux engine: a Chromium of its own, out of sight on the same X display,
@@ -25,10 +26,16 @@ export interface SessionRequest {
   token: string;
   iceServers: IceServer[];
   options: VideoOptions;
-  /** For a window source: its X id and title now. */
+  /** For a window source: its X id and the title the browser picks it by. */
   window: { xid: number; title: string } | null;
-  /** Send sound: only a screen's, and only where a sound server runs. */
+  /** For a screen source: the monitor's part of the X screen (of this size); null for all of it. */
+  area?: (Area & { screenWidth: number; screenHeight: number }) | null;
+  /** Called once the browser has picked its source. */
+  onPicked?(): Promise<void>;
+  /** Send sound: only where a sound server runs. */
   audio: boolean;
+  /** The monitor it is recorded from; the default sink's when not given. */
+  monitor?: string;
   log(text: string): void;
 }
 
@@ -127,7 +134,13 @@ async function open(request: SessionRequest, browser: Browser, pages: EnginePage
   const { options } = request;
   type Captured = { id: string; width: number; height: number; audio: boolean; soundError: string | null };
   const capture = (audio: boolean) =>
-    call<Captured>('capture', { fps: options.fps, height: options.altura, motion: options.movimento, audio });
+    call<Captured>('capture', {
+      fps: options.fps,
+      height: options.altura,
+      motion: options.movimento,
+      audio,
+      area: request.area ?? null,
+    });
   let captured: Captured;
   try {
     // A sound server that will not lend its sound must not cost the picture.
@@ -140,6 +153,7 @@ async function open(request: SessionRequest, browser: Browser, pages: EnginePage
     request.log(`captura: ${(error as Error).message}`);
     throw new EngineError('A captura foi recusada.');
   }
+  await request.onPicked?.();
   checkSource(request, captured.id);
   if (request.audio && !captured.audio) request.log(`sem som: ${captured.soundError ?? 'a captura não trouxe som'}`);
   request.log(`capturando ${captured.id} em ${captured.width}×${captured.height}`);
@@ -173,7 +187,7 @@ export async function startSession(request: SessionRequest): Promise<Session> {
   let browser: Browser | null = null;
   let sound: DesktopSound | null = null;
   try {
-    sound = request.audio ? await desktopSound(request.log) : null;
+    sound = request.audio ? await desktopSound(request.log, request.monitor) : null;
     browser = await chromium.launch({
       executablePath,
       headless: false,

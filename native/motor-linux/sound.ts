@@ -1,13 +1,11 @@
-import { execFile } from 'node:child_process';
-import { promisify } from 'node:util';
+import { pactl } from './pactl.ts';
 
-// Where the engine's Chromium records the desktop's sound from: the monitor of the default
-// sink, named to Pulse as the browser's default source. Chromium lists no recording device
+// Where the engine's Chromium records the live's sound from: a monitor (the default sink's
+// for a screen, the live's own sink's for a window), named to Pulse as the browser's default
+// source. Chromium lists no recording device
 // at all where the server has only monitors (a machine without a microphone), so there the
 // monitor is lent, for the live only, as a plain source of its own.
 
-const run = promisify(execFile);
-const PACTL_MS = 5000;
 const LENT_SOURCE = 'clarivo_som_do_pc';
 
 export interface DesktopSound {
@@ -16,8 +14,6 @@ export interface DesktopSound {
   /** Gives back what was lent to the sound server for the live. */
   release(): Promise<void>;
 }
-
-const pactl = async (args: string[]) => (await run('pactl', args, { timeout: PACTL_MS })).stdout;
 
 /** The server's sources by name, from `pactl list short sources`; null when pactl cannot tell. */
 async function sourceNames(): Promise<string[] | null> {
@@ -32,8 +28,8 @@ async function sourceNames(): Promise<string[] | null> {
   }
 }
 
-export async function desktopSound(log: (text: string) => void): Promise<DesktopSound> {
-  const plain = { env: { PULSE_SOURCE: '@DEFAULT_MONITOR@' }, release: async () => {} };
+export async function desktopSound(log: (text: string) => void, monitor = '@DEFAULT_MONITOR@'): Promise<DesktopSound> {
+  const plain = { env: { PULSE_SOURCE: monitor }, release: async () => {} };
   const names = await sourceNames();
   // A leftover of an engine that died mid-live counts as a plain source too.
   if (names === null || names.some((name) => !name.endsWith('.monitor'))) return plain;
@@ -42,12 +38,12 @@ export async function desktopSound(log: (text: string) => void): Promise<Desktop
       await pactl([
         'load-module',
         'module-remap-source',
-        'master=@DEFAULT_MONITOR@',
+        `master=${monitor}`,
         `source_name=${LENT_SOURCE}`,
         'source_properties=device.description=Clarivo',
       ])
     ).trim();
-    log(`som: o servidor só tem monitores; ${LENT_SOURCE} (módulo ${index}) empresta o do padrão`);
+    log(`som: o servidor só tem monitores; ${LENT_SOURCE} (módulo ${index}) empresta ${monitor}`);
     return {
       env: { PULSE_SOURCE: LENT_SOURCE },
       release: async () => {

@@ -15,6 +15,9 @@ const state = {
   maxKbps: 0,
   last: null,
   soundError: null,
+  /** The whole screen's track, when what is sent is a part cut from it. */
+  source: null,
+  scaleDown: 1,
 };
 
 const PREVIEW_WIDTH = 320;
@@ -78,27 +81,72 @@ async function desktopSound() {
   }
 }
 
+/**
+ * The part of the captured screen that is the chosen monitor, as a track of its own: each frame
+ * is the same picture with a smaller visible rectangle, so nothing is copied or drawn.
+ */
+function cropped(track, area) {
+  const processor = new MediaStreamTrackProcessor({ track });
+  const generator = new MediaStreamTrackGenerator({ kind: 'video' });
+  const even = (value) => Math.max(0, Math.floor(value / 2) * 2);
+  processor.readable
+    .pipeThrough(
+      new TransformStream({
+        transform(frame, controller) {
+          try {
+            // The browser may hand the screen over smaller than it is: the part scales with it.
+            const k = frame.codedWidth / area.screenWidth;
+            const x = even(area.x * k);
+            const y = even(area.y * k);
+            const width = Math.min(even(area.width * k), frame.codedWidth - x);
+            const height = Math.min(even(area.height * k), frame.codedHeight - y);
+            const fits = width >= 2 && height >= 2;
+            controller.enqueue(fits ? new VideoFrame(frame, { visibleRect: { x, y, width, height } }) : frame.clone());
+          } finally {
+            frame.close();
+          }
+        },
+      }),
+    )
+    .pipeTo(generator.writable)
+    .catch(() => {});
+  return generator;
+}
+
 window.motor = {
   /** Captures what the browser's switch selects; gives the capture's id and size. */
-  async capture({ fps, height, motion, audio }) {
+  async capture({ fps, height, motion, audio, area }) {
+    // A monitor's part is cut from the screen at its own size, then sent at most `height` high.
+    const size = area
+      ? { width: { ideal: area.screenWidth }, height: { ideal: area.screenHeight } }
+      : { height: { max: height } };
     const stream = await navigator.mediaDevices.getDisplayMedia({
-      video: { frameRate: { ideal: fps, max: fps }, height: { max: height }, cursor: 'always' },
+      video: { frameRate: { ideal: fps, max: fps }, ...size, cursor: 'always' },
       audio: audio ? { echoCancellation: false, noiseSuppression: false, autoGainControl: false } : false,
       systemAudio: audio ? 'include' : 'exclude',
       selfBrowserSurface: 'exclude',
     });
     const sound = audio && stream.getAudioTracks().length === 0 ? await desktopSound() : null;
     if (sound) stream.addTrack(sound);
+    const [captured] = stream.getVideoTracks();
+    state.ended = new Promise((resolve) => captured.addEventListener('ended', () => resolve('ended')));
+    const video = area ? cropped(captured, area) : captured;
+    if (area) {
+      stream.removeTrack(captured);
+      stream.addTrack(video);
+      state.source = captured;
+    }
+    state.scaleDown = area ? Math.max(1, area.height / height) : 1;
     state.stream = stream;
-    const [video] = stream.getVideoTracks();
     video.contentHint = motion ? 'motion' : 'detail';
-    state.ended = new Promise((resolve) => video.addEventListener('ended', () => resolve('ended')));
     state.preview = previewOf(video);
-    const settings = video.getSettings();
+    const settings = area
+      ? { width: area.width / state.scaleDown, height: area.height / state.scaleDown }
+      : captured.getSettings();
     return {
-      id: video.label,
-      width: settings.width ?? 0,
-      height: settings.height ?? 0,
+      id: captured.label,
+      width: Math.round(settings.width ?? 0),
+      height: Math.round(settings.height ?? 0),
       audio: stream.getAudioTracks().length > 0,
       soundError: state.soundError ?? null,
     };
@@ -127,6 +175,12 @@ window.motor = {
       screenShareEncoding: { maxBitrate: maxKbps * 1000, maxFramerate: fps },
       degradationPreference: motion ? 'maintain-framerate' : 'maintain-resolution',
     });
+    if (state.scaleDown > 1) {
+      const sender = state.video.track?.sender;
+      const parameters = sender?.getParameters();
+      for (const encoding of parameters?.encodings ?? []) encoding.scaleResolutionDownBy = state.scaleDown;
+      if (parameters) await sender.setParameters(parameters);
+    }
     const [audio] = state.stream.getAudioTracks();
     if (audio) {
       state.audio = await local.publishTrack(audio, {
@@ -174,7 +228,7 @@ window.motor = {
   },
 
   async stop() {
-    for (const track of state.stream?.getTracks() ?? []) track.stop();
+    for (const track of [...(state.stream?.getTracks() ?? []), state.source].filter(Boolean)) track.stop();
     await state.room?.disconnect();
   },
 };

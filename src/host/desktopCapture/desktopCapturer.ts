@@ -85,9 +85,12 @@ export function desktopCapturer(options: DesktopCapturerOptions): PlatformCaptur
   }
 
   return {
-    // The Linux engine takes a screen's sound from the sound server's monitor; a window's own
-    // sound it cannot take apart from the rest.
-    liveSound: () => ({ screen: soundServerReachable(options.env), window: false }),
+    // The Linux engine takes a screen's sound from the sound server's monitor and a window's
+    // from its program's own streams; where the window names no program it says so itself.
+    liveSound: () => {
+      const reachable = soundServerReachable(options.env);
+      return { screen: reachable, window: reachable };
+    },
     async getSources({ types, thumbnailSize, fetchWindowIcons }) {
       const displays = types.includes('screen') ? options.displays() : [];
       const box = thumbnailSize ?? { width: 150, height: 150 };

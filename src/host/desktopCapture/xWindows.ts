@@ -121,7 +121,7 @@ async function read(
   const place = minimized ? null : await placeOf(client, root, xid);
   // Without a window manager, an unmapped window is simply not open.
   if (!minimized && !place) return null;
-  const pid = words(await property(client, atoms, xid, '_NET_WM_PID', 1).catch(() => null))[0] ?? null;
+  const pid = await pidOf(client, atoms, xid);
   const iconData = icons ? await property(client, atoms, xid, '_NET_WM_ICON').catch(() => null) : null;
   return { xid, title, minimized, pid, place, iconData };
 }
@@ -144,6 +144,11 @@ export async function desktopWindows(
   const ids = managed ?? (await topLevel(client, root));
   const found = await Promise.all(ids.map((xid) => read(client, atoms, root, xid, icons).catch(() => null)));
   return found.filter((window): window is DesktopWindow => window !== null && (managed !== null || shown(window)));
+}
+
+/** The process that says it owns the window (`_NET_WM_PID`); null when it says none. */
+export async function pidOf(client: XClient, atoms: AtomCache, xid: number): Promise<number | null> {
+  return words(await property(client, atoms, xid, '_NET_WM_PID', 1).catch(() => null))[0] ?? null;
 }
 
 /** The title a window has now, or null when it no longer exists. */

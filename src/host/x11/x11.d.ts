@@ -74,6 +74,15 @@ declare module 'x11' {
     GetWindowAttributes(window: number, callback: (error: XError | null, attributes: XWindowAttributes) => void): void;
     QueryTree(window: number, callback: (error: XError | null, tree: XTree) => void): void;
     InternAtom(onlyIfExists: boolean, name: string, callback: (error: XError | null, atom: number) => void): void;
+    /** Mode 0 replaces. No reply: a request after it that has one tells the server has it. */
+    ChangeProperty(
+      mode: number,
+      window: number,
+      property: number,
+      type: number,
+      format: 8 | 16 | 32,
+      data: Buffer,
+    ): void;
     GetProperty(
       deleteAfter: number,
       window: number,

@@ -15,9 +15,9 @@ const TEXTS: Record<Tab, { title: string; text: string }> = {
   screen: { title: 'Som do PC', text: 'A voz da chamada e o som do app não vão junto.' },
 };
 
-/** Why this live will go without its sound, told before it starts. */
+/** Why this live will go without its sound, told before it starts: only a missing sound server says so here. */
 export const NO_SOUND_TEXTS: Record<Tab, string> = {
-  window: 'Vai sem som: aqui só a tela leva o som do PC.',
+  window: 'Vai sem som: nenhum servidor de som rodando.',
   screen: 'Vai sem som: nenhum servidor de som rodando.',
 };
 
