@@ -259,13 +259,15 @@ export interface ClipSoundNeeds {
   clock: () => number;
 }
 
-/** The Discord sound of one run, with the bridge's side of it: capture on or off, and the query. */
-export function setupClipSound({ platform, bridge, errors, clock: agora }: ClipSoundNeeds): ClipSound {
-  const estado: Captura = inicial();
-  const problema = (mensagem: string, contexto: Record<string, unknown> = {}): void =>
-    errors.reportProblem(DISCORD_SOUND_AREA, new Error(mensagem), contexto);
-  const watchedPages = new WeakSet<PageContents>();
+interface HelperLauncherNeeds {
+  platform: Platform;
+  estado: Captura;
+  problema: (mensagem: string, contexto?: Record<string, unknown>) => void;
+  agora: () => number;
+}
 
+/** Starts the audio helper when capture is asked, and again after it ends by itself, waiting longer each time. */
+function helperLauncher({ platform, estado, problema, agora }: HelperLauncherNeeds): { abrir(): void } {
   /** Where the audio helper is: the usual place, or the development override. */
   const program = (): string => {
     const override = process.env[HELPER_ENV];
@@ -343,6 +345,18 @@ export function setupClipSound({ platform, bridge, errors, clock: agora }: ClipS
       abrir();
     }, wait);
   }
+
+  return { abrir };
+}
+
+/** The Discord sound of one run, with the bridge's side of it: capture on or off, and the query. */
+export function setupClipSound({ platform, bridge, errors, clock: agora }: ClipSoundNeeds): ClipSound {
+  const estado: Captura = inicial();
+  const problema = (mensagem: string, contexto: Record<string, unknown> = {}): void =>
+    errors.reportProblem(DISCORD_SOUND_AREA, new Error(mensagem), contexto);
+  const watchedPages = new WeakSet<PageContents>();
+
+  const { abrir } = helperLauncher({ platform, estado, problema, agora });
 
   function gravarDiscord(ligar: boolean): void {
     const s = estado;
