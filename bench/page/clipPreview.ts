@@ -105,7 +105,7 @@ function preview(seconds: number): Promise<{ drawn: number; expected: number }> 
     let last = -1;
     previa.aoTocar = (hora) => {
       if (hora < last) {
-        const drawn = previa.quadrosTocados;
+        const drawn = previa.framesPlayed;
         previa.fechar();
         resolve({ drawn, expected: inStretch(c, de, ate) });
       }

@@ -19,67 +19,67 @@ import { closeSettings, useSettingsState } from './settingsControl.ts';
 import './App.css';
 
 export type Screen =
-  { nome: 'loading' } | { nome: 'offline' } | { nome: 'login' } | { nome: 'register' } | { nome: 'home'; user: User };
+  { name: 'loading' } | { name: 'offline' } | { name: 'login' } | { name: 'register' } | { name: 'home'; user: User };
 
-const ehUsuario = (valor: unknown): valor is User =>
-  typeof valor === 'object' && valor !== null && typeof (valor as { nick?: unknown }).nick === 'string';
+const isUser = (value: unknown): value is User =>
+  typeof value === 'object' && value !== null && typeof (value as { nick?: unknown }).nick === 'string';
 
-function screenOfSession(sessao: SessionStatus): Screen {
-  if (sessao.status === 'ok' && ehUsuario(sessao.user)) return { nome: 'home', user: sessao.user };
-  if (sessao.status === 'offline') return { nome: 'offline' };
-  return { nome: 'login' };
+function screenOfSession(status: SessionStatus): Screen {
+  if (status.status === 'ok' && isUser(status.user)) return { name: 'home', user: status.user };
+  if (status.status === 'offline') return { name: 'offline' };
+  return { name: 'login' };
 }
 
 /** The page root: the title bar, the frame with the current screen, and the corner notices. */
 export function App() {
   const bridge = useBridge();
-  const [screen, setScreen] = useState<Screen>({ nome: 'loading' });
+  const [screen, setScreen] = useState<Screen>({ name: 'loading' });
   // Only the newest check may set the screen; a navigation also outdates a running one.
-  const vez = useRef(0);
+  const turn = useRef(0);
 
   const goTo = useCallback((next: Screen) => {
-    vez.current++;
+    turn.current++;
     setScreen(next);
   }, []);
 
   const checkSession = useCallback(async () => {
     // The screen that asked stays up while the answer is on its way (the offline screen shows
     // its busy button): a frame emptied for the check reads as a broken window.
-    const minha = ++vez.current;
-    let sessao: SessionStatus;
+    const mine = ++turn.current;
+    let status: SessionStatus;
     try {
-      sessao = await bridge.session();
-    } catch (erro) {
-      reportarProblema('sessão', erro);
-      sessao = { status: 'offline' };
+      status = await bridge.session();
+    } catch (error) {
+      reportarProblema('sessão', error);
+      status = { status: 'offline' };
     }
-    if (minha === vez.current) setScreen(screenOfSession(sessao));
+    if (mine === turn.current) setScreen(screenOfSession(status));
   }, [bridge]);
 
-  const verificada = useRef(false);
+  const checked = useRef(false);
   useEffect(() => {
-    if (verificada.current) return;
-    verificada.current = true;
+    if (checked.current) return;
+    checked.current = true;
     void checkSession();
   }, [checkSession]);
 
   useEffect(
     () =>
       bridge.onUser((user) => {
-        if (ehUsuario(user)) setScreen((atual) => (atual.nome === 'home' ? { nome: 'home', user } : atual));
+        if (isUser(user)) setScreen((current) => (current.name === 'home' ? { name: 'home', user } : current));
       }),
     [bridge],
   );
 
   // The home page says when it is ready itself, once its room connection settled.
   useEffect(() => {
-    if (screen.nome === 'offline' || screen.nome === 'login' || screen.nome === 'register') bridge.ready();
-  }, [bridge, screen.nome]);
+    if (screen.name === 'offline' || screen.name === 'login' || screen.name === 'register') bridge.ready();
+  }, [bridge, screen.name]);
 
-  const entrar = useCallback(
+  const signIn = useCallback(
     (user: User) => {
       viaLogin.current = true;
-      goTo({ nome: 'home', user });
+      goTo({ name: 'home', user });
     },
     [goTo],
   );
@@ -94,38 +94,38 @@ export function App() {
     draftNick.current = nick;
   }, []);
 
-  const sair = useCallback(async () => {
+  const signOut = useCallback(async () => {
     try {
       await bridge.logout();
-    } catch (erro) {
-      reportarProblema('sair', erro);
+    } catch (error) {
+      reportarProblema('sair', error);
     }
-    goTo({ nome: 'login' });
+    goTo({ name: 'login' });
   }, [bridge, goTo]);
 
-  let conteudo: ReactNode = null;
-  switch (screen.nome) {
+  let content: ReactNode = null;
+  switch (screen.name) {
     case 'loading':
-      conteudo = <LoadingScreen />;
+      content = <LoadingScreen />;
       break;
     case 'offline':
-      conteudo = <OfflinePage onTentar={checkSession} />;
+      content = <OfflinePage onRetry={checkSession} />;
       break;
     case 'login':
-      conteudo = (
+      content = (
         <LoginPage
-          onEntrar={entrar}
-          onCriarConta={() => goTo({ nome: 'register' })}
+          onSignedIn={signIn}
+          onCreateAccount={() => goTo({ name: 'register' })}
           initialNick={draftNick.current}
           onNickChange={keepNick}
         />
       );
       break;
     case 'register':
-      conteudo = (
+      content = (
         <RegisterPage
-          onEntrar={entrar}
-          onEntrarComConta={() => goTo({ nome: 'login' })}
+          onSignedIn={signIn}
+          onSignInInstead={() => goTo({ name: 'login' })}
           initialNick={draftNick.current}
           onNickChange={keepNick}
         />
@@ -133,10 +133,10 @@ export function App() {
       break;
     case 'home':
       // One room session for as long as the home page shows.
-      conteudo = (
+      content = (
         <LiveProvider clipWaiting={clipeEsperando}>
           <OwnLiveProvider>
-            <HomeWithPopOuts user={screen.user} onSair={sair} />
+            <HomeWithPopOuts user={screen.user} onSignOut={signOut} />
           </OwnLiveProvider>
         </LiveProvider>
       );
@@ -144,21 +144,21 @@ export function App() {
   }
 
   return (
-    <div className="app" data-screen={screen.nome}>
+    <div className="app" data-screen={screen.name}>
       <TitleBar />
-      <div className="frame">{conteudo}</div>
+      <div className="frame">{content}</div>
       <div id="avisos-do-canto" className="avisos-do-canto">
-        {screen.nome === 'home' ? <CornerCards nick={screen.user.nick} viaLogin={viaLogin.current} /> : null}
+        {screen.name === 'home' ? <CornerCards nick={screen.user.nick} viaLogin={viaLogin.current} /> : null}
         <UpdateToast />
       </div>
       <SettingsDialog
         open={settings.open}
         section={settings.section}
-        user={screen.nome === 'home' ? screen.user : null}
+        user={screen.name === 'home' ? screen.user : null}
         onClose={closeSettings}
         onSignOut={() => {
           closeSettings();
-          void sair();
+          void signOut();
         }}
       />
     </div>

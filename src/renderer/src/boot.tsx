@@ -12,21 +12,21 @@ import { mensagemDe, pilhaDe, reportarErro, reportarProblema } from './erros.ts'
 /** Stored keys of features that are gone. */
 export const OBSOLETE_KEYS = ['valorant:catalogo'] as const;
 
-export function forgetObsoleteKeys(armazenamento: Pick<Storage, 'removeItem'> = localStorage): void {
-  for (const chave of OBSOLETE_KEYS) {
+export function forgetObsoleteKeys(storage: Pick<Storage, 'removeItem'> = localStorage): void {
+  for (const key of OBSOLETE_KEYS) {
     try {
-      armazenamento.removeItem(chave);
+      storage.removeItem(key);
     } catch {
       // storage refused: nothing to clean
     }
   }
 }
 
-function relatarDesenho(erro: unknown, info: ErrorInfo, fatal: boolean): void {
-  console.error(erro);
-  const pilha = pilhaDe(erro) ?? mensagemDe(erro);
-  const componentes = info.componentStack ? `\n\nComponentes:${info.componentStack}` : '';
-  reportarErro(mensagemDe(erro), { fatal, detalhes: pilha + componentes, contexto: { tipo: 'react' } });
+function reportDrawingError(error: unknown, info: ErrorInfo, fatal: boolean): void {
+  console.error(error);
+  const stack = pilhaDe(error) ?? mensagemDe(error);
+  const components = info.componentStack ? `\n\nComponentes:${info.componentStack}` : '';
+  reportarErro(mensagemDe(error), { fatal, detalhes: stack + components, contexto: { tipo: 'react' } });
 }
 
 /**
@@ -36,22 +36,22 @@ function relatarDesenho(erro: unknown, info: ErrorInfo, fatal: boolean): void {
  */
 export function rootOptions(): RootOptions {
   return {
-    onUncaughtError: (erro, info) => relatarDesenho(erro, info, true),
-    onCaughtError: (erro, info) => {
-      const limite = info.errorBoundary;
-      const isRoot = limite instanceof ErrorBoundary && limite.props.root === true;
-      relatarDesenho(erro, info, isRoot);
+    onUncaughtError: (error, info) => reportDrawingError(error, info, true),
+    onCaughtError: (error, info) => {
+      const boundary = info.errorBoundary;
+      const isRoot = boundary instanceof ErrorBoundary && boundary.props.root === true;
+      reportDrawingError(error, info, isRoot);
     },
   };
 }
 
-/** Draws `conteudo` as the page, inside the limit that shows the recovery screen. */
-export function renderPage(elemento: HTMLElement, conteudo: ReactNode): Root {
-  const root = createRoot(elemento, rootOptions());
+/** Draws `content` as the page, inside the limit that shows the recovery screen. */
+export function renderPage(element: HTMLElement, content: ReactNode): Root {
+  const root = createRoot(element, rootOptions());
   root.render(
     <StrictMode>
       <ErrorBoundary root fallback={<RecoveryScreen />}>
-        {conteudo}
+        {content}
       </ErrorBoundary>
     </StrictMode>,
   );
@@ -65,15 +65,15 @@ export interface BootOptions {
   sampleMemory?: () => void;
 }
 
-export function bootPage(elemento: HTMLElement, { bridge, sampleMemory }: BootOptions = {}): Root {
+export function bootPage(element: HTMLElement, { bridge, sampleMemory }: BootOptions = {}): Root {
   forgetObsoleteKeys();
   try {
     sampleMemory?.();
-  } catch (erro) {
-    reportarProblema('memória', erro);
+  } catch (error) {
+    reportarProblema('memória', error);
   }
   return renderPage(
-    elemento,
+    element,
     <BridgeProvider bridge={bridge}>
       <App />
     </BridgeProvider>,

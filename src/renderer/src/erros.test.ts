@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PageErrorReport } from '../../shared/types.ts';
-import { capturarErros, esquecerErrosParaTestes, reportarErro, reportarProblema } from './erros.ts';
+import { capturarErros, forgetErrorsForTests, reportarErro, reportarProblema } from './erros.ts';
 
 let sent: PageErrorReport[];
 beforeEach(() => {
-  esquecerErrosParaTestes();
+  forgetErrorsForTests();
   sent = [];
   capturarErros((r) => sent.push(r));
 });
 afterEach(() => {
-  esquecerErrosParaTestes();
+  forgetErrorsForTests();
   vi.restoreAllMocks();
 });
 

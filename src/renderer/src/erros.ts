@@ -6,15 +6,15 @@ import type { PageErrorReport } from '../../shared/types.ts';
 
 export type ReportSink = (report: PageErrorReport) => void;
 
-export const REPETIDO = 10000;
-const MAX_MENSAGEM = 300;
-const MAX_DETALHES = 16000;
-const MAX_LEMBRADAS = 200;
+export const REPEAT_WINDOW_MS = 10000;
+const MAX_MESSAGE = 300;
+const MAX_DETAILS = 16000;
+const MAX_REMEMBERED = 200;
 
 let destino: ReportSink | null = null;
-const lembradas = new Map<string, number>();
+const remembered = new Map<string, number>();
 
-const RUIDO = [
+const NOISE = [
   /ResizeObserver loop/i,
   /^Script error\.?$/i,
   /Failed to fetch/i,
@@ -22,7 +22,7 @@ const RUIDO = [
   /Load failed/i,
   /The (user|operation) (aborted|was aborted)/i,
 ];
-const DE_FORA = /^(chrome-extension|devtools|extension):/i;
+const FROM_OUTSIDE = /^(chrome-extension|devtools|extension):/i;
 
 /** The page's name for the shared one-line message of a thrown value. */
 export const mensagemDe = messageOf;
@@ -42,9 +42,9 @@ export function erroDeMidiaEsperado(erro: unknown): boolean {
   return name === 'NotAllowedError' || name === 'AbortError';
 }
 
-function ruido(mensagem: string, erro?: unknown): boolean {
+function isNoise(message: string, erro?: unknown): boolean {
   const name = erro && typeof erro === 'object' ? (erro as { name?: unknown }).name : undefined;
-  return name === 'AbortError' || RUIDO.some((re) => re.test(mensagem));
+  return name === 'AbortError' || NOISE.some((re) => re.test(message));
 }
 
 export interface ReportOptions {
@@ -53,18 +53,18 @@ export interface ReportOptions {
   contexto?: Record<string, unknown>;
 }
 
-export function reportarErro(mensagem: string, opcoes: ReportOptions = {}): void {
+export function reportarErro(message: string, options: ReportOptions = {}): void {
   try {
     if (!destino) return;
-    const cortada = String(mensagem).slice(0, MAX_MENSAGEM);
+    const cut = String(message).slice(0, MAX_MESSAGE);
     const agora = Date.now();
-    const antes = lembradas.get(cortada);
-    if (antes !== undefined && agora - antes < REPETIDO) return;
-    if (lembradas.size >= MAX_LEMBRADAS) lembradas.clear();
-    lembradas.set(cortada, agora);
-    const report: PageErrorReport = { mensagem: cortada, fatal: opcoes.fatal === true };
-    if (typeof opcoes.detalhes === 'string') report.detalhes = opcoes.detalhes.slice(0, MAX_DETALHES);
-    if (opcoes.contexto) report.contexto = opcoes.contexto;
+    const lastSent = remembered.get(cut);
+    if (lastSent !== undefined && agora - lastSent < REPEAT_WINDOW_MS) return;
+    if (remembered.size >= MAX_REMEMBERED) remembered.clear();
+    remembered.set(cut, agora);
+    const report: PageErrorReport = { mensagem: cut, fatal: options.fatal === true };
+    if (typeof options.detalhes === 'string') report.detalhes = options.detalhes.slice(0, MAX_DETAILS);
+    if (options.contexto) report.contexto = options.contexto;
     destino(report);
   } catch {
     // never towards the caller
@@ -75,27 +75,27 @@ export function reportarProblema(area: string, erro: unknown, contexto: Record<s
   reportarErro(`${area}: ${mensagemDe(erro)}`, { detalhes: pilhaDe(erro), contexto: { area, ...contexto } });
 }
 
-function ultimaParte(endereco: string): string {
+function lastPathPart(address: string): string {
   try {
-    return new URL(endereco).pathname.split('/').filter(Boolean).pop() ?? endereco;
+    return new URL(address).pathname.split('/').filter(Boolean).pop() ?? address;
   } catch {
-    return endereco.split('/').pop() ?? endereco;
+    return address.split('/').pop() ?? address;
   }
 }
 
 /** Installs the page's catchers once; a second call does nothing. */
-export function capturarErros(para: ReportSink): void {
+export function capturarErros(sink: ReportSink): void {
   if (destino) return;
-  destino = para;
+  destino = sink;
   window.addEventListener('error', (event: ErrorEvent) => {
     try {
-      const mensagem = event.message || mensagemDe(event.error);
-      if (ruido(mensagem, event.error) || DE_FORA.test(event.filename ?? '')) return;
-      reportarErro(mensagem, {
+      const message = event.message || mensagemDe(event.error);
+      if (isNoise(message, event.error) || FROM_OUTSIDE.test(event.filename ?? '')) return;
+      reportarErro(message, {
         detalhes: pilhaDe(event.error) ?? [event.filename, event.lineno, event.colno].join(':'),
         contexto: {
           tipo: 'error',
-          arquivo: ultimaParte(event.filename ?? ''),
+          arquivo: lastPathPart(event.filename ?? ''),
           linha: event.lineno,
           coluna: event.colno,
         },
@@ -106,9 +106,9 @@ export function capturarErros(para: ReportSink): void {
   });
   window.addEventListener('unhandledrejection', (event: PromiseRejectionEvent) => {
     try {
-      const mensagem = mensagemDe(event.reason);
-      if (ruido(mensagem, event.reason)) return;
-      reportarErro(mensagem, { detalhes: pilhaDe(event.reason), contexto: { tipo: 'unhandledrejection' } });
+      const message = mensagemDe(event.reason);
+      if (isNoise(message, event.reason)) return;
+      reportarErro(message, { detalhes: pilhaDe(event.reason), contexto: { tipo: 'unhandledrejection' } });
     } catch {
       // never towards the page
     }
@@ -116,7 +116,7 @@ export function capturarErros(para: ReportSink): void {
 }
 
 /** Forgets the catchers' state (tests only). */
-export function esquecerErrosParaTestes(): void {
+export function forgetErrorsForTests(): void {
   destino = null;
-  lembradas.clear();
+  remembered.clear();
 }

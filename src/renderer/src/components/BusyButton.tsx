@@ -13,9 +13,9 @@ interface Props extends Omit<ButtonHTMLAttributes<HTMLButtonElement>, 'children'
 }
 
 /** A button that turns into its busy form (spinner, busy label, disabled) while its work runs. */
-export function BusyButton({ busy, label, busyLabel, icon, size = 18, disabled, ...resto }: Props) {
+export function BusyButton({ busy, label, busyLabel, icon, size = 18, disabled, ...rest }: Props) {
   return (
-    <button type="button" {...resto} disabled={busy || disabled} aria-busy={busy}>
+    <button type="button" {...rest} disabled={busy || disabled} aria-busy={busy}>
       {busy ? <LoaderCircle size={size} className="spinning" aria-hidden="true" /> : (icon ?? null)}
       {busy ? busyLabel : label}
     </button>

@@ -54,13 +54,13 @@ function FieldFrame({
 }
 
 /** A text field: label above, optional hint below. */
-export function TextField({ label, hint, error, value, onValue, inputRef, ...resto }: FieldProps) {
+export function TextField({ label, hint, error, value, onValue, inputRef, ...rest }: FieldProps) {
   const id = useId();
   return (
     <FieldFrame id={id} label={label} hint={hint} error={error}>
       <div className="field-box">
         <input
-          {...resto}
+          {...rest}
           ref={inputRef}
           id={id}
           className="field-input"
@@ -75,14 +75,14 @@ export function TextField({ label, hint, error, value, onValue, inputRef, ...res
 }
 
 /** A password field, with a button at its right end that shows or hides what was typed. */
-export function PasswordField({ label, hint, error, value, onValue, inputRef, ...resto }: FieldProps) {
+export function PasswordField({ label, hint, error, value, onValue, inputRef, ...rest }: FieldProps) {
   const id = useId();
   const [shown, setShown] = useState(false);
   return (
     <FieldFrame id={id} label={label} hint={hint} error={error}>
       <div className="field-box with-button">
         <input
-          {...resto}
+          {...rest}
           ref={inputRef}
           id={id}
           className="field-input"

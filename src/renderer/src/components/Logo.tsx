@@ -5,7 +5,7 @@ export function Logo({ size, className }: { size: number; className?: string }) 
   // Two logos on one page must not share gradient ids.
   const id = useId().replace(/:/g, '');
   const [a, b, c] = BRAND_COLORS;
-  const { x, y, lado, raio } = BRAND_TILE;
+  const { x, y, side, radius } = BRAND_TILE;
   return (
     <svg
       className={className}
@@ -26,8 +26,8 @@ export function Logo({ size, className }: { size: number; className?: string }) 
           <stop offset="0.5" stopColor="#fff" stopOpacity="0" />
         </linearGradient>
       </defs>
-      <rect x={x} y={y} width={lado} height={lado} rx={raio} fill={`url(#${id}-f)`} />
-      <rect x={x} y={y} width={lado} height={lado} rx={raio} fill={`url(#${id}-b)`} />
+      <rect x={x} y={y} width={side} height={side} rx={radius} fill={`url(#${id}-f)`} />
+      <rect x={x} y={y} width={side} height={side} rx={radius} fill={`url(#${id}-b)`} />
       <path
         d={BRAND_PLAY}
         fill={BRAND_PLAY_COLOR}

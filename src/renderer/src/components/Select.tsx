@@ -103,7 +103,7 @@ export function Select<T>({
   const list = useRef<HTMLDivElement>(null);
   const [open, setOpen] = useState(false);
   const [highlight, setHighlight] = useState(0);
-  const search = useRef({ text: '', em: 0 });
+  const search = useRef({ text: '', at: 0 });
   const chosen = options.findIndex((o) => Object.is(o.valor, value));
   const current = chosen >= 0 ? options[chosen] : undefined;
 
@@ -165,8 +165,8 @@ export function Select<T>({
     if (e.key.length === 1 && !e.ctrlKey && !e.metaKey && !e.altKey) {
       const now = performance.now();
       const b = search.current;
-      b.text = now - b.em > TYPEAHEAD_PAUSE_MS ? e.key.toLowerCase() : b.text + e.key.toLowerCase();
-      b.em = now;
+      b.text = now - b.at > TYPEAHEAD_PAUSE_MS ? e.key.toLowerCase() : b.text + e.key.toLowerCase();
+      b.at = now;
       const found = options.findIndex((o) => o.rotulo.toLowerCase().startsWith(b.text));
       if (found >= 0) setHighlight(found);
     }

@@ -114,7 +114,7 @@ export function SettingsDialog({ open, section = 'app', user, onClose, onSignOut
       } catch (e) {
         reportarProblema('preferências', e);
         setPrefs(before);
-        setError(SETTINGS_TEXTS.naoSalvou);
+        setError(SETTINGS_TEXTS.notSaved);
       }
     },
     [bridge],

@@ -28,7 +28,7 @@ export function UpdateToast() {
         // An event that came meanwhile is newer than this answer.
         if (current) setStatus(first);
       },
-      (erro: unknown) => reportarProblema('atualização', erro),
+      (error: unknown) => reportarProblema('atualização', error),
     );
     return off;
   }, [bridge]);
@@ -52,8 +52,8 @@ export function UpdateToast() {
         return;
       }
       await bridge.installUpdate();
-    } catch (erro) {
-      reportarProblema('instalar atualização', erro);
+    } catch (error) {
+      reportarProblema('instalar atualização', error);
     } finally {
       setBusy(false);
     }

@@ -66,7 +66,7 @@ function Cards() {
       height={600}
       dockReserve={66}
       arranjo="lado"
-      duplaVista
+      doubleNewsSeen
       onWatch={() => {}}
       onBringBack={() => {}}
       onWatchBoth={() => {}}

@@ -44,11 +44,11 @@ export function FelizNatal({ nick }: { nick: string }) {
 
 /** Fireworks: where each bursts, when, and in which colour. */
 export const FOGOS = [
-  { x: 22, y: 42, atraso: 0, cor: '#ffd27a' },
-  { x: 78, y: 34, atraso: 0.7, cor: '#ff8a1f' },
-  { x: 50, y: 22, atraso: 1.4, cor: '#fff1cc' },
-  { x: 34, y: 66, atraso: 2.1, cor: '#ffb340' },
-  { x: 68, y: 70, atraso: 2.6, cor: '#ffd27a' },
+  { x: 22, y: 42, delay: 0, color: '#ffd27a' },
+  { x: 78, y: 34, delay: 0.7, color: '#ff8a1f' },
+  { x: 50, y: 22, delay: 1.4, color: '#fff1cc' },
+  { x: 34, y: 66, delay: 2.1, color: '#ffb340' },
+  { x: 68, y: 70, delay: 2.6, color: '#ffd27a' },
 ] as const;
 export const FAISCAS = 14;
 
@@ -63,7 +63,7 @@ function Fireworks({ year }: { year: number }) {
         <span
           key={`${f.x}-${f.y}`}
           className="firework"
-          style={{ left: `${f.x}%`, top: `${f.y}%`, color: f.cor, '--atraso': `${f.atraso}s` } as CSSProperties}
+          style={{ left: `${f.x}%`, top: `${f.y}%`, color: f.color, '--atraso': `${f.delay}s` } as CSSProperties}
         >
           {Array.from({ length: FAISCAS }, (_, k) => {
             const { angle, distance } = spark(k, i);

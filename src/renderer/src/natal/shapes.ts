@@ -53,12 +53,12 @@ export function suave(points: readonly [number, number][]): string {
 }
 
 /** One hill line of the snowy ground, closed along the band's bottom. */
-export function monte(width: number, baixo: number, alto: number, onda: number, seed: number): string {
+export function monte(width: number, low: number, high: number, wave: number, seed: number): string {
   const r = sorteio(seed);
-  const n = Math.max(2, Math.round(width / onda));
+  const n = Math.max(2, Math.round(width / wave));
   const points: [number, number][] = [];
   for (let i = -1; i <= n + 1; i++) {
-    points.push([(width * i) / n, GROUND_HEIGHT - (baixo + r() * (alto - baixo))]);
+    points.push([(width * i) / n, GROUND_HEIGHT - (low + r() * (high - low))]);
   }
   const [x0, y0] = points[0] as [number, number];
   const xn = (points.at(-1) as [number, number])[0];

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vites
 import { page, userEvent } from 'vitest/browser';
 import { DEFAULT_PREFERENCES } from '../../../shared/preferences.ts';
 import type { Preferences } from '../../../shared/types.ts';
-import { capturarErros, esquecerErrosParaTestes } from '../erros.ts';
+import { capturarErros, forgetErrorsForTests } from '../erros.ts';
 import { createFakeBridge, type FakeBridge } from '../testing/fakeBridge.ts';
 import { ME, people, showHome as showHomeScene, unmountScenes, watching } from '../testing/homeScenes.tsx';
 import { person } from '../testing/liveFixtures.ts';
@@ -16,7 +16,7 @@ beforeEach(async () => {
   localStorage.clear();
   localStorage.setItem('teste:data', '2026-07-01');
   bridge = createFakeBridge({ preferences: () => ({ ...DEFAULT_PREFERENCES }) });
-  esquecerErrosParaTestes();
+  forgetErrorsForTests();
   reports = [];
   capturarErros((r) => reports.push(r.mensagem));
 });
@@ -28,7 +28,7 @@ afterAll(async () => {
 
 afterEach(async () => {
   await unmountScenes();
-  esquecerErrosParaTestes();
+  forgetErrorsForTests();
   vi.restoreAllMocks();
 });
 

@@ -27,7 +27,7 @@ const SCROLLBAR = 16;
 interface HomePageProps {
   user: User;
   /** Back to the sign-in screen, for a session the server no longer knows. */
-  onSair(): Promise<void>;
+  onSignOut(): Promise<void>;
   windows?: PopOutWindows;
   /** The per-live volumes, when the pop-out windows share them with the page. */
   volumes?: Volumes;
@@ -37,11 +37,11 @@ interface HomePageProps {
  * The signed-in screen, inside the room session's provider: the stage, the live list or the
  * empty room, and the dock.
  */
-export function HomePage({ user, onSair, windows, volumes: shared }: HomePageProps) {
+export function HomePage({ user, onSignOut, windows, volumes: shared }: HomePageProps) {
   const live = useLive();
   const preferences = usePreferences();
   const [arranjo, setArranjo] = useState<Arranjo>(() => readArranjo(readText(ARRANJO_KEY)));
-  const novidade = useNovidadeDupla();
+  const doubleNews = useNovidadeDupla();
   const [dialogOpen, setDialogOpen] = useState(false);
   const [area, size] = useSize<HTMLDivElement>();
 
@@ -54,7 +54,7 @@ export function HomePage({ user, onSair, windows, volumes: shared }: HomePagePro
   const volumes = shared ?? own;
   // The user's own live comes through the room like any other: the user's entry says it.
   const amLive = live.people.some((p) => p.isMe && p.live);
-  const natal = useNatal();
+  const christmas = useNatal();
 
   useLiveSounds(
     {
@@ -69,10 +69,10 @@ export function HomePage({ user, onSair, windows, volumes: shared }: HomePagePro
     preferences,
   );
 
-  const { vista: duplaVista, marcarVista } = novidade;
+  const { vista: doubleNewsSeen, marcarVista } = doubleNews;
   useEffect(() => {
-    if (live.watched.length >= 2 && !duplaVista) marcarVista();
-  }, [live.watched.length, duplaVista, marcarVista]);
+    if (live.watched.length >= 2 && !doubleNewsSeen) marcarVista();
+  }, [live.watched.length, doubleNewsSeen, marcarVista]);
 
   // Going live needs a Discord call: the dialog goes with it.
   useEffect(() => {
@@ -103,7 +103,7 @@ export function HomePage({ user, onSair, windows, volumes: shared }: HomePagePro
         strip: views.stageStrip,
         dockInColumn: views.dockInColumn,
         live: amLive,
-        snow: natal,
+        snow: christmas,
       },
       rem,
     );
@@ -119,8 +119,8 @@ export function HomePage({ user, onSair, windows, volumes: shared }: HomePagePro
         dockProps={dockProps}
         arranjo={arranjo}
         onArranjo={chooseArranjo}
-        duplaVista={duplaVista}
-        onDuplaVista={marcarVista}
+        doubleNewsSeen={doubleNewsSeen}
+        onDoubleNewsSeen={marcarVista}
       />
     );
     dock = views.dockInColumn ? null : (
@@ -128,7 +128,7 @@ export function HomePage({ user, onSair, windows, volumes: shared }: HomePagePro
     );
   } else {
     // Off the stage the bar floats above the bottom, or above the snow ground in the season.
-    const offStageBottom = (natal ? 3.5 : 1) * rem;
+    const offStageBottom = (christmas ? 3.5 : 1) * rem;
     const dockReserve = offStageBottom + (amLive ? DOCK_SPACE_LIVE_REM * rem + 1 : DOCK_SPACE_REM * rem);
     dock = <HomeLiveDock {...dockProps} bottom={offStageBottom} />;
     screen =
@@ -143,7 +143,7 @@ export function HomePage({ user, onSair, windows, volumes: shared }: HomePagePro
           height={Math.max(0, size.height - 3 * rem - dockReserve)}
           dockReserve={dockReserve}
           arranjo={arranjo}
-          duplaVista={duplaVista}
+          doubleNewsSeen={doubleNewsSeen}
           onWatch={actions.assistir}
           onBringBack={(identity) => live.setJanela(identity, false)}
           onWatchBoth={actions.watchBoth}
@@ -159,7 +159,7 @@ export function HomePage({ user, onSair, windows, volumes: shared }: HomePagePro
       {/* While watching, the stage brings a backdrop of its own. */}
       {views.noPalco.length > 0 ? null : <Neve />}
       {views.noPalco.length > 0 ? null : <Cantos />}
-      <ServerStatusNote onSessionGone={onSair} />
+      <ServerStatusNote onSessionGone={onSignOut} />
       {screen}
       {dock}
       <OwnLiveDialogs dialogOpen={dialogOpen} onCloseDialog={closeDialog} />

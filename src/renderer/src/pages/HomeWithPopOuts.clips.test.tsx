@@ -101,7 +101,7 @@ it('silences the stage and the pop-out while the editor is open, gives each its 
     fake,
     <LiveProvider store={store}>
       <OwnLiveProvider>
-        <HomeWithPopOuts user={{ nick: 'marina' }} onSair={async () => {}} />
+        <HomeWithPopOuts user={{ nick: 'marina' }} onSignOut={async () => {}} />
       </OwnLiveProvider>
     </LiveProvider>,
   );

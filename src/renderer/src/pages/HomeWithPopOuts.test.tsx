@@ -29,7 +29,7 @@ it('moves a watched live into a window of its own, draws its stage there, and br
     bridge,
     <LiveProvider store={store}>
       <OwnLiveProvider>
-        <HomeWithPopOuts user={{ nick: 'marina' }} onSair={async () => {}} />
+        <HomeWithPopOuts user={{ nick: 'marina' }} onSignOut={async () => {}} />
       </OwnLiveProvider>
     </LiveProvider>,
   );
@@ -78,7 +78,7 @@ it('keeps a live at its own volume in its window, where the slider sets it for t
       bridge,
       <LiveProvider store={store}>
         <OwnLiveProvider>
-          <HomeWithPopOuts user={{ nick: 'marina' }} onSair={async () => {}} />
+          <HomeWithPopOuts user={{ nick: 'marina' }} onSignOut={async () => {}} />
         </OwnLiveProvider>
       </LiveProvider>,
     );

@@ -15,7 +15,7 @@ import { useVolumes } from './home/useVolumes.ts';
  * The home page with its lives able to leave for windows of their own (the page opens
  * them, and draws each one's stage there itself) and the clip recorders of what it shows.
  */
-export function HomeWithPopOuts({ user, onSair }: { user: User; onSair(): Promise<void> }) {
+export function HomeWithPopOuts({ user, onSignOut }: { user: User; onSignOut(): Promise<void> }) {
   const bridge = useBridge();
   const live = useLive();
   const backInApp = useCallback(
@@ -41,7 +41,7 @@ export function HomeWithPopOuts({ user, onSair }: { user: User; onSair(): Promis
   const clipes = useClipPreferences();
   return (
     <ClipesProvider watched={live.watched} ligado={clipes.ligado} atalho={clipes.atalho}>
-      <HomePage user={user} onSair={onSair} windows={windows} volumes={volumes} />
+      <HomePage user={user} onSignOut={onSignOut} windows={windows} volumes={volumes} />
       {live.tela.janelas.map((identity) => {
         const stream = live.watched.find((w) => w.identity === identity);
         const root = janelas.raizDe(identity);

@@ -95,7 +95,7 @@ async function measure(bare: boolean, iterations: number, bridge: FakeBridge): P
               <Bare />
             ) : (
               <OwnLiveProvider>
-                <HomePage user={{ nick: ME }} onSair={async () => {}} />
+                <HomePage user={{ nick: ME }} onSignOut={async () => {}} />
               </OwnLiveProvider>
             )}
           </LiveProvider>

@@ -166,7 +166,7 @@ export async function showHome(
         <div className="frame">
           <LiveProvider store={store}>
             <OwnLiveProvider>
-              <HomePage user={{ nick: ME }} onSair={async () => {}} windows={o.windows} />
+              <HomePage user={{ nick: ME }} onSignOut={async () => {}} windows={o.windows} />
             </OwnLiveProvider>
           </LiveProvider>
         </div>

@@ -8,33 +8,33 @@ import '../styles/index.css';
 // it with real input events, so nothing is wrapped in act().
 
 // Entrance animations would make every click wait for the element to hold still.
-for (const tempo of ['--tempo-rapido', '--tempo-medio', '--tempo-lento']) {
-  document.documentElement.style.setProperty(tempo, '0ms');
+for (const duration of ['--tempo-rapido', '--tempo-medio', '--tempo-lento']) {
+  document.documentElement.style.setProperty(duration, '0ms');
 }
 
-const montados: { root: Root; el: HTMLElement }[] = [];
-const quadro = () => new Promise((resolve) => requestAnimationFrame(resolve));
+const mounted: { root: Root; el: HTMLElement }[] = [];
+const nextFrame = () => new Promise((resolve) => requestAnimationFrame(resolve));
 
-export async function render(no: ReactNode): Promise<HTMLElement> {
+export async function render(node: ReactNode): Promise<HTMLElement> {
   const el = document.createElement('div');
   el.style.height = '640px';
   document.body.append(el);
   const root = createRoot(el);
-  montados.push({ root, el });
-  root.render(no);
-  await quadro();
+  mounted.push({ root, el });
+  root.render(node);
+  await nextFrame();
   return el;
 }
 
-/** Draws `no` with the fake as the page's bridge. */
+/** Draws `node` with the fake as the page's bridge. */
 export function renderWithBridge(fake: Pick<FakeBridge, 'bridge'>, node: ReactNode): Promise<HTMLElement> {
   return render(withBridge(fake, node));
 }
 
 export async function unmountAll(): Promise<void> {
-  for (const { root, el } of montados.splice(0)) {
+  for (const { root, el } of mounted.splice(0)) {
     root.unmount();
     el.remove();
   }
-  await quadro();
+  await nextFrame();
 }

@@ -10,14 +10,14 @@ import { ErrorLine, PasswordField, SuccessLine, TextField } from '../Fields.tsx'
 import { Group } from '../SwitchRow.tsx';
 import { PASSWORD_MAX, SETTINGS_TEXTS } from './rules.ts';
 
-type Message = { tipo: 'erro' | 'ok'; text: string } | null;
+type Message = { kind: 'error' | 'ok'; text: string } | null;
 
 function FormFooter({ message, children }: { message: Message; children: React.ReactNode }) {
   return (
     <div className="form-footer">
       {children}
-      {message?.tipo === 'erro' ? <ErrorLine>{message.text}</ErrorLine> : null}
-      {message?.tipo === 'ok' ? <SuccessLine>{message.text}</SuccessLine> : null}
+      {message?.kind === 'error' ? <ErrorLine>{message.text}</ErrorLine> : null}
+      {message?.kind === 'ok' ? <SuccessLine>{message.text}</SuccessLine> : null}
     </div>
   );
 }
@@ -30,15 +30,15 @@ async function ask<T extends { ok: boolean }>(
   try {
     const answer = await request();
     if (answer && typeof answer === 'object' && typeof answer.ok === 'boolean') return answer;
-    return { ok: false, error: TEXTS.generico };
+    return { ok: false, error: TEXTS.generic };
   } catch (error) {
     reportarProblema(area, error);
-    return { ok: false, error: SETTINGS_TEXTS.semResposta };
+    return { ok: false, error: SETTINGS_TEXTS.noAnswer };
   }
 }
 
 const errorText = (r: { ok: false; error?: unknown }) =>
-  typeof r.error === 'string' && r.error !== '' ? r.error : TEXTS.generico;
+  typeof r.error === 'string' && r.error !== '' ? r.error : TEXTS.generic;
 
 function NickForm({ nick }: { nick: string }) {
   const bridge = useBridge();
@@ -53,14 +53,14 @@ function NickForm({ nick }: { nick: string }) {
     e.preventDefault();
     if (busy || next === '' || unchanged) return;
     if (!NICK_RULE.test(next)) {
-      setMessage({ tipo: 'erro', text: TEXTS.nickInvalido });
+      setMessage({ kind: 'error', text: TEXTS.invalidNick });
       return;
     }
     setBusy(true);
     setMessage(null);
     const r = await ask('trocar nick', () => bridge.changeNick(next));
     setBusy(false);
-    setMessage(r.ok ? { tipo: 'ok', text: SETTINGS_TEXTS.nickTrocado } : { tipo: 'erro', text: errorText(r) });
+    setMessage(r.ok ? { kind: 'ok', text: SETTINGS_TEXTS.nickChanged } : { kind: 'error', text: errorText(r) });
   };
 
   return (
@@ -109,11 +109,11 @@ function PasswordForm() {
     e.preventDefault();
     if (busy || current === '' || fresh === '' || repeated === '') return;
     if (fresh.length < PASSWORD_MIN) {
-      setMessage({ tipo: 'erro', text: SETTINGS_TEXTS.senhaCurta });
+      setMessage({ kind: 'error', text: SETTINGS_TEXTS.shortPassword });
       return;
     }
     if (fresh !== repeated) {
-      setMessage({ tipo: 'erro', text: SETTINGS_TEXTS.senhasDiferentes });
+      setMessage({ kind: 'error', text: SETTINGS_TEXTS.passwordsDiffer });
       return;
     }
     setBusy(true);
@@ -121,13 +121,13 @@ function PasswordForm() {
     const r = await ask('trocar senha', () => bridge.changePassword(current, fresh));
     setBusy(false);
     if (!r.ok) {
-      setMessage({ tipo: 'erro', text: errorText(r) });
+      setMessage({ kind: 'error', text: errorText(r) });
       return;
     }
     setCurrent('');
     setFresh('');
     setRepeated('');
-    setMessage({ tipo: 'ok', text: SETTINGS_TEXTS.senhaTrocada });
+    setMessage({ kind: 'ok', text: SETTINGS_TEXTS.passwordChanged });
   };
 
   return (

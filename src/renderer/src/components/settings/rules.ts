@@ -27,12 +27,12 @@ export const SLIDER_KEYS: readonly string[] = [
 ];
 
 export const SETTINGS_TEXTS = {
-  naoSalvou: 'Não deu para salvar a escolha. Tente de novo.',
-  nickTrocado: 'Nick trocado.',
-  senhaCurta: 'A nova senha precisa ter pelo menos 8 caracteres.',
-  senhasDiferentes: 'As duas senhas novas não estão iguais.',
-  senhaTrocada: 'Senha trocada. Os outros computadores saíram da sua conta.',
-  semResposta: 'Não deu para falar com o app agora. Tente de novo.',
+  notSaved: 'Não deu para salvar a escolha. Tente de novo.',
+  nickChanged: 'Nick trocado.',
+  shortPassword: 'A nova senha precisa ter pelo menos 8 caracteres.',
+  passwordsDiffer: 'As duas senhas novas não estão iguais.',
+  passwordChanged: 'Senha trocada. Os outros computadores saíram da sua conta.',
+  noAnswer: 'Não deu para falar com o app agora. Tente de novo.',
 } as const;
 
 const bool = (v: unknown, fallbackValue: boolean) => (typeof v === 'boolean' ? v : fallbackValue);

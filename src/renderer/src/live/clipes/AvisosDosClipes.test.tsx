@@ -7,7 +7,7 @@ import { AvisosDosClipes, type ClipNotice } from './AvisosDosClipes.tsx';
 // The clip notices leave the corner by themselves, each kind after its own time, and hold
 // still while the person is on them.
 
-const SALVO: ClipNotice = {
+const SAVED: ClipNotice = {
   id: 1,
   tipo: 'salvo',
   caminho: '/v/Clarivo/x.mp4',
@@ -15,7 +15,7 @@ const SALVO: ClipNotice = {
   duracaoMs: 12000,
   capa: null,
 };
-const RECADO: ClipNotice = { id: 2, tipo: 'recado', titulo: 'Ainda não dá para clipar', texto: 'Espere.' };
+const MESSAGE: ClipNotice = { id: 2, tipo: 'recado', titulo: 'Ainda não dá para clipar', texto: 'Espere.' };
 
 /** Puts the pointer in the top-left corner, away from the notices, which it would otherwise hold. */
 async function pointerAway(): Promise<void> {
@@ -27,9 +27,9 @@ async function pointerAway(): Promise<void> {
 }
 
 /** Draws the notices and lets the page run their effects, whose timers start the count. */
-async function show(avisos: ClipNotice[], fechados: number[]): Promise<void> {
+async function show(avisos: ClipNotice[], closed: number[]): Promise<void> {
   await pointerAway();
-  await render(<AvisosDosClipes avisos={avisos} onFechar={(id) => fechados.push(id)} />);
+  await render(<AvisosDosClipes avisos={avisos} onFechar={(id) => closed.push(id)} />);
   for (let frame = 0; frame < 60 && vi.getTimerCount() < avisos.length; frame++) {
     await new Promise((resolve) => requestAnimationFrame(resolve));
   }
@@ -46,30 +46,30 @@ describe('AvisosDosClipes', () => {
   });
 
   it.each<[string, number, ClipNotice]>([
-    ['a saved clip', 45_000, SALVO],
-    ['a clip that could not be cut', 6000, RECADO],
-  ])('takes %s away after %i ms', async (_name, ms, aviso) => {
-    const fechados: number[] = [];
-    await show([aviso], fechados);
+    ['a saved clip', 45_000, SAVED],
+    ['a clip that could not be cut', 6000, MESSAGE],
+  ])('takes %s away after %i ms', async (_name, ms, notice) => {
+    const closed: number[] = [];
+    await show([notice], closed);
     await vi.advanceTimersByTimeAsync(ms - 1);
-    expect(fechados).toEqual([]);
+    expect(closed).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(fechados).toEqual([aviso.id]);
+    expect(closed).toEqual([notice.id]);
   });
 
   it('holds its time while focused, and goes after what was left once left', async () => {
-    const fechados: number[] = [];
-    await show([RECADO], fechados);
+    const closed: number[] = [];
+    await show([MESSAGE], closed);
     await vi.advanceTimersByTimeAsync(2000);
     const fechar = document.querySelector<HTMLButtonElement>('.clip-notice .close-button') as HTMLButtonElement;
     fechar.focus();
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(fechados).toEqual([]);
+    expect(closed).toEqual([]);
     fechar.blur();
     await vi.advanceTimersByTimeAsync(3999);
-    expect(fechados).toEqual([]);
+    expect(closed).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(fechados).toEqual([RECADO.id]);
+    expect(closed).toEqual([MESSAGE.id]);
   });
 });
 

@@ -23,20 +23,20 @@ interface Props {
 }
 
 /** A card with a timer bar along its bottom that stops while pointed at or focused. */
-function Cartao({ duracao, onFim, children }: { duracao: number; onFim(): void; children: ReactNode }) {
+function Cartao({ duracao, onDone, children }: { duracao: number; onDone(): void; children: ReactNode }) {
   const [sobre, setSobre] = useState(false);
   const [foco, setFoco] = useState(false);
-  const resta = useRef(duracao);
-  const fim = useRef(onFim);
-  fim.current = onFim;
+  const remaining = useRef(duracao);
+  const fim = useRef(onDone);
+  fim.current = onDone;
   const parado = sobre || foco;
   useEffect(() => {
     if (parado) return;
     const desde = performance.now();
-    const timer = setTimeout(() => fim.current(), resta.current);
+    const timer = setTimeout(() => fim.current(), remaining.current);
     return () => {
       clearTimeout(timer);
-      resta.current = Math.max(0, resta.current - (performance.now() - desde));
+      remaining.current = Math.max(0, remaining.current - (performance.now() - desde));
     };
   }, [parado]);
   return (
@@ -58,7 +58,7 @@ function Cartao({ duracao, onFim, children }: { duracao: number; onFim(): void; 
   );
 }
 
-function Fechar({ onFechar }: { onFechar(): void }) {
+function CloseNotice({ onFechar }: { onFechar(): void }) {
   return (
     <Tooltip label="Fechar" side="top" align="end">
       <CloseButton label="Fechar o aviso" size="small" raised iconSize={15} onClick={onFechar} />
@@ -66,19 +66,19 @@ function Fechar({ onFechar }: { onFechar(): void }) {
   );
 }
 
-function Conteudo({ aviso, onFechar }: { aviso: ClipNotice; onFechar(): void }) {
-  if (aviso.tipo === 'recado') {
+function NoticeContent({ notice, onFechar }: { notice: ClipNotice; onFechar(): void }) {
+  if (notice.tipo === 'recado') {
     return (
       <div className="clip-notice-message">
         <div className="clip-notice-texts">
-          <strong>{aviso.titulo}</strong>
-          <p>{aviso.texto}</p>
+          <strong>{notice.titulo}</strong>
+          <p>{notice.texto}</p>
         </div>
-        <Fechar onFechar={onFechar} />
+        <CloseNotice onFechar={onFechar} />
       </div>
     );
   }
-  return <Salvo aviso={aviso} onFechar={onFechar} />;
+  return <SavedNotice notice={notice} onFechar={onFechar} />;
 }
 
 /** Selects the whole of an element's text, so a copy takes it as it is. */
@@ -90,7 +90,7 @@ function selectAll(element: HTMLElement): void {
   selection?.addRange(range);
 }
 
-function Salvo({ aviso, onFechar }: { aviso: Extract<ClipNotice, { tipo: 'salvo' }>; onFechar(): void }) {
+function SavedNotice({ notice, onFechar }: { notice: Extract<ClipNotice, { tipo: 'salvo' }>; onFechar(): void }) {
   // Where no file manager can open, the full path is the way to the file: shown, selected, after the press.
   const [caminho, setCaminho] = useState(false);
   const texto = useRef<HTMLElement>(null);
@@ -108,26 +108,26 @@ function Salvo({ aviso, onFechar }: { aviso: Extract<ClipNotice, { tipo: 'salvo'
         onDragStart={(e) => {
           // The file itself is dragged by the main process; nothing of the page goes along.
           e.preventDefault();
-          clipes?.arrastar(aviso.caminho);
+          clipes?.arrastar(notice.caminho);
         }}
       >
-        {aviso.capa ? <img src={aviso.capa} alt="" draggable={false} /> : null}
-        <span className="clip-notice-duration">{minutos(aviso.duracaoMs)}</span>
+        {notice.capa ? <img src={notice.capa} alt="" draggable={false} /> : null}
+        <span className="clip-notice-duration">{minutos(notice.duracaoMs)}</span>
       </div>
       <div className="clip-notice-body">
         <div className="clip-notice-top">
           <strong>Clipe salvo</strong>
-          <Fechar onFechar={onFechar} />
+          <CloseNotice onFechar={onFechar} />
         </div>
-        <span className="clip-notice-name" title={aviso.titulo}>
-          {aviso.titulo}
+        <span className="clip-notice-name" title={notice.titulo}>
+          {notice.titulo}
         </span>
         <p className="clip-notice-hint">Arraste a imagem para o Discord ou o WhatsApp.</p>
         <button
           type="button"
           className="button button-secondary clip-notice-folder"
           onClick={() => {
-            clipes?.mostrarNaPasta(aviso.caminho);
+            clipes?.mostrarNaPasta(notice.caminho);
             setCaminho(true);
           }}
         >
@@ -136,7 +136,7 @@ function Salvo({ aviso, onFechar }: { aviso: Extract<ClipNotice, { tipo: 'salvo'
         </button>
         {caminho ? (
           <code className="clip-notice-path" ref={texto} data-testid="notice-path">
-            {aviso.caminho}
+            {notice.caminho}
           </code>
         ) : null}
       </div>
@@ -145,13 +145,13 @@ function Salvo({ aviso, onFechar }: { aviso: Extract<ClipNotice, { tipo: 'salvo'
 }
 
 export function AvisosDosClipes({ avisos, onFechar }: Props) {
-  const [canto, setCanto] = useState<HTMLElement | null>(null);
-  useEffect(() => setCanto(document.getElementById('avisos-do-canto')), []);
-  const cartoes = avisos.map((aviso) => (
-    <Cartao key={aviso.id} duracao={DURACAO[aviso.tipo]} onFim={() => onFechar(aviso.id)}>
-      <Conteudo aviso={aviso} onFechar={() => onFechar(aviso.id)} />
+  const [corner, setCorner] = useState<HTMLElement | null>(null);
+  useEffect(() => setCorner(document.getElementById('avisos-do-canto')), []);
+  const cards = avisos.map((notice) => (
+    <Cartao key={notice.id} duracao={DURACAO[notice.tipo]} onDone={() => onFechar(notice.id)}>
+      <NoticeContent notice={notice} onFechar={() => onFechar(notice.id)} />
     </Cartao>
   ));
-  if (canto) return createPortal(cartoes, canto);
-  return <div className="avisos-do-canto clip-notices">{cartoes}</div>;
+  if (corner) return createPortal(cards, corner);
+  return <div className="avisos-do-canto clip-notices">{cards}</div>;
 }

@@ -9,9 +9,9 @@ export function BotaoClipar({ stream, align = 'center' }: { stream: ClipWatched;
   const clipes = useClips();
   if (!clipes?.ligado || !stream.video) return null;
   const parado = SEM_CLIPES[clipes.situacao(stream.identity)];
-  const dica = parado ?? (clipes.atalho ? `Clipar (${clipes.atalho})` : 'Clipar');
+  const tip = parado ?? (clipes.atalho ? `Clipar (${clipes.atalho})` : 'Clipar');
   return (
-    <Tooltip label={dica} align={align}>
+    <Tooltip label={tip} align={align}>
       <button
         type="button"
         className="clip-button"

@@ -22,7 +22,7 @@ import { useTransmissao } from './useTransmissao.ts';
 
 export const PREPARO_MAXIMO_MS = 5000;
 
-const comCodecs = () => typeof VideoEncoder === 'function' && typeof VideoFrame === 'function';
+const hasCodecs = () => typeof VideoEncoder === 'function' && typeof VideoFrame === 'function';
 
 interface Props {
   watched: readonly ClipWatched[];
@@ -31,20 +31,20 @@ interface Props {
   children: ReactNode;
 }
 
-type Resposta = { guardou: boolean; pronto: Promise<void> } | null;
+type ClipAnswer = { guardou: boolean; pronto: Promise<void> } | null;
 
 export function ClipesProvider({ watched, ligado, atalho, children }: Props) {
   const bridge = useBridge();
   const pageBridge = useOptionalBridge();
   const api = apiDosClipes(pageBridge);
-  const ativo = ligado && api !== null && comCodecs();
+  const ativo = ligado && api !== null && hasCodecs();
   const ids = useRef(0);
   const nextId = useCallback(() => {
     ids.current += 1;
     return ids.current;
   }, []);
   const preparando = useRef(new Map<string, number>());
-  const sonsChegando = useRef(new Map<number, Promise<PcmSource | null>>());
+  const arrivingSounds = useRef(new Map<number, Promise<PcmSource | null>>());
   const watchedNow = useRef(watched);
   watchedNow.current = watched;
 
@@ -52,36 +52,36 @@ export function ClipesProvider({ watched, ligado, atalho, children }: Props) {
   useTransmissao(ativo);
   const gravadores = useRecorders(watched, ativo);
 
-  const gravando = ativo && watched.some((w) => w.video);
+  const recording = ativo && watched.some((w) => w.video);
   useEffect(() => {
     if (!api) return;
-    api.gravarDiscord(gravando);
+    api.gravarDiscord(recording);
     return () => {
-      if (gravando) api.gravarDiscord(false);
+      if (recording) api.gravarDiscord(false);
     };
-  }, [api, gravando]);
+  }, [api, recording]);
 
   const { editando, novo, fila, abrir, terminar } = useEditorQueue();
   const askDiscord = useCallback((ms: number) => bridge.clipes.somDoDiscord(ms), [bridge]);
-  const { avisos, avisar, fecharAviso } = useClipNotices(nextId);
+  const { avisos, notify, closeNotice } = useClipNotices(nextId);
 
   const clipar = useCallback(
-    (identity: string): Resposta => {
-      const quando0 = preparando.current.get(identity);
-      if (quando0 !== undefined && Date.now() - quando0 < PREPARO_MAXIMO_MS) return null;
+    (identity: string): ClipAnswer => {
+      const startedAt = preparando.current.get(identity);
+      if (startedAt !== undefined && Date.now() - startedAt < PREPARO_MAXIMO_MS) return null;
       markClipStep('requested');
       const live = watchedNow.current.find((w) => w.identity === identity);
       const g = gravadores.get(identity);
-      const congelado = live && g ? g.congelar() : null;
+      const frozen = live && g ? g.congelar() : null;
       markClipStep('frozen');
-      if (!live || !congelado) {
-        avisar({ tipo: 'recado', ...NAO_DEU[g?.situacao ?? 'esperando'] });
+      if (!live || !frozen) {
+        notify({ tipo: 'recado', ...NAO_DEU[g?.situacao ?? 'esperando'] });
         return { guardou: false, pronto: Promise.resolve() };
       }
       const quando = Date.now();
       preparando.current.set(identity, quando);
-      const clipe: FrozenClip = {
-        ...congelado,
+      const clip: FrozenClip = {
+        ...frozen,
         id: nextId(),
         identity,
         nick: live.nick,
@@ -91,25 +91,25 @@ export function ClipesProvider({ watched, ligado, atalho, children }: Props) {
       };
       // The first picture does not need the Discord sound: the editor opens at once and the
       // sound joins the clip (and the open editor) when it comes.
-      const som = discordSoundWithReason(congelado, askDiscord).then(({ source, missing }) => {
-        clipe.discord = source;
-        clipe.discordMissing = missing;
+      const som = discordSoundWithReason(frozen, askDiscord).then(({ source, missing }) => {
+        clip.discord = source;
+        clip.discordMissing = missing;
         markClipStep('discordSound');
         return source;
       });
-      sonsChegando.current.set(clipe.id, som);
+      arrivingSounds.current.set(clip.id, som);
       const pronto = (async () => {
         try {
-          abrir(clipe);
+          abrir(clip);
           await som;
         } finally {
-          sonsChegando.current.delete(clipe.id);
+          arrivingSounds.current.delete(clip.id);
           if (preparando.current.get(identity) === quando) preparando.current.delete(identity);
         }
       })();
       return { guardou: true, pronto };
     },
-    [abrir, askDiscord, avisar, gravadores, nextId],
+    [abrir, askDiscord, notify, gravadores, nextId],
   );
 
   useEffect(
@@ -126,53 +126,53 @@ export function ClipesProvider({ watched, ligado, atalho, children }: Props) {
   useEffect(() => {
     if (!ativo || !api) return;
     return api.onAtalho(async () => {
-      const focado = document.hasFocus();
-      const comGravador = watchedNow.current.filter((w) => gravadores.has(w.identity));
-      const alvo = comGravador.find((w) => w.audio) ?? comGravador[0];
+      const focused = document.hasFocus();
+      const withRecorder = watchedNow.current.filter((w) => gravadores.has(w.identity));
+      const alvo = withRecorder.find((w) => w.audio) ?? withRecorder[0];
       if (!alvo) {
-        avisar({ tipo: 'recado', ...NO_LIVE });
-        if (!focado) somDoAtalho(false);
+        notify({ tipo: 'recado', ...NO_LIVE });
+        if (!focused) somDoAtalho(false);
         return;
       }
-      const resposta = clipar(alvo.identity);
-      if (!resposta) return;
-      if (!focado) somDoAtalho(resposta.guardou);
-      await resposta.pronto;
+      const answer = clipar(alvo.identity);
+      if (!answer) return;
+      if (!focused) somDoAtalho(answer.guardou);
+      await answer.pronto;
     });
-  }, [ativo, api, clipar, avisar, gravadores]);
+  }, [ativo, api, clipar, notify, gravadores]);
 
   const salvar = useCallback(
-    async (clipe: FrozenClip, edit: ClipEdit) => avisar(await saveClip(api, clipe, edit)),
-    [api, avisar],
+    async (clip: FrozenClip, edit: ClipEdit) => notify(await saveClip(api, clip, edit)),
+    [api, notify],
   );
 
-  const contexto: ClipsContextValue = {
+  const value: ClipsContextValue = {
     ligado: ativo,
     atalho,
     editando: editando !== null,
     novo,
     clipar: (identity) => {
-      const focado = document.hasFocus();
-      const resposta = clipar(identity);
-      if (resposta && !focado) somDoAtalho(resposta.guardou);
+      const focused = document.hasFocus();
+      const answer = clipar(identity);
+      if (answer && !focused) somDoAtalho(answer.guardou);
     },
     disponivel: (identity) => gravadores.get(identity)?.situacao === 'pronto',
     situacao: (identity) => gravadores.get(identity)?.situacao ?? 'esperando',
   };
 
   return (
-    <ClipsContext.Provider value={contexto}>
+    <ClipsContext.Provider value={value}>
       {children}
       {editando ? (
         <Editor
           key={editando.id}
           inst={editando}
-          somDoDiscord={sonsChegando.current.get(editando.id)}
+          somDoDiscord={arrivingSounds.current.get(editando.id)}
           onSalvar={(edit) => salvar(editando, edit)}
           onTerminar={() => terminar(editando)}
         />
       ) : null}
-      {avisos.length > 0 ? <AvisosDosClipes avisos={avisos} onFechar={fecharAviso} /> : null}
+      {avisos.length > 0 ? <AvisosDosClipes avisos={avisos} onFechar={closeNotice} /> : null}
     </ClipsContext.Provider>
   );
 }

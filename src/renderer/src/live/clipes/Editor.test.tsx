@@ -16,7 +16,7 @@ const clip = encodeFrames({
   keys: (i) => i % 10 === 0,
 });
 
-async function clipe(parts: Partial<FrozenClip> = {}): Promise<FrozenClip> {
+async function frozenClip(parts: Partial<FrozenClip> = {}): Promise<FrozenClip> {
   const { config, quadros } = await clip;
   const first = quadros[0]?.hora as number;
   return frozen({ config, quadros, fim: first + 12000, quando: new Date(2026, 2, 5, 21, 7).getTime(), ...parts });
@@ -43,7 +43,7 @@ async function open(
   onSalvar: (edit: ClipEdit) => Promise<void> = async () => {},
   somDoDiscord?: Promise<PcmSource | null>,
 ): Promise<Opened> {
-  const inst = await clipe(parts);
+  const inst = await frozenClip(parts);
   const saves: ClipEdit[] = [];
   const ended = vi.fn();
   await render(
@@ -185,7 +185,7 @@ describe('Editor', () => {
 
   it('turns the Discord sound on when its slider leaves 0, and stores the choice on save', async () => {
     localStorage.setItem('clipes:discord', JSON.stringify({ ligado: false, volume: 0 }));
-    const inst = await clipe();
+    const inst = await frozenClip();
     const { saves } = await open({ discord: tone(300, inst.inicio, 12000) });
     const toggle = page.getByRole('switch', { name: 'Áudio do Discord' });
     await expect.element(toggle).toHaveAttribute('aria-checked', 'false');
@@ -218,13 +218,13 @@ describe('Editor', () => {
   });
 
   it.each([
-    { caso: 'with the sound', chega: true, ligado: true, texto: null },
-    { caso: 'without any', chega: false, ligado: false, texto: 'Sem o som do Discord desta vez' },
-  ])('opens before the Discord sound comes and takes it when it does: $caso', async ({ chega, ligado, texto }) => {
-    const inst = await clipe();
-    let chegou: (fonte: PcmSource | null) => void = () => {};
+    { name: 'with the sound', arrives: true, ligado: true, texto: null },
+    { name: 'without any', arrives: false, ligado: false, texto: 'Sem o som do Discord desta vez' },
+  ])('opens before the Discord sound comes and takes it when it does: $name', async ({ arrives, ligado, texto }) => {
+    const inst = await frozenClip();
+    let deliver: (fonte: PcmSource | null) => void = () => {};
     const som = new Promise<PcmSource | null>((resolve) => {
-      chegou = resolve;
+      deliver = resolve;
     });
     const { saves } = await open({}, async () => {}, som);
     const toggle = page.getByRole('switch', { name: 'Áudio do Discord' });
@@ -233,7 +233,7 @@ describe('Editor', () => {
     expect(document.querySelector('.discord-sound')?.getAttribute('aria-busy')).toBe('true');
     expect(document.querySelector('.discord-sound-none')).toBeNull();
     expect(button('Pausar')).toBeDefined();
-    chegou(chega ? tone(300, inst.inicio, 12000) : null);
+    deliver(arrives ? tone(300, inst.inicio, 12000) : null);
     await expect.poll(() => document.querySelector('.discord-sound')?.getAttribute('aria-busy')).toBeNull();
     await expect.element(toggle).toHaveAttribute('aria-checked', String(ligado));
     expect(document.querySelector('.discord-sound-none')?.textContent ?? null).toBe(texto);
@@ -243,28 +243,28 @@ describe('Editor', () => {
   });
 
   it.each([
-    { caso: 'with the sound, by the stored choice on', guardado: true, chega: true, ligado: true, guarda: true },
-    { caso: 'with the sound, by the stored choice off', guardado: false, chega: true, ligado: false, guarda: true },
-    { caso: 'with none coming', guardado: true, chega: false, ligado: false, guarda: false },
+    { name: 'with the sound, by the stored choice on', storedOn: true, arrives: true, ligado: true, stores: true },
+    { name: 'with the sound, by the stored choice off', storedOn: false, arrives: true, ligado: false, stores: true },
+    { name: 'with none coming', storedOn: true, arrives: false, ligado: false, stores: false },
   ])(
-    'a save pressed before the Discord sound comes waits for it: $caso',
-    async ({ guardado, chega, ligado, guarda }) => {
-      localStorage.setItem('clipes:discord', JSON.stringify({ ligado: guardado, volume: 1.5 }));
-      const inst = await clipe();
-      let chegou: (fonte: PcmSource | null) => void = () => {};
+    'a save pressed before the Discord sound comes waits for it: $name',
+    async ({ storedOn, arrives, ligado, stores }) => {
+      localStorage.setItem('clipes:discord', JSON.stringify({ ligado: storedOn, volume: 1.5 }));
+      const inst = await frozenClip();
+      let deliver: (fonte: PcmSource | null) => void = () => {};
       const som = new Promise<PcmSource | null>((resolve) => {
-        chegou = resolve;
+        deliver = resolve;
       });
       const { saves } = await open({}, async () => {}, som);
       await userEvent.click(page.getByRole('button', { name: 'Salvar' }));
       await wait(30);
       expect(saves).toEqual([]);
       localStorage.removeItem('clipes:discord');
-      chegou(chega ? tone(300, inst.inicio, 12000) : null);
+      deliver(arrives ? tone(300, inst.inicio, 12000) : null);
       await expect.poll(() => saves.length).toBe(1);
       expect(saves[0]).toMatchObject({ discord: ligado, volume: 1.5 });
       const stored = localStorage.getItem('clipes:discord');
-      expect(stored === null ? null : JSON.parse(stored)).toEqual(guarda ? { ligado, volume: 1.5 } : null);
+      expect(stored === null ? null : JSON.parse(stored)).toEqual(stores ? { ligado, volume: 1.5 } : null);
     },
   );
 

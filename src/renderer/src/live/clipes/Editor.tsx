@@ -43,57 +43,57 @@ interface Props {
 
 export function Editor({ inst, somDoDiscord, onSalvar, onTerminar }: Props) {
   const preview = useEditorPreview(inst, onTerminar);
-  const { dialog, tela, tocar, cabeca, tempo } = preview.refs;
+  const { dialog, pictureCanvas, tocar, cabeca, timeText } = preview.refs;
   const { trecho } = preview;
-  const preferencia = useMemo(lerPreferencia, []);
-  const som = useEditorDiscord(inst, somDoDiscord, preferencia, preview.previa);
+  const preference = useMemo(lerPreferencia, []);
+  const som = useEditorDiscord(inst, somDoDiscord, preference, preview.player);
   const [titulo, setTitulo] = useState(() => tituloPadrao(inst.nick, inst.quando));
   const [salvando, setSalvando] = useState(false);
   const [erro, setErro] = useState<string | null>(null);
-  const salvandoAgora = useRef(salvando);
-  salvandoAgora.current = salvando;
+  const savingNow = useRef(salvando);
+  savingNow.current = salvando;
 
   const fechar = () => {
-    if (salvandoAgora.current) return;
+    if (savingNow.current) return;
     dialog.current?.close();
   };
 
   const salvar = async () => {
-    if (salvandoAgora.current) return;
+    if (savingNow.current) return;
     setSalvando(true);
-    salvandoAgora.current = true;
+    savingNow.current = true;
     setErro(null);
-    let comSom = som.temDiscord;
+    let withSound = som.hasDiscord;
     let ligado = som.discord;
     // A save before the Discord sound came waits for it: the switch it would have shown
     // turns on by the stored choice, and so does the saved clip.
-    if (!comSom && som.chegando && somDoDiscord && (await soundWithin(somDoDiscord, SOUND_WAIT_MS))) {
-      comSom = true;
-      ligado = preferencia.ligado;
+    if (!withSound && som.arriving && somDoDiscord && (await soundWithin(somDoDiscord, SOUND_WAIT_MS))) {
+      withSound = true;
+      ligado = preference.ligado;
     }
-    const limpo = titulo.trim();
+    const trimmed = titulo.trim();
     const edit: ClipEdit = {
       de: trecho.de,
       ate: trecho.ate,
-      titulo: limpo || tituloPadrao(inst.nick, inst.quando),
+      titulo: trimmed || tituloPadrao(inst.nick, inst.quando),
       discord: ligado,
       volume: som.volume,
     };
-    if (comSom) guardarPreferencia(ligado, som.volume);
+    if (withSound) guardarPreferencia(ligado, som.volume);
     try {
       await onSalvar(edit);
-      salvandoAgora.current = false;
+      savingNow.current = false;
       dialog.current?.close();
     } catch (e) {
       setErro(mensagemDe(e) || SAVE_FAILED);
     } finally {
-      salvandoAgora.current = false;
+      savingNow.current = false;
       setSalvando(false);
     }
   };
 
-  const fora = useRef(false);
-  const noFundo = (e: MouseEvent) => e.target === dialog.current;
+  const pressedOutside = useRef(false);
+  const onBackdrop = (e: MouseEvent) => e.target === dialog.current;
   const proporcao = (inst.largura || 16) / (inst.altura || 9);
 
   return (
@@ -109,11 +109,11 @@ export function Editor({ inst, somDoDiscord, onSalvar, onTerminar }: Props) {
       }}
       onClose={preview.terminar}
       onMouseDown={(e) => {
-        fora.current = noFundo(e);
+        pressedOutside.current = onBackdrop(e);
       }}
       onClick={(e) => {
-        if (fora.current && noFundo(e)) fechar();
-        fora.current = false;
+        if (pressedOutside.current && onBackdrop(e)) fechar();
+        pressedOutside.current = false;
       }}
       style={{ '--proporcao': proporcao } as React.CSSProperties}
     >
@@ -127,16 +127,16 @@ export function Editor({ inst, somDoDiscord, onSalvar, onTerminar }: Props) {
         </Tooltip>
       </header>
       <EditorPicture
-        tela={tela}
+        pictureCanvas={pictureCanvas}
         tocar={tocar}
-        tempo={tempo}
+        timeText={timeText}
         tocando={preview.tocando}
         trecho={trecho}
-        onAlternar={preview.alternar}
+        onToggle={preview.toggle}
       />
       <LinhaDoTempo
         inst={inst}
-        fitaDepoisDe={preview.primeiraImagem.pronta}
+        stripAfter={preview.firstPicture.ready}
         chaves={preview.chaves}
         de={trecho.de}
         ate={trecho.ate}
@@ -156,9 +156,9 @@ export function Editor({ inst, somDoDiscord, onSalvar, onTerminar }: Props) {
           />
         </label>
         <SomDoDiscord
-          disponivel={som.temDiscord}
-          chegando={som.chegando}
-          semSomPorque={som.missing}
+          disponivel={som.hasDiscord}
+          arriving={som.arriving}
+          missingReason={som.missing}
           ligado={som.discord}
           volume={som.volume}
           onLigar={som.setDiscord}

@@ -4,25 +4,25 @@ import { Tooltip } from '../../components/Tooltip.tsx';
 import { minutos, type Stretch } from './trecho.ts';
 
 interface EditorPictureProps {
-  tela: RefObject<HTMLCanvasElement | null>;
+  pictureCanvas: RefObject<HTMLCanvasElement | null>;
   tocar: RefObject<HTMLButtonElement | null>;
-  tempo: RefObject<HTMLSpanElement | null>;
+  timeText: RefObject<HTMLSpanElement | null>;
   tocando: boolean;
   trecho: Stretch;
-  onAlternar(): void;
+  onToggle(): void;
 }
 
 /** The preview's picture with its play button and time; a click on the picture plays or pauses. */
-export function EditorPicture({ tela, tocar, tempo, tocando, trecho, onAlternar }: EditorPictureProps) {
+export function EditorPicture({ pictureCanvas, tocar, timeText, tocando, trecho, onToggle }: EditorPictureProps) {
   return (
     <div className="clip-editor-frame">
       <canvas
-        ref={tela}
+        ref={pictureCanvas}
         className="clip-editor-screen"
         role="img"
         aria-label="Prévia do clipe"
         onClick={() => {
-          onAlternar();
+          onToggle();
           tocar.current?.focus();
         }}
       />
@@ -33,12 +33,12 @@ export function EditorPicture({ tela, tocar, tempo, tocando, trecho, onAlternar 
             type="button"
             className="clip-editor-play"
             aria-label={tocando ? 'Pausar' : 'Tocar'}
-            onClick={onAlternar}
+            onClick={onToggle}
           >
             {tocando ? <Pause size={18} aria-hidden="true" /> : <Play size={18} aria-hidden="true" />}
           </button>
         </Tooltip>
-        <span ref={tempo} className="clip-editor-time" data-testid="clip-editor-time">
+        <span ref={timeText} className="clip-editor-time" data-testid="clip-editor-time">
           {`0:00 / ${minutos(trecho.ate - trecho.de)}`}
         </span>
       </div>

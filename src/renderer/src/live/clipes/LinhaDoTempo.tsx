@@ -11,7 +11,7 @@ export type DragPhase = 'arrastando' | 'soltou';
 interface Props {
   inst: FrozenClip;
   /** The strip's pictures wait for this: decoding them would hold up the preview's first one. */
-  fitaDepoisDe?: Promise<void>;
+  stripAfter?: Promise<void>;
   chaves: readonly number[];
   de: number;
   ate: number;
@@ -21,21 +21,21 @@ interface Props {
   onPosicao(hora: number, fase: DragPhase): void;
 }
 
-const LIMIAR_PX = 4;
+const DRAG_THRESHOLD_PX = 4;
 
-type Gesto =
+type Gesture =
   | { tipo: 'alca'; alca: StretchHandle; base: Stretch; desde: number }
   | { tipo: 'toque'; x: number; hora: number; base: Stretch }
   | { tipo: 'cabeca' };
 
 /** Draws the clip's pictures along the strip once `after` has settled (the editor's first picture goes first). */
 function useStripPicture(
-  fita: RefObject<HTMLCanvasElement | null>,
+  strip: RefObject<HTMLCanvasElement | null>,
   inst: Props['inst'],
   after: Promise<unknown> | undefined,
 ): void {
   useEffect(() => {
-    const canvas = fita.current;
+    const canvas = strip.current;
     if (!canvas) return;
     let vivo = true;
     void (after ?? Promise.resolve()).then(() => {
@@ -44,110 +44,110 @@ function useStripPicture(
     return () => {
       vivo = false;
     };
-  }, [inst, after, fita]);
+  }, [inst, after, strip]);
 }
 
-export function LinhaDoTempo({ inst, fitaDepoisDe, chaves, de, ate, posicao, onMudar, onSoltar, onPosicao }: Props) {
-  const fita = useRef<HTMLCanvasElement>(null);
-  const faixa = useRef<HTMLDivElement>(null);
-  const gesto = useRef<Gesto | null>(null);
+export function LinhaDoTempo({ inst, stripAfter, chaves, de, ate, posicao, onMudar, onSoltar, onPosicao }: Props) {
+  const strip = useRef<HTMLCanvasElement>(null);
+  const track = useRef<HTMLDivElement>(null);
+  const gesture = useRef<Gesture | null>(null);
   const span = Math.max(1, inst.fim - inst.inicio);
-  const clipe = { inicio: inst.inicio, fim: inst.fim };
+  const clip = { inicio: inst.inicio, fim: inst.fim };
 
-  useStripPicture(fita, inst, fitaDepoisDe);
+  useStripPicture(strip, inst, stripAfter);
 
-  const horaDe = (clientX: number) => {
-    const caixa = faixa.current?.getBoundingClientRect();
-    if (!caixa || caixa.width <= 0) return inst.inicio;
-    const p = Math.min(1, Math.max(0, (clientX - caixa.left) / caixa.width));
+  const timeAt = (clientX: number) => {
+    const box = track.current?.getBoundingClientRect();
+    if (!box || box.width <= 0) return inst.inicio;
+    const p = Math.min(1, Math.max(0, (clientX - box.left) / box.width));
     return inst.inicio + p * span;
   };
-  const noTrecho = (hora: number) => Math.min(ate, Math.max(de, hora));
+  const withinStretch = (hora: number) => Math.min(ate, Math.max(de, hora));
   const pct = (hora: number) => `${((hora - inst.inicio) / span) * 100}%`;
 
-  const aplicar = (g: Extract<Gesto, { tipo: 'alca' }>, hora: number) => {
-    const novo = mover(g.alca, hora, g.base, g.desde, clipe, chaves);
+  const apply = (g: Extract<Gesture, { tipo: 'alca' }>, hora: number) => {
+    const novo = mover(g.alca, hora, g.base, g.desde, clip, chaves);
     onMudar(novo.de, novo.ate, g.alca);
   };
 
-  const apertar = (e: PointerEvent<HTMLDivElement>) => {
+  const press = (e: PointerEvent<HTMLDivElement>) => {
     if (e.button !== 0) return;
     const alvo = (e.target as HTMLElement).closest<HTMLElement>('[data-parte]');
-    const parte = alvo?.dataset.parte ?? 'fora';
-    const hora = horaDe(e.clientX);
+    const part = alvo?.dataset.parte ?? 'fora';
+    const hora = timeAt(e.clientX);
     const base = { de, ate };
     try {
-      faixa.current?.setPointerCapture(e.pointerId);
+      track.current?.setPointerCapture(e.pointerId);
     } catch {
       // a pointer the browser no longer tracks: the gesture still follows the strip
     }
     e.preventDefault();
-    if (parte === 'cabeca') {
-      gesto.current = { tipo: 'cabeca' };
-      onPosicao(noTrecho(hora), 'arrastando');
+    if (part === 'cabeca') {
+      gesture.current = { tipo: 'cabeca' };
+      onPosicao(withinStretch(hora), 'arrastando');
       return;
     }
-    if (parte === 'trecho') {
-      gesto.current = { tipo: 'toque', x: e.clientX, hora, base };
+    if (part === 'trecho') {
+      gesture.current = { tipo: 'toque', x: e.clientX, hora, base };
       return;
     }
     let alca: StretchHandle;
-    if (parte === 'de' || parte === 'ate') alca = parte;
+    if (part === 'de' || part === 'ate') alca = part;
     else alca = Math.abs(hora - de) < Math.abs(hora - ate) ? 'de' : 'ate';
     const g = { tipo: 'alca' as const, alca, base, desde: hora };
-    gesto.current = g;
-    (faixa.current?.querySelector<HTMLElement>(`[data-parte="${alca}"]`) ?? null)?.focus({ preventScroll: true });
-    aplicar(g, hora);
+    gesture.current = g;
+    (track.current?.querySelector<HTMLElement>(`[data-parte="${alca}"]`) ?? null)?.focus({ preventScroll: true });
+    apply(g, hora);
   };
 
-  const moverPonteiro = (e: PointerEvent<HTMLDivElement>) => {
-    const g = gesto.current;
+  const movePointer = (e: PointerEvent<HTMLDivElement>) => {
+    const g = gesture.current;
     if (!g) return;
-    const hora = horaDe(e.clientX);
-    if (g.tipo === 'cabeca') onPosicao(noTrecho(hora), 'arrastando');
+    const hora = timeAt(e.clientX);
+    if (g.tipo === 'cabeca') onPosicao(withinStretch(hora), 'arrastando');
     else if (g.tipo === 'toque') {
-      if (Math.abs(e.clientX - g.x) > LIMIAR_PX) {
+      if (Math.abs(e.clientX - g.x) > DRAG_THRESHOLD_PX) {
         const drag = { tipo: 'alca' as const, alca: 'trecho' as const, base: g.base, desde: g.hora };
-        gesto.current = drag;
-        aplicar(drag, hora);
+        gesture.current = drag;
+        apply(drag, hora);
       }
-    } else aplicar(g, hora);
+    } else apply(g, hora);
   };
 
-  const soltar = (e: PointerEvent<HTMLDivElement>, cancelado: boolean) => {
-    const g = gesto.current;
-    gesto.current = null;
+  const soltar = (e: PointerEvent<HTMLDivElement>, cancelled: boolean) => {
+    const g = gesture.current;
+    gesture.current = null;
     if (!g) return;
-    const hora = horaDe(e.clientX);
-    if (g.tipo === 'cabeca') onPosicao(noTrecho(hora), 'soltou');
+    const hora = timeAt(e.clientX);
+    if (g.tipo === 'cabeca') onPosicao(withinStretch(hora), 'soltou');
     else if (g.tipo === 'toque') {
-      if (!cancelado) onPosicao(Math.min(g.base.ate, Math.max(g.base.de, g.hora)), 'soltou');
+      if (!cancelled) onPosicao(Math.min(g.base.ate, Math.max(g.base.de, g.hora)), 'soltou');
     } else onSoltar();
   };
 
-  const tecla = (alca: 'de' | 'ate') => (e: KeyboardEvent<HTMLDivElement>) => {
+  const onArrowKey = (alca: 'de' | 'ate') => (e: KeyboardEvent<HTMLDivElement>) => {
     if (e.key !== 'ArrowRight' && e.key !== 'ArrowLeft') return;
     e.preventDefault();
-    const novo = moveByKey(alca, e.key === 'ArrowRight' ? 1 : -1, e.shiftKey, { de, ate }, clipe, chaves);
+    const novo = moveByKey(alca, e.key === 'ArrowRight' ? 1 : -1, e.shiftKey, { de, ate }, clip, chaves);
     onMudar(novo.de, novo.ate, alca);
     onSoltar();
   };
 
-  const segundos = (hora: number) => Math.round((hora - inst.inicio) / 1000);
-  const maximo = Math.round(span / 1000);
+  const secondsAt = (hora: number) => Math.round((hora - inst.inicio) / 1000);
+  const maxSeconds = Math.round(span / 1000);
 
   return (
     <div className="timeline">
       <div
-        ref={faixa}
+        ref={track}
         className="timeline-track"
         data-testid="timeline-track"
-        onPointerDown={apertar}
-        onPointerMove={moverPonteiro}
+        onPointerDown={press}
+        onPointerMove={movePointer}
         onPointerUp={(e) => soltar(e, false)}
         onPointerCancel={(e) => soltar(e, true)}
       >
-        <canvas ref={fita} className="timeline-strip" />
+        <canvas ref={strip} className="timeline-strip" />
         <div className="timeline-shade" style={{ left: 0, width: pct(de) }} />
         <div className="timeline-shade" style={{ left: pct(ate), right: 0 }} />
         <div
@@ -164,11 +164,11 @@ export function LinhaDoTempo({ inst, fitaDepoisDe, chaves, de, ate, posicao, onM
           tabIndex={0}
           aria-label="Começo do clipe"
           aria-valuemin={0}
-          aria-valuemax={maximo}
-          aria-valuenow={segundos(de)}
+          aria-valuemax={maxSeconds}
+          aria-valuenow={secondsAt(de)}
           aria-valuetext={minutos(de - inst.inicio)}
           style={{ left: pct(de) }}
-          onKeyDown={tecla('de')}
+          onKeyDown={onArrowKey('de')}
         />
         <div
           className="timeline-handle timeline-handle-end"
@@ -177,11 +177,11 @@ export function LinhaDoTempo({ inst, fitaDepoisDe, chaves, de, ate, posicao, onM
           tabIndex={0}
           aria-label="Fim do clipe"
           aria-valuemin={0}
-          aria-valuemax={maximo}
-          aria-valuenow={segundos(ate)}
+          aria-valuemax={maxSeconds}
+          aria-valuenow={secondsAt(ate)}
           aria-valuetext={minutos(ate - inst.inicio)}
           style={{ left: pct(ate) }}
-          onKeyDown={tecla('ate')}
+          onKeyDown={onArrowKey('ate')}
         />
         <div ref={posicao} className="timeline-playhead" style={{ left: pct(de) }}>
           <span className="timeline-playhead-knob" data-parte="cabeca" />

@@ -26,7 +26,7 @@ function colorOf(canvas: HTMLCanvasElement): string {
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 interface Harness {
-  previa: Previa;
+  player: Previa;
   canvas: HTMLCanvasElement;
   ctx: AudioContext;
   decoders: VideoDecoder[];
@@ -38,7 +38,7 @@ interface Harness {
 
 const open: Harness[] = [];
 afterEach(() => {
-  for (const h of open.splice(0)) h.previa.fechar();
+  for (const h of open.splice(0)) h.player.fechar();
 });
 
 async function harness(
@@ -66,16 +66,16 @@ async function harness(
     shown: [] as number[],
   } as unknown as Harness;
   const deps: Partial<PreviaDeps> = {
-    criarContexto: () => ctx,
-    agoraMs: () => now,
-    proximoQuadro: (passo) => {
+    createContext: () => ctx,
+    nowMs: () => now,
+    requestFrame: (passo) => {
       pending = passo;
       return 1;
     },
-    cancelarQuadro: () => {
+    cancelFrame: () => {
       pending = null;
     },
-    criarDecoder: (init) => {
+    createDecoder: (init) => {
       const decoder = new VideoDecoder(init);
       const flush = decoder.flush.bind(decoder);
       decoder.flush = () => {
@@ -88,8 +88,8 @@ async function harness(
   };
   const canvas = document.createElement('canvas');
   h.canvas = canvas;
-  h.previa = new Previa(canvas, inst, deps);
-  h.previa.aoTocar = (t) => h.shown.push(t - inst.inicio);
+  h.player = new Previa(canvas, inst, deps);
+  h.player.aoTocar = (t) => h.shown.push(t - inst.inicio);
   h.step = (ms) => {
     now += ms;
     const run = pending;
@@ -103,10 +103,10 @@ async function harness(
 describe('Previa', () => {
   it('loops a stretch with each loop of sound starting where the last ends, the picture following', async () => {
     const h = await harness();
-    const { inst, previa } = h;
+    const { inst, player } = h;
     const de = inst.inicio + 1000;
     const ate = inst.inicio + 2000;
-    previa.tocar(de, ate);
+    player.tocar(de, ate);
     const colors = new Set<string>();
     for (let i = 0; i < 200; i++) {
       h.step(16);
@@ -115,7 +115,7 @@ describe('Previa', () => {
       // black until the first picture is drawn
       if (color !== '#000') colors.add(color);
     }
-    const loops = previa.agendadosRecentes;
+    const loops = player.recentLoops;
     expect(loops.map((l) => l.volta)).toEqual([0, 1, 2, 3, 4]);
     for (let k = 1; k < loops.length; k++) {
       const before = loops[k - 1] as (typeof loops)[number];
@@ -138,30 +138,30 @@ describe('Previa', () => {
   it('starts 50 ms before the end when asked for less', async () => {
     const h = await harness(false);
     const ate = h.inst.inicio + 3000;
-    h.previa.tocar(h.inst.inicio + 1000, ate, ate - 10);
-    expect(h.previa.posicao).toBe(ate - 50);
-    expect(h.previa.agendadosRecentes).toEqual([]);
+    h.player.tocar(h.inst.inicio + 1000, ate, ate - 10);
+    expect(h.player.posicao).toBe(ate - 50);
+    expect(h.player.recentLoops).toEqual([]);
   });
 
   it('shows still frames: a fast drag decodes one at a time and ends on the last position', async () => {
     const h = await harness(false);
-    const { inst, previa } = h;
-    for (let i = 0; i < 10; i++) previa.mostrar(inst.inicio + 200 + i * 300);
+    const { inst, player } = h;
+    for (let i = 0; i < 10; i++) player.mostrar(inst.inicio + 200 + i * 300);
     await wait(300);
     expect(colorOf(h.canvas)).toBe('#00f');
     // the first position and the last one; the eight in between were skipped
     expect(h.flushes).toBe(2);
-    previa.mostrar(inst.inicio + 3500);
+    player.mostrar(inst.inicio + 3500);
     await wait(200);
     expect(colorOf(h.canvas)).toBe('#fff');
   });
 
   it('never shows pictures from before a restart', async () => {
     const h = await harness(false);
-    const { inst, previa } = h;
-    previa.tocar(inst.inicio, inst.inicio + 1000);
+    const { inst, player } = h;
+    player.tocar(inst.inicio, inst.inicio + 1000);
     h.step(16);
-    previa.tocar(inst.inicio + 2000, inst.inicio + 3000);
+    player.tocar(inst.inicio + 2000, inst.inicio + 3000);
     for (let i = 0; i < 40; i++) {
       h.step(16);
       await wait(2);
@@ -184,11 +184,11 @@ describe('Previa', () => {
       return node;
     };
     const de = h.inst.inicio + 1000;
-    h.previa.tocar(de, de + 1000);
+    h.player.tocar(de, de + 1000);
     expect(starts).toHaveLength(2);
     const discord = tone(660, h.inst.inicio, 4000);
-    h.previa.usarDiscord(discord);
-    h.previa.usarDiscord(discord);
+    h.player.setDiscordSource(discord);
+    h.player.setDiscordSource(discord);
     const joined = starts.slice(2);
     // Loops 0 and 1 were scheduled; the Discord sound joins both where they start.
     expect(joined.map((s) => [s.when, s.offset])).toEqual([
@@ -205,13 +205,13 @@ describe('Previa', () => {
 
   it('releases its decoder and audio context when closed, and does nothing after', async () => {
     const h = await harness();
-    h.previa.tocar(h.inst.inicio, h.inst.inicio + 1000);
+    h.player.tocar(h.inst.inicio, h.inst.inicio + 1000);
     h.step(16);
-    h.previa.fechar();
+    h.player.fechar();
     await wait(50);
     expect(h.decoders.every((d) => d.state === 'closed')).toBe(true);
     expect(h.ctx.state).toBe('closed');
-    h.previa.tocar(h.inst.inicio, h.inst.inicio + 1000);
-    expect(h.previa.estaTocando).toBe(false);
+    h.player.tocar(h.inst.inicio, h.inst.inicio + 1000);
+    expect(h.player.isPlaying).toBe(false);
   });
 });

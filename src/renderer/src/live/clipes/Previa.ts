@@ -10,17 +10,17 @@ import type { ClipFrame, FrozenClip } from './recorder.ts';
 // audio clock and the picture follows what is heard, so the loop never has a gap.
 
 export const ADIANTE = 8;
-const ATRASO_S = 0.12;
-const TOLERANCIA_MS = 4;
-const FIM_MINIMO_MS = 50;
-const CONSTANTE_DO_GANHO = 0.015;
+const START_DELAY_S = 0.12;
+const TOLERANCE_MS = 4;
+const MIN_END_MS = 50;
+const GAIN_TIME_CONSTANT = 0.015;
 /** How far ahead a sound that joins a playing loop is started, so that it starts whole. */
-const ENTRADA_S = 0.03;
+const JOIN_AHEAD_S = 0.03;
 
-type Clipe = Pick<FrozenClip, 'config' | 'largura' | 'altura' | 'quadros' | 'base' | 'som' | 'discord'>;
+type PreviewClip = Pick<FrozenClip, 'config' | 'largura' | 'altura' | 'quadros' | 'base' | 'som' | 'discord'>;
 
-interface Quadro {
-  imagem: VideoFrame;
+interface QueuedFrame {
+  picture: VideoFrame;
   hora: number;
 }
 
@@ -36,32 +36,32 @@ export interface ScheduledLoop {
 }
 
 export interface PreviaDeps {
-  criarContexto(): AudioContext;
-  criarDecoder(init: VideoDecoderInit): VideoDecoder;
-  proximoQuadro(passo: () => void): number;
-  cancelarQuadro(id: number): void;
-  agoraMs(): number;
+  createContext(): AudioContext;
+  createDecoder(init: VideoDecoderInit): VideoDecoder;
+  requestFrame(passo: () => void): number;
+  cancelFrame(id: number): void;
+  nowMs(): number;
 }
 
 const DEPS: PreviaDeps = {
-  criarContexto: () => new AudioContext({ sampleRate: TAXA, latencyHint: 'playback' }),
-  criarDecoder: (init) => new VideoDecoder(init),
-  proximoQuadro: (passo) => requestAnimationFrame(passo),
-  cancelarQuadro: (id) => cancelAnimationFrame(id),
-  agoraMs: () => performance.now(),
+  createContext: () => new AudioContext({ sampleRate: TAXA, latencyHint: 'playback' }),
+  createDecoder: (init) => new VideoDecoder(init),
+  requestFrame: (passo) => requestAnimationFrame(passo),
+  cancelFrame: (id) => cancelAnimationFrame(id),
+  nowMs: () => performance.now(),
 };
 
 export class Previa {
   aoTocar: ((hora: number) => void) | null = null;
   /** Settles once the first picture is on the surface, or the preview is closed without one. */
-  readonly primeiraImagem: Promise<void>;
-  private soltarPrimeira: () => void = () => {};
+  readonly firstPicture: Promise<void>;
+  private releaseFirst: () => void = () => {};
   /** Pictures drawn while playing, since it was made (benchmarks count dropped frames with it). */
-  quadrosTocados = 0;
+  framesPlayed = 0;
   /** The loops' sound as scheduled, newest last (at most 16 kept). */
-  readonly agendadosRecentes: ScheduledLoop[] = [];
+  readonly recentLoops: ScheduledLoop[] = [];
 
-  private readonly inst: Clipe;
+  private readonly inst: PreviewClip;
   private readonly pincel: CanvasRenderingContext2D | null;
   private readonly canvas: HTMLCanvasElement;
   private readonly ctx: AudioContext;
@@ -76,7 +76,7 @@ export class Previa {
   private fontes = new Set<AudioBufferSourceNode>();
   private decoder: VideoDecoder | null = null;
   private aceleracao: HardwareAcceleration = 'prefer-software';
-  private fila: Quadro[] = [];
+  private fila: QueuedFrame[] = [];
   private esperados: number[] = [];
   private chaveDaVez: number | null = null;
   private proximo = 0;
@@ -96,72 +96,72 @@ export class Previa {
   private parado: number | null = null;
   private feito: number | null = null;
   private ocupado = false;
-  private quadroPedido: number | null = null;
-  private desenhouAlguma = false;
-  private fonteDiscord: PcmSource | null;
+  private frameRequest: number | null = null;
+  private drewAny = false;
+  private discordSource: PcmSource | null;
 
-  constructor(canvas: HTMLCanvasElement, inst: Clipe, deps: Partial<PreviaDeps> = {}) {
-    this.primeiraImagem = new Promise((resolve) => {
-      this.soltarPrimeira = resolve;
+  constructor(canvas: HTMLCanvasElement, inst: PreviewClip, deps: Partial<PreviaDeps> = {}) {
+    this.firstPicture = new Promise((resolve) => {
+      this.releaseFirst = resolve;
     });
     this.inst = inst;
-    this.fonteDiscord = inst.discord;
+    this.discordSource = inst.discord;
     this.canvas = canvas;
     this.deps = { ...DEPS, ...deps };
     canvas.width = inst.largura || 1920;
     canvas.height = inst.altura || 1080;
     this.pincel = canvas.getContext('2d', { alpha: false });
-    this.ctx = this.deps.criarContexto();
+    this.ctx = this.deps.createContext();
     this.ganhoLive = this.ctx.createGain();
     this.ganhoLive.gain.value = 1;
     this.ganhoDiscord = this.ctx.createGain();
     this.ganhoDiscord.gain.value = 0;
-    const entrada = this.ctx.createGain();
-    entrada.gain.value = 1 / 4;
-    const limitador = this.ctx.createWaveShaper();
-    limitador.curve = curvaDoLimitador() as Float32Array<ArrayBuffer>;
-    this.ganhoLive.connect(entrada);
-    this.ganhoDiscord.connect(entrada);
-    entrada.connect(limitador);
-    limitador.connect(this.ctx.destination);
+    const input = this.ctx.createGain();
+    input.gain.value = 1 / 4;
+    const limiter = this.ctx.createWaveShaper();
+    limiter.curve = curvaDoLimitador() as Float32Array<ArrayBuffer>;
+    this.ganhoLive.connect(input);
+    this.ganhoDiscord.connect(input);
+    input.connect(limiter);
+    limiter.connect(this.ctx.destination);
   }
 
-  get estaTocando(): boolean {
+  get isPlaying(): boolean {
     return this.tocando;
   }
 
   tocar(de: number, ate: number, desde = de): void {
     if (this.fechado) return;
-    this.pararSom();
-    this.pararPasso();
+    this.stopSound();
+    this.stopStep();
     this.parado = null;
     this.ocupado = false;
     this.de = de;
     this.ate = ate;
-    this.desde = Math.min(Math.max(de, ate - FIM_MINIMO_MS), Math.max(de, desde));
+    this.desde = Math.min(Math.max(de, ate - MIN_END_MS), Math.max(de, desde));
     this.posicao = this.desde;
     // The decoder works on its own thread: fed first, it decodes while the sound is mixed.
     this.recomecarVideo(this.desde, ate);
-    if (de !== this.somDe || ate !== this.somAte) this.fazerBuffers(de, ate);
+    if (de !== this.somDe || ate !== this.somAte) this.makeBuffers(de, ate);
     const pulo = (this.desde - de) / 1000;
-    this.inicioReal = this.ctx.currentTime + ATRASO_S;
+    this.inicioReal = this.ctx.currentTime + START_DELAY_S;
     this.t0 = this.inicioReal - pulo;
-    this.t0Parede = this.deps.agoraMs() + ATRASO_S * 1000 - pulo * 1000;
+    this.t0Parede = this.deps.nowMs() + START_DELAY_S * 1000 - pulo * 1000;
     this.volta = 0;
     this.agendadas = -1;
     this.agendar(0);
     this.agendar(1);
     this.tocando = true;
     if (this.ctx.state === 'suspended') this.ctx.resume().catch(() => {});
-    this.pedirPasso();
+    this.requestStep();
   }
 
   pausar(): number {
     if (this.tocando) {
       this.tocando = false;
-      this.pararPasso();
-      this.pararSom();
-      this.largarFila();
+      this.stopStep();
+      this.stopSound();
+      this.dropQueue();
     }
     return this.posicao;
   }
@@ -170,47 +170,47 @@ export class Previa {
     if (this.fechado) return;
     if (this.tocando) {
       this.tocando = false;
-      this.pararPasso();
-      this.pararSom();
+      this.stopStep();
+      this.stopSound();
     }
     this.parado = hora;
     this.posicao = hora;
     this.aoTocar?.(hora);
-    if (!this.ocupado) this.decodificarParado();
+    if (!this.ocupado) this.decodeStill();
   }
 
   /**
    * The Discord sound, when it comes after the preview started: it joins the loops already
    * scheduled at the point they have reached, so the live's sound goes on undisturbed.
    */
-  usarDiscord(fonte: PcmSource): void {
-    if (this.fechado || fonte === this.fonteDiscord) return;
-    this.fonteDiscord = fonte;
+  setDiscordSource(fonte: PcmSource): void {
+    if (this.fechado || fonte === this.discordSource) return;
+    this.discordSource = fonte;
     if (this.somDe === null || this.somAte === null) return;
-    this.bufDiscord = this.fazerBuffer(fonte, this.somDe, this.somAte);
+    this.bufDiscord = this.makeBuffer(fonte, this.somDe, this.somAte);
     if (!this.tocando || !this.bufDiscord) return;
-    const agora = this.ctx.currentTime + ENTRADA_S;
+    const agora = this.ctx.currentTime + JOIN_AHEAD_S;
     for (let k = this.volta; k <= this.agendadas; k++) {
       const inicio = this.t0 + (k * (this.ate - this.de)) / 1000;
       const quando = Math.max(inicio, this.inicioReal, agora);
       if (quando - inicio < this.bufDiscord.duration)
-        this.tocarBuffer(this.bufDiscord, this.ganhoDiscord, quando, quando - inicio);
+        this.playBuffer(this.bufDiscord, this.ganhoDiscord, quando, quando - inicio);
     }
   }
 
   discord(ganho: number): void {
     if (this.fechado) return;
     const alvo = Number.isFinite(ganho) ? Math.min(2, Math.max(0, ganho)) : 0;
-    this.ganhoDiscord.gain.setTargetAtTime(alvo, this.ctx.currentTime, CONSTANTE_DO_GANHO);
+    this.ganhoDiscord.gain.setTargetAtTime(alvo, this.ctx.currentTime, GAIN_TIME_CONSTANT);
   }
 
   fechar(): void {
     if (this.fechado) return;
     this.fechado = true;
     this.tocando = false;
-    this.pararPasso();
-    this.pararSom();
-    this.largarFila();
+    this.stopStep();
+    this.stopSound();
+    this.dropQueue();
     try {
       if (this.decoder && this.decoder.state !== 'closed') this.decoder.close();
     } catch {
@@ -218,10 +218,10 @@ export class Previa {
     }
     this.decoder = null;
     this.ctx.close().catch(() => {});
-    this.soltarPrimeira();
+    this.releaseFirst();
   }
 
-  private fazerBuffer(fonte: PcmSource | null, de: number, ate: number): AudioBuffer | null {
+  private makeBuffer(fonte: PcmSource | null, de: number, ate: number): AudioBuffer | null {
     if (!fonte) return null;
     const frames = Math.max(1, Math.round(((ate - de) * TAXA) / 1000));
     // Mixed straight into the buffer's own (zeroed) channels: no planes to copy over.
@@ -230,14 +230,14 @@ export class Previa {
     return buffer;
   }
 
-  private fazerBuffers(de: number, ate: number): void {
-    this.bufLive = this.fazerBuffer(this.inst.som, de, ate);
-    this.bufDiscord = this.fazerBuffer(this.fonteDiscord, de, ate);
+  private makeBuffers(de: number, ate: number): void {
+    this.bufLive = this.makeBuffer(this.inst.som, de, ate);
+    this.bufDiscord = this.makeBuffer(this.discordSource, de, ate);
     this.somDe = de;
     this.somAte = ate;
   }
 
-  private tocarBuffer(buffer: AudioBuffer, ganho: GainNode, quando: number, pulo: number): void {
+  private playBuffer(buffer: AudioBuffer, ganho: GainNode, quando: number, pulo: number): void {
     const fonte = this.ctx.createBufferSource();
     fonte.buffer = buffer;
     fonte.connect(ganho);
@@ -261,14 +261,14 @@ export class Previa {
     ] as const) {
       if (!buffer) continue;
       duracao = buffer.duration;
-      this.tocarBuffer(buffer, ganho, inicio + pulo, pulo);
+      this.playBuffer(buffer, ganho, inicio + pulo, pulo);
     }
     if (duracao === 0) return;
-    this.agendadosRecentes.push({ volta: k, quando: inicio + pulo, desde: pulo, duracao });
-    if (this.agendadosRecentes.length > 16) this.agendadosRecentes.shift();
+    this.recentLoops.push({ volta: k, quando: inicio + pulo, desde: pulo, duracao });
+    if (this.recentLoops.length > 16) this.recentLoops.shift();
   }
 
-  private pararSom(): void {
+  private stopSound(): void {
     for (const fonte of this.fontes) {
       fonte.onended = null;
       try {
@@ -283,7 +283,7 @@ export class Previa {
 
   /** Audio-clock seconds of what is heard now. */
   private tempoOuvido(): number {
-    const agora = this.deps.agoraMs();
+    const agora = this.deps.nowMs();
     if (this.ctx.state !== 'running') return this.t0 + (agora - this.t0Parede) / 1000;
     const carimbo = typeof this.ctx.getOutputTimestamp === 'function' ? this.ctx.getOutputTimestamp() : null;
     if (carimbo && carimbo.contextTime !== undefined && carimbo.performanceTime !== undefined) {
@@ -292,16 +292,16 @@ export class Previa {
     return this.ctx.currentTime - (this.ctx.outputLatency || 0);
   }
 
-  private pedirPasso(): void {
-    this.quadroPedido = this.deps.proximoQuadro(() => {
-      this.quadroPedido = null;
+  private requestStep(): void {
+    this.frameRequest = this.deps.requestFrame(() => {
+      this.frameRequest = null;
       if (this.tocando && !this.fechado) this.passo();
     });
   }
 
-  private pararPasso(): void {
-    if (this.quadroPedido !== null) this.deps.cancelarQuadro(this.quadroPedido);
-    this.quadroPedido = null;
+  private stopStep(): void {
+    if (this.frameRequest !== null) this.deps.cancelFrame(this.frameRequest);
+    this.frameRequest = null;
   }
 
   private passo(): void {
@@ -316,32 +316,32 @@ export class Previa {
     let hora = this.de + Math.max(0, decorrido - volta * duracao) * 1000;
     if (volta === 0) hora = Math.max(hora, this.desde);
     this.posicao = hora;
-    while (this.fila.length > 1 && (this.fila[1] as Quadro).hora <= hora) this.fila.shift()?.imagem.close();
-    const primeiro = this.fila[0];
-    if (primeiro && primeiro.hora <= hora + TOLERANCIA_MS && primeiro.hora !== this.desenhado) {
-      this.desenhar(primeiro);
-      this.quadrosTocados += 1;
+    while (this.fila.length > 1 && (this.fila[1] as QueuedFrame).hora <= hora) this.fila.shift()?.picture.close();
+    const first = this.fila[0];
+    if (first && first.hora <= hora + TOLERANCE_MS && first.hora !== this.desenhado) {
+      this.draw(first);
+      this.framesPlayed += 1;
     }
     this.alimentar();
     this.aoTocar?.(hora);
-    this.pedirPasso();
+    this.requestStep();
   }
 
-  private desenhar(quadro: Quadro): void {
-    this.pincel?.drawImage(quadro.imagem, 0, 0, this.canvas.width, this.canvas.height);
+  private draw(quadro: QueuedFrame): void {
+    this.pincel?.drawImage(quadro.picture, 0, 0, this.canvas.width, this.canvas.height);
     this.desenhado = quadro.hora;
-    if (!this.desenhouAlguma) {
+    if (!this.drewAny) {
       markClipStep('firstPicture');
-      this.soltarPrimeira();
+      this.releaseFirst();
     }
-    this.desenhouAlguma = true;
+    this.drewAny = true;
   }
 
   private decodificador(): VideoDecoder | null {
     if (this.decoder && this.decoder.state === 'configured') return this.decoder;
     if (this.decoder && this.decoder.state !== 'closed') return null;
-    const decoder = this.deps.criarDecoder({
-      output: (imagem) => this.saida(imagem),
+    const decoder = this.deps.createDecoder({
+      output: (picture) => this.saida(picture),
       error: () => {
         if (this.decoder !== decoder) return;
         this.decoder = null;
@@ -364,13 +364,13 @@ export class Previa {
     return decoder;
   }
 
-  private largarFila(): void {
-    for (const quadro of this.fila) quadro.imagem.close();
+  private dropQueue(): void {
+    for (const quadro of this.fila) quadro.picture.close();
     this.fila = [];
   }
 
   private recomecarVideo(de: number, ate: number): boolean {
-    this.largarFila();
+    this.dropQueue();
     this.esperados = [];
     if (!this.decodificador()) return false;
     const quadros = this.inst.quadros;
@@ -403,36 +403,36 @@ export class Previa {
     }
   }
 
-  private saida(imagem: VideoFrame): void {
+  private saida(picture: VideoFrame): void {
     if (this.fechado) {
-      imagem.close();
+      picture.close();
       return;
     }
     if (this.chaveDaVez !== null) {
-      if (imagem.timestamp !== this.chaveDaVez) {
-        imagem.close();
+      if (picture.timestamp !== this.chaveDaVez) {
+        picture.close();
         return;
       }
       this.chaveDaVez = null;
     }
-    const i = this.esperados.indexOf(imagem.timestamp);
+    const i = this.esperados.indexOf(picture.timestamp);
     if (i < 0) {
-      imagem.close();
+      picture.close();
       return;
     }
     this.esperados.splice(i, 1);
-    const quadro = { imagem, hora: this.inst.base + imagem.timestamp / 1000 };
+    const quadro = { picture, hora: this.inst.base + picture.timestamp / 1000 };
     if (this.parado !== null) {
-      this.largarFila();
+      this.dropQueue();
       this.fila.push(quadro);
       if (this.esperados.length === 0) this.fimDoParado();
       return;
     }
     if (this.tocando) this.fila.push(quadro);
-    else imagem.close();
+    else picture.close();
   }
 
-  private decodificarParado(): void {
+  private decodeStill(): void {
     const hora = this.parado;
     if (hora === null) return;
     this.feito = hora;
@@ -460,8 +460,8 @@ export class Previa {
 
   private fimDoParado(): void {
     const quadro = this.fila[0];
-    if (quadro) this.desenhar(quadro);
+    if (quadro) this.draw(quadro);
     this.ocupado = false;
-    if (this.parado !== null && this.parado !== this.feito) this.decodificarParado();
+    if (this.parado !== null && this.parado !== this.feito) this.decodeStill();
   }
 }

@@ -9,9 +9,9 @@ import { MAX_DISCORD_GAIN } from './mix.ts';
 interface Props {
   disponivel: boolean;
   /** The sound is still on its way: the control keeps its place, faded and still. */
-  chegando?: boolean;
+  arriving?: boolean;
   /** Why there is no sound, told under the text that says so. */
-  semSomPorque?: NoDiscordSound | null;
+  missingReason?: NoDiscordSound | null;
   ligado: boolean;
   volume: number;
   onLigar(ligado: boolean): void;
@@ -20,8 +20,8 @@ interface Props {
 
 export function SomDoDiscord({
   disponivel,
-  chegando = false,
-  semSomPorque = null,
+  arriving = false,
+  missingReason = null,
   ligado,
   volume,
   onLigar,
@@ -29,34 +29,34 @@ export function SomDoDiscord({
 }: Props) {
   const id = useId();
   // While the sound is on its way the control shows as it will, turned off and still.
-  const usavel = disponivel && !chegando;
-  const aceso = usavel && ligado;
+  const usable = disponivel && !arriving;
+  const on = usable && ligado;
   return (
-    <div className={usavel ? 'discord-sound' : 'discord-sound discord-sound-missing'} aria-busy={chegando || undefined}>
+    <div className={usable ? 'discord-sound' : 'discord-sound discord-sound-missing'} aria-busy={arriving || undefined}>
       <Switch.Root
         className="discord-sound-switch"
-        checked={aceso}
-        disabled={!usavel}
+        checked={on}
+        disabled={!usable}
         onCheckedChange={onLigar}
         aria-labelledby={`${id}-t`}
       >
         <span id={`${id}-t`}>Áudio do Discord</span>
         <SwitchTrack />
       </Switch.Root>
-      {usavel || chegando ? (
-        <div className={aceso ? 'discord-sound-volume' : 'discord-sound-volume discord-sound-off'}>
+      {usable || arriving ? (
+        <div className={on ? 'discord-sound-volume' : 'discord-sound-volume discord-sound-off'}>
           <input
             type="range"
             min={0}
             max={MAX_DISCORD_GAIN}
             step={0.05}
             value={volume}
-            disabled={chegando}
+            disabled={arriving}
             aria-label="Volume do Discord"
             onChange={(e) => {
-              const valor = Math.round(Number(e.target.value) * 20) / 20;
-              onVolume(valor);
-              if (valor > 0 && !ligado) onLigar(true);
+              const value = Math.round(Number(e.target.value) * 20) / 20;
+              onVolume(value);
+              if (value > 0 && !ligado) onLigar(true);
             }}
           />
           <span className="discord-sound-pct">{Math.round(volume * 100)}%</span>
@@ -64,7 +64,9 @@ export function SomDoDiscord({
       ) : (
         <>
           <span className="discord-sound-none">Sem o som do Discord desta vez</span>
-          {semSomPorque ? <span className="discord-sound-reason">{NO_DISCORD_SOUND_REASONS[semSomPorque]}</span> : null}
+          {missingReason ? (
+            <span className="discord-sound-reason">{NO_DISCORD_SOUND_REASONS[missingReason]}</span>
+          ) : null}
         </>
       )}
     </div>

@@ -102,21 +102,21 @@ describe('montarClipe on the file', () => {
       });
     }
     input.dispose();
-    const tempos = packetTimes(frames, de);
+    const times = packetTimes(frames, de);
     expect(lidos).toHaveLength(frames.length);
-    const errados: string[] = [];
+    const wrong: string[] = [];
     frames.forEach((frame, i) => {
-      const esperado = new Uint8Array(frame.chunk.byteLength);
-      frame.chunk.copyTo(esperado);
-      const lido = lidos[i];
-      if (!lido) return;
-      if (lido.bytes.length !== esperado.length || lido.bytes.some((b, j) => b !== esperado[j]))
-        errados.push(`bytes ${i}`);
-      if (lido.key !== frame.chave) errados.push(`tipo ${i}`);
-      if (Math.abs(lido.timestamp - (tempos[i] as number)) > 0.001) errados.push(`tempo ${i}`);
+      const expected = new Uint8Array(frame.chunk.byteLength);
+      frame.chunk.copyTo(expected);
+      const read = lidos[i];
+      if (!read) return;
+      if (read.bytes.length !== expected.length || read.bytes.some((b, j) => b !== expected[j]))
+        wrong.push(`bytes ${i}`);
+      if (read.key !== frame.chave) wrong.push(`tipo ${i}`);
+      if (Math.abs(read.timestamp - (times[i] as number)) > 0.001) wrong.push(`tempo ${i}`);
     });
-    expect(errados).toEqual([]);
-    const duracao = lidos.reduce((soma, p) => soma + p.duration, 0);
+    expect(wrong).toEqual([]);
+    const duracao = lidos.reduce((sum, p) => sum + p.duration, 0);
     expect(Math.abs(duracao * 1000 - clip.duracaoMs)).toBeLessThan(2);
   });
 
@@ -164,7 +164,7 @@ describe('montarClipe failures', () => {
     const [bad, frames] = spoil(config, quadros);
     let output: Output | null = null;
     const inst = frozen({ config: bad, quadros: frames });
-    const result = montarClipe(inst, at(frames, 0), at(frames, 0) + 5000, 0, { aoAbrir: (o) => (output = o) });
+    const result = montarClipe(inst, at(frames, 0), at(frames, 0) + 5000, 0, { onOpened: (o) => (output = o) });
     await expect(result).rejects.toThrow();
     await expect(result).rejects.not.toThrow('O arquivo do clipe não saiu.');
     expect((output as Output | null)?.state).toBe('canceled');

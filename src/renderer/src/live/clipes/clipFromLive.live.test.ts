@@ -91,20 +91,20 @@ describe('a clip of the engine stand-in live', () => {
     const player = audio.attach();
     player.volume = 0.01;
     document.body.append(player);
-    const gravador = new Gravador(() => {});
+    const recorder = new Gravador(() => {});
     const live = followSquare(video.mediaStreamTrack);
     try {
-      gravador.usar(video.mediaStreamTrack, audio.mediaStreamTrack);
+      recorder.usar(video.mediaStreamTrack, audio.mediaStreamTrack);
       const deadline = Date.now() + 40_000;
       let soundAt = 0;
       // the sound may start flowing a moment after the picture (its player has to start):
       // the clip is cut from a key frame after it, 6 s long
-      while (!soundAt || agora() - soundAt < 10_000 || !gravador.pronto) {
-        if (Date.now() > deadline) throw new Error(`never ready: ${gravador.situacao} ${gravador.resumo}`);
-        if (!soundAt && gravador.som.bytes > 0) soundAt = agora();
+      while (!soundAt || agora() - soundAt < 10_000 || !recorder.pronto) {
+        if (Date.now() > deadline) throw new Error(`never ready: ${recorder.situacao} ${recorder.resumo}`);
+        if (!soundAt && recorder.som.bytes > 0) soundAt = agora();
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
-      const frozen = gravador.congelar();
+      const frozen = recorder.congelar();
       expect(frozen).not.toBeNull();
       const inst = { ...(frozen as NonNullable<typeof frozen>), id: 1, identity: 'ana', nick: 'Ana', meu: false };
       // a loaded machine can hold the stand-in's drawing still for a while: the clip starts
@@ -137,7 +137,7 @@ describe('a clip of the engine stand-in live', () => {
       expect(compared.length).toBeGreaterThanOrEqual(9);
       const middle = [...compared].sort((a, b) => a - b)[Math.floor(compared.length / 2)];
       expect(middle, JSON.stringify(compared)).toBeLessThan(15);
-      expect(gravador.medidas.lidos).toBeGreaterThan(150);
+      expect(recorder.medidas.lidos).toBeGreaterThan(150);
 
       // and the editor's strip of pictures from it
       const canvas = document.createElement('canvas');
@@ -152,7 +152,7 @@ describe('a clip of the engine stand-in live', () => {
       canvas.remove();
     } finally {
       live.stop();
-      gravador.parar();
+      recorder.parar();
       audio.detach(player);
       player.remove();
     }

@@ -2,13 +2,13 @@ import type { RecorderStatus } from './recorder.ts';
 
 // What the clip notices and the clip button say when a clip cannot be taken or kept.
 
-const AINDA_NAO = {
+const NOT_YET = {
   titulo: 'Ainda não dá para clipar',
   texto: 'O clipe guarda o que passou desde que você abriu a live. Espere uns segundos.',
 };
 export const NAO_DEU: Record<RecorderStatus, { titulo: string; texto: string }> = {
-  esperando: AINDA_NAO,
-  pronto: AINDA_NAO,
+  esperando: NOT_YET,
+  pronto: NOT_YET,
   falhou: {
     titulo: 'A gravação dos clipes falhou',
     texto: 'A placa de vídeo e o processador não deram conta agora. Ela volta sozinha em alguns minutos.',

@@ -1,12 +1,12 @@
 import type { ClarivoBridge, ClipesBridge } from '../../../../bridge/contract.ts';
 import type { MediaHealthQuery } from './slots.ts';
 
-const OPERACOES = ['gravarDiscord', 'somDoDiscord', 'salvar', 'mostrarNaPasta', 'arrastar', 'onAtalho'] as const;
+const OPERATIONS = ['gravarDiscord', 'somDoDiscord', 'salvar', 'mostrarNaPasta', 'arrastar', 'onAtalho'] as const;
 
 /** The bridge's clip group when it has every operation the clips use; none otherwise. */
 export function apiDosClipes(bridge: ClarivoBridge | undefined): ClipesBridge | null {
   const clipes = (bridge as { clipes?: Partial<ClipesBridge> } | undefined)?.clipes;
-  if (!clipes || !OPERACOES.every((op) => typeof clipes[op] === 'function')) return null;
+  if (!clipes || !OPERATIONS.every((op) => typeof clipes[op] === 'function')) return null;
   return clipes as ClipesBridge;
 }
 

@@ -4,52 +4,52 @@ import { agora, BASE, MinimoDaJanela, RelogioDaTrilha } from './clock.ts';
 describe('MinimoDaJanela', () => {
   it.each([
     {
-      caso: 'the minimum holds until it leaves the window',
-      entradas: [
+      name: 'the minimum holds until it leaves the window',
+      entries: [
         [0, 5],
         [100, 3],
         [200, 4],
         [1150, 4],
       ],
-      respostas: [5, 3, 3, 4],
+      answers: [5, 3, 3, 4],
     },
     {
-      caso: 'an equal value replaces the older one, so it lives longer',
-      entradas: [
+      name: 'an equal value replaces the older one, so it lives longer',
+      entries: [
         [0, 2],
         [900, 2],
         [1500, 7],
       ],
-      respostas: [2, 2, 2],
+      answers: [2, 2, 2],
     },
     {
-      caso: 'a rising series answers its oldest value still inside',
-      entradas: [
+      name: 'a rising series answers its oldest value still inside',
+      entries: [
         [0, 1],
         [500, 2],
         [1001, 3],
         [1600, 4],
       ],
-      respostas: [1, 1, 2, 3],
+      answers: [1, 1, 2, 3],
     },
     {
-      caso: 'an entry exactly at the window edge still counts',
-      entradas: [
+      name: 'an entry exactly at the window edge still counts',
+      entries: [
         [0, 1],
         [1000, 9],
       ],
-      respostas: [1, 1],
+      answers: [1, 1],
     },
-  ])('$caso', ({ entradas, respostas }) => {
+  ])('$name', ({ entries, answers }) => {
     const minimo = new MinimoDaJanela(1000);
-    expect(entradas.map(([t, v]) => minimo.adicionar(t as number, v as number))).toEqual(respostas);
+    expect(entries.map(([t, v]) => minimo.adicionar(t as number, v as number))).toEqual(answers);
   });
 
   it('cuts its consumed front off and keeps answering', () => {
     const minimo = new MinimoDaJanela(10);
-    let resposta = 0;
-    for (let t = 0; t < 5000; t++) resposta = minimo.adicionar(t, t);
-    expect(resposta).toBe(4989);
+    let answer = 0;
+    for (let t = 0; t < 5000; t++) answer = minimo.adicionar(t, t);
+    expect(answer).toBe(4989);
     expect(minimo.fila.length).toBeLessThan(600);
     minimo.limpar();
     expect(minimo.adicionar(9000, 50)).toBe(50);
@@ -59,21 +59,21 @@ describe('MinimoDaJanela', () => {
 describe('RelogioDaTrilha', () => {
   it('follows the least-delayed arrival, so later jitter does not move it', () => {
     const relogio = new RelogioDaTrilha(1000);
-    const atrasos = [40, 12, 55, 30, 12, 80, 25, 60];
-    const horas = atrasos.map((atraso, i) => relogio.hora(i * 20, 10_000 + i * 20 + atraso));
+    const delays = [40, 12, 55, 30, 12, 80, 25, 60];
+    const times = delays.map((delay, i) => relogio.hora(i * 20, 10_000 + i * 20 + delay));
     // From the second frame on, every time is media time plus the smallest delay seen (12 ms).
-    expect(horas.slice(1)).toEqual(atrasos.slice(1).map((_, i) => 10_000 + (i + 1) * 20 + 12));
+    expect(times.slice(1)).toEqual(delays.slice(1).map((_, i) => 10_000 + (i + 1) * 20 + 12));
   });
 
   it.each([
-    { caso: 'earlier by more than a second restarts at once', lida: (t: number) => t - 1500, depois: [-1500, -1500] },
-    { caso: 'within a second is jitter', lida: (t: number) => t + 900, depois: [0, 0] },
-  ])('arrivals $caso', ({ lida, depois }) => {
+    { name: 'earlier by more than a second restarts at once', lida: (t: number) => t - 1500, after: [-1500, -1500] },
+    { name: 'within a second is jitter', lida: (t: number) => t + 900, after: [0, 0] },
+  ])('arrivals $name', ({ lida, after }) => {
     const relogio = new RelogioDaTrilha(1000);
     for (let t = 0; t < 200; t += 20) relogio.hora(t, t);
     const a = relogio.hora(200, lida(200)) - 200;
     const b = relogio.hora(220, lida(220)) - 220;
-    expect([a, b]).toEqual(depois);
+    expect([a, b]).toEqual(after);
   });
 
   it('restarts on late arrivals only after they stayed late for more than 2 s', () => {

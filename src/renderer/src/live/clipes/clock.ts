@@ -9,7 +9,7 @@ export function agora(): number {
 /** The page clock when the clip code was loaded; encoder time stamps are µs since it. */
 export const BASE = agora();
 
-const CORTE_DA_FILA = 512;
+const QUEUE_TRIM = 512;
 
 /** Smallest value among those added within the last `ms` of the newest time. */
 export class MinimoDaJanela {
@@ -26,7 +26,7 @@ export class MinimoDaJanela {
     while (fila.length > this.inicio && (fila[fila.length - 1] as { v: number }).v >= v) fila.pop();
     fila.push({ t, v });
     while ((fila[this.inicio] as { t: number }).t < t - this.ms) this.inicio += 1;
-    if (this.inicio > CORTE_DA_FILA) {
+    if (this.inicio > QUEUE_TRIM) {
       fila.splice(0, this.inicio);
       this.inicio = 0;
     }
@@ -55,15 +55,15 @@ export class RelogioDaTrilha {
   }
 
   hora(carimbo: number, lida: number): number {
-    const candidato = lida - carimbo;
+    const candidate = lida - carimbo;
     if (this.desvio !== null) {
-      if (candidato < this.desvio - SALTO) this.recomecar();
-      else if (candidato > this.desvio + SALTO) {
+      if (candidate < this.desvio - SALTO) this.recomecar();
+      else if (candidate > this.desvio + SALTO) {
         this.altoDesde ??= lida;
         if (lida - this.altoDesde > LATE_LIMIT_MS) this.recomecar();
       } else this.altoDesde = null;
     }
-    this.desvio = this.minimo.adicionar(lida, candidato);
+    this.desvio = this.minimo.adicionar(lida, candidate);
     return carimbo + this.desvio;
   }
 

@@ -10,9 +10,9 @@ import type { PcmSource } from './pcm.ts';
 
 /** Over the clip's span the Discord sound must peak above this to be offered. */
 export const SILENCE = 0.0005;
-const PASSO_DO_SILENCIO = 7;
+const SILENCE_STEP = 7;
 /** Asked beyond the clip's start, for the time the question takes to reach the main process. */
-const FOLGA_MS = 250;
+const SLACK_MS = 250;
 
 export type DiscordQuery = (ms: number) => Promise<DiscordSound | null>;
 
@@ -33,31 +33,31 @@ export interface DiscordSoundOfClip {
 
 /** The Discord sound over a clip's span [inicio, fim), or why there is none. */
 export async function discordSoundWithReason(
-  clipe: { inicio: number; fim: number },
-  consulta: DiscordQuery,
+  clip: { inicio: number; fim: number },
+  query: DiscordQuery,
 ): Promise<DiscordSoundOfClip> {
   try {
     // Only what the clip spans: sound from before it would cross the bridge for nothing.
-    const janela = Math.min(JANELA_MS, Math.max(0, Math.ceil(agora() - clipe.inicio)) + FOLGA_MS);
-    const resposta = await consulta(janela);
-    if (!resposta || !(resposta.pcm instanceof Int16Array) || resposta.pcm.length < 2) {
+    const janela = Math.min(JANELA_MS, Math.max(0, Math.ceil(agora() - clip.inicio)) + SLACK_MS);
+    const answer = await query(janela);
+    if (!answer || !(answer.pcm instanceof Int16Array) || answer.pcm.length < 2) {
       return { source: null, missing: 'none' };
     }
-    if (!Number.isFinite(resposta.inicio)) return { source: null, missing: 'none' };
-    const fonte: PcmSource = { pcm: resposta.pcm, canais: 2, inicio: resposta.inicio - (Date.now() - agora()) };
-    return pico(fonte, clipe.inicio, clipe.fim, PASSO_DO_SILENCIO) > SILENCE
+    if (!Number.isFinite(answer.inicio)) return { source: null, missing: 'none' };
+    const fonte: PcmSource = { pcm: answer.pcm, canais: 2, inicio: answer.inicio - (Date.now() - agora()) };
+    return pico(fonte, clip.inicio, clip.fim, SILENCE_STEP) > SILENCE
       ? { source: fonte, missing: null }
       : { source: null, missing: 'quiet' };
-  } catch (erro) {
-    reportarProblema('clipes', erro, { etapa: 'som do Discord' });
+  } catch (error) {
+    reportarProblema('clipes', error, { etapa: 'som do Discord' });
     return { source: null, missing: 'failed' };
   }
 }
 
 /** The Discord sound over a clip's span [inicio, fim), or none when silent, missing or failed. */
 export async function discordSoundOfClip(
-  clipe: { inicio: number; fim: number },
-  consulta: DiscordQuery,
+  clip: { inicio: number; fim: number },
+  query: DiscordQuery,
 ): Promise<PcmSource | null> {
-  return (await discordSoundWithReason(clipe, consulta)).source;
+  return (await discordSoundWithReason(clip, query)).source;
 }

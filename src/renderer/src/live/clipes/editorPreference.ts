@@ -1,13 +1,13 @@
 // The editor's Discord sound choice, remembered for the next clip.
 
-const PREFERENCIA = 'clipes:discord';
+const PREFERENCE_KEY = 'clipes:discord';
 
 export function lerPreferencia(): { ligado: boolean; volume: number } {
   try {
-    const texto = localStorage.getItem(PREFERENCIA);
-    const salvo = texto ? (JSON.parse(texto) as { ligado?: unknown; volume?: unknown }) : {};
-    const volume = typeof salvo.volume === 'number' && salvo.volume >= 0 && salvo.volume <= 2 ? salvo.volume : 1;
-    return { ligado: salvo.ligado !== false, volume };
+    const texto = localStorage.getItem(PREFERENCE_KEY);
+    const stored = texto ? (JSON.parse(texto) as { ligado?: unknown; volume?: unknown }) : {};
+    const volume = typeof stored.volume === 'number' && stored.volume >= 0 && stored.volume <= 2 ? stored.volume : 1;
+    return { ligado: stored.ligado !== false, volume };
   } catch {
     return { ligado: true, volume: 1 };
   }
@@ -15,7 +15,7 @@ export function lerPreferencia(): { ligado: boolean; volume: number } {
 
 export function guardarPreferencia(ligado: boolean, volume: number): void {
   try {
-    localStorage.setItem(PREFERENCIA, JSON.stringify({ ligado, volume }));
+    localStorage.setItem(PREFERENCE_KEY, JSON.stringify({ ligado, volume }));
   } catch {
     // the next editor starts from the defaults
   }

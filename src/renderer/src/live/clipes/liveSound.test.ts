@@ -4,72 +4,72 @@ import { CAPACIDADE, SomDaLive } from './liveSound.ts';
 // Chunks arrive with a steady 1000 ms delay, so the track clock places each one at its
 // media time plus 1000 ms.
 
-function chunk(opcoes: { ms: number; frames: number; taxa?: number; canais?: number; valor?: number }): AudioData {
-  const taxa = opcoes.taxa ?? 48000;
-  const canais = opcoes.canais ?? 2;
-  const data = new Float32Array(opcoes.frames * canais);
+function chunk(options: { ms: number; frames: number; taxa?: number; canais?: number; value?: number }): AudioData {
+  const taxa = options.taxa ?? 48000;
+  const canais = options.canais ?? 2;
+  const data = new Float32Array(options.frames * canais);
   for (let c = 0; c < canais; c++) {
-    for (let i = 0; i < opcoes.frames; i++) data[c * opcoes.frames + i] = (opcoes.valor ?? 0.5) * (c === 0 ? 1 : -1);
+    for (let i = 0; i < options.frames; i++) data[c * options.frames + i] = (options.value ?? 0.5) * (c === 0 ? 1 : -1);
   }
   return new AudioData({
     format: 'f32-planar',
     sampleRate: taxa,
-    numberOfFrames: opcoes.frames,
+    numberOfFrames: options.frames,
     numberOfChannels: canais,
-    timestamp: opcoes.ms * 1000,
+    timestamp: options.ms * 1000,
     data,
   });
 }
 
-function escrever(som: SomDaLive, opcoes: Parameters<typeof chunk>[0]): void {
-  const c = chunk(opcoes);
-  som.escrever(c, opcoes.ms + (opcoes.frames / c.sampleRate) * 1000 + 1000);
+function escrever(som: SomDaLive, options: Parameters<typeof chunk>[0]): void {
+  const c = chunk(options);
+  som.escrever(c, options.ms + (options.frames / c.sampleRate) * 1000 + 1000);
   c.close();
 }
 
 describe('SomDaLive', () => {
   it('converts 44.1 kHz to 48 kHz: 441 frames become 480, interpolated', () => {
     const som = new SomDaLive();
-    escrever(som, { ms: 0, frames: 441, taxa: 44100, canais: 1, valor: 0.25 });
+    escrever(som, { ms: 0, frames: 441, taxa: 44100, canais: 1, value: 0.25 });
     expect(som.cabeca).toBe(480);
     expect(som.canais).toBe(1);
-    const copia = som.copiar(1000, 1010);
-    expect(copia?.pcm).toHaveLength(480);
-    expect(new Set(copia?.pcm)).toEqual(new Set([Math.round(0.25 * 32767)]));
+    const copy = som.copiar(1000, 1010);
+    expect(copy?.pcm).toHaveLength(480);
+    expect(new Set(copy?.pcm)).toEqual(new Set([Math.round(0.25 * 32767)]));
   });
 
   it.each([
-    { caso: 'mono first: later stereo is averaged', primeiro: 1, depois: 2, canais: 1, bytes: 9024000 },
-    { caso: 'stereo first: later mono fills both sides', primeiro: 2, depois: 1, canais: 2, bytes: 18048000 },
-  ])('$caso', ({ primeiro, depois, canais, bytes }) => {
+    { name: 'mono first: later stereo is averaged', first: 1, later: 2, canais: 1, bytes: 9024000 },
+    { name: 'stereo first: later mono fills both sides', first: 2, later: 1, canais: 2, bytes: 18048000 },
+  ])('$name', ({ first, later, canais, bytes }) => {
     const som = new SomDaLive();
     expect(som.bytes).toBe(0);
-    escrever(som, { ms: 0, frames: 480, canais: primeiro });
-    escrever(som, { ms: 10, frames: 480, canais: depois });
+    escrever(som, { ms: 0, frames: 480, canais: first });
+    escrever(som, { ms: 10, frames: 480, canais: later });
     expect([som.canais, som.bytes]).toEqual([canais, bytes]);
-    const segundo = som.copiar(1010, 1020)?.pcm;
-    if (canais === 1) expect(segundo?.[0]).toBe(0);
-    else expect([segundo?.[0], segundo?.[1]]).toEqual([16384, 16384]);
+    const second = som.copiar(1010, 1020)?.pcm;
+    if (canais === 1) expect(second?.[0]).toBe(0);
+    else expect([second?.[0], second?.[1]]).toEqual([16384, 16384]);
   });
 
   it.each([
-    { caso: '30 ms after the head is written at the head', depois: 30, cabeca: 960, silencio: 0 },
-    { caso: '50 ms after the head gets 50 ms of silence first', depois: 50, cabeca: 480 + 2400 + 480, silencio: 2400 },
-  ])('a chunk $caso', ({ depois, cabeca, silencio }) => {
+    { name: '30 ms after the head is written at the head', later: 30, cabeca: 960, silencio: 0 },
+    { name: '50 ms after the head gets 50 ms of silence first', later: 50, cabeca: 480 + 2400 + 480, silencio: 2400 },
+  ])('a chunk $name', ({ later, cabeca, silencio }) => {
     const som = new SomDaLive();
     escrever(som, { ms: 0, frames: 480 });
-    escrever(som, { ms: 10 + depois, frames: 480 });
+    escrever(som, { ms: 10 + later, frames: 480 });
     expect(som.cabeca).toBe(cabeca);
     const pcm = som.copiar(1000, 1000 + (cabeca / 48000) * 1000)?.pcm as Int16Array;
-    const zeros = pcm.subarray(960, 960 + silencio * 2);
-    expect(zeros.every((v) => v === 0)).toBe(true);
+    const silence = pcm.subarray(960, 960 + silencio * 2);
+    expect(silence.every((v) => v === 0)).toBe(true);
     expect(pcm[pcm.length - 2]).toBe(16384);
   });
 
   it('drops the first 100 ms of a chunk that overlaps what is written', () => {
     const som = new SomDaLive();
-    escrever(som, { ms: 0, frames: 9600, valor: 0.5 });
-    escrever(som, { ms: 100, frames: 9600, valor: 0.25 });
+    escrever(som, { ms: 0, frames: 9600, value: 0.5 });
+    escrever(som, { ms: 100, frames: 9600, value: 0.25 });
     expect(som.cabeca).toBe(14400);
     const pcm = som.copiar(1000, 1400)?.pcm as Int16Array;
     expect([pcm[9599 * 2], pcm[9600 * 2], pcm[14399 * 2], pcm[14400 * 2]]).toEqual([16384, 8192, 8192, 0]);
@@ -89,11 +89,11 @@ describe('SomDaLive', () => {
 
   it('keeps only the last 94 s: older audio reads as silence', () => {
     const som = new SomDaLive();
-    escrever(som, { ms: 0, frames: 48000, valor: 0.5 });
+    escrever(som, { ms: 0, frames: 48000, value: 0.5 });
     som.silencio(CAPACIDADE + 48000);
-    escrever(som, { ms: 96000, frames: 48000, valor: 0.25 });
-    const antigo = som.copiar(1000, 2000)?.pcm as Int16Array;
-    expect(antigo.every((v) => v === 0)).toBe(true);
+    escrever(som, { ms: 96000, frames: 48000, value: 0.25 });
+    const old = som.copiar(1000, 2000)?.pcm as Int16Array;
+    expect(old.every((v) => v === 0)).toBe(true);
     expect(som.copiar(97000, 97500)?.pcm[0]).toBe(8192);
   });
 
@@ -102,7 +102,7 @@ describe('SomDaLive', () => {
     escrever(som, { ms: 0, frames: 480 });
     som.novaTrilha();
     // The new track's stamps start at 0 again, read 2 s later.
-    const c = chunk({ ms: 0, frames: 480, valor: 0.25 });
+    const c = chunk({ ms: 0, frames: 480, value: 0.25 });
     som.escrever(c, 3010);
     c.close();
     expect(som.cabeca).toBe(96000 + 480);
@@ -110,16 +110,16 @@ describe('SomDaLive', () => {
   });
 
   it.each([
-    { caso: 'NaN and infinities', valores: [Number.NaN, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY, 2] },
-  ])('clamps $caso', ({ valores }) => {
+    { name: 'NaN and infinities', values: [Number.NaN, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY, 2] },
+  ])('clamps $name', ({ values }) => {
     const som = new SomDaLive();
     const c = new AudioData({
       format: 'f32-planar',
       sampleRate: 48000,
-      numberOfFrames: valores.length,
+      numberOfFrames: values.length,
       numberOfChannels: 1,
       timestamp: 0,
-      data: new Float32Array(valores),
+      data: new Float32Array(values),
     });
     som.escrever(c, 2000);
     c.close();

@@ -14,7 +14,7 @@ export const JANELA_DO_ATRASO = 10000;
 /** The part of `AudioData` the ring reads. */
 export type AudioChunk = Pick<AudioData, 'numberOfFrames' | 'numberOfChannels' | 'sampleRate' | 'timestamp' | 'copyTo'>;
 
-const para16 = (v: number) => {
+const toInt16 = (v: number) => {
   const s = Math.round(v * 32767);
   return Math.min(32767, Math.max(-32768, s));
 };
@@ -50,10 +50,10 @@ export class SomDaLive {
     const quantos = taxa === TAXA ? n : Math.max(1, Math.round((n * TAXA) / taxa));
     if (this.cabeca === 0 && this.base === 0) this.base = inicio;
     const alvo = Math.round(((inicio - this.base) * TAXA) / 1000);
-    let pular = 0;
+    let skip = 0;
     if (alvo > this.cabeca + FOLGA) this.silencio(alvo - this.cabeca);
-    else if (alvo < this.cabeca - FOLGA) pular = Math.min(quantos, this.cabeca - alvo);
-    if (pular >= quantos) return;
+    else if (alvo < this.cabeca - FOLGA) skip = Math.min(quantos, this.cabeca - alvo);
+    if (skip >= quantos) return;
     const nc = Math.min(2, Math.max(1, chunk.numberOfChannels));
     for (let c = 0; c < nc; c++) {
       if (!this.planos[c] || (this.planos[c] as Float32Array).length < n) this.planos[c] = new Float32Array(n);
@@ -64,46 +64,46 @@ export class SomDaLive {
     const anel = this.anel;
     const passo = taxa / TAXA;
     const ultimo = n - 1;
-    for (let i = pular; i < quantos; i++) {
+    for (let i = skip; i < quantos; i++) {
       let l: number;
       let r: number;
       if (taxa === TAXA) {
         l = esquerda[i] as number;
         r = direita[i] as number;
       } else {
-        const pos = i * passo;
-        const k = Math.floor(pos);
+        const sourcePos = i * passo;
+        const k = Math.floor(sourcePos);
         if (k >= ultimo) {
           l = esquerda[ultimo] as number;
           r = direita[ultimo] as number;
         } else {
-          const f = pos - k;
+          const f = sourcePos - k;
           const l0 = esquerda[k] as number;
           const r0 = direita[k] as number;
           l = l0 + ((esquerda[k + 1] as number) - l0) * f;
           r = r0 + ((direita[k + 1] as number) - r0) * f;
         }
       }
-      const lugar = (this.cabeca + i - pular) % CAPACIDADE;
+      const ringIndex = (this.cabeca + i - skip) % CAPACIDADE;
       if (this.canais === 2) {
-        anel[lugar * 2] = para16(l);
-        anel[lugar * 2 + 1] = para16(r);
-      } else anel[lugar] = para16(nc === 2 ? (l + r) / 2 : l);
+        anel[ringIndex * 2] = toInt16(l);
+        anel[ringIndex * 2 + 1] = toInt16(r);
+      } else anel[ringIndex] = toInt16(nc === 2 ? (l + r) / 2 : l);
     }
-    this.cabeca += quantos - pular;
+    this.cabeca += quantos - skip;
   }
 
   /** Writes k frames of silence at the head. */
   silencio(k: number): void {
     const anel = this.anel;
     if (!anel || k <= 0) return;
-    const zerar = Math.min(k, CAPACIDADE);
-    for (let i = k - zerar; i < k; i++) {
-      const lugar = (this.cabeca + i) % CAPACIDADE;
+    const toClear = Math.min(k, CAPACIDADE);
+    for (let i = k - toClear; i < k; i++) {
+      const ringIndex = (this.cabeca + i) % CAPACIDADE;
       if (this.canais === 2) {
-        anel[lugar * 2] = 0;
-        anel[lugar * 2 + 1] = 0;
-      } else anel[lugar] = 0;
+        anel[ringIndex * 2] = 0;
+        anel[ringIndex * 2 + 1] = 0;
+      } else anel[ringIndex] = 0;
     }
     this.cabeca += k;
   }
@@ -115,15 +115,15 @@ export class SomDaLive {
     const canais = this.canais;
     const quantos = Math.round(((ate - de) * TAXA) / 1000);
     const pcm = new Int16Array(quantos * canais);
-    const primeiro = Math.round(((de - this.base) * TAXA) / 1000);
-    const desde = Math.max(primeiro, this.cabeca - CAPACIDADE, 0);
-    const ateAqui = Math.min(primeiro + quantos, this.cabeca);
+    const first = Math.round(((de - this.base) * TAXA) / 1000);
+    const desde = Math.max(first, this.cabeca - CAPACIDADE, 0);
+    const end = Math.min(first + quantos, this.cabeca);
     // At most two runs of the ring, copied whole: a clip freezes 90 s of sound at once.
-    for (let q = desde; q < ateAqui; ) {
-      const lugar = q % CAPACIDADE;
-      const corrida = Math.min(ateAqui - q, CAPACIDADE - lugar);
-      pcm.set(anel.subarray(lugar * canais, (lugar + corrida) * canais), (q - primeiro) * canais);
-      q += corrida;
+    for (let q = desde; q < end; ) {
+      const ringIndex = q % CAPACIDADE;
+      const run = Math.min(end - q, CAPACIDADE - ringIndex);
+      pcm.set(anel.subarray(ringIndex * canais, (ringIndex + run) * canais), (q - first) * canais);
+      q += run;
     }
     return { pcm, canais, inicio: de };
   }

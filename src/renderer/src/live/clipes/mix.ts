@@ -14,19 +14,19 @@ export function somar(
 ): void {
   const { pcm, canais } = fonte;
   const offset = Math.round(((de - fonte.inicio) * TAXA) / 1000);
-  const escala = ganho / 32768;
+  const scale = ganho / 32768;
   const quadros = Math.floor(pcm.length / canais);
   const fim = Math.min(esquerda.length, direita.length, quadros - offset);
   if (canais === 2) {
     for (let i = Math.max(0, -offset); i < fim; i++) {
       const j = (i + offset) * 2;
-      esquerda[i] = (esquerda[i] as number) + (pcm[j] as number) * escala;
-      direita[i] = (direita[i] as number) + (pcm[j + 1] as number) * escala;
+      esquerda[i] = (esquerda[i] as number) + (pcm[j] as number) * scale;
+      direita[i] = (direita[i] as number) + (pcm[j + 1] as number) * scale;
     }
     return;
   }
   for (let i = Math.max(0, -offset); i < fim; i++) {
-    const v = (pcm[i + offset] as number) * escala;
+    const v = (pcm[i + offset] as number) * scale;
     esquerda[i] = (esquerda[i] as number) + v;
     direita[i] = (direita[i] as number) + v;
   }
@@ -43,51 +43,51 @@ export function limitar(x: number): number {
 // linear steps of 1/2560 stay within 1e-7 of the exact curve. Past 4 the curve is flat to
 // within 1e-13 (tanh of 16), so the table's last value serves; no fallback keeps the hot
 // loops small enough to inline it.
-const PASSOS_POR_UNIDADE = 2560;
-const ULTIMO_PASSO = (4 - 0.8) * PASSOS_POR_UNIDADE;
-const TABELA = new Float64Array(ULTIMO_PASSO + 2);
-for (let i = 0; i < TABELA.length; i++) TABELA[i] = limitar(0.8 + i / PASSOS_POR_UNIDADE);
+const STEPS_PER_UNIT = 2560;
+const LAST_STEP = (4 - 0.8) * STEPS_PER_UNIT;
+const TABLE = new Float64Array(LAST_STEP + 2);
+for (let i = 0; i < TABLE.length; i++) TABLE[i] = limitar(0.8 + i / STEPS_PER_UNIT);
 
-/** `limitar` of any sample through `tabela` (the table, handed in so a hot loop keeps it at hand). */
-function limitado(x: number, tabela: Float64Array): number {
+/** `limitar` of any sample through `table` (the table, handed in so a hot loop keeps it at hand). */
+function limited(x: number, table: Float64Array): number {
   if (x <= 0.8 && x >= -0.8) return x;
   const a = x < 0 ? -x : x;
-  const p = Math.min((a - 0.8) * PASSOS_POR_UNIDADE, ULTIMO_PASSO);
+  const p = Math.min((a - 0.8) * STEPS_PER_UNIT, LAST_STEP);
   const k = p | 0;
-  const t0 = tabela[k] as number;
-  const y = t0 + ((tabela[k + 1] as number) - t0) * (p - k);
+  const t0 = table[k] as number;
+  const y = t0 + ((table[k + 1] as number) - t0) * (p - k);
   return x < 0 ? -y : y;
 }
 
 export function limitarTudo(...planos: Float32Array[]): void {
-  const t = TABELA;
-  for (const plano of planos) {
-    for (let i = 0; i < plano.length; i++) {
-      const x = plano[i] as number;
-      if (x > 0.8 || x < -0.8) plano[i] = limitado(x, t);
+  const t = TABLE;
+  for (const plane of planos) {
+    for (let i = 0; i < plane.length; i++) {
+      const x = plane[i] as number;
+      if (x > 0.8 || x < -0.8) plane[i] = limited(x, t);
     }
   }
 }
 
 /** The limiter as a wave-shaper curve over inputs −4..4 (fed through a gain of 1/4). */
-export function curvaDoLimitador(pontos = 4097): Float32Array {
-  const curva = new Float32Array(pontos);
-  for (let i = 0; i < pontos; i++) curva[i] = limitar(((i / (pontos - 1)) * 2 - 1) * 4);
-  return curva;
+export function curvaDoLimitador(points = 4097): Float32Array {
+  const curve = new Float32Array(points);
+  for (let i = 0; i < points; i++) curve[i] = limitar(((i / (points - 1)) * 2 - 1) * 4);
+  return curve;
 }
 
 /** Largest absolute sample over [de, ate), every `passo`-th, with full scale at 1. */
 export function pico(fonte: PcmSource, de: number, ate: number, passo = 1): number {
   const { pcm, canais } = fonte;
   const desde = Math.max(0, Math.round(((de - fonte.inicio) * TAXA) / 1000) * canais);
-  const ateAqui = Math.min(pcm.length, Math.round(((ate - fonte.inicio) * TAXA) / 1000) * canais);
-  const salto = Math.max(1, Math.floor(passo));
-  let maior = 0;
-  for (let i = desde; i < ateAqui; i += salto) {
+  const end = Math.min(pcm.length, Math.round(((ate - fonte.inicio) * TAXA) / 1000) * canais);
+  const stride = Math.max(1, Math.floor(passo));
+  let peak = 0;
+  for (let i = desde; i < end; i += stride) {
     const v = Math.abs(pcm[i] as number);
-    if (v > maior) maior = v;
+    if (v > peak) peak = v;
   }
-  return maior / 32768;
+  return peak / 32768;
 }
 
 /** Most the Discord sound can be raised in a clip. */
@@ -101,7 +101,7 @@ interface PlacedSource {
   direita: number;
   /** Source frame of clip frame i is i + offset. */
   offset: number;
-  escala: number;
+  scale: number;
   /** The clip frames that have a source frame: [desde, ate). */
   desde: number;
   ate: number;
@@ -125,7 +125,7 @@ function placed(fonte: PcmSource, de: number, frames: number, ganho: number): Pl
     passo: fonte.canais,
     direita: fonte.canais === 2 ? 1 : 0,
     offset,
-    escala: ganho / 32768,
+    scale: ganho / 32768,
     desde,
     ate,
   };
@@ -155,17 +155,17 @@ function mixOne(
   f: PlacedSource,
   desde: number,
   ate: number,
-  primeiro: number,
+  first: number,
   esquerda: Float32Array,
   direita: Float32Array,
 ): void {
-  const t = TABELA;
-  const { pcm, passo, escala } = f;
+  const t = TABLE;
+  const { pcm, passo, scale } = f;
   const d = f.direita;
   let j = (desde + f.offset) * passo;
-  for (let i = desde - primeiro, fim = ate - primeiro; i < fim; i++) {
-    esquerda[i] = limitado((pcm[j] as number) * escala, t);
-    direita[i] = limitado((pcm[j + d] as number) * escala, t);
+  for (let i = desde - first, fim = ate - first; i < fim; i++) {
+    esquerda[i] = limited((pcm[j] as number) * scale, t);
+    direita[i] = limited((pcm[j + d] as number) * scale, t);
     j += passo;
   }
 }
@@ -175,22 +175,22 @@ function mixTwo(
   b: PlacedSource,
   desde: number,
   ate: number,
-  primeiro: number,
+  first: number,
   esquerda: Float32Array,
   direita: Float32Array,
 ): void {
-  const t = TABELA;
+  const t = TABLE;
   const pa = a.pcm;
   const pb = b.pcm;
-  const { passo: na, escala: ea } = a;
-  const { passo: nb, escala: eb } = b;
+  const { passo: na, scale: ea } = a;
+  const { passo: nb, scale: eb } = b;
   const da = a.direita;
   const db = b.direita;
   let ja = (desde + a.offset) * na;
   let jb = (desde + b.offset) * nb;
-  for (let i = desde - primeiro, fim = ate - primeiro; i < fim; i++) {
-    esquerda[i] = limitado((pa[ja] as number) * ea + (pb[jb] as number) * eb, t);
-    direita[i] = limitado((pa[ja + da] as number) * ea + (pb[jb + db] as number) * eb, t);
+  for (let i = desde - first, fim = ate - first; i < fim; i++) {
+    esquerda[i] = limited((pa[ja] as number) * ea + (pb[jb] as number) * eb, t);
+    direita[i] = limited((pa[ja + da] as number) * ea + (pb[jb + db] as number) * eb, t);
     ja += na;
     jb += nb;
   }
@@ -200,33 +200,28 @@ const covers = (f: PlacedSource | null, desde: number, ate: number): f is Placed
   f !== null && desde >= f.desde && ate <= f.ate;
 
 /**
- * Mixes the clip frames from `primeiro` on into the planes (as many as they hold, within the
+ * Mixes the clip frames from `first` on into the planes (as many as they hold, within the
  * clip), limited: the same sums as `somar` then `limitarTudo`, made in one pass, every frame
  * written (silence where no source reaches), so the planes may be reused from piece to piece.
  */
-export function mixClipFrames(
-  plan: ClipMixPlan,
-  primeiro: number,
-  esquerda: Float32Array,
-  direita: Float32Array,
-): void {
-  const ultimo = Math.min(plan.frames, primeiro + Math.min(esquerda.length, direita.length));
+export function mixClipFrames(plan: ClipMixPlan, first: number, esquerda: Float32Array, direita: Float32Array): void {
+  const ultimo = Math.min(plan.frames, first + Math.min(esquerda.length, direita.length));
   const { live, discord } = plan;
   // Between these bounds each source is either there or not, so each stretch has a tight loop.
-  const cortes = [primeiro, ultimo];
-  for (const f of [live, discord]) if (f) cortes.push(f.desde, f.ate);
-  const bounds = [...new Set(cortes.filter((c) => c >= primeiro && c <= ultimo))].sort((x, y) => x - y);
+  const cuts = [first, ultimo];
+  for (const f of [live, discord]) if (f) cuts.push(f.desde, f.ate);
+  const bounds = [...new Set(cuts.filter((c) => c >= first && c <= ultimo))].sort((x, y) => x - y);
   for (let k = 0; k + 1 < bounds.length; k++) {
     const desde = bounds[k] as number;
     const ate = bounds[k + 1] as number;
-    const comLive = covers(live, desde, ate);
-    const comDiscord = covers(discord, desde, ate);
-    if (comLive && comDiscord) mixTwo(live, discord, desde, ate, primeiro, esquerda, direita);
-    else if (comLive) mixOne(live, desde, ate, primeiro, esquerda, direita);
-    else if (comDiscord) mixOne(discord, desde, ate, primeiro, esquerda, direita);
+    const withLive = covers(live, desde, ate);
+    const withDiscord = covers(discord, desde, ate);
+    if (withLive && withDiscord) mixTwo(live, discord, desde, ate, first, esquerda, direita);
+    else if (withLive) mixOne(live, desde, ate, first, esquerda, direita);
+    else if (withDiscord) mixOne(discord, desde, ate, first, esquerda, direita);
     else {
-      esquerda.fill(0, desde - primeiro, ate - primeiro);
-      direita.fill(0, desde - primeiro, ate - primeiro);
+      esquerda.fill(0, desde - first, ate - first);
+      direita.fill(0, desde - first, ate - first);
     }
   }
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PageErrorReport } from '../../../../shared/types.ts';
-import { capturarErros, esquecerErrosParaTestes } from '../../erros.ts';
+import { capturarErros, forgetErrorsForTests } from '../../erros.ts';
 import {
   FakeReader,
   FakeSlot,
@@ -22,13 +22,13 @@ import type { EncoderOption, MediaHealthQuery } from './slots.ts';
 const running: Gravador[] = [];
 let reports: PageErrorReport[];
 beforeEach(() => {
-  esquecerErrosParaTestes();
+  forgetErrorsForTests();
   reports = [];
   capturarErros((r) => reports.push(r));
 });
 afterEach(() => {
   for (const g of running.splice(0)) g.parar();
-  esquecerErrosParaTestes();
+  forgetErrorsForTests();
   vi.restoreAllMocks();
 });
 
@@ -58,15 +58,15 @@ async function rig(options: RigOptions = {}) {
       return reader.asReader();
     },
   };
-  const gravador: Gravador = new Gravador(() => changes.push(gravador.situacao), deps);
-  running.push(gravador);
+  const recorder: Gravador = new Gravador(() => changes.push(recorder.situacao), deps);
+  running.push(recorder);
   // the machine's encoder option is answered asynchronously
   await new Promise((resolve) => setTimeout(resolve, 0));
   let track = fakeTrack();
   let media = 0;
-  gravador.usar(track, null);
+  recorder.usar(track, null);
   return {
-    gravador,
+    recorder,
     vaga,
     slots,
     clock,
@@ -78,7 +78,7 @@ async function rig(options: RigOptions = {}) {
     newTrack() {
       track = fakeTrack();
       media = 0;
-      gravador.usar(track, null);
+      recorder.usar(track, null);
     },
     /** Nothing arrives for `ms`. */
     gap(ms: number) {
@@ -91,9 +91,9 @@ async function rig(options: RigOptions = {}) {
       for (let i = 0; i < count; i++) {
         media += intervalMs;
         clock.now += intervalMs;
-        const before = gravador.medidas.lidos;
+        const before = recorder.medidas.lidos;
         reader.push(fakeFrame(Math.round(media * 1000), size[0], size[1]));
-        while (gravador.medidas.lidos === before) await Promise.resolve();
+        while (recorder.medidas.lidos === before) await Promise.resolve();
       }
     },
   };
@@ -109,7 +109,7 @@ describe('Gravador: frames in', () => {
     const r = await rig({ midia });
     const taken = vi.spyOn(r.slots, 'pegarVaga');
     await r.feed(1);
-    expect(taken).toHaveBeenCalledWith(r.gravador, OPTION, midia);
+    expect(taken).toHaveBeenCalledWith(r.recorder, OPTION, midia);
   });
 
   it.each([60, 30])('thins 144 fps on a %i-fps slot and asks for a key frame every 992 ms', async (fps) => {
@@ -146,13 +146,13 @@ describe('Gravador: frames in', () => {
     await r.feed(30);
     const afterGap = r.vaga.handed[r.vaga.handed.length - 30];
     expect(afterGap?.chave).toBe(true);
-    expect(r.gravador.trechos).toHaveLength(1);
+    expect(r.recorder.trechos).toHaveLength(1);
     r.newTrack();
     await r.feed(60 * 6);
-    expect(r.gravador.trechos).toHaveLength(2);
-    expect(r.gravador.trechos[1]?.quadros[0]?.chave).toBe(true);
-    const clip = r.gravador.congelar();
-    expect(clip?.inicio).toBe(r.gravador.trechos[1]?.quadros[0]?.hora);
+    expect(r.recorder.trechos).toHaveLength(2);
+    expect(r.recorder.trechos[1]?.quadros[0]?.chave).toBe(true);
+    const clip = r.recorder.congelar();
+    expect(clip?.inicio).toBe(r.recorder.trechos[1]?.quadros[0]?.hora);
     expect(openFrames()).toBe(0);
   });
 
@@ -162,8 +162,8 @@ describe('Gravador: frames in', () => {
     r.vaga.geracao += 1;
     r.vaga.forceDelta = 5;
     await r.feed(20);
-    expect(r.gravador.trechos).toHaveLength(2);
-    const newest = r.gravador.trechos[1]?.quadros ?? [];
+    expect(r.recorder.trechos).toHaveLength(2);
+    const newest = r.recorder.trechos[1]?.quadros ?? [];
     expect(newest[0]?.chave).toBe(true);
     expect(newest.length).toBe(20 - 5);
   });
@@ -172,12 +172,12 @@ describe('Gravador: frames in', () => {
     const r = await rig();
     await r.feed(60);
     r.vaga.dono = null;
-    r.gravador.perdeuVaga();
+    r.recorder.perdeuVaga();
     await r.feed(10);
-    expect(r.vaga.dono).toBe(r.gravador);
-    expect(r.gravador.trechos).toHaveLength(2);
-    expect(r.gravador.trechos[1]?.quadros).toHaveLength(10);
-    expect(r.gravador.trechos[1]?.quadros[0]?.chave).toBe(true);
+    expect(r.vaga.dono).toBe(r.recorder);
+    expect(r.recorder.trechos).toHaveLength(2);
+    expect(r.recorder.trechos[1]?.quadros).toHaveLength(10);
+    expect(r.recorder.trechos[1]?.quadros[0]?.chave).toBe(true);
   });
 });
 
@@ -185,15 +185,15 @@ describe('Gravador: the ring', () => {
   it('after 3 minutes at 1080p60 holds 90 s to 90 s plus one group, from a key frame, under the ceiling', async () => {
     const r = await rig();
     await r.feed(60 * 180);
-    const frames = stored(r.gravador);
+    const frames = stored(r.recorder);
     const newestKey = frames.filter((f) => f.chave).pop() as ClipFrame;
     // measured at the newest key frame, where the trim runs
     const reach = newestKey.hora - (frames[0] as ClipFrame).hora;
     expect(frames[0]?.chave).toBe(true);
     expect(reach).toBeGreaterThanOrEqual(JANELA_MS);
     expect(reach).toBeLessThanOrEqual(JANELA_MS + 1000 + 1000 / 60);
-    expect(r.gravador.bytes).toBeLessThanOrEqual(TETO_DE_BYTES);
-    expect(r.gravador.situacao).toBe('pronto');
+    expect(r.recorder.bytes).toBeLessThanOrEqual(TETO_DE_BYTES);
+    expect(r.recorder.situacao).toBe('pronto');
     expect(openFrames()).toBe(0);
   }, 60_000);
 
@@ -201,9 +201,9 @@ describe('Gravador: the ring', () => {
     // 60 kB a frame is 3.6 MB/s: 90 s would be 324 MB
     const r = await rig({ keyBytes: 200_000, deltaBytes: 60_000 });
     await r.feed(60 * 60);
-    const frames = stored(r.gravador);
-    expect(r.gravador.bytes).toBeLessThanOrEqual(TETO_DE_BYTES);
-    expect(r.gravador.bytes).toBeGreaterThan(TETO_DE_BYTES - 4_000_000);
+    const frames = stored(r.recorder);
+    expect(r.recorder.bytes).toBeLessThanOrEqual(TETO_DE_BYTES);
+    expect(r.recorder.bytes).toBeGreaterThan(TETO_DE_BYTES - 4_000_000);
     expect(frames[0]?.chave).toBe(true);
     expect(spanOf(frames)).toBeLessThan(JANELA_MS / 2);
   }, 60_000);
@@ -212,7 +212,7 @@ describe('Gravador: the ring', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const r = await rig({ noKeys: true, deltaBytes: 60_000 });
     await r.feed(60 * 60);
-    expect(r.gravador.bytes).toBeLessThanOrEqual(TETO_DE_BYTES);
+    expect(r.recorder.bytes).toBeLessThanOrEqual(TETO_DE_BYTES);
     const mine = reports.filter((x) => x.mensagem === 'clipes: o codificador ficou sem quadro completo');
     expect(mine).toHaveLength(1);
     expect(mine[0]?.contexto).toMatchObject({ area: 'clipes', etapa: 'sem quadro completo' });
@@ -233,9 +233,9 @@ describe('Gravador: status and freezing', () => {
     const r = await rig();
     // 50 fps: the span from the first frame to the last is exactly `seconds`
     await r.feed(Math.round(seconds * 50) + 1, 20);
-    r.gravador.atualizar();
-    expect(r.gravador.situacao).toBe(status);
-    const frozen = r.gravador.congelar();
+    r.recorder.atualizar();
+    expect(r.recorder.situacao).toBe(status);
+    const frozen = r.recorder.congelar();
     expect(frozen !== null).toBe(clip);
     if (frozen) {
       expect(frozen.quadros[0]?.chave).toBe(true);
@@ -247,16 +247,16 @@ describe('Gravador: status and freezing', () => {
   it('falls back to esperando once its material ages out, and says falhou when slots are stopped', async () => {
     const r = await rig();
     await r.feed(60 * 6);
-    expect(r.gravador.situacao).toBe('pronto');
+    expect(r.recorder.situacao).toBe('pronto');
     r.clock.now += JANELA_MS;
-    r.gravador.atualizar();
-    expect(r.gravador.situacao).toBe('esperando');
+    r.recorder.atualizar();
+    expect(r.recorder.situacao).toBe('esperando');
     r.vaga.quebrada = true;
     r.slots.stopped = true;
     await r.feed(3);
-    r.gravador.atualizar();
-    expect(r.gravador.situacao).toBe('falhou');
-    expect(r.gravador.medidas.perdidos).toBeGreaterThan(0);
+    r.recorder.atualizar();
+    expect(r.recorder.situacao).toBe('falhou');
+    expect(r.recorder.medidas.perdidos).toBeGreaterThan(0);
     expect(r.changes).toEqual(['pronto', 'esperando', 'falhou']);
   });
 
@@ -266,7 +266,7 @@ describe('Gravador: status and freezing', () => {
   ] as const)('gives up with %s and reads no video', async (_name, options) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const r = await rig(options);
-    expect(r.gravador.situacao).toBe('sem codificador');
+    expect(r.recorder.situacao).toBe('sem codificador');
     expect(warn).toHaveBeenCalledTimes(1);
     expect(String(warn.mock.calls[0]?.[0])).toMatch(/^Clipes: .+\.$/);
     expect(r.vaga.handed).toHaveLength(0);
@@ -275,18 +275,18 @@ describe('Gravador: status and freezing', () => {
   it('names each run by its coded size and span', async () => {
     const r = await rig();
     await r.feed(60 * 2 + 1);
-    expect(r.gravador.resumo).toEqual(['1920x1080 2.0s']);
+    expect(r.recorder.resumo).toEqual(['1920x1080 2.0s']);
   });
 
   it('keeps the frozen clip whole when the track ends and the recorder stops after freezing', async () => {
     const r = await rig();
     await r.feed(60 * 6);
-    const clip = r.gravador.congelar();
+    const clip = r.recorder.congelar();
     r.reader().end();
-    r.gravador.parar();
+    r.recorder.parar();
     expect(clip?.quadros.length).toBeGreaterThan(300);
     expect(clip?.quadros.every((q) => q.chunk.byteLength > 0)).toBe(true);
-    expect(r.gravador.congelar()).toBeNull();
+    expect(r.recorder.congelar()).toBeNull();
   });
 });
 
@@ -311,7 +311,7 @@ describe('Gravador: the live sound', () => {
   it('writes the audio track into the ring, closes each chunk, and freezes it with the video', async () => {
     const r = await rig();
     const audioTrack = { id: 'a', kind: 'audio' } as MediaStreamTrack;
-    r.gravador.usar(r.track(), audioTrack);
+    r.recorder.usar(r.track(), audioTrack);
     const sound = r.readerOf(audioTrack);
     const chunks: AudioData[] = [];
     for (let i = 0; i < 6 * 50; i++) {
@@ -321,12 +321,12 @@ describe('Gravador: the live sound', () => {
       (sound as unknown as { push(c: AudioData): void }).push(chunk);
       await r.feed(1, 20);
     }
-    const clip = r.gravador.congelar();
+    const clip = r.recorder.congelar();
     expect(clip?.som?.canais).toBe(2);
     expect(clip?.som && pico(clip.som, clip.inicio, clip.fim)).toBeGreaterThan(0.4);
-    expect(r.gravador.bytes).toBeGreaterThan(r.gravador.trechos[0]?.bytes ?? 0);
+    expect(r.recorder.bytes).toBeGreaterThan(r.recorder.trechos[0]?.bytes ?? 0);
     expect(chunks.every((c) => c.format === null)).toBe(true);
-    r.gravador.usar(r.track(), null);
+    r.recorder.usar(r.track(), null);
     expect(sound.cancelled).toBe(true);
   });
 });
@@ -341,15 +341,15 @@ describe('Gravador: stopping', () => {
       // frames still waiting in the reader when it stops
       reader.push(fakeFrame(5_000_000));
       reader.push(fakeFrame(5_016_000));
-      r.gravador.parar();
+      r.recorder.parar();
       await new Promise((resolve) => setTimeout(resolve, 0));
       expect(openFrames()).toBe(0);
       expect(reader.cancelled).toBe(true);
       expect(r.vaga.dono).toBeNull();
-      expect(r.gravador.trechos).toHaveLength(0);
+      expect(r.recorder.trechos).toHaveLength(0);
       expect(vi.getTimerCount()).toBe(0);
-      r.gravador.usar(fakeTrack(), null);
-      expect(r.gravador.medidas.lidos).toBe(60);
+      r.recorder.usar(fakeTrack(), null);
+      expect(r.recorder.medidas.lidos).toBe(60);
     } finally {
       vi.useRealTimers();
     }

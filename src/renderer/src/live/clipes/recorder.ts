@@ -202,11 +202,11 @@ export class Gravador implements SlotOwner {
     return this.trechos
       .filter((trecho) => trecho.quadros.length > 0)
       .map((trecho) => {
-        const primeiro = trecho.quadros[0] as ClipFrame;
+        const first = trecho.quadros[0] as ClipFrame;
         const ultimo = trecho.quadros[trecho.quadros.length - 1] as ClipFrame;
         const largura = trecho.config.codedWidth ?? 0;
         const altura = trecho.config.codedHeight ?? 0;
-        return `${largura}x${altura} ${((ultimo.hora - primeiro.hora) / 1000).toFixed(1)}s`;
+        return `${largura}x${altura} ${((ultimo.hora - first.hora) / 1000).toFixed(1)}s`;
       });
   }
 
@@ -249,19 +249,19 @@ export class Gravador implements SlotOwner {
     for (let i = this.trechos.length - 1; i >= 0; i--) {
       const trecho = this.trechos[i] as ClipSegment;
       const quadros = recortar(trecho.quadros, limite);
-      const primeiro = quadros[0];
-      if (!primeiro) continue;
+      const first = quadros[0];
+      if (!first) continue;
       const fim = (quadros[quadros.length - 1] as ClipFrame).hora + intervaloTipico(quadros);
-      if (fim - primeiro.hora < MIN_MS) continue;
+      if (fim - first.hora < MIN_MS) continue;
       return {
         config: trecho.config,
         largura: trecho.largura,
         altura: trecho.altura,
         quadros,
         base: BASE,
-        inicio: primeiro.hora,
+        inicio: first.hora,
         fim,
-        som: this.som.copiar(primeiro.hora, fim),
+        som: this.som.copiar(first.hora, fim),
       };
     }
     return null;
@@ -293,9 +293,9 @@ export class Gravador implements SlotOwner {
     let situacao: RecorderStatus = 'esperando';
     if (
       this.trechos.some((trecho) => {
-        const primeiro = trecho.quadros[0];
+        const first = trecho.quadros[0];
         const ultimo = trecho.quadros[trecho.quadros.length - 1];
-        return !!primeiro && !!ultimo && ultimo.hora - Math.max(primeiro.hora, limite) >= MIN_MS;
+        return !!first && !!ultimo && ultimo.hora - Math.max(first.hora, limite) >= MIN_MS;
       })
     ) {
       situacao = 'pronto';

@@ -62,7 +62,7 @@ async function realRig(encoders: ClipEncoders = webCodecs) {
   const reports: string[] = [];
   setSlotsDeps({ agora: clock.agora, encoders, problema: (_a, e) => reports.push(String(e)) });
   const readers: FakeReader[] = [];
-  const gravador = new Gravador(() => {}, {
+  const recorder = new Gravador(() => {}, {
     agora: clock.agora,
     openReader: () => {
       const reader = new FakeReader();
@@ -70,21 +70,21 @@ async function realRig(encoders: ClipEncoders = webCodecs) {
       return reader.asReader();
     },
   });
-  running.push(gravador);
+  running.push(recorder);
   await new Promise((resolve) => setTimeout(resolve, 50));
   const canvas = new OffscreenCanvas(1280, 720);
   const context = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
   let media = 0;
   let drawn = 0;
   const track = () => ({ id: `t${readers.length}`, kind: 'video' }) as MediaStreamTrack;
-  gravador.usar(track(), null);
+  recorder.usar(track(), null);
   return {
-    gravador,
+    recorder,
     clock,
     reports,
     newTrack() {
       media = 0;
-      gravador.usar(track(), null);
+      recorder.usar(track(), null);
     },
     gap(ms: number) {
       media += ms;
@@ -101,9 +101,9 @@ async function realRig(encoders: ClipEncoders = webCodecs) {
         context.fillRect(0, 0, 1280, 720);
         context.fillStyle = '#fff';
         context.fillRect((drawn * 8) % 1180, 300, 100, 100);
-        const before = gravador.medidas.lidos;
+        const before = recorder.medidas.lidos;
         reader.push(trackFrame(new VideoFrame(canvas, { timestamp: Math.round(media * 1000) })));
-        while (gravador.medidas.lidos === before) await Promise.resolve();
+        while (recorder.medidas.lidos === before) await Promise.resolve();
         // the slot refuses frames while more than 3 wait in its encoder
         while ((currentSlots()[0]?.encoder?.encodeQueueSize ?? 0) > 1) {
           await new Promise((resolve) => setTimeout(resolve, 1));
@@ -114,8 +114,8 @@ async function realRig(encoders: ClipEncoders = webCodecs) {
   };
 }
 
-async function clipOf(gravador: Gravador) {
-  const frozen = gravador.congelar();
+async function clipOf(recorder: Gravador) {
+  const frozen = recorder.congelar();
   expect(frozen).not.toBeNull();
   const inst = {
     ...(frozen as NonNullable<typeof frozen>),
@@ -136,13 +136,13 @@ describe('a frozen clip plays cleanly', () => {
     await r.feed(6);
     r.newTrack();
     await r.feed(6);
-    expect(r.gravador.trechos.length).toBe(2);
-    const { inst, file } = await clipOf(r.gravador);
-    expect(inst.inicio).toBe(r.gravador.trechos[1]?.quadros[0]?.hora);
+    expect(r.recorder.trechos.length).toBe(2);
+    const { inst, file } = await clipOf(r.recorder);
+    expect(inst.inicio).toBe(r.recorder.trechos[1]?.quadros[0]?.hora);
     expect(file.decodeErrors).toBe('');
     expect(file.videoPackets[0]?.key).toBe(true);
     expect(file.videoPackets).toHaveLength(inst.quadros.length);
-    r.gravador.parar();
+    r.recorder.parar();
     expect(openFrames()).toBe(0);
     expect(currentSlots().every((v) => v.livre)).toBe(true);
   }, 60_000);
@@ -158,11 +158,11 @@ describe('a frozen clip plays cleanly', () => {
     await r.feed(8);
     expect(r.reports.length).toBe(2);
     expect(currentSlots()[0]?.estado()).toMatchObject({ reserva: true, codec: 'avc1.42E01F' });
-    const { inst, file } = await clipOf(r.gravador);
+    const { inst, file } = await clipOf(r.recorder);
     expect(inst.config.codec).toBe('avc1.42E01F');
     expect(file.decodeErrors).toBe('');
     expect(file.videoPackets[0]?.key).toBe(true);
-    r.gravador.parar();
+    r.recorder.parar();
     expect(openFrames()).toBe(0);
     expect(currentSlots().every((v) => v.livre)).toBe(true);
   }, 60_000);
@@ -172,8 +172,8 @@ describe('a frozen clip plays cleanly', () => {
     await r.feed(3);
     r.gap(4000);
     await r.feed(3);
-    expect(r.gravador.trechos.length).toBe(1);
-    const { inst, clip, file } = await clipOf(r.gravador);
+    expect(r.recorder.trechos.length).toBe(1);
+    const { inst, clip, file } = await clipOf(r.recorder);
     expect(file.decodeErrors).toBe('');
     expect(file.videoPackets[0]?.key).toBe(true);
     // 3 s + 4 s + 3 s less the last frame, give or take a frame of the feeding clock
@@ -182,7 +182,7 @@ describe('a frozen clip plays cleanly', () => {
     // the first frame after the gap was stored as a key frame
     const afterGap = inst.quadros.findIndex((q, i) => i > 0 && q.hora - (inst.quadros[i - 1]?.hora ?? 0) > 3000);
     expect(inst.quadros[afterGap]?.chave).toBe(true);
-    r.gravador.parar();
+    r.recorder.parar();
     expect(openFrames()).toBe(0);
     expect(currentSlots().every((v) => v.livre)).toBe(true);
   }, 60_000);

@@ -33,27 +33,27 @@ import {
 
 const HW = OPCOES[0] as (typeof OPCOES)[number];
 
-interface Recebido {
+interface Received {
   chunk: EncodedVideoChunk;
   hora: number;
   config: VideoDecoderConfig;
   geracao: number;
 }
-type Dono = SlotOwner & { recebidos: Recebido[]; perdeu: number; parou: number };
+type Owner = SlotOwner & { received: Received[]; lost: number; stopped: number };
 
-function dono(): Dono {
-  const d: Dono = {
-    recebidos: [],
-    perdeu: 0,
-    parou: 0,
+function dono(): Owner {
+  const d: Owner = {
+    received: [],
+    lost: 0,
+    stopped: 0,
     receber(chunk, hora, config, geracao) {
-      d.recebidos.push({ chunk, hora, config, geracao });
+      d.received.push({ chunk, hora, config, geracao });
     },
     perdeuVaga() {
-      d.perdeu += 1;
+      d.lost += 1;
     },
     vagaParou() {
-      d.parou += 1;
+      d.stopped += 1;
     },
   };
   return d;
@@ -61,7 +61,7 @@ function dono(): Dono {
 
 let now = 0;
 let encoders: FakeEncoders;
-let relatos: { area: string; erro: unknown; contexto: Record<string, unknown> }[];
+let reports: { area: string; erro: unknown; contexto: Record<string, unknown> }[];
 let avisos: unknown[];
 
 const small = new OffscreenCanvas(16, 9);
@@ -77,25 +77,25 @@ async function settle(): Promise<void> {
 
 async function alimentar(
   vaga: Vaga,
-  d: Dono,
+  d: Owner,
   n: number,
   opcoes: { largura?: number; altura?: number; pequena?: boolean; passo?: number } = {},
 ): Promise<number> {
-  let aceitos = 0;
+  let accepted = 0;
   for (let i = 0; i < n; i++) {
     now += opcoes.passo ?? 1000 / 60;
     const f = quadro(opcoes.largura, opcoes.altura);
     try {
-      if (vaga.codificar(d, f, now, false, opcoes.pequena ?? false)) aceitos += 1;
+      if (vaga.codificar(d, f, now, false, opcoes.pequena ?? false)) accepted += 1;
     } finally {
       f.close();
     }
     await settle();
   }
-  return aceitos;
+  return accepted;
 }
 
-function avancar(ms: number): void {
+function advance(ms: number): void {
   now += ms;
   vi.advanceTimersByTime(ms);
 }
@@ -108,14 +108,14 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   now = BASE + 60_000;
   encoders = createFakeEncoders();
-  relatos = [];
+  reports = [];
   avisos = [];
   vi.spyOn(console, 'warn').mockImplementation((texto: unknown) => {
     avisos.push(texto);
   });
   setSlotsDeps({
     encoders,
-    problema: (area, erro, contexto) => relatos.push({ area, erro, contexto }),
+    problema: (area, erro, contexto) => reports.push({ area, erro, contexto }),
     agora: () => now,
     foco: () => true,
   });
@@ -131,8 +131,8 @@ afterEach(() => {
 describe('picture choice', () => {
   it.each([
     {
-      caso: 'hardware, one live',
-      opcao: HW,
+      name: 'hardware, one live',
+      option: HW,
       duas: false,
       pequena: false,
       transmitindo: false,
@@ -140,8 +140,8 @@ describe('picture choice', () => {
       fps: 60,
     },
     {
-      caso: 'hardware, a small source (1366x768)',
-      opcao: HW,
+      name: 'hardware, a small source (1366x768)',
+      option: HW,
       duas: false,
       pequena: true,
       transmitindo: false,
@@ -149,8 +149,8 @@ describe('picture choice', () => {
       fps: 60,
     },
     {
-      caso: 'hardware, two lives',
-      opcao: HW,
+      name: 'hardware, two lives',
+      option: HW,
       duas: true,
       pequena: false,
       transmitindo: false,
@@ -158,8 +158,8 @@ describe('picture choice', () => {
       fps: 60,
     },
     {
-      caso: 'hardware, the user live',
-      opcao: HW,
+      name: 'hardware, the user live',
+      option: HW,
       duas: false,
       pequena: false,
       transmitindo: true,
@@ -167,18 +167,18 @@ describe('picture choice', () => {
       fps: 30,
     },
     {
-      caso: 'software',
-      opcao: RESERVA,
+      name: 'software',
+      option: RESERVA,
       duas: false,
       pequena: false,
       transmitindo: false,
       tamanho: [1280, 720],
       fps: 30,
     },
-  ])('$caso', ({ opcao, duas, pequena, transmitindo, tamanho, fps }) => {
+  ])('$name', ({ option, duas, pequena, transmitindo, tamanho, fps }) => {
     definirModo(duas);
     definirTransmissao(transmitindo);
-    const perfil = new Vaga(opcao).perfil(pequena);
+    const perfil = new Vaga(option).perfil(pequena);
     expect([perfil.tamanho.largura, perfil.tamanho.altura, perfil.fps]).toEqual([...tamanho, fps]);
   });
 
@@ -193,67 +193,67 @@ describe('picture choice', () => {
   });
 
   it.each([
-    { fonte: [1920, 1080], caixa: { x: 0, y: 0, largura: 1280, altura: 720 } },
-    { fonte: [1920, 1200], caixa: { x: 64, y: 0, largura: 1152, altura: 720 } },
-    { fonte: [1366, 768], caixa: { x: 0, y: 0, largura: 1280, altura: 720 } },
-    { fonte: [4096, 2160], caixa: { x: 0, y: 23, largura: 1280, altura: 675 } },
-    { fonte: [1, 1], caixa: { x: 280, y: 0, largura: 720, altura: 720 } },
-    { fonte: [0, 0], caixa: { x: 0, y: 0, largura: 1280, altura: 720 } },
-  ])('a $fonte source sits in 1280x720 at $caixa', ({ fonte, caixa }) => {
-    expect(encaixar(fonte[0] as number, fonte[1] as number, 1280, 720)).toEqual(caixa);
+    { fonte: [1920, 1080], box: { x: 0, y: 0, largura: 1280, altura: 720 } },
+    { fonte: [1920, 1200], box: { x: 64, y: 0, largura: 1152, altura: 720 } },
+    { fonte: [1366, 768], box: { x: 0, y: 0, largura: 1280, altura: 720 } },
+    { fonte: [4096, 2160], box: { x: 0, y: 23, largura: 1280, altura: 675 } },
+    { fonte: [1, 1], box: { x: 280, y: 0, largura: 720, altura: 720 } },
+    { fonte: [0, 0], box: { x: 0, y: 0, largura: 1280, altura: 720 } },
+  ])('a $fonte source sits in 1280x720 at $box', ({ fonte, box }) => {
+    expect(encaixar(fonte[0] as number, fonte[1] as number, 1280, 720)).toEqual(box);
   });
 
   const base: VideoDecoderConfig = { codec: 'avc1.42E01F', codedWidth: 1280, codedHeight: 720 };
   it.each([
     {
-      caso: 'same bytes',
+      name: 'same bytes',
       b: { ...base, description: new Uint8Array([1, 2]) },
       a: { ...base, description: new Uint8Array([1, 2]) },
-      igual: true,
+      same: true,
     },
     {
-      caso: 'other bytes',
+      name: 'other bytes',
       b: { ...base, description: new Uint8Array([1, 3]) },
       a: { ...base, description: new Uint8Array([1, 2]) },
-      igual: false,
+      same: false,
     },
-    { caso: 'one without bytes', b: base, a: { ...base, description: new Uint8Array([1]) }, igual: false },
-    { caso: 'neither with bytes', b: base, a: { ...base }, igual: true },
-    { caso: 'another size', b: { ...base, codedWidth: 1920 }, a: base, igual: false },
-    { caso: 'another codec', b: { ...base, codec: 'avc1.64002A' }, a: base, igual: false },
-  ])('mesmaConfig: $caso', ({ a, b, igual }) => {
-    expect(mesmaConfig(a, b)).toBe(igual);
+    { name: 'one without bytes', b: base, a: { ...base, description: new Uint8Array([1]) }, same: false },
+    { name: 'neither with bytes', b: base, a: { ...base }, same: true },
+    { name: 'another size', b: { ...base, codedWidth: 1920 }, a: base, same: false },
+    { name: 'another codec', b: { ...base, codec: 'avc1.64002A' }, a: base, same: false },
+  ])('mesmaConfig: $name', ({ a, b, same }) => {
+    expect(mesmaConfig(a, b)).toBe(same);
   });
 });
 
 describe('the machine option', () => {
   it.each([
-    { caso: 'High profile on the graphics card', support: {}, esperado: OPCOES[0] },
+    { name: 'High profile on the graphics card', support: {}, expected: OPCOES[0] },
     {
-      caso: 'Main profile when High is refused',
+      name: 'Main profile when High is refused',
       support: { 'avc1.64002A/prefer-hardware': false },
-      esperado: OPCOES[1],
+      expected: OPCOES[1],
     },
     {
-      caso: 'software when the queries for the card throw',
+      name: 'software when the queries for the card throw',
       support: { 'avc1.64002A/prefer-hardware': 'throw', 'avc1.4D402A/prefer-hardware': 'throw' },
-      esperado: RESERVA,
+      expected: RESERVA,
     },
     {
-      caso: 'none when nothing is supported',
+      name: 'none when nothing is supported',
       support: {
         'avc1.64002A/prefer-hardware': false,
         'avc1.4D402A/prefer-hardware': false,
         'avc1.42E01F/prefer-software': false,
       },
-      esperado: null,
+      expected: null,
     },
-  ] as const)('$caso, asked once per page', async ({ support, esperado }) => {
+  ] as const)('$name, asked once per page', async ({ support, expected }) => {
     encoders.support = { ...support } as Record<string, boolean | 'throw'>;
-    expect(await codificadorDosClipes()).toBe(esperado);
-    const perguntas = encoders.supportQueries.length;
-    expect(await codificadorDosClipes()).toBe(esperado);
-    expect(encoders.supportQueries.length).toBe(perguntas);
+    expect(await codificadorDosClipes()).toBe(expected);
+    const queries = encoders.supportQueries.length;
+    expect(await codificadorDosClipes()).toBe(expected);
+    expect(encoders.supportQueries.length).toBe(queries);
   });
 
   it('is none without a video encoder', async () => {
@@ -294,14 +294,14 @@ describe('encoding', () => {
       hardwareAcceleration: 'prefer-hardware',
       avc: { format: 'avc' },
     });
-    expect(d.recebidos).toHaveLength(0);
+    expect(d.received).toHaveLength(0);
     now += 16;
     const f = quadro();
     vaga.codificar(d, f, now, true, false);
     f.close();
     await settle();
-    expect(d.recebidos.map((r) => r.chunk.type)).toEqual(['key']);
-    const [r] = d.recebidos;
+    expect(d.received.map((r) => r.chunk.type)).toEqual(['key']);
+    const [r] = d.received;
     expect(r?.hora).toBeCloseTo(BASE + (r?.chunk.timestamp ?? 0) / 1000, 6);
     expect(r?.geracao).toBe(vaga.geracao);
     expect(r?.config.description).toBeInstanceOf(Uint8Array);
@@ -311,20 +311,20 @@ describe('encoding', () => {
     const d = dono();
     const vaga = pegarVaga(d, HW) as Vaga;
     await alimentar(vaga, d, 2);
-    const primeira = vaga.geracao;
+    const first = vaga.geracao;
     definirModo(true);
     await alimentar(vaga, d, 2);
-    const segunda = vaga.geracao;
+    const second = vaga.geracao;
     definirTransmissao(true);
     await alimentar(vaga, d, 2);
-    expect(segunda).not.toBe(primeira);
-    expect(vaga.geracao).toBe(segunda);
+    expect(second).not.toBe(first);
+    expect(vaga.geracao).toBe(second);
     expect(vaga.estado()).toMatchObject({ configuracoes: 3, trocasDeTamanho: 1, tamanho: '1280x720', fps: 30 });
     // Every configuration starts on a key frame.
     const chaves = encoders.made.flatMap((e) => e.log.encodes.filter((x) => x.keyFrame));
     expect(chaves).toHaveLength(3);
-    const geracoes = [...new Set(d.recebidos.map((x) => x.geracao))];
-    expect(geracoes).toEqual([primeira, segunda]);
+    const geracoes = [...new Set(d.received.map((x) => x.geracao))];
+    expect(geracoes).toEqual([first, second]);
   });
 
   it('gives frames on the same microsecond increasing time stamps', async () => {
@@ -345,8 +345,8 @@ describe('encoding', () => {
     const vaga = pegarVaga(d, HW) as Vaga;
     expect(await alimentar(vaga, d, 7)).toBe(4);
     expect(vaga.filaCheia).toBe(3);
-    expect(d.recebidos).toHaveLength(0);
-    expect(relatos).toHaveLength(0);
+    expect(d.received).toHaveLength(0);
+    expect(reports).toHaveLength(0);
   });
 
   it('delivers nothing from an encoder that never makes a key frame', async () => {
@@ -355,47 +355,47 @@ describe('encoding', () => {
     const vaga = pegarVaga(d, HW) as Vaga;
     expect(await alimentar(vaga, d, 10)).toBe(10);
     expect(vaga.saidas).toBe(10);
-    expect(d.recebidos).toHaveLength(0);
+    expect(d.received).toHaveLength(0);
   });
 
   it.each([
-    { caso: '1x1, pillarboxed', largura: 1, altura: 1, guardado: [16, 9], direto: false, surface: [1280, 720] },
+    { name: '1x1, pillarboxed', largura: 1, altura: 1, stored: [16, 9], direct: false, surface: [1280, 720] },
     {
-      caso: '4096x2160, letterboxed',
+      name: '4096x2160, letterboxed',
       largura: 4096,
       altura: 2160,
-      guardado: [16, 9],
-      direto: false,
+      stored: [16, 9],
+      direct: false,
       surface: [1920, 1080],
     },
     {
-      caso: '1366x768, scaled by the encoder',
+      name: '1366x768, scaled by the encoder',
       largura: 1366,
       altura: 768,
-      guardado: [16, 9],
-      direto: true,
+      stored: [16, 9],
+      direct: true,
       surface: [1280, 720],
     },
     {
-      caso: '1920x1080, scaled by the encoder',
+      name: '1920x1080, scaled by the encoder',
       largura: 1920,
       altura: 1080,
-      guardado: [32, 18],
-      direto: true,
+      stored: [32, 18],
+      direct: true,
       surface: [1920, 1080],
     },
     {
-      caso: '1920x1080 stored as 4:3, drawn to its display shape',
+      name: '1920x1080 stored as 4:3, drawn to its display shape',
       largura: 1920,
       altura: 1080,
-      guardado: [12, 9],
-      direto: false,
+      stored: [12, 9],
+      direct: false,
       surface: [1920, 1080],
     },
-  ])('a $caso frame', async ({ largura, altura, guardado, direto, surface }) => {
+  ])('a $name frame', async ({ largura, altura, stored, direct, surface }) => {
     const d = dono();
     const vaga = pegarVaga(d, HW) as Vaga;
-    const picture = new OffscreenCanvas(guardado[0] as number, guardado[1] as number);
+    const picture = new OffscreenCanvas(stored[0] as number, stored[1] as number);
     picture.getContext('2d')?.fillRect(0, 0, 4, 4);
     for (let i = 0; i < 3; i++) {
       now += 20;
@@ -405,28 +405,28 @@ describe('encoding', () => {
       await settle();
     }
     const { encodes } = encoders.made[0]?.log ?? { encodes: [] };
-    const esperado = direto ? guardado : surface;
-    expect(encodes.map((e) => [e.width, e.height])).toEqual([esperado, esperado, esperado]);
+    const expected = direct ? stored : surface;
+    expect(encodes.map((e) => [e.width, e.height])).toEqual([expected, expected, expected]);
     expect(encoders.made[0]?.log.configs[0]).toMatchObject({ width: surface[0], height: surface[1] });
-    expect(d.recebidos).toHaveLength(3);
+    expect(d.received).toHaveLength(3);
   });
 });
 
 describe('bars', () => {
-  const branco = (largura: number, altura: number) => {
+  const white = (largura: number, altura: number) => {
     const picture = new OffscreenCanvas(largura / 40, altura / 40);
     const g = picture.getContext('2d') as OffscreenCanvasRenderingContext2D;
     g.fillStyle = '#fff';
     g.fillRect(0, 0, picture.width, picture.height);
     return new VideoFrame(picture, { timestamp: 0, displayWidth: largura, displayHeight: altura });
   };
-  const cinza = (vaga: Vaga, x: number) => vaga.pincel?.getImageData(x, 360, 1, 1).data[0];
+  const grey = (vaga: Vaga, x: number) => vaga.pincel?.getImageData(x, 360, 1, 1).data[0];
 
   it('stay black however the boxes drawn before them lay', async () => {
     const d = dono();
     const vaga = pegarVaga(d, HW) as Vaga;
     // 1280x720 surface: 16:10 is pillarboxed at x = 64, 4:3 at x = 160, 16:9 fills it
-    for (const [largura, altura, barra, imagem] of [
+    for (const [largura, altura, bar, picture] of [
       [1920, 1200, 30, 640],
       [1920, 1200, 30, 640],
       [1440, 1080, 100, 640],
@@ -434,11 +434,11 @@ describe('bars', () => {
       [1920, 1200, 30, 100],
     ] as const) {
       now += 20;
-      const f = branco(largura, altura);
+      const f = white(largura, altura);
       expect(vaga.codificar(d, f, now, false, true)).toBe(true);
       f.close();
       await settle();
-      expect([cinza(vaga, barra), cinza(vaga, imagem)]).toEqual([0, 255]);
+      expect([grey(vaga, bar), grey(vaga, picture)]).toEqual([0, 255]);
     }
   });
 });
@@ -449,7 +449,7 @@ describe('fallbacks', () => {
     const d = dono();
     const vaga = pegarVaga(d, HW) as Vaga;
     await alimentar(vaga, d, 1);
-    expect(relatos[0]?.contexto).toMatchObject({
+    expect(reports[0]?.contexto).toMatchObject({
       etapa: 'placa de vídeo',
       decisao: 'processador',
       hardware: true,
@@ -464,10 +464,10 @@ describe('fallbacks', () => {
       transmitindo: false,
       foco: true,
     });
-    expect(relatos[0]?.erro).toMatchObject({ message: 'Encoding error.' });
+    expect(reports[0]?.erro).toMatchObject({ message: 'Encoding error.' });
     // Refused for the 2 s after the failure.
     expect(await alimentar(vaga, d, 3, { passo: 500 })).toBe(0);
-    avancar(600);
+    advance(600);
     expect(await alimentar(vaga, d, 1)).toBe(1);
     expect(encoders.made[1]?.log.configs[0]).toMatchObject({
       codec: RESERVA.codec,
@@ -477,7 +477,7 @@ describe('fallbacks', () => {
     });
     expect(vaga.estado()).toMatchObject({ reserva: true, codec: RESERVA.codec });
     // Ten minutes on, the next frame tries the machine's option again.
-    avancar(RESERVA_MS);
+    advance(RESERVA_MS);
     await alimentar(vaga, d, 1);
     expect(encoders.made[2]?.log.configs[0]).toMatchObject({ codec: 'avc1.64002A', width: 1920 });
     expect(vaga.estado().reserva).toBe(false);
@@ -485,39 +485,39 @@ describe('fallbacks', () => {
 
   it.each([
     {
-      caso: 'a second failure within ten minutes moves to software',
-      entre: 60_000,
-      decisoes: ['de novo', 'processador'],
+      name: 'a second failure within ten minutes moves to software',
+      gap: 60_000,
+      decisions: ['de novo', 'processador'],
     },
-    { caso: 'failures more than ten minutes apart retry the card', entre: 601_000, decisoes: ['de novo', 'de novo'] },
-  ])('card failures after output: $caso', async ({ entre, decisoes }) => {
+    { name: 'failures more than ten minutes apart retry the card', gap: 601_000, decisions: ['de novo', 'de novo'] },
+  ])('card failures after output: $name', async ({ gap, decisions }) => {
     preparar({ failAfter: 3 });
     const d = dono();
     const vaga = pegarVaga(d, HW) as Vaga;
     await alimentar(vaga, d, 4);
-    expect(relatos.map((r) => r.contexto.decisao)).toEqual(['de novo']);
-    avancar(entre);
+    expect(reports.map((r) => r.contexto.decisao)).toEqual(['de novo']);
+    advance(gap);
     await alimentar(vaga, d, 4);
-    expect(relatos.map((r) => r.contexto.decisao)).toEqual(decisoes);
+    expect(reports.map((r) => r.contexto.decisao)).toEqual(decisions);
     expect(encoders.made[1]?.log.configs[0]?.codec).toBe('avc1.64002A');
   });
 
   it.each([
     {
-      caso: 'configure throws',
+      name: 'configure throws',
       plan: { throwOnConfigure: new TypeError('configuração recusada') },
       no2d: false,
       mensagem: 'configuração recusada',
     },
-    { caso: 'the surface has no 2-D context', plan: {}, no2d: true, mensagem: 'Sem o canvas 2D.' },
-  ])('$caso: stage "configurar", straight to software', async ({ plan, no2d, mensagem }) => {
+    { name: 'the surface has no 2-D context', plan: {}, no2d: true, mensagem: 'Sem o canvas 2D.' },
+  ])('$name: stage "configurar", straight to software', async ({ plan, no2d, mensagem }) => {
     preparar((i) => (i === 0 ? plan : {}));
     encoders.no2d = no2d;
     const d = dono();
     const vaga = pegarVaga(d, HW) as Vaga;
     expect(await alimentar(vaga, d, 1)).toBe(0);
-    expect(relatos[0]?.contexto).toMatchObject({ etapa: 'configurar', decisao: 'processador' });
-    expect(relatos[0]?.erro).toMatchObject({ message: mensagem });
+    expect(reports[0]?.contexto).toMatchObject({ etapa: 'configurar', decisao: 'processador' });
+    expect(reports[0]?.erro).toMatchObject({ message: mensagem });
     await settle();
     expect(vaga.codificador).toBe(RESERVA);
   });
@@ -525,14 +525,14 @@ describe('fallbacks', () => {
   it('believes a support query that lies, and recovers when the encoder then fails', async () => {
     encoders.support = {};
     preparar((i) => (i === 0 ? { failAfter: 0 } : {}));
-    const opcao = await codificadorDosClipes();
-    expect(opcao).toBe(OPCOES[0]);
+    const option = await codificadorDosClipes();
+    expect(option).toBe(OPCOES[0]);
     const d = dono();
-    const vaga = pegarVaga(d, opcao as typeof HW) as Vaga;
+    const vaga = pegarVaga(d, option as typeof HW) as Vaga;
     await alimentar(vaga, d, 1);
-    avancar(2000);
+    advance(2000);
     expect(await alimentar(vaga, d, 3)).toBe(3);
-    expect(d.recebidos.length).toBeGreaterThan(0);
+    expect(d.received.length).toBeGreaterThan(0);
     expect(vaga.codificador).toBe(RESERVA);
   });
 
@@ -542,38 +542,38 @@ describe('fallbacks', () => {
     const d = dono();
     const vaga = pegarVaga(d, HW) as Vaga;
     await alimentar(vaga, d, 1);
-    expect(relatos[0]?.contexto.decisao).toBe('processador');
+    expect(reports[0]?.contexto.decisao).toBe('processador');
     expect(vaga.quebrada).toBe(true);
-    expect(d.parou).toBe(1);
+    expect(d.stopped).toBe(1);
     expect(avisos).toEqual([STOPPED_WARNING]);
   });
 
   it.each([
-    { caso: 'three within a minute stop the slot for ten minutes', entre: 25_000, parou: true },
-    { caso: 'three spread over more than a minute do not', entre: 31_000, parou: false },
-  ])('software failures: $caso', async ({ entre, parou }) => {
+    { name: 'three within a minute stop the slot for ten minutes', gap: 25_000, stopped: true },
+    { name: 'three spread over more than a minute do not', gap: 31_000, stopped: false },
+  ])('software failures: $name', async ({ gap, stopped }) => {
     preparar({ failAfter: 1 });
     const d = dono();
     const vaga = pegarVaga(d, RESERVA) as Vaga;
     for (let i = 0; i < 3; i++) {
       await alimentar(vaga, d, 2);
-      avancar(entre);
+      advance(gap);
     }
-    expect(relatos.map((r) => r.contexto.decisao)).toEqual(
-      parou ? ['de novo', 'de novo', 'parou'] : ['de novo', 'de novo', 'de novo'],
+    expect(reports.map((r) => r.contexto.decisao)).toEqual(
+      stopped ? ['de novo', 'de novo', 'parou'] : ['de novo', 'de novo', 'de novo'],
     );
-    expect(relatos.map((r) => r.contexto.etapa)).toEqual(['processador', 'processador', 'processador']);
-    expect(clipesParados()).toBe(parou);
-    expect(d.parou).toBe(parou ? 1 : 0);
-    if (!parou) return;
+    expect(reports.map((r) => r.contexto.etapa)).toEqual(['processador', 'processador', 'processador']);
+    expect(clipesParados()).toBe(stopped);
+    expect(d.stopped).toBe(stopped ? 1 : 0);
+    if (!stopped) return;
     expect(avisos).toEqual([STOPPED_WARNING]);
     // Stopped: it cannot be taken, and no second slot is made meanwhile.
     expect(pegarVaga(dono(), RESERVA)).toBeNull();
     expect(currentSlots()).toHaveLength(1);
     expect(estadoDasVagas()[0]).toMatchObject({ quebrada: true, livre: true, falhas: 0 });
-    avancar(PAUSA_MS);
-    const outro = dono();
-    expect(pegarVaga(outro, RESERVA)).toBe(vaga);
+    advance(PAUSA_MS);
+    const other = dono();
+    expect(pegarVaga(other, RESERVA)).toBe(vaga);
   });
 });
 
@@ -582,34 +582,34 @@ describe('sharing', () => {
     // b's encoder answers late, so its last frame comes out after b lost the slot.
     preparar((i) => (i === 1 ? { outputDelayMs: 5000 } : {}));
     const [a, b, c] = [dono(), dono(), dono()];
-    const va = pegarVaga(a, HW) as Vaga;
-    await alimentar(va, a, 1);
-    const vb = pegarVaga(b, HW) as Vaga;
-    expect(vb).not.toBe(va);
+    const slotA = pegarVaga(a, HW) as Vaga;
+    await alimentar(slotA, a, 1);
+    const slotB = pegarVaga(b, HW) as Vaga;
+    expect(slotB).not.toBe(slotA);
     expect(pegarVaga(c, HW)).toBeNull();
     expect(currentSlots()).toHaveLength(2);
     now += 10;
     const f = quadro();
-    expect(vb.codificar(b, f, now, false, false)).toBe(true);
+    expect(slotB.codificar(b, f, now, false, false)).toBe(true);
     f.close();
     for (let t = 0; t <= PARADA_MS; t += 500) {
       expect(pegarVaga(c, HW)).toBeNull();
-      await alimentar(va, a, 1, { passo: 0 });
-      avancar(500);
+      await alimentar(slotA, a, 1, { passo: 0 });
+      advance(500);
     }
-    const geracaoDeB = vb.geracao;
-    expect(pegarVaga(c, HW)).toBe(vb);
-    expect([a.perdeu, b.perdeu]).toEqual([0, 1]);
+    const generationOfB = slotB.geracao;
+    expect(pegarVaga(c, HW)).toBe(slotB);
+    expect([a.lost, b.lost]).toEqual([0, 1]);
     const f2 = quadro();
-    expect(vb.codificar(b, f2, now, false, false)).toBe(false);
+    expect(slotB.codificar(b, f2, now, false, false)).toBe(false);
     f2.close();
-    await alimentar(vb, c, 2);
-    avancar(5000);
+    await alimentar(slotB, c, 2);
+    advance(5000);
     await settle();
-    expect(b.recebidos).toHaveLength(0);
+    expect(b.received).toHaveLength(0);
     // The new owner's run starts at a key frame under a new generation.
-    expect(c.recebidos.map((r) => r.chunk.type)).toEqual(['key', 'delta']);
-    expect(c.recebidos.every((r) => r.geracao !== geracaoDeB)).toBe(true);
+    expect(c.received.map((r) => r.chunk.type)).toEqual(['key', 'delta']);
+    expect(c.received.every((r) => r.geracao !== generationOfB)).toBe(true);
   });
 
   it('resets an unowned slot after ten seconds and frees its surface', async () => {
@@ -617,17 +617,17 @@ describe('sharing', () => {
     const vaga = pegarVaga(d, HW) as Vaga;
     await alimentar(vaga, d, 2);
     vaga.liberar(d);
-    avancar(OCIOSA_MS - 1);
+    advance(OCIOSA_MS - 1);
     expect(vaga.canvas?.width).toBe(1920);
-    avancar(1);
+    advance(1);
     expect(encoders.made[0]?.log.resets).toBe(1);
     expect([vaga.canvas?.width, vaga.canvas?.height, vaga.tamanho]).toEqual([0, 0, null]);
     // The same encoder object is configured again on the next use.
-    const outro = dono();
-    expect(pegarVaga(outro, HW)).toBe(vaga);
-    expect(await alimentar(vaga, outro, 1)).toBe(1);
+    const other = dono();
+    expect(pegarVaga(other, HW)).toBe(vaga);
+    expect(await alimentar(vaga, other, 1)).toBe(1);
     expect(encoders.made).toHaveLength(1);
-    expect(outro.recebidos[0]?.chunk.type).toBe('key');
+    expect(other.received[0]?.chunk.type).toBe('key');
   });
 
   it('closes every encoder and timer when the slots are taken down', async () => {
@@ -642,10 +642,10 @@ describe('sharing', () => {
 });
 
 describe('failure reports', () => {
-  async function falhar(midia: (() => Promise<unknown>) | null): Promise<void> {
+  async function fail(midia: (() => Promise<unknown>) | null): Promise<void> {
     setSlotsDeps({
       encoders,
-      problema: (area, erro, contexto) => relatos.push({ area, erro, contexto }),
+      problema: (area, erro, contexto) => reports.push({ area, erro, contexto }),
       agora: () => now,
       foco: () => false,
     });
@@ -655,43 +655,43 @@ describe('failure reports', () => {
   }
 
   it('is sent at once with the context alone without a media query', async () => {
-    await falhar(null);
-    expect(relatos).toHaveLength(1);
-    expect(relatos[0]?.area).toBe('clipes');
-    expect(relatos[0]?.contexto).not.toHaveProperty('midia');
-    expect(relatos[0]?.contexto.foco).toBe(false);
+    await fail(null);
+    expect(reports).toHaveLength(1);
+    expect(reports[0]?.area).toBe('clipes');
+    expect(reports[0]?.contexto).not.toHaveProperty('midia');
+    expect(reports[0]?.contexto.foco).toBe(false);
   });
 
   it.each([
     {
-      caso: 'an answer travels as midia',
+      name: 'an answer travels as midia',
       midia: async () => ({ estado: 'ligado' }),
-      espera: 0,
-      midiaEsperada: { estado: 'ligado' },
+      wait: 0,
+      expectedMedia: { estado: 'ligado' },
     },
     {
-      caso: 'a failing query leaves it out',
+      name: 'a failing query leaves it out',
       midia: async () => Promise.reject(new Error('x')),
-      espera: 0,
-      midiaEsperada: undefined,
+      wait: 0,
+      expectedMedia: undefined,
     },
     {
-      caso: 'a query that never answers is waited for 2 s',
+      name: 'a query that never answers is waited for 2 s',
       midia: () => new Promise<unknown>(() => {}),
-      espera: LIMITE_DO_MOTIVO,
-      midiaEsperada: undefined,
+      wait: LIMITE_DO_MOTIVO,
+      expectedMedia: undefined,
     },
-  ])('waits for the media health snapshot: $caso', async ({ midia, espera, midiaEsperada }) => {
-    await falhar(midia);
-    expect(relatos).toHaveLength(0);
-    avancar(ESPERA_DO_MOTIVO - 1);
+  ])('waits for the media health snapshot: $name', async ({ midia, wait, expectedMedia }) => {
+    await fail(midia);
+    expect(reports).toHaveLength(0);
+    advance(ESPERA_DO_MOTIVO - 1);
     await settle();
-    expect(relatos).toHaveLength(0);
-    avancar(1 + espera);
+    expect(reports).toHaveLength(0);
+    advance(1 + wait);
     await settle();
-    expect(relatos).toHaveLength(1);
-    expect(relatos[0]?.contexto.midia).toEqual(midiaEsperada);
-    expect(relatos[0]?.contexto.decisao).toBe('de novo');
+    expect(reports).toHaveLength(1);
+    expect(reports[0]?.contexto.midia).toEqual(expectedMedia);
+    expect(reports[0]?.contexto.decisao).toBe('de novo');
     expect(pendingReportCount()).toBe(0);
   });
 });

@@ -97,19 +97,19 @@ export interface SlotsDeps {
   foco: () => boolean;
 }
 
-const PADRAO: SlotsDeps = {
+const DEFAULT_DEPS: SlotsDeps = {
   encoders: webCodecs,
   problema: reportarProblema,
   agora: relogioDaPagina,
   foco: () => typeof document !== 'undefined' && document.hasFocus(),
 };
 
-let deps: SlotsDeps = PADRAO;
+let deps: SlotsDeps = DEFAULT_DEPS;
 let vagas: Vaga[] = [];
 let duas = false;
 let transmitindo = false;
 let geracoes = 0;
-let escolha: Promise<EncoderOption | null> | null = null;
+let chosenOption: Promise<EncoderOption | null> | null = null;
 let fallbackConfirmed = false;
 const pendingReports = new Set<ReturnType<typeof setTimeout>>();
 
@@ -152,7 +152,7 @@ async function isSupported(perfil: EncoderProfile): Promise<boolean> {
 
 /** The machine's best H.264 option, decided once per page; none when there is no usable encoder. */
 export function codificadorDosClipes(): Promise<EncoderOption | null> {
-  escolha ??= (async () => {
+  chosenOption ??= (async () => {
     if (!deps.encoders.available()) return null;
     for (const option of OPCOES) {
       const tamanho = option.hardware ? CHEIO : METADE;
@@ -160,7 +160,7 @@ export function codificadorDosClipes(): Promise<EncoderOption | null> {
     }
     return null;
   })();
-  return escolha;
+  return chosenOption;
 }
 
 /** Whether the software fallback works here; only a yes is remembered. */
@@ -184,9 +184,9 @@ export function encaixar(largura: number, altura: number, w: number, h: number):
 /** A video frame whose stored picture has its display shape, so scaling it cannot stretch it. */
 function canGoDirect(quadro: SlotPicture): quadro is VideoFrame {
   if (typeof VideoFrame !== 'function' || !(quadro instanceof VideoFrame)) return false;
-  const visivel = quadro.visibleRect;
-  if (!visivel?.width || !visivel.height || !quadro.displayWidth || !quadro.displayHeight) return false;
-  return Math.abs(visivel.width / visivel.height / (quadro.displayWidth / quadro.displayHeight) - 1) <= 0.01;
+  const visible = quadro.visibleRect;
+  if (!visible?.width || !visible.height || !quadro.displayWidth || !quadro.displayHeight) return false;
+  return Math.abs(visible.width / visible.height / (quadro.displayWidth / quadro.displayHeight) - 1) <= 0.01;
 }
 
 function bytesOf(d: AllowSharedBufferSource | undefined): Uint8Array | null {
@@ -487,10 +487,10 @@ export class Vaga {
     this.saidas += 1;
     if (metadata?.decoderConfig) this.config = copyOfConfig(metadata.decoderConfig);
     let pendente: { dono: SlotOwner; geracao: number } | undefined;
-    for (const [carimbo, entrada] of this.pendentes) {
+    for (const [carimbo, entry] of this.pendentes) {
       if (carimbo > chunk.timestamp) break;
       this.pendentes.delete(carimbo);
-      if (carimbo === chunk.timestamp) pendente = entrada;
+      if (carimbo === chunk.timestamp) pendente = entry;
     }
     if (this.esperarChave) {
       if (chunk.type !== 'key') return;
@@ -638,7 +638,7 @@ export function currentSlots(): readonly Vaga[] {
 
 /** Replaces what the slots reach outside (tests); the rest stays as it is. */
 export function setSlotsDeps(part: Partial<SlotsDeps>): void {
-  deps = { ...PADRAO, ...part };
+  deps = { ...DEFAULT_DEPS, ...part };
 }
 
 /** Ends every slot and forgets every decision, as on a fresh page (tests). */
@@ -649,9 +649,9 @@ export function teardownSlots(): void {
   pendingReports.clear();
   duas = false;
   transmitindo = false;
-  escolha = null;
+  chosenOption = null;
   fallbackConfirmed = false;
-  deps = PADRAO;
+  deps = DEFAULT_DEPS;
 }
 
 /** Report timers still waiting for the media health snapshot. */

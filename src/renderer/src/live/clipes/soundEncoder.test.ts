@@ -8,20 +8,20 @@ import { ClipSoundStream, soundEncoderCount } from './soundEncoder.ts';
 // The sound of a long clip is encoded in pieces at once; where they meet must sound as if one
 // encoder had made it all.
 
-async function encoded(pedacos: number, segundos: number) {
+async function encoded(pieceCount: number, seconds: number) {
   const plan = planClipMix(
     0,
-    segundos * TAXA,
-    tone(440, -100, segundos * 1000 + 200, 2, 0.3),
-    tone(1000, -100, segundos * 1000 + 200, 2, 0.2),
+    seconds * TAXA,
+    tone(440, -100, seconds * 1000 + 200, 2, 0.3),
+    tone(1000, -100, seconds * 1000 + 200, 2, 0.2),
     1,
   );
-  const stream = new ClipSoundStream(plan, 'opus', pedacos);
+  const stream = new ClipSoundStream(plan, 'opus', pieceCount);
   const packets: EncodedPacket[] = [];
   for (let p = await stream.next(Number.POSITIVE_INFINITY); p; p = await stream.next(Number.POSITIVE_INFINITY)) {
     packets.push(p);
   }
-  expect(stream.states).toEqual(Array.from({ length: pedacos }, () => 'finalized'));
+  expect(stream.states).toEqual(Array.from({ length: pieceCount }, () => 'finalized'));
   const config = stream.decoderConfig;
   if (!config) throw new Error('sem configuração do som');
   return { plan, packets, config };
@@ -66,14 +66,14 @@ describe('the clip sound in pieces', () => {
     ['a 6 s clip', 'opus', 6 * TAXA, 8, 1],
     ['one core', 'opus', 60 * TAXA, 1, 1],
     ['AAC', 'aac', 60 * TAXA, 8, 1],
-  ] as const)('pieces for %s', (_caso, codec, total, nucleos, pedacos) => {
-    expect(soundEncoderCount(codec, total, nucleos)).toBe(pedacos);
+  ] as const)('pieces for %s', (_case, codec, total, cores, pieceCount) => {
+    expect(soundEncoderCount(codec, total, cores)).toBe(pieceCount);
   });
 
   it('gives packets that follow each other without gap or overlap, and sound the same across the seams', async () => {
-    const segundos = 18;
-    const { plan, packets, config } = await encoded(3, segundos);
-    const whole = await encoded(1, segundos);
+    const seconds = 18;
+    const { plan, packets, config } = await encoded(3, seconds);
+    const whole = await encoded(1, seconds);
 
     const gaps = packets.slice(1).filter((p, i) => {
       const before = packets[i] as EncodedPacket;
@@ -106,7 +106,7 @@ describe('the clip sound in pieces', () => {
       const elsewhere = rmsError(decoded, expected, lag, seam + 2 * TAXA, seam + 2 * TAXA + 2 * window);
       expect(atSeam).toBeLessThan(Math.max(2 * singleThere, 2 * elsewhere, 0.004));
     }
-    expect(rmsError(decoded, expected, lag, TAXA, (segundos - 1) * TAXA)).toBeLessThan(0.02);
+    expect(rmsError(decoded, expected, lag, TAXA, (seconds - 1) * TAXA)).toBeLessThan(0.02);
   }, 60_000);
 
   it('cancelled half way, leaves no encoder open and hands the failure on', async () => {

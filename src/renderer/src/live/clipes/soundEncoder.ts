@@ -10,13 +10,13 @@ import { type ClipMixPlan, mixClipFrames } from './mix.ts';
 // one grid and follow each other without a gap.
 
 export const SOUND_BITRATE = 160_000;
-const COMPLEXIDADE_DO_OPUS = 5;
+const OPUS_COMPLEXITY = 5;
 /** Piece edges fall on multiples of both an Opus frame (960) and an AAC frame (1024). */
-const GRADE = 15_360;
+const GRID = 15_360;
 /** How far a piece's encoder runs past its share on either side. */
-const FOLGA = GRADE;
+const FOLGA = GRID;
 /** Pieces are worth it from this long on. */
-const PEDACO_MINIMO = 8 * TAXA;
+const MIN_PIECE = 8 * TAXA;
 
 export type SoundCodec = 'aac' | 'opus';
 
@@ -24,9 +24,9 @@ export type SoundCodec = 'aac' | 'opus';
  * Encoders working at once on one clip. AAC keeps one: its priming differs between the platforms'
  * encoders, and the joins were measured on Opus only.
  */
-export function soundEncoderCount(codec: SoundCodec, total: number, nucleos: number): number {
+export function soundEncoderCount(codec: SoundCodec, total: number, cores: number): number {
   if (codec !== 'opus') return 1;
-  return Math.max(1, Math.min(3, Math.floor(nucleos / 2), Math.floor(total / PEDACO_MINIMO)));
+  return Math.max(1, Math.min(3, Math.floor(cores / 2), Math.floor(total / MIN_PIECE)));
 }
 
 interface Piece {
@@ -34,8 +34,8 @@ interface Piece {
   de: number;
   ate: number;
   /** The packets it keeps start at or after this time, in seconds, and before the next. */
-  desdeS: number;
-  ateS: number;
+  keepFromS: number;
+  keepUntilS: number;
   kept: EncodedPacket[];
   meta: EncodedAudioChunkMetadata | undefined;
   done: boolean;
@@ -51,20 +51,20 @@ export class ClipSoundStream {
   private read = 0;
   private readonly running: Promise<void>;
 
-  constructor(plan: ClipMixPlan, codec: SoundCodec, pedacos: number) {
+  constructor(plan: ClipMixPlan, codec: SoundCodec, pieceCount: number) {
     const total = plan.frames;
-    const cortes = [0];
-    for (let i = 1; i < pedacos; i++) cortes.push(Math.round((i * total) / pedacos / GRADE) * GRADE);
-    cortes.push(total);
+    const cuts = [0];
+    for (let i = 1; i < pieceCount; i++) cuts.push(Math.round((i * total) / pieceCount / GRID) * GRID);
+    cuts.push(total);
     this.pieces = [];
-    for (let i = 0; i + 1 < cortes.length; i++) {
-      const inicio = cortes[i] as number;
-      const fim = cortes[i + 1] as number;
+    for (let i = 0; i + 1 < cuts.length; i++) {
+      const inicio = cuts[i] as number;
+      const fim = cuts[i + 1] as number;
       this.pieces.push({
         de: i === 0 ? 0 : inicio - FOLGA,
-        ate: i + 2 === cortes.length ? total : Math.min(total, fim + FOLGA),
-        desdeS: i === 0 ? Number.NEGATIVE_INFINITY : inicio / TAXA,
-        ateS: i + 2 === cortes.length ? Number.POSITIVE_INFINITY : fim / TAXA,
+        ate: i + 2 === cuts.length ? total : Math.min(total, fim + FOLGA),
+        keepFromS: i === 0 ? Number.NEGATIVE_INFINITY : inicio / TAXA,
+        keepUntilS: i + 2 === cuts.length ? Number.POSITIVE_INFINITY : fim / TAXA,
         kept: [],
         meta: undefined,
         done: false,
@@ -129,11 +129,11 @@ export class ClipSoundStream {
         bitrate: SOUND_BITRATE,
         onEncoderConfig: (config) => {
           // at 160 kbit/s this complexity sounds the same and takes about half the time of the highest
-          if (codec === 'opus') Object.assign(config, { opus: { complexity: COMPLEXIDADE_DO_OPUS } });
+          if (codec === 'opus') Object.assign(config, { opus: { complexity: OPUS_COMPLEXITY } });
         },
         onEncodedPacket: (packet, meta) => {
           if (meta?.decoderConfig && !piece.meta) piece.meta = meta;
-          if (packet.timestamp >= piece.desdeS && packet.timestamp < piece.ateS) {
+          if (packet.timestamp >= piece.keepFromS && packet.timestamp < piece.keepUntilS) {
             piece.kept.push(packet);
             ping();
           }
@@ -141,25 +141,25 @@ export class ClipSoundStream {
       });
       piece.output.addAudioTrack(source);
       await piece.output.start();
-      const bloco = new Float32Array(Math.min(TAXA, piece.ate - piece.de) * 2);
+      const block = new Float32Array(Math.min(TAXA, piece.ate - piece.de) * 2);
       for (let de = piece.de; de < piece.ate; de += TAXA) {
         const n = Math.min(TAXA, piece.ate - de);
-        mixClipFrames(plan, de, bloco.subarray(0, n), bloco.subarray(n, 2 * n));
+        mixClipFrames(plan, de, block.subarray(0, n), block.subarray(n, 2 * n));
         // the page's audio buffer takes its own copy here, so the block serves the next second
-        const amostra = new AudioSample(
+        const sample = new AudioSample(
           new AudioData({
             format: 'f32-planar',
             numberOfChannels: 2,
             numberOfFrames: n,
             sampleRate: TAXA,
             timestamp: Math.round((de * 1_000_000) / TAXA),
-            data: bloco.subarray(0, 2 * n),
+            data: block.subarray(0, 2 * n),
           }),
         );
         try {
-          await source.add(amostra);
+          await source.add(sample);
         } finally {
-          amostra.close();
+          sample.close();
         }
       }
       await piece.output.finalize();

@@ -10,7 +10,7 @@ export interface Stretch {
 
 export type StretchHandle = 'de' | 'ate' | 'trecho';
 
-interface Limites {
+interface ClipBounds {
   inicio: number;
   fim: number;
 }
@@ -21,27 +21,27 @@ export function minutos(ms: number): string {
   return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
 }
 
-const dois = (n: number) => String(n).padStart(2, '0');
+const twoDigits = (n: number) => String(n).padStart(2, '0');
 
 /** "Lobo 05-03 21h07": the streamer and the local day, month and time of the clip. */
 export function tituloPadrao(nick: string, quando: number): string {
   const d = new Date(quando);
-  return `${nick} ${dois(d.getDate())}-${dois(d.getMonth() + 1)} ${dois(d.getHours())}h${dois(d.getMinutes())}`;
+  return `${nick} ${twoDigits(d.getDate())}-${twoDigits(d.getMonth() + 1)} ${twoDigits(d.getHours())}h${twoDigits(d.getMinutes())}`;
 }
 
 /** The key time nearest to `alvo` within [min − 0.5, max + 0.5]; the earlier on a tie; none outside. */
 export function chaveMaisPerto(chaves: readonly number[], alvo: number, min: number, max: number): number | null {
-  let melhor: number | null = null;
+  let nearest: number | null = null;
   for (const chave of chaves) {
     if (chave < min - 0.5 || chave > max + 0.5) continue;
-    if (melhor === null || Math.abs(chave - alvo) < Math.abs(melhor - alvo)) melhor = chave;
+    if (nearest === null || Math.abs(chave - alvo) < Math.abs(nearest - alvo)) nearest = chave;
   }
-  return melhor;
+  return nearest;
 }
 
 /** About the last 30 s, starting on a key frame. */
-export function trechoInicial(clipe: Limites, chaves: readonly number[]): Stretch {
-  const { inicio, fim } = clipe;
+export function trechoInicial(clip: ClipBounds, chaves: readonly number[]): Stretch {
+  const { inicio, fim } = clip;
   const de = chaveMaisPerto(chaves, fim - 30000, Math.max(inicio, fim - MAX_MS), fim - MIN_MS);
   return { de: de ?? inicio, ate: fim };
 }
@@ -52,34 +52,34 @@ export function mover(
   hora: number,
   base: Stretch,
   desde: number,
-  clipe: Limites,
+  clip: ClipBounds,
   chaves: readonly number[],
 ): Stretch {
   if (alca === 'de') {
-    const de = chaveMaisPerto(chaves, hora, Math.max(clipe.inicio, base.ate - MAX_MS), base.ate - MIN_MS);
+    const de = chaveMaisPerto(chaves, hora, Math.max(clip.inicio, base.ate - MAX_MS), base.ate - MIN_MS);
     return de === null ? base : { de, ate: base.ate };
   }
   if (alca === 'ate') {
-    const ate = Math.min(Math.max(Math.min(hora, base.de + MAX_MS), base.de + MIN_MS), clipe.fim);
+    const ate = Math.min(Math.max(Math.min(hora, base.de + MAX_MS), base.de + MIN_MS), clip.fim);
     return { de: base.de, ate };
   }
   const tamanho = base.ate - base.de;
-  const de = chaveMaisPerto(chaves, base.de + (hora - desde), clipe.inicio, clipe.fim - tamanho);
-  return de === null ? base : { de, ate: Math.min(clipe.fim, de + tamanho) };
+  const de = chaveMaisPerto(chaves, base.de + (hora - desde), clip.inicio, clip.fim - tamanho);
+  return de === null ? base : { de, ate: Math.min(clip.fim, de + tamanho) };
 }
 
 /** An arrow key on a handle: ±1 s, ±5 s with Shift; the start to the key frame nearest to that. */
 export function moveByKey(
   alca: 'de' | 'ate',
-  direcao: 1 | -1,
-  grande: boolean,
+  direction: 1 | -1,
+  big: boolean,
   trecho: Stretch,
-  clipe: Limites,
+  clip: ClipBounds,
   chaves: readonly number[],
 ): Stretch {
-  const passo = (grande ? 5000 : 1000) * direcao;
-  if (alca === 'ate') return mover('ate', trecho.ate + passo, trecho, trecho.ate, clipe, chaves);
-  const alem = chaves.filter((c) => (direcao > 0 ? c > trecho.de + 0.5 : c < trecho.de - 0.5));
-  const de = chaveMaisPerto(alem, trecho.de + passo, Math.max(clipe.inicio, trecho.ate - MAX_MS), trecho.ate - MIN_MS);
+  const passo = (big ? 5000 : 1000) * direction;
+  if (alca === 'ate') return mover('ate', trecho.ate + passo, trecho, trecho.ate, clip, chaves);
+  const beyond = chaves.filter((c) => (direction > 0 ? c > trecho.de + 0.5 : c < trecho.de - 0.5));
+  const de = chaveMaisPerto(beyond, trecho.de + passo, Math.max(clip.inicio, trecho.ate - MAX_MS), trecho.ate - MIN_MS);
   return de === null ? trecho : { de, ate: trecho.ate };
 }

@@ -8,13 +8,13 @@ export type NewClipNotice =
 /** The clip notices on screen, the newest few. */
 export function useClipNotices(nextId: () => number) {
   const [avisos, setAvisos] = useState<ClipNotice[]>([]);
-  const avisar = useCallback(
-    (aviso: NewClipNotice) => {
-      const completo = { ...aviso, id: nextId() } as ClipNotice;
-      setAvisos((lista) => [...lista, completo].slice(-MAX_AVISOS));
+  const notify = useCallback(
+    (notice: NewClipNotice) => {
+      const numbered = { ...notice, id: nextId() } as ClipNotice;
+      setAvisos((list) => [...list, numbered].slice(-MAX_AVISOS));
     },
     [nextId],
   );
-  const fecharAviso = useCallback((id: number) => setAvisos((lista) => lista.filter((a) => a.id !== id)), []);
-  return { avisos, avisar, fecharAviso };
+  const closeNotice = useCallback((id: number) => setAvisos((list) => list.filter((a) => a.id !== id)), []);
+  return { avisos, notify, closeNotice };
 }

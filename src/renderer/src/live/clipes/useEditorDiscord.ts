@@ -6,10 +6,10 @@ import type { FrozenClip } from './recorder.ts';
 /** The sound when it comes within `ms`; none after that or on a failure. */
 export function soundWithin(som: Promise<PcmSource | null>, ms: number): Promise<PcmSource | null> {
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const tarde = new Promise<null>((resolve) => {
+  const late = new Promise<null>((resolve) => {
     timer = setTimeout(() => resolve(null), ms);
   });
-  return Promise.race([som.catch(() => null), tarde]).finally(() => clearTimeout(timer));
+  return Promise.race([som.catch(() => null), late]).finally(() => clearTimeout(timer));
 }
 
 /**
@@ -20,43 +20,43 @@ export function soundWithin(som: Promise<PcmSource | null>, ms: number): Promise
 export function useEditorDiscord(
   inst: FrozenClip,
   somDoDiscord: Promise<PcmSource | null> | undefined,
-  preferencia: { ligado: boolean; volume: number },
-  previa: RefObject<Previa | null>,
+  preference: { ligado: boolean; volume: number },
+  player: RefObject<Previa | null>,
 ) {
-  const [temDiscord, setTemDiscord] = useState(inst.discord !== null);
-  const [chegando, setChegando] = useState(somDoDiscord !== undefined && inst.discord === null);
-  const [discord, setDiscord] = useState(inst.discord !== null && preferencia.ligado);
-  const [volume, setVolume] = useState(preferencia.volume);
+  const [hasDiscord, setHasDiscord] = useState(inst.discord !== null);
+  const [arriving, setArriving] = useState(somDoDiscord !== undefined && inst.discord === null);
+  const [discord, setDiscord] = useState(inst.discord !== null && preference.ligado);
+  const [volume, setVolume] = useState(preference.volume);
 
-  const comDiscord = useRef(inst.discord !== null);
+  const hadDiscord = useRef(inst.discord !== null);
   useEffect(() => {
     if (!somDoDiscord) return;
     let vivo = true;
     somDoDiscord.then(
       (fonte) => {
         if (!vivo) return;
-        setChegando(false);
+        setArriving(false);
         if (!fonte) return;
-        previa.current?.usarDiscord(fonte);
-        if (comDiscord.current) return;
-        comDiscord.current = true;
-        setTemDiscord(true);
-        setDiscord(preferencia.ligado);
+        player.current?.setDiscordSource(fonte);
+        if (hadDiscord.current) return;
+        hadDiscord.current = true;
+        setHasDiscord(true);
+        setDiscord(preference.ligado);
       },
       () => {
-        if (vivo) setChegando(false);
+        if (vivo) setArriving(false);
       },
     );
     return () => {
       vivo = false;
     };
-  }, [somDoDiscord, preferencia, previa]);
+  }, [somDoDiscord, preference, player]);
 
   useEffect(() => {
-    previa.current?.discord(discord ? volume : 0);
-  }, [discord, volume, previa]);
+    player.current?.discord(discord ? volume : 0);
+  }, [discord, volume, player]);
 
   // Read once the fetch has ended: the provider notes why before the sound's promise settles.
-  const missing = temDiscord || chegando ? null : (inst.discordMissing ?? 'none');
-  return { temDiscord, chegando, discord, setDiscord, volume, setVolume, missing };
+  const missing = hasDiscord || arriving ? null : (inst.discordMissing ?? 'none');
+  return { hasDiscord, arriving, discord, setDiscord, volume, setVolume, missing };
 }

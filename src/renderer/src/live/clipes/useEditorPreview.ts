@@ -5,16 +5,16 @@ import { Previa } from './Previa.ts';
 import type { FrozenClip } from './recorder.ts';
 import { minutos, type Stretch, type StretchHandle, trechoInicial } from './trecho.ts';
 
-const FIM_DO_PLAY_MS = 250;
-const ESPERA_DA_FITA_MS = 1000;
+const PLAY_END_MARGIN_MS = 250;
+const STRIP_WAIT_MS = 1000;
 
 /** The preview's first picture as a promise that exists before the preview does. */
-function esperaDaPrimeiraImagem(): { pronta: Promise<void>; soltar: () => void } {
-  let soltar = () => {};
-  const pronta = new Promise<void>((resolve) => {
-    soltar = resolve;
+function firstPictureGate(): { ready: Promise<void>; release: () => void } {
+  let release = () => {};
+  const ready = new Promise<void>((resolve) => {
+    release = resolve;
   });
-  return { pronta, soltar };
+  return { ready, release };
 }
 
 /**
@@ -23,124 +23,124 @@ function esperaDaPrimeiraImagem(): { pronta: Promise<void>; soltar: () => void }
  */
 export function useEditorPreview(inst: FrozenClip, onTerminar: () => void) {
   const dialog = useRef<HTMLDialogElement>(null);
-  const tela = useRef<HTMLCanvasElement>(null);
+  const pictureCanvas = useRef<HTMLCanvasElement>(null);
   const tocar = useRef<HTMLButtonElement>(null);
   const cabeca = useRef<HTMLDivElement>(null);
-  const tempo = useRef<HTMLSpanElement>(null);
-  const previa = useRef<Previa | null>(null);
-  const terminou = useRef(false);
+  const timeText = useRef<HTMLSpanElement>(null);
+  const player = useRef<Previa | null>(null);
+  const finished = useRef(false);
 
   const chaves = useMemo(() => inst.quadros.filter((q) => q.chave).map((q) => q.hora), [inst]);
   const inicial = useMemo(() => trechoInicial(inst, chaves), [inst, chaves]);
-  const [primeiraImagem] = useState(esperaDaPrimeiraImagem);
+  const [firstPicture] = useState(firstPictureGate);
   const [trecho, setTrecho] = useState<Stretch>(inicial);
   const [tocando, setTocando] = useState(true);
   const hora = useRef(inicial.de);
-  const atual = useRef({ trecho, tocando });
-  atual.current = { trecho, tocando };
+  const state = useRef({ trecho, tocando });
+  state.current = { trecho, tocando };
 
   const span = Math.max(1, inst.fim - inst.inicio);
-  const mostrarHora = useCallback(
+  const showTime = useCallback(
     (h: number) => {
       hora.current = h;
-      const { de, ate } = atual.current.trecho;
+      const { de, ate } = state.current.trecho;
       if (cabeca.current) cabeca.current.style.left = `${((h - inst.inicio) / span) * 100}%`;
-      if (tempo.current) {
-        const dentro = Math.min(ate, Math.max(de, h));
-        tempo.current.textContent = `${minutos(dentro - de)} / ${minutos(ate - de)}`;
+      if (timeText.current) {
+        const within = Math.min(ate, Math.max(de, h));
+        timeText.current.textContent = `${minutos(within - de)} / ${minutos(ate - de)}`;
       }
     },
     [inst, span],
   );
 
   const terminar = useCallback(() => {
-    if (terminou.current) return;
-    terminou.current = true;
-    previa.current?.fechar();
-    previa.current = null;
+    if (finished.current) return;
+    finished.current = true;
+    player.current?.fechar();
+    player.current = null;
     onTerminar();
   }, [onTerminar]);
 
   useEffect(() => {
     const d = dialog.current;
-    const canvas = tela.current;
+    const canvas = pictureCanvas.current;
     if (!d || !canvas) return;
     if (!d.open) d.showModal();
     markClipStep('editorOpened');
     tocar.current?.focus();
     const p = new Previa(canvas, inst);
-    previa.current = p;
-    p.primeiraImagem.then(primeiraImagem.soltar);
+    player.current = p;
+    p.firstPicture.then(firstPicture.release);
     // A preview that cannot draw (no decoder here) must not leave the strip empty.
-    const semImagem = setTimeout(primeiraImagem.soltar, ESPERA_DA_FITA_MS);
-    p.aoTocar = mostrarHora;
+    const noPictureTimer = setTimeout(firstPicture.release, STRIP_WAIT_MS);
+    p.aoTocar = showTime;
     p.tocar(inicial.de, inicial.ate);
     return () => {
-      clearTimeout(semImagem);
-      if (previa.current === p) {
+      clearTimeout(noPictureTimer);
+      if (player.current === p) {
         p.fechar();
-        previa.current = null;
+        player.current = null;
       }
     };
-  }, [inst, inicial, mostrarHora, primeiraImagem]);
+  }, [inst, inicial, showTime, firstPicture]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new stretch redraws the time text
-  useEffect(() => mostrarHora(hora.current), [trecho, mostrarHora]);
+  useEffect(() => showTime(hora.current), [trecho, showTime]);
 
-  const alternar = useCallback(() => {
-    const p = previa.current;
+  const toggle = useCallback(() => {
+    const p = player.current;
     if (!p) return;
-    const { trecho: t, tocando: agora } = atual.current;
-    if (agora) {
+    const { trecho: t, tocando: playing } = state.current;
+    if (playing) {
       hora.current = p.pausar();
       setTocando(false);
       return;
     }
     const h = hora.current;
-    p.tocar(t.de, t.ate, h >= t.de && h < t.ate - FIM_DO_PLAY_MS ? h : t.de);
+    p.tocar(t.de, t.ate, h >= t.de && h < t.ate - PLAY_END_MARGIN_MS ? h : t.de);
     setTocando(true);
   }, []);
 
   useEffect(() => {
-    const espaco = (e: KeyboardEvent) => {
+    const onSpace = (e: KeyboardEvent) => {
       if (e.key !== ' ' || e.repeat) return;
       const foco = document.activeElement;
       if (foco instanceof HTMLElement && foco.closest('input, textarea, button, select, [role="listbox"]')) return;
       e.preventDefault();
-      alternar();
+      toggle();
     };
-    document.addEventListener('keydown', espaco);
-    return () => document.removeEventListener('keydown', espaco);
-  }, [alternar]);
+    document.addEventListener('keydown', onSpace);
+    return () => document.removeEventListener('keydown', onSpace);
+  }, [toggle]);
 
   const onMudar = (de: number, ate: number, alca: StretchHandle) => {
     setTrecho({ de, ate });
-    atual.current.trecho = { de, ate };
-    previa.current?.mostrar(alca === 'ate' ? ate : de);
+    state.current.trecho = { de, ate };
+    player.current?.mostrar(alca === 'ate' ? ate : de);
   };
   const onSoltar = () => {
-    const p = previa.current;
-    const { trecho: t, tocando: agora } = atual.current;
+    const p = player.current;
+    const { trecho: t, tocando: playing } = state.current;
     if (!p) return;
-    if (agora) p.tocar(t.de, t.ate);
+    if (playing) p.tocar(t.de, t.ate);
     else p.mostrar(t.de);
   };
   const onPosicao = (h: number, fase: DragPhase) => {
-    const p = previa.current;
-    const { trecho: t, tocando: agora } = atual.current;
+    const p = player.current;
+    const { trecho: t, tocando: playing } = state.current;
     if (!p) return;
-    if (fase === 'arrastando' || !agora) p.mostrar(h);
+    if (fase === 'arrastando' || !playing) p.mostrar(h);
     else p.tocar(t.de, t.ate, h);
   };
 
   return {
-    refs: { dialog, tela, tocar, cabeca, tempo },
-    previa,
+    refs: { dialog, pictureCanvas, tocar, cabeca, timeText },
+    player,
     chaves,
-    primeiraImagem,
+    firstPicture,
     trecho,
     tocando,
-    alternar,
+    toggle,
     terminar,
     timeline: { onMudar, onSoltar, onPosicao },
   };

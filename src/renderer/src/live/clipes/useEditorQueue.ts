@@ -4,11 +4,11 @@ import type { FrozenClip } from './recorder.ts';
 /** The editor's closing animation before the next clip opens or the editor goes. */
 export const SAIDA_MS = 220;
 const FILA_MAXIMA = 3;
-const VISTO = 'clipes:visto';
+const SEEN_KEY = 'clipes:visto';
 
-function lerVisto(): boolean {
+function readSeen(): boolean {
   try {
-    return localStorage.getItem(VISTO) === '1';
+    return localStorage.getItem(SEEN_KEY) === '1';
   } catch {
     return true;
   }
@@ -20,24 +20,24 @@ export interface EditorQueue {
   novo: boolean;
   /** Clips waiting for the editor, while it is busy or the window is behind others. */
   fila: RefObject<FrozenClip[]>;
-  abrir(clipe: FrozenClip): void;
-  terminar(clipe: FrozenClip): void;
+  abrir(clip: FrozenClip): void;
+  terminar(clip: FrozenClip): void;
 }
 
 /** One clip in the editor at a time; the others wait, and open once the window has the focus. */
 export function useEditorQueue(): EditorQueue {
   const [editando, setEditando] = useState<FrozenClip | null>(null);
-  const [novo, setNovo] = useState(() => !lerVisto());
+  const [novo, setNovo] = useState(() => !readSeen());
   const fila = useRef<FrozenClip[]>([]);
   const estado = useRef({ editando, novo });
   estado.current = { editando, novo };
 
-  const abrirAgora = useCallback((clipe: FrozenClip) => {
-    setEditando(clipe);
-    estado.current.editando = clipe;
+  const openNow = useCallback((clip: FrozenClip) => {
+    setEditando(clip);
+    estado.current.editando = clip;
     if (estado.current.novo) {
       try {
-        localStorage.setItem(VISTO, '1');
+        localStorage.setItem(SEEN_KEY, '1');
       } catch {
         // the badge goes anyway
       }
@@ -46,25 +46,25 @@ export function useEditorQueue(): EditorQueue {
   }, []);
 
   const abrir = useCallback(
-    (clipe: FrozenClip) => {
+    (clip: FrozenClip) => {
       if (estado.current.editando || !document.hasFocus()) {
-        fila.current = [...fila.current, clipe].slice(-FILA_MAXIMA);
+        fila.current = [...fila.current, clip].slice(-FILA_MAXIMA);
         return;
       }
-      abrirAgora(clipe);
+      openNow(clip);
     },
-    [abrirAgora],
+    [openNow],
   );
 
   useEffect(() => {
     const foco = () => {
       if (estado.current.editando) return;
       const proximo = fila.current.shift();
-      if (proximo) abrirAgora(proximo);
+      if (proximo) openNow(proximo);
     };
     window.addEventListener('focus', foco);
     return () => window.removeEventListener('focus', foco);
-  }, [abrirAgora]);
+  }, [openNow]);
 
   const saida = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(
@@ -74,20 +74,20 @@ export function useEditorQueue(): EditorQueue {
     [],
   );
   const terminar = useCallback(
-    (clipe: FrozenClip) => {
+    (clip: FrozenClip) => {
       if (saida.current) clearTimeout(saida.current);
       saida.current = setTimeout(() => {
         saida.current = null;
-        if (estado.current.editando !== clipe) return;
+        if (estado.current.editando !== clip) return;
         const proximo = document.hasFocus() ? fila.current.shift() : undefined;
-        if (proximo) abrirAgora(proximo);
+        if (proximo) openNow(proximo);
         else {
           estado.current.editando = null;
           setEditando(null);
         }
       }, SAIDA_MS);
     },
-    [abrirAgora],
+    [openNow],
   );
 
   return { editando, novo, fila, abrir, terminar };

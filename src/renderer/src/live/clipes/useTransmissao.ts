@@ -11,31 +11,31 @@ export function useTransmissao(ativo: boolean): void {
   useEffect(() => {
     if (!ativo || typeof bridge?.motorLive !== 'function' || typeof bridge.onMotorEvent !== 'function') return;
     let vivo = true;
-    let marcado = false;
-    let numeros = 0;
-    const marcar = (aoVivo: boolean) => {
-      if (aoVivo === marcado) return;
-      marcado = aoVivo;
-      definirTransmissao(aoVivo);
+    let marked = false;
+    let lastNumbers = 0;
+    const mark = (live: boolean) => {
+      if (live === marked) return;
+      marked = live;
+      definirTransmissao(live);
     };
-    const perguntar = () =>
+    const ask = () =>
       bridge.motorLive().then(
-        (aoVivo) => {
+        (live) => {
           if (!vivo) return;
-          if (aoVivo) numeros = Date.now();
-          marcar(aoVivo);
+          if (live) lastNumbers = Date.now();
+          mark(live);
         },
         () => {},
       );
-    void perguntar();
-    const parar = bridge.onMotorEvent((evento) => {
-      if (evento.type === 'stats') {
-        numeros = Date.now();
-        marcar(true);
-      } else if (evento.type === 'stopped') marcar(false);
+    void ask();
+    const parar = bridge.onMotorEvent((event) => {
+      if (event.type === 'stats') {
+        lastNumbers = Date.now();
+        mark(true);
+      } else if (event.type === 'stopped') mark(false);
     });
     const timer = setInterval(() => {
-      if (marcado && Date.now() - numeros > SEM_NUMEROS_MS) void perguntar();
+      if (marked && Date.now() - lastNumbers > SEM_NUMEROS_MS) void ask();
     }, 1000);
     return () => {
       vivo = false;

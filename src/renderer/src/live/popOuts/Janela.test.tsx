@@ -2,9 +2,9 @@ import { createPortal } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PageErrorReport } from '../../../../shared/types.ts';
-import { capturarErros, esquecerErrosParaTestes } from '../../erros.ts';
+import { capturarErros, forgetErrorsForTests } from '../../erros.ts';
 import type { WatchedStream } from '../room/types.ts';
-import { CHECK_MS, type Janelas, MolduraDaJanela, tituloDaJanela, useJanelas } from './Janela.tsx';
+import { CHECK_MS, type LiveWindows, MolduraDaJanela, tituloDaJanela, useJanelas } from './Janela.tsx';
 
 // Real child windows of the test page: opened empty, dressed with the page's styles and
 // drawn into by the page itself.
@@ -22,7 +22,7 @@ const stream = (identity: string, over: Partial<WatchedStream> = {}): WatchedStr
   ...over,
 });
 
-let api: Janelas;
+let api: LiveWindows;
 let focused: string[];
 let closed: string[];
 let reports: PageErrorReport[];
@@ -66,7 +66,7 @@ beforeEach(() => {
   focused = [];
   closed = [];
   reports = [];
-  esquecerErrosParaTestes();
+  forgetErrorsForTests();
   capturarErros((report) => reports.push(report));
   const realOpen = window.open.bind(window);
   vi.spyOn(window, 'open').mockImplementation((...args) => {

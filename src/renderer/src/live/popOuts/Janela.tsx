@@ -15,23 +15,23 @@ export const CHECK_MS = 1000;
 /** How long a window just opened waits for the session to list its live. */
 export const SESSION_WAIT_MS = 3000;
 
-interface Aberta {
+interface OpenPopOut {
   win: Window;
-  raiz: HTMLElement;
-  nome: string;
+  root: HTMLElement;
+  name: string;
 }
 
 /** Page-wide, so that no two pop-outs of this page ever share a name. */
-let contador = 0;
+let popOutCount = 0;
 
 export function tituloDaJanela(stream: Pick<WatchedStream, 'isMe' | 'nick'>): string {
   return `${stream.isMe ? 'Sua transmissão' : stream.nick} · Clarivo`;
 }
 
 /** Prepares a new pop-out's document and gives the element the live is drawn into. */
-export function montarPagina(win: Window, titulo: string): HTMLElement {
+export function montarPagina(win: Window, title: string): HTMLElement {
   const doc = win.document;
-  doc.title = titulo;
+  doc.title = title;
   doc.documentElement.lang = document.documentElement.lang;
   const base = doc.createElement('base');
   // Relative addresses (fonts, pictures) resolve as in the main page.
@@ -50,127 +50,127 @@ export function montarPagina(win: Window, titulo: string): HTMLElement {
     }
   }
   doc.body.classList.add('popout-body');
-  const raiz = doc.createElement('div');
-  raiz.className = 'popout-root';
-  doc.body.append(raiz);
-  return raiz;
+  const root = doc.createElement('div');
+  root.className = 'popout-root';
+  doc.body.append(root);
+  return root;
 }
 
-export interface Janelas {
+export interface LiveWindows {
   /** Opens or brings forward the pop-out of a live; true when it is open. */
-  abrir(identity: string, titulo: string): boolean;
+  abrir(identity: string, title: string): boolean;
   /** Brings a live's open pop-out forward; true when there is one. */
   focar(identity: string): boolean;
   /** The element a live's stage is drawn into while it is in a pop-out. */
   raizDe(identity: string): HTMLElement | null;
 }
 
-type Ponte = Pick<ClarivoBridge, 'focarJanela'>;
+type FocusBridge = Pick<ClarivoBridge, 'focarJanela'>;
 
 /**
- * The pop-outs of the lives in `ids`. `aoFechar` hears of a pop-out the user closed;
+ * The pop-outs of the lives in `ids`. `onClosed` hears of a pop-out the user closed;
  * lives that leave `ids` have theirs closed without it.
  */
 export function useJanelas(
   ids: readonly string[],
-  aoFechar: (identity: string) => void,
+  onClosed: (identity: string) => void,
   /** The page's bridge unless a test brings its own. */
-  bridge?: Ponte,
-): Janelas {
+  ownBridge?: FocusBridge,
+): LiveWindows {
   const pageBridge = useBridge();
-  const ponte = bridge ?? pageBridge;
-  const abertas = useRef(new Map<string, Aberta>());
+  const bridge = ownBridge ?? pageBridge;
+  const opened = useRef(new Map<string, OpenPopOut>());
   // Opened just now: the session marks them as in a window a moment after the click.
-  const recentes = useRef(new Map<string, number>());
-  const lista = ids.join('\n');
-  const listaAtual = useRef(lista);
-  listaAtual.current = lista;
-  const fechou = useRef(aoFechar);
-  fechou.current = aoFechar;
-  const [, redesenhar] = useReducer((n: number) => n + 1, 0);
+  const recent = useRef(new Map<string, number>());
+  const list = ids.join('\n');
+  const currentList = useRef(list);
+  currentList.current = list;
+  const closedRef = useRef(onClosed);
+  closedRef.current = onClosed;
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
 
-  const esquecida = useCallback((identity: string, aberta: Aberta) => {
-    if (abertas.current.get(identity) !== aberta) return;
-    abertas.current.delete(identity);
-    fechou.current(identity);
+  const forget = useCallback((identity: string, entry: OpenPopOut) => {
+    if (opened.current.get(identity) !== entry) return;
+    opened.current.delete(identity);
+    closedRef.current(identity);
   }, []);
 
   const abrir = useCallback(
-    (identity: string, titulo: string): boolean => {
-      const atual = abertas.current.get(identity);
-      if (atual && !atual.win.closed) {
-        ponte.focarJanela(atual.nome);
+    (identity: string, title: string): boolean => {
+      const current = opened.current.get(identity);
+      if (current && !current.win.closed) {
+        bridge.focarJanela(current.name);
         return true;
       }
-      contador += 1;
-      const nome = `${PREFIXO}-${contador}`;
+      popOutCount += 1;
+      const name = `${PREFIXO}-${popOutCount}`;
       let win: Window | null = null;
       try {
-        win = window.open('about:blank', nome);
-      } catch (erro) {
-        reportarProblema('janela da live', erro);
+        win = window.open('about:blank', name);
+      } catch (error) {
+        reportarProblema('janela da live', error);
         return false;
       }
       if (!win) {
         reportarProblema('janela da live', new Error('a janela não abriu'));
         return false;
       }
-      const aberta: Aberta = { win, raiz: montarPagina(win, titulo), nome };
-      abertas.current.set(identity, aberta);
-      if (!listaAtual.current.split('\n').includes(identity)) recentes.current.set(identity, Date.now());
-      win.addEventListener('pagehide', () => esquecida(identity, aberta));
-      redesenhar();
+      const entry: OpenPopOut = { win, root: montarPagina(win, title), name };
+      opened.current.set(identity, entry);
+      if (!currentList.current.split('\n').includes(identity)) recent.current.set(identity, Date.now());
+      win.addEventListener('pagehide', () => forget(identity, entry));
+      redraw();
       return true;
     },
-    [ponte, esquecida],
+    [bridge, forget],
   );
 
   const focar = useCallback(
     (identity: string): boolean => {
-      const aberta = abertas.current.get(identity);
-      if (!aberta || aberta.win.closed) return false;
-      ponte.focarJanela(aberta.nome);
+      const entry = opened.current.get(identity);
+      if (!entry || entry.win.closed) return false;
+      bridge.focarJanela(entry.name);
       return true;
     },
-    [ponte],
+    [bridge],
   );
 
-  const raizDe = useCallback((identity: string) => abertas.current.get(identity)?.raiz ?? null, []);
+  const raizDe = useCallback((identity: string) => opened.current.get(identity)?.root ?? null, []);
 
   // After every drawing: a live that left the list loses its pop-out, without the closed call.
-  const podar = useCallback(() => {
-    const manter = new Set(listaAtual.current ? listaAtual.current.split('\n') : []);
-    for (const [identity, aberta] of [...abertas.current]) {
-      if (manter.has(identity)) {
-        recentes.current.delete(identity);
+  const prune = useCallback(() => {
+    const keep = new Set(currentList.current ? currentList.current.split('\n') : []);
+    for (const [identity, entry] of [...opened.current]) {
+      if (keep.has(identity)) {
+        recent.current.delete(identity);
         continue;
       }
-      const desde = recentes.current.get(identity);
-      if (desde !== undefined && Date.now() - desde < SESSION_WAIT_MS) continue;
-      recentes.current.delete(identity);
-      abertas.current.delete(identity);
-      if (!aberta.win.closed) aberta.win.close();
+      const openedAt = recent.current.get(identity);
+      if (openedAt !== undefined && Date.now() - openedAt < SESSION_WAIT_MS) continue;
+      recent.current.delete(identity);
+      opened.current.delete(identity);
+      if (!entry.win.closed) entry.win.close();
     }
   }, []);
-  useEffect(() => podar());
+  useEffect(() => prune());
 
   useEffect(() => {
     // A close whose unload went unnoticed is caught here.
     const timer = setInterval(() => {
-      for (const [identity, aberta] of [...abertas.current]) if (aberta.win.closed) esquecida(identity, aberta);
-      podar();
+      for (const [identity, entry] of [...opened.current]) if (entry.win.closed) forget(identity, entry);
+      prune();
     }, CHECK_MS);
-    const fecharTodas = () => {
-      for (const aberta of abertas.current.values()) if (!aberta.win.closed) aberta.win.close();
-      abertas.current.clear();
+    const closeAll = () => {
+      for (const entry of opened.current.values()) if (!entry.win.closed) entry.win.close();
+      opened.current.clear();
     };
-    window.addEventListener('pagehide', fecharTodas);
+    window.addEventListener('pagehide', closeAll);
     return () => {
       clearInterval(timer);
-      window.removeEventListener('pagehide', fecharTodas);
-      fecharTodas();
+      window.removeEventListener('pagehide', closeAll);
+      closeAll();
     };
-  }, [esquecida, podar]);
+  }, [forget, prune]);
 
   return { abrir, focar, raizDe };
 }
@@ -178,20 +178,20 @@ export function useJanelas(
 /** The frame of a pop-out: a title band to drag the window by, and the live below it. */
 export function MolduraDaJanela({ stream, children }: { stream: WatchedStream; children: ReactNode }) {
   const ref = useRef<HTMLDivElement>(null);
-  const titulo = tituloDaJanela(stream);
+  const title = tituloDaJanela(stream);
   useEffect(() => {
     const doc = ref.current?.ownerDocument;
-    if (doc) doc.title = titulo;
-  }, [titulo]);
-  const vendo = stream.viewers.length;
+    if (doc) doc.title = title;
+  }, [title]);
+  const watching = stream.viewers.length;
   return (
     <div className="popout" ref={ref}>
       <header className="popout-bar">
         <span className="popout-badge">AO VIVO</span>
         <span className="popout-name">{stream.isMe ? 'Sua transmissão' : stream.nick}</span>
-        <span className="popout-watching" title={`${vendo} assistindo`}>
+        <span className="popout-watching" title={`${watching} assistindo`}>
           <Eye aria-hidden="true" size={13} />
-          {vendo}
+          {watching}
         </span>
       </header>
       <div className="popout-content">{children}</div>

@@ -114,17 +114,17 @@ export function controlsClearOf(box: Caixa, W: number, H: number): Record<string
   const onRight = box.x + box.largura / 2 > W / 2;
   const side = onRight ? W - box.x + CLEAR_GAP : box.x + box.largura + CLEAR_GAP;
   const clear = (overRow: boolean) => ({
-    esq: overRow && !onRight ? side : 0,
-    dir: overRow && onRight ? side : 0,
+    left: overRow && !onRight ? side : 0,
+    right: overRow && onRight ? side : 0,
   });
   const top = clear(box.y < CONTROLS_BAND);
   const bottom = clear(box.y + h > H - CONTROLS_BAND);
   const px = (v: number) => `${Math.round(v)}px`;
   return {
-    '--quadrinho-cima-esq': px(top.esq),
-    '--quadrinho-cima-dir': px(top.dir),
-    '--quadrinho-baixo-esq': px(bottom.esq),
-    '--quadrinho-baixo-dir': px(bottom.dir),
+    '--quadrinho-cima-esq': px(top.left),
+    '--quadrinho-cima-dir': px(top.right),
+    '--quadrinho-baixo-esq': px(bottom.left),
+    '--quadrinho-baixo-dir': px(bottom.right),
   };
 }
 

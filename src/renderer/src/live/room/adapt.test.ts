@@ -269,12 +269,12 @@ describe('vigiarDecodificacao', () => {
   it('reports once frames keep arriving undecoded for three samples', () => {
     const onStall = vi.fn();
     let watch: DecodeWatch | null = null;
-    const parados: number[] = [];
+    const stillValues: number[] = [];
     for (const received of [100, 160, 220, 280, 340, 400]) {
       watch = vigiarDecodificacao(watch, report(received, 90), 'ana', onStall);
-      parados.push(watch?.parado ?? -1);
+      stillValues.push(watch?.parado ?? -1);
     }
-    expect(parados).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(stillValues).toEqual([0, 1, 2, 3, 4, 5]);
     expect(onStall).toHaveBeenCalledTimes(1);
     expect(onStall).toHaveBeenCalledWith({ de: 'ana', decodificador: 'FFmpeg', codec: 'video/H264', segundos: 6 });
   });

@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PageErrorReport } from '../../../../shared/types.ts';
-import { capturarErros, esquecerErrosParaTestes } from '../../erros.ts';
+import { capturarErros, forgetErrorsForTests } from '../../erros.ts';
 import { lowLatency, playElement, vigiarElemento } from './media.ts';
 
 let sent: PageErrorReport[];
 beforeEach(() => {
-  esquecerErrosParaTestes();
+  forgetErrorsForTests();
   sent = [];
   capturarErros((r) => sent.push(r));
 });
 afterEach(() => {
-  esquecerErrosParaTestes();
+  forgetErrorsForTests();
   vi.restoreAllMocks();
 });
 

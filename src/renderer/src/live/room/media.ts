@@ -47,12 +47,12 @@ export function playElement(element: HTMLMediaElement, tipo: string): () => void
     let started: Promise<void>;
     try {
       started = element.play();
-    } catch (erro) {
-      reportarProblema('mídia', erro, { tipo });
+    } catch (error) {
+      reportarProblema('mídia', error, { tipo });
       return;
     }
-    started.catch((erro: unknown) => {
-      if ((erro as { name?: unknown })?.name === 'NotAllowedError' && !again && !retry) {
+    started.catch((error: unknown) => {
+      if ((error as { name?: unknown })?.name === 'NotAllowedError' && !again && !retry) {
         retry = () => {
           stopRetry();
           attempt(true);
@@ -61,7 +61,7 @@ export function playElement(element: HTMLMediaElement, tipo: string): () => void
         window.addEventListener('keydown', retry, true);
         return;
       }
-      if (!erroDeMidiaEsperado(erro)) reportarProblema('mídia', erro, { tipo });
+      if (!erroDeMidiaEsperado(error)) reportarProblema('mídia', error, { tipo });
     });
   };
   attempt(false);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BusyAnswerer, ClarivoBridge } from '../../../../bridge/contract.ts';
 import type { BusyAnswer, IceServer, PageErrorReport } from '../../../../shared/types.ts';
-import { capturarErros, esquecerErrosParaTestes } from '../../erros.ts';
+import { capturarErros, forgetErrorsForTests } from '../../erros.ts';
 import { createFakeBridge, type FakeBridge } from '../../testing/fakeBridge.ts';
 import { type FakeRoom, fakeRoomFactory } from '../../testing/fakeRoom.ts';
 import { CONNECT_FAILED, createLiveStore, DUPLICATE } from './session.ts';
@@ -15,14 +15,14 @@ const stores: LiveStore[] = [];
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-  esquecerErrosParaTestes();
+  forgetErrorsForTests();
   reports = [];
   capturarErros((report) => reports.push(report));
 });
 afterEach(() => {
   for (const store of stores.splice(0)) store.close();
   vi.useRealTimers();
-  esquecerErrosParaTestes();
+  forgetErrorsForTests();
 });
 
 interface Setup {

@@ -30,11 +30,11 @@ export function playSound(sound: LiveSound, volume: number): void {
     }
     player.volume = Math.min(1, volume);
     player.currentTime = 0;
-    player.play().catch((erro: unknown) => {
-      if (!erroDeMidiaEsperado(erro)) reportarProblema('sons', erro, { som: name });
+    player.play().catch((error: unknown) => {
+      if (!erroDeMidiaEsperado(error)) reportarProblema('sons', error, { som: name });
     });
-  } catch (erro) {
-    reportarProblema('sons', erro, { som: name });
+  } catch (error) {
+    reportarProblema('sons', error, { som: name });
   }
 }
 
@@ -71,8 +71,8 @@ export function useLiveSounds(input: LiveSoundsInput, preferences: Preferences |
     for (const { identity, nick } of step.notify) {
       try {
         bridge.notifyLive(identity, nick);
-      } catch (erro) {
-        reportarProblema('sons', erro);
+      } catch (error) {
+        reportarProblema('sons', error);
       }
     }
   });

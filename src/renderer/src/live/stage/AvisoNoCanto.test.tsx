@@ -59,7 +59,7 @@ function TelaHost({
   );
 }
 
-function NotaHost() {
+function DoubleNewsHost() {
   const note = useNovidadeDupla();
   return note.vista ? <p>vista</p> : <NovidadeDupla onFechar={note.marcarVista} />;
 }
@@ -136,7 +136,7 @@ describe('the novelty note', () => {
     ['seen', '1', true],
   ])('reads "dupla:vista" once: %s', async (_name, stored, vista) => {
     if (stored) localStorage.setItem('dupla:vista', stored);
-    await render(<NotaHost />);
+    await render(<DoubleNewsHost />);
     if (vista) {
       await expect.element(page.getByText('vista')).toBeVisible();
       return;

@@ -133,12 +133,12 @@ export function AvisoDaTelaCheia({
   );
 }
 
-const DUPLA_KEY = 'dupla:vista';
+const DOUBLE_NEWS_KEY = 'dupla:vista';
 
 export function useNovidadeDupla(): { vista: boolean; marcarVista: () => void } {
   const [vista, setVista] = useState(() => {
     try {
-      return localStorage.getItem(DUPLA_KEY) === '1';
+      return localStorage.getItem(DOUBLE_NEWS_KEY) === '1';
     } catch {
       return true;
     }
@@ -146,7 +146,7 @@ export function useNovidadeDupla(): { vista: boolean; marcarVista: () => void } 
   const marcarVista = useCallback(() => {
     setVista(true);
     try {
-      localStorage.setItem(DUPLA_KEY, '1');
+      localStorage.setItem(DOUBLE_NEWS_KEY, '1');
     } catch {
       // a note seen once more is no harm
     }

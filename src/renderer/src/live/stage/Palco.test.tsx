@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { PageErrorReport } from '../../../../shared/types.ts';
-import { capturarErros, esquecerErrosParaTestes } from '../../erros.ts';
+import { capturarErros, forgetErrorsForTests } from '../../erros.ts';
 import { type PaintedTrack, paintedTrack, watchedStream } from '../../testing/liveFixtures.ts';
 import { render, unmountAll } from '../../testing/render.tsx';
 import type { WatchedStream } from '../room/types.ts';
@@ -15,7 +15,7 @@ beforeEach(async () => {
   await page.viewport(1280, 720);
   tracks = [];
   localStorage.clear();
-  esquecerErrosParaTestes();
+  forgetErrorsForTests();
   sent = [];
   capturarErros((r) => sent.push(r));
 });
@@ -29,7 +29,7 @@ afterEach(async () => {
   if (document.fullscreenElement) await document.exitFullscreen();
   await unmountAll();
   for (const t of tracks) t.stop();
-  esquecerErrosParaTestes();
+  forgetErrorsForTests();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });

@@ -8,47 +8,47 @@ import { Cantos, Neve } from '../../natal/Neve.tsx';
 import './auth.css';
 
 // The version is asked once per bridge, so moving between the screens shows it at once.
-const versoes = new WeakMap<ClarivoBridge, Promise<string>>();
+const versions = new WeakMap<ClarivoBridge, Promise<string>>();
 
-function versaoDoApp(ponte: ClarivoBridge): Promise<string> {
-  let pedido = versoes.get(ponte);
-  if (!pedido) {
-    pedido = ponte.version();
+function appVersion(bridge: ClarivoBridge): Promise<string> {
+  let asked = versions.get(bridge);
+  if (!asked) {
+    asked = bridge.version();
     // A failed ask may be tried again by the next screen.
-    pedido.catch(() => versoes.delete(ponte));
-    versoes.set(ponte, pedido);
+    asked.catch(() => versions.delete(bridge));
+    versions.set(bridge, asked);
   }
-  return pedido;
+  return asked;
 }
 
-function useVersao(): string | null {
+function useVersion(): string | null {
   const bridge = useBridge();
-  const [versao, setVersao] = useState<string | null>(null);
+  const [version, setVersion] = useState<string | null>(null);
   useEffect(() => {
-    let vivo = true;
-    versaoDoApp(bridge).then(
-      (texto) => {
-        if (vivo && typeof texto === 'string' && texto !== '') setVersao(texto);
+    let alive = true;
+    appVersion(bridge).then(
+      (text) => {
+        if (alive && typeof text === 'string' && text !== '') setVersion(text);
       },
       () => {},
     );
     return () => {
-      vivo = false;
+      alive = false;
     };
   }, [bridge]);
-  return versao;
+  return version;
 }
 
 interface AuthLayoutProps {
-  titulo: string;
-  subtitulo: string;
+  title: string;
+  subtitle: string;
   children: ReactNode;
-  rodape?: ReactNode;
+  footer?: ReactNode;
 }
 
 /** The layout that the sign-in, registration and offline screens share. */
-export function AuthLayout({ titulo, subtitulo, children, rodape }: AuthLayoutProps) {
-  const versao = useVersao();
+export function AuthLayout({ title, subtitle, children, footer }: AuthLayoutProps) {
+  const version = useVersion();
   return (
     <div className="auth">
       <Backdrop />
@@ -63,15 +63,15 @@ export function AuthLayout({ titulo, subtitulo, children, rodape }: AuthLayoutPr
             <section className="auth-card" aria-labelledby="auth-titulo">
               <Gelo seed={17} />
               <header className="auth-head">
-                <h1 id="auth-titulo">{titulo}</h1>
-                <p className="auth-subtitle">{subtitulo}</p>
+                <h1 id="auth-titulo">{title}</h1>
+                <p className="auth-subtitle">{subtitle}</p>
               </header>
               {children}
             </section>
-            {rodape ? <p className="auth-footer">{rodape}</p> : null}
+            {footer ? <p className="auth-footer">{footer}</p> : null}
           </div>
           <p className="auth-version" data-testid="version">
-            {versao ? `v${versao}` : '\u00a0'}
+            {version ? `v${version}` : '\u00a0'}
           </p>
         </div>
       </div>

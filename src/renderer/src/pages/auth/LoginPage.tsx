@@ -9,67 +9,67 @@ import { AuthLayout } from './AuthLayout.tsx';
 import { TEXTS } from './rules.ts';
 
 /** The text to show for a failed answer: the server's words when it sent some. */
-export function errorOfAnswer(resposta: AccountResult): string {
-  return !resposta.ok && typeof resposta.error === 'string' && resposta.error !== '' ? resposta.error : TEXTS.generico;
+export function errorOfAnswer(answer: AccountResult): string {
+  return !answer.ok && typeof answer.error === 'string' && answer.error !== '' ? answer.error : TEXTS.generic;
 }
 
 /** Asks the bridge; a rejection (a broken bridge, never a server answer) becomes a failed answer. */
-export async function askAccount(area: string, pedido: () => Promise<AccountResult>): Promise<AccountResult> {
+export async function askAccount(area: string, ask: () => Promise<AccountResult>): Promise<AccountResult> {
   try {
-    const resposta = await pedido();
-    if (resposta && typeof resposta === 'object') return resposta;
+    const answer = await ask();
+    if (answer && typeof answer === 'object') return answer;
     throw new Error('resposta vazia');
-  } catch (erro) {
-    reportarProblema(area, erro);
-    return { ok: false, error: TEXTS.generico };
+  } catch (error) {
+    reportarProblema(area, error);
+    return { ok: false, error: TEXTS.generic };
   }
 }
 
 interface LoginPageProps {
-  onEntrar(user: User): void;
-  onCriarConta(): void;
+  onSignedIn(user: User): void;
+  onCreateAccount(): void;
   /** The nick typed on the other screen, and where to keep this one's. */
   initialNick?: string;
   onNickChange?(nick: string): void;
 }
 
-export function LoginPage({ onEntrar, onCriarConta, initialNick = '', onNickChange }: LoginPageProps) {
+export function LoginPage({ onSignedIn, onCreateAccount, initialNick = '', onNickChange }: LoginPageProps) {
   const bridge = useBridge();
   const [nick, setNickState] = useState(initialNick);
   const setNick = (value: string) => {
     setNickState(value);
     onNickChange?.(value);
   };
-  const [senha, setSenha] = useState('');
-  const [erro, setErro] = useState<string | null>(null);
-  const [ocupado, rodar] = useOneAtATime();
-  const pronto = nick.trim() !== '' && senha !== '';
+  const [password, setPassword] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const [busy, run] = useOneAtATime();
+  const ready = nick.trim() !== '' && password !== '';
 
-  const enviar = (evento: FormEvent) => {
-    evento.preventDefault();
-    if (!pronto) return;
-    rodar(async () => {
-      setErro(null);
-      const resposta = await askAccount('entrar', () => bridge.login(nick.trim(), senha));
-      if (resposta.ok) onEntrar(resposta.user);
-      else setErro(errorOfAnswer(resposta));
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    if (!ready) return;
+    run(async () => {
+      setError(null);
+      const answer = await askAccount('entrar', () => bridge.login(nick.trim(), password));
+      if (answer.ok) onSignedIn(answer.user);
+      else setError(errorOfAnswer(answer));
     });
   };
 
   return (
     <AuthLayout
-      titulo="Entrar"
-      subtitulo="Que bom te ver de novo."
-      rodape={
+      title="Entrar"
+      subtitle="Que bom te ver de novo."
+      footer={
         <>
           Ainda não tem conta?{' '}
-          <button type="button" className="link" onClick={onCriarConta}>
+          <button type="button" className="link" onClick={onCreateAccount}>
             Criar conta
           </button>
         </>
       }
     >
-      <form className="auth-form" onSubmit={enviar} noValidate>
+      <form className="auth-form" onSubmit={submit} noValidate>
         <TextField
           label="Nick"
           value={nick}
@@ -80,13 +80,13 @@ export function LoginPage({ onEntrar, onCriarConta, initialNick = '', onNickChan
           autoCapitalize="off"
           autoCorrect="off"
         />
-        <PasswordField label="Senha" value={senha} onValue={setSenha} autoComplete="current-password" />
-        {erro ? <ErrorLine>{erro}</ErrorLine> : null}
+        <PasswordField label="Senha" value={password} onValue={setPassword} autoComplete="current-password" />
+        {error ? <ErrorLine>{error}</ErrorLine> : null}
         <BusyButton
           type="submit"
           className="button button-primary button-full"
-          busy={ocupado}
-          disabled={!pronto}
+          busy={busy}
+          disabled={!ready}
           label="Entrar"
           busyLabel="Entrando…"
         />

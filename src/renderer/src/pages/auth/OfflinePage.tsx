@@ -16,62 +16,62 @@ export const nextTryText = (seconds: number): string => `Tentando de novo sozinh
 export const TRYING_TEXT = 'Falando com o servidor…';
 
 interface OfflinePageProps {
-  onTentar(): Promise<void>;
+  onRetry(): Promise<void>;
 }
 
-export function OfflinePage({ onTentar }: OfflinePageProps) {
-  const [ocupado, rodar] = useOneAtATime();
+export function OfflinePage({ onRetry }: OfflinePageProps) {
+  const [busy, run] = useOneAtATime();
   const [left, setLeft] = useState(STEPS);
   // A try that fails at once would only flash the button: it stays busy for a moment.
   const tryShown = async () => {
     const shown = after(MIN_BUSY_MS);
     try {
-      await onTentar();
+      await onRetry();
     } finally {
       await shown;
     }
   };
   // The timer must always run the latest retry operation without being restarted.
-  const tentar = useRef(() => rodar(tryShown));
-  tentar.current = () => rodar(tryShown);
+  const retry = useRef(() => run(tryShown));
+  retry.current = () => run(tryShown);
 
   // One clock counts the seconds shown and starts a try every RETRY_MS.
   useEffect(() => {
     let steps = STEPS;
-    const relogio = setInterval(() => {
+    const timer = setInterval(() => {
       steps -= 1;
       if (steps <= 0) {
         steps = STEPS;
-        tentar.current();
+        retry.current();
       }
       setLeft(steps);
     }, STEP_MS);
-    return () => clearInterval(relogio);
+    return () => clearInterval(timer);
   }, []);
 
   // The button is the one thing to do here; a retry disables it, which drops the focus, so
   // it takes the focus back once the retry is over (unless the person went elsewhere).
   const button = useRef<HTMLButtonElement>(null);
   useEffect(() => {
-    if (ocupado) return;
+    if (busy) return;
     const active = document.activeElement;
     if (!active || active === document.body || active === button.current) button.current?.focus();
-  }, [ocupado]);
+  }, [busy]);
 
   return (
-    <AuthLayout titulo="Sem conexão" subtitulo="Não deu para falar com o servidor. Confira sua internet.">
+    <AuthLayout title="Sem conexão" subtitle="Não deu para falar com o servidor. Confira sua internet.">
       <div className="auth-offline">
         <BusyButton
           ref={button}
           className="button button-primary button-full"
-          onClick={() => tentar.current()}
-          busy={ocupado}
+          onClick={() => retry.current()}
+          busy={busy}
           label="Tentar de novo"
           busyLabel="Tentando…"
           icon={<RefreshCw size={17} aria-hidden="true" />}
         />
         <p className="auth-offline-next" data-testid="next-attempt">
-          {ocupado ? TRYING_TEXT : nextTryText(left)}
+          {busy ? TRYING_TEXT : nextTryText(left)}
         </p>
       </div>
     </AuthLayout>

@@ -9,8 +9,8 @@ import { askAccount, errorOfAnswer } from './LoginPage.tsx';
 import { NICK_MAX, NICK_RULE, PASSWORD_MIN, TEXTS } from './rules.ts';
 
 interface RegisterPageProps {
-  onEntrar(user: User): void;
-  onEntrarComConta(): void;
+  onSignedIn(user: User): void;
+  onSignInInstead(): void;
   /** The nick typed on the other screen, and where to keep this one's. */
   initialNick?: string;
   onNickChange?(nick: string): void;
@@ -18,73 +18,73 @@ interface RegisterPageProps {
 
 type FieldError = { field: 'nick' | 'password'; text: string };
 
-export function RegisterPage({ onEntrar, onEntrarComConta, initialNick = '', onNickChange }: RegisterPageProps) {
+export function RegisterPage({ onSignedIn, onSignInInstead, initialNick = '', onNickChange }: RegisterPageProps) {
   const bridge = useBridge();
   const [nick, setNickState] = useState(initialNick);
-  const [senha, setSenhaState] = useState('');
-  const [erro, setErro] = useState<string | null>(null);
+  const [password, setPasswordState] = useState('');
+  const [error, setError] = useState<string | null>(null);
   const [fieldError, setFieldError] = useState<FieldError | null>(null);
   const nickInput = useRef<HTMLInputElement>(null);
   const passwordInput = useRef<HTMLInputElement>(null);
-  const [sucesso, setSucesso] = useState<string | null>(null);
-  const [ocupado, rodar, rodando] = useOneAtATime();
-  const pronto = nick.trim() !== '' && senha !== '';
+  const [success, setSuccess] = useState<string | null>(null);
+  const [busy, run, running] = useOneAtATime();
+  const ready = nick.trim() !== '' && password !== '';
 
   // Typing again in a field in error takes its message away.
   const setNick = (value: string) => {
     setNickState(value);
     onNickChange?.(value);
-    setFieldError((atual) => (atual?.field === 'nick' ? null : atual));
+    setFieldError((current) => (current?.field === 'nick' ? null : current));
   };
-  const setSenha = (value: string) => {
-    setSenhaState(value);
-    setFieldError((atual) => (atual?.field === 'password' ? null : atual));
+  const setPassword = (value: string) => {
+    setPasswordState(value);
+    setFieldError((current) => (current?.field === 'password' ? null : current));
   };
   const refuse = (field: FieldError['field'], text: string) => {
-    setErro(null);
+    setError(null);
     setFieldError({ field, text });
     (field === 'nick' ? nickInput : passwordInput).current?.focus();
   };
 
-  const enviar = (evento: FormEvent) => {
-    evento.preventDefault();
-    if (!pronto || rodando()) return;
-    const limpo = nick.trim();
-    if (!NICK_RULE.test(limpo)) {
-      refuse('nick', TEXTS.nickInvalido);
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    if (!ready || running()) return;
+    const trimmed = nick.trim();
+    if (!NICK_RULE.test(trimmed)) {
+      refuse('nick', TEXTS.invalidNick);
       return;
     }
-    if (senha.length < PASSWORD_MIN) {
-      refuse('password', TEXTS.senhaCurta);
+    if (password.length < PASSWORD_MIN) {
+      refuse('password', TEXTS.shortPassword);
       return;
     }
-    rodar(async () => {
-      setErro(null);
+    run(async () => {
+      setError(null);
       setFieldError(null);
-      setSucesso(null);
-      const resposta = await askAccount('criar conta', () => bridge.register(limpo, senha));
-      if (resposta.ok) onEntrar(resposta.user);
-      else if (resposta.pending) {
-        setSucesso(errorOfAnswer(resposta));
-        setSenhaState('');
-      } else setErro(errorOfAnswer(resposta));
+      setSuccess(null);
+      const answer = await askAccount('criar conta', () => bridge.register(trimmed, password));
+      if (answer.ok) onSignedIn(answer.user);
+      else if (answer.pending) {
+        setSuccess(errorOfAnswer(answer));
+        setPasswordState('');
+      } else setError(errorOfAnswer(answer));
     });
   };
 
   return (
     <AuthLayout
-      titulo="Criar conta"
-      subtitulo="Só um nick e uma senha."
-      rodape={
+      title="Criar conta"
+      subtitle="Só um nick e uma senha."
+      footer={
         <>
           Já tem conta?{' '}
-          <button type="button" className="link" onClick={onEntrarComConta}>
+          <button type="button" className="link" onClick={onSignInInstead}>
             Entrar
           </button>
         </>
       }
     >
-      <form className="auth-form" onSubmit={enviar} noValidate>
+      <form className="auth-form" onSubmit={submit} noValidate>
         <TextField
           label="Nick"
           value={nick}
@@ -100,20 +100,20 @@ export function RegisterPage({ onEntrar, onEntrarComConta, initialNick = '', onN
         />
         <PasswordField
           label="Senha"
-          hint={TEXTS.dicaDaSenha}
+          hint={TEXTS.passwordHint}
           error={fieldError?.field === 'password' ? fieldError.text : null}
           inputRef={passwordInput}
-          value={senha}
-          onValue={setSenha}
+          value={password}
+          onValue={setPassword}
           autoComplete="new-password"
         />
-        {erro ? <ErrorLine>{erro}</ErrorLine> : null}
-        {sucesso ? <SuccessLine>{sucesso}</SuccessLine> : null}
+        {error ? <ErrorLine>{error}</ErrorLine> : null}
+        {success ? <SuccessLine>{success}</SuccessLine> : null}
         <BusyButton
           type="submit"
           className="button button-primary button-full"
-          busy={ocupado}
-          disabled={!pronto}
+          busy={busy}
+          disabled={!ready}
           label="Criar conta"
           busyLabel="Criando…"
         />

@@ -9,13 +9,13 @@ import { RegisterPage } from './RegisterPage.tsx';
 import { RETRY_MS } from './rules.ts';
 
 const NICK_MSG = 'O nick precisa ter de 3 a 20 letras, números, _ ou ponto.';
-const SENHA_MSG = 'A senha precisa ter pelo menos 8 caracteres.';
+const PASSWORD_MSG = 'A senha precisa ter pelo menos 8 caracteres.';
 const USER = { nick: 'joana', id: 'u1' };
 
-let falsa: FakeBridge;
+let fake: FakeBridge;
 
 beforeEach(() => {
-  falsa = createFakeBridge({ version: () => '1.2.3' });
+  fake = createFakeBridge({ version: () => '1.2.3' });
 });
 
 afterEach(async () => {
@@ -23,215 +23,218 @@ afterEach(async () => {
   vi.useRealTimers();
 });
 
-const campoNick = () => page.getByLabelText('Nick', { exact: true });
-const campoSenha = () => page.getByLabelText('Senha', { exact: true });
-const botao = (nome: string) => page.getByRole('button', { name: nome, exact: true });
+const nickField = () => page.getByLabelText('Nick', { exact: true });
+const passwordField = () => page.getByLabelText('Senha', { exact: true });
+const button = (name: string) => page.getByRole('button', { name, exact: true });
 
 /** A promise the test settles when it wants. */
-function adiada<T>() {
-  let resolver!: (valor: T) => void;
-  const promessa = new Promise<T>((r) => {
-    resolver = r;
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => {
+    resolve = r;
   });
-  return { promessa, resolver };
+  return { promise, resolve };
 }
 
-interface Caso {
-  tela: 'login' | 'register';
+interface Case {
+  screen: 'login' | 'register';
   nick: string;
-  senha: string;
-  resposta?: AccountResult;
-  pedido: [string, string] | null;
-  alerta?: string;
+  password: string;
+  answer?: AccountResult;
+  request: [string, string] | null;
+  alert?: string;
   status?: string;
-  desabilitado?: boolean;
-  entra?: boolean;
-  senhaDepois?: string;
+  disabled?: boolean;
+  signsIn?: boolean;
+  passwordAfter?: string;
 }
 
 describe('the sign-in and registration forms', () => {
-  it.each<[string, Caso]>([
+  it.each<[string, Case]>([
     [
       'a nick of blanks keeps sign-in disabled',
-      { tela: 'login', nick: '   ', senha: 'senha-boa-1', pedido: null, desabilitado: true },
+      { screen: 'login', nick: '   ', password: 'senha-boa-1', request: null, disabled: true },
     ],
     [
       'a nick of blanks keeps registration disabled',
-      { tela: 'register', nick: '   ', senha: 'senha-boa-1', pedido: null, desabilitado: true },
+      { screen: 'register', nick: '   ', password: 'senha-boa-1', request: null, disabled: true },
     ],
     [
       'an empty password keeps sign-in disabled',
-      { tela: 'login', nick: 'joana', senha: '', pedido: null, desabilitado: true },
+      { screen: 'login', nick: 'joana', password: '', request: null, disabled: true },
     ],
     [
       'sign-in sends the trimmed nick and the password as typed',
       {
-        tela: 'login',
+        screen: 'login',
         nick: '  joana ',
-        senha: ' com espaço ',
-        resposta: { ok: true, user: USER },
-        pedido: ['joana', ' com espaço '],
-        entra: true,
+        password: ' com espaço ',
+        answer: { ok: true, user: USER },
+        request: ['joana', ' com espaço '],
+        signsIn: true,
       },
     ],
     [
       'a padded nick is registered without its blanks',
       {
-        tela: 'register',
+        screen: 'register',
         nick: '  joana  ',
-        senha: 'senha-boa-1',
-        resposta: { ok: true, user: USER },
-        pedido: ['joana', 'senha-boa-1'],
-        entra: true,
+        password: 'senha-boa-1',
+        answer: { ok: true, user: USER },
+        request: ['joana', 'senha-boa-1'],
+        signsIn: true,
       },
     ],
     [
       'a 2-character nick is refused',
-      { tela: 'register', nick: 'jo', senha: 'senha-boa-1', pedido: null, alerta: NICK_MSG },
+      { screen: 'register', nick: 'jo', password: 'senha-boa-1', request: null, alert: NICK_MSG },
     ],
     [
       'a nick with a hyphen is refused',
-      { tela: 'register', nick: 'jo-ana', senha: 'senha-boa-1', pedido: null, alerta: NICK_MSG },
+      { screen: 'register', nick: 'jo-ana', password: 'senha-boa-1', request: null, alert: NICK_MSG },
     ],
     [
       'a 7-character password is refused with a valid nick',
-      { tela: 'register', nick: 'joana', senha: '1234567', pedido: null, alerta: SENHA_MSG },
+      { screen: 'register', nick: 'joana', password: '1234567', request: null, alert: PASSWORD_MSG },
     ],
     [
       'an invalid nick with a 7-character password shows only the nick message',
-      { tela: 'register', nick: 'j!', senha: '1234567', pedido: null, alerta: NICK_MSG },
+      { screen: 'register', nick: 'j!', password: '1234567', request: null, alert: NICK_MSG },
     ],
     [
       'a pending registration shows the server text as success and clears only the password',
       {
-        tela: 'register',
+        screen: 'register',
         nick: 'joana',
-        senha: 'senha-boa-1',
-        resposta: { ok: false, pending: true, error: 'Conta criada. Espere um amigo aprovar.' },
-        pedido: ['joana', 'senha-boa-1'],
+        password: 'senha-boa-1',
+        answer: { ok: false, pending: true, error: 'Conta criada. Espere um amigo aprovar.' },
+        request: ['joana', 'senha-boa-1'],
         status: 'Conta criada. Espere um amigo aprovar.',
-        senhaDepois: '',
+        passwordAfter: '',
       },
     ],
     [
       'a registration refusal shows the server message verbatim',
       {
-        tela: 'register',
+        screen: 'register',
         nick: 'joana',
-        senha: 'senha-boa-1',
-        resposta: { ok: false, error: 'Esse nick já é de alguém.' },
-        pedido: ['joana', 'senha-boa-1'],
-        alerta: 'Esse nick já é de alguém.',
-        senhaDepois: 'senha-boa-1',
+        password: 'senha-boa-1',
+        answer: { ok: false, error: 'Esse nick já é de alguém.' },
+        request: ['joana', 'senha-boa-1'],
+        alert: 'Esse nick já é de alguém.',
+        passwordAfter: 'senha-boa-1',
       },
     ],
     [
       'a sign-in refusal shows the server message verbatim',
       {
-        tela: 'login',
+        screen: 'login',
         nick: 'joana',
-        senha: 'errada-123',
-        resposta: { ok: false, error: 'Nick ou senha incorretos.' },
-        pedido: ['joana', 'errada-123'],
-        alerta: 'Nick ou senha incorretos.',
+        password: 'errada-123',
+        answer: { ok: false, error: 'Nick ou senha incorretos.' },
+        request: ['joana', 'errada-123'],
+        alert: 'Nick ou senha incorretos.',
       },
     ],
-  ])('%s', async (_nome, caso) => {
-    const operacao = caso.tela === 'login' ? 'login' : 'register';
-    falsa.respond({ [operacao]: () => caso.resposta });
-    const entrar = vi.fn();
+  ])('%s', async (_name, testCase) => {
+    const operation = testCase.screen === 'login' ? 'login' : 'register';
+    fake.respond({ [operation]: () => testCase.answer });
+    const signedIn = vi.fn();
     await renderWithBridge(
-      falsa,
-      caso.tela === 'login' ? (
-        <LoginPage onEntrar={entrar} onCriarConta={() => {}} />
+      fake,
+      testCase.screen === 'login' ? (
+        <LoginPage onSignedIn={signedIn} onCreateAccount={() => {}} />
       ) : (
-        <RegisterPage onEntrar={entrar} onEntrarComConta={() => {}} />
+        <RegisterPage onSignedIn={signedIn} onSignInInstead={() => {}} />
       ),
     );
-    const enviar = botao(caso.tela === 'login' ? 'Entrar' : 'Criar conta');
-    await userEvent.fill(campoNick(), caso.nick);
-    await userEvent.fill(campoSenha(), caso.senha);
-    if (caso.desabilitado) {
-      await expect.element(enviar).toBeDisabled();
+    const submit = button(testCase.screen === 'login' ? 'Entrar' : 'Criar conta');
+    await userEvent.fill(nickField(), testCase.nick);
+    await userEvent.fill(passwordField(), testCase.password);
+    if (testCase.disabled) {
+      await expect.element(submit).toBeDisabled();
       await userEvent.keyboard('{Enter}');
     } else {
-      await userEvent.click(enviar);
+      await userEvent.click(submit);
     }
-    if (caso.alerta)
-      await expect.element(page.getByRole('alert')).toHaveTextContent(caso.alerta, { normalizeWhitespace: false });
+    if (testCase.alert)
+      await expect.element(page.getByRole('alert')).toHaveTextContent(testCase.alert, { normalizeWhitespace: false });
     else await expect.element(page.getByRole('alert')).not.toBeInTheDocument();
-    if (caso.status) await expect.element(page.getByRole('status')).toHaveTextContent(caso.status);
-    if (caso.entra) await vi.waitFor(() => expect(entrar).toHaveBeenCalledWith(USER));
-    else expect(entrar).not.toHaveBeenCalled();
-    expect(falsa.requests(operacao)).toEqual(caso.pedido ? [caso.pedido] : []);
-    if (caso.senhaDepois !== undefined) {
-      await expect.element(campoSenha()).toHaveValue(caso.senhaDepois);
-      await expect.element(campoNick()).toHaveValue(caso.nick);
+    if (testCase.status) await expect.element(page.getByRole('status')).toHaveTextContent(testCase.status);
+    if (testCase.signsIn) await vi.waitFor(() => expect(signedIn).toHaveBeenCalledWith(USER));
+    else expect(signedIn).not.toHaveBeenCalled();
+    expect(fake.requests(operation)).toEqual(testCase.request ? [testCase.request] : []);
+    if (testCase.passwordAfter !== undefined) {
+      await expect.element(passwordField()).toHaveValue(testCase.passwordAfter);
+      await expect.element(nickField()).toHaveValue(testCase.nick);
     }
   });
 
   it('lets at most 20 characters be typed as a new nick', async () => {
-    await renderWithBridge(falsa, <RegisterPage onEntrar={() => {}} onEntrarComConta={() => {}} />);
-    await userEvent.type(campoNick(), 'a'.repeat(25));
-    await expect.element(campoNick()).toHaveValue('a'.repeat(20));
+    await renderWithBridge(fake, <RegisterPage onSignedIn={() => {}} onSignInInstead={() => {}} />);
+    await userEvent.type(nickField(), 'a'.repeat(25));
+    await expect.element(nickField()).toHaveValue('a'.repeat(20));
   });
 
   it('shows and hides the password with a named button', async () => {
-    await renderWithBridge(falsa, <LoginPage onEntrar={() => {}} onCriarConta={() => {}} />);
-    await userEvent.fill(campoSenha(), 'segredo');
-    await expect.element(campoSenha()).toHaveAttribute('type', 'password');
-    await userEvent.click(botao('Mostrar a senha'));
-    await expect.element(campoSenha()).toHaveAttribute('type', 'text');
-    await userEvent.click(botao('Esconder a senha'));
-    await expect.element(campoSenha()).toHaveAttribute('type', 'password');
+    await renderWithBridge(fake, <LoginPage onSignedIn={() => {}} onCreateAccount={() => {}} />);
+    await userEvent.fill(passwordField(), 'segredo');
+    await expect.element(passwordField()).toHaveAttribute('type', 'password');
+    await userEvent.click(button('Mostrar a senha'));
+    await expect.element(passwordField()).toHaveAttribute('type', 'text');
+    await userEvent.click(button('Esconder a senha'));
+    await expect.element(passwordField()).toHaveAttribute('type', 'password');
   });
 
   it('focuses the nick, shows the version and reads busy while the answer is on its way', async () => {
-    const resposta = adiada<AccountResult>();
-    falsa.respond({ login: () => resposta.promessa });
-    await renderWithBridge(falsa, <LoginPage onEntrar={() => {}} onCriarConta={() => {}} />);
-    await expect.element(campoNick()).toHaveFocus();
+    const answer = deferred<AccountResult>();
+    fake.respond({ login: () => answer.promise });
+    await renderWithBridge(fake, <LoginPage onSignedIn={() => {}} onCreateAccount={() => {}} />);
+    await expect.element(nickField()).toHaveFocus();
     await expect.element(page.getByText('v1.2.3')).toBeVisible();
     await userEvent.keyboard('joana');
-    await userEvent.fill(campoSenha(), 'senha-boa-1');
+    await userEvent.fill(passwordField(), 'senha-boa-1');
     await userEvent.keyboard('{Enter}');
-    await expect.element(botao('Entrando…')).toBeDisabled();
-    resposta.resolver({ ok: false, error: 'Nick ou senha incorretos.' });
-    await expect.element(botao('Entrar')).toBeEnabled();
+    await expect.element(button('Entrando…')).toBeDisabled();
+    answer.resolve({ ok: false, error: 'Nick ou senha incorretos.' });
+    await expect.element(button('Entrar')).toBeEnabled();
   });
 });
 
 describe('errors on the registration fields', () => {
   it.each([
     ['a nick outside the rule', 'jo-ana', 'senha-boa-1', 'Nick', NICK_MSG],
-    ['a short password', 'joana', '1234567', 'Senha', SENHA_MSG],
+    ['a short password', 'joana', '1234567', 'Senha', PASSWORD_MSG],
     ['both wrong: the nick comes first', 'j!', '1234567', 'Nick', NICK_MSG],
-  ])('%s: marked on its field, described by the message, and focused', async (_nome, nick, senha, campo, mensagem) => {
-    await renderWithBridge(falsa, <RegisterPage onEntrar={() => {}} onEntrarComConta={() => {}} />);
-    await userEvent.fill(campoNick(), nick);
-    await userEvent.fill(campoSenha(), senha);
-    await userEvent.click(botao('Criar conta'));
-    const errado = page.getByLabelText(campo, { exact: true });
-    const certo = campo === 'Nick' ? campoSenha() : campoNick();
-    await expect.element(errado).toHaveAttribute('aria-invalid', 'true');
-    await expect.element(errado).toHaveAccessibleDescription(mensagem);
-    await expect.element(errado).toHaveFocus();
-    await expect.element(certo).not.toHaveAttribute('aria-invalid');
-    expect(falsa.requests('register')).toEqual([]);
-    // Typing again in that field takes the message away.
-    await userEvent.type(errado, 'x');
-    await expect.element(errado).not.toHaveAttribute('aria-invalid');
-    await expect.element(page.getByRole('alert')).not.toBeInTheDocument();
-  });
+  ])(
+    '%s: marked on its field, described by the message, and focused',
+    async (_name, nick, password, field, message) => {
+      await renderWithBridge(fake, <RegisterPage onSignedIn={() => {}} onSignInInstead={() => {}} />);
+      await userEvent.fill(nickField(), nick);
+      await userEvent.fill(passwordField(), password);
+      await userEvent.click(button('Criar conta'));
+      const wrong = page.getByLabelText(field, { exact: true });
+      const right = field === 'Nick' ? passwordField() : nickField();
+      await expect.element(wrong).toHaveAttribute('aria-invalid', 'true');
+      await expect.element(wrong).toHaveAccessibleDescription(message);
+      await expect.element(wrong).toHaveFocus();
+      await expect.element(right).not.toHaveAttribute('aria-invalid');
+      expect(fake.requests('register')).toEqual([]);
+      // Typing again in that field takes the message away.
+      await userEvent.type(wrong, 'x');
+      await expect.element(wrong).not.toHaveAttribute('aria-invalid');
+      await expect.element(page.getByRole('alert')).not.toBeInTheDocument();
+    },
+  );
 
   it('keeps the password hint as the description until the password is in error', async () => {
-    await renderWithBridge(falsa, <RegisterPage onEntrar={() => {}} onEntrarComConta={() => {}} />);
-    await expect.element(campoSenha()).toHaveAccessibleDescription('Pelo menos 8 caracteres.');
+    await renderWithBridge(fake, <RegisterPage onSignedIn={() => {}} onSignInInstead={() => {}} />);
+    await expect.element(passwordField()).toHaveAccessibleDescription('Pelo menos 8 caracteres.');
   });
 });
 
 describe('double submits', () => {
-  const duplos: [string, () => Promise<void>][] = [
+  const doubles: [string, () => Promise<void>][] = [
     ['Enter held down', () => userEvent.keyboard('{Enter>4/}')],
     [
       'the button clicked twice before the page redraws',
@@ -243,32 +246,32 @@ describe('double submits', () => {
     ],
   ];
 
-  it.each(duplos)('send one sign-in request: %s', async (_nome, duplo) => {
-    const resposta = adiada<AccountResult>();
-    falsa.respond({ login: () => resposta.promessa });
-    const entrar = vi.fn();
-    await renderWithBridge(falsa, <LoginPage onEntrar={entrar} onCriarConta={() => {}} />);
-    await userEvent.fill(campoNick(), 'joana');
-    await userEvent.fill(campoSenha(), 'senha-boa-1');
-    await userEvent.click(campoSenha());
-    await duplo();
-    await expect.element(botao('Entrando…')).toBeDisabled();
-    expect(falsa.requests('login')).toHaveLength(1);
-    resposta.resolver({ ok: true, user: USER });
-    await vi.waitFor(() => expect(entrar).toHaveBeenCalledTimes(1));
+  it.each(doubles)('send one sign-in request: %s', async (_name, double) => {
+    const answer = deferred<AccountResult>();
+    fake.respond({ login: () => answer.promise });
+    const signedIn = vi.fn();
+    await renderWithBridge(fake, <LoginPage onSignedIn={signedIn} onCreateAccount={() => {}} />);
+    await userEvent.fill(nickField(), 'joana');
+    await userEvent.fill(passwordField(), 'senha-boa-1');
+    await userEvent.click(passwordField());
+    await double();
+    await expect.element(button('Entrando…')).toBeDisabled();
+    expect(fake.requests('login')).toHaveLength(1);
+    answer.resolve({ ok: true, user: USER });
+    await vi.waitFor(() => expect(signedIn).toHaveBeenCalledTimes(1));
   });
 
-  it.each(duplos)('send one registration request: %s', async (_nome, duplo) => {
-    const resposta = adiada<AccountResult>();
-    falsa.respond({ register: () => resposta.promessa });
-    await renderWithBridge(falsa, <RegisterPage onEntrar={() => {}} onEntrarComConta={() => {}} />);
-    await userEvent.fill(campoNick(), 'joana');
-    await userEvent.fill(campoSenha(), 'senha-boa-1');
-    await userEvent.click(campoSenha());
-    await duplo();
-    await expect.element(botao('Criando…')).toBeDisabled();
-    expect(falsa.requests('register')).toHaveLength(1);
-    resposta.resolver({ ok: false, error: 'Esse nick já é de alguém.' });
+  it.each(doubles)('send one registration request: %s', async (_name, double) => {
+    const answer = deferred<AccountResult>();
+    fake.respond({ register: () => answer.promise });
+    await renderWithBridge(fake, <RegisterPage onSignedIn={() => {}} onSignInInstead={() => {}} />);
+    await userEvent.fill(nickField(), 'joana');
+    await userEvent.fill(passwordField(), 'senha-boa-1');
+    await userEvent.click(passwordField());
+    await double();
+    await expect.element(button('Criando…')).toBeDisabled();
+    expect(fake.requests('register')).toHaveLength(1);
+    answer.resolve({ ok: false, error: 'Esse nick já é de alguém.' });
     await expect.element(page.getByRole('alert')).toHaveTextContent('Esse nick já é de alguém.');
   });
 });
@@ -287,11 +290,11 @@ describe('in the season', () => {
       await page.viewport(width, height);
       try {
         const el = await renderWithBridge(
-          falsa,
+          fake,
           screen === 'login' ? (
-            <LoginPage onEntrar={() => {}} onCriarConta={() => {}} />
+            <LoginPage onSignedIn={() => {}} onCreateAccount={() => {}} />
           ) : (
-            <RegisterPage onEntrar={() => {}} onEntrarComConta={() => {}} />
+            <RegisterPage onSignedIn={() => {}} onSignInInstead={() => {}} />
           ),
         );
         el.style.height = `${height}px`;
@@ -313,72 +316,72 @@ describe('in the season', () => {
 describe('the offline screen', () => {
   it('retries every ten seconds without user action', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
-    const tentar = vi.fn(async () => {});
-    await renderWithBridge(falsa, <OfflinePage onTentar={tentar} />);
+    const retry = vi.fn(async () => {});
+    await renderWithBridge(fake, <OfflinePage onRetry={retry} />);
     await vi.advanceTimersByTimeAsync(RETRY_MS - 1);
-    expect(tentar).not.toHaveBeenCalled();
+    expect(retry).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
-    expect(tentar).toHaveBeenCalledTimes(1);
+    expect(retry).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(RETRY_MS * 2);
-    expect(tentar).toHaveBeenCalledTimes(3);
+    expect(retry).toHaveBeenCalledTimes(3);
   });
 
   it('drops a retry asked for while one runs, by button or by timer', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
-    const vez = adiada<void>();
-    const tentar = vi.fn(() => vez.promessa);
-    await renderWithBridge(falsa, <OfflinePage onTentar={tentar} />);
+    const attempt = deferred<void>();
+    const retry = vi.fn(() => attempt.promise);
+    await renderWithBridge(fake, <OfflinePage onRetry={retry} />);
     const el = document.querySelector<HTMLButtonElement>('button');
     el?.click();
     el?.click();
-    await expect.element(botao('Tentando…')).toBeDisabled();
+    await expect.element(button('Tentando…')).toBeDisabled();
     await vi.advanceTimersByTimeAsync(RETRY_MS);
-    expect(tentar).toHaveBeenCalledTimes(1);
-    vez.resolver();
-    await expect.element(botao('Tentar de novo')).toBeEnabled();
+    expect(retry).toHaveBeenCalledTimes(1);
+    attempt.resolve();
+    await expect.element(button('Tentar de novo')).toBeEnabled();
     await vi.advanceTimersByTimeAsync(RETRY_MS);
-    expect(tentar).toHaveBeenCalledTimes(2);
+    expect(retry).toHaveBeenCalledTimes(2);
   });
 
   it('stays busy for a moment against a server that refuses at once, and says when it tries by itself', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
-    const tentar = vi.fn(async () => {});
-    await renderWithBridge(falsa, <OfflinePage onTentar={tentar} />);
+    const retry = vi.fn(async () => {});
+    await renderWithBridge(fake, <OfflinePage onRetry={retry} />);
     const line = () => document.querySelector('[data-testid="next-attempt"]')?.textContent;
     expect(line()).toBe(nextTryText(10));
     await vi.advanceTimersByTimeAsync(3000);
     expect(line()).toBe(nextTryText(7));
     document.querySelector<HTMLButtonElement>('button')?.click();
-    await expect.element(botao('Tentando…')).toBeDisabled();
-    expect(tentar).toHaveBeenCalledTimes(1);
+    await expect.element(button('Tentando…')).toBeDisabled();
+    expect(retry).toHaveBeenCalledTimes(1);
     expect(line()).toBe(TRYING_TEXT);
     await vi.advanceTimersByTimeAsync(MIN_BUSY_MS - 1);
-    expect(botao('Tentando…').element()).toBeDisabled();
+    expect(button('Tentando…').element()).toBeDisabled();
     await vi.advanceTimersByTimeAsync(1);
-    await expect.element(botao('Tentar de novo')).toBeEnabled();
+    await expect.element(button('Tentar de novo')).toBeEnabled();
     // The automatic try keeps its pace: 10 s after the screen came.
     expect(line()).toBe(nextTryText(7));
     await vi.advanceTimersByTimeAsync(6199);
-    expect(tentar).toHaveBeenCalledTimes(1);
+    expect(retry).toHaveBeenCalledTimes(1);
     expect(line()).toBe(nextTryText(1));
     await vi.advanceTimersByTimeAsync(1);
-    expect(tentar).toHaveBeenCalledTimes(2);
+    expect(retry).toHaveBeenCalledTimes(2);
     expect(line()).toBe(TRYING_TEXT);
     await vi.advanceTimersByTimeAsync(MIN_BUSY_MS);
     expect(line()).toBe(nextTryText(10));
   });
 
   it('puts the focus on "Tentar de novo"', async () => {
-    await renderWithBridge(falsa, <OfflinePage onTentar={async () => {}} />);
-    await expect.element(botao('Tentar de novo')).toHaveFocus();
+    await renderWithBridge(fake, <OfflinePage onRetry={async () => {}} />);
+    await expect.element(button('Tentar de novo')).toHaveFocus();
   });
 
   it('stops retrying once it is gone', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
-    const tentar = vi.fn(async () => {});
-    await renderWithBridge(falsa, <OfflinePage onTentar={tentar} />);
+    const retry = vi.fn(async () => {});
+    await renderWithBridge(fake, <OfflinePage onRetry={retry} />);
     await unmountAll();
     await vi.advanceTimersByTimeAsync(RETRY_MS * 3);
-    expect(tentar).not.toHaveBeenCalled();
+    expect(retry).not.toHaveBeenCalled();
   });
 });

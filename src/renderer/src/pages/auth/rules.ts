@@ -7,11 +7,11 @@ export const PASSWORD_MIN = 8;
 export const RETRY_MS = 10000;
 
 export const TEXTS = {
-  nickInvalido: 'O nick precisa ter de 3 a 20 letras, números, _ ou ponto.',
-  senhaCurta: `A senha precisa ter pelo menos ${PASSWORD_MIN} caracteres.`,
-  dicaDaSenha: `Pelo menos ${PASSWORD_MIN} caracteres.`,
+  invalidNick: 'O nick precisa ter de 3 a 20 letras, números, _ ou ponto.',
+  shortPassword: `A senha precisa ter pelo menos ${PASSWORD_MIN} caracteres.`,
+  passwordHint: `Pelo menos ${PASSWORD_MIN} caracteres.`,
   // The client's text for a failure that came without a server message.
-  generico: 'Algo deu errado. Tente de novo.',
+  generic: 'Algo deu errado. Tente de novo.',
 } as const;
 
 export const isValidNick = (nick: string) => NICK_RULE.test(nick.trim());

@@ -3,7 +3,7 @@ import { useDiaDeNatal, useNatal } from '../../natal/season.ts';
 
 /** Nobody live: what to expect in a Discord channel, or how to get into one. */
 export function Empty({ inCall }: { inCall: boolean }) {
-  const natal = useNatal();
+  const christmas = useNatal();
   const christmasDay = useDiaDeNatal();
   return (
     <main className="home-empty" aria-live="polite">
@@ -17,7 +17,7 @@ export function Empty({ inCall }: { inCall: boolean }) {
             ? 'Quando alguém da sua sala do Discord transmitir a tela, aparece aqui.'
             : 'As transmissões são por sala de voz: entrando numa, você vê as de quem está nela e pode transmitir a sua.'}
         </p>
-        {natal && inCall ? (
+        {christmas && inCall ? (
           <p className="home-empty-christmas">
             {christmasDay ? 'Deve estar todo mundo na ceia.' : 'Deve estar todo mundo no amigo secreto.'}
           </p>

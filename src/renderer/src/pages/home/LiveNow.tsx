@@ -46,7 +46,7 @@ interface LiveNowProps {
   /** Room kept at the bottom for the floating dock, px. */
   dockReserve: number;
   arranjo: Arranjo;
-  duplaVista: boolean;
+  doubleNewsSeen: boolean;
   onWatch: (identity: string) => void;
   onBringBack: (identity: string) => void;
   onWatchBoth: () => void;
@@ -91,7 +91,7 @@ export function LiveNow(props: LiveNowProps) {
             <Columns2 size={18} aria-hidden="true" />
           )}
           {' Assistir as duas juntas'}
-          {props.duplaVista ? null : <SeloNovo />}
+          {props.doubleNewsSeen ? null : <SeloNovo />}
         </button>
       ) : null}
     </section>

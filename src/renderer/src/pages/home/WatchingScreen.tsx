@@ -23,8 +23,8 @@ interface WatchingScreenProps {
   dockProps: Pick<Parameters<typeof HomeLiveDock>[0], 'user' | 'onGoLive' | 'onWatch'>;
   arranjo: Arranjo;
   onArranjo(next: Arranjo): void;
-  duplaVista: boolean;
-  onDuplaVista(): void;
+  doubleNewsSeen: boolean;
+  onDoubleNewsSeen(): void;
 }
 
 /** The home page while watching: the stage and the other lives beside it (with the dock in a column). */
@@ -49,10 +49,10 @@ export function WatchingScreen(props: WatchingScreenProps) {
         <HomeLiveDock {...dockProps} vertical />
       </div>
     );
-  } else if (views.stripMode === 'coluna' && !props.duplaVista) {
+  } else if (views.stripMode === 'coluna' && !props.doubleNewsSeen) {
     beside = (
       <div className="home-column-strip">
-        <NovidadeDupla onFechar={props.onDuplaVista} />
+        <NovidadeDupla onFechar={props.onDoubleNewsSeen} />
         {strip}
       </div>
     );

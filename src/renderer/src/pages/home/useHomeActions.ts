@@ -22,7 +22,7 @@ export function useHomeActions(live: LiveSession, livePeople: readonly Person[],
         (opened) => {
           if (opened) live.setJanela(identity, true);
         },
-        (erro: unknown) => reportarProblema('janela da live', erro),
+        (error: unknown) => reportarProblema('janela da live', error),
       );
     },
     [live, windows],

@@ -14,7 +14,7 @@ export function usePreferences(): Preferences | null {
       (first) => {
         if (alive) setPreferences((now) => now ?? first);
       },
-      (erro: unknown) => reportarProblema('preferências', erro),
+      (error: unknown) => reportarProblema('preferências', error),
     );
     return () => {
       alive = false;
