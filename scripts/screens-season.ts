@@ -2,6 +2,8 @@
 // docs/screens/, through the Chromium host against a private server API. Run
 // `npm run build` first, then:
 //   node scripts/screens-season.ts
+// The Christmas splash is pictured by its browser test: the host closes any tab it did not
+// open itself, so a page of the script's own would be gone before it loads.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -79,18 +81,6 @@ try {
   await focusWindow(page);
   await page.getByRole('heading', { name: /Feliz Natal/ }).waitFor({ timeout: 10_000 });
   await shoot(page, 'natal-cartao');
-
-  // The splash, on its own, as it opens.
-  const splash = await page.context().newPage();
-  await splash.goto(new URL('splash.html?v=0.1.0', page.url()).href);
-  await splash.setViewportSize({ width: 320, height: 480 });
-  for (const at of [600, 1500]) {
-    await splash.waitForTimeout(at);
-    const file = join(OUT, `natal-splash-${at}.png`);
-    await splash.screenshot({ path: file });
-    console.log(file);
-  }
-  await splash.close();
 } finally {
   await app?.stop();
   await server.close().catch(() => {});
