@@ -8,7 +8,8 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { startServer } from '../server/index.ts';
+import { startRoomServer } from '../room/server.ts';
+import { LIVEKIT_DEFAULTS, startServer } from '../server/index.ts';
 import { ROOT, type RunningApp, startApp } from '../test/appRunner.ts';
 
 const SIZES = [
@@ -35,7 +36,9 @@ async function focusWindow(page: Page): Promise<void> {
 
 mkdirSync(OUT, { recursive: true });
 const home = mkdtempSync(join(tmpdir(), 'clarivo-telas-natal-'));
-const server = await startServer();
+// A room of its own: without one the dock says it cannot reach the video server.
+const room = await startRoomServer({ apiKey: LIVEKIT_DEFAULTS.key, apiSecret: LIVEKIT_DEFAULTS.secret, port: 0 });
+const server = await startServer({ livekit: { ...LIVEKIT_DEFAULTS, url: room.url }, log: () => {} });
 let app: RunningApp | null = null;
 try {
   app = await startApp({ home, env: { CLARIVO_API: server.url } });
@@ -84,5 +87,6 @@ try {
 } finally {
   await app?.stop();
   await server.close().catch(() => {});
+  await room.close();
   rmSync(home, { recursive: true, force: true });
 }
