@@ -19,8 +19,10 @@ const SIZES = [
 ] as const;
 mkdirSync(OUT, { recursive: true });
 
-// A splash bridge the script drives itself.
-const FAKE_SPLASH = `window.splash = {
+// A splash bridge the script drives itself, on an ordinary day: the Christmas splash is
+// pictured by its browser test.
+const FAKE_SPLASH = `localStorage.setItem('teste:data', '2026-07-01');
+window.splash = {
   onStatus(listener) { window.__status = listener; },
   ready() { window.__ready = true; },
   reportError() {},
