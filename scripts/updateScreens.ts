@@ -97,6 +97,9 @@ async function noticeShots(): Promise<void> {
   try {
     const page = await app.page('index', 40_000);
     await page.getByRole('heading', { name: 'Versão 0.2.0 disponível' }).waitFor({ timeout: 30_000 });
+    await page.evaluate(`localStorage.setItem('teste:data', '2026-07-01')`);
+    await page.reload();
+    await page.getByRole('heading', { name: 'Versão 0.2.0 disponível' }).waitFor({ timeout: 30_000 });
     for (const size of SIZES) {
       await page.setViewportSize(size);
       await page.waitForTimeout(500);
