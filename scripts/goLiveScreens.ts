@@ -37,6 +37,13 @@ async function pictures(page: Page): Promise<void> {
   for (let i = 0; i < 300 && !(await page.evaluate(drawn)); i++) await page.waitForTimeout(50);
 }
 
+/** The page again on an ordinary day, signed in: the Christmas dress has pictures of its own. */
+async function ordinaryDay(page: Page): Promise<void> {
+  await page.evaluate(`localStorage.setItem('teste:data', '2026-07-01')`);
+  await page.reload();
+  await page.getByRole('button', { name: /^Sua conta: .*, conectado$/ }).waitFor({ timeout: 30_000 });
+}
+
 mkdirSync(OUT, { recursive: true });
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
@@ -59,6 +66,7 @@ try {
     [MOTOR_SCRIPT_ENV]: script,
   });
   try {
+    await ordinaryDay(page);
     await shoot(page, 'home-transmitir');
     await button(page, 'Transmitir tela').click();
     await pictures(page);
@@ -87,6 +95,7 @@ const bare = mkdtempSync(join(tmpdir(), 'clarivo-telas-ao-vivo-'));
 try {
   const { app, page, call } = await goLiveApp(bare, 'marina.gg', { CLARIVO_HOST_WINDOWS: '[]' });
   try {
+    await ordinaryDay(page);
     await button(page, 'Transmitir tela').click();
     await page.getByRole('tab', { name: 'Janelas' }).click();
     await page.getByText('Nenhuma janela aberta para transmitir.').waitFor();

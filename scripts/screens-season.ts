@@ -2,11 +2,14 @@
 // docs/screens/, through the Chromium host against a private server API. Run
 // `npm run build` first, then:
 //   node scripts/screens-season.ts
+// The Christmas splash is pictured by its browser test: the host closes any tab it did not
+// open itself, so a page of the script's own would be gone before it loads.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { startServer } from '../server/index.ts';
+import { startRoomServer } from '../room/server.ts';
+import { LIVEKIT_DEFAULTS, startServer } from '../server/index.ts';
 import { ROOT, type RunningApp, startApp } from '../test/appRunner.ts';
 
 const SIZES = [
@@ -33,7 +36,9 @@ async function focusWindow(page: Page): Promise<void> {
 
 mkdirSync(OUT, { recursive: true });
 const home = mkdtempSync(join(tmpdir(), 'clarivo-telas-natal-'));
-const server = await startServer();
+// A room of its own: without one the dock says it cannot reach the video server.
+const room = await startRoomServer({ apiKey: LIVEKIT_DEFAULTS.key, apiSecret: LIVEKIT_DEFAULTS.secret, port: 0 });
+const server = await startServer({ livekit: { ...LIVEKIT_DEFAULTS, url: room.url }, log: () => {} });
 let app: RunningApp | null = null;
 try {
   app = await startApp({ home, env: { CLARIVO_API: server.url } });
@@ -79,20 +84,9 @@ try {
   await focusWindow(page);
   await page.getByRole('heading', { name: /Feliz Natal/ }).waitFor({ timeout: 10_000 });
   await shoot(page, 'natal-cartao');
-
-  // The splash, on its own, as it opens.
-  const splash = await page.context().newPage();
-  await splash.goto(new URL('splash.html?v=0.1.0', page.url()).href);
-  await splash.setViewportSize({ width: 320, height: 480 });
-  for (const at of [600, 1500]) {
-    await splash.waitForTimeout(at);
-    const file = join(OUT, `natal-splash-${at}.png`);
-    await splash.screenshot({ path: file });
-    console.log(file);
-  }
-  await splash.close();
 } finally {
   await app?.stop();
   await server.close().catch(() => {});
+  await room.close();
   rmSync(home, { recursive: true, force: true });
 }

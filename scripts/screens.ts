@@ -33,6 +33,12 @@ async function shoot(page: Page, name: string): Promise<void> {
   }
 }
 
+/** An ordinary day for the pages, kept in the profile for the app's later starts too. */
+async function ordinaryDay(page: Page): Promise<void> {
+  await page.evaluate(`localStorage.setItem('teste:data', '2026-07-01')`);
+  await page.reload();
+}
+
 async function withApp(home: string, api: string, run: (page: Page) => Promise<void>): Promise<void> {
   let app: RunningApp | null = null;
   try {
@@ -68,6 +74,9 @@ const api = server.url;
 const port = server.port;
 try {
   await withApp(home, api, async (page) => {
+    await page.getByRole('heading', { name: 'Entrar' }).waitFor({ timeout: 30_000 });
+    // The Christmas dress has pictures of its own (screens-season.ts).
+    await ordinaryDay(page);
     await page.getByRole('heading', { name: 'Entrar' }).waitFor({ timeout: 30_000 });
     await shoot(page, 'login');
     await page.getByLabel('Nick').fill('marina.gg');
@@ -114,6 +123,10 @@ try {
   try {
     await withApp(home, api, async (page) => {
       await page.getByRole('status').getByText('Entrando…').waitFor({ timeout: 30_000 });
+      // The frame's content fades in only after a while (a check that answers at once never
+      // shows it): asked by evaluation, as the page's policy refuses waitForFunction's text.
+      const shown = `getComputedStyle(document.querySelector('.loading-screen-content')).opacity === '1'`;
+      for (let i = 0; i < 100 && !(await page.evaluate(shown)); i++) await page.waitForTimeout(50);
       await shoot(page, 'loading');
     });
   } finally {

@@ -19,8 +19,10 @@ const SIZES = [
 ] as const;
 mkdirSync(OUT, { recursive: true });
 
-// A splash bridge the script drives itself.
-const FAKE_SPLASH = `window.splash = {
+// A splash bridge the script drives itself, on an ordinary day: the Christmas splash is
+// pictured by its browser test.
+const FAKE_SPLASH = `localStorage.setItem('teste:data', '2026-07-01');
+window.splash = {
   onStatus(listener) { window.__status = listener; },
   ready() { window.__ready = true; },
   reportError() {},
@@ -94,6 +96,9 @@ async function noticeShots(): Promise<void> {
   });
   try {
     const page = await app.page('index', 40_000);
+    await page.getByRole('heading', { name: 'Versão 0.2.0 disponível' }).waitFor({ timeout: 30_000 });
+    await page.evaluate(`localStorage.setItem('teste:data', '2026-07-01')`);
+    await page.reload();
     await page.getByRole('heading', { name: 'Versão 0.2.0 disponível' }).waitFor({ timeout: 30_000 });
     for (const size of SIZES) {
       await page.setViewportSize(size);

@@ -12,6 +12,8 @@ import { SomDoDiscord } from './SomDoDiscord.tsx';
 import { tituloPadrao } from './trecho.ts';
 import { soundWithin, useEditorDiscord } from './useEditorDiscord.ts';
 import { useEditorPreview } from './useEditorPreview.ts';
+// The title field is drawn as the sign-in fields are.
+import '../../components/Fields.css';
 import './Editor.css';
 
 // The clip editor: pick the stretch on the timeline, watch it loop, name it, choose the

@@ -1,9 +1,10 @@
 import type { ReactNode } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { LiveStats } from '../../../../shared/types.ts';
 import '../../App.css';
 import { Backdrop } from '../../components/Backdrop.tsx';
+import { TEST_DATE_KEY } from '../../natal/season.ts';
 import { person as personOf } from '../../testing/liveFixtures.ts';
 import { render, unmountAll } from '../../testing/render.tsx';
 import { createStaticStore } from '../room/staticStore.ts';
@@ -22,7 +23,13 @@ const SIZES = [
 ] as const;
 const SHOOT = import.meta.env.VITE_CLARIVO_SCREENS === '1';
 
-afterEach(unmountAll);
+// An ordinary day, so the pictures are the same whenever they are taken; the Christmas
+// dress has pictures of its own.
+beforeEach(() => localStorage.setItem(TEST_DATE_KEY, '2026-07-01'));
+afterEach(async () => {
+  localStorage.removeItem(TEST_DATE_KEY);
+  await unmountAll();
+});
 
 const person = (identity: string, nick: string, over: Partial<Person> = {}): Person =>
   personOf(identity, { nick, ...over });
