@@ -19,7 +19,7 @@ export function Neve({ flakes = 36 }: { flakes?: number }) {
     return fillSnow(area.current, list, snowMoves());
   }, [on, list]);
   if (!on) return null;
-  return <div ref={area} className="snow" aria-hidden="true" data-testid="snow" data-flocos={list.length} />;
+  return <div ref={area} className="snow" aria-hidden="true" data-testid="snow" data-flakes={list.length} />;
 }
 
 /** The snowy band along the bottom of an area: two hills, redrawn when the width changes. */

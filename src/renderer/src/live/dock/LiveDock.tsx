@@ -80,7 +80,7 @@ function AccountButton({
     <button
       type="button"
       className="dock-account"
-      data-manter={keepNick || undefined}
+      data-keep={keepNick || undefined}
       title={`Sua conta (${word})`}
       aria-label={`Sua conta: ${user.nick}, ${word}`}
       onClick={() => onOpenSettings('account')}
@@ -139,7 +139,7 @@ function LiveButtons({ props, iconsOnly }: { props: LiveDockProps; iconsOnly: bo
           key={button.key}
           type="button"
           className="button button-quiet dock-action"
-          data-so-icone={iconsOnly || undefined}
+          data-icon-only={iconsOnly || undefined}
           aria-label={button.name}
           title={iconsOnly ? button.name : undefined}
           onClick={button.run}
@@ -150,7 +150,7 @@ function LiveButtons({ props, iconsOnly }: { props: LiveDockProps; iconsOnly: bo
       ))}
       <BusyButton
         className="button button-quiet dock-action dock-stop"
-        data-so-icone={iconsOnly || undefined}
+        data-icon-only={iconsOnly || undefined}
         aria-label="Parar a transmissão"
         title={iconsOnly ? 'Parar a transmissão' : undefined}
         busy={props.busy === 'stopping'}
@@ -177,7 +177,7 @@ function Messages({ props }: { props: LiveDockProps }) {
 function GoLiveButton({ props, full = false }: { props: LiveDockProps; full?: boolean }) {
   const enabled = props.status === 'connected' && props.inCall;
   return (
-    <span className="dock-tip" title={props.inCall ? undefined : NOT_IN_CALL_TIP} data-cheio={full || undefined}>
+    <span className="dock-tip" title={props.inCall ? undefined : NOT_IN_CALL_TIP} data-full={full || undefined}>
       <BusyButton
         className={`button button-primary dock-go-live${full ? ' button-full' : ''}`}
         disabled={!enabled}
@@ -298,7 +298,7 @@ export function DockBar(props: LiveDockProps) {
   }
   return (
     <div className="dock-place" style={style}>
-      <nav className="dock" data-ao-vivo={myLive ? '' : undefined} aria-label="Sua transmissão e sua conta">
+      <nav className="dock" data-live={myLive ? '' : undefined} aria-label="Sua transmissão e sua conta">
         <Gelo radius={16} seed={3} behind />
         {content}
       </nav>

@@ -201,8 +201,8 @@ export function Quadrinho(props: QuadrinhoProps) {
       className="mini-tile"
       style={style}
       data-testid="mini-tile"
-      data-controles={showControls || undefined}
-      data-arrastando={drag ? (drag.corner ?? 'mover') : undefined}
+      data-controls={showControls || undefined}
+      data-dragging={drag ? (drag.corner ?? 'move') : undefined}
       onPointerDown={onPointerDown}
       onPointerEnter={() => setOver(true)}
       onPointerLeave={() => setOver(false)}
