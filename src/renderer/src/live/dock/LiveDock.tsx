@@ -241,9 +241,9 @@ function useCornerReserve(bottom: number, live: boolean): void {
     const root = document.documentElement;
     const rem = Number.parseFloat(getComputedStyle(root).fontSize) || 16;
     const height = (live ? DOCK_BAR_LIVE_REM : DOCK_BAR_REM) * rem + (live ? 1 : 0);
-    root.style.setProperty('--doca-reserva', `${Math.round(bottom + height)}px`);
+    root.style.setProperty('--dock-reserve', `${Math.round(bottom + height)}px`);
     return () => {
-      root.style.removeProperty('--doca-reserva');
+      root.style.removeProperty('--dock-reserve');
     };
   }, [bottom, live]);
 }
@@ -252,8 +252,8 @@ export function DockBar(props: LiveDockProps) {
   const wide = useWide();
   useCornerReserve(props.bottom ?? 16, props.myLive !== null);
   const style = {
-    '--doca-baixo': `${props.bottom ?? 16}px`,
-    '--doca-direita': `${props.right ?? 0}px`,
+    '--dock-bottom': `${props.bottom ?? 16}px`,
+    '--dock-right': `${props.right ?? 0}px`,
   } as CSSProperties;
   const { myLive } = props;
   let content: ReactNode;
