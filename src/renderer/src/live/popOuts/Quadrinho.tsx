@@ -99,10 +99,10 @@ interface QuadrinhoProps {
 export const CONTROLS_BAND = 80;
 const CLEAR_GAP = 8;
 const CLEAR_PROPERTIES = [
-  '--quadrinho-cima-esq',
-  '--quadrinho-cima-dir',
-  '--quadrinho-baixo-esq',
-  '--quadrinho-baixo-dir',
+  '--mini-tile-top-left',
+  '--mini-tile-top-right',
+  '--mini-tile-bottom-left',
+  '--mini-tile-bottom-right',
 ];
 
 /**
@@ -121,10 +121,10 @@ export function controlsClearOf(box: Caixa, W: number, H: number): Record<string
   const bottom = clear(box.y + h > H - CONTROLS_BAND);
   const px = (v: number) => `${Math.round(v)}px`;
   return {
-    '--quadrinho-cima-esq': px(top.esq),
-    '--quadrinho-cima-dir': px(top.dir),
-    '--quadrinho-baixo-esq': px(bottom.esq),
-    '--quadrinho-baixo-dir': px(bottom.dir),
+    '--mini-tile-top-left': px(top.esq),
+    '--mini-tile-top-right': px(top.dir),
+    '--mini-tile-bottom-left': px(bottom.esq),
+    '--mini-tile-bottom-right': px(bottom.dir),
   };
 }
 
