@@ -167,7 +167,7 @@ export function Palco(props: PalcoProps) {
     '--tile-w': `${fit.tile}px`,
     '--tiles-h': `${Math.floor(tilesHeight)}px`,
     '--tile-h': `${tileHeight}px`,
-    '--conteudo-h': `${Math.floor(contentHeight(fit, rem))}px`,
+    '--content-h': `${Math.floor(contentHeight(fit, rem))}px`,
     '--gap': `${GAP_REM}rem`,
   } as CSSProperties;
 

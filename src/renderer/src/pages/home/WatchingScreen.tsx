@@ -58,8 +58,8 @@ export function WatchingScreen(props: WatchingScreenProps) {
     );
   }
   const style = {
-    '--lado-w': `${stripWidth(layout.width, rem)}px`,
-    '--faixa-h': `${ROW_HEIGHT_REM}rem`,
+    '--side-w': `${stripWidth(layout.width, rem)}px`,
+    '--row-h': `${ROW_HEIGHT_REM}rem`,
     paddingBottom: `calc(var(--space-3) + ${layout.dockBand}px)`,
   } as CSSProperties;
   return (
