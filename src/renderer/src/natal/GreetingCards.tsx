@@ -63,7 +63,7 @@ function Fireworks({ year }: { year: number }) {
         <span
           key={`${f.x}-${f.y}`}
           className="firework"
-          style={{ left: `${f.x}%`, top: `${f.y}%`, color: f.cor, '--atraso': `${f.atraso}s` } as CSSProperties}
+          style={{ left: `${f.x}%`, top: `${f.y}%`, color: f.cor, '--delay': `${f.atraso}s` } as CSSProperties}
         >
           {Array.from({ length: FAISCAS }, (_, k) => {
             const { angle, distance } = spark(k, i);
@@ -72,7 +72,7 @@ function Fireworks({ year }: { year: number }) {
                 // biome-ignore lint/suspicious/noArrayIndexKey: a fixed number of sparks
                 key={k}
                 className="spark"
-                style={{ '--angulo': `${angle}deg`, '--distancia': `${distance}px` } as CSSProperties}
+                style={{ '--angle': `${angle}deg`, '--distance': `${distance}px` } as CSSProperties}
               />
             );
           })}
