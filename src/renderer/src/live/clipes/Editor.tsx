@@ -115,7 +115,7 @@ export function Editor({ inst, somDoDiscord, onSalvar, onTerminar }: Props) {
         if (fora.current && noFundo(e)) fechar();
         fora.current = false;
       }}
-      style={{ '--proporcao': proporcao } as React.CSSProperties}
+      style={{ '--aspect': proporcao } as React.CSSProperties}
     >
       <header className="clip-editor-head">
         <div>
