@@ -188,7 +188,7 @@ export function Select<T>({
         role="combobox"
         aria-haspopup="listbox"
         aria-expanded={open}
-        aria-controls={open ? `${id}-lista` : undefined}
+        aria-controls={open ? `${id}-list` : undefined}
         aria-activedescendant={open ? `${id}-${highlight}` : undefined}
         aria-label={ariaLabel}
         onClick={() => (open ? close() : openList())}
@@ -242,7 +242,7 @@ function SelectList<T>({
   return (
     <div
       ref={listRef}
-      id={`${id}-lista`}
+      id={`${id}-list`}
       role="listbox"
       aria-label={label}
       className="select-list"

@@ -30,7 +30,7 @@ function VolumeRow({ value, disabled, onCommit }: { value: number; disabled: boo
   return (
     <div className="setting-row" data-disabled={disabled || undefined}>
       <Volume2 size={18} className="row-icon" aria-hidden="true" />
-      <span className="row-title volume-title" id="volume-dos-sons">
+      <span className="row-title volume-title" id="sounds-volume">
         Volume dos sons
       </span>
       <Slider.Root
@@ -53,7 +53,7 @@ function VolumeRow({ value, disabled, onCommit }: { value: number; disabled: boo
         <Slider.Track className="volume-track">
           <Slider.Range className="volume-full" />
         </Slider.Track>
-        <Slider.Thumb className="volume-button" aria-labelledby="volume-dos-sons" />
+        <Slider.Thumb className="volume-button" aria-labelledby="sounds-volume" />
       </Slider.Root>
       <span className="volume-number" aria-hidden="true">
         {percent}%

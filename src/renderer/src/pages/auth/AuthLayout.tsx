@@ -60,10 +60,10 @@ export function AuthLayout({ titulo, subtitulo, children, rodape }: AuthLayoutPr
             <div className="auth-logo">
               <SeasonalLogo size={60} />
             </div>
-            <section className="auth-card" aria-labelledby="auth-titulo">
+            <section className="auth-card" aria-labelledby="auth-title">
               <Gelo seed={17} />
               <header className="auth-head">
-                <h1 id="auth-titulo">{titulo}</h1>
+                <h1 id="auth-title">{titulo}</h1>
                 <p className="auth-subtitle">{subtitulo}</p>
               </header>
               {children}
