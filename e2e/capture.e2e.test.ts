@@ -70,7 +70,7 @@ async function openApp(): Promise<Page> {
 /** Lays the sources out as cards over the page; resolves with each picture's natural size. */
 const GRID = `(sources) => {
   const grid = document.createElement('div');
-  grid.id = 'grade-de-fontes';
+  grid.id = 'source-grid';
   grid.style.cssText = 'position:fixed;inset:0;z-index:99999;background:#0c0c0b;color:#e8e6e1;display:grid;' +
     'grid-template-columns:repeat(4,1fr);gap:12px;padding:16px;font:12px sans-serif;overflow:hidden';
   const loads = sources.map((source) => {

@@ -78,7 +78,7 @@ describe('the splash page', () => {
       $('.fill')
         .getAnimations()
         .map((a) => (a as CSSAnimation).animationName),
-    ).toContain('varrer');
+    ).toContain('sweep');
   });
 
   it('a continuing page shows its first label without the fade and has no entry animation, and signals ready once', async () => {
@@ -100,7 +100,7 @@ describe('the splash page', () => {
       $('.logo')
         .getAnimations()
         .map((a) => (a as CSSAnimation).animationName),
-    ).toEqual(['chegar']);
+    ).toEqual(['arrive']);
     expect(readies()).toBe(0);
     await splash.ready;
     expect(readies()).toBe(1);

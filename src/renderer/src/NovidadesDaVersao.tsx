@@ -45,14 +45,14 @@ export function NovidadesDaVersao({ viaLogin, list = NOVIDADES }: { viaLogin: bo
   if (!show || !entry) return null;
   const { version, news } = entry;
   return (
-    <section className="whats-new-card" aria-labelledby="novidades-titulo">
+    <section className="whats-new-card" aria-labelledby="whats-new-title">
       <Gelo seed={9} />
       <div className="whats-new-head">
         <span className="whats-new-art" aria-hidden="true">
           <Sparkles size={22} />
         </span>
         <div>
-          <h2 id="novidades-titulo">O que há de novo</h2>
+          <h2 id="whats-new-title">O que há de novo</h2>
           <p className="whats-new-version">Versão {news.versao}</p>
         </div>
       </div>

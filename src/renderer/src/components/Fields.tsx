@@ -16,8 +16,8 @@ interface FieldProps extends InputAttributes {
 
 /** The attributes that tie an input to the line under it. */
 function describedBy(id: string, hint: ReactNode, error: string | null | undefined) {
-  if (error) return { 'aria-invalid': true, 'aria-describedby': `${id}-erro` } as const;
-  return { 'aria-invalid': undefined, 'aria-describedby': hint ? `${id}-dica` : undefined } as const;
+  if (error) return { 'aria-invalid': true, 'aria-describedby': `${id}-error` } as const;
+  return { 'aria-invalid': undefined, 'aria-describedby': hint ? `${id}-hint` : undefined } as const;
 }
 
 function FieldFrame({
@@ -40,12 +40,12 @@ function FieldFrame({
       </label>
       {children}
       {error ? (
-        <p className="field-error" id={`${id}-erro`} role="alert">
+        <p className="field-error" id={`${id}-error`} role="alert">
           <CircleAlert size={15} aria-hidden="true" />
           <span>{error}</span>
         </p>
       ) : hint ? (
-        <p className="field-hint" id={`${id}-dica`}>
+        <p className="field-hint" id={`${id}-hint`}>
           {hint}
         </p>
       ) : null}

@@ -7,11 +7,11 @@ export function RecoveryScreen() {
   return (
     <div className="app">
       <TitleBar />
-      <main className="recovery" role="alert" aria-labelledby="recuperacao-titulo">
+      <main className="recovery" role="alert" aria-labelledby="recovery-title">
         <div className="icon-block recovery-icon" aria-hidden="true">
           <TriangleAlert size={28} strokeWidth={1.75} />
         </div>
-        <h1 id="recuperacao-titulo">Algo deu errado nesta tela</h1>
+        <h1 id="recovery-title">Algo deu errado nesta tela</h1>
         <p>O erro já foi enviado para a gente. Recarregar costuma resolver.</p>
         <button type="button" className="button button-primary" onClick={() => location.reload()}>
           <RotateCw size={17} aria-hidden="true" />

@@ -130,7 +130,7 @@ export function Select<T>({
   const listShown = open && placement !== null;
   useLayoutEffect(() => {
     if (!listShown) return;
-    list.current?.querySelector(`[data-indice="${highlight}"]`)?.scrollIntoView({ block: 'nearest' });
+    list.current?.querySelector(`[data-index="${highlight}"]`)?.scrollIntoView({ block: 'nearest' });
   }, [listShown, highlight]);
 
   const onKey = (e: KeyboardEvent<HTMLButtonElement>) => {
@@ -188,7 +188,7 @@ export function Select<T>({
         role="combobox"
         aria-haspopup="listbox"
         aria-expanded={open}
-        aria-controls={open ? `${id}-lista` : undefined}
+        aria-controls={open ? `${id}-list` : undefined}
         aria-activedescendant={open ? `${id}-${highlight}` : undefined}
         aria-label={ariaLabel}
         onClick={() => (open ? close() : openList())}
@@ -196,7 +196,7 @@ export function Select<T>({
       >
         {current?.icone ? <span className="select-icon">{current.icone}</span> : null}
         <span className={current ? 'select-value' : 'select-value select-empty'}>{current?.rotulo ?? placeholder}</span>
-        <ChevronDown size={16} className="select-arrow" data-aberto={open || undefined} aria-hidden="true" />
+        <ChevronDown size={16} className="select-arrow" data-open={open || undefined} aria-hidden="true" />
       </button>
       {open && placement ? (
         <SelectList
@@ -242,11 +242,11 @@ function SelectList<T>({
   return (
     <div
       ref={listRef}
-      id={`${id}-lista`}
+      id={`${id}-list`}
       role="listbox"
       aria-label={label}
       className="select-list"
-      data-acima={placement.up || undefined}
+      data-above={placement.up || undefined}
       style={{
         left: placement.left,
         width: placement.width,
@@ -265,8 +265,8 @@ function SelectList<T>({
               role="option"
               tabIndex={-1}
               aria-selected={i === chosen}
-              data-indice={i}
-              data-destaque={i === highlight || undefined}
+              data-index={i}
+              data-highlighted={i === highlight || undefined}
               className="select-option"
               onPointerMove={() => onHighlight(i)}
               onClick={() => onChoose(i)}

@@ -178,7 +178,7 @@ describe('the settings dialog', () => {
     await userEvent.keyboard('{ArrowDown}');
     await expect.element(page.getByRole('listbox')).toBeVisible();
     await userEvent.keyboard('se');
-    await expect.element(page.getByRole('option', { name: 'Sem atalho' })).toHaveAttribute('data-destaque', 'true');
+    await expect.element(page.getByRole('option', { name: 'Sem atalho' })).toHaveAttribute('data-highlighted', 'true');
     await userEvent.keyboard('{Enter}');
     await expect.poll(() => fake.requests('setPreferences')).toEqual([[{ atalhoClipe: '' }]]);
     expect(document.activeElement).toBe(select.element());

@@ -60,13 +60,13 @@ export function UpdateToast() {
   };
 
   return (
-    <section className="update-toast" role="status" aria-labelledby="aviso-atualizacao-titulo">
+    <section className="update-toast" role="status" aria-labelledby="update-toast-title">
       <Gelo seed={5} />
       <div className="update-toast-icon" aria-hidden="true">
         <Download size={18} />
       </div>
       <div className="update-toast-body">
-        <h2 id="aviso-atualizacao-titulo">Versão {version} disponível</h2>
+        <h2 id="update-toast-title">Versão {version} disponível</h2>
         <p className={liveWarning ? 'update-toast-alert' : undefined}>
           {liveWarning ? LIVE_WARNING : 'Atualize quando quiser. Leva só alguns segundos.'}
         </p>

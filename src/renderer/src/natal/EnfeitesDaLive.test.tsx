@@ -91,7 +91,7 @@ describe('in the season only', () => {
     await expect.element(page.getByRole('region', { name: 'Transmissão de ana' })).toBeInTheDocument();
     const backdrop = document.querySelector('[data-testid="live-decorations"]');
     expect(backdrop !== null).toBe(on);
-    expect(backdrop?.querySelector('.snow')?.getAttribute('data-flocos') ?? null).toBe(on ? `${STAGE_FLAKES}` : null);
+    expect(backdrop?.querySelector('.snow')?.getAttribute('data-flakes') ?? null).toBe(on ? `${STAGE_FLAKES}` : null);
     expect(backdrop?.querySelectorAll('[data-testid="snow-ground"]').length ?? 0).toBe(on ? 1 : 0);
     // The backdrop comes right before the stage, so the stage paints over it.
     if (backdrop) expect(backdrop.nextElementSibling?.getAttribute('data-testid')).toBe('stage');
@@ -133,7 +133,7 @@ describe('in the season only', () => {
     it('watching, the stage\u2019s backdrop takes the place of the page\u2019s snow and corners', async () => {
       await showHome(watching(people(['ana', 'bruno']), ['ana']));
       await expect.element(page.getByRole('region', { name: 'Transmissão de ana' })).toBeVisible();
-      expect([...document.querySelectorAll('.snow')].map((n) => n.getAttribute('data-flocos'))).toEqual(['28']);
+      expect([...document.querySelectorAll('.snow')].map((n) => n.getAttribute('data-flakes'))).toEqual(['28']);
       expect(document.querySelectorAll('.corners')).toHaveLength(0);
       expect(document.querySelectorAll('[data-testid="snow-ground"]')).toHaveLength(1);
     });
@@ -141,7 +141,7 @@ describe('in the season only', () => {
     it('listing, the page keeps its own snow and corners and no stage backdrop', async () => {
       await showHome({ people: people(['ana']) });
       await expect.element(page.getByRole('button', { name: 'Assistir ana' })).toBeVisible();
-      expect([...document.querySelectorAll('.snow')].map((n) => n.getAttribute('data-flocos'))).toEqual(['36']);
+      expect([...document.querySelectorAll('.snow')].map((n) => n.getAttribute('data-flakes'))).toEqual(['36']);
       expect(document.querySelectorAll('.corners')).toHaveLength(1);
       expect(document.querySelector('[data-testid="live-decorations"]')).toBeNull();
     });

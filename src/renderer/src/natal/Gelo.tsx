@@ -26,8 +26,8 @@ export function Gelo({ radius = 14, scale = 1, seed = 1, behind = false }: IcePr
   useLayoutEffect(() => {
     const card = ref.current?.parentElement;
     if (!season || !behind || !card) return;
-    card.setAttribute('data-com-gelo', '');
-    return () => card.removeAttribute('data-com-gelo');
+    card.setAttribute('data-iced', '');
+    return () => card.removeAttribute('data-iced');
   }, [season, behind]);
 
   if (!season) return null;

@@ -29,11 +29,11 @@ export function FelizNatal({ nick }: { nick: string }) {
   const { show, close } = useGreetingCard(day, CHRISTMAS_CARD_KEY, year);
   if (!show) return null;
   return (
-    <section className="greeting-card" aria-labelledby="feliz-natal-titulo">
+    <section className="greeting-card" aria-labelledby="christmas-card-title">
       <Gelo seed={13} />
       <span className="card-glow" aria-hidden="true" />
       <img className="card-scene" src={scene} alt="" draggable={false} />
-      <h2 id="feliz-natal-titulo">Feliz Natal, {nick}!</h2>
+      <h2 id="christmas-card-title">Feliz Natal, {nick}!</h2>
       <p>Que a ceia seja farta, o amigo secreto seja bom e nenhuma live trave. Boas festas!</p>
       <button type="button" className="button button-primary" onClick={close}>
         Valeu!
@@ -63,7 +63,7 @@ function Fireworks({ year }: { year: number }) {
         <span
           key={`${f.x}-${f.y}`}
           className="firework"
-          style={{ left: `${f.x}%`, top: `${f.y}%`, color: f.color, '--atraso': `${f.delay}s` } as CSSProperties}
+          style={{ left: `${f.x}%`, top: `${f.y}%`, color: f.color, '--delay': `${f.delay}s` } as CSSProperties}
         >
           {Array.from({ length: FAISCAS }, (_, k) => {
             const { angle, distance } = spark(k, i);
@@ -72,7 +72,7 @@ function Fireworks({ year }: { year: number }) {
                 // biome-ignore lint/suspicious/noArrayIndexKey: a fixed number of sparks
                 key={k}
                 className="spark"
-                style={{ '--angulo': `${angle}deg`, '--distancia': `${distance}px` } as CSSProperties}
+                style={{ '--angle': `${angle}deg`, '--distance': `${distance}px` } as CSSProperties}
               />
             );
           })}
@@ -89,10 +89,10 @@ export function FelizAnoNovo({ nick }: { nick: string }) {
   const { show, close } = useGreetingCard(day, NEW_YEAR_CARD_KEY, year);
   if (!show) return null;
   return (
-    <section className="greeting-card" aria-labelledby="feliz-ano-novo-titulo">
+    <section className="greeting-card" aria-labelledby="new-year-card-title">
       <Gelo seed={21} />
       <Fireworks year={year} />
-      <h2 id="feliz-ano-novo-titulo">
+      <h2 id="new-year-card-title">
         Feliz {year}, {nick}!
       </h2>
       <p>Que o ano novo venha com menos lag, mais vitória e muita live boa com a galera.</p>

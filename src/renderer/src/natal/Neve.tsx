@@ -19,7 +19,7 @@ export function Neve({ flakes = 36 }: { flakes?: number }) {
     return fillSnow(area.current, list, snowMoves());
   }, [on, list]);
   if (!on) return null;
-  return <div ref={area} className="snow" aria-hidden="true" data-testid="snow" data-flocos={list.length} />;
+  return <div ref={area} className="snow" aria-hidden="true" data-testid="snow" data-flakes={list.length} />;
 }
 
 /** The snowy band along the bottom of an area: two hills, redrawn when the width changes. */
@@ -35,18 +35,18 @@ export function ChaoDeNeve() {
       {width > 0 ? (
         <svg aria-hidden="true" width={width} height={GROUND_HEIGHT} viewBox={`0 0 ${width} ${GROUND_HEIGHT}`}>
           <defs>
-            <linearGradient id="chao-atras" x1="0" y1="0" x2="0" y2="1">
+            <linearGradient id="ground-back" x1="0" y1="0" x2="0" y2="1">
               <stop offset="0" stopColor="#e4eaf2" />
               <stop offset="1" stopColor="#aebccc" />
             </linearGradient>
-            <linearGradient id="chao-frente" x1="0" y1="0" x2="0" y2="1">
+            <linearGradient id="ground-front" x1="0" y1="0" x2="0" y2="1">
               <stop offset="0" stopColor="#ffffff" />
               <stop offset="0.55" stopColor="#eef2f7" />
               <stop offset="1" stopColor="#d3dce7" />
             </linearGradient>
           </defs>
-          <path d={behind} fill="url(#chao-atras)" />
-          <path d={front} fill="url(#chao-frente)" />
+          <path d={behind} fill="url(#ground-back)" />
+          <path d={front} fill="url(#ground-front)" />
         </svg>
       ) : null}
     </div>

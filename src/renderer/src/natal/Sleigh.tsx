@@ -31,7 +31,7 @@ export function TrenoCarregando({
 }) {
   const season = useNatal();
   if (!season) return <>{fallback}</>;
-  const style = { width: width, '--pista': `${width}px`, zoom: scale } as CSSProperties;
+  const style = { width: width, '--track': `${width}px`, zoom: scale } as CSSProperties;
   return (
     <span className="sleigh-loading" style={style} role="progressbar" aria-label={label}>
       <span className="sleigh-line" />

@@ -54,7 +54,7 @@ describe('the season on the page', () => {
   ])('on %s the snow has %i flakes, and the shared timer stops with the last piece', async (day, flakes) => {
     localStorage.setItem(TEST_DATE_KEY, day);
     await render(<Neve />);
-    expect(Number(document.querySelector('.snow')?.getAttribute('data-flocos') ?? 0)).toBe(flakes);
+    expect(Number(document.querySelector('.snow')?.getAttribute('data-flakes') ?? 0)).toBe(flakes);
     await expect.poll(seasonTimerRunning).toBe(true);
     await unmountAll();
     expect(seasonTimerRunning()).toBe(false);

@@ -21,7 +21,7 @@ function flakeElement(f: Flake, moving: boolean): HTMLElement {
   const dot = document.createElement('span');
   dot.className = f.blurred ? 'flake-dot flake-blurred' : 'flake-dot';
   column.style.left = `${Math.round(f.x * 100) / 100}%`;
-  sway.style.setProperty('--distancia', px(f.distance));
+  sway.style.setProperty('--distance', px(f.distance));
   dot.style.width = px(f.size);
   dot.style.height = px(f.size);
   dot.style.marginLeft = px(-f.size / 2);

@@ -21,7 +21,7 @@ export function dressSplash(root: HTMLElement, bar: HTMLElement): ((status: Spla
     const snow = document.createElement('div');
     snow.className = 'snow';
     snow.setAttribute('aria-hidden', 'true');
-    snow.dataset.flocos = String(SPLASH_FLAKES);
+    snow.dataset.flakes = String(SPLASH_FLAKES);
     root.prepend(snow);
     fillSnow(snow, sortearFlocos(SPLASH_FLAKES), snowMoves());
   }

@@ -120,7 +120,7 @@ describe('what the home page shows', () => {
     const ana = all[1];
     if (ana) ana.preview = 'data:image/png;base64,bm90IGEgcGljdHVyZQ==';
     await showHome({ people: all });
-    await vi.waitFor(() => expect(document.querySelector('.preview img[data-falhou]')).not.toBeNull());
+    await vi.waitFor(() => expect(document.querySelector('.preview img[data-failed]')).not.toBeNull());
     const avatar = document.querySelector('.live-card .preview-empty .avatar');
     expect(avatar?.textContent).toBe('A');
     expect(reports).toEqual([]);

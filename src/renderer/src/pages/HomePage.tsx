@@ -154,7 +154,7 @@ export function HomePage({ user, onSignOut, windows, volumes: shared }: HomePage
   }
 
   return (
-    <div className="home" ref={area} data-vendo={views.noPalco.length > 0 || undefined}>
+    <div className="home" ref={area} data-watching={views.noPalco.length > 0 || undefined}>
       <Backdrop calm />
       {/* While watching, the stage brings a backdrop of its own. */}
       {views.noPalco.length > 0 ? null : <Neve />}

@@ -89,7 +89,7 @@ async function measure(bare: boolean, iterations: number, bridge: FakeBridge): P
     root.render(
       withBridge(
         bridge,
-        <Profiler id="pagina" onRender={onRender}>
+        <Profiler id="page" onRender={onRender}>
           <LiveProvider store={store}>
             {bare ? (
               <Bare />

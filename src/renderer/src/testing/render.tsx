@@ -8,7 +8,7 @@ import '../styles/index.css';
 // it with real input events, so nothing is wrapped in act().
 
 // Entrance animations would make every click wait for the element to hold still.
-for (const duration of ['--tempo-rapido', '--tempo-medio', '--tempo-lento']) {
+for (const duration of ['--duration-fast', '--duration-medium', '--duration-slow']) {
   document.documentElement.style.setProperty(duration, '0ms');
 }
 

@@ -28,9 +28,9 @@ function VolumeRow({ value, disabled, onCommit }: { value: number; disabled: boo
   };
   const percent = Math.round(pending * 100);
   return (
-    <div className="setting-row" data-desabilitada={disabled || undefined}>
+    <div className="setting-row" data-disabled={disabled || undefined}>
       <Volume2 size={18} className="row-icon" aria-hidden="true" />
-      <span className="row-title volume-title" id="volume-dos-sons">
+      <span className="row-title volume-title" id="sounds-volume">
         Volume dos sons
       </span>
       <Slider.Root
@@ -53,7 +53,7 @@ function VolumeRow({ value, disabled, onCommit }: { value: number; disabled: boo
         <Slider.Track className="volume-track">
           <Slider.Range className="volume-full" />
         </Slider.Track>
-        <Slider.Thumb className="volume-button" aria-labelledby="volume-dos-sons" />
+        <Slider.Thumb className="volume-button" aria-labelledby="sounds-volume" />
       </Slider.Root>
       <span className="volume-number" aria-hidden="true">
         {percent}%
@@ -115,7 +115,7 @@ export function AppSection({ prefs, error, change }: AppSectionProps) {
           disabled={loading}
           onChange={() => change({ clipes: !p.clipes })}
         />
-        <div className="setting-row" data-desabilitada={loading || !p.clipes || undefined}>
+        <div className="setting-row" data-disabled={loading || !p.clipes || undefined}>
           <span className="row-texts">
             <span className="row-title">Atalho para clipar</span>
             <span className="row-description">Funciona até com o jogo aberto.</span>

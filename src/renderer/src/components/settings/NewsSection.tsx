@@ -19,9 +19,9 @@ export function NewsSection({
   return (
     <div className="section">
       {list.map((n) => (
-        <article key={n.versao} className="news-item" aria-labelledby={`versao-${n.versao}`}>
+        <article key={n.versao} className="news-item" aria-labelledby={`version-${n.versao}`}>
           <header className="news-head">
-            <h3 id={`versao-${n.versao}`}>Versão {n.versao}</h3>
+            <h3 id={`version-${n.versao}`}>Versão {n.versao}</h3>
             {n.versao === installed ? <span className="news-badge">Instalada</span> : null}
           </header>
           <p className="news-date">

@@ -117,7 +117,7 @@ export function Editor({ inst, somDoDiscord, onSalvar, onTerminar }: Props) {
         if (pressedOutside.current && onBackdrop(e)) fechar();
         pressedOutside.current = false;
       }}
-      style={{ '--proporcao': proporcao } as React.CSSProperties}
+      style={{ '--aspect': proporcao } as React.CSSProperties}
     >
       <header className="clip-editor-head">
         <div>

@@ -72,8 +72,8 @@ export function LinhaDoTempo({ inst, stripAfter, chaves, de, ate, posicao, onMud
 
   const press = (e: PointerEvent<HTMLDivElement>) => {
     if (e.button !== 0) return;
-    const alvo = (e.target as HTMLElement).closest<HTMLElement>('[data-parte]');
-    const part = alvo?.dataset.parte ?? 'fora';
+    const alvo = (e.target as HTMLElement).closest<HTMLElement>('[data-part]');
+    const part = alvo?.dataset.part ?? 'fora';
     const hora = timeAt(e.clientX);
     const base = { de, ate };
     try {
@@ -96,7 +96,7 @@ export function LinhaDoTempo({ inst, stripAfter, chaves, de, ate, posicao, onMud
     else alca = Math.abs(hora - de) < Math.abs(hora - ate) ? 'de' : 'ate';
     const g = { tipo: 'alca' as const, alca, base, desde: hora };
     gesture.current = g;
-    (track.current?.querySelector<HTMLElement>(`[data-parte="${alca}"]`) ?? null)?.focus({ preventScroll: true });
+    (track.current?.querySelector<HTMLElement>(`[data-part="${alca}"]`) ?? null)?.focus({ preventScroll: true });
     apply(g, hora);
   };
 
@@ -152,14 +152,14 @@ export function LinhaDoTempo({ inst, stripAfter, chaves, de, ate, posicao, onMud
         <div className="timeline-shade" style={{ left: pct(ate), right: 0 }} />
         <div
           className="timeline-stretch"
-          data-parte="trecho"
+          data-part="trecho"
           style={{ left: pct(de), width: pct(inst.inicio + ate - de) }}
         >
           <span className="timeline-duration">{minutos(ate - de)}</span>
         </div>
         <div
           className="timeline-handle timeline-handle-start"
-          data-parte="de"
+          data-part="de"
           role="slider"
           tabIndex={0}
           aria-label="Começo do clipe"
@@ -172,7 +172,7 @@ export function LinhaDoTempo({ inst, stripAfter, chaves, de, ate, posicao, onMud
         />
         <div
           className="timeline-handle timeline-handle-end"
-          data-parte="ate"
+          data-part="ate"
           role="slider"
           tabIndex={0}
           aria-label="Fim do clipe"
@@ -184,7 +184,7 @@ export function LinhaDoTempo({ inst, stripAfter, chaves, de, ate, posicao, onMud
           onKeyDown={onArrowKey('ate')}
         />
         <div ref={posicao} className="timeline-playhead" style={{ left: pct(de) }}>
-          <span className="timeline-playhead-knob" data-parte="cabeca" />
+          <span className="timeline-playhead-knob" data-part="cabeca" />
         </div>
       </div>
     </div>

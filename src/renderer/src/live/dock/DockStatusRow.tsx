@@ -34,7 +34,7 @@ export function DockStatusRow({ live, stats, limit, waitingFor, viewers, childre
         <span className="dock-dot-live" aria-hidden="true" />
         <span className="dock-live-texts">
           <strong>Ao vivo</strong>
-          <span className="dock-live-row" data-aviso={line.warn || undefined}>
+          <span className="dock-live-row" data-warn={line.warn || undefined}>
             {line.text}
           </span>
         </span>

@@ -79,7 +79,7 @@ const STATS: LiveStats = {
 
 function Scene({ children, column = false }: { children: ReactNode; column?: boolean }) {
   return (
-    <div style={{ position: 'fixed', inset: 0, overflow: 'hidden', background: 'var(--cor-fundo)' }}>
+    <div style={{ position: 'fixed', inset: 0, overflow: 'hidden', background: 'var(--color-bg)' }}>
       <Backdrop calm />
       <div data-testid="corner" style={{ position: 'absolute', left: 0, top: 0, width: 8, height: 8 }} />
       {column ? (

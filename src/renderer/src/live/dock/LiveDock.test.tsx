@@ -287,7 +287,7 @@ describe('the people menu', () => {
     expect(box.width).toBeLessThanOrEqual(19 * 16);
     // Only live rows are buttons one can press; the watched one says so.
     expect(popup.querySelectorAll('button.person:not(:disabled)').length).toBe(3);
-    const watched = popup.querySelector('.person[data-assistindo]');
+    const watched = popup.querySelector('.person[data-watched]');
     expect(watched?.getAttribute('title')).toBe('Parar de assistir');
     expect(watched?.textContent).toContain('Assistindo');
   });

@@ -80,7 +80,7 @@ function AccountButton({
     <button
       type="button"
       className="dock-account"
-      data-manter={keepNick || undefined}
+      data-keep={keepNick || undefined}
       title={`Sua conta (${word})`}
       aria-label={`Sua conta: ${user.nick}, ${word}`}
       onClick={() => onOpenSettings('account')}
@@ -139,7 +139,7 @@ function LiveButtons({ props, iconsOnly }: { props: LiveDockProps; iconsOnly: bo
           key={button.key}
           type="button"
           className="button button-quiet dock-action"
-          data-so-icone={iconsOnly || undefined}
+          data-icon-only={iconsOnly || undefined}
           aria-label={button.name}
           title={iconsOnly ? button.name : undefined}
           onClick={button.run}
@@ -150,7 +150,7 @@ function LiveButtons({ props, iconsOnly }: { props: LiveDockProps; iconsOnly: bo
       ))}
       <BusyButton
         className="button button-quiet dock-action dock-stop"
-        data-so-icone={iconsOnly || undefined}
+        data-icon-only={iconsOnly || undefined}
         aria-label="Parar a transmissão"
         title={iconsOnly ? 'Parar a transmissão' : undefined}
         busy={props.busy === 'stopping'}
@@ -177,7 +177,7 @@ function Messages({ props }: { props: LiveDockProps }) {
 function GoLiveButton({ props, full = false }: { props: LiveDockProps; full?: boolean }) {
   const enabled = props.status === 'connected' && props.inCall;
   return (
-    <span className="dock-tip" title={props.inCall ? undefined : NOT_IN_CALL_TIP} data-cheio={full || undefined}>
+    <span className="dock-tip" title={props.inCall ? undefined : NOT_IN_CALL_TIP} data-full={full || undefined}>
       <BusyButton
         className={`button button-primary dock-go-live${full ? ' button-full' : ''}`}
         disabled={!enabled}
@@ -241,9 +241,9 @@ function useCornerReserve(bottom: number, live: boolean): void {
     const root = document.documentElement;
     const rem = Number.parseFloat(getComputedStyle(root).fontSize) || 16;
     const height = (live ? DOCK_BAR_LIVE_REM : DOCK_BAR_REM) * rem + (live ? 1 : 0);
-    root.style.setProperty('--doca-reserva', `${Math.round(bottom + height)}px`);
+    root.style.setProperty('--dock-reserve', `${Math.round(bottom + height)}px`);
     return () => {
-      root.style.removeProperty('--doca-reserva');
+      root.style.removeProperty('--dock-reserve');
     };
   }, [bottom, live]);
 }
@@ -252,8 +252,8 @@ export function DockBar(props: LiveDockProps) {
   const wide = useWide();
   useCornerReserve(props.bottom ?? 16, props.myLive !== null);
   const style = {
-    '--doca-baixo': `${props.bottom ?? 16}px`,
-    '--doca-direita': `${props.right ?? 0}px`,
+    '--dock-bottom': `${props.bottom ?? 16}px`,
+    '--dock-right': `${props.right ?? 0}px`,
   } as CSSProperties;
   const { myLive } = props;
   let content: ReactNode;
@@ -298,7 +298,7 @@ export function DockBar(props: LiveDockProps) {
   }
   return (
     <div className="dock-place" style={style}>
-      <nav className="dock" data-ao-vivo={myLive ? '' : undefined} aria-label="Sua transmissão e sua conta">
+      <nav className="dock" data-live={myLive ? '' : undefined} aria-label="Sua transmissão e sua conta">
         <Gelo radius={16} seed={3} behind />
         {content}
       </nav>

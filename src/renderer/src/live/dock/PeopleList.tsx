@@ -31,7 +31,7 @@ export function PeopleList({ people, watchingIds, onWatch, onUnwatch }: PeopleLi
                 type="button"
                 className="person"
                 data-live={person.live || undefined}
-                data-assistindo={watched || undefined}
+                data-watched={watched || undefined}
                 disabled={!person.live}
                 title={person.live ? (watched ? 'Parar de assistir' : 'Assistir') : undefined}
                 onClick={() => (watched ? onUnwatch(person.identity) : onWatch(person.identity))}

@@ -33,8 +33,8 @@ export function AudioSwitch({ tab, on, available = true, onChange }: AudioSwitch
       role="switch"
       aria-checked={shown}
       disabled={!available}
-      aria-labelledby={`${id}-titulo`}
-      aria-describedby={`${id}-texto`}
+      aria-labelledby={`${id}-title`}
+      aria-describedby={`${id}-text`}
       className="sound-toggle"
       onClick={() => onChange(!on)}
     >
@@ -42,10 +42,10 @@ export function AudioSwitch({ tab, on, available = true, onChange }: AudioSwitch
         {shown ? <Volume2 size={16} /> : <VolumeX size={16} />}
       </span>
       <span className="sound-toggle-texts">
-        <span className="sound-toggle-title" id={`${id}-titulo`}>
+        <span className="sound-toggle-title" id={`${id}-title`}>
           {title}
         </span>
-        <span className="sound-toggle-text" id={`${id}-texto`} title={text}>
+        <span className="sound-toggle-text" id={`${id}-text`} title={text}>
           {text}
         </span>
       </span>

@@ -126,14 +126,14 @@ export function GoLiveDialog({ open, onClose, onGoLive, onError, catalog = sourc
   const grid = shown === null ? (tab === 'screen' ? sketch.screen : sketch.window) : shown.length;
 
   return (
-    <dialog ref={dialog} className="go-live" aria-labelledby={`${id}-titulo`} aria-describedby={`${id}-sub`} {...frame}>
+    <dialog ref={dialog} className="go-live" aria-labelledby={`${id}-title`} aria-describedby={`${id}-sub`} {...frame}>
       <div className="go-live-box">
         <header className="go-live-top">
           <div className="go-live-brand" aria-hidden="true">
             <Radio size={20} strokeWidth={2} />
           </div>
           <div className="go-live-titles">
-            <h2 id={`${id}-titulo`}>Transmitir tela</h2>
+            <h2 id={`${id}-title`}>Transmitir tela</h2>
             <p id={`${id}-sub`}>Escolha o que os outros vão ver.</p>
           </div>
           <CloseButton label="Fechar" title="Fechar" onClick={onClose} />
@@ -141,7 +141,7 @@ export function GoLiveDialog({ open, onClose, onGoLive, onError, catalog = sourc
 
         <SourceTabs id={id} tab={tab} lists={lists} onTab={setTab} />
 
-        <div className="go-live-body" role="tabpanel" id={`${id}-painel`} aria-labelledby={`${id}-aba-${tab}`}>
+        <div className="go-live-body" role="tabpanel" id={`${id}-panel`} aria-labelledby={`${id}-tab-${tab}`}>
           <SourceGrid
             tab={tab}
             shown={shown}

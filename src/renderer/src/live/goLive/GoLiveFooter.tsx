@@ -65,7 +65,7 @@ export function GoLiveFooter({
       </div>
       <div className="go-live-action">
         {listed ? (
-          <div className="go-live-choice" data-vazia={selected ? undefined : ''}>
+          <div className="go-live-choice" data-empty={selected ? undefined : ''}>
             <span className="go-live-choice-icon" aria-hidden="true">
               {selected?.icon ? <img src={selected.icon} alt="" width={18} height={18} /> : <SelectedIcon size={18} />}
             </span>
@@ -76,7 +76,7 @@ export function GoLiveFooter({
         )}
         <BusyButton
           className="button button-primary go-live-enter"
-          data-neutro={selected ? undefined : ''}
+          data-neutral={selected ? undefined : ''}
           busy={busy}
           label="Entrar ao vivo"
           busyLabel="Começando…"

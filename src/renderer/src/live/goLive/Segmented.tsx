@@ -37,10 +37,10 @@ export function Segmented<T>({ label, options, value, onChange }: SegmentedProps
 
   return (
     <div className="segmented">
-      <span className="segmented-label" id={`${id}-rotulo`}>
+      <span className="segmented-label" id={`${id}-label`}>
         {label}
       </span>
-      <div className="segmented-options" role="radiogroup" aria-labelledby={`${id}-rotulo`} onKeyDown={onKeyDown}>
+      <div className="segmented-options" role="radiogroup" aria-labelledby={`${id}-label`} onKeyDown={onKeyDown}>
         {options.map((option, i) => (
           <span className="segmented-item" key={String(option.value)}>
             {/* biome-ignore lint/a11y/useSemanticElements: drawn as one segmented control, keys as the dialog's other groups */}
@@ -51,7 +51,7 @@ export function Segmented<T>({ label, options, value, onChange }: SegmentedProps
               type="button"
               role="radio"
               aria-checked={i === current}
-              aria-describedby={option.tip ? `${id}-dica-${i}` : undefined}
+              aria-describedby={option.tip ? `${id}-tip-${i}` : undefined}
               tabIndex={i === reachable ? 0 : -1}
               className="segmented-option"
               onClick={() => onChange(option.value)}
@@ -59,7 +59,7 @@ export function Segmented<T>({ label, options, value, onChange }: SegmentedProps
               {option.label}
             </button>
             {option.tip ? (
-              <span className="tip" role="tooltip" id={`${id}-dica-${i}`}>
+              <span className="tip" role="tooltip" id={`${id}-tip-${i}`}>
                 {option.tip}
               </span>
             ) : null}

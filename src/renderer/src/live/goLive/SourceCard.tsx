@@ -34,7 +34,7 @@ export function SourceCard({ source, chosen, reachable, ref, onChoose, onStart }
       aria-checked={chosen}
       tabIndex={reachable ? 0 : -1}
       className="source-card"
-      data-minimizada={source.minimized ? '' : undefined}
+      data-minimized={source.minimized ? '' : undefined}
       onClick={onChoose}
       onDoubleClick={onStart}
     >

@@ -37,9 +37,9 @@ export function SourceTabs({ id, tab, lists, onTab }: SourceTabsProps) {
             }}
             type="button"
             role="tab"
-            id={`${id}-aba-${option.value}`}
+            id={`${id}-tab-${option.value}`}
             aria-selected={current}
-            aria-controls={`${id}-painel`}
+            aria-controls={`${id}-panel`}
             tabIndex={current ? 0 : -1}
             className="go-live-tab"
             onClick={() => onTab(option.value)}

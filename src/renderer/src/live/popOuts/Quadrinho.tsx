@@ -99,10 +99,10 @@ interface QuadrinhoProps {
 export const CONTROLS_BAND = 80;
 const CLEAR_GAP = 8;
 const CLEAR_PROPERTIES = [
-  '--quadrinho-cima-esq',
-  '--quadrinho-cima-dir',
-  '--quadrinho-baixo-esq',
-  '--quadrinho-baixo-dir',
+  '--mini-tile-top-left',
+  '--mini-tile-top-right',
+  '--mini-tile-bottom-left',
+  '--mini-tile-bottom-right',
 ];
 
 /**
@@ -121,10 +121,10 @@ export function controlsClearOf(box: Caixa, W: number, H: number): Record<string
   const bottom = clear(box.y + h > H - CONTROLS_BAND);
   const px = (v: number) => `${Math.round(v)}px`;
   return {
-    '--quadrinho-cima-esq': px(top.left),
-    '--quadrinho-cima-dir': px(top.right),
-    '--quadrinho-baixo-esq': px(bottom.left),
-    '--quadrinho-baixo-dir': px(bottom.right),
+    '--mini-tile-top-left': px(top.left),
+    '--mini-tile-top-right': px(top.right),
+    '--mini-tile-bottom-left': px(bottom.left),
+    '--mini-tile-bottom-right': px(bottom.right),
   };
 }
 
@@ -201,8 +201,8 @@ export function Quadrinho(props: QuadrinhoProps) {
       className="mini-tile"
       style={style}
       data-testid="mini-tile"
-      data-controles={showControls || undefined}
-      data-arrastando={drag ? (drag.corner ?? 'mover') : undefined}
+      data-controls={showControls || undefined}
+      data-dragging={drag ? (drag.corner ?? 'move') : undefined}
       onPointerDown={onPointerDown}
       onPointerEnter={() => setOver(true)}
       onPointerLeave={() => setOver(false)}

@@ -13,7 +13,7 @@ import { useStable } from '../../useStable.ts';
 import { Quadrinho } from '../popOuts/Quadrinho.tsx';
 import type { WatchedStream } from '../room/types.ts';
 import { rootFontSize, StreamTile } from './StreamTile.tsx';
-import { contentHeight, fitStage, GAP_REM, type StripMode } from './stageLayout.ts';
+import { contentHeight, fitStage, GAP_REM, STRIP_ATTRIBUTE, type StripMode } from './stageLayout.ts';
 import { useCornerAboveTiles } from './useCornerAboveTiles.ts';
 import './Palco.css';
 
@@ -167,7 +167,7 @@ export function Palco(props: PalcoProps) {
     '--tile-w': `${fit.tile}px`,
     '--tiles-h': `${Math.floor(tilesHeight)}px`,
     '--tile-h': `${tileHeight}px`,
-    '--conteudo-h': `${Math.floor(contentHeight(fit, rem))}px`,
+    '--content-h': `${Math.floor(contentHeight(fit, rem))}px`,
     '--gap': `${GAP_REM}rem`,
   } as CSSProperties;
 
@@ -188,9 +188,9 @@ export function Palco(props: PalcoProps) {
         className="stage"
         style={style}
         data-fullscreen={fullscreen || undefined}
-        data-strip={fit.strip ?? undefined}
+        data-strip={fit.strip ? STRIP_ATTRIBUTE[fit.strip] : undefined}
         data-stacked={fit.stacked || undefined}
-        data-janela={janela || undefined}
+        data-window={janela || undefined}
         data-testid="stage"
       >
         <div className="stage-content">

@@ -236,7 +236,7 @@ function StreamTileView(props: StreamTileProps) {
       aria-label={tileName(stream)}
       data-bare={bare || undefined}
       data-fullscreen={fullscreen || undefined}
-      data-janela={janela || undefined}
+      data-window={janela || undefined}
       data-awake={awake || undefined}
       onPointerMove={bare ? undefined : wake}
       onPointerDown={bare ? undefined : wake}

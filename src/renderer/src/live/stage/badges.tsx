@@ -38,9 +38,9 @@ export function PreviewImage({ preview, nick }: { preview: string | null | undef
 
 // A picture that fails to load leaves the avatar behind it in view instead of a broken icon.
 function hideBroken(event: SyntheticEvent<HTMLImageElement>) {
-  event.currentTarget.dataset.falhou = '';
+  event.currentTarget.dataset.failed = '';
 }
 
 function showLoaded(event: SyntheticEvent<HTMLImageElement>) {
-  delete event.currentTarget.dataset.falhou;
+  delete event.currentTarget.dataset.failed;
 }

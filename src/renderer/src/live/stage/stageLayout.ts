@@ -3,6 +3,9 @@
 
 export type StripMode = 'coluna' | 'linha' | null;
 
+/** The word the styles key the strip's place on. */
+export const STRIP_ATTRIBUTE = { coluna: 'column', linha: 'row' } as const;
+
 /** Root font size assumed where the page has none to give (tests, first render). */
 export const REM = 16;
 

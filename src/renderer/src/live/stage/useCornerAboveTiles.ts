@@ -4,7 +4,7 @@ import { type RefObject, useLayoutEffect } from 'react';
 // bottom right, where the right-hand tile keeps its buttons. While tiles are on the stage the
 // notices rise above the buttons of any tile that reaches into the corner.
 
-export const CORNER_RESERVE = '--palco-reserva';
+export const CORNER_RESERVE = '--stage-reserve';
 const GAP = 8;
 const CORNER_WIDTH_REM = 24 + 1;
 
@@ -22,7 +22,7 @@ export function cornerReserve(stage: HTMLElement, viewportWidth: number, viewpor
   return Number.isFinite(highest) ? Math.max(0, Math.ceil(viewportHeight - highest + GAP)) : 0;
 }
 
-/** Keeps `--palco-reserva` on the page's root while the stage shows tiles; measured when `key` changes. */
+/** Keeps `--stage-reserve` on the page's root while the stage shows tiles; measured when `key` changes. */
 export function useCornerAboveTiles(stage: RefObject<HTMLElement | null>, on: boolean, key: string): void {
   // biome-ignore lint/correctness/useExhaustiveDependencies: `key` names what moves the tiles, so the corner is measured again
   useLayoutEffect(() => {

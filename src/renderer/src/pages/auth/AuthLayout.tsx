@@ -60,10 +60,10 @@ export function AuthLayout({ title, subtitle, children, footer }: AuthLayoutProp
             <div className="auth-logo">
               <SeasonalLogo size={60} />
             </div>
-            <section className="auth-card" aria-labelledby="auth-titulo">
+            <section className="auth-card" aria-labelledby="auth-title">
               <Gelo seed={17} />
               <header className="auth-head">
-                <h1 id="auth-titulo">{title}</h1>
+                <h1 id="auth-title">{title}</h1>
                 <p className="auth-subtitle">{subtitle}</p>
               </header>
               {children}

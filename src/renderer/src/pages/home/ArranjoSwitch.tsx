@@ -11,7 +11,7 @@ export function ArranjoSwitch({ value, onChange }: { value: Arranjo; onChange: (
   return (
     <div className="arrangement" role="radiogroup" aria-label="Como ver as duas lives">
       {CHOICES.map(({ value: choice, label, icon: Icon }) => (
-        <label key={choice} className="arrangement-option" title={label} data-marcada={value === choice || undefined}>
+        <label key={choice} className="arrangement-option" title={label} data-checked={value === choice || undefined}>
           <input
             type="radio"
             name="clarivo-arranjo"

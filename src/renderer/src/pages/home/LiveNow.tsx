@@ -67,7 +67,7 @@ export function LiveNow(props: LiveNowProps) {
     <section
       className="room-lives"
       aria-labelledby="room-lives-title"
-      style={{ '--reserva-doca': `${props.dockReserve}px` } as CSSProperties}
+      style={{ '--dock-clearance': `${props.dockReserve}px` } as CSSProperties}
     >
       <h1 id="room-lives-title" className="room-lives-title">
         Ao vivo na sua sala <span className="room-lives-count">{lives.length}</span>

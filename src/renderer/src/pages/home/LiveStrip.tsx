@@ -2,6 +2,7 @@ import { memo } from 'react';
 import { sementeDe } from '../../../../shared/season.ts';
 import type { Side, WatchedStream } from '../../live/room/types.ts';
 import { LiveBadge, PreviewImage, ViewerCount } from '../../live/stage/badges.tsx';
+import { STRIP_ATTRIBUTE } from '../../live/stage/stageLayout.ts';
 import { Gelo } from '../../natal/Gelo.tsx';
 import type { StripEntry } from './homeViews.ts';
 import './LiveStrip.css';
@@ -28,7 +29,7 @@ function placeOf(onScreen: WatchedStream[], index: number, stacked: boolean): st
 /** The other lives while watching: a column at the right or a row under the stage. */
 export function LiveStrip({ entries, mode, onScreen, stacked, onWatch, onWatchBeside }: LiveStripProps) {
   return (
-    <section className="strip" data-modo={mode} aria-label="Outras lives ao vivo">
+    <section className="strip" data-mode={STRIP_ATTRIBUTE[mode]} aria-label="Outras lives ao vivo">
       {entries.map((entry) => (
         <StripCard
           key={entry.identity}

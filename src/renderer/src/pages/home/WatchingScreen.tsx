@@ -58,9 +58,9 @@ export function WatchingScreen(props: WatchingScreenProps) {
     );
   }
   const style = {
-    '--lado-w': `${stripWidth(layout.width, rem)}px`,
-    '--faixa-h': `${ROW_HEIGHT_REM}rem`,
-    paddingBottom: `calc(var(--esp-3) + ${layout.dockBand}px)`,
+    '--side-w': `${stripWidth(layout.width, rem)}px`,
+    '--row-h': `${ROW_HEIGHT_REM}rem`,
+    paddingBottom: `calc(var(--space-3) + ${layout.dockBand}px)`,
   } as CSSProperties;
   return (
     <div className="home-stage" style={style}>
