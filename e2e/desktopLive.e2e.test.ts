@@ -5,9 +5,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ClientPage } from '../room/browser.ts';
-import type { RunningApp } from '../test/appRunner.ts';
 import { failureMark } from '../test/failureMark.ts';
-import { type CallLog, goLiveApp, type WatchingFriend, watchingFriend } from '../test/goLiveApp.ts';
+import { type LiveScene, liveScene } from '../test/goLiveApp.ts';
 import { startWindowManager, startXvfb, type VirtualDisplay, windowNamed } from '../test/xvfb.ts';
 
 // Going live on Linux with a real window: the app lists an X terminal, the Linux engine
@@ -15,12 +14,10 @@ import { startWindowManager, startXvfb, type VirtualDisplay, windowNamed } from 
 // the picture at the size asked, and closing the terminal ends the live.
 
 let x: VirtualDisplay;
-let app: RunningApp | null = null;
 let page: Page;
 let dir: string;
-let call: CallLog;
 let terminal: ChildProcess;
-let watcher: WatchingFriend | null = null;
+let scene: LiveScene | null = null;
 let friend: ClientPage | null = null;
 const mark = failureMark();
 const { guarded } = mark;
@@ -81,19 +78,12 @@ beforeAll(async () => {
   // A first terminal with a scalable font can take seconds while the font cache is made.
   await windowNamed(x, 'jogo');
   dir = mkdtempSync(join(tmpdir(), 'clarivo-e2e-ao-vivo-linux-'));
-  const started = await goLiveApp(dir, 'streamer_x', { DISPLAY: x.display });
-  ({ app, page, call } = started);
-  watcher = await watchingFriend(started.api, 'amiga_ve');
-  friend = watcher.client;
+  scene = await liveScene(dir, { streamer: 'streamer_x', friend: 'amiga_ve' }, { DISPLAY: x.display });
+  ({ page, friend } = scene);
 }, 120_000);
 
 afterAll(async () => {
-  call?.stop();
-  await watcher?.close();
-  if (app) {
-    if (mark.failed) await app.keepArtifacts('ao-vivo-linux');
-    await app.stop();
-  }
+  await scene?.close(mark.failed ? 'ao-vivo-linux' : undefined);
   await x?.stop();
   if (dir) rmSync(dir, { recursive: true, force: true });
 });

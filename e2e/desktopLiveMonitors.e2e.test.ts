@@ -4,10 +4,9 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ClientPage } from '../room/browser.ts';
-import type { RunningApp } from '../test/appRunner.ts';
 import { failureMark } from '../test/failureMark.ts';
 import { friendPicture } from '../test/friendPicture.ts';
-import { type CallLog, goLiveApp, type WatchingFriend, watchingFriend } from '../test/goLiveApp.ts';
+import { type LiveScene, liveScene } from '../test/goLiveApp.ts';
 import { startXvfb, type VirtualDisplay, windowNamed } from '../test/xvfb.ts';
 
 // Two monitors side by side on one X screen, as the app is told: the go-live dialog lists
@@ -15,11 +14,9 @@ import { startXvfb, type VirtualDisplay, windowNamed } from '../test/xvfb.ts';
 // first one's white terminal.
 
 let x: VirtualDisplay;
-let app: RunningApp | null = null;
 let page: Page;
 let dir: string;
-let call: CallLog;
-let watcher: WatchingFriend | null = null;
+let scene: LiveScene | null = null;
 let friend: ClientPage;
 const mark = failureMark();
 const { guarded } = mark;
@@ -37,22 +34,16 @@ beforeAll(async () => {
   const left = await windowNamed(x, 'esquerda');
   x.run('xdotool', ['windowsize', left, '960', '1080', 'windowmove', left, '0', '0']);
   dir = mkdtempSync(join(tmpdir(), 'clarivo-e2e-monitores-'));
-  const started = await goLiveApp(dir, 'streamer_dois', {
-    DISPLAY: x.display,
-    CLARIVO_HOST_DISPLAYS: '960x1080+0+0,960x1080+960+0',
-  });
-  ({ app, page, call } = started);
-  watcher = await watchingFriend(started.api, 'amiga_monitores');
-  friend = watcher.client;
+  scene = await liveScene(
+    dir,
+    { streamer: 'streamer_dois', friend: 'amiga_monitores' },
+    { DISPLAY: x.display, CLARIVO_HOST_DISPLAYS: '960x1080+0+0,960x1080+960+0' },
+  );
+  ({ page, friend } = scene);
 }, 120_000);
 
 afterAll(async () => {
-  call?.stop();
-  await watcher?.close();
-  if (app) {
-    if (mark.failed) await app.keepArtifacts('ao-vivo-linux-monitores');
-    await app.stop();
-  }
+  await scene?.close(mark.failed ? 'ao-vivo-linux-monitores' : undefined);
   await x?.stop();
   if (dir) rmSync(dir, { recursive: true, force: true });
 });

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ClientPage } from '../room/browser.ts';
 import type { RunningApp } from '../test/appRunner.ts';
 import { failureMark } from '../test/failureMark.ts';
-import { type CallLog, goLiveApp, type WatchingFriend, watchingFriend } from '../test/goLiveApp.ts';
+import { type LiveScene, liveScene } from '../test/goLiveApp.ts';
 import { hasPulse, MICROPHONE_HZ, type SoundServer, startPulse, writeToneWav } from '../test/pulse.ts';
 import { startWindowManager, startXvfb, type VirtualDisplay, windowNamed } from '../test/xvfb.ts';
 
@@ -27,9 +27,8 @@ let sound: SoundServer;
 let app: RunningApp | null = null;
 let page: Page;
 let dir: string;
-let call: CallLog;
 let other: ChildProcess | null = null;
-let watcher: WatchingFriend | null = null;
+let scene: LiveScene | null = null;
 let friend: ClientPage;
 const mark = failureMark();
 const { guarded } = mark;
@@ -121,14 +120,14 @@ beforeAll(async () => {
   await windowNamed(x, 'musica');
   other = spawn('sh', ['-c', playing(join(dir, 'outro.wav'))], { stdio: 'ignore', detached: true });
   for (const file of ['outro.wav', 'janela.wav']) await playingNow(file);
-  const started = await goLiveApp(join(dir, 'app'), 'streamer_som', {
-    DISPLAY: x.display,
-    XDG_RUNTIME_DIR: sound.runtimeDir,
-  });
-  ({ app, page, call } = started);
+  scene = await liveScene(
+    join(dir, 'app'),
+    { streamer: 'streamer_som', friend: 'amiga_ouve' },
+    { DISPLAY: x.display, XDG_RUNTIME_DIR: sound.runtimeDir },
+    { playAudio: true },
+  );
+  ({ app, page, friend } = scene);
   await page.evaluate('window.eventosDoMotor = []; window.clarivo.onMotorEvent((e) => window.eventosDoMotor.push(e))');
-  watcher = await watchingFriend(started.api, 'amiga_ouve', { playAudio: true });
-  friend = watcher.client;
 }, 120_000);
 
 afterEach(async () => {
@@ -141,12 +140,7 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
-  call?.stop();
-  await watcher?.close();
-  if (app) {
-    if (mark.failed) await app.keepArtifacts('ao-vivo-linux-som');
-    await app.stop();
-  }
+  await scene?.close(mark.failed ? 'ao-vivo-linux-som' : undefined);
   if (other?.pid) process.kill(-other.pid, 'SIGKILL');
   await x?.stop();
   await sound?.stop();

@@ -158,3 +158,37 @@ export async function watchingFriend(
     },
   };
 }
+
+/** The app's user, signed up and in a call, with a friend in the room watching what they send. */
+export interface LiveScene extends GoLiveApp {
+  friend: ClientPage;
+  /** Takes both down; with `artifacts`, the app's logs and pictures are kept under that name first. */
+  close(artifacts?: string): Promise<void>;
+}
+
+export async function liveScene(
+  home: string,
+  nicks: { streamer: string; friend: string },
+  env: NodeJS.ProcessEnv = {},
+  friendOptions: { playAudio?: boolean } = {},
+): Promise<LiveScene> {
+  const started = await goLiveApp(home, nicks.streamer, env);
+  let watcher: WatchingFriend;
+  try {
+    watcher = await watchingFriend(started.api, nicks.friend, friendOptions);
+  } catch (error) {
+    started.call.stop();
+    await started.app.stop();
+    throw error;
+  }
+  return {
+    ...started,
+    friend: watcher.client,
+    async close(artifacts) {
+      started.call.stop();
+      await watcher.close();
+      if (artifacts) await started.app.keepArtifacts(artifacts);
+      await started.app.stop();
+    },
+  };
+}
