@@ -43,6 +43,7 @@ describe('cornerSideReserve', () => {
     ],
     ['a tile reaching the window edge', [{ left: 0, width: 900 }], 0],
     ['only a tile left of the corner', [{ left: 12, width: 400 }], 0],
+    ['a tile in the corner narrower than it', [{ left: 290, width: 320 }], 0],
     ['no tile', [], 0],
   ])('%s', (_, tiles, reserve) => {
     expect(cornerSideReserve(stageWith(tiles), WIDTH, 16)).toBe(reserve);

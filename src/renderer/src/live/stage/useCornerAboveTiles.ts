@@ -24,13 +24,16 @@ export function cornerReserve(stage: HTMLElement, viewportWidth: number, viewpor
   return Number.isFinite(highest) ? Math.max(0, Math.ceil(viewportHeight - highest + GAP)) : 0;
 }
 
-/** Distance from the window's right that keeps the corner within the tiles reaching into it. */
+/**
+ * Distance from the window's right that keeps the corner within the tiles reaching into it.
+ * A tile narrower than the corner could not hold it anyway: the corner stays at the window's.
+ */
 export function cornerSideReserve(stage: HTMLElement, viewportWidth: number, rem: number): number {
-  const cornerLeft = viewportWidth - CORNER_WIDTH_REM * rem;
+  const cornerWidth = CORNER_WIDTH_REM * rem;
   let rightmost = Number.NEGATIVE_INFINITY;
   for (const tile of stage.querySelectorAll<HTMLElement>('.stage-slot')) {
-    const { right } = tile.getBoundingClientRect();
-    if (right > cornerLeft) rightmost = Math.max(rightmost, right);
+    const { right, width } = tile.getBoundingClientRect();
+    if (right > viewportWidth - cornerWidth && width >= cornerWidth) rightmost = Math.max(rightmost, right);
   }
   return Number.isFinite(rightmost) ? Math.max(0, Math.ceil(viewportWidth - rightmost)) : 0;
 }
