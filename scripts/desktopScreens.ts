@@ -18,10 +18,13 @@ const OUT = join(ROOT, 'docs', 'screens');
 const SCREEN = { width: 1920, height: 1080 };
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-// A display of its own when there is none, on a free display number.
+// A display of its own when there is none, on a free display number. A pixel wider and taller
+// than the pictures: Chromium on X never makes a window exactly a screen's size (a window
+// manager could take it for full screen), so a 1920×1080 window on a 1920×1080 screen comes
+// out 1919×1079. The grabs take the top-left 1920×1080 of it.
 const xvfb = process.env.DISPLAY
   ? null
-  : await startXvfb(`${SCREEN.width}x${SCREEN.height}`).catch((error: Error) => {
+  : await startXvfb(`${SCREEN.width + 1}x${SCREEN.height + 1}`).catch((error: Error) => {
       process.stderr.write(`Sem DISPLAY e sem Xvfb (apt-get install xvfb): ${error.message}\n`);
       process.exit(1);
     });
@@ -115,6 +118,11 @@ try {
   ]) {
     await place(running, await windowOf(running, 'index'), { left: 0, top: 0, ...size });
     await sleep(600);
+    const inner = await page.evaluate<[number, number]>('[innerWidth, innerHeight]');
+    // On a display of the person's own that is exactly this size, say so rather than keep quiet.
+    if (inner[0] !== size.width || inner[1] !== size.height) {
+      process.stderr.write(`A janela ficou ${inner[0]}×${inner[1]} em vez de ${size.width}×${size.height}.\n`);
+    }
     const file = join(OUT, `janela-ajustes-sobre-${size.width}x${size.height}.png`);
     await page.screenshot({ path: file });
     console.log(file);

@@ -147,6 +147,11 @@ describe.each(SCREEN_SIZES)('corner notices at %i×%i', (width, height) => {
       await settle();
       const notice = card.getBoundingClientRect();
       expect(notice.bottom).toBeLessThanOrEqual(height);
+      // Over a tile that can hold it, it keeps within the tile's right edge.
+      for (const tile of document.querySelectorAll<HTMLElement>('.stage-slot')) {
+        const box = tile.getBoundingClientRect();
+        if (box.right > notice.left && box.width >= notice.width) expect(notice.right).toBeLessThanOrEqual(box.right);
+      }
       const buttons = [...document.querySelectorAll<HTMLElement>('.stage-slot .tile-bar :is(button, input)')];
       expect(buttons.length).toBeGreaterThan(2);
       for (const button of buttons) {

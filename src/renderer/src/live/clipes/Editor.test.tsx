@@ -303,6 +303,32 @@ describe('Editor', () => {
   });
 
   it.each([
+    ['with the Discord sound', (inst: FrozenClip): Partial<FrozenClip> => ({ discord: tone(300, inst.inicio, 12000) })],
+    ['without it, its reason under the switch', (): Partial<FrozenClip> => ({ discordMissing: 'quiet' })],
+  ] as const)('sets the two field labels on one line, %s', async (_, parts) => {
+    await page.viewport(900, 640);
+    try {
+      await open(parts(await frozenClip()));
+      await wait(300);
+      const middle = (element: Element | null | undefined) => {
+        const box = element?.getBoundingClientRect() as DOMRect;
+        return box.top + box.height / 2;
+      };
+      const title = document.querySelector('.clip-editor-title > span');
+      const discord = document.querySelector('.discord-sound-switch > span');
+      expect(title?.textContent).toBe('Título');
+      expect(discord?.textContent).toBe('Áudio do Discord');
+      expect(Math.abs(middle(title) - middle(discord))).toBeLessThan(1);
+      // Their controls too, when the Discord side has one.
+      const volume = document.querySelector('.discord-sound-volume');
+      if (volume)
+        expect(Math.abs(middle(document.querySelector('.clip-editor-title > input')) - middle(volume))).toBeLessThan(1);
+    } finally {
+      await page.viewport(414, 896);
+    }
+  });
+
+  it.each([
     [900, 640],
     [1920, 1080],
   ] as const)('fits in the window with the reason it has no Discord sound, at %i×%i', async (width, height) => {
