@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ClarivoBridge } from '../../../bridge/contract.ts';
 import { createFakeBridge } from '../testing/fakeBridge.ts';
 import { render, renderWithBridge, unmountAll } from '../testing/render.tsx';
@@ -12,6 +12,7 @@ afterEach(async () => {
 });
 
 interface Seen {
+  rendered?: boolean;
   bridge?: ClarivoBridge;
   optional?: ClarivoBridge;
 }
@@ -19,14 +20,19 @@ interface Seen {
 function Probe({ seen }: { seen: Seen }) {
   seen.bridge = useBridge();
   seen.optional = useOptionalBridge();
+  seen.rendered = true;
   return null;
 }
+
+// React may commit after the frame `render` waits for.
+const drawn = (seen: Seen) => vi.waitFor(() => expect(seen.rendered).toBe(true));
 
 describe('the page’s bridge context', () => {
   it('gives every component the bridge handed in at the start', async () => {
     const fake = createFakeBridge();
     const seen: Seen = {};
     await renderWithBridge(fake, <Probe seen={seen} />);
+    await drawn(seen);
     expect(seen.bridge).toBe(fake.bridge);
     expect(seen.optional).toBe(fake.bridge);
   });
@@ -34,6 +40,7 @@ describe('the page’s bridge context', () => {
   it('without a bridge, has none to offer, and a use of the needed one throws where it happens', async () => {
     const seen: Seen = {};
     await render(<Probe seen={seen} />);
+    await drawn(seen);
     expect(seen.optional).toBeUndefined();
     const bridge = seen.bridge as ClarivoBridge;
     expect(() => bridge.session()).toThrow(TypeError);
