@@ -96,6 +96,18 @@ describe('the stage', () => {
     expect(await framesIn(video)).toBeGreaterThan(3);
   });
 
+  it('holds its tiles and their pictures before it has a size, so the picture starts with its first commit', async () => {
+    const ana = live('ana');
+    await render(
+      <div style={{ position: 'fixed', left: 0, top: 0, width: 0, height: 0, overflow: 'hidden' }}>
+        <Palco {...props([ana])} />
+      </div>,
+    );
+    await expect.element(tile('ana')).toBeInTheDocument();
+    const video = tile('ana').element().querySelector('video');
+    expect((video?.srcObject as MediaStream | null)?.getVideoTracks()).toEqual([ana.video?.mediaStreamTrack]);
+  });
+
   it('keeps the last picture through a stalled track and plays on when frames come back, reporting nothing', async () => {
     const painted = paintedTrack('ana', 20);
     tracks.push(painted);

@@ -195,28 +195,28 @@ export function Palco(props: PalcoProps) {
       >
         <div className="stage-content">
           <div className="stage-tiles">
-            {size.width > 0
-              ? onStage.map((stream) => (
-                  <div className="stage-slot" key={stream.identity} data-identity={stream.identity} {...part}>
-                    <StreamTile
-                      stream={stream}
-                      volume={props.volumeOf(stream.identity)}
-                      preview={props.previewOf(stream.identity)}
-                      fullscreen={fullscreen}
-                      janela={janela}
-                      stacked={fit.stacked}
-                      width={fit.tile}
-                      onToggleFullscreen={handlersOf(stream.identity).fullscreen}
-                      onVolumeChange={handlersOf(stream.identity).volume}
-                      onToggleSound={handlersOf(stream.identity).sound}
-                      onSwap={swap}
-                      onPopOut={props.onPopOut ? handlersOf(stream.identity).popOut : undefined}
-                      onPopIn={props.onPopIn ? handlersOf(stream.identity).popIn : undefined}
-                      onClose={handlersOf(stream.identity).close}
-                    />
-                  </div>
-                ))
-              : null}
+            {/* Drawn before the stage is measured, at no width: the measure's render comes before
+                the first paint, and the tiles' pictures start one render earlier. */}
+            {onStage.map((stream) => (
+              <div className="stage-slot" key={stream.identity} data-identity={stream.identity} {...part}>
+                <StreamTile
+                  stream={stream}
+                  volume={props.volumeOf(stream.identity)}
+                  preview={props.previewOf(stream.identity)}
+                  fullscreen={fullscreen}
+                  janela={janela}
+                  stacked={fit.stacked}
+                  width={fit.tile}
+                  onToggleFullscreen={handlersOf(stream.identity).fullscreen}
+                  onVolumeChange={handlersOf(stream.identity).volume}
+                  onToggleSound={handlersOf(stream.identity).sound}
+                  onSwap={swap}
+                  onPopOut={props.onPopOut ? handlersOf(stream.identity).popOut : undefined}
+                  onPopIn={props.onPopIn ? handlersOf(stream.identity).popIn : undefined}
+                  onClose={handlersOf(stream.identity).close}
+                />
+              </div>
+            ))}
           </div>
           {!fullscreen && props.beside ? (
             <div className="stage-side" {...part}>
