@@ -1,4 +1,6 @@
 import { useState } from 'react';
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { PageErrorReport } from '../../../../shared/types.ts';
@@ -106,6 +108,22 @@ describe('the stage', () => {
     await expect.element(tile('ana')).toBeInTheDocument();
     const video = tile('ana').element().querySelector('video');
     expect((video?.srcObject as MediaStream | null)?.getVideoTracks()).toEqual([ana.video?.mediaStreamTrack]);
+  });
+
+  it('reads no layout while it commits, and sizes its tiles once the browser laid it out', async () => {
+    const read = vi.spyOn(Element.prototype, 'getBoundingClientRect');
+    const el = document.createElement('div');
+    el.style.cssText = 'position:fixed;left:0;top:0;width:1280px;height:720px';
+    document.body.append(el);
+    const root = createRoot(el);
+    try {
+      flushSync(() => root.render(<Palco {...props([live('ana')])} />));
+      expect(read).not.toHaveBeenCalled();
+      await expect.poll(() => tile('ana').element().getBoundingClientRect().width).toBeGreaterThan(1000);
+    } finally {
+      root.unmount();
+      el.remove();
+    }
   });
 
   it('keeps the last picture through a stalled track and plays on when frames come back, reporting nothing', async () => {

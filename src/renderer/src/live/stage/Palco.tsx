@@ -8,6 +8,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { flushSync } from 'react-dom';
 import { EnfeitesDaLive, STAGE_PART } from '../../natal/EnfeitesDaLive.tsx';
 import { useStable } from '../../useStable.ts';
 import { Quadrinho } from '../popOuts/Quadrinho.tsx';
@@ -43,19 +44,21 @@ export interface PalcoProps {
   beside?: ReactNode;
 }
 
-/** The size of an element, kept up to date; zero until measured. */
+/**
+ * The size of an element, kept up to date; zero until measured. The size observer's first report
+ * comes after the browser's own layout and before its paint, and its render is flushed there: a
+ * read in the commit would force that layout in the task that starts a watched live's picture.
+ */
 export function useSize<T extends HTMLElement>(): [RefObject<T | null>, { width: number; height: number }] {
   const ref = useRef<T>(null);
   const [size, setSize] = useState({ width: 0, height: 0 });
   useLayoutEffect(() => {
     const element = ref.current;
     if (!element) return;
-    const measure = () => {
+    const observer = new ResizeObserver(() => {
       const { width, height } = element.getBoundingClientRect();
-      setSize((old) => (old.width === width && old.height === height ? old : { width, height }));
-    };
-    measure();
-    const observer = new ResizeObserver(measure);
+      flushSync(() => setSize((old) => (old.width === width && old.height === height ? old : { width, height })));
+    });
     observer.observe(element);
     return () => observer.disconnect();
   }, []);
