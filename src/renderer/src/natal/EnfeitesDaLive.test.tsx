@@ -1,5 +1,7 @@
 import { type RefObject, useRef } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { WatchedStream } from '../live/room/types.ts';
 import { Palco, type PalcoProps } from '../live/stage/Palco.tsx';
@@ -205,6 +207,24 @@ describe('the hat in the snow behind the stage', () => {
       const box = hat()?.getBoundingClientRect();
       expect(box?.right).toBeLessThanOrEqual(800);
       expect(box?.bottom).toBeLessThanOrEqual(600);
+    }
+  });
+
+  it('reads no layout while the stage commits, and is measured once the browser laid it out', async () => {
+    const read = vi.spyOn(Element.prototype, 'getBoundingClientRect');
+    const el = document.createElement('div');
+    document.body.append(el);
+    const root = createRoot(el);
+    try {
+      flushSync(() => root.render(<Parts parts={[at(0, 0, 800, 300)]} />));
+      // the part observer's first report runs as a microtask after the commit
+      await Promise.resolve();
+      expect(read).not.toHaveBeenCalled();
+      await expect.poll(hatHeightNow).toBe(136);
+    } finally {
+      read.mockRestore();
+      root.unmount();
+      el.remove();
     }
   });
 

@@ -31,7 +31,9 @@ export function EnfeitesDaLive({ stage }: { stage: RefObject<HTMLElement | null>
   const ref = useRef<HTMLDivElement>(null);
   const [height, setHeight] = useState(0);
 
-  // After commit, so that the stage rendered after the backdrop has its element.
+  // After commit, so that the stage rendered after the backdrop has its element. Nothing is
+  // measured here: a read in the commit forces the new stage's layout inside the task that
+  // starts its picture; the size observer's first report comes after the browser's own layout.
   useEffect(() => {
     const backdrop = ref.current;
     const target = stage.current;
@@ -46,13 +48,11 @@ export function EnfeitesDaLive({ stage }: { stage: RefObject<HTMLElement | null>
       sizes.disconnect();
       sizes.observe(backdrop);
       for (const part of parts) sizes.observe(part);
-      measure();
     };
     // Tiles come and go deep inside the stage; most changes there are not parts.
     const added = new MutationObserver(follow);
     added.observe(target, { childList: true, subtree: true });
     follow();
-    measure();
     const later = setTimeout(measure, MEASURE_AGAIN_MS);
     return () => {
       clearTimeout(later);

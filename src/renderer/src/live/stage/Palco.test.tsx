@@ -1,4 +1,6 @@
 import { useState } from 'react';
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { PageErrorReport } from '../../../../shared/types.ts';
@@ -94,6 +96,34 @@ describe('the stage', () => {
     const video = first?.querySelector('video');
     if (!video) throw new Error('sem vídeo');
     expect(await framesIn(video)).toBeGreaterThan(3);
+  });
+
+  it('holds its tiles and their pictures before it has a size, so the picture starts with its first commit', async () => {
+    const ana = live('ana');
+    await render(
+      <div style={{ position: 'fixed', left: 0, top: 0, width: 0, height: 0, overflow: 'hidden' }}>
+        <Palco {...props([ana])} />
+      </div>,
+    );
+    await expect.element(tile('ana')).toBeInTheDocument();
+    const video = tile('ana').element().querySelector('video');
+    expect((video?.srcObject as MediaStream | null)?.getVideoTracks()).toEqual([ana.video?.mediaStreamTrack]);
+  });
+
+  it('reads no layout while it commits, and sizes its tiles once the browser laid it out', async () => {
+    const read = vi.spyOn(Element.prototype, 'getBoundingClientRect');
+    const el = document.createElement('div');
+    el.style.cssText = 'position:fixed;left:0;top:0;width:1280px;height:720px';
+    document.body.append(el);
+    const root = createRoot(el);
+    try {
+      flushSync(() => root.render(<Palco {...props([live('ana')])} />));
+      expect(read).not.toHaveBeenCalled();
+      await expect.poll(() => tile('ana').element().getBoundingClientRect().width).toBeGreaterThan(1000);
+    } finally {
+      root.unmount();
+      el.remove();
+    }
   });
 
   it('keeps the last picture through a stalled track and plays on when frames come back, reporting nothing', async () => {

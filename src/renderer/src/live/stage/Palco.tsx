@@ -8,6 +8,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { flushSync } from 'react-dom';
 import { EnfeitesDaLive, STAGE_PART } from '../../natal/EnfeitesDaLive.tsx';
 import { useStable } from '../../useStable.ts';
 import { Quadrinho } from '../popOuts/Quadrinho.tsx';
@@ -43,19 +44,21 @@ export interface PalcoProps {
   beside?: ReactNode;
 }
 
-/** The size of an element, kept up to date; zero until measured. */
+/**
+ * The size of an element, kept up to date; zero until measured. The size observer's first report
+ * comes after the browser's own layout and before its paint, and its render is flushed there: a
+ * read in the commit would force that layout in the task that starts a watched live's picture.
+ */
 export function useSize<T extends HTMLElement>(): [RefObject<T | null>, { width: number; height: number }] {
   const ref = useRef<T>(null);
   const [size, setSize] = useState({ width: 0, height: 0 });
   useLayoutEffect(() => {
     const element = ref.current;
     if (!element) return;
-    const measure = () => {
+    const observer = new ResizeObserver(() => {
       const { width, height } = element.getBoundingClientRect();
-      setSize((old) => (old.width === width && old.height === height ? old : { width, height }));
-    };
-    measure();
-    const observer = new ResizeObserver(measure);
+      flushSync(() => setSize((old) => (old.width === width && old.height === height ? old : { width, height })));
+    });
     observer.observe(element);
     return () => observer.disconnect();
   }, []);
@@ -195,28 +198,28 @@ export function Palco(props: PalcoProps) {
       >
         <div className="stage-content">
           <div className="stage-tiles">
-            {size.width > 0
-              ? onStage.map((stream) => (
-                  <div className="stage-slot" key={stream.identity} data-identity={stream.identity} {...part}>
-                    <StreamTile
-                      stream={stream}
-                      volume={props.volumeOf(stream.identity)}
-                      preview={props.previewOf(stream.identity)}
-                      fullscreen={fullscreen}
-                      janela={janela}
-                      stacked={fit.stacked}
-                      width={fit.tile}
-                      onToggleFullscreen={handlersOf(stream.identity).fullscreen}
-                      onVolumeChange={handlersOf(stream.identity).volume}
-                      onToggleSound={handlersOf(stream.identity).sound}
-                      onSwap={swap}
-                      onPopOut={props.onPopOut ? handlersOf(stream.identity).popOut : undefined}
-                      onPopIn={props.onPopIn ? handlersOf(stream.identity).popIn : undefined}
-                      onClose={handlersOf(stream.identity).close}
-                    />
-                  </div>
-                ))
-              : null}
+            {/* Drawn before the stage is measured, at no width: the measure's render comes before
+                the first paint, and the tiles' pictures start one render earlier. */}
+            {onStage.map((stream) => (
+              <div className="stage-slot" key={stream.identity} data-identity={stream.identity} {...part}>
+                <StreamTile
+                  stream={stream}
+                  volume={props.volumeOf(stream.identity)}
+                  preview={props.previewOf(stream.identity)}
+                  fullscreen={fullscreen}
+                  janela={janela}
+                  stacked={fit.stacked}
+                  width={fit.tile}
+                  onToggleFullscreen={handlersOf(stream.identity).fullscreen}
+                  onVolumeChange={handlersOf(stream.identity).volume}
+                  onToggleSound={handlersOf(stream.identity).sound}
+                  onSwap={swap}
+                  onPopOut={props.onPopOut ? handlersOf(stream.identity).popOut : undefined}
+                  onPopIn={props.onPopIn ? handlersOf(stream.identity).popIn : undefined}
+                  onClose={handlersOf(stream.identity).close}
+                />
+              </div>
+            ))}
           </div>
           {!fullscreen && props.beside ? (
             <div className="stage-side" {...part}>
