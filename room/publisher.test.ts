@@ -111,8 +111,11 @@ describe('the test publisher', () => {
     try {
       await viewer.connect(server.url, await issueToken({ ...KEYS, room: 'r', identity: 'bia' }), {});
       await until(async () => (await viewer.subscribe('ana:motor', true)) === 2, 'the two publications');
+      // The first statistics with a decoded frame may not carry its size yet.
       const video = await until(async () => {
-        const got = (await viewer.received()).find((t) => t.kind === 'video' && t.framesDecoded > 0);
+        const got = (await viewer.received()).find(
+          (t) => t.kind === 'video' && t.framesDecoded > 0 && t.frameWidth > 0,
+        );
         return got;
       }, 'decoded video');
       expect([video.codec, video.source, video.frameWidth, video.frameHeight]).toEqual([
