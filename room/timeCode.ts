@@ -17,13 +17,17 @@ export function readTimeCodes(selector: string, count: number): string {
         // Each block scaled to a cell; its middle pixel says the bit.
         context.drawImage(video, 0, video.videoHeight - BLOCK, BLOCKS * BLOCK, BLOCK, 0, 0, BLOCKS * CELL, CELL);
         const pixels = context.getImageData(0, 0, BLOCKS * CELL, CELL).data;
-        let value = 0, check = 0, ones = 0;
+        let value = 0, check = 0, ones = 0, unclear = false;
         for (let bit = 0; bit < BLOCKS; bit += 1) {
           const at = ((CELL / 2) * BLOCKS * CELL + bit * CELL + CELL / 2) * 4;
-          const on = pixels[at] + pixels[at + 1] + pixels[at + 2] > 3 * 128 ? 1 : 0;
+          const sum = pixels[at] + pixels[at + 1] + pixels[at + 2];
+          // A block caught between two codes (a blurred frame) reads neither way: the check
+          // alone lets two such bits through.
+          if (sum > 3 * 64 && sum < 3 * 192) unclear = true;
+          const on = sum > 3 * 128 ? 1 : 0;
           if (bit < BITS) { value |= on << bit; ones += on; } else check |= on << (bit - BITS);
         }
-        if (ones % 16 === check) reads.push([value, performance.timeOrigin + frame.expectedDisplayTime]);
+        if (!unclear && ones % 16 === check) reads.push([value, performance.timeOrigin + frame.expectedDisplayTime]);
         if (reads.length >= ${count}) {
           clearTimeout(deadline);
           resolve();
